@@ -1,0 +1,116 @@
+import { test as base, expect, type Page, type Route } from '@playwright/test';
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { deflateSync } from 'node:zlib';
+
+export type FaultFamily = 'feed' | 'posts' | 'traveler' | 'ugc' | 'media';
+
+export interface SiteHandle {
+  readonly url: string;
+  /** Switches a fault on for this test's requests only ("503", "slow:9000", "empty", "malformed", "drop"). */
+  setFault(family: FaultFamily, fault: string | null): Promise<void>;
+}
+
+function crc32(bytes: Uint8Array): number {
+  let crc = ~0;
+  for (const byte of bytes) {
+    crc ^= byte;
+    for (let k = 0; k < 8; k++) crc = (crc >>> 1) ^ (0xedb88320 & -(crc & 1));
+  }
+  return ~crc >>> 0;
+}
+
+/** A plain PNG of one colour, made here so that tests never fetch real tiles. */
+export function solidPng(size: number, rgb: [number, number, number]): Buffer {
+  const chunk = (type: string, data: Buffer) => {
+    const body = Buffer.concat([Buffer.from(type, 'ascii'), data]);
+    const out = Buffer.alloc(8 + data.length + 4);
+    out.writeUInt32BE(data.length, 0);
+    body.copy(out, 4);
+    out.writeUInt32BE(crc32(body), 8 + data.length);
+    return out;
+  };
+  const header = Buffer.alloc(13);
+  header.writeUInt32BE(size, 0);
+  header.writeUInt32BE(size, 4);
+  header[8] = 8;
+  header[9] = 2;
+  const row = Buffer.alloc(1 + size * 3);
+  for (let x = 0; x < size; x++) row.set(rgb, 1 + x * 3);
+  const raw = Buffer.concat(Array.from({ length: size }, () => row));
+  return Buffer.concat([
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    chunk('IHDR', header),
+    chunk('IDAT', deflateSync(raw)),
+    chunk('IEND', Buffer.alloc(0)),
+  ]);
+}
+
+export const WHITE_TILE = solidPng(256, [255, 255, 255]);
+
+interface Fixtures {
+  site: SiteHandle;
+  /** Lines the app wrote to its diagnostics log (the console's debug channel). */
+  appLog: string[];
+  /** Saves a screenshot under screenshots/ (git-ignored) to be looked at. */
+  shot: (page: Page, name: string) => Promise<void>;
+}
+
+/** Waits until every finite animation of the page has ended (endless ones, like a pulse, are left). */
+export async function settle(page: Page): Promise<void> {
+  await page.evaluate(async () => {
+    const finite = document
+      .getAnimations()
+      .filter((animation) => animation.effect?.getComputedTiming().endTime !== Infinity);
+    await Promise.all(finite.map((animation) => animation.finished.catch(() => undefined)));
+    await new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
+  });
+}
+
+export const SCREENSHOT_DIR = join(process.cwd(), 'screenshots');
+
+export const test = base.extend<Fixtures>({
+  site: async ({ context }, use, testInfo) => {
+    const url = process.env.VELTA_E2E_URL;
+    if (!url) throw new Error('VELTA_E2E_URL is not set: run the browser tests through playwright.config.ts');
+    const scope = `t${testInfo.workerIndex}-${testInfo.testId}`;
+    await context.setExtraHTTPHeaders({ 'x-velta-fault-scope': scope });
+    // Nothing leaves the machine: tiles get a test tile, any other outside address is refused.
+    await context.route(
+      (requestUrl) => !requestUrl.href.startsWith(url),
+      (route: Route) => {
+        const path = new URL(route.request().url()).pathname;
+        if (/\/\d+\/\d+\/\d+\.png$/.test(path)) {
+          return route.fulfill({ status: 200, contentType: 'image/png', body: WHITE_TILE });
+        }
+        return route.abort('internetdisconnected');
+      },
+    );
+    const setFault = async (family: FaultFamily, fault: string | null) => {
+      const response = await fetch(`${url}/__velta/faults`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ family, fault, scope }),
+      });
+      if (!response.ok) throw new Error(`setting fault ${family}=${fault} failed: ${await response.text()}`);
+    };
+    await use({ url, setFault });
+  },
+  appLog: async ({ context }, use) => {
+    const lines: string[] = [];
+    context.on('console', (message) => {
+      if (message.type() === 'debug') lines.push(message.text());
+    });
+    await use(lines);
+  },
+  // eslint-disable-next-line no-empty-pattern -- Playwright fixtures take their dependencies as a pattern
+  shot: async ({}, use) => {
+    mkdirSync(SCREENSHOT_DIR, { recursive: true });
+    await use(async (page, name) => {
+      await settle(page);
+      await page.screenshot({ path: join(SCREENSHOT_DIR, `${name}.png`) });
+    });
+  },
+});
+
+export { expect };

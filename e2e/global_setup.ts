@@ -1,0 +1,41 @@
+import { mkdtemp, rm } from 'node:fs/promises';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { build } from 'vite';
+import { startSite } from '../site/server';
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = createServer();
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const address = server.address();
+      server.close(() =>
+        address && typeof address === 'object' ? resolve(address.port) : reject(new Error('no port')),
+      );
+    });
+  });
+}
+
+/**
+ * One stand-in site for the whole run, on its own port with a temporary data folder, serving
+ * the app built for that address with the test hooks on.
+ */
+export default async function globalSetup(): Promise<() => Promise<void>> {
+  const root = await mkdtemp(join(tmpdir(), 'velta-e2e-'));
+  const port = await freePort();
+  const url = `http://127.0.0.1:${port}`;
+  const appDir = join(root, 'app');
+  // The build reads its settings from the environment, as any build of the app does.
+  process.env.VELTA_SITE_URL = url;
+  process.env.VELTA_TEST_HOOKS = '1';
+  process.env.VELTA_OUT_DIR = appDir;
+  await build({ configFile: 'vite.config.ts', logLevel: 'warn', mode: 'production' });
+  const site = await startSite({ dataDir: join(root, 'data'), appDir, port, enableFaultRoutes: true });
+  process.env.VELTA_E2E_URL = site.url;
+  return async () => {
+    await site.close();
+    await rm(root, { recursive: true, force: true });
+  };
+}

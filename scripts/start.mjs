@@ -1,0 +1,19 @@
+/**
+ * `npm start`: builds the app for the stand-in site on loopback and serves both from one address.
+ * PORT chooses the port (8787); the site keeps its data in ./data.
+ */
+import { spawn, spawnSync } from 'node:child_process';
+
+const port = Number(process.env.PORT || 8787);
+const siteUrl = `http://127.0.0.1:${port}`;
+const env = { ...process.env, VELTA_SITE_URL: siteUrl, PORT: String(port) };
+
+console.log(`Building the app for ${siteUrl} …`);
+const build = spawnSync('npx', ['vite', 'build', '--logLevel', 'warn'], { stdio: 'inherit', env });
+if (build.status !== 0) process.exit(build.status ?? 1);
+
+const site = spawn('npx', ['tsx', 'site/main.ts'], { stdio: 'inherit', env });
+const forward = (signal) => site.kill(signal);
+process.on('SIGINT', forward);
+process.on('SIGTERM', forward);
+site.on('exit', (code) => process.exit(code ?? 0));

@@ -1,0 +1,70 @@
+/**
+ * Switches that make a family of the site's routes misbehave, for tests and demos. A switch is
+ * set for everyone (scope "") or for the requests that carry the header `x-velta-fault-scope`,
+ * so that browser tests running side by side do not disturb each other.
+ */
+
+export type RouteFamily = 'feed' | 'posts' | 'traveler' | 'ugc' | 'media';
+
+export const ROUTE_FAMILIES: readonly RouteFamily[] = ['feed', 'posts', 'traveler', 'ugc', 'media'];
+
+export type Fault =
+  | { readonly kind: 'status'; readonly status: number }
+  | { readonly kind: 'slow'; readonly ms: number }
+  | { readonly kind: 'empty' }
+  | { readonly kind: 'malformed' }
+  /** The connection is closed without an answer. */
+  | { readonly kind: 'drop' };
+
+export const FAULT_SCOPE_HEADER = 'x-velta-fault-scope';
+
+export class FaultSwitches {
+  private readonly switches = new Map<string, Fault>();
+
+  set(family: RouteFamily, fault: Fault | null, scope = ''): void {
+    const key = `${scope}\u0000${family}`;
+    if (fault) this.switches.set(key, fault);
+    else this.switches.delete(key);
+  }
+
+  clearScope(scope: string): void {
+    for (const key of [...this.switches.keys()])
+      if (key.startsWith(`${scope}\u0000`)) this.switches.delete(key);
+  }
+
+  /** The fault for a request: its own scope's first, then the global one. */
+  get(family: RouteFamily, scope: string | undefined): Fault | null {
+    if (scope) {
+      const scoped = this.switches.get(`${scope}\u0000${family}`);
+      if (scoped) return scoped;
+    }
+    return this.switches.get(`\u0000${family}`) ?? null;
+  }
+}
+
+/** Reads "status:503", "404", "slow:9000", "empty", "malformed" or "drop". */
+export function parseFault(text: string): Fault | null {
+  const value = text.trim().toLowerCase();
+  if (value === '' || value === 'off' || value === 'none') return null;
+  if (value === 'empty' || value === 'malformed' || value === 'drop') return { kind: value };
+  const slow = /^slow(?::(\d{1,7}))?$/.exec(value);
+  if (slow) return { kind: 'slow', ms: slow[1] ? Number(slow[1]) : 30_000 };
+  const status = /^(?:status:)?(\d{3})$/.exec(value);
+  if (status) {
+    const code = Number(status[1]);
+    if (code >= 100 && code <= 599) return { kind: 'status', status: code };
+  }
+  throw new Error(`unknown fault "${text}"`);
+}
+
+/** Reads "feed=503,posts=slow:9000" from the environment of a demo run. */
+export function parseFaultList(text: string | undefined, switches: FaultSwitches): void {
+  if (!text) return;
+  for (const item of text.split(',')) {
+    const [family, fault] = item.split('=');
+    if (!family || fault === undefined) continue;
+    if (!ROUTE_FAMILIES.includes(family.trim() as RouteFamily))
+      throw new Error(`unknown route family "${family}"`);
+    switches.set(family.trim() as RouteFamily, parseFault(fault));
+  }
+}

@@ -1,0 +1,50 @@
+/**
+ * Runs the stand-in site on loopback: `tsx site/main.ts`. Settings come from the environment:
+ * PORT (8787), VELTA_SITE_HOST (127.0.0.1), VELTA_SITE_DATA (./data), VELTA_APP_DIR (./dist),
+ * VELTA_SITE_FAULTS ("feed=503,posts=slow:9000"), VELTA_SITE_FAULT_ROUTES=1, and the optional
+ * VELTA_GOOGLE_CLIENT_ID, VELTA_HCAPTCHA_SITE_KEY, VELTA_HCAPTCHA_SECRET.
+ */
+import { FaultSwitches, parseFaultList } from './faults';
+import { startSite } from './server';
+
+async function run(): Promise<void> {
+  const env = process.env;
+  const faults = new FaultSwitches();
+  parseFaultList(env.VELTA_SITE_FAULTS, faults);
+  const site = await startSite({
+    dataDir: env.VELTA_SITE_DATA || 'data',
+    appDir: env.VELTA_APP_DIR || 'dist',
+    host: env.VELTA_SITE_HOST || '127.0.0.1',
+    port: Number(env.PORT || 8787),
+    faults,
+    enableFaultRoutes: env.VELTA_SITE_FAULT_ROUTES === '1',
+    allowedOrigins: (env.VELTA_SITE_ORIGINS || '').split(',').filter(Boolean),
+    logger: env.VELTA_SITE_LOG === '1',
+    config: {
+      googleClientId: env.VELTA_GOOGLE_CLIENT_ID || undefined,
+      hcaptchaSiteKey: env.VELTA_HCAPTCHA_SITE_KEY || undefined,
+      hcaptchaSecret: env.VELTA_HCAPTCHA_SECRET || undefined,
+    },
+  });
+  console.log(`VELTA map and the stand-in site: ${site.url}/`);
+  let stopping = false;
+  const stop = (signal: string) => {
+    if (stopping) return;
+    stopping = true;
+    console.log(`${signal}: stopping the site`);
+    site.close().then(
+      () => process.exit(0),
+      (error: unknown) => {
+        console.error(error);
+        process.exit(1);
+      },
+    );
+  };
+  process.on('SIGINT', () => stop('SIGINT'));
+  process.on('SIGTERM', () => stop('SIGTERM'));
+}
+
+run().catch((error: unknown) => {
+  console.error(error);
+  process.exit(1);
+});

@@ -1,0 +1,4 @@
+import type { SiteModule } from '../context';
+
+/** The families of routes the stand-in site serves, in the order they are set up. */
+export const SITE_MODULES: SiteModule[] = [];

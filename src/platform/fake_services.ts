@@ -1,0 +1,50 @@
+import { makeSiteSettings, type SiteSettings } from '../data/site_settings';
+import { MemoryAssetBundle } from './assets';
+import type { AppServices } from './app_services';
+import { MemoryDiagnosticsLog } from './diagnostics';
+import { MemoryDocumentsDirectory } from './files';
+import { ManualFrameScheduler } from './frames';
+import { FakeGeolocationService } from './geolocation';
+import { FakeHttpClient, type HttpClient } from './http';
+import { ScreenStack } from './navigation';
+import { MemoryPreferencesStore } from './preferences';
+import { FakeSystemBars } from './system_bars';
+import { ToastQueue } from './toasts';
+
+/** In-memory services for unit and component tests; every piece can be inspected. */
+export interface FakeServices extends AppServices {
+  readonly preferences: MemoryPreferencesStore;
+  readonly documents: MemoryDocumentsDirectory;
+  readonly assets: MemoryAssetBundle;
+  readonly geolocation: FakeGeolocationService;
+  readonly log: MemoryDiagnosticsLog;
+  readonly systemBars: FakeSystemBars;
+  readonly frames: ManualFrameScheduler;
+  /** The clients handed out so far, newest last. */
+  readonly httpClients: HttpClient[];
+}
+
+export function createFakeServices(
+  options: { settings?: SiteSettings; http?: () => HttpClient; preferences?: Record<string, string> } = {},
+): FakeServices {
+  const httpClients: HttpClient[] = [];
+  const makeClient = options.http ?? (() => new FakeHttpClient());
+  return {
+    settings: options.settings ?? makeSiteSettings('https://site.example', 'ru.veltamap.app'),
+    newHttpClient: () => {
+      const client = makeClient();
+      httpClients.push(client);
+      return client;
+    },
+    httpClients,
+    preferences: new MemoryPreferencesStore(options.preferences),
+    documents: new MemoryDocumentsDirectory(),
+    assets: new MemoryAssetBundle(),
+    geolocation: new FakeGeolocationService(),
+    log: new MemoryDiagnosticsLog(),
+    systemBars: new FakeSystemBars(),
+    navigator: new ScreenStack(),
+    toaster: new ToastQueue(),
+    frames: new ManualFrameScheduler(),
+  };
+}

@@ -1,0 +1,52 @@
+import { Preferences } from '@capacitor/preferences';
+
+/** A key-value store of text values that survives restarts. */
+export interface PreferencesStore {
+  get(key: string): Promise<string | null>;
+  set(key: string, value: string): Promise<void>;
+  remove(key: string): Promise<void>;
+}
+
+/** Capacitor Preferences: SharedPreferences on Android, localStorage on the web. */
+export class CapacitorPreferencesStore implements PreferencesStore {
+  async get(key: string): Promise<string | null> {
+    const { value } = await Preferences.get({ key });
+    return value;
+  }
+
+  async set(key: string, value: string): Promise<void> {
+    await Preferences.set({ key, value });
+  }
+
+  async remove(key: string): Promise<void> {
+    await Preferences.remove({ key });
+  }
+}
+
+export class MemoryPreferencesStore implements PreferencesStore {
+  readonly values = new Map<string, string>();
+  /** When set, every call fails with this error (to test callers that must not swallow it). */
+  failWith: Error | null = null;
+
+  constructor(initial: Record<string, string> = {}) {
+    for (const [key, value] of Object.entries(initial)) this.values.set(key, value);
+  }
+
+  async get(key: string): Promise<string | null> {
+    await Promise.resolve();
+    if (this.failWith) throw this.failWith;
+    return this.values.get(key) ?? null;
+  }
+
+  async set(key: string, value: string): Promise<void> {
+    await Promise.resolve();
+    if (this.failWith) throw this.failWith;
+    this.values.set(key, value);
+  }
+
+  async remove(key: string): Promise<void> {
+    await Promise.resolve();
+    if (this.failWith) throw this.failWith;
+    this.values.delete(key);
+  }
+}

@@ -1,0 +1,13 @@
+/// <reference types="vite/client" />
+
+interface ImportMetaEnv {
+  readonly VELTA_SITE_URL?: string;
+  readonly VELTA_APP_ID?: string;
+}
+
+interface ImportMeta {
+  readonly env: ImportMetaEnv;
+}
+
+/** True in builds made for the browser tests, which expose a small test hook on `window`. */
+declare const __VELTA_TEST_HOOKS__: boolean;

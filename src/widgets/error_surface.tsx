@@ -1,0 +1,58 @@
+import { Component, type ErrorInfo, type ReactNode } from 'react';
+import { errorText } from '../platform/diagnostics';
+
+/** Shown in place of a screen that failed to render; dark in both looks, with fixed colours. */
+export function ErrorSurface({ error }: { error: unknown }) {
+  return (
+    <div
+      role="alert"
+      data-testid="error-surface"
+      style={{
+        position: 'absolute',
+        inset: 0,
+        background: '#070B0E',
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+        padding: 24,
+        boxSizing: 'border-box',
+        overflow: 'auto',
+      }}
+    >
+      <div
+        style={{
+          color: '#E8EEF2',
+          fontSize: 14,
+          textAlign: 'center',
+          whiteSpace: 'pre-wrap',
+          overflowWrap: 'anywhere',
+          fontFamily: '"GolosText", system-ui, sans-serif',
+        }}
+      >
+        {`VELTA\nне удалось отрисовать экран\n${errorText(error)}`}
+      </div>
+    </div>
+  );
+}
+
+interface BoundaryState {
+  error: unknown;
+  failed: boolean;
+}
+
+/** Catches a screen's render failure and shows the error surface in its place; nothing is retried. */
+export class ScreenErrorBoundary extends Component<{ children: ReactNode }, BoundaryState> {
+  override state: BoundaryState = { error: null, failed: false };
+
+  static getDerivedStateFromError(error: unknown): BoundaryState {
+    return { error, failed: true };
+  }
+
+  override componentDidCatch(_error: unknown, _info: ErrorInfo): void {
+    // Logged by the root's framework error hook (onCaughtError).
+  }
+
+  override render() {
+    return this.state.failed ? <ErrorSurface error={this.state.error} /> : this.props.children;
+  }
+}
