@@ -1,0 +1,141 @@
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { SitePaths } from '../../src/data/site_routes';
+import { applyFault, type SiteContext, type SiteModule } from '../context';
+import type { SiteDatabase } from '../storage';
+import { SEED_LANDMARKS, type SeedLandmark } from '../seed/landmarks';
+import { pictureUrl } from './media';
+
+/** One row of the site's landmark table; ids are 64-bit and read as `bigint`. */
+export interface LandmarkRow {
+  readonly id: bigint | number;
+  readonly slug: string;
+  readonly region: string;
+  readonly title: string;
+  readonly lat: number;
+  readonly lon: number;
+  readonly address: string | null;
+  readonly description: string | null;
+  readonly rating: number | null;
+  readonly qid: string | null;
+}
+
+export function createLandmarkTable(db: SiteDatabase): void {
+  db.exec(`
+    CREATE TABLE IF NOT EXISTS landmarks (
+      id INTEGER PRIMARY KEY,
+      slug TEXT NOT NULL UNIQUE,
+      region TEXT NOT NULL,
+      title TEXT NOT NULL,
+      lat REAL NOT NULL,
+      lon REAL NOT NULL,
+      address TEXT,
+      description TEXT,
+      rating REAL,
+      qid TEXT
+    )
+  `);
+}
+
+/** Adds the seed landmarks that the table lacks; rows changed or added by hand stay. */
+export function seedLandmarks(db: SiteDatabase, seed: readonly SeedLandmark[] = SEED_LANDMARKS): void {
+  const insert = db.prepare(
+    `INSERT OR IGNORE INTO landmarks (id, slug, region, title, lat, lon, address, description, rating, qid)
+     VALUES (@id, @slug, @region, @title, @lat, @lon, @address, @description, @rating, @qid)`,
+  );
+  db.transaction(() => {
+    for (const row of seed) insert.run(seedRow(row));
+  })();
+}
+
+export function seedRow(seed: SeedLandmark): LandmarkRow {
+  return {
+    id: seed.id,
+    slug: seed.slug,
+    region: seed.region,
+    title: seed.title,
+    lat: seed.lat,
+    lon: seed.lon,
+    address: seed.address,
+    description: seed.description,
+    rating: seed.rating,
+    qid: seed.qid ?? null,
+  };
+}
+
+export function readLandmarkRows(db: SiteDatabase): LandmarkRow[] {
+  return db
+    .prepare(
+      'SELECT id, slug, region, title, lat, lon, address, description, rating, qid FROM landmarks ORDER BY id',
+    )
+    .safeIntegers(true)
+    .all()
+    .map((raw) => {
+      const row = raw as Record<string, unknown>;
+      const real = (value: unknown) => (typeof value === 'bigint' ? Number(value) : (value as number));
+      return {
+        ...(row as unknown as LandmarkRow),
+        lat: real(row.lat),
+        lon: real(row.lon),
+        rating: row.rating === null ? null : real(row.rating),
+      };
+    });
+}
+
+/** The page of a landmark on the site: /<region>/<slug>/. */
+export function landmarkPageUrl(baseUrl: string, row: Pick<LandmarkRow, 'region' | 'slug'>): string {
+  return `${baseUrl}/${row.region}/${row.slug}/`;
+}
+
+/** One GeoJSON feature; the id is written with all its digits, which JSON.stringify cannot do for a bigint. */
+export function landmarkFeature(row: LandmarkRow, baseUrl: string): string {
+  const id = row.id.toString();
+  const properties: Record<string, unknown> = {
+    title: row.title,
+    url: landmarkPageUrl(baseUrl, row),
+    description: row.description,
+    thumb: pictureUrl(baseUrl, row.slug),
+    address: row.address,
+    rating: row.rating,
+  };
+  if (row.qid) properties.qid = row.qid;
+  const rest = JSON.stringify(properties).slice(1);
+  const coordinates = `[${JSON.stringify(row.lon)},${JSON.stringify(row.lat)}]`;
+  return `{"type":"Feature","id":${id},"geometry":{"type":"Point","coordinates":${coordinates}},"properties":{"id":${id},${rest}}`;
+}
+
+export function landmarkFeatureCollection(rows: readonly LandmarkRow[], baseUrl: string): string {
+  const features = rows.map((row) => landmarkFeature(row, baseUrl));
+  return `{"type":"FeatureCollection","features":[\n${features.join(',\n')}\n]}\n`;
+}
+
+/** An answer with no landmarks that is long enough to be parsed (not refused for its size). */
+export const EMPTY_FEED = JSON.stringify({
+  type: 'FeatureCollection',
+  name: 'velta-landmarks',
+  description: 'Достопримечательности пока не опубликованы',
+  features: [],
+});
+
+/** The landmark feed, at the static file address and at the route, from the site's landmark table. */
+export const feedModule: SiteModule = {
+  name: 'feed',
+  setup(app: FastifyInstance, context: SiteContext) {
+    createLandmarkTable(context.db);
+    seedLandmarks(context.db);
+    const serve = (contentType: string) => async (request: FastifyRequest, reply: FastifyReply) => {
+      const text = landmarkFeatureCollection(readLandmarkRows(context.db), context.publicUrl());
+      // "malformed" answers with the feed cut off in the middle, as a broken upload would leave it.
+      if (
+        await applyFault(context, 'feed', request, reply, {
+          empty: EMPTY_FEED,
+          malformed: text.slice(0, 600),
+        })
+      ) {
+        return reply;
+      }
+      return reply.type(contentType).header('Cache-Control', 'no-cache').send(text);
+    };
+    app.get(SitePaths.feedStatic, serve('application/geo+json'));
+    app.get(SitePaths.feedRoute, serve('application/json; charset=UTF-8'));
+  },
+};
