@@ -65,8 +65,8 @@ export function renderPicture(name: string): string {
   const height = 500;
   const hue = random() * 360;
   const dusk = random() < 0.35;
-  const skyTop = dusk ? hsl(hue + 250, 45, 38) : hsl(hue * 0.3 + 190, 65, 62);
-  const skyBottom = dusk ? hsl(hue * 0.2 + 15, 85, 72) : hsl(hue * 0.3 + 180, 60, 88);
+  const skyTop = dusk ? hsl(235 + (hue % 50), 45, 40) : hsl(195 + (hue % 25), 65, 60);
+  const skyBottom = dusk ? hsl(10 + (hue % 30), 85, 74) : hsl(185 + (hue % 20), 60, 88);
   const sunX = 120 + random() * 560;
   const sunY = 90 + random() * 120;
   const sunR = 36 + random() * 30;
