@@ -91,6 +91,7 @@ export function textForm(value: unknown): string {
 function idOf(value: unknown): bigint {
   if (typeof value === 'bigint') return inInt64(value) ? value : 0n;
   if (typeof value === 'number') {
+    if (Number.isSafeInteger(value)) return BigInt(value);
     if (!Number.isInteger(value)) return 0n;
     const id = BigInt(value);
     return inInt64(id) ? id : 0n;
@@ -113,6 +114,7 @@ function isObject(value: unknown): value is Record<string, unknown> {
 }
 
 function optionalText(value: unknown): string | null {
+  if (typeof value === 'string') return value;
   return value === undefined || value === null ? null : textForm(value);
 }
 
@@ -180,7 +182,6 @@ export class Landmark {
     this.address = fields.address ?? null;
     this.qid = fields.qid ?? null;
     this.rating = fields.rating ?? null;
-    Object.freeze(this);
   }
 
   get point(): LatLonPair {
@@ -249,7 +250,12 @@ export class Landmark {
     const titleValue = properties.title;
     return new Landmark({
       id,
-      title: titleValue === undefined || titleValue === null ? UNTITLED : textForm(titleValue),
+      title:
+        typeof titleValue === 'string'
+          ? titleValue
+          : titleValue === undefined || titleValue === null
+            ? UNTITLED
+            : textForm(titleValue),
       lat,
       lon,
       url: optionalText(properties.url),
@@ -321,15 +327,52 @@ function storedCoordinate(value: unknown, key: string): number {
   return value;
 }
 
-// An "id" key with a number that a double may not keep: a fraction, an exponent or 16+ digits.
-const ID_NEEDS_SOURCE = /"id"\s*:\s*-?(?:\d+[.eE]|\d{16})/;
-const ID_NUMBER = /"id"(\s*:\s*)(-?(?:0|[1-9]\d*)(?:\.\d+)?(?:[eE][+-]?\d+)?)(?=[\s,}\]])/g;
-const SAFE_INTEGER_LITERAL = /^-?\d{1,15}$/;
+function isJsonSpace(code: number): boolean {
+  return code === 0x20 || code === 0x0a || code === 0x0d || code === 0x09;
+}
 
+function isDigit(code: number): boolean {
+  return code >= 0x30 && code <= 0x39;
+}
+
+/** A quote preceded by an odd number of backslashes lies inside a string. */
 function quoteIsEscaped(text: string, quoteAt: number): boolean {
   let backslashes = 0;
   for (let at = quoteAt - 1; at >= 0 && text.charCodeAt(at) === 0x5c; at--) backslashes++;
   return backslashes % 2 === 1;
+}
+
+/**
+ * The end of the JSON number literal at `start` when a double would not keep it as written (a
+ * fraction, an exponent, 16 digits and more) and a value ends there; -1 otherwise.
+ */
+function idLiteralNeedingSource(text: string, start: number): number {
+  let at = start;
+  if (text.charCodeAt(at) === 0x2d) at++;
+  const digitsFrom = at;
+  if (text.charCodeAt(at) === 0x30) at++;
+  else while (isDigit(text.charCodeAt(at))) at++;
+  if (at === digitsFrom) return -1;
+  let needsSource = at - digitsFrom >= 16;
+  if (text.charCodeAt(at) === 0x2e) {
+    const fractionFrom = ++at;
+    while (isDigit(text.charCodeAt(at))) at++;
+    if (at === fractionFrom) return -1;
+    needsSource = true;
+  }
+  const e = text.charCodeAt(at);
+  if (e === 0x65 || e === 0x45) {
+    at++;
+    const sign = text.charCodeAt(at);
+    if (sign === 0x2b || sign === 0x2d) at++;
+    const exponentFrom = at;
+    while (isDigit(text.charCodeAt(at))) at++;
+    if (at === exponentFrom) return -1;
+    needsSource = true;
+  }
+  const next = text.charCodeAt(at);
+  const ends = isJsonSpace(next) || next === 0x2c || next === 0x7d || next === 0x5d;
+  return needsSource && ends ? at : -1;
 }
 
 /**
@@ -339,13 +382,22 @@ function quoteIsEscaped(text: string, quoteAt: number): boolean {
  * the engine's own parser: a JS-level reader that keeps every number's text is several times slower.
  */
 export function decodeJsonKeepingIds(text: string): unknown {
-  if (!ID_NEEDS_SOURCE.test(text)) return JSON.parse(text);
-  const rewritten = text.replace(ID_NUMBER, (match: string, gap: string, literal: string, offset: number) => {
-    // An escaped quote means the match lies inside a string value.
-    if (SAFE_INTEGER_LITERAL.test(literal) || quoteIsEscaped(text, offset)) return match;
-    return `"id"${gap}"${literal}"`;
-  });
-  return JSON.parse(rewritten);
+  const parts: string[] = [];
+  let copied = 0;
+  for (let key = text.indexOf('"id"'); key >= 0; key = text.indexOf('"id"', key + 4)) {
+    let at = key + 4;
+    while (isJsonSpace(text.charCodeAt(at))) at++;
+    if (text.charCodeAt(at) !== 0x3a || quoteIsEscaped(text, key)) continue;
+    at++;
+    while (isJsonSpace(text.charCodeAt(at))) at++;
+    const end = idLiteralNeedingSource(text, at);
+    if (end < 0) continue;
+    parts.push(text.slice(copied, at), '"', text.slice(at, end), '"');
+    copied = end;
+  }
+  if (parts.length === 0) return JSON.parse(text);
+  parts.push(text.slice(copied));
+  return JSON.parse(parts.join(''));
 }
 
 function jsonTextOrNull(value: string | null): string {
