@@ -134,24 +134,15 @@ export class TravelerUser implements TravelerUserFields {
     token,
   }: { counts?: TravelerCounts | null; score?: number | null; token?: string | null } = {}): TravelerUser {
     return new TravelerUser({
-      ...this.fields(),
-      counts: counts ?? this.counts,
-      score: score ?? this.score,
-      token: token ?? this.token,
-    });
-  }
-
-  private fields(): TravelerUserFields {
-    return {
       id: this.id,
       login: this.login,
       email: this.email,
       displayName: this.displayName,
-      score: this.score,
-      counts: this.counts,
-      token: this.token,
       tokenExpiresAt: this.tokenExpiresAt,
-    };
+      counts: counts ?? this.counts,
+      score: score ?? this.score,
+      token: token ?? this.token,
+    });
   }
 }
 

@@ -9,6 +9,7 @@ import { CapacitorGeolocationService, type GeolocationService } from './geolocat
 import { FetchHttpClient, type HttpClient } from './http';
 import { ScreenStack } from './navigation';
 import { CapacitorPreferencesStore, type PreferencesStore } from './preferences';
+import { CapacitorSecretStore, PreferencesSecretStore, type SecretStore } from './secure_storage';
 import { CapacitorSystemBars, WebSystemBars, type SystemBars } from './system_bars';
 import { ToastQueue } from './toasts';
 
@@ -18,6 +19,8 @@ export interface AppServices {
   /** A new HTTP client; each screen makes its own and drops it with the screen. */
   newHttpClient(): HttpClient;
   readonly preferences: PreferencesStore;
+  /** Where secrets (the bearer token) are kept: the Keystore on Android, the preferences on the web. */
+  readonly secrets: SecretStore;
   readonly documents: DocumentsDirectory;
   readonly assets: AssetBundle;
   readonly geolocation: GeolocationService;
@@ -30,10 +33,12 @@ export interface AppServices {
 
 export function createPlatformServices(settings: SiteSettings): AppServices {
   const native = Capacitor.isNativePlatform();
+  const preferences = new CapacitorPreferencesStore();
   return {
     settings,
     newHttpClient: () => new FetchHttpClient(),
-    preferences: new CapacitorPreferencesStore(),
+    preferences,
+    secrets: native ? new CapacitorSecretStore() : new PreferencesSecretStore(preferences),
     documents: new CapacitorDocumentsDirectory(),
     assets: new WebAssetBundle(),
     geolocation: new CapacitorGeolocationService(),

@@ -8,6 +8,7 @@ import { FakeGeolocationService } from './geolocation';
 import { FakeHttpClient, type HttpClient } from './http';
 import { ScreenStack } from './navigation';
 import { MemoryPreferencesStore } from './preferences';
+import { PreferencesSecretStore } from './secure_storage';
 import { FakeSystemBars } from './system_bars';
 import { ToastQueue } from './toasts';
 
@@ -29,6 +30,7 @@ export function createFakeServices(
 ): FakeServices {
   const httpClients: HttpClient[] = [];
   const makeClient = options.http ?? (() => new FakeHttpClient());
+  const preferences = new MemoryPreferencesStore(options.preferences);
   return {
     settings: options.settings ?? makeSiteSettings('https://site.example', 'ru.veltamap.app'),
     newHttpClient: () => {
@@ -37,7 +39,9 @@ export function createFakeServices(
       return client;
     },
     httpClients,
-    preferences: new MemoryPreferencesStore(options.preferences),
+    preferences,
+    // As on the web: the token sits in the preferences, so tests can seed and read it there.
+    secrets: new PreferencesSecretStore(preferences),
     documents: new MemoryDocumentsDirectory(),
     assets: new MemoryAssetBundle(),
     geolocation: new FakeGeolocationService(),
