@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { exportJWK, generateKeyPair, SignJWT, type CryptoKey, type JWK } from 'jose';
 import type { SiteConfig } from '../context';
-import { startSite, type RunningSite } from '../server';
+import { startSite } from '../server';
 import { DEFAULT_DEMO_PASSWORD, DEMO_EMAIL, DEMO_LOGIN } from '../seed/travelers';
 import { createTravelerModule, hashPassword, TRAVELER_PREFIX, verifyPassword } from './traveler';
 
