@@ -6,6 +6,7 @@ import { ConsoleDiagnosticsLog, type DiagnosticsLog } from './diagnostics';
 import { CapacitorDocumentsDirectory, type DocumentsDirectory } from './files';
 import { BrowserFrameScheduler, type FrameScheduler } from './frames';
 import { CapacitorGeolocationService, type GeolocationService } from './geolocation';
+import { CapacitorGoogleSignIn, GisGoogleSignIn, type GoogleSignIn } from './google_sign_in';
 import { FetchHttpClient, type HttpClient } from './http';
 import { ScreenStack } from './navigation';
 import { CapacitorPreferencesStore, type PreferencesStore } from './preferences';
@@ -22,6 +23,8 @@ export interface AppServices {
   /** Where secrets (the bearer token) are kept: the Keystore on Android, the preferences on the web. */
   readonly secrets: SecretStore;
   readonly documents: DocumentsDirectory;
+  /** The platform's Google sign-in: Credential Manager on Android, Identity Services on the web. */
+  readonly googleSignIn: GoogleSignIn;
   readonly assets: AssetBundle;
   readonly geolocation: GeolocationService;
   readonly log: DiagnosticsLog;
@@ -40,6 +43,7 @@ export function createPlatformServices(settings: SiteSettings): AppServices {
     preferences,
     secrets: native ? new CapacitorSecretStore() : new PreferencesSecretStore(preferences),
     documents: new CapacitorDocumentsDirectory(),
+    googleSignIn: native ? new CapacitorGoogleSignIn() : new GisGoogleSignIn(),
     assets: new WebAssetBundle(),
     geolocation: new CapacitorGeolocationService(),
     log: new ConsoleDiagnosticsLog(),

@@ -5,6 +5,7 @@ import { MemoryDiagnosticsLog } from './diagnostics';
 import { MemoryDocumentsDirectory } from './files';
 import { ManualFrameScheduler } from './frames';
 import { FakeGeolocationService } from './geolocation';
+import { FakeGoogleSignIn } from './google_sign_in';
 import { FakeHttpClient, type HttpClient } from './http';
 import { ScreenStack } from './navigation';
 import { MemoryPreferencesStore } from './preferences';
@@ -16,6 +17,7 @@ import { ToastQueue } from './toasts';
 export interface FakeServices extends AppServices {
   readonly preferences: MemoryPreferencesStore;
   readonly documents: MemoryDocumentsDirectory;
+  readonly googleSignIn: FakeGoogleSignIn;
   readonly assets: MemoryAssetBundle;
   readonly geolocation: FakeGeolocationService;
   readonly log: MemoryDiagnosticsLog;
@@ -43,6 +45,7 @@ export function createFakeServices(
     // As on the web: the token sits in the preferences, so tests can seed and read it there.
     secrets: new PreferencesSecretStore(preferences),
     documents: new MemoryDocumentsDirectory(),
+    googleSignIn: new FakeGoogleSignIn(),
     assets: new MemoryAssetBundle(),
     geolocation: new FakeGeolocationService(),
     log: new MemoryDiagnosticsLog(),
