@@ -1,3 +1,5 @@
+import { TravelerApi } from './data/traveler_api';
+import { TravelerSession } from './data/traveler_session';
 import type { AppServices } from './platform/app_services';
 
 function Throwing({ message }: { message: string }): never {
@@ -8,6 +10,10 @@ export interface VeltaTestHooks {
   readonly services: AppServices;
   /** Pushes a screen whose render throws, to show the error surface. */
   pushThrowingScreen(message?: string): void;
+  /** A new traveller client, made as a screen makes one. */
+  travelerApi(): TravelerApi;
+  /** A new session object over the app's stores. */
+  travelerSession(): TravelerSession;
 }
 
 declare global {
@@ -23,5 +29,7 @@ export function installTestHooks(services: AppServices): void {
     pushThrowingScreen(message = 'экран сломан нарочно') {
       void services.navigator.push({ name: 'throwing', build: () => <Throwing message={message} /> });
     },
+    travelerApi: () => new TravelerApi(services),
+    travelerSession: () => TravelerSession.fromServices(services),
   };
 }
