@@ -8,8 +8,10 @@ export const TRAVELER_BASE = '/wp-json/velta-traveler/v1';
 export const SitePaths = {
   feedStatic: '/wp-content/uploads/velta-maps/landmarks.geojson',
   feedRoute: '/wp-json/velta-maps/v1/geojson',
-  attractionBySlug: (slug: string) => `/wp-json/wp/v2/posts?slug=${encodeURIComponent(slug)}&_embed=wp:featuredmedia`,
-  newsBySlug: (slug: string) => `/wp-json/wp/v2/velta_news?slug=${encodeURIComponent(slug)}&_embed=wp:featuredmedia`,
+  attractionBySlug: (slug: string) =>
+    `/wp-json/wp/v2/posts?slug=${encodeURIComponent(slug)}&_embed=wp:featuredmedia`,
+  newsBySlug: (slug: string) =>
+    `/wp-json/wp/v2/velta_news?slug=${encodeURIComponent(slug)}&_embed=wp:featuredmedia`,
   travelArticleBySlug: (slug: string) =>
     `/wp-json/wp/v2/velta_article?slug=${encodeURIComponent(slug)}&_embed=wp:featuredmedia`,
   newsList: '/wp-json/wp/v2/velta_news?page=1&per_page=30&_embed=wp:featuredmedia',
