@@ -205,6 +205,18 @@ describe('traveller routes', () => {
   });
 });
 
+describe('Google without keys', () => {
+  it('counts as off, as no ID token could be checked', async () => {
+    const env = await openSite({ googleClientId: CLIENT_ID });
+    try {
+      expect((await env.call('GET', '/oauth/providers')).json.google.enabled).toBe(false);
+      expect((await env.call('POST', '/oauth/google', { body: { id_token: 'x' } })).status).toBe(503);
+    } finally {
+      await env.close();
+    }
+  });
+});
+
 describe('failed log-ins per address', () => {
   it('many logins from one address are refused once the address limit is reached', async () => {
     const env = await openSite({

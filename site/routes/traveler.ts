@@ -573,7 +573,8 @@ export function createTravelerModule(options: { travelers?: readonly SeedTravele
           });
 
           scope.get('/oauth/providers', async () => {
-            const enabled = Boolean(config.googleClientId);
+            // Without keys no ID token can be checked, so Google counts as off.
+            const enabled = Boolean(config.googleClientId && googleKeys(context));
             return {
               google: { enabled, web_client_id: config.googleClientId ?? '' },
               // The site has no web page for Google sign-in; the app signs in natively.
