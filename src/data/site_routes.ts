@@ -1,0 +1,55 @@
+/**
+ * Everything the app asks of the site: paths after the base address, headers and time-outs.
+ * The clients build their requests from here and nowhere else.
+ */
+
+export const TRAVELER_BASE = '/wp-json/velta-traveler/v1';
+
+export const SitePaths = {
+  feedStatic: '/wp-content/uploads/velta-maps/landmarks.geojson',
+  feedRoute: '/wp-json/velta-maps/v1/geojson',
+  attractionBySlug: (slug: string) => `/wp-json/wp/v2/posts?slug=${encodeURIComponent(slug)}&_embed=wp:featuredmedia`,
+  newsBySlug: (slug: string) => `/wp-json/wp/v2/velta_news?slug=${encodeURIComponent(slug)}&_embed=wp:featuredmedia`,
+  travelArticleBySlug: (slug: string) =>
+    `/wp-json/wp/v2/velta_article?slug=${encodeURIComponent(slug)}&_embed=wp:featuredmedia`,
+  newsList: '/wp-json/wp/v2/velta_news?page=1&per_page=30&_embed=wp:featuredmedia',
+  travelArticleList: '/wp-json/wp/v2/velta_article?page=1&per_page=30&_embed=wp:featuredmedia',
+  login: `${TRAVELER_BASE}/login`,
+  register: `${TRAVELER_BASE}/register`,
+  googleLogin: `${TRAVELER_BASE}/oauth/google`,
+  oauthProviders: `${TRAVELER_BASE}/oauth/providers`,
+  me: `${TRAVELER_BASE}/me`,
+  myPlaces: (status?: string) =>
+    status ? `${TRAVELER_BASE}/me/places?status=${encodeURIComponent(status)}` : `${TRAVELER_BASE}/me/places`,
+  rules: `${TRAVELER_BASE}/rules`,
+  leaderboard: `${TRAVELER_BASE}/leaderboard?limit=50`,
+  logout: `${TRAVELER_BASE}/logout`,
+  submit: '/wp-json/velta-ugc/v1/submit',
+  /** Pages opened in the external browser or named to the user. */
+  home: '/',
+  newsSection: '/novosti/',
+  articlesSection: '/stati/',
+  addPlaceForm: '/dobavit/',
+} as const;
+
+/** Time-outs in milliseconds, each for one complete request and response. */
+export const SiteTimeouts = {
+  feed: 8_000,
+  post: 25_000,
+  list: 12_000,
+  traveler: 25_000,
+  submit: 90_000,
+} as const;
+
+export const SiteHeaders = {
+  acceptJson: { Accept: 'application/json' },
+  acceptFeed: { Accept: 'application/geo+json, application/json' },
+  jsonBody: { 'Content-Type': 'application/json; charset=utf-8' },
+  bearer: (token: string) => ({ Authorization: `Bearer ${token}` }),
+  travelerUserAgent: (appId: string) => ({ 'User-Agent': `${appId}/1.1.3` }),
+  contentUserAgent: (appId: string) => ({ 'User-Agent': `${appId}/1.1.4` }),
+} as const;
+
+export function siteUrl(baseUrl: string, path: string): string {
+  return baseUrl + path;
+}

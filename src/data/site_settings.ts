@@ -1,0 +1,76 @@
+/**
+ * The two settings of the app: the site's base address and the application identifier.
+ * Both have production defaults and can be replaced at build time through the environment
+ * variables VELTA_SITE_URL and VELTA_APP_ID.
+ */
+
+export const DEFAULT_SITE_URL = 'https://veltamap.ru';
+export const DEFAULT_APP_ID = 'ru.veltamap.app';
+
+export interface SiteSettings {
+  /** Scheme and host (and port), without a trailing slash. */
+  readonly baseUrl: string;
+  /** Host name of the base address, as screens name the site. */
+  readonly host: string;
+  /** Reverse-domain identifier of the app, sent in User-Agent headers. */
+  readonly appId: string;
+}
+
+export class SiteSettingsError extends Error {
+  override name = 'SiteSettingsError';
+}
+
+const LOOPBACK_HOSTS = new Set(['localhost', '127.0.0.1', '[::1]']);
+
+export function isLoopbackHost(hostname: string): boolean {
+  const host = hostname.toLowerCase();
+  return LOOPBACK_HOSTS.has(host) || host.endsWith('.localhost');
+}
+
+/**
+ * Checks and normalises a base address. Plain HTTP is accepted only for loopback hosts, so a
+ * misconfigured build cannot send passwords and tokens over the open network.
+ */
+export function parseSiteBaseUrl(raw: string): { baseUrl: string; host: string } {
+  let url: URL;
+  try {
+    url = new URL(raw.trim());
+  } catch {
+    throw new SiteSettingsError(`Адрес сайта не разобран: ${raw}`);
+  }
+  if (url.protocol !== 'https:' && !(url.protocol === 'http:' && isLoopbackHost(url.hostname))) {
+    throw new SiteSettingsError(`Адрес сайта должен начинаться с https:// (получено ${url.origin})`);
+  }
+  if ((url.pathname !== '/' && url.pathname !== '') || url.search || url.hash || url.username) {
+    throw new SiteSettingsError(`Адрес сайта — только схема и хост, без пути: ${raw}`);
+  }
+  return { baseUrl: url.origin, host: url.hostname };
+}
+
+const APP_ID_PATTERN = /^[a-z][a-z0-9_]*(\.[a-z][a-z0-9_]*)+$/i;
+
+export function parseAppId(raw: string): string {
+  const id = raw.trim();
+  if (!APP_ID_PATTERN.test(id)) {
+    throw new SiteSettingsError(`Идентификатор приложения должен быть вида ru.example.app: ${raw}`);
+  }
+  return id;
+}
+
+export function makeSiteSettings(siteUrl?: string, appId?: string): SiteSettings {
+  const { baseUrl, host } = parseSiteBaseUrl(siteUrl || DEFAULT_SITE_URL);
+  return { baseUrl, host, appId: parseAppId(appId || DEFAULT_APP_ID) };
+}
+
+/** The settings this build was made with. */
+export function buildSiteSettings(): SiteSettings {
+  return makeSiteSettings(import.meta.env.VELTA_SITE_URL, import.meta.env.VELTA_APP_ID);
+}
+
+/** The ending of the site's domain that the brand bar shows after "VELTA", such as ".ru". */
+export function siteDomainEnding(settings: SiteSettings): string {
+  const host = settings.host;
+  if (/^[\d.]+$/.test(host) || host.startsWith('[')) return '';
+  const dot = host.lastIndexOf('.');
+  return dot >= 0 ? host.slice(dot) : '';
+}
