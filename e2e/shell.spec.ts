@@ -50,7 +50,10 @@ test('with nothing stored the app starts and stays dark, titled VELTA', async ({
   await expect.poll(() => themeColor(page)).toBe('#070b0e');
 });
 
-test('a stored "light" turns the app light once the store is read; first frames are dark', async ({ page, site }) => {
+test('a stored "light" turns the app light once the store is read; first frames are dark', async ({
+  page,
+  site,
+}) => {
   await storeTheme(page, 'light');
   await recordBackgrounds(page);
   await page.goto(site.url);
@@ -109,7 +112,12 @@ test('the change of look is animated over about 200 ms', async ({ page, site }) 
 });
 
 for (const look of ['dark', 'light'] as const) {
-  test(`a screen that throws shows the dark error surface in the ${look} look`, async ({ page, site, appLog, shot }) => {
+  test(`a screen that throws shows the dark error surface in the ${look} look`, async ({
+    page,
+    site,
+    appLog,
+    shot,
+  }) => {
     if (look === 'light') await storeTheme(page, 'light');
     await page.goto(site.url);
     await expect(page.getByTestId('home-shell')).toBeVisible();
@@ -119,10 +127,12 @@ for (const look of ['dark', 'light'] as const) {
     await expect(surface).toBeVisible();
     await expect(surface).toHaveText(/VELTA\s*не удалось отрисовать экран\s*Error: Ошибка для проверки/);
     expect(await surface.evaluate((el) => getComputedStyle(el).backgroundColor)).toBe(DARK_BG);
-    expect(await surface.locator('div').evaluate((el) => getComputedStyle(el).color)).toBe('rgb(232, 238, 242)');
-    await expect.poll(() => appLog.some((line) => line.startsWith('React error: Error: Ошибка для проверки'))).toBe(
-      true,
+    expect(await surface.locator('div').evaluate((el) => getComputedStyle(el).color)).toBe(
+      'rgb(232, 238, 242)',
     );
+    await expect
+      .poll(() => appLog.some((line) => line.startsWith('React error: Error: Ошибка для проверки')))
+      .toBe(true);
     await shot(page, `error-surface-${look}`);
     // Back closes the broken screen.
     await page.goBack();
@@ -131,7 +141,11 @@ for (const look of ['dark', 'light'] as const) {
   });
 }
 
-test('uncaught errors and unhandled rejections are logged and the app goes on', async ({ page, site, appLog }) => {
+test('uncaught errors and unhandled rejections are logged and the app goes on', async ({
+  page,
+  site,
+  appLog,
+}) => {
   await page.goto(site.url);
   await expect(page.getByTestId('home-shell')).toBeVisible();
   await page.evaluate(() => {
@@ -140,8 +154,12 @@ test('uncaught errors and unhandled rejections are logged and the app goes on', 
     }, 0);
     void Promise.reject(new Error('nobody waited'));
   });
-  await expect.poll(() => appLog.find((line) => line.startsWith('Uncaught: Error: timer broke'))).toBeTruthy();
-  await expect.poll(() => appLog.find((line) => line.startsWith('Zone error: Error: nobody waited'))).toBeTruthy();
+  await expect
+    .poll(() => appLog.find((line) => line.startsWith('Uncaught: Error: timer broke')))
+    .toBeTruthy();
+  await expect
+    .poll(() => appLog.find((line) => line.startsWith('Zone error: Error: nobody waited')))
+    .toBeTruthy();
   await page.getByTestId('theme-toggle').click();
   await expect.poll(() => htmlBackground(page)).toBe(LIGHT_BG);
 });
@@ -156,7 +174,9 @@ test('the splash shows "VELTA" while the home screen is on its way', async ({ pa
   await page.goto(site.url);
   const splash = page.getByTestId('splash');
   await expect(splash).toHaveText('VELTA');
-  expect(await splash.evaluate((el) => getComputedStyle(el.firstElementChild!).color)).toBe('rgb(47, 212, 176)');
+  expect(await splash.evaluate((el) => getComputedStyle(el.firstElementChild!).color)).toBe(
+    'rgb(47, 212, 176)',
+  );
   await shot(page, 'splash');
   release();
   await expect(page.getByTestId('home-shell')).toBeVisible();

@@ -1,4 +1,6 @@
+import { SiteArticle, type SiteArticleFields } from './models/site_article';
 import type { AppServices } from './platform/app_services';
+import type { ReaderLandmark } from './screens/in_app_reader_state';
 
 function Throwing({ message }: { message: string }): never {
   throw new Error(message);
@@ -8,6 +10,12 @@ export interface VeltaTestHooks {
   readonly services: AppServices;
   /** Pushes a screen whose render throws, to show the error surface. */
   pushThrowingScreen(message?: string): void;
+  /** The reader for a landmark, as the place card opens it. */
+  openReaderForLandmark(landmark: ReaderLandmark): void;
+  /** The reader for an article; `date` as an ISO text. */
+  openReaderForArticle(fields: Partial<Omit<SiteArticleFields, 'date'>> & { date?: string }): void;
+  openNews(): void;
+  openTravelArticles(): void;
 }
 
 declare global {
@@ -22,6 +30,36 @@ export function installTestHooks(services: AppServices): void {
     services,
     pushThrowingScreen(message = 'экран сломан нарочно') {
       void services.navigator.push({ name: 'throwing', build: () => <Throwing message={message} /> });
+    },
+    openReaderForLandmark(landmark) {
+      void import('./screens/in_app_reader').then((m) =>
+        services.navigator.push(m.readerRouteForLandmark(landmark)),
+      );
+    },
+    openReaderForArticle(fields) {
+      const article = new SiteArticle({
+        title: '',
+        contentHtml: '',
+        link: '',
+        slug: null,
+        excerpt: null,
+        imageUrl: null,
+        isNews: false,
+        isTravelArticle: false,
+        ...fields,
+        date: fields.date ? new Date(fields.date) : null,
+      });
+      void import('./screens/in_app_reader').then((m) =>
+        services.navigator.push(m.readerRouteForArticle(article)),
+      );
+    },
+    openNews() {
+      void import('./screens/in_app_reader').then((m) => services.navigator.push(m.newsListRoute()));
+    },
+    openTravelArticles() {
+      void import('./screens/in_app_reader').then((m) =>
+        services.navigator.push(m.travelArticlesListRoute()),
+      );
     },
   };
 }

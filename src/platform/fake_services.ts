@@ -10,6 +10,7 @@ import { ScreenStack } from './navigation';
 import { MemoryPreferencesStore } from './preferences';
 import { FakeSystemBars } from './system_bars';
 import { ToastQueue } from './toasts';
+import { FakeUrlOpener } from './url_opener';
 
 /** In-memory services for unit and component tests; every piece can be inspected. */
 export interface FakeServices extends AppServices {
@@ -20,6 +21,7 @@ export interface FakeServices extends AppServices {
   readonly log: MemoryDiagnosticsLog;
   readonly systemBars: FakeSystemBars;
   readonly frames: ManualFrameScheduler;
+  readonly urlOpener: FakeUrlOpener;
   /** The clients handed out so far, newest last. */
   readonly httpClients: HttpClient[];
 }
@@ -46,5 +48,6 @@ export function createFakeServices(
     navigator: new ScreenStack(),
     toaster: new ToastQueue(),
     frames: new ManualFrameScheduler(),
+    urlOpener: new FakeUrlOpener(),
   };
 }
