@@ -2,6 +2,7 @@
  * The in-app reader of the site's pages and the two list pages (news, travel articles) that open
  * it. The states live in in_app_reader_state.ts; this module builds what they show.
  */
+import { decodeHTML } from 'entities';
 import { ArrowLeft, BookOpen, Newspaper, RefreshCw } from 'lucide-react';
 import { useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import PullToRefresh from 'react-simple-pull-to-refresh';
@@ -180,7 +181,9 @@ function ArticleRow({
   icon: _ContentListPage['icon'];
   onOpen: () => void;
 }) {
-  const excerpt = article.plainExcerpt;
+  // The site's excerpts end in "[&hellip;]" and may hold other references the article record keeps
+  // as they came; on screen they are the characters they stand for.
+  const excerpt = decodeHTML(article.plainExcerpt);
   return (
     <li>
       <button type="button" className="velta-article-card" onClick={onOpen} data-testid="article-row">
