@@ -152,7 +152,9 @@ describe('the reader chooses what to fetch', () => {
 
   it('a landmark without page and description cannot be read, and offers no site', async () => {
     const { open } = setup(() => textResponse(200, '[]'));
-    const { state } = open(InAppReaderPage.forLandmark({ title: 'Безымянное', url: '', description: '  ' }));
+    const { state } = open(
+      InAppReaderPage.forLandmark({ ...manzherok, title: 'Безымянное', url: '', description: '  ' }),
+    );
     await settle();
     expect(state._error).toBe(READER_NOT_FOUND_TEXT);
     expect(state.siteAddress).toBeNull();

@@ -6,6 +6,7 @@ import { format } from 'date-fns';
 import type { ComponentType } from 'react';
 import { ContentApi, type ContentTimeouts } from '../data/content_api';
 import { SitePaths, siteUrl } from '../data/site_routes';
+import type { Landmark } from '../models/landmark';
 import { SiteArticle } from '../models/site_article';
 import type { AppServices } from '../platform/app_services';
 import { SiteNavigationFilter, WebViewController } from '../platform/web_view';
@@ -13,15 +14,7 @@ import { cssColor, VeltaPalette, type Brightness } from '../theme/velta_theme';
 import { ScreenState } from './screen_state';
 
 /** What the reader needs of a landmark. */
-export interface ReaderLandmark {
-  readonly title: string;
-  /** The landmark's page on the site. */
-  readonly url?: string | null;
-  readonly description?: string | null;
-  readonly thumb?: string | null;
-  readonly address?: string | null;
-  readonly rating?: number | null;
-}
+export type ReaderLandmark = Pick<Landmark, 'title' | 'url' | 'description' | 'thumb' | 'address' | 'rating'>;
 
 export const READER_NOT_FOUND_TEXT = 'Не удалось загрузить текст. Попробуйте позже.';
 export const READER_OFFLINE_TEXT = 'Нет сети или сервер не ответил.';
