@@ -1,6 +1,8 @@
+import { SiteArticle, type SiteArticleFields } from './models/site_article';
 import { TravelerApi } from './data/traveler_api';
 import { TravelerSession } from './data/traveler_session';
 import type { AppServices } from './platform/app_services';
+import type { ReaderLandmark } from './screens/in_app_reader_state';
 
 function Throwing({ message }: { message: string }): never {
   throw new Error(message);
@@ -14,6 +16,12 @@ export interface VeltaTestHooks {
   travelerApi(): TravelerApi;
   /** A new session object over the app's stores. */
   travelerSession(): TravelerSession;
+  /** The reader for a landmark, as the place card opens it. */
+  openReaderForLandmark(landmark: ReaderLandmark): void;
+  /** The reader for an article; `date` as an ISO text. */
+  openReaderForArticle(fields: Partial<Omit<SiteArticleFields, 'date'>> & { date?: string }): void;
+  openNews(): void;
+  openTravelArticles(): void;
 }
 
 declare global {
@@ -31,5 +39,35 @@ export function installTestHooks(services: AppServices): void {
     },
     travelerApi: () => new TravelerApi(services),
     travelerSession: () => TravelerSession.fromServices(services),
+    openReaderForLandmark(landmark) {
+      void import('./screens/in_app_reader').then((m) =>
+        services.navigator.push(m.readerRouteForLandmark(landmark)),
+      );
+    },
+    openReaderForArticle(fields) {
+      const article = new SiteArticle({
+        title: '',
+        contentHtml: '',
+        link: '',
+        slug: null,
+        excerpt: null,
+        imageUrl: null,
+        isNews: false,
+        isTravelArticle: false,
+        ...fields,
+        date: fields.date ? new Date(fields.date) : null,
+      });
+      void import('./screens/in_app_reader').then((m) =>
+        services.navigator.push(m.readerRouteForArticle(article)),
+      );
+    },
+    openNews() {
+      void import('./screens/in_app_reader').then((m) => services.navigator.push(m.newsListRoute()));
+    },
+    openTravelArticles() {
+      void import('./screens/in_app_reader').then((m) =>
+        services.navigator.push(m.travelArticlesListRoute()),
+      );
+    },
   };
 }

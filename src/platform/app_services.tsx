@@ -13,6 +13,7 @@ import { CapacitorPreferencesStore, type PreferencesStore } from './preferences'
 import { CapacitorSecretStore, PreferencesSecretStore, type SecretStore } from './secure_storage';
 import { CapacitorSystemBars, WebSystemBars, type SystemBars } from './system_bars';
 import { ToastQueue } from './toasts';
+import { CapacitorUrlOpener, WebUrlOpener, type UrlOpener } from './url_opener';
 
 /** Every platform service the screens use, handed down from the root. */
 export interface AppServices {
@@ -32,6 +33,8 @@ export interface AppServices {
   readonly navigator: ScreenStack;
   readonly toaster: ToastQueue;
   readonly frames: FrameScheduler;
+  /** Opens web addresses in the browser, outside the app. */
+  readonly urlOpener: UrlOpener;
 }
 
 export function createPlatformServices(settings: SiteSettings): AppServices {
@@ -51,6 +54,7 @@ export function createPlatformServices(settings: SiteSettings): AppServices {
     navigator: new ScreenStack(),
     toaster: new ToastQueue(),
     frames: new BrowserFrameScheduler(),
+    urlOpener: native ? new CapacitorUrlOpener() : new WebUrlOpener(),
   };
 }
 

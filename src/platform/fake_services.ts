@@ -12,6 +12,7 @@ import { MemoryPreferencesStore } from './preferences';
 import { PreferencesSecretStore } from './secure_storage';
 import { FakeSystemBars } from './system_bars';
 import { ToastQueue } from './toasts';
+import { FakeUrlOpener } from './url_opener';
 
 /** In-memory services for unit and component tests; every piece can be inspected. */
 export interface FakeServices extends AppServices {
@@ -23,6 +24,7 @@ export interface FakeServices extends AppServices {
   readonly log: MemoryDiagnosticsLog;
   readonly systemBars: FakeSystemBars;
   readonly frames: ManualFrameScheduler;
+  readonly urlOpener: FakeUrlOpener;
   /** The clients handed out so far, newest last. */
   readonly httpClients: HttpClient[];
 }
@@ -53,5 +55,6 @@ export function createFakeServices(
     navigator: new ScreenStack(),
     toaster: new ToastQueue(),
     frames: new ManualFrameScheduler(),
+    urlOpener: new FakeUrlOpener(),
   };
 }
