@@ -1,4 +1,8 @@
+import { SiteArticle, type SiteArticleFields } from './models/site_article';
+import { TravelerApi } from './data/traveler_api';
+import { TravelerSession } from './data/traveler_session';
 import type { AppServices } from './platform/app_services';
+import type { ReaderLandmark } from './screens/in_app_reader_state';
 import type { ShowcaseName } from './widgets/home_showcase';
 
 function Throwing({ message }: { message: string }): never {
@@ -9,6 +13,16 @@ export interface VeltaTestHooks {
   readonly services: AppServices;
   /** Pushes a screen whose render throws, to show the error surface. */
   pushThrowingScreen(message?: string): void;
+  /** A new traveller client, made as a screen makes one. */
+  travelerApi(): TravelerApi;
+  /** A new session object over the app's stores. */
+  travelerSession(): TravelerSession;
+  /** The reader for a landmark, as the place card opens it. */
+  openReaderForLandmark(landmark: ReaderLandmark): void;
+  /** The reader for an article; `date` as an ISO text. */
+  openReaderForArticle(fields: Partial<Omit<SiteArticleFields, 'date'>> & { date?: string }): void;
+  openNews(): void;
+  openTravelArticles(): void;
   /** Pushes a screen of the home screen's parts with fixture places (see widgets/home_showcase). */
   pushShowcase(name: string): Promise<void>;
 }
@@ -25,6 +39,38 @@ export function installTestHooks(services: AppServices): void {
     services,
     pushThrowingScreen(message = 'экран сломан нарочно') {
       void services.navigator.push({ name: 'throwing', build: () => <Throwing message={message} /> });
+    },
+    travelerApi: () => new TravelerApi(services),
+    travelerSession: () => TravelerSession.fromServices(services),
+    openReaderForLandmark(landmark) {
+      void import('./screens/in_app_reader').then((m) =>
+        services.navigator.push(m.readerRouteForLandmark(landmark)),
+      );
+    },
+    openReaderForArticle(fields) {
+      const article = new SiteArticle({
+        title: '',
+        contentHtml: '',
+        link: '',
+        slug: null,
+        excerpt: null,
+        imageUrl: null,
+        isNews: false,
+        isTravelArticle: false,
+        ...fields,
+        date: fields.date ? new Date(fields.date) : null,
+      });
+      void import('./screens/in_app_reader').then((m) =>
+        services.navigator.push(m.readerRouteForArticle(article)),
+      );
+    },
+    openNews() {
+      void import('./screens/in_app_reader').then((m) => services.navigator.push(m.newsListRoute()));
+    },
+    openTravelArticles() {
+      void import('./screens/in_app_reader').then((m) =>
+        services.navigator.push(m.travelArticlesListRoute()),
+      );
     },
     async pushShowcase(name) {
       const { HomeShowcase } = await import('./widgets/home_showcase');
