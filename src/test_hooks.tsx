@@ -3,6 +3,7 @@ import { TravelerApi } from './data/traveler_api';
 import { TravelerSession } from './data/traveler_session';
 import type { AppServices } from './platform/app_services';
 import type { ReaderLandmark } from './screens/in_app_reader_state';
+import type { ShowcaseName } from './widgets/home_showcase';
 
 function Throwing({ message }: { message: string }): never {
   throw new Error(message);
@@ -22,6 +23,8 @@ export interface VeltaTestHooks {
   openReaderForArticle(fields: Partial<Omit<SiteArticleFields, 'date'>> & { date?: string }): void;
   openNews(): void;
   openTravelArticles(): void;
+  /** Pushes a screen of the home screen's parts with fixture places (see widgets/home_showcase). */
+  pushShowcase(name: string): Promise<void>;
 }
 
 declare global {
@@ -68,6 +71,13 @@ export function installTestHooks(services: AppServices): void {
       void import('./screens/in_app_reader').then((m) =>
         services.navigator.push(m.travelArticlesListRoute()),
       );
+    },
+    async pushShowcase(name) {
+      const { HomeShowcase } = await import('./widgets/home_showcase');
+      void services.navigator.push({
+        name: 'showcase',
+        build: () => <HomeShowcase name={name as ShowcaseName} />,
+      });
     },
   };
 }

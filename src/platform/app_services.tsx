@@ -69,3 +69,8 @@ export function useAppServices(): AppServices {
   if (!services) throw new Error('AppServicesProvider is missing above this component');
   return services;
 }
+
+/** The services, or null where no provider is above (stateless parts rendered on their own). */
+export function useOptionalAppServices(): AppServices | null {
+  return useContext(AppServicesContext);
+}
