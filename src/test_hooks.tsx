@@ -1,5 +1,10 @@
 import { LandmarksRepository, type LandmarksSource } from './data/landmarks_repository';
+import { SiteArticle, type SiteArticleFields } from './models/site_article';
+import { TravelerApi } from './data/traveler_api';
+import { TravelerSession } from './data/traveler_session';
 import type { AppServices } from './platform/app_services';
+import type { ReaderLandmark } from './screens/in_app_reader_state';
+import type { ShowcaseName } from './widgets/home_showcase';
 
 function Throwing({ message }: { message: string }): never {
   throw new Error(message);
@@ -17,6 +22,18 @@ export interface VeltaTestHooks {
   pushThrowingScreen(message?: string): void;
   /** Runs one landmark load with the app's own services, as the home screen does. */
   loadLandmarks(): Promise<LandmarksLoadSummary>;
+  /** A new traveller client, made as a screen makes one. */
+  travelerApi(): TravelerApi;
+  /** A new session object over the app's stores. */
+  travelerSession(): TravelerSession;
+  /** The reader for a landmark, as the place card opens it. */
+  openReaderForLandmark(landmark: ReaderLandmark): void;
+  /** The reader for an article; `date` as an ISO text. */
+  openReaderForArticle(fields: Partial<Omit<SiteArticleFields, 'date'>> & { date?: string }): void;
+  openNews(): void;
+  openTravelArticles(): void;
+  /** Pushes a screen of the home screen's parts with fixture places (see widgets/home_showcase). */
+  pushShowcase(name: string): Promise<void>;
 }
 
 declare global {
@@ -35,6 +52,45 @@ export function installTestHooks(services: AppServices): void {
     async loadLandmarks() {
       const result = await new LandmarksRepository(services.newHttpClient(), services).load();
       return { source: result.source, count: result.landmarks.length, message: result.message ?? null };
+    },
+    travelerApi: () => new TravelerApi(services),
+    travelerSession: () => TravelerSession.fromServices(services),
+    openReaderForLandmark(landmark) {
+      void import('./screens/in_app_reader').then((m) =>
+        services.navigator.push(m.readerRouteForLandmark(landmark)),
+      );
+    },
+    openReaderForArticle(fields) {
+      const article = new SiteArticle({
+        title: '',
+        contentHtml: '',
+        link: '',
+        slug: null,
+        excerpt: null,
+        imageUrl: null,
+        isNews: false,
+        isTravelArticle: false,
+        ...fields,
+        date: fields.date ? new Date(fields.date) : null,
+      });
+      void import('./screens/in_app_reader').then((m) =>
+        services.navigator.push(m.readerRouteForArticle(article)),
+      );
+    },
+    openNews() {
+      void import('./screens/in_app_reader').then((m) => services.navigator.push(m.newsListRoute()));
+    },
+    openTravelArticles() {
+      void import('./screens/in_app_reader').then((m) =>
+        services.navigator.push(m.travelArticlesListRoute()),
+      );
+    },
+    async pushShowcase(name) {
+      const { HomeShowcase } = await import('./widgets/home_showcase');
+      void services.navigator.push({
+        name: 'showcase',
+        build: () => <HomeShowcase name={name as ShowcaseName} />,
+      });
     },
   };
 }

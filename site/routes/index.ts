@@ -1,6 +1,8 @@
 import type { SiteModule } from '../context';
 import { feedModule } from './feed';
 import { mediaModule } from './media';
+import { postsModule } from './posts';
+import { travelerModule } from './traveler';
 
 /** The families of routes the stand-in site serves, in the order they are set up. */
-export const SITE_MODULES: SiteModule[] = [feedModule, mediaModule];
+export const SITE_MODULES: SiteModule[] = [feedModule, mediaModule, postsModule, travelerModule];
