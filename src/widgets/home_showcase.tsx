@@ -27,8 +27,8 @@ const landscapeSvg =
   '<path d="M0 150 L90 120 L170 140 L250 118 L320 140 L320 168 L0 168 Z" fill="#2b4a39"/></svg>';
 
 export const SHOWCASE_PICTURE = `data:image/svg+xml;charset=utf-8,${encodeURIComponent(landscapeSvg)}`;
-/** A picture address on the app's own origin that does not exist, to show the failure look. */
-export const SHOWCASE_MISSING_PICTURE = '/wp-content/uploads/velta/pic/missing-picture.svg';
+/** A picture address on the app's own origin that does not exist (pic/ names are all generated), to show the failure look. */
+export const SHOWCASE_MISSING_PICTURE = '/wp-content/uploads/velta/missing/missing-picture.svg';
 
 export const SHOWCASE_PLACES: readonly Landmark[] = [
   new Landmark({
