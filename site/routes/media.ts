@@ -3,6 +3,8 @@ import { applyFault, type SiteContext, type SiteModule } from '../context';
 
 /** Where the site's generated pictures live; landmark thumbs and post images point here. */
 export const PICTURE_PATH = '/wp-content/uploads/velta/pic';
+export const PICTURE_WIDTH = 800;
+export const PICTURE_HEIGHT = 500;
 const PICTURE_NAME = /^([a-z0-9][a-z0-9_-]{0,99})\.svg$/;
 
 export function pictureUrl(baseUrl: string, name: string): string {
@@ -61,8 +63,8 @@ function ridge(
 /** A landscape: gradient sky, a sun, three ranges of hills and a lake, coloured from the name. */
 export function renderPicture(name: string): string {
   const random = randomFrom(hash(name));
-  const width = 800;
-  const height = 500;
+  const width = PICTURE_WIDTH;
+  const height = PICTURE_HEIGHT;
   const hue = random() * 360;
   const dusk = random() < 0.35;
   const skyTop = dusk ? hsl(235 + (hue % 50), 45, 40) : hsl(195 + (hue % 25), 65, 60);

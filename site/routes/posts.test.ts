@@ -3,11 +3,15 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeSiteSettings } from '../../src/data/site_settings';
+import { SitePaths } from '../../src/data/site_routes';
 import { ContentApi } from '../../src/data/content_api';
 import { MemoryAssetBundle } from '../../src/platform/assets';
 import { FetchHttpClient } from '../../src/platform/http';
 import { parseFault } from '../faults';
 import { startSite, type RunningSite } from '../server';
+import { ATTRACTIONS_WITHOUT_PAGE } from '../seed/attractions';
+import { feedModule } from './feed';
+import { mediaModule, PICTURE_PATH } from './media';
 import { postsModule } from './posts';
 
 let site: RunningSite;
@@ -15,7 +19,7 @@ let dir: string;
 
 beforeAll(async () => {
   dir = await mkdtemp(join(tmpdir(), 'velta-posts-'));
-  site = await startSite({ dataDir: dir, port: 0, modules: [postsModule] });
+  site = await startSite({ dataDir: dir, port: 0, modules: [feedModule, mediaModule, postsModule] });
 });
 
 afterAll(async () => {
@@ -41,7 +45,7 @@ describe('the post routes', () => {
     expect([...dates].sort().reverse()).toEqual(dates);
     const first = items[0] as { _embedded?: { 'wp:featuredmedia': Array<{ source_url: string }> } };
     const picture = first._embedded?.['wp:featuredmedia'][0].source_url ?? '';
-    expect(picture.startsWith(site.url)).toBe(true);
+    expect(picture.startsWith(`${site.url}${PICTURE_PATH}/`)).toBe(true);
     const image = await fetch(picture);
     expect(image.headers.get('content-type')).toContain('image/svg+xml');
   });
@@ -94,6 +98,60 @@ describe('the post routes', () => {
       expect(response.status, path).toBe(200);
       expect(response.headers.get('content-type')).toContain('text/html');
     }
+  });
+
+  it('every landmark of the feed has its attraction page, whose slug, link, id and picture agree with the feed, but the few without one', async () => {
+    const feed = (await get(SitePaths.feedRoute)).json as {
+      features: Array<{ id: number; properties: { title: string; url: string; thumb: string } }>;
+    };
+    const pages: Array<{
+      id: number;
+      slug: string;
+      link: string;
+      _embedded?: { 'wp:featuredmedia': Array<{ source_url: string }> };
+    }> = [];
+    for (let pageNo = 1; ; pageNo++) {
+      const { json, headers } = await get(
+        `/wp-json/wp/v2/posts?per_page=100&page=${pageNo}&_embed=wp:featuredmedia`,
+      );
+      pages.push(...(json as typeof pages));
+      if (pageNo >= Number(headers.get('x-wp-totalpages'))) break;
+    }
+    const bySlug = new Map(pages.map((page) => [page.slug, page]));
+    const feedSlugs = feed.features.map((feature) => ContentApi.slugFromUrl(feature.properties.url));
+    expect(feedSlugs.filter((slug) => slug !== null && ATTRACTIONS_WITHOUT_PAGE.has(slug))).toHaveLength(
+      ATTRACTIONS_WITHOUT_PAGE.size,
+    );
+    expect(new Set(bySlug.keys())).toEqual(
+      new Set(feedSlugs.filter((slug) => slug !== null && !ATTRACTIONS_WITHOUT_PAGE.has(slug))),
+    );
+    for (const feature of feed.features) {
+      const slug = ContentApi.slugFromUrl(feature.properties.url)!;
+      const page = bySlug.get(slug);
+      if (page === undefined) continue;
+      expect(
+        { id: page.id, link: page.link, picture: page._embedded?.['wp:featuredmedia'][0].source_url },
+        slug,
+      ).toEqual({
+        id: feature.id,
+        link: feature.properties.url,
+        picture: feature.properties.thumb,
+      });
+    }
+  });
+
+  it('an attraction page is served at its address, with its picture; a landmark without a page has neither', async () => {
+    const [written] = (await get('/wp-json/wp/v2/posts?slug=kizhi')).json as Array<{ link: string }>;
+    const html = await (await fetch(written.link)).text();
+    expect(html).toContain('<h1>Кижи</h1>');
+    expect(html).toContain('<h2>Как добраться</h2>');
+    expect(html).toContain(`src="${site.url}${PICTURE_PATH}/kizhi.svg"`);
+    const byHand = (await get('/wp-json/wp/v2/posts?slug=ruskeala')).json as Array<{
+      title: { rendered: string };
+    }>;
+    expect(byHand[0].title.rendered).toBe('Горный парк &#171;Рускеала&#187;');
+    expect((await get('/wp-json/wp/v2/posts?slug=gum')).json).toEqual([]);
+    expect((await fetch(`${site.url}/moskva/gum/`)).status).toBe(404);
   });
 
   it.each([

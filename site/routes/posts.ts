@@ -1,17 +1,14 @@
 /**
  * The site's standard post routes as WordPress answers them: attraction pages ("posts"), news
  * ("velta_news") and travel articles ("velta_article"), with `slug`, `page`, `per_page` and
- * `_embed`, plus the pages those posts link to and their generated pictures.
+ * `_embed`, plus the pages those posts link to. Their pictures are the site's generated ones
+ * (routes/media.ts); an attraction's is its landmark's, the same the feed names as its thumb.
  */
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { applyFault, type SiteContext, type SiteModule } from '../context';
-import {
-  SEED_ARTICLES,
-  SEED_ATTRACTIONS,
-  SEED_NEWS,
-  type SeedAttraction,
-  type SeedPost,
-} from '../seed/posts';
+import { seedAttractions } from '../seed/attractions';
+import { SEED_ARTICLES, SEED_NEWS, type SeedAttraction, type SeedPost } from '../seed/posts';
+import { PICTURE_HEIGHT, PICTURE_WIDTH, pictureUrl } from './media';
 
 type PostType = 'post' | 'velta_news' | 'velta_article';
 
@@ -22,7 +19,6 @@ interface StoredPost extends SeedPost {
   readonly path: string;
 }
 
-export const PICTURE_PREFIX = '/wp-content/uploads/velta/posts/';
 const SITE_UTC_OFFSET_HOURS = 3;
 
 /** The French-style quotes and dashes as WordPress's texturizer renders them. */
@@ -47,16 +43,21 @@ function gmt(localDate: string): string {
   return utc.toISOString().slice(0, 19);
 }
 
+/** Attachment ids kept clear of the post ids (landmark ids run into the thousands). */
 function mediaId(post: StoredPost): number {
-  return 5000 + post.id;
+  return 1_000_000 + post.id;
 }
 
-/** Builds the post store: attractions, news and articles with their ids and page paths. */
-export function buildPostStore(attractions: readonly SeedAttraction[] = SEED_ATTRACTIONS) {
+/**
+ * Builds the post store: attractions, news and articles with their ids and page paths. An
+ * attraction keeps the id it comes with (its landmark's); the others are numbered from 100.
+ */
+export function buildPostStore(attractions: readonly SeedAttraction[] = seedAttractions()) {
   const posts: StoredPost[] = [];
-  let id = 100;
-  const add = (type: PostType, seed: SeedPost, path: string) => posts.push({ ...seed, id: id++, type, path });
-  for (const a of attractions) add('post', a, `/${a.region}/${a.slug}/`);
+  let nextId = 100;
+  const add = (type: PostType, seed: SeedPost, path: string, id?: number) =>
+    posts.push({ ...seed, id: id ?? nextId++, type, path });
+  for (const a of attractions) add('post', a, `/${a.region}/${a.slug}/`, a.id);
   for (const n of SEED_NEWS) add('velta_news', n, `/novosti/${n.slug}/`);
   for (const a of SEED_ARTICLES) add('velta_article', a, `/stati/${a.slug}/`);
   // Newest first, as WordPress lists them.
@@ -102,8 +103,8 @@ function postJson(post: StoredPost, base: string, embed: boolean): Record<string
           alt_text: post.title,
           media_type: 'image',
           mime_type: 'image/svg+xml',
-          media_details: { width: 1200, height: 630 },
-          source_url: `${base}${PICTURE_PREFIX}${post.picture}.svg`,
+          media_details: { width: PICTURE_WIDTH, height: PICTURE_HEIGHT },
+          source_url: pictureUrl(base, post.picture),
         },
       ],
     };
@@ -189,24 +190,6 @@ ${body}
 `;
 }
 
-/** A picture of a post: a sky, two ridges and a sun, in colours taken from its name. */
-export function pictureSvg(name: string): string {
-  let hash = 0;
-  for (const ch of name) hash = (hash * 31 + (ch.codePointAt(0) ?? 0)) >>> 0;
-  const hue = hash % 360;
-  const sunX = 200 + (hash % 800);
-  return `<svg xmlns="http://www.w3.org/2000/svg" width="1200" height="630" viewBox="0 0 1200 630">
-<defs><linearGradient id="sky" x1="0" y1="0" x2="0" y2="1">
-<stop offset="0" stop-color="hsl(${hue},55%,72%)"/><stop offset="1" stop-color="hsl(${(hue + 40) % 360},60%,88%)"/>
-</linearGradient></defs>
-<rect width="1200" height="630" fill="url(#sky)"/>
-<circle cx="${sunX}" cy="170" r="70" fill="hsl(${(hue + 180) % 360},80%,92%)"/>
-<path d="M0 430 L260 250 L430 380 L640 200 L880 400 L1040 300 L1200 380 L1200 630 L0 630 Z" fill="hsl(${hue},35%,40%)"/>
-<path d="M0 520 L300 400 L560 500 L820 380 L1200 520 L1200 630 L0 630 Z" fill="hsl(${hue},40%,24%)"/>
-</svg>
-`;
-}
-
 export const postsModule: SiteModule = {
   name: 'posts',
   setup(app: FastifyInstance, context: SiteContext) {
@@ -243,17 +226,6 @@ export const postsModule: SiteModule = {
     app.get('/wp-json/wp/v2/velta_news', list('velta_news'));
     app.get('/wp-json/wp/v2/velta_article', list('velta_article'));
 
-    app.get<{ Params: { name: string } }>(`${PICTURE_PREFIX}:name`, async (request, reply) => {
-      if (await applyFault(context, 'media', request, reply)) return;
-      const match = /^([a-z0-9-]{1,60})\.svg$/.exec(request.params.name);
-      const known = match && posts.some((p) => p.picture === match[1]);
-      if (!match || !known) return reply.code(404).type('text/plain; charset=utf-8').send('Не найдено');
-      return reply
-        .type('image/svg+xml; charset=utf-8')
-        .header('Cache-Control', 'public, max-age=86400')
-        .send(pictureSvg(match[1]));
-    });
-
     // The pages the posts link to, so that a link followed inside the reader lands somewhere real.
     const sections: ReadonlyArray<readonly [string, PostType, string]> = [
       ['/novosti/', 'velta_news', 'Новости'],
@@ -271,11 +243,14 @@ export const postsModule: SiteModule = {
       });
     }
     for (const post of posts) {
-      app.get(post.path, async (_request, reply) =>
-        reply
+      app.get(post.path, async (_request, reply) => {
+        const picture = post.picture
+          ? `<img src="${escapeHtml(pictureUrl(base(), post.picture))}" alt="" width="${PICTURE_WIDTH}" height="${PICTURE_HEIGHT}"/>\n`
+          : '';
+        return reply
           .type('text/html; charset=utf-8')
-          .send(page(post.title, `<h1>${texturize(post.title)}</h1>\n${renderBody(post)}`)),
-      );
+          .send(page(post.title, `<h1>${texturize(post.title)}</h1>\n${picture}${renderBody(post)}`));
+      });
     }
   },
 };

@@ -1,7 +1,8 @@
 /**
  * The site's landmarks: real places with their true coordinates, written by us. The site serves
- * them in its feed and (later) as attraction pages at /<region>/<slug>/. Entries marked `builtIn`
- * also ship inside the app as its built-in set (see scripts/build_landmarks_mock.ts).
+ * them in its feed and as attraction pages at /<region>/<slug>/ (see seed/attractions.ts).
+ * Entries marked `builtIn` also ship inside the app as its built-in set (see
+ * scripts/build_landmarks_mock.ts).
  */
 
 export interface SeedLandmark {

@@ -18,6 +18,8 @@ export interface SeedPost {
 
 export interface SeedAttraction extends SeedPost {
   readonly region: string;
+  /** The post number: the landmark's id, for the pages of landmarks. */
+  readonly id?: number;
 }
 
 export const SEED_NEWS: readonly SeedPost[] = [
@@ -263,8 +265,9 @@ export const SEED_ARTICLES: readonly SeedPost[] = [
 ];
 
 /**
- * Attraction pages, at "/<region>/<slug>/". Used until the site's landmark list is there to take
- * them from; their slugs and regions match those of the landmarks.
+ * Attraction pages written by hand, at "/<region>/<slug>/". Each takes the place of the page the
+ * site writes from the landmark of the same slug (see seed/attractions.ts), and takes that
+ * landmark's id, region and picture.
  */
 export const SEED_ATTRACTIONS: readonly SeedAttraction[] = [
   {
@@ -278,7 +281,6 @@ export const SEED_ATTRACTIONS: readonly SeedAttraction[] = [
       '<h2>Как добраться</h2>',
       'От Горно-Алтайска — 30 километров по Чуйскому тракту, затем поворот к курорту.',
     ],
-    picture: 'ozero',
   },
   {
     region: 'altai',
@@ -286,8 +288,14 @@ export const SEED_ATTRACTIONS: readonly SeedAttraction[] = [
     title: 'Телецкое озеро',
     date: '2024-07-01T10:00:00',
     excerpt: 'Самое большое озеро Алтая, 78 километров в длину.',
-    body: ['Самое большое озеро Республики Алтай: 78 километров в длину и до 325 метров в глубину.'],
-    picture: 'teletskoe',
+    body: [
+      'Самое большое озеро Республики Алтай: 78 километров в длину и до 325 метров в глубину. В него впадают десятки рек, а вытекает одна — Бия.',
+      'Северный берег с посёлком Артыбаш обжит и доступен по асфальту; южный, у впадения Чулышмана, — дикий, туда добираются по воде или через перевал Кату-Ярык.',
+      '<h2>Что посмотреть</h2>',
+      'С причала в Артыбаше катера идут вдоль восточного берега к водопаду Корбу и дальше на юг. Вода холодная даже в июле, купаются здесь недолго.',
+      '<h2>Как добраться</h2>',
+      'Из Горно-Алтайска до Артыбаша — около 160 километров, три часа на машине; летом ходят и рейсовые автобусы.',
+    ],
   },
   {
     region: 'kareliya',
@@ -295,16 +303,25 @@ export const SEED_ATTRACTIONS: readonly SeedAttraction[] = [
     title: 'Горный парк «Рускеала»',
     date: '2024-06-15T10:00:00',
     excerpt: 'Мраморный каньон с бирюзовой водой.',
-    body: ['Бывший мраморный карьер, затопленный водой: каньон длиной около 460 метров.'],
-    picture: 'ruskeala',
+    body: [
+      'Бывший мраморный карьер, затопленный водой: каньон длиной около 460 метров. Здешний мрамор шёл на отделку петербургских соборов и дворцов.',
+      '<h2>Что посмотреть</h2>',
+      'Тропа обходит каньон по краю, с неё видны штольни и гроты в стенах. Летом по воде ходят лодки, а в подземной части парка водят экскурсии — там прохладно в любую жару.',
+      '<h2>Как добраться</h2>',
+      'Из Сортавалы — около 30 километров на машине или на ретропоезде «Рускеальский экспресс».',
+    ],
   },
   {
     region: 'baikal',
-    slug: 'mys-burhan',
-    title: 'Мыс Бурхан',
+    slug: 'skala-shamanka',
+    title: 'Скала Шаманка',
     date: '2024-06-01T10:00:00',
-    excerpt: 'Скала Шаманка на Ольхоне — одно из святых мест Азии.',
-    body: ['Двуглавая скала на западном берегу Ольхона, у посёлка Хужир.'],
-    picture: 'baikal',
+    excerpt: 'Скала Шаманка на мысе Бурхан — одно из святых мест Азии.',
+    body: [
+      'Двуглавая скала на мысе Бурхан, на западном берегу Ольхона, у посёлка Хужир.',
+      'Для бурят это святое место: на мысу стоят столбы-сэргэ, обвязанные лентами, а вести себя здесь принято тихо.',
+      '<h2>Что посмотреть</h2>',
+      'От Хужира до мыса — несколько минут пешком. Лучше всего скала смотрится на закате, когда её освещает низкое солнце.',
+    ],
   },
 ];
