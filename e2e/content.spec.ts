@@ -1,4 +1,5 @@
 import type { FrameLocator, Page } from '@playwright/test';
+import { SitePaths } from '../src/data/site_routes';
 import { expect, test } from './fixtures';
 
 const PREF_THEME = 'CapacitorStorage.velta_theme_v1';
@@ -23,11 +24,22 @@ function landmark(site: string, overrides: Record<string, unknown> = {}) {
     title: 'Озеро Манжерок',
     url: `${site}/altai/ozero-manzherok/`,
     description: 'Тёплое озеро <у горы> Синюха & водяные орехи.',
-    thumb: `${site}/wp-content/uploads/velta/posts/ozero.svg`,
+    thumb: `${site}/wp-content/uploads/velta/pic/ozero-manzherok.svg`,
     address: 'Республика Алтай, Майминский район',
     rating: 4.6,
     ...overrides,
   };
+}
+
+/** A landmark of the site's live feed, by the slug of its page, as the reader takes it. */
+async function feedLandmark(site: string, slug: string) {
+  const feed = (await (await fetch(site + SitePaths.feedRoute)).json()) as {
+    features: Array<{ properties: Record<string, unknown> & { url: string } }>;
+  };
+  const found = feed.features.find((feature) => feature.properties.url.endsWith(`/${slug}/`));
+  if (!found) throw new Error(`no landmark ${slug} in the feed`);
+  const { title, url, description, thumb, address, rating } = found.properties;
+  return { title, url, description, thumb, address, rating } as ReturnType<typeof landmark>;
 }
 
 /** Addresses the page asked for, outside the site included (those are refused by the fixture). */
@@ -80,6 +92,32 @@ test.describe('the reader', () => {
     const popup = page.context().waitForEvent('page');
     await page.getByRole('button', { name: 'На сайте' }).click();
     expect((await popup).url()).toBe(`${site.url}/altai/ozero-manzherok/`);
+  });
+
+  test('a landmark of the live feed opens its page; one the site has no page for shows its description', async ({
+    page,
+    site,
+    shot,
+  }) => {
+    await openApp(page, site.url);
+    const kizhi = await feedLandmark(site.url, 'kizhi');
+    await page.evaluate((l) => window.veltaTest?.openReaderForLandmark(l), kizhi);
+    const frame = readerPage(page);
+    await expect(frame.locator('h1')).toHaveText('Кижи');
+    await expect(frame.locator('h2')).toHaveText(['Как добраться', 'Где находится']);
+    await expect(frame.locator('.wrap')).toContainText('Координаты: 62,0668° с. ш., 35,2235° в. д.');
+    await expect(frame.locator('.hero')).toHaveAttribute('src', kizhi.thumb);
+    await expect(frame.locator('.hero')).toHaveJSProperty('complete', true);
+    await shot(page, 'reader-feed-landmark-dark');
+    await page.getByRole('button', { name: 'Назад' }).click();
+
+    const gum = await feedLandmark(site.url, 'gum');
+    await page.evaluate((l) => window.veltaTest?.openReaderForLandmark(l), gum);
+    await expect(frame.locator('h1')).toHaveText('ГУМ');
+    await expect(frame.locator('.wrap > p:not(.meta)')).toHaveText(gum.description);
+    await expect(frame.locator('h2')).toHaveCount(0);
+    await expect(frame.locator('.hero')).toHaveJSProperty('complete', true);
+    await shot(page, 'reader-feed-landmark-without-page-dark');
   });
 
   test('says so when there is neither the site nor a description', async ({ page, site }) => {
