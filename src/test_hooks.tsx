@@ -1,3 +1,4 @@
+import type { HomeMapView } from './map/home_map_view';
 import type { AppServices } from './platform/app_services';
 
 function Throwing({ message }: { message: string }): never {
@@ -8,6 +9,8 @@ export interface VeltaTestHooks {
   readonly services: AppServices;
   /** Pushes a screen whose render throws, to show the error surface. */
   pushThrowingScreen(message?: string): void;
+  /** The home map once it is shown. */
+  homeMap?: HomeMapView;
 }
 
 declare global {
@@ -24,4 +27,9 @@ export function installTestHooks(services: AppServices): void {
       void services.navigator.push({ name: 'throwing', build: () => <Throwing message={message} /> });
     },
   };
+}
+
+/** The home map's view, for browser tests that zoom the map or read its layers. */
+export function exposeHomeMap(view: HomeMapView | null): void {
+  if (window.veltaTest) window.veltaTest.homeMap = view ?? undefined;
 }
