@@ -2,6 +2,7 @@ import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import 'leaflet/dist/leaflet.css';
 import type { Landmark, LatLonPair } from '../models/landmark';
 import type { DiagnosticsLog } from '../platform/diagnostics';
+import type { FrameScheduler } from '../platform/frames';
 import type { MapControl } from './map_control';
 import { HomeMapView, type HomeMapCallbacks } from './home_map_view';
 import './home_map.css';
@@ -16,6 +17,7 @@ export interface HomeMapProps extends HomeMapCallbacks {
   readonly isDark: boolean;
   readonly mapControl: MapControl;
   readonly log: DiagnosticsLog;
+  readonly frames: FrameScheduler;
   /** Hands the map view out once it exists (the browser tests hold on to it). */
   readonly onView?: (view: HomeMapView | null) => void;
 }
@@ -30,13 +32,14 @@ export function HomeMap(props: HomeMapProps) {
     latest.current = props;
   });
 
-  const { mapControl, log, onView } = props;
+  const { mapControl, log, frames, onView } = props;
   const initialTiles = useRef({ isDark: props.isDark, fallback: props.fallbackTiles });
   useEffect(() => {
     const element = container.current;
     if (!element) return;
     const made = new HomeMapView(element, {
       log,
+      frames,
       isDark: initialTiles.current.isDark,
       fallbackTiles: initialTiles.current.fallback,
       callbacks: {
@@ -55,7 +58,7 @@ export function HomeMap(props: HomeMapProps) {
       made.destroy();
       setView(null);
     };
-  }, [mapControl, log, onView]);
+  }, [mapControl, log, frames, onView]);
 
   const { isDark, fallbackTiles, landmarks, selectedKey, favoriteKeys, userPosition } = props;
   useEffect(() => view?.setTiles(isDark, fallbackTiles), [view, isDark, fallbackTiles]);

@@ -1,6 +1,7 @@
 import * as L from 'leaflet';
 import type { Landmark, LatLonPair } from '../models/landmark';
 import type { DiagnosticsLog } from '../platform/diagnostics';
+import type { FrameScheduler } from '../platform/frames';
 import {
   createClusterGroup,
   librarySpiral,
@@ -45,6 +46,7 @@ export interface HomeMapViewOptions {
   readonly callbacks: HomeMapCallbacks;
   readonly isDark: boolean;
   readonly fallbackTiles: boolean;
+  readonly frames: FrameScheduler;
 }
 
 type LandmarkMarker = L.CircleMarker & { landmark?: Landmark };
@@ -138,7 +140,8 @@ export class HomeMapView {
       this.callbacks.onLongPress([event.latlng.lat, event.latlng.lng]),
     );
     this.setTiles(options.isDark, options.fallbackTiles);
-    this.map.whenReady(() => this.callbacks.onReady());
+    // Ready once drawn: camera moves are refused before, and the screen above is mounted by then.
+    this.map.whenReady(() => options.frames.afterNextFrame(() => this.callbacks.onReady()));
   }
 
   setTiles(isDark: boolean, fallback: boolean): void {
@@ -259,7 +262,7 @@ export class HomeMapView {
     this.map.setView(bounds.getCenter(), target, { animate: true });
   }
 
-  /** The cluster's extent stays outlined while the map zooms to it. */
+  /** The cluster's extent stays outlined while the map zooms to it and the cluster splits. */
   private outlineExtent(cluster: Cluster): void {
     this.extentOutline?.remove();
     const outline = L.polygon(cluster.getConvexHull(), {
@@ -269,9 +272,12 @@ export class HomeMapView {
       interactive: false,
     }).addTo(this.map);
     this.extentOutline = outline;
-    this.map.once('zoomend', () => {
-      outline.remove();
-      if (this.extentOutline === outline) this.extentOutline = null;
-    });
+    // A jump of more than four levels is not animated; the outline then stays while the clusters split.
+    this.map.once('zoomend', () =>
+      setTimeout(() => {
+        outline.remove();
+        if (this.extentOutline === outline) this.extentOutline = null;
+      }, CLUSTER_ANIMATION_MS),
+    );
   }
 }

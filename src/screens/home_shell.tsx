@@ -51,6 +51,7 @@ export function HomeShell() {
         isDark={isDark}
         mapControl={state._mapControl}
         log={services.log}
+        frames={services.frames}
         onTap={onTap}
         onLongPress={onLongPress}
         onReady={onReady}
