@@ -23,6 +23,8 @@ export const CLUSTER_ZOOM_LIMIT = 17;
 export const SPIDER_CIRCLE_RADIUS = 40;
 export const SPIDER_SPIRAL_FROM = 9;
 export const CLUSTER_ANIMATION_MS = 500;
+/** Longest slice of grouping work before the page gets a turn. */
+const CLUSTER_CHUNK_MS = 60;
 /** 22 across in all: the radius plus half the 1.5 border on each side. */
 const MARKER_RADIUS = 11 - 0.75;
 const MARKER_BORDER = 1.5;
@@ -89,7 +91,7 @@ export class HomeMapView {
   private tiles: L.TileLayer[] = [];
   private tilesKey = '';
   private readonly clusters: ClusterGroup;
-  private clustersShown = false;
+  private grouping = false;
   private landmarks: readonly Landmark[] | null = null;
   /** Markers by `favoriteKey`; a key the feed repeats keeps every marker that has it. */
   private markersByKey = new Map<string, LandmarkMarker | LandmarkMarker[]>();
@@ -98,6 +100,7 @@ export class HomeMapView {
   private position: L.CircleMarker | null = null;
   private extentOutline: L.Polygon | null = null;
   private spiderfied: Cluster | null = null;
+  private groupingCount = 0;
 
   constructor(container: HTMLElement, options: HomeMapViewOptions) {
     this.log = options.log;
@@ -126,7 +129,14 @@ export class HomeMapView {
       spiderLegPolylineOptions: { weight: 1.5, opacity: 0.6, className: 'velta-spider-leg' },
       animate: true,
       animationDuration: CLUSTER_ANIMATION_MS,
+      // Tens of thousands of markers are grouped in slices, so that no task holds the page for long.
+      chunkedLoading: true,
+      chunkInterval: CLUSTER_CHUNK_MS,
+      chunkDelay: 0,
+      chunkProgress: (processed, total) => (this.grouping = processed < total),
     });
+    // On the map from the start: markers handed to a group that is off the map are grouped in one piece.
+    this.clusters.addTo(this.map);
     this.clusters.on('clusterclick', (event) => this.onClusterTap((event as ClusterEvent).layer));
     this.clusters.on('spiderfied', (event) => (this.spiderfied = (event as SpiderfyEvent).cluster));
     this.clusters.on('unspiderfied', () => (this.spiderfied = null));
@@ -158,6 +168,7 @@ export class HomeMapView {
   setLandmarks(landmarks: readonly Landmark[] | null): void {
     if (landmarks === this.landmarks) return;
     this.landmarks = landmarks;
+    this.groupingCount += 1;
     this.clusters.clearLayers();
     this.markersByKey = new Map();
     const list = landmarks ?? [];
@@ -181,15 +192,19 @@ export class HomeMapView {
       else this.markersByKey.set(key, [known, marker]);
     }
     if (markers.length > 0) {
+      this.grouping = true;
       this.clusters.addLayers(markers);
-      if (!this.clustersShown) {
-        this.clusters.addTo(this.map);
-        this.clustersShown = true;
-      }
-    } else if (this.clustersShown) {
-      this.clusters.remove();
-      this.clustersShown = false;
     }
+  }
+
+  /** Whether the last landmark list is still being grouped, slice by slice. */
+  get isGrouping(): boolean {
+    return this.grouping;
+  }
+
+  /** How many landmark lists have been grouped so far; a restyle never adds to it. */
+  get groupings(): number {
+    return this.groupingCount;
   }
 
   setSelected(key: string | null): void {

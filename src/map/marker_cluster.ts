@@ -29,7 +29,10 @@ export interface ClusterGroupOptions {
   spiderLegPolylineOptions: L.PolylineOptions;
   animate: boolean;
   animationDuration: number;
-  removeOutsideVisibleBounds?: boolean;
+  chunkedLoading: boolean;
+  chunkInterval: number;
+  chunkDelay: number;
+  chunkProgress: (processed: number, total: number, elapsed: number) => void;
 }
 
 export interface ClusterEvent extends L.LeafletEvent {

@@ -60,7 +60,7 @@ export class HomeShellState extends ScreenState {
   _fallbackTiles = false;
 
   private readonly pulseClock: FrameClock | undefined;
-  private searchTexts: { for: readonly Landmark[]; texts: string[] } | null = null;
+  private searchTexts: { for: readonly Landmark[]; texts: Array<string | undefined> } | null = null;
   private readonly unsubscribeSearch: () => void;
 
   constructor(
@@ -190,10 +190,13 @@ export class HomeShellState extends ScreenState {
   get _searchResults(): Landmark[] {
     const query = this._searchController.text.trim().toLowerCase();
     if (query === '') return [];
+    const landmarks = this._landmarks;
     const texts = this.landmarkSearchTexts();
     const found: Landmark[] = [];
-    for (let i = 0; i < texts.length && found.length < SEARCH_RESULTS_MAX; i++) {
-      if (texts[i].includes(query)) found.push(this._landmarks[i]);
+    for (let i = 0; i < landmarks.length && found.length < SEARCH_RESULTS_MAX; i++) {
+      // Texts are made as the search first reaches them, so a first common query stays quick.
+      const text = (texts[i] ??= searchText(landmarks[i]));
+      if (text.includes(query)) found.push(landmarks[i]);
     }
     return found;
   }
@@ -262,9 +265,12 @@ export class HomeShellState extends ScreenState {
     this._favoriteKeys = new Set(favorites.map((landmark) => landmark.favoriteKey));
   }
 
-  private landmarkSearchTexts(): string[] {
+  private landmarkSearchTexts(): Array<string | undefined> {
     if (this.searchTexts?.for !== this._landmarks) {
-      this.searchTexts = { for: this._landmarks, texts: this._landmarks.map(searchText) };
+      this.searchTexts = {
+        for: this._landmarks,
+        texts: new Array<string | undefined>(this._landmarks.length),
+      };
     }
     return this.searchTexts.texts;
   }
