@@ -17,10 +17,27 @@ export interface SiteConfig {
   readonly googleClientId?: string;
   /** Public keys (JWK) that Google ID tokens are checked against. */
   readonly googleJwks?: readonly object[];
+  /** Limits on failed log-ins, per login and per address; the defaults suit a real site. */
+  readonly loginLimits?: LoginLimits;
+  /** How long a traveller's bearer token stays valid, in seconds (30 days unless set). */
+  readonly tokenTtlSeconds?: number;
+  /** Password of the seeded demo traveller (a demo-only account; see the README). */
+  readonly demoTravelerPassword?: string;
   /** The hCaptcha site key the add-place form shows. */
   readonly hcaptchaSiteKey?: string;
   /** The hCaptcha secret the submission route checks tokens with; without one, any token passes. */
   readonly hcaptchaSecret?: string;
+}
+
+export interface AttemptLimit {
+  /** Failed attempts allowed within the window; the next one is refused until the window ends. */
+  readonly attempts: number;
+  readonly windowSeconds: number;
+}
+
+export interface LoginLimits {
+  readonly perLogin: AttemptLimit;
+  readonly perAddress: AttemptLimit;
 }
 
 /** One family of routes: creates its tables, seeds them once, and registers its routes. */

@@ -3,9 +3,21 @@
  * PORT (8787), VELTA_SITE_HOST (127.0.0.1), VELTA_SITE_DATA (./data), VELTA_APP_DIR (./dist),
  * VELTA_SITE_FAULTS ("feed=503,posts=slow:9000"), VELTA_SITE_FAULT_ROUTES=1, and the optional
  * VELTA_GOOGLE_CLIENT_ID, VELTA_HCAPTCHA_SITE_KEY, VELTA_HCAPTCHA_SECRET.
+ * Traveller accounts: VELTA_GOOGLE_JWKS (a JSON file with the keys {"keys": [...]} that Google ID
+ * tokens are checked against) and VELTA_DEMO_PASSWORD (the seeded demo traveller's password).
  */
+import { readFileSync } from 'node:fs';
 import { FaultSwitches, parseFaultList } from './faults';
 import { startSite } from './server';
+
+/** The keys of a JWK set file, or none without a file. */
+function readJwks(path: string | undefined): object[] | undefined {
+  if (!path) return undefined;
+  const json: unknown = JSON.parse(readFileSync(path, 'utf8'));
+  const keys = typeof json === 'object' && json !== null ? (json as { keys?: unknown }).keys : undefined;
+  if (!Array.isArray(keys)) throw new Error(`${path}: expected a JWK set {"keys": [...]}`);
+  return keys as object[];
+}
 
 async function run(): Promise<void> {
   const env = process.env;
@@ -22,6 +34,8 @@ async function run(): Promise<void> {
     logger: env.VELTA_SITE_LOG === '1',
     config: {
       googleClientId: env.VELTA_GOOGLE_CLIENT_ID || undefined,
+      googleJwks: readJwks(env.VELTA_GOOGLE_JWKS),
+      demoTravelerPassword: env.VELTA_DEMO_PASSWORD || undefined,
       hcaptchaSiteKey: env.VELTA_HCAPTCHA_SITE_KEY || undefined,
       hcaptchaSecret: env.VELTA_HCAPTCHA_SECRET || undefined,
     },

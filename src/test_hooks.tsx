@@ -1,5 +1,10 @@
 import type { HomeMapView } from './map/home_map_view';
+import { SiteArticle, type SiteArticleFields } from './models/site_article';
+import { TravelerApi } from './data/traveler_api';
+import { TravelerSession } from './data/traveler_session';
 import type { AppServices } from './platform/app_services';
+import type { ReaderLandmark } from './screens/in_app_reader_state';
+import type { ShowcaseName } from './widgets/home_showcase';
 
 function Throwing({ message }: { message: string }): never {
   throw new Error(message);
@@ -11,6 +16,18 @@ export interface VeltaTestHooks {
   pushThrowingScreen(message?: string): void;
   /** The home map once it is shown. */
   homeMap?: HomeMapView;
+  /** A new traveller client, made as a screen makes one. */
+  travelerApi(): TravelerApi;
+  /** A new session object over the app's stores. */
+  travelerSession(): TravelerSession;
+  /** The reader for a landmark, as the place card opens it. */
+  openReaderForLandmark(landmark: ReaderLandmark): void;
+  /** The reader for an article; `date` as an ISO text. */
+  openReaderForArticle(fields: Partial<Omit<SiteArticleFields, 'date'>> & { date?: string }): void;
+  openNews(): void;
+  openTravelArticles(): void;
+  /** Pushes a screen of the home screen's parts with fixture places (see widgets/home_showcase). */
+  pushShowcase(name: string): Promise<void>;
 }
 
 declare global {
@@ -25,6 +42,45 @@ export function installTestHooks(services: AppServices): void {
     services,
     pushThrowingScreen(message = 'экран сломан нарочно') {
       void services.navigator.push({ name: 'throwing', build: () => <Throwing message={message} /> });
+    },
+    travelerApi: () => new TravelerApi(services),
+    travelerSession: () => TravelerSession.fromServices(services),
+    openReaderForLandmark(landmark) {
+      void import('./screens/in_app_reader').then((m) =>
+        services.navigator.push(m.readerRouteForLandmark(landmark)),
+      );
+    },
+    openReaderForArticle(fields) {
+      const article = new SiteArticle({
+        title: '',
+        contentHtml: '',
+        link: '',
+        slug: null,
+        excerpt: null,
+        imageUrl: null,
+        isNews: false,
+        isTravelArticle: false,
+        ...fields,
+        date: fields.date ? new Date(fields.date) : null,
+      });
+      void import('./screens/in_app_reader').then((m) =>
+        services.navigator.push(m.readerRouteForArticle(article)),
+      );
+    },
+    openNews() {
+      void import('./screens/in_app_reader').then((m) => services.navigator.push(m.newsListRoute()));
+    },
+    openTravelArticles() {
+      void import('./screens/in_app_reader').then((m) =>
+        services.navigator.push(m.travelArticlesListRoute()),
+      );
+    },
+    async pushShowcase(name) {
+      const { HomeShowcase } = await import('./widgets/home_showcase');
+      void services.navigator.push({
+        name: 'showcase',
+        build: () => <HomeShowcase name={name as ShowcaseName} />,
+      });
     },
   };
 }

@@ -3,17 +3,46 @@
  * The clients build their requests from here and nowhere else.
  */
 
+/**
+ * Percent-encodes a text as a URL query component: ASCII letters, digits and "-", ".", "_", "~"
+ * stay, a space becomes "+", and every other character goes as the percent-encoded bytes of its
+ * UTF-8 form. Unlike `encodeURIComponent` it also encodes "!", "'", "(", ")" and "*", and it never
+ * throws: a lone surrogate is sent as U+FFFD.
+ */
+export function encodeQueryComponent(text: string): string {
+  let out = '';
+  for (const byte of new TextEncoder().encode(text)) {
+    if (
+      (byte >= 0x30 && byte <= 0x39) ||
+      (byte >= 0x41 && byte <= 0x5a) ||
+      (byte >= 0x61 && byte <= 0x7a) ||
+      byte === 0x2d ||
+      byte === 0x2e ||
+      byte === 0x5f ||
+      byte === 0x7e
+    ) {
+      out += String.fromCharCode(byte);
+    } else if (byte === 0x20) {
+      out += '+';
+    } else {
+      out += `%${byte.toString(16).toUpperCase().padStart(2, '0')}`;
+    }
+  }
+  return out;
+}
+
 export const TRAVELER_BASE = '/wp-json/velta-traveler/v1';
 
 export const SitePaths = {
   feedStatic: '/wp-content/uploads/velta-maps/landmarks.geojson',
   feedRoute: '/wp-json/velta-maps/v1/geojson',
+  // "&_embed=wp:featuredmedia" goes unencoded, colon included: that is how the site expects it.
   attractionBySlug: (slug: string) =>
-    `/wp-json/wp/v2/posts?slug=${encodeURIComponent(slug)}&_embed=wp:featuredmedia`,
+    `/wp-json/wp/v2/posts?slug=${encodeQueryComponent(slug)}&_embed=wp:featuredmedia`,
   newsBySlug: (slug: string) =>
-    `/wp-json/wp/v2/velta_news?slug=${encodeURIComponent(slug)}&_embed=wp:featuredmedia`,
+    `/wp-json/wp/v2/velta_news?slug=${encodeQueryComponent(slug)}&_embed=wp:featuredmedia`,
   travelArticleBySlug: (slug: string) =>
-    `/wp-json/wp/v2/velta_article?slug=${encodeURIComponent(slug)}&_embed=wp:featuredmedia`,
+    `/wp-json/wp/v2/velta_article?slug=${encodeQueryComponent(slug)}&_embed=wp:featuredmedia`,
   newsList: '/wp-json/wp/v2/velta_news?page=1&per_page=30&_embed=wp:featuredmedia',
   travelArticleList: '/wp-json/wp/v2/velta_article?page=1&per_page=30&_embed=wp:featuredmedia',
   login: `${TRAVELER_BASE}/login`,

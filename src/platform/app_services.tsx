@@ -6,11 +6,14 @@ import { ConsoleDiagnosticsLog, type DiagnosticsLog } from './diagnostics';
 import { CapacitorDocumentsDirectory, type DocumentsDirectory } from './files';
 import { BrowserFrameScheduler, type FrameScheduler } from './frames';
 import { CapacitorGeolocationService, type GeolocationService } from './geolocation';
+import { CapacitorGoogleSignIn, GisGoogleSignIn, type GoogleSignIn } from './google_sign_in';
 import { FetchHttpClient, type HttpClient } from './http';
 import { ScreenStack } from './navigation';
 import { CapacitorPreferencesStore, type PreferencesStore } from './preferences';
+import { CapacitorSecretStore, PreferencesSecretStore, type SecretStore } from './secure_storage';
 import { CapacitorSystemBars, WebSystemBars, type SystemBars } from './system_bars';
 import { ToastQueue } from './toasts';
+import { CapacitorUrlOpener, WebUrlOpener, type UrlOpener } from './url_opener';
 
 /** Every platform service the screens use, handed down from the root. */
 export interface AppServices {
@@ -18,7 +21,11 @@ export interface AppServices {
   /** A new HTTP client; each screen makes its own and drops it with the screen. */
   newHttpClient(): HttpClient;
   readonly preferences: PreferencesStore;
+  /** Where secrets (the bearer token) are kept: the Keystore on Android, the preferences on the web. */
+  readonly secrets: SecretStore;
   readonly documents: DocumentsDirectory;
+  /** The platform's Google sign-in: Credential Manager on Android, Identity Services on the web. */
+  readonly googleSignIn: GoogleSignIn;
   readonly assets: AssetBundle;
   readonly geolocation: GeolocationService;
   readonly log: DiagnosticsLog;
@@ -26,15 +33,20 @@ export interface AppServices {
   readonly navigator: ScreenStack;
   readonly toaster: ToastQueue;
   readonly frames: FrameScheduler;
+  /** Opens web addresses in the browser, outside the app. */
+  readonly urlOpener: UrlOpener;
 }
 
 export function createPlatformServices(settings: SiteSettings): AppServices {
   const native = Capacitor.isNativePlatform();
+  const preferences = new CapacitorPreferencesStore();
   return {
     settings,
     newHttpClient: () => new FetchHttpClient(),
-    preferences: new CapacitorPreferencesStore(),
+    preferences,
+    secrets: native ? new CapacitorSecretStore() : new PreferencesSecretStore(preferences),
     documents: new CapacitorDocumentsDirectory(),
+    googleSignIn: native ? new CapacitorGoogleSignIn() : new GisGoogleSignIn(),
     assets: new WebAssetBundle(),
     geolocation: new CapacitorGeolocationService(),
     log: new ConsoleDiagnosticsLog(),
@@ -42,6 +54,7 @@ export function createPlatformServices(settings: SiteSettings): AppServices {
     navigator: new ScreenStack(),
     toaster: new ToastQueue(),
     frames: new BrowserFrameScheduler(),
+    urlOpener: native ? new CapacitorUrlOpener() : new WebUrlOpener(),
   };
 }
 
@@ -55,4 +68,9 @@ export function useAppServices(): AppServices {
   const services = useContext(AppServicesContext);
   if (!services) throw new Error('AppServicesProvider is missing above this component');
   return services;
+}
+
+/** The services, or null where no provider is above (stateless parts rendered on their own). */
+export function useOptionalAppServices(): AppServices | null {
+  return useContext(AppServicesContext);
 }

@@ -5,21 +5,26 @@ import { MemoryDiagnosticsLog } from './diagnostics';
 import { MemoryDocumentsDirectory } from './files';
 import { ManualFrameScheduler } from './frames';
 import { FakeGeolocationService } from './geolocation';
+import { FakeGoogleSignIn } from './google_sign_in';
 import { FakeHttpClient, type HttpClient } from './http';
 import { ScreenStack } from './navigation';
 import { MemoryPreferencesStore } from './preferences';
+import { PreferencesSecretStore } from './secure_storage';
 import { FakeSystemBars } from './system_bars';
 import { ToastQueue } from './toasts';
+import { FakeUrlOpener } from './url_opener';
 
 /** In-memory services for unit and component tests; every piece can be inspected. */
 export interface FakeServices extends AppServices {
   readonly preferences: MemoryPreferencesStore;
   readonly documents: MemoryDocumentsDirectory;
+  readonly googleSignIn: FakeGoogleSignIn;
   readonly assets: MemoryAssetBundle;
   readonly geolocation: FakeGeolocationService;
   readonly log: MemoryDiagnosticsLog;
   readonly systemBars: FakeSystemBars;
   readonly frames: ManualFrameScheduler;
+  readonly urlOpener: FakeUrlOpener;
   /** The clients handed out so far, newest last. */
   readonly httpClients: HttpClient[];
 }
@@ -29,6 +34,7 @@ export function createFakeServices(
 ): FakeServices {
   const httpClients: HttpClient[] = [];
   const makeClient = options.http ?? (() => new FakeHttpClient());
+  const preferences = new MemoryPreferencesStore(options.preferences);
   return {
     settings: options.settings ?? makeSiteSettings('https://site.example', 'ru.veltamap.app'),
     newHttpClient: () => {
@@ -37,8 +43,11 @@ export function createFakeServices(
       return client;
     },
     httpClients,
-    preferences: new MemoryPreferencesStore(options.preferences),
+    preferences,
+    // As on the web: the token sits in the preferences, so tests can seed and read it there.
+    secrets: new PreferencesSecretStore(preferences),
     documents: new MemoryDocumentsDirectory(),
+    googleSignIn: new FakeGoogleSignIn(),
     assets: new MemoryAssetBundle(),
     geolocation: new FakeGeolocationService(),
     log: new MemoryDiagnosticsLog(),
@@ -46,5 +55,6 @@ export function createFakeServices(
     navigator: new ScreenStack(),
     toaster: new ToastQueue(),
     frames: new ManualFrameScheduler(),
+    urlOpener: new FakeUrlOpener(),
   };
 }

@@ -1,0 +1,282 @@
+import type { FrameLocator, Page } from '@playwright/test';
+import { expect, test } from './fixtures';
+
+const PREF_THEME = 'CapacitorStorage.velta_theme_v1';
+
+async function startLight(page: Page) {
+  await page.addInitScript((key) => localStorage.setItem(key, 'light'), PREF_THEME);
+}
+
+async function openApp(page: Page, url: string) {
+  await page.goto(url);
+  await expect(page.getByTestId('home-shell')).toBeVisible();
+  await page.waitForFunction(() => window.veltaTest !== undefined);
+}
+
+/** The reader's page inside its wrapper frame. */
+function readerPage(page: Page): FrameLocator {
+  return page.frameLocator('[data-testid="reader-web-view"]').frameLocator('iframe');
+}
+
+function landmark(site: string, overrides: Record<string, unknown> = {}) {
+  return {
+    title: 'Озеро Манжерок',
+    url: `${site}/altai/ozero-manzherok/`,
+    description: 'Тёплое озеро <у горы> Синюха & водяные орехи.',
+    thumb: `${site}/wp-content/uploads/velta/posts/ozero.svg`,
+    address: 'Республика Алтай, Майминский район',
+    rating: 4.6,
+    ...overrides,
+  };
+}
+
+/** Addresses the page asked for, outside the site included (those are refused by the fixture). */
+function recordRequests(page: Page): string[] {
+  const urls: string[] = [];
+  page.context().on('request', (request) => urls.push(request.url()));
+  return urls;
+}
+
+test.describe('the reader', () => {
+  for (const look of ['dark', 'light'] as const) {
+    test(`opens a landmark's page from the site (${look})`, async ({ page, site, shot }) => {
+      if (look === 'light') await startLight(page);
+      await openApp(page, site.url);
+      const requests = recordRequests(page);
+      await page.evaluate((l) => window.veltaTest?.openReaderForLandmark(l), landmark(site.url));
+      await expect(page.getByTestId('top-bar-title')).toHaveText('Озеро Манжерок');
+      const frame = readerPage(page);
+      await expect(frame.locator('h1')).toHaveText('Озеро Манжерок');
+      await expect(frame.locator('.wrap p').nth(1)).toContainText('водяной орех чилим');
+      await expect(frame.locator('.meta')).toHaveText(
+        'Республика Алтай, Майминский район · ★ 4.6 · 10.07.2024',
+      );
+      await expect(page.getByTestId('reader-progress')).toHaveCount(0);
+      expect(requests).toContain(
+        `${site.url}/wp-json/wp/v2/posts?slug=ozero-manzherok&_embed=wp:featuredmedia`,
+      );
+      const background = await frame.locator('body').evaluate((b) => getComputedStyle(b).backgroundColor);
+      expect(background).toBe(look === 'dark' ? 'rgb(7, 11, 14)' : 'rgb(243, 246, 248)');
+      await expect(frame.locator('.hero')).toHaveJSProperty('complete', true);
+      await shot(page, `reader-${look}`);
+    });
+  }
+
+  test('shows the description when the site is down, and opens the page outside', async ({
+    page,
+    site,
+    shot,
+  }) => {
+    await site.setFault('posts', '503');
+    await openApp(page, site.url);
+    await page.evaluate((l) => window.veltaTest?.openReaderForLandmark(l), landmark(site.url));
+    const frame = readerPage(page);
+    await expect(frame.locator('h1')).toHaveText('Озеро Манжерок');
+    await expect(frame.locator('.wrap > p:not(.meta)')).toHaveText(
+      'Тёплое озеро <у горы> Синюха & водяные орехи.',
+    );
+    await expect(frame.locator('.meta')).toHaveText('Республика Алтай, Майминский район · ★ 4.6');
+    await shot(page, 'reader-fallback-dark');
+    const popup = page.context().waitForEvent('page');
+    await page.getByRole('button', { name: 'На сайте' }).click();
+    expect((await popup).url()).toBe(`${site.url}/altai/ozero-manzherok/`);
+  });
+
+  test('says so when there is neither the site nor a description', async ({ page, site }) => {
+    await site.setFault('posts', 'drop');
+    await openApp(page, site.url);
+    await page.evaluate(
+      (l) => window.veltaTest?.openReaderForLandmark(l),
+      landmark(site.url, { description: '' }),
+    );
+    await expect(page.getByTestId('reader-error')).toContainText('Нет сети или сервер не ответил.');
+    await expect(page.getByRole('button', { name: 'Открыть на сайте' })).toBeVisible();
+  });
+
+  test('a news item that carries its body shows without a request', async ({ page, site }) => {
+    await openApp(page, site.url);
+    const requests = recordRequests(page);
+    await page.evaluate(
+      (link) =>
+        window.veltaTest?.openReaderForArticle({
+          title: 'Перевал закрыт',
+          isNews: true,
+          slug: 'zakryt-pereval',
+          link,
+          date: '2024-03-05T09:00:00',
+          contentHtml: '<p>Дорогу размыло.</p>',
+        }),
+      `${site.url}/novosti/zakryt-pereval/`,
+    );
+    const frame = readerPage(page);
+    await expect(frame.locator('.wrap p:not(.meta)')).toHaveText('Дорогу размыло.');
+    await expect(frame.locator('.meta')).toHaveText('05.03.2024');
+    expect(requests.filter((url) => url.includes('/wp-json/'))).toEqual([]);
+  });
+
+  test('no script of the page runs, however it is written', async ({ page, site }) => {
+    await openApp(page, site.url);
+    const blocked: string[] = [];
+    page.on('console', (message) => blocked.push(message.text()));
+    await page.evaluate(() =>
+      window.veltaTest?.openReaderForArticle({
+        title: 'Скрипты',
+        contentHtml: [
+          '<p id="p">Текст</p>',
+          '<script>document.body.setAttribute("data-ran", "script"); top.location = "about:blank";</script>',
+          '<img src="/nope.png" onerror="document.body.setAttribute(\'data-ran\', \'onerror\')">',
+          '<a id="js" href="javascript:document.body.setAttribute(\'data-ran\', \'link\')">ссылка</a>',
+          '<meta http-equiv="refresh" content="0; url=https://evil.example/">',
+        ].join('\n'),
+      }),
+    );
+    const frame = readerPage(page);
+    await expect(frame.locator('#p')).toHaveText('Текст');
+    await frame.locator('#js').click();
+    await page.waitForTimeout(300);
+    await expect(frame.locator('body')).not.toHaveAttribute('data-ran');
+    await expect(frame.locator('#p')).toBeVisible();
+    expect(page.url()).toBe(`${site.url}/`);
+    expect(await page.evaluate(() => window.veltaTest !== undefined)).toBe(true);
+  });
+
+  test('links lead only to the site: relative and same host open inside, others do nothing', async ({
+    page,
+    site,
+  }) => {
+    await openApp(page, site.url);
+    const requests = recordRequests(page);
+    const outside = 'http://localhost:9/elsewhere/';
+    const dataPage = `data:text/html,<a id="next" href="${outside}">дальше</a>`;
+    const body = [
+      '<p><a id="rel" href="stati/kak-dobratsya/">относительная</a></p>',
+      `<p><a id="same" href="${site.url}/novosti/zakryt-pereval/" target="_blank">тот же сайт</a></p>`,
+      `<p><a id="other" href="${outside}">другой сайт</a></p>`,
+      `<p><a id="lookalike" href="http://127.0.0.1.nip.example/">похожий адрес</a></p>`,
+      `<p><a id="data" href='${dataPage}'>страница data</a></p>`,
+    ].join('\n');
+    const open = () =>
+      page.evaluate(
+        (contentHtml) => window.veltaTest?.openReaderForArticle({ title: 'Ссылки', contentHtml }),
+        body,
+      );
+
+    await open();
+    let frame = readerPage(page);
+    for (const id of ['other', 'lookalike']) {
+      await frame.locator(`#${id}`).click();
+      await page.waitForTimeout(200);
+      await expect(frame.locator('#rel')).toBeVisible();
+    }
+    expect(requests.filter((url) => !url.startsWith(site.url))).toEqual([]);
+
+    await frame.locator('#rel').click();
+    await expect(frame.locator('[data-site-page]')).toHaveAttribute(
+      'data-site-page',
+      'Как добраться до Телецкого озера',
+    );
+    await page.getByRole('button', { name: 'Назад' }).click();
+
+    await open();
+    frame = readerPage(page);
+    await frame.locator('#same').click();
+    await expect(frame.locator('[data-site-page]')).toHaveAttribute(
+      'data-site-page',
+      'Перевал Кату-Ярык закрыт до конца недели',
+    );
+    await page.getByRole('button', { name: 'Назад' }).click();
+
+    // A page reached through an allowed link is not rewritten; the browser holds the rule there.
+    await open();
+    frame = readerPage(page);
+    await frame.locator('#data').click();
+    await frame.locator('#next').click();
+    await page.waitForTimeout(300);
+    expect(requests.filter((url) => url.startsWith('http://localhost:9'))).toEqual([]);
+  });
+});
+
+test.describe('the list pages', () => {
+  for (const look of ['dark', 'light'] as const) {
+    test(`list the news and the articles from the site (${look})`, async ({ page, site, shot }) => {
+      if (look === 'light') await startLight(page);
+      await openApp(page, site.url);
+      await page.evaluate(() => window.veltaTest?.openNews());
+      const rows = page.getByTestId('article-row');
+      await expect(rows.first()).toContainText('Перевал Кату-Ярык закрыт до конца недели');
+      expect(await rows.count()).toBeGreaterThanOrEqual(12);
+      await expect(rows.first()).toContainText('размыло; объезда нет. […]');
+      await expect(page.locator('[data-screen="news"] img').first()).toHaveJSProperty('complete', true);
+      await shot(page, `news-${look}`);
+      await page.getByRole('button', { name: 'Назад' }).click();
+
+      await page.evaluate(() => window.veltaTest?.openTravelArticles());
+      const article = page.getByTestId('article-row').filter({ hasText: 'Как выбрать палатку' });
+      await expect(article.locator('svg')).toBeVisible();
+      await shot(page, `articles-${look}`);
+      await page.getByTestId('article-row').first().click();
+      await expect(readerPage(page).locator('h1')).toHaveText('Как добраться до Телецкого озера');
+      await shot(page, `reader-article-${look}`);
+    });
+  }
+
+  test('the news fall back to the built-in list when the site is down', async ({ page, site }) => {
+    await site.setFault('posts', '503');
+    await openApp(page, site.url);
+    await page.evaluate(() => window.veltaTest?.openNews());
+    await expect(page.getByTestId('article-row').first()).toContainText('Летний сезон на Алтае открыт');
+    await page.getByTestId('article-row').first().click();
+    await expect(readerPage(page).locator('h1')).toHaveText('Летний сезон на Алтае открыт');
+  });
+
+  test('articles: loading, error with "Повторить", empty with "Обновить", "На сайте"', async ({
+    page,
+    site,
+    shot,
+  }) => {
+    await site.setFault('posts', 'slow:1500');
+    await openApp(page, site.url);
+    await page.evaluate(() => window.veltaTest?.openTravelArticles());
+    await expect(page.getByTestId('progress-ring')).toBeVisible();
+    await expect(page.getByRole('button', { name: 'Обновить' })).toBeDisabled();
+    await expect(page.getByTestId('article-row').first()).toBeVisible();
+    await page.getByRole('button', { name: 'Назад' }).click();
+
+    await site.setFault('posts', '500');
+    await page.evaluate(() => window.veltaTest?.openTravelArticles());
+    await expect(page.getByTestId('list-error')).toContainText('Не удалось загрузить статьи.');
+    await shot(page, 'articles-error-dark');
+    await site.setFault('posts', 'slow:800');
+    await page.getByRole('button', { name: 'Повторить' }).click();
+    await expect(page.getByTestId('progress-ring')).toBeVisible();
+    await expect(page.getByTestId('article-row').first()).toBeVisible();
+
+    await site.setFault('posts', 'empty');
+    await page.getByRole('button', { name: 'Обновить' }).click();
+    await expect(page.getByTestId('list-empty')).toContainText(
+      'Пока нет статей о путешествиях. Обновите список или откройте раздел на сайте.',
+    );
+    await site.setFault('posts', null);
+    await page.getByTestId('list-empty').getByRole('button', { name: 'Обновить' }).click();
+    await expect(page.getByTestId('article-row').first()).toBeVisible();
+
+    const popup = page.context().waitForEvent('page');
+    await page.getByRole('button', { name: 'На сайте' }).click();
+    expect((await popup).url()).toBe(`${site.url}/stati/`);
+  });
+
+  test('a pull on the list reloads it through the progress ring', async ({ page, site }) => {
+    await openApp(page, site.url);
+    await page.evaluate(() => window.veltaTest?.openTravelArticles());
+    const list = page.getByTestId('article-list');
+    await expect(page.getByTestId('article-row').first()).toBeVisible();
+    await site.setFault('posts', 'slow:800');
+    const box = (await list.boundingBox())!;
+    await page.mouse.move(box.x + box.width / 2, box.y + 4);
+    await page.mouse.down();
+    for (let y = 20; y <= 200; y += 20) await page.mouse.move(box.x + box.width / 2, box.y + y);
+    await page.mouse.up();
+    await expect(page.getByTestId('progress-ring')).toBeVisible();
+    await expect(page.getByTestId('article-row').first()).toBeVisible();
+  });
+});

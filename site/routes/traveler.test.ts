@@ -1,0 +1,320 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { exportJWK, generateKeyPair, SignJWT, type CryptoKey, type JWK } from 'jose';
+import type { SiteConfig } from '../context';
+import { startSite } from '../server';
+import { DEFAULT_DEMO_PASSWORD, DEMO_EMAIL, DEMO_LOGIN } from '../seed/travelers';
+import { createTravelerModule, hashPassword, TRAVELER_PREFIX, verifyPassword } from './traveler';
+
+const CLIENT_ID = 'test-client.apps.googleusercontent.com';
+
+interface Answer {
+  status: number;
+  headers: Headers;
+  json: Record<string, any>; // eslint-disable-line @typescript-eslint/no-explicit-any -- answers are read freely in tests
+}
+
+async function openSite(config: SiteConfig = {}) {
+  const dir = await mkdtemp(join(tmpdir(), 'velta-traveler-'));
+  const site = await startSite({ dataDir: dir, port: 0, modules: [createTravelerModule()], config });
+  const call = async (
+    method: 'GET' | 'POST',
+    path: string,
+    options: { body?: unknown; token?: string } = {},
+  ): Promise<Answer> => {
+    const headers: Record<string, string> = {};
+    if (options.body !== undefined) headers['content-type'] = 'application/json; charset=utf-8';
+    if (options.token) headers.authorization = `Bearer ${options.token}`;
+    const response = await fetch(site.url + TRAVELER_PREFIX + path, {
+      method,
+      headers,
+      body: options.body === undefined ? undefined : JSON.stringify(options.body),
+    });
+    return { status: response.status, headers: response.headers, json: await response.json() };
+  };
+  return {
+    site,
+    call,
+    close: async () => {
+      await site.close();
+      await rm(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+describe('traveller routes', () => {
+  let env: Awaited<ReturnType<typeof openSite>>;
+  beforeAll(async () => {
+    env = await openSite({
+      loginLimits: {
+        perLogin: { attempts: 3, windowSeconds: 60 },
+        perAddress: { attempts: 100, windowSeconds: 60 },
+      },
+    });
+  });
+  afterAll(() => env.close());
+
+  it('the demo traveller logs in by login and by e-mail, with places in all three states', async () => {
+    const byLogin = await env.call('POST', '/login', {
+      body: { login: DEMO_LOGIN, password: DEFAULT_DEMO_PASSWORD },
+    });
+    expect(byLogin.status).toBe(200);
+    expect(byLogin.json.user).toMatchObject({ login: 'demo', email: DEMO_EMAIL, score: 2 });
+    expect(byLogin.json.user.counts).toEqual({ approved: 2, pending: 1, rejected: 1 });
+    expect(byLogin.json.user.token).toMatch(/^[\w-]{43}$/);
+    expect(Date.parse(byLogin.json.user.token_expires_at)).toBeGreaterThan(Date.now() + 29 * 86_400_000);
+
+    const byEmail = await env.call('POST', '/login', {
+      body: { email: DEMO_EMAIL.toUpperCase(), password: DEFAULT_DEMO_PASSWORD },
+    });
+    expect(byEmail.json.user.id).toBe(byLogin.json.user.id);
+    expect(byEmail.json.user.token).not.toBe(byLogin.json.user.token);
+
+    const token = byEmail.json.user.token;
+    const all = await env.call('GET', '/me/places', { token });
+    expect(all.json.places.map((p: { status: string }) => p.status).sort()).toEqual([
+      'approved',
+      'approved',
+      'pending',
+      'rejected',
+    ]);
+    expect(all.json.places.find((p: { status: string }) => p.status === 'rejected').reason).toBeTruthy();
+    const approved = await env.call('GET', '/me/places?status=approved', { token });
+    expect(approved.json.places).toHaveLength(2);
+    expect(approved.json).toMatchObject({ score: 2, counts: { approved: 2, pending: 1, rejected: 1 } });
+    expect((await env.call('GET', '/me/places?status=lost', { token })).json.code).toBe(
+      'velta_invalid_status',
+    );
+  });
+
+  it('register: unique login and e-mail, checked fields, Russian error objects', async () => {
+    const ok = await env.call('POST', '/register', {
+      body: {
+        login: 'new.traveler',
+        email: 'new@example.ru',
+        password: '  spaced password ',
+        device: 'android',
+      },
+    });
+    expect(ok.status).toBe(200);
+    expect(ok.json.user).toMatchObject({ login: 'new.traveler', display_name: 'new.traveler', score: 0 });
+
+    const cases: [Record<string, string>, number, string][] = [
+      [{ login: 'NEW.traveler', email: 'other@example.ru', password: '12345678' }, 409, 'velta_login_exists'],
+      [{ login: 'other', email: 'NEW@example.ru', password: '12345678' }, 409, 'velta_email_exists'],
+      [{ login: 'x', email: 'x@example.ru', password: '12345678' }, 400, 'velta_invalid_login'],
+      [{ login: 'name', email: 'no-at-sign', password: '12345678' }, 400, 'velta_invalid_email'],
+      [{ login: 'name', email: 'n@example.ru', password: 'short' }, 400, 'velta_weak_password'],
+      [{ login: 'name', email: '' }, 400, 'velta_missing_fields'],
+    ];
+    for (const [body, status, code] of cases) {
+      const answer = await env.call('POST', '/register', { body });
+      expect([answer.status, answer.json.code]).toEqual([status, code]);
+      expect(answer.json.message).toMatch(/[а-яё]/i);
+      expect(answer.json.data).toEqual({ status });
+    }
+
+    // The password is taken exactly as typed, spaces included.
+    const trimmed = await env.call('POST', '/login', {
+      body: { login: 'new.traveler', password: 'spaced password' },
+    });
+    expect(trimmed.status).toBe(401);
+    const exact = await env.call('POST', '/login', {
+      body: { login: 'new.traveler', password: '  spaced password ' },
+    });
+    expect(exact.status).toBe(200);
+  });
+
+  it('/me answers with the profile for a valid token only; logout revokes the token', async () => {
+    const { json } = await env.call('POST', '/register', {
+      body: {
+        login: 'leaving',
+        email: 'leaving@example.ru',
+        password: 'password-1',
+        display_name: 'Уходящий',
+      },
+    });
+    const token = json.user.token;
+    const me = await env.call('GET', '/me', { token });
+    expect(me.json.user).toMatchObject({ login: 'leaving', display_name: 'Уходящий' });
+    expect(me.json.user.token).toBeUndefined();
+    expect((await env.call('GET', '/me')).json.code).toBe('velta_no_token');
+    expect((await env.call('GET', '/me', { token: 'forged' })).status).toBe(401);
+
+    expect((await env.call('POST', '/logout', { body: {}, token })).json).toEqual({ ok: true });
+    const after = await env.call('GET', '/me', { token });
+    expect([after.status, after.json.code]).toEqual([401, 'velta_invalid_token']);
+  });
+
+  it('rules, leaderboard and providers', async () => {
+    const rules = await env.call('GET', '/rules');
+    expect(rules.json.rules.summary_ru).toMatch(/^1 балл/);
+
+    const board = await env.call('GET', '/leaderboard?limit=50');
+    const items = board.json.items as { rank: number; score: number; display_name: string }[];
+    expect(items.map((row) => row.rank)).toEqual(items.map((_, index) => index + 1));
+    expect(items.map((row) => row.score)).toEqual([...items.map((row) => row.score)].sort((a, b) => b - a));
+    expect(items[0]).toMatchObject({ display_name: 'Марина из Пскова', score: 5, approved: 5 });
+    expect(items[0]).toHaveProperty('first_approved_gmt');
+    expect((await env.call('GET', '/leaderboard?limit=1')).json.items).toHaveLength(1);
+
+    expect((await env.call('GET', '/oauth/providers')).json.google).toEqual({
+      enabled: false,
+      web_client_id: '',
+    });
+    const google = await env.call('POST', '/oauth/google', { body: { id_token: 'x' } });
+    expect([google.status, google.json.code]).toEqual([503, 'velta_google_disabled']);
+  });
+
+  it('failed log-ins are limited per login; a correct password does not get through the block', async () => {
+    await env.call('POST', '/register', {
+      body: { login: 'target', email: 't@example.ru', password: 'right-pass' },
+    });
+    for (let i = 0; i < 3; i++) {
+      const wrong = await env.call('POST', '/login', { body: { login: 'target', password: `wrong-${i}` } });
+      expect([wrong.status, wrong.json.code]).toEqual([401, 'velta_invalid_credentials']);
+    }
+    const blocked = await env.call('POST', '/login', { body: { login: 'TARGET', password: 'right-pass' } });
+    expect([blocked.status, blocked.json.code]).toEqual([429, 'velta_too_many_attempts']);
+    expect(Number(blocked.headers.get('retry-after'))).toBeGreaterThan(0);
+    // Another login from the same address still gets in.
+    expect(
+      (await env.call('POST', '/login', { body: { login: DEMO_LOGIN, password: DEFAULT_DEMO_PASSWORD } }))
+        .status,
+    ).toBe(200);
+  });
+
+  it('an unknown login and a wrong password get the same answer', async () => {
+    const unknown = await env.call('POST', '/login', {
+      body: { login: 'nobody-here', password: 'whatever1' },
+    });
+    const wrong = await env.call('POST', '/login', { body: { email: DEMO_EMAIL, password: 'whatever1' } });
+    expect(unknown.json).toEqual(wrong.json);
+  });
+
+  it('a body that is not JSON gets a WordPress error object', async () => {
+    const response = await fetch(env.site.url + TRAVELER_PREFIX + '/login', {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: '{"login":',
+    });
+    expect(response.status).toBe(400);
+    expect(await response.json()).toMatchObject({ code: 'rest_invalid_request', data: { status: 400 } });
+  });
+});
+
+describe('Google without keys', () => {
+  it('counts as off, as no ID token could be checked', async () => {
+    const env = await openSite({ googleClientId: CLIENT_ID });
+    try {
+      expect((await env.call('GET', '/oauth/providers')).json.google.enabled).toBe(false);
+      expect((await env.call('POST', '/oauth/google', { body: { id_token: 'x' } })).status).toBe(503);
+    } finally {
+      await env.close();
+    }
+  });
+});
+
+describe('failed log-ins per address', () => {
+  it('many logins from one address are refused once the address limit is reached', async () => {
+    const env = await openSite({
+      loginLimits: {
+        perLogin: { attempts: 100, windowSeconds: 60 },
+        perAddress: { attempts: 2, windowSeconds: 60 },
+      },
+    });
+    try {
+      for (const login of ['a1', 'a2'])
+        expect((await env.call('POST', '/login', { body: { login, password: 'x-password' } })).status).toBe(
+          401,
+        );
+      const third = await env.call('POST', '/login', { body: { login: 'a3', password: 'x-password' } });
+      expect(third.status).toBe(429);
+    } finally {
+      await env.close();
+    }
+  });
+});
+
+describe('Google sign-in', () => {
+  let env: Awaited<ReturnType<typeof openSite>>;
+  let privateKey: CryptoKey;
+  let otherKey: CryptoKey;
+
+  beforeAll(async () => {
+    const pair = await generateKeyPair('RS256', { extractable: true });
+    privateKey = pair.privateKey;
+    otherKey = (await generateKeyPair('RS256')).privateKey;
+    const jwk: JWK = { ...(await exportJWK(pair.publicKey)), kid: 'k1', alg: 'RS256', use: 'sig' };
+    env = await openSite({ googleClientId: CLIENT_ID, googleJwks: [jwk] });
+  });
+  afterAll(() => env.close());
+
+  const idToken = (
+    claims: Record<string, unknown> = {},
+    options: { key?: CryptoKey; audience?: string; expires?: string | number; issuer?: string } = {},
+  ) =>
+    new SignJWT({ email: 'g.user@gmail.com', email_verified: true, name: 'Гугл Юзер', ...claims })
+      .setProtectedHeader({ alg: 'RS256', kid: 'k1' })
+      .setIssuer(options.issuer ?? 'https://accounts.google.com')
+      .setAudience(options.audience ?? CLIENT_ID)
+      .setSubject('google-sub-1')
+      .setIssuedAt()
+      .setExpirationTime(options.expires ?? '10m')
+      .sign(options.key ?? privateKey);
+
+  it('providers name the configured client', async () => {
+    expect((await env.call('GET', '/oauth/providers')).json.google).toEqual({
+      enabled: true,
+      web_client_id: CLIENT_ID,
+    });
+  });
+
+  it('a valid ID token makes an account once and signs it in again later', async () => {
+    const first = await env.call('POST', '/oauth/google', {
+      body: { id_token: await idToken(), device: 'android' },
+    });
+    expect(first.status).toBe(200);
+    expect(first.json.user).toMatchObject({
+      login: 'g.user',
+      email: 'g.user@gmail.com',
+      display_name: 'Гугл Юзер',
+    });
+    expect(first.json.user.token).toBeTruthy();
+    const again = await env.call('POST', '/oauth/google', { body: { id_token: await idToken() } });
+    expect(again.json.user.id).toBe(first.json.user.id);
+    expect((await env.call('GET', '/me', { token: again.json.user.token })).json.user.login).toBe('g.user');
+  });
+
+  it.each<[string, () => Promise<string>, number, string]>([
+    ['another key', () => idToken({}, { key: otherKey }), 401, 'velta_google_invalid'],
+    ['another audience', () => idToken({}, { audience: 'someone-else' }), 401, 'velta_google_invalid'],
+    ['another issuer', () => idToken({}, { issuer: 'https://evil.example' }), 401, 'velta_google_invalid'],
+    [
+      'an expired token',
+      () => idToken({}, { expires: Math.floor(Date.now() / 1000) - 600 }),
+      401,
+      'velta_google_expired',
+    ],
+    ['an unverified e-mail', () => idToken({ email_verified: false }), 403, 'velta_google_unverified'],
+    ['no token at all', async () => '', 400, 'velta_missing_id_token'],
+    ['text that is no JWT', async () => 'not-a-jwt', 401, 'velta_google_invalid'],
+  ])('refuses %s', async (_name, make, status, code) => {
+    const answer = await env.call('POST', '/oauth/google', { body: { id_token: await make() } });
+    expect([answer.status, answer.json.code]).toEqual([status, code]);
+  });
+});
+
+describe('password hashes', () => {
+  it('are salted scrypt hashes that verify only the exact password', async () => {
+    const a = await hashPassword('пароль 1');
+    const b = await hashPassword('пароль 1');
+    expect(a).toMatch(/^scrypt\$16384\$8\$1\$/);
+    expect(a).not.toBe(b);
+    expect(await verifyPassword('пароль 1', a)).toBe(true);
+    expect(await verifyPassword('пароль 1 ', a)).toBe(false);
+    expect(await verifyPassword('x', 'garbage')).toBe(false);
+  });
+});

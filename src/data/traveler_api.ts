@@ -1,0 +1,230 @@
+import {
+  isJsonObject,
+  lenientInt,
+  LeaderboardEntry,
+  textForm,
+  TravelerCounts,
+  TravelerPlace,
+  TravelerUser,
+  type JsonObject,
+} from '../models/traveler';
+import { isSuccess, type HttpClient, type HttpResponse } from '../platform/http';
+import type { PreferencesStore } from '../platform/preferences';
+import type { SecretStore } from '../platform/secure_storage';
+import { OAuthProviders } from './oauth_providers';
+import type { SiteSettings } from './site_settings';
+import { SiteHeaders, SitePaths, SiteTimeouts, siteUrl } from './site_routes';
+import { TravelerSession } from './traveler_session';
+
+/** A failure of the traveller routes, with a message meant for the user as it is. */
+export class TravelerApiException extends Error {
+  override name = 'TravelerApiException';
+  constructor(
+    message: string,
+    /** The HTTP status, or the client's own 401 (no token), 499, 400 or 503 (Google sign-in). */
+    readonly statusCode?: number,
+  ) {
+    super(message);
+  }
+}
+
+export interface MyPlacesResult {
+  readonly counts: TravelerCounts;
+  readonly places: readonly TravelerPlace[];
+  readonly score: number;
+}
+
+/** What a `TravelerApi` is made from; `AppServices` has all of it. */
+export interface TravelerApiServices {
+  readonly settings: SiteSettings;
+  newHttpClient(): HttpClient;
+  readonly preferences: PreferencesStore;
+  readonly secrets: SecretStore;
+}
+
+export const RULES_FALLBACK = '1 балл за каждое одобренное место, привязанное к аккаунту.';
+
+/**
+ * The client of the site's traveller routes. Sign-ins store their result in the session, the
+ * profile fetch refreshes the stored profile, logout clears it. Refusals of the site become
+ * `TravelerApiException`; time-outs and connection failures come through as the HTTP client raised them.
+ */
+export class TravelerApi {
+  readonly _http: HttpClient;
+  readonly _session: TravelerSession;
+  private readonly _baseUrl: string;
+  private readonly _appId: string;
+  private readonly _timeoutMs: number;
+
+  constructor(services: TravelerApiServices, options: { timeoutMs?: number } = {}) {
+    this._http = services.newHttpClient();
+    this._session = TravelerSession.fromServices(services);
+    this._baseUrl = services.settings.baseUrl;
+    this._appId = services.settings.appId;
+    this._timeoutMs = options.timeoutMs ?? SiteTimeouts.traveler;
+  }
+
+  async login(loginOrEmail: string, password: string): Promise<TravelerUser> {
+    const trimmed = loginOrEmail.trim();
+    const body: JsonObject = { password, device: 'android' };
+    if (trimmed.includes('@')) body.email = trimmed;
+    else body.login = trimmed;
+    return this._signIn(SitePaths.login, body);
+  }
+
+  async register(displayName: string, email: string, login: string, password: string): Promise<TravelerUser> {
+    const body: JsonObject = { login: login.trim(), email: email.trim(), password };
+    const name = displayName.trim();
+    if (name) body.display_name = name;
+    body.device = 'android';
+    return this._signIn(SitePaths.register, body);
+  }
+
+  async loginWithGoogle(idToken: string): Promise<TravelerUser> {
+    return this._signIn(SitePaths.googleLogin, { id_token: idToken, device: 'android' });
+  }
+
+  async oauthProviders(): Promise<OAuthProviders> {
+    return OAuthProviders.fromJson(await this._getJson(SitePaths.oauthProviders));
+  }
+
+  async me(): Promise<TravelerUser> {
+    const token = await this._requireToken();
+    const payload = await this._getJson(SitePaths.me, token);
+    if (!isJsonObject(payload.user)) throw new TravelerApiException('Некорректный ответ /me');
+    const user = TravelerUser.fromJson(payload.user).copyWith({ token });
+    await this._session.updateProfile(user);
+    return user;
+  }
+
+  async myPlaces(status?: string | null): Promise<MyPlacesResult> {
+    const token = await this._requireToken();
+    const payload = await this._getJson(SitePaths.myPlaces(status || undefined), token);
+    const places = Array.isArray(payload.places) ? payload.places : [];
+    return {
+      counts: isJsonObject(payload.counts) ? TravelerCounts.fromJson(payload.counts) : TravelerCounts.zero,
+      places: places.filter(isJsonObject).map((place) => TravelerPlace.fromJson(place)),
+      score: lenientInt(payload.score),
+    };
+  }
+
+  /** The rules in one sentence; never fails, a fixed text stands in for whatever went wrong. */
+  async rulesSummary(): Promise<string> {
+    try {
+      const payload = await this._getJson(SitePaths.rules);
+      const rules = payload.rules;
+      if (isJsonObject(rules) && rules.summary_ru !== undefined && rules.summary_ru !== null)
+        return textForm(rules.summary_ru);
+    } catch {
+      // Any failure gives the fixed text below.
+    }
+    return RULES_FALLBACK;
+  }
+
+  async leaderboard(): Promise<LeaderboardEntry[]> {
+    const payload = await this._getJson(SitePaths.leaderboard);
+    if (!Array.isArray(payload.items)) return [];
+    return payload.items.filter(isJsonObject).map((row) => LeaderboardEntry.fromJson(row));
+  }
+
+  /** Tells the site (when a token is stored) and clears the session whatever the site says. */
+  async logout(): Promise<void> {
+    const token = await this._session.token();
+    if (token) {
+      try {
+        await this._postJson(SitePaths.logout, {}, token);
+      } catch {
+        // The device forgets the session all the same; the site's token runs out on its own.
+      }
+    }
+    await this._session.clear();
+  }
+
+  /**
+   * Makes a token from a sign-in link the session: a placeholder traveller with the token is stored
+   * first (so the app counts as logged in), then the real profile is fetched in its place. When the
+   * fetch fails, the failure reaches the caller and the placeholder stays.
+   */
+  async adoptBearerToken(token: string): Promise<TravelerUser> {
+    await this._session.save(
+      new TravelerUser({
+        id: 0,
+        login: 'oauth',
+        email: '',
+        displayName: 'OAuth',
+        score: 0,
+        counts: TravelerCounts.zero,
+        token,
+      }),
+    );
+    return this.me();
+  }
+
+  private async _signIn(path: string, body: JsonObject): Promise<TravelerUser> {
+    const user = this._parseUser(await this._postJson(path, body));
+    await this._session.save(user);
+    return user;
+  }
+
+  _parseUser(payload: JsonObject): TravelerUser {
+    if (isJsonObject(payload.user)) return TravelerUser.fromJson(payload.user);
+    throw new TravelerApiException(presentText(payload.message) ?? 'Нет данных пользователя');
+  }
+
+  async _requireToken(): Promise<string> {
+    const token = await this._session.token();
+    if (!token) throw new TravelerApiException('Нужен вход в аккаунт', 401);
+    return token;
+  }
+
+  async _getJson(path: string, bearer?: string): Promise<JsonObject> {
+    const response = await this._http.send({
+      method: 'GET',
+      url: siteUrl(this._baseUrl, path),
+      headers: this._headers(bearer),
+      timeoutMs: this._timeoutMs,
+    });
+    return this._decode(response);
+  }
+
+  async _postJson(path: string, body: JsonObject, bearer?: string): Promise<JsonObject> {
+    const response = await this._http.send({
+      method: 'POST',
+      url: siteUrl(this._baseUrl, path),
+      headers: { ...this._headers(bearer), ...SiteHeaders.jsonBody },
+      body: { kind: 'text', text: JSON.stringify(body) },
+      timeoutMs: this._timeoutMs,
+    });
+    return this._decode(response);
+  }
+
+  /** The answer's JSON object; anything else, and every status outside 2xx, is a `TravelerApiException`. */
+  _decode(response: HttpResponse): JsonObject {
+    let payload: JsonObject | null = null;
+    try {
+      const json: unknown = JSON.parse(response.text());
+      if (isJsonObject(json)) payload = json;
+    } catch {
+      payload = null;
+    }
+    if (isSuccess(response.status) && payload) return payload;
+    const message =
+      presentText(payload?.message) ?? presentText(payload?.code) ?? `Ошибка сервера (${response.status})`;
+    throw new TravelerApiException(message, response.status);
+  }
+
+  private _headers(bearer?: string): Record<string, string> {
+    return {
+      ...SiteHeaders.travelerUserAgent(this._appId),
+      ...SiteHeaders.acceptJson,
+      ...(bearer ? SiteHeaders.bearer(bearer) : {}),
+    };
+  }
+}
+
+/** The text of a value the site sent; a missing, null or blank one gives none, so the next fallback applies. */
+function presentText(value: unknown): string | undefined {
+  if (value === undefined || value === null) return undefined;
+  const text = textForm(value);
+  return text.trim() ? text : undefined;
+}

@@ -1,0 +1,158 @@
+import { describe, expect, it } from 'vitest';
+import { TravelerCounts, TravelerUser } from '../models/traveler';
+import { MemoryPreferencesStore } from '../platform/preferences';
+import { MemorySecretStore, PreferencesSecretStore } from '../platform/secure_storage';
+import { TRAVELER_TOKEN_KEY, TRAVELER_USER_KEY, TravelerSession } from './traveler_session';
+
+const anna = new TravelerUser({
+  id: 7,
+  login: 'anna',
+  email: 'anna@example.ru',
+  displayName: 'Анна',
+  score: 3,
+  counts: new TravelerCounts(3, 1, 0),
+  token: 'T-anna',
+  tokenExpiresAt: '2030-01-01 00:00:00',
+});
+
+/** Both kinds of secret store: apart from the preferences (Android) and the preferences themselves (web). */
+function setups() {
+  return [
+    [
+      'separate secret store',
+      () => {
+        const prefs = new MemoryPreferencesStore();
+        const secrets = new MemorySecretStore();
+        return { prefs, secrets, session: new TravelerSession(prefs, secrets), tokenIn: secrets.values };
+      },
+    ],
+    [
+      'preferences as secret store',
+      () => {
+        const prefs = new MemoryPreferencesStore();
+        const secrets = new PreferencesSecretStore(prefs);
+        return { prefs, secrets, session: new TravelerSession(prefs, secrets), tokenIn: prefs.values };
+      },
+    ],
+  ] as const;
+}
+
+describe.each(setups())('TravelerSession with a %s', (_name, setup) => {
+  it('with nothing stored: no token, logged out, no user', async () => {
+    const { session } = setup();
+    expect(await session.token()).toBeNull();
+    expect(await session.isLoggedIn).toBe(false);
+    expect(await session.user()).toBeNull();
+  });
+
+  it('save stores the token apart and a profile without it; the profile reads back', async () => {
+    const { prefs, session, tokenIn } = setup();
+    await session.save(anna);
+    expect(tokenIn.get(TRAVELER_TOKEN_KEY)).toBe('T-anna');
+    const stored = JSON.parse(prefs.values.get(TRAVELER_USER_KEY)!);
+    expect(Object.keys(stored)).toEqual([
+      'id',
+      'login',
+      'email',
+      'display_name',
+      'score',
+      'counts',
+      'token_expires_at',
+    ]);
+    expect(await session.isLoggedIn).toBe(true);
+    const { token: _token, ...fields } = anna;
+    expect(await session.user()).toEqual(new TravelerUser(fields));
+  });
+
+  it('a save without a token (or with an empty one) keeps the earlier token and rewrites the profile', async () => {
+    const { prefs, session, tokenIn } = setup();
+    await session.save(anna);
+    const renamed = TravelerUser.fromJson({ id: 7, login: 'anna', display_name: 'Аня', token: '' });
+    await session.save(renamed);
+    expect(tokenIn.get(TRAVELER_TOKEN_KEY)).toBe('T-anna');
+    expect((await session.user())?.displayName).toBe('Аня');
+    await session.save(TravelerUser.fromJson({ id: 7, login: 'anna', display_name: 'Анна К.' }));
+    expect(await session.token()).toBe('T-anna');
+    expect(JSON.parse(prefs.values.get(TRAVELER_USER_KEY)!).display_name).toBe('Анна К.');
+  });
+
+  it('updateProfile rewrites the profile only and keeps the token', async () => {
+    const { prefs, session, tokenIn } = setup();
+    await session.save(anna);
+    await session.updateProfile(anna.copyWith({ score: 10, token: 'other' }));
+    expect(tokenIn.get(TRAVELER_TOKEN_KEY)).toBe('T-anna');
+    expect((await session.user())?.score).toBe(10);
+    expect(prefs.values.get(TRAVELER_USER_KEY)).not.toContain('other');
+  });
+
+  it('clear removes both keys; a new session reports logged out', async () => {
+    const { prefs, secrets, session, tokenIn } = setup();
+    await session.save(anna);
+    await session.clear();
+    expect(tokenIn.has(TRAVELER_TOKEN_KEY)).toBe(false);
+    expect(prefs.values.has(TRAVELER_USER_KEY)).toBe(false);
+    expect(await new TravelerSession(prefs, secrets).isLoggedIn).toBe(false);
+  });
+
+  it('an empty stored token counts as none', async () => {
+    const { session, tokenIn } = setup();
+    tokenIn.set(TRAVELER_TOKEN_KEY, '');
+    expect(await session.token()).toBeNull();
+    expect(await session.isLoggedIn).toBe(false);
+  });
+
+  it.each(['[]', 'not json', '"text"', '42', 'null', ''])(
+    'a stored user %j reads as none and stays',
+    async (text) => {
+      const { prefs, session } = setup();
+      prefs.values.set(TRAVELER_USER_KEY, text);
+      expect(await session.user()).toBeNull();
+      expect(prefs.values.get(TRAVELER_USER_KEY)).toBe(text);
+    },
+  );
+
+  it('a profile written by an older build with a token copy still reads, and loses the copy', async () => {
+    const { prefs, session } = setup();
+    prefs.values.set(TRAVELER_USER_KEY, JSON.stringify(anna.toJson()));
+    const user = await session.user();
+    expect(user).toMatchObject({ id: 7, displayName: 'Анна', tokenExpiresAt: '2030-01-01 00:00:00' });
+    expect(user?.token).toBeUndefined();
+    expect(prefs.values.get(TRAVELER_USER_KEY)).not.toContain('T-anna');
+  });
+
+  it('lets failures of the stores through', async () => {
+    const { prefs, session } = setup();
+    prefs.failWith = new Error('disk full');
+    await expect(session.user()).rejects.toThrow('disk full');
+    await expect(session.save(anna)).rejects.toThrow('disk full');
+  });
+});
+
+describe('TravelerSession on Android after an older build', () => {
+  it('moves a token left in the preferences store into the secret store', async () => {
+    const prefs = new MemoryPreferencesStore({ [TRAVELER_TOKEN_KEY]: 'T-old' });
+    const secrets = new MemorySecretStore();
+    const session = new TravelerSession(prefs, secrets);
+    expect(await session.token()).toBe('T-old');
+    expect(secrets.values.get(TRAVELER_TOKEN_KEY)).toBe('T-old');
+    expect(prefs.values.has(TRAVELER_TOKEN_KEY)).toBe(false);
+    expect(await new TravelerSession(prefs, secrets).isLoggedIn).toBe(true);
+  });
+
+  it('clear also removes a leftover token in the preferences store', async () => {
+    const prefs = new MemoryPreferencesStore({ [TRAVELER_TOKEN_KEY]: 'T-old' });
+    const secrets = new MemorySecretStore({ [TRAVELER_TOKEN_KEY]: 'T-new' });
+    await new TravelerSession(prefs, secrets).clear();
+    expect(prefs.values.size + secrets.values.size).toBe(0);
+  });
+
+  it('a profile saved meanwhile is not overwritten by the clean-up of an old one', async () => {
+    const prefs = new MemoryPreferencesStore({ [TRAVELER_USER_KEY]: JSON.stringify(anna.toJson()) });
+    const secrets = new MemorySecretStore();
+    const session = new TravelerSession(prefs, secrets);
+    const reading = session.user();
+    await session.updateProfile(anna.copyWith({ score: 99 }));
+    await reading;
+    expect(JSON.parse(prefs.values.get(TRAVELER_USER_KEY)!).score).toBe(99);
+  });
+});

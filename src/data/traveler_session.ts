@@ -1,0 +1,106 @@
+import { isJsonObject, TravelerUser, type JsonObject } from '../models/traveler';
+import type { PreferencesStore } from '../platform/preferences';
+import { PreferencesSecretStore, type SecretStore } from '../platform/secure_storage';
+
+export const TRAVELER_TOKEN_KEY = 'velta_traveler_token_v1';
+export const TRAVELER_USER_KEY = 'velta_traveler_user_v1';
+
+/**
+ * The traveller's bearer token and profile, kept across restarts. A traveller is logged in exactly
+ * when a non-empty token is stored. The token is a secret and lives in the secret store (the
+ * Keystore on Android); the profile in the preferences store carries no copy of it.
+ *
+ * Any number of sessions may exist at once; they share the two keys and hold nothing themselves.
+ */
+export class TravelerSession {
+  private readonly secrets: SecretStore;
+
+  constructor(
+    private readonly preferences: PreferencesStore,
+    secrets?: SecretStore,
+  ) {
+    this.secrets = secrets ?? new PreferencesSecretStore(preferences);
+  }
+
+  static fromServices(services: { preferences: PreferencesStore; secrets: SecretStore }): TravelerSession {
+    return new TravelerSession(services.preferences, services.secrets);
+  }
+
+  /** The stored token, or null when none (or an empty one) is stored. */
+  async token(): Promise<string | null> {
+    const token = await this._rawToken();
+    return token ? token : null;
+  }
+
+  get isLoggedIn(): Promise<boolean> {
+    return this.token().then((token) => token !== null);
+  }
+
+  /** The stored profile; text that is not a JSON object reads as none and is left as it is. */
+  async user(): Promise<TravelerUser | null> {
+    const text = await this.preferences.get(TRAVELER_USER_KEY);
+    if (!text) return null;
+    let json: unknown;
+    try {
+      json = JSON.parse(text);
+    } catch {
+      return null;
+    }
+    if (!isJsonObject(json)) return null;
+    if ('token' in json) {
+      // Older builds kept a copy of the token in the profile; it must not stay there in the clear.
+      const stripped = withoutToken(json);
+      await this._rewriteIfUnchanged(text, JSON.stringify(stripped));
+      return TravelerUser.fromJson(stripped);
+    }
+    return TravelerUser.fromJson(json);
+  }
+
+  /** Stores the token when the user carries a non-empty one (else an earlier token stays), then the profile. */
+  async save(user: TravelerUser): Promise<void> {
+    if (user.token) {
+      await this.secrets.set(TRAVELER_TOKEN_KEY, user.token);
+      if (this.secrets.separateFromPreferences) await this.preferences.remove(TRAVELER_TOKEN_KEY);
+    }
+    await this.preferences.set(TRAVELER_USER_KEY, storedProfile(user));
+  }
+
+  /** Rewrites the profile only; the stored token stays as it is. */
+  async updateProfile(user: TravelerUser): Promise<void> {
+    await this.preferences.set(TRAVELER_USER_KEY, storedProfile(user));
+  }
+
+  /** Removes the token first and the profile second: the login state ends with the first write. */
+  async clear(): Promise<void> {
+    await this.secrets.remove(TRAVELER_TOKEN_KEY);
+    if (this.secrets.separateFromPreferences) await this.preferences.remove(TRAVELER_TOKEN_KEY);
+    await this.preferences.remove(TRAVELER_USER_KEY);
+  }
+
+  /** The raw token value; a token that an older build left in the preferences store moves to the secret store. */
+  private async _rawToken(): Promise<string | null> {
+    const token = await this.secrets.get(TRAVELER_TOKEN_KEY);
+    if (token !== null || !this.secrets.separateFromPreferences) return token;
+    const legacy = await this.preferences.get(TRAVELER_TOKEN_KEY);
+    if (legacy === null) return null;
+    if (legacy) await this.secrets.set(TRAVELER_TOKEN_KEY, legacy);
+    await this.preferences.remove(TRAVELER_TOKEN_KEY);
+    return legacy;
+  }
+
+  private async _rewriteIfUnchanged(before: string, after: string): Promise<void> {
+    // A save that ran meanwhile wrote a newer profile, which must win.
+    if ((await this.preferences.get(TRAVELER_USER_KEY)) === before)
+      await this.preferences.set(TRAVELER_USER_KEY, after);
+  }
+}
+
+function withoutToken(json: JsonObject): JsonObject {
+  const { token: _token, ...rest } = json;
+  return rest;
+}
+
+/** The stored-user form without the token, which is kept in the secret store alone. */
+function storedProfile(user: TravelerUser): string {
+  return JSON.stringify(withoutToken(user.toJson()));
+}

@@ -1,0 +1,348 @@
+/**
+ * The in-app reader of the site's pages and the two list pages (news, travel articles) that open
+ * it. The states live in in_app_reader_state.ts; this module builds what they show.
+ */
+import { decodeHTML } from 'entities';
+import { ArrowLeft, BookOpen, Newspaper, RefreshCw } from 'lucide-react';
+import { useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import PullToRefresh from 'react-simple-pull-to-refresh';
+import { SitePaths, siteUrl } from '../data/site_routes';
+import type { SiteArticle } from '../models/site_article';
+import { useAppServices } from '../platform/app_services';
+import type { ScreenRoute } from '../platform/navigation';
+import { WebView } from '../platform/web_view';
+import { useVeltaTheme } from '../theme/theme_context';
+import type { Brightness } from '../theme/velta_theme';
+import {
+  _articlesLoader,
+  _ContentListPageState,
+  _InAppReaderPageState,
+  _newsLoader,
+  InAppReaderPage,
+  type _ContentListPage,
+  type ReaderLandmark,
+} from './in_app_reader_state';
+import { useScreenState } from './screen_state';
+import './in_app_reader.css';
+
+export { InAppReaderPage } from './in_app_reader_state';
+
+/** The look in force, readable by a state at the moment it builds a page. */
+function useBrightnessGetter(): () => Brightness {
+  const brightness = useVeltaTheme()?.brightness ?? 'dark';
+  const ref = useRef(brightness);
+  useLayoutEffect(() => {
+    ref.current = brightness;
+  }, [brightness]);
+  const [getter] = useState(() => () => ref.current);
+  return getter;
+}
+
+function TopBar({ title, onBack, actions }: { title: string; onBack: () => void; actions?: ReactNode }) {
+  return (
+    <header className="velta-top-bar velta-content-top-bar">
+      <button type="button" className="velta-icon-button" aria-label="Назад" title="Назад" onClick={onBack}>
+        <ArrowLeft size={22} aria-hidden />
+      </button>
+      <h1 className="velta-top-bar-title" data-testid="top-bar-title">
+        {title}
+      </h1>
+      {actions}
+    </header>
+  );
+}
+
+function OnSiteButton({ onClick }: { onClick: () => void }) {
+  return (
+    <button
+      type="button"
+      className="velta-text-button vt-label-large"
+      style={{ color: 'var(--velta-ink-muted)', fontWeight: 600 }}
+      onClick={onClick}
+    >
+      На сайте
+    </button>
+  );
+}
+
+function ProgressRing() {
+  return (
+    <svg
+      className="velta-progress-ring"
+      width={36}
+      height={36}
+      viewBox="0 0 36 36"
+      role="progressbar"
+      aria-label="Загрузка"
+      data-testid="progress-ring"
+    >
+      <circle
+        cx={18}
+        cy={18}
+        r={15}
+        fill="none"
+        stroke="var(--velta-accent)"
+        strokeWidth={3.5}
+        strokeLinecap="round"
+        strokeDasharray="70 100"
+      />
+    </svg>
+  );
+}
+
+function PullIndicator({ spinning }: { spinning: boolean }) {
+  return (
+    <div style={{ display: 'flex', justifyContent: 'center', padding: '14px 0' }}>
+      <svg
+        className={spinning ? 'velta-progress-ring' : undefined}
+        width={28}
+        height={28}
+        viewBox="0 0 28 28"
+      >
+        <circle
+          cx={14}
+          cy={14}
+          r={11}
+          fill="none"
+          stroke="var(--velta-accent)"
+          strokeWidth={2.5}
+          strokeLinecap="round"
+          strokeDasharray="52 100"
+        />
+      </svg>
+    </div>
+  );
+}
+
+export function InAppReaderScreen({ page, close }: { page: InAppReaderPage; close: () => void }) {
+  const services = useAppServices();
+  const brightness = useBrightnessGetter();
+  const state = useScreenState(() => new _InAppReaderPageState(page, services, { brightness }));
+  const siteAddress = state.siteAddress;
+  const openSite = () => void state._openSite();
+  return (
+    <section className="velta-content-screen" data-testid="reader">
+      <TopBar
+        title={state.title}
+        onBack={close}
+        actions={siteAddress !== null ? <OnSiteButton onClick={openSite} /> : undefined}
+      />
+      <div className="velta-content-body">
+        {state._controller && <WebView controller={state._controller} title={state.title} />}
+        {state._error !== null && !state._controller && (
+          <div className="velta-centered" data-testid="reader-error">
+            <p className="vt-body-large" style={{ margin: 0 }}>
+              {state._error}
+            </p>
+            {siteAddress !== null && (
+              <button
+                type="button"
+                className="velta-text-button vt-label-large"
+                style={{ color: 'var(--velta-accent)' }}
+                onClick={openSite}
+              >
+                Открыть на сайте
+              </button>
+            )}
+          </div>
+        )}
+        {state._loading && (
+          <div
+            className="velta-linear-progress"
+            role="progressbar"
+            aria-label="Загрузка"
+            data-testid="reader-progress"
+          />
+        )}
+      </div>
+    </section>
+  );
+}
+
+function ArticlePicture({ article, icon: Icon }: { article: SiteArticle; icon: _ContentListPage['icon'] }) {
+  const [failed, setFailed] = useState(false);
+  return (
+    <div className="velta-article-picture" data-testid="article-picture">
+      {article.imageUrl !== null && !failed ? (
+        <img src={article.imageUrl} alt="" loading="lazy" decoding="async" onError={() => setFailed(true)} />
+      ) : article.imageUrl === null ? (
+        <Icon size={32} color="var(--velta-ink-muted)" aria-hidden />
+      ) : null}
+    </div>
+  );
+}
+
+function ArticleRow({
+  article,
+  icon,
+  onOpen,
+}: {
+  article: SiteArticle;
+  icon: _ContentListPage['icon'];
+  onOpen: () => void;
+}) {
+  // The site's excerpts end in "[&hellip;]" and may hold other references the article record keeps
+  // as they came; on screen they are the characters they stand for.
+  const excerpt = decodeHTML(article.plainExcerpt);
+  return (
+    <li>
+      <button type="button" className="velta-article-card" onClick={onOpen} data-testid="article-row">
+        <ArticlePicture article={article} icon={icon} />
+        <div className="velta-article-text">
+          <h2 className="vt-title-medium velta-clamp-3">{article.title}</h2>
+          {excerpt !== '' && (
+            <p className="vt-body-medium velta-clamp-3" style={{ marginTop: 6 }}>
+              {excerpt}
+            </p>
+          )}
+        </div>
+      </button>
+    </li>
+  );
+}
+
+function ContentListScreen({ page, close }: { page: _ContentListPage; close: () => void }) {
+  const services = useAppServices();
+  const state = useScreenState(
+    () =>
+      new _ContentListPageState(page, services, (reader) => {
+        void services.navigator.push(readerRoute(reader));
+      }),
+  );
+  let body: ReactNode;
+  if (state._loading) {
+    body = (
+      <div className="velta-centered">
+        <ProgressRing />
+      </div>
+    );
+  } else if (state._error !== null) {
+    body = (
+      <div className="velta-centered" data-testid="list-error">
+        <p className="vt-body-large" style={{ margin: 0 }}>
+          {state._error}
+        </p>
+        <button
+          type="button"
+          className="velta-button"
+          style={{ background: 'var(--velta-accent)', color: 'var(--velta-surface)' }}
+          onClick={() => void state._load()}
+        >
+          Повторить
+        </button>
+      </div>
+    );
+  } else if (state._items.length === 0) {
+    body = (
+      <div className="velta-centered" data-testid="list-empty">
+        <p className="vt-body-large" style={{ margin: 0, color: 'var(--velta-ink-muted)', lineHeight: 1.4 }}>
+          {page.emptyText}
+        </p>
+        <button
+          type="button"
+          className="velta-text-button vt-label-large"
+          style={{ color: 'var(--velta-accent)' }}
+          onClick={() => void state._load()}
+        >
+          Обновить
+        </button>
+      </div>
+    );
+  } else {
+    body = (
+      <PullToRefresh
+        onRefresh={() => state._load()}
+        pullingContent={<PullIndicator spinning={false} />}
+        refreshingContent={<PullIndicator spinning />}
+      >
+        <div className="velta-content-scroll" data-testid="article-list">
+          <ul className="velta-content-list">
+            {state._items.map((article, index) => (
+              <ArticleRow
+                key={`${index}:${article.link}`}
+                article={article}
+                icon={page.icon}
+                onOpen={() => state._openArticle(article)}
+              />
+            ))}
+          </ul>
+        </div>
+      </PullToRefresh>
+    );
+  }
+  return (
+    <section className="velta-content-screen" data-testid="content-list">
+      <TopBar
+        title={page.title}
+        onBack={close}
+        actions={
+          <>
+            <button
+              type="button"
+              className="velta-icon-button"
+              aria-label="Обновить"
+              title="Обновить"
+              disabled={state._loading}
+              onClick={() => void state._load()}
+            >
+              <RefreshCw size={20} aria-hidden />
+            </button>
+            <OnSiteButton onClick={() => void state._openSite()} />
+          </>
+        }
+      />
+      <div className="velta-content-body">{body}</div>
+    </section>
+  );
+}
+
+export function newsListPage(baseUrl: string): _ContentListPage {
+  return {
+    title: 'Новости',
+    emptyText: 'Пока нет новостей. Потяните вниз или откройте на сайте.',
+    siteUrl: siteUrl(baseUrl, SitePaths.newsSection),
+    icon: Newspaper,
+    loader: _newsLoader,
+  };
+}
+
+export function travelArticlesListPage(baseUrl: string): _ContentListPage {
+  return {
+    title: 'Статьи',
+    emptyText: 'Пока нет статей о путешествиях. Обновите список или откройте раздел на сайте.',
+    siteUrl: siteUrl(baseUrl, SitePaths.articlesSection),
+    icon: BookOpen,
+    loader: _articlesLoader,
+  };
+}
+
+export function NewsListPage({ close }: { close: () => void }) {
+  const { settings } = useAppServices();
+  return <ContentListScreen page={newsListPage(settings.baseUrl)} close={close} />;
+}
+
+export function TravelArticlesListPage({ close }: { close: () => void }) {
+  const { settings } = useAppServices();
+  return <ContentListScreen page={travelArticlesListPage(settings.baseUrl)} close={close} />;
+}
+
+function readerRoute(page: InAppReaderPage): ScreenRoute {
+  return { name: 'reader', build: (close) => <InAppReaderScreen page={page} close={() => close()} /> };
+}
+
+/** The reader for a landmark's page on the site (the place card's read button). */
+export function readerRouteForLandmark(landmark: ReaderLandmark): ScreenRoute {
+  return readerRoute(InAppReaderPage.forLandmark(landmark));
+}
+
+export function readerRouteForArticle(article: SiteArticle): ScreenRoute {
+  return readerRoute(InAppReaderPage.forArticle(article));
+}
+
+export function newsListRoute(): ScreenRoute {
+  return { name: 'news', build: (close) => <NewsListPage close={() => close()} /> };
+}
+
+export function travelArticlesListRoute(): ScreenRoute {
+  return { name: 'travel-articles', build: (close) => <TravelArticlesListPage close={() => close()} /> };
+}

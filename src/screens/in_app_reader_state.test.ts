@@ -1,0 +1,373 @@
+// @vitest-environment jsdom
+import { readFileSync } from 'node:fs';
+import { describe, expect, it } from 'vitest';
+import { NEWS_MOCK_ASSET } from '../data/content_api';
+import { SiteArticle, type SiteArticleFields } from '../models/site_article';
+import { createFakeServices } from '../platform/fake_services';
+import { FakeHttpClient, HttpNetworkError, textResponse, type HttpHandler } from '../platform/http';
+import type { Brightness } from '../theme/velta_theme';
+import {
+  _articlesLoader,
+  _ContentListPageState,
+  _InAppReaderPageState,
+  _newsLoader,
+  InAppReaderPage,
+  READER_NOT_FOUND_TEXT,
+  READER_OFFLINE_TEXT,
+  readerPageHtml,
+  type _ContentListPage,
+  type ReaderLandmark,
+} from './in_app_reader_state';
+
+const SITE = 'https://site.example';
+
+function article(fields: Partial<SiteArticleFields>): SiteArticle {
+  return new SiteArticle({
+    title: 'Статья',
+    contentHtml: '',
+    link: '',
+    slug: null,
+    excerpt: null,
+    date: null,
+    imageUrl: null,
+    isNews: false,
+    isTravelArticle: false,
+    ...fields,
+  });
+}
+
+function post(title: string, content: string) {
+  return JSON.stringify([
+    { title: { rendered: title }, content: { rendered: content }, link: `${SITE}/x/y/` },
+  ]);
+}
+
+function setup(handler: HttpHandler, brightness: Brightness = 'dark') {
+  const http = new FakeHttpClient(handler);
+  const services = createFakeServices({ http: () => http });
+  const open = (page: InAppReaderPage) => {
+    const state = new _InAppReaderPageState(page, services, { brightness: () => brightness });
+    const detach = state.attach();
+    return { state, detach };
+  };
+  return { http, services, open };
+}
+
+/** Lets the fetch and the state's follow-up steps run. */
+const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+/** The page the web view was handed, before it went into the frame. */
+function shownPage(state: _InAppReaderPageState): Document {
+  const wrapper = new DOMParser().parseFromString(state._controller?.frameDocument ?? '', 'text/html');
+  const inner = wrapper.querySelector('iframe')?.getAttribute('srcdoc') ?? '';
+  return new DOMParser().parseFromString(inner, 'text/html');
+}
+
+const manzherok: ReaderLandmark = {
+  title: 'Озеро Манжерок',
+  url: `${SITE}/altai/ozero-manzherok/`,
+  description: '  <Озеро, чистое> & тихое ',
+  thumb: "https://site.example/pic/o'zero.svg",
+  address: 'Республика Алтай, Майминский район',
+  rating: 4,
+};
+
+describe('the reader chooses what to fetch', () => {
+  it.each<[string, InAppReaderPage, string | null]>([
+    [
+      'a landmark with a page',
+      InAppReaderPage.forLandmark({ ...manzherok, description: null }),
+      '/wp-json/wp/v2/posts?slug=ozero-manzherok',
+    ],
+    [
+      'a news item by its link',
+      InAppReaderPage.forArticle(article({ isNews: true, link: `${SITE}/novosti/zakryt-pereval/` })),
+      '/wp-json/wp/v2/velta_news?slug=zakryt-pereval',
+    ],
+    [
+      'a news item by its slug',
+      InAppReaderPage.forArticle(article({ isNews: true, slug: 'a b', link: `${SITE}/novosti/c/` })),
+      '/wp-json/wp/v2/velta_news?slug=a+b',
+    ],
+    [
+      'a travel article by its slug',
+      InAppReaderPage.forArticle(article({ isTravelArticle: true, slug: 'kak-dobratsya' })),
+      '/wp-json/wp/v2/velta_article?slug=kak-dobratsya',
+    ],
+    [
+      'a travel article by its link',
+      InAppReaderPage.forArticle(article({ isTravelArticle: true, link: `${SITE}/stati/kak-dobratsya/` })),
+      '/wp-json/wp/v2/velta_article?slug=kak-dobratsya',
+    ],
+    [
+      'a plain page by its link',
+      InAppReaderPage.forArticle(article({ link: `${SITE}/altai/teletskoe-ozero/` })),
+      '/wp-json/wp/v2/posts?slug=teletskoe-ozero',
+    ],
+    ['a link without a slug', InAppReaderPage.forArticle(article({ link: `${SITE}/` })), null],
+    ['an article with nothing to go by', InAppReaderPage.forArticle(article({})), null],
+  ])('%s', async (_name, page, expected) => {
+    const { http, open } = setup(() => textResponse(200, '[]'));
+    const { state } = open(page);
+    await settle();
+    expect(http.requests.map((r) => r.url)).toEqual(
+      expected === null ? [] : [`${SITE}${expected}&_embed=wp:featuredmedia`],
+    );
+    expect(state._error).toBe(READER_NOT_FOUND_TEXT);
+    expect(state._loading).toBe(false);
+  });
+
+  it('an item that carries its body shows at once, without a request; the meta line holds only the date', async () => {
+    const { http, open } = setup(() => textResponse(500, ''));
+    const given = article({
+      isNews: true,
+      slug: 'x',
+      contentHtml: '<p>Текст</p>',
+      date: new Date(2024, 2, 5, 9, 0),
+      link: `${SITE}/novosti/x/`,
+    });
+    const { state } = open(InAppReaderPage.forArticle(given));
+    expect(http.requests).toEqual([]);
+    expect(state._article).toBe(given);
+    expect(state._controller).not.toBeNull();
+    expect(state._loading).toBe(true);
+    const page = shownPage(state);
+    expect(page.querySelector('.meta')?.textContent).toBe('05.03.2024');
+    expect(page.querySelector('.hero')).toBeNull();
+    expect(page.querySelector('base')?.getAttribute('href')).toBe(`${SITE}/`);
+    state._controller?.pageFinished();
+    expect(state._loading).toBe(false);
+    expect(state.siteAddress).toBe(`${SITE}/novosti/x/`);
+  });
+
+  it('a landmark without a page but with a description shows the description, without a request', async () => {
+    const { http, open } = setup(() => textResponse(200, '[]'));
+    const { state } = open(InAppReaderPage.forLandmark({ ...manzherok, url: null }));
+    await settle();
+    expect(http.requests).toEqual([]);
+    expect(state._error).toBeNull();
+    expect(state._article?.contentHtml).toBe('<p>&lt;Озеро, чистое&gt; &amp; тихое</p>');
+    expect(state.siteAddress).toBeNull();
+  });
+
+  it('a landmark without page and description cannot be read, and offers no site', async () => {
+    const { open } = setup(() => textResponse(200, '[]'));
+    const { state } = open(
+      InAppReaderPage.forLandmark({ ...manzherok, title: 'Безымянное', url: '', description: '  ' }),
+    );
+    await settle();
+    expect(state._error).toBe(READER_NOT_FOUND_TEXT);
+    expect(state.siteAddress).toBeNull();
+    expect(state.title).toBe('Безымянное');
+  });
+});
+
+describe('the reader when the fetch goes wrong', () => {
+  const failing: Array<[string, HttpHandler, string]> = [
+    ['the site answers 500', () => textResponse(500, '{}'), READER_OFFLINE_TEXT],
+    [
+      'the network is off',
+      (r) => {
+        throw new HttpNetworkError(r.url, 'offline');
+      },
+      READER_OFFLINE_TEXT,
+    ],
+    ['the body is not JSON', () => textResponse(200, '<html>'), READER_OFFLINE_TEXT],
+    ['the site has no such item', () => textResponse(200, '[]'), READER_NOT_FOUND_TEXT],
+    ['the item has a blank body', () => textResponse(200, post('Пусто', ' \n ')), READER_NOT_FOUND_TEXT],
+  ];
+
+  it.each(failing)('without a description: %s', async (_name, handler, message) => {
+    const { open } = setup(handler);
+    const { state } = open(InAppReaderPage.forLandmark({ ...manzherok, description: null }));
+    await settle();
+    expect(state._error).toBe(message);
+    expect(state._controller).toBeNull();
+    expect(state._loading).toBe(false);
+    expect(state.siteAddress).toBe(manzherok.url);
+  });
+
+  it.each(failing)('with a description the page shows it instead: %s', async (_name, handler) => {
+    const { open } = setup(handler);
+    const { state } = open(InAppReaderPage.forLandmark(manzherok));
+    await settle();
+    expect(state._error).toBeNull();
+    const page = shownPage(state);
+    expect(page.querySelector('h1')?.textContent).toBe('Озеро Манжерок');
+    expect(page.querySelector('.wrap > p:not(.meta)')?.outerHTML).toBe(
+      '<p>&lt;Озеро, чистое&gt; &amp; тихое</p>',
+    );
+    expect(page.querySelector('.meta')?.textContent).toBe('Республика Алтай, Майминский район · ★ 4.0');
+    expect(page.querySelector('.hero')?.getAttribute('src')).toBe(manzherok.thumb);
+  });
+
+  it('a found page replaces the description; its link becomes the site address', async () => {
+    const { open } = setup(() => textResponse(200, post('Манжерок &#8212; озеро', '<p>С сайта</p>')));
+    const { state } = open(InAppReaderPage.forLandmark(manzherok));
+    await settle();
+    expect(state.title).toBe('Манжерок — озеро');
+    expect(shownPage(state).querySelector('.wrap p:not(.meta)')?.textContent).toBe('С сайта');
+    expect(state.siteAddress).toBe(`${SITE}/x/y/`);
+  });
+
+  it('a result that arrives after the screen closed is dropped', async () => {
+    let answer: (value: ReturnType<typeof textResponse>) => void = () => {};
+    const { open } = setup(() => new Promise((resolve) => (answer = resolve)));
+    const { state, detach } = open(InAppReaderPage.forLandmark(manzherok));
+    await settle();
+    detach();
+    answer(textResponse(200, post('Поздно', '<p>x</p>')));
+    await settle();
+    expect(state._controller).toBeNull();
+    expect(state._article).toBeNull();
+  });
+});
+
+describe('the reader page', () => {
+  it('is the template, line by line, for a landmark with a description in the light look', async () => {
+    const services = createFakeServices({ http: () => new FakeHttpClient() });
+    const page = InAppReaderPage.forLandmark({ ...manzherok, title: 'Озеро "Манжерок"', url: null });
+    const state = new _InAppReaderPageState(page, services, { brightness: () => 'light' });
+    const pages: string[] = [];
+    state._load = (html) => void pages.push(html);
+    state.attach();
+    await settle();
+    expect(pages).toEqual([
+      [
+        '<!DOCTYPE html>',
+        '<html lang="ru">',
+        '<head>',
+        '<meta charset="utf-8"/>',
+        '<meta name="viewport" content="width=device-width, initial-scale=1, maximum-scale=1"/>',
+        '<style>',
+        '  :root { color-scheme: dark; }',
+        '  body {',
+        '    margin: 0; padding: 0 0 48px;',
+        '    background: #F3F6F8; color: #0E1418;',
+        '    font-family: -apple-system, BlinkMacSystemFont, "Segoe UI", Roboto, sans-serif;',
+        '    font-size: 16px; line-height: 1.55;',
+        '  }',
+        '  .wrap { padding: 16px 18px 0; }',
+        '  h1 { font-size: 26px; line-height: 1.2; margin: 12px 0 8px; letter-spacing: -0.3px; }',
+        '  h2,h3 { color: #0E1418; margin-top: 1.4em; }',
+        '  .meta { color: #0E8F78; font-weight: 600; font-size: 14px; }',
+        '  .hero { width: 100%; max-height: 280px; object-fit: cover; display: block; }',
+        '  img { max-width: 100%; height: auto; border-radius: 12px; margin: 12px 0; }',
+        '  a { color: #0E8F78; }',
+        '  p { margin: 0 0 0.9em; }',
+        '  figure { margin: 0; }',
+        '</style>',
+        '</head>',
+        '<body>',
+        '<img class="hero" src="https://site.example/pic/o&#39;zero.svg" alt="" />',
+        '<div class="wrap">',
+        '  <h1>Озеро &quot;Манжерок&quot;</h1>',
+        '  <p class="meta">Республика Алтай, Майминский район · ★ 4.0</p>',
+        '  <p>&lt;Озеро, чистое&gt; &amp; тихое</p>',
+        '</div>',
+        '</body>',
+        '</html>',
+        '',
+      ].join('\n'),
+    ]);
+  });
+
+  it('puts a body of many lines in unchanged after the two spaces of its line', () => {
+    const html = readerPageHtml({
+      background: '#070B0E',
+      text: '#E8EEF2',
+      accent: '#2FD4B0',
+      hero: '',
+      title: 'x',
+      meta: '',
+      content: '<p>Раз</p>\n<p>Два</p>',
+    });
+    expect(html).toContain(
+      '<body>\n\n<div class="wrap">\n  <h1>x</h1>\n  \n  <p>Раз</p>\n<p>Два</p>\n</div>\n</body>\n</html>\n',
+    );
+  });
+});
+
+describe('the list pages', () => {
+  const page = (loader: _ContentListPage['loader'], title: string): _ContentListPage => ({
+    title,
+    emptyText: 'пусто',
+    siteUrl: `${SITE}/stati/`,
+    icon: () => null,
+    loader,
+  });
+
+  function openList(handler: HttpHandler, loader: _ContentListPage['loader'], title: string) {
+    const http = new FakeHttpClient(handler);
+    const services = createFakeServices({ http: () => http });
+    services.assets.files.set(NEWS_MOCK_ASSET, readFileSync('public/assets/data/news_mock.json', 'utf8'));
+    const opened: InAppReaderPage[] = [];
+    const state = new _ContentListPageState(page(loader, title), services, (reader) => opened.push(reader));
+    const detach = state.attach();
+    return { state, detach, http, services, opened };
+  }
+
+  it('the articles page shows "HTTP 500" as its error, and "Повторить" loads again through the ring', async () => {
+    const { state, http } = openList(() => textResponse(500, '{}'), _articlesLoader, 'Статьи');
+    expect(state._loading).toBe(true);
+    await settle();
+    expect(state._error).toBe('Не удалось загрузить статьи.');
+    expect(state._loading).toBe(false);
+    const again = state._load();
+    expect([state._loading, state._error]).toEqual([true, null]);
+    await again;
+    expect(state._error).toBe('Не удалось загрузить статьи.');
+    expect(http.requests).toHaveLength(2);
+  });
+
+  it('the news page lists the built-in news when the network is off', async () => {
+    const { state } = openList(
+      (r) => {
+        throw new HttpNetworkError(r.url, 'offline');
+      },
+      _newsLoader,
+      'Новости',
+    );
+    await settle();
+    expect(state._error).toBeNull();
+    expect(state._items.length).toBeGreaterThanOrEqual(8);
+    expect(state._items.every((item) => item.isNews)).toBe(true);
+  });
+
+  it('an empty page is the empty state; an item opens the reader with it', async () => {
+    let body = '[]';
+    const { state, opened } = openList(() => textResponse(200, body), _articlesLoader, 'Статьи');
+    await settle();
+    expect([state._loading, state._error, state._items]).toEqual([false, null, []]);
+    body = post('Байкал', '<p>Лёд</p>');
+    await state._load();
+    expect(state._items.map((item) => item.title)).toEqual(['Байкал']);
+    state._openArticle(state._items[0]);
+    expect(opened[0].article).toBe(state._items[0]);
+    expect(opened[0].isNews).toBe(false);
+  });
+
+  it('a failed reload keeps the previous list; a load that ends after the page closed changes nothing', async () => {
+    let fail = false;
+    const { state, detach } = openList(
+      () => (fail ? textResponse(503, '') : textResponse(200, post('Раз', ''))),
+      _articlesLoader,
+      'Статьи',
+    );
+    await settle();
+    fail = true;
+    await state._load();
+    expect(state._error).toBe('Не удалось загрузить статьи.');
+    expect(state._items).toHaveLength(1);
+    const late = state._load();
+    detach();
+    await late;
+    expect(state._loading).toBe(true);
+  });
+
+  it('"На сайте" opens the section of the site outside the app', async () => {
+    const { state, services } = openList(() => textResponse(200, '[]'), _articlesLoader, 'Статьи');
+    await state._openSite();
+    expect(services.urlOpener.opened).toEqual([`${SITE}/stati/`]);
+  });
+});

@@ -1,0 +1,364 @@
+/**
+ * The states of the reader and of the two list pages: what they fetch, what they show, and what
+ * their buttons do. No React here; the views are in in_app_reader.tsx.
+ */
+import { format } from 'date-fns';
+import type { ComponentType } from 'react';
+import { ContentApi, type ContentTimeouts } from '../data/content_api';
+import { SitePaths, siteUrl } from '../data/site_routes';
+import type { Landmark } from '../models/landmark';
+import { SiteArticle } from '../models/site_article';
+import type { AppServices } from '../platform/app_services';
+import { SiteNavigationFilter, WebViewController } from '../platform/web_view';
+import { cssColor, VeltaPalette, type Brightness } from '../theme/velta_theme';
+import { ScreenState } from './screen_state';
+
+/** What the reader needs of a landmark. */
+export type ReaderLandmark = Pick<Landmark, 'title' | 'url' | 'description' | 'thumb' | 'address' | 'rating'>;
+
+export const READER_NOT_FOUND_TEXT = 'Не удалось загрузить текст. Попробуйте позже.';
+export const READER_OFFLINE_TEXT = 'Нет сети или сервер не ответил.';
+export const READER_DEFAULT_TITLE = 'Материал';
+
+/** The inputs of one reader screen. */
+export class InAppReaderPage {
+  private constructor(
+    readonly landmark: ReaderLandmark | null,
+    readonly article: SiteArticle | null,
+    readonly isNews: boolean,
+  ) {}
+
+  static forLandmark(landmark: ReaderLandmark): InAppReaderPage {
+    return new InAppReaderPage(landmark, null, false);
+  }
+
+  static forArticle(article: SiteArticle): InAppReaderPage {
+    return new InAppReaderPage(null, article, article.isNews);
+  }
+}
+
+/** The colours of the reader's page in the two looks. */
+export const READER_PAGE_COLORS: Readonly<
+  Record<Brightness, { readonly background: string; readonly text: string; readonly accent: string }>
+> = {
+  light: { background: '#F3F6F8', text: '#0E1418', accent: '#0E8F78' },
+  dark: { background: '#070B0E', text: '#E8EEF2', accent: '#2FD4B0' },
+};
+
+export interface ReaderPageSlots {
+  readonly background: string;
+  readonly text: string;
+  readonly accent: string;
+  readonly hero: string;
+  readonly title: string;
+  readonly meta: string;
+  readonly content: string;
+}
+
+/** The reader's self-contained page. Every line ends with a line break, the last one included. */
+export function readerPageHtml(s: ReaderPageSlots): string {
+  const lines = [
+    '<!DOCTYPE html>',
+    '<html lang="ru">',
+    '<head>',
+    '<meta charset="utf-8"/>',
+    '<meta name="viewport" content="width=device-width, initial-scale=1, maximum-scale=1"/>',
+    '<style>',
+    // The page is drawn in our own colours in both looks, so the browser's dark defaults are fine.
+    '  :root { color-scheme: dark; }',
+    '  body {',
+    '    margin: 0; padding: 0 0 48px;',
+    `    background: ${s.background}; color: ${s.text};`,
+    '    font-family: -apple-system, BlinkMacSystemFont, "Segoe UI", Roboto, sans-serif;',
+    '    font-size: 16px; line-height: 1.55;',
+    '  }',
+    '  .wrap { padding: 16px 18px 0; }',
+    '  h1 { font-size: 26px; line-height: 1.2; margin: 12px 0 8px; letter-spacing: -0.3px; }',
+    `  h2,h3 { color: ${s.text}; margin-top: 1.4em; }`,
+    `  .meta { color: ${s.accent}; font-weight: 600; font-size: 14px; }`,
+    '  .hero { width: 100%; max-height: 280px; object-fit: cover; display: block; }',
+    '  img { max-width: 100%; height: auto; border-radius: 12px; margin: 12px 0; }',
+    `  a { color: ${s.accent}; }`,
+    '  p { margin: 0 0 0.9em; }',
+    '  figure { margin: 0; }',
+    '</style>',
+    '</head>',
+    '<body>',
+    s.hero,
+    '<div class="wrap">',
+    `  <h1>${s.title}</h1>`,
+    `  ${s.meta}`,
+    `  ${s.content}`,
+    '</div>',
+    '</body>',
+    '</html>',
+  ];
+  return lines.map((line) => `${line}\n`).join('');
+}
+
+export function _escape(text: string): string {
+  return text
+    .replaceAll('&', '&amp;')
+    .replaceAll('<', '&lt;')
+    .replaceAll('>', '&gt;')
+    .replaceAll('"', '&quot;');
+}
+
+export function _escapeAttr(text: string): string {
+  return _escape(text).replaceAll("'", '&#39;');
+}
+
+function nonEmpty(text: string | null | undefined): text is string {
+  return typeof text === 'string' && text !== '';
+}
+
+export interface ReaderOptions {
+  /** The look in force when the page is built. */
+  readonly brightness: () => Brightness;
+  readonly timeouts?: ContentTimeouts;
+}
+
+export class _InAppReaderPageState extends ScreenState {
+  readonly _api: ContentApi;
+  _controller: WebViewController | null = null;
+  _article: SiteArticle | null = null;
+  _loading = true;
+  _error: string | null = null;
+  _rawHtml: string | null = null;
+
+  constructor(
+    readonly widget: InAppReaderPage,
+    private readonly services: AppServices,
+    private readonly options: ReaderOptions,
+  ) {
+    super();
+    this._api = new ContentApi(
+      services.newHttpClient(),
+      services.settings,
+      services.assets,
+      options.timeouts,
+    );
+  }
+
+  override initState(): void {
+    void this._bootstrap();
+  }
+
+  /** The page on the site: the shown article's link, else the landmark's page; none without either. */
+  get siteAddress(): string | null {
+    if (this._article && this._article.link !== '') return this._article.link;
+    const url = this.widget.landmark?.url;
+    return nonEmpty(url) ? url : null;
+  }
+
+  get title(): string {
+    return (
+      this._article?.title ??
+      this.widget.landmark?.title ??
+      this.widget.article?.title ??
+      READER_DEFAULT_TITLE
+    );
+  }
+
+  async _bootstrap(): Promise<void> {
+    const { article, landmark } = this.widget;
+    if (article && article.contentHtml.trim() !== '') {
+      this._article = article;
+      this._showHtml(article);
+      return;
+    }
+    const description = landmark?.description?.trim() ?? '';
+    if (description !== '') this._rawHtml = `<p>${_escape(description)}</p>`;
+
+    let result: SiteArticle | null;
+    try {
+      result = await this.fetch();
+    } catch {
+      if (!this.mounted) return;
+      if (this._rawHtml === null) {
+        this.setState(() => {
+          this._loading = false;
+          this._error = READER_OFFLINE_TEXT;
+        });
+      } else {
+        this.showFallback();
+      }
+      return;
+    }
+    if (!this.mounted) return;
+    if (result && result.contentHtml.trim() !== '') {
+      const found = result;
+      this.setState(() => {
+        this._article = found;
+        this._error = null;
+      });
+      this._showHtml(found);
+    } else if (this._rawHtml === null) {
+      this.setState(() => {
+        this._loading = false;
+        this._error = READER_NOT_FOUND_TEXT;
+      });
+    } else {
+      this.setState(() => {
+        this._error = null;
+      });
+      this.showFallback();
+    }
+  }
+
+  /** The first applicable way to the text: by the article's slug, the landmark's page, or a link. */
+  private fetch(): Promise<SiteArticle | null> {
+    const { article, landmark, isNews } = this.widget;
+    if (article?.isTravelArticle && article.slug !== null)
+      return this._api.fetchTravelArticleBySlug(article.slug);
+    if (isNews && article && article.slug !== null) return this._api.fetchNewsBySlug(article.slug);
+    if (landmark && nonEmpty(landmark.url)) return this._api.fetchAttractionByUrl(landmark.url);
+    if (article && article.link !== '') {
+      const slug = ContentApi.slugFromUrl(article.link);
+      if (slug === null) return Promise.resolve(null);
+      if (article.isTravelArticle) return this._api.fetchTravelArticleBySlug(slug);
+      if (isNews) return this._api.fetchNewsBySlug(slug);
+      return this._api.fetchAttractionBySlug(slug);
+    }
+    return Promise.resolve(null);
+  }
+
+  private showFallback(): void {
+    const landmark = this.widget.landmark;
+    this._showRaw(this._rawHtml ?? '', landmark?.thumb ?? null, landmark?.url ?? null, landmark?.title ?? '');
+  }
+
+  _showRaw(html: string, imageUrl: string | null, link: string | null, title: string): void {
+    const article = new SiteArticle({
+      title,
+      contentHtml: html,
+      link: link ?? '',
+      slug: null,
+      excerpt: null,
+      date: null,
+      imageUrl,
+      isNews: false,
+      isTravelArticle: false,
+    });
+    this._article = article;
+    this._showHtml(article);
+  }
+
+  _showHtml(article: SiteArticle): void {
+    const colors = READER_PAGE_COLORS[this.options.brightness()];
+    const landmark = this.widget.landmark;
+    const picture = article.imageUrl ?? (landmark ? (landmark.thumb ?? null) : null);
+    const hero = nonEmpty(picture) ? `<img class="hero" src="${_escapeAttr(picture)}" alt="" />` : '';
+    const items: string[] = [];
+    if (landmark && nonEmpty(landmark.address)) items.push(landmark.address);
+    if (landmark && typeof landmark.rating === 'number' && Number.isFinite(landmark.rating)) {
+      items.push(`★ ${landmark.rating.toFixed(1)}`);
+    }
+    if (article.date) items.push(format(article.date, 'dd.MM.yyyy'));
+    const meta = items.length === 0 ? '' : `<p class="meta">${items.map(_escape).join(' · ')}</p>`;
+    this._load(
+      readerPageHtml({
+        ...colors,
+        hero,
+        title: _escape(article.title),
+        meta,
+        content: article.contentHtml,
+      }),
+    );
+  }
+
+  _load(html: string): void {
+    const controller = new WebViewController({
+      javaScriptEnabled: false,
+      backgroundColor: cssColor(VeltaPalette.of(this.options.brightness()).background),
+      navigationFilter: new SiteNavigationFilter(this.services.settings.host),
+      onPageFinished: () => {
+        if (!this.mounted) return;
+        this.setState(() => {
+          this._loading = false;
+        });
+      },
+    });
+    controller.loadHtmlString(html, siteUrl(this.services.settings.baseUrl, SitePaths.home));
+    this.setState(() => {
+      this._controller = controller;
+      this._loading = true;
+      this._error = null;
+    });
+  }
+
+  async _openSite(): Promise<void> {
+    const address = this.siteAddress;
+    if (address === null) return;
+    let url: string;
+    try {
+      url = new URL(address).href;
+    } catch {
+      return;
+    }
+    await this.services.urlOpener.openExternal(url);
+  }
+}
+
+/** One of the two list pages: its texts, the section of the site, its row icon and its loader. */
+export interface _ContentListPage {
+  readonly title: string;
+  readonly emptyText: string;
+  readonly siteUrl: string;
+  readonly icon: ComponentType<{ size?: number; color?: string; 'aria-hidden'?: boolean }>;
+  readonly loader: (api: ContentApi) => Promise<SiteArticle[]>;
+}
+
+export const _newsLoader = (api: ContentApi): Promise<SiteArticle[]> => api.fetchNews();
+export const _articlesLoader = (api: ContentApi): Promise<SiteArticle[]> => api.fetchTravelArticles();
+
+export class _ContentListPageState extends ScreenState {
+  readonly _api: ContentApi;
+  _loading = true;
+  _error: string | null = null;
+  _items: SiteArticle[] = [];
+
+  constructor(
+    readonly widget: _ContentListPage,
+    private readonly services: AppServices,
+    /** Pushes the reader for an item over this page. */
+    private readonly openReader: (page: InAppReaderPage) => void,
+    timeouts?: ContentTimeouts,
+  ) {
+    super();
+    this._api = new ContentApi(services.newHttpClient(), services.settings, services.assets, timeouts);
+  }
+
+  override initState(): void {
+    void this._load();
+  }
+
+  async _load(): Promise<void> {
+    this.setState(() => {
+      this._loading = true;
+      this._error = null;
+    });
+    try {
+      const items = await this.widget.loader(this._api);
+      if (!this.mounted) return;
+      this.setState(() => {
+        this._items = items;
+        this._loading = false;
+      });
+    } catch {
+      if (!this.mounted) return;
+      this.setState(() => {
+        this._loading = false;
+        this._error = `Не удалось загрузить ${this.widget.title.toLowerCase()}.`;
+      });
+    }
+  }
+
+  async _openSite(): Promise<void> {
+    await this.services.urlOpener.openExternal(this.widget.siteUrl);
+  }
+
+  _openArticle(article: SiteArticle): void {
+    this.openReader(InAppReaderPage.forArticle(article));
+  }
+}

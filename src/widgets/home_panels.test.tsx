@@ -1,0 +1,234 @@
+// @vitest-environment jsdom
+import { fireEvent, render, screen, within } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { useState } from 'react';
+import { describe, expect, it, vi } from 'vitest';
+import { Landmark, type LandmarkFields } from '../models/landmark';
+import {
+  FavoritesPanel,
+  favoritesTitle,
+  favoriteSubtitle,
+  NearbyPanel,
+  nearbySubtitle,
+  radiusLine,
+  SearchPanel,
+  searchSubtitle,
+  type NearbyPanelProps,
+} from './home_panels';
+
+let nextId = 1;
+function landmark(fields: Partial<LandmarkFields> = {}): Landmark {
+  return new Landmark({ id: nextId++, title: 'Место', lat: 56.86, lon: 35.9, ...fields });
+}
+
+describe('row subtitles and panel lines', () => {
+  it.each([
+    // distance in km, address, nearby subtitle
+    [3.04, null, '3.0 км'],
+    [3.04, 'Тверь, Россия', '3.0 км · Тверь, Россия'],
+    [null, 'Тверь, Россия', 'Тверь, Россия'],
+    [0, '', '0.0 км'],
+    [null, null, ''],
+  ])('nearby: %s km and address %s give "%s"', (distanceKm, address, expected) => {
+    expect(nearbySubtitle(landmark({ address }), distanceKm)).toBe(expected);
+  });
+
+  it.each([
+    ['Тверь, Россия', 'Храм над Волгой.', 'Тверь, Россия'],
+    [null, '  Храм над Волгой.  ', 'Храм над Волгой.'],
+    ['', 'Храм.', 'Храм.'],
+    [null, null, ''],
+  ])('favourites: address %s and description %s give "%s"', (address, description, expected) => {
+    expect(favoriteSubtitle(landmark({ address, description }))).toBe(expected);
+  });
+
+  it.each([
+    ['Казань, Россия', 'Россия · Казань, Россия'],
+    ['Россия', 'Россия · Россия'],
+    ['  ', ''],
+    [null, ''],
+  ])('search: address %s gives "%s"', (address, expected) => {
+    expect(searchSubtitle(landmark({ address }))).toBe(expected);
+  });
+
+  it.each([
+    [25, 7, 'радиус 25 км · 7'],
+    [25, 0, 'радиус 25 км · 0'],
+    [12.5, 1, 'радиус 13 км · 1'],
+  ])('radius %s with %s places reads "%s"', (radius, count, expected) => {
+    expect(radiusLine(radius, count)).toBe(expected);
+  });
+
+  it.each([
+    [0, 'Избранное'],
+    [3, 'Избранное · 3'],
+  ])('favourites title for %s reads "%s"', (count, expected) => {
+    expect(favoritesTitle(count)).toBe(expected);
+  });
+});
+
+function nearbyProps(overrides: Partial<NearbyPanelProps> = {}): NearbyPanelProps {
+  return {
+    radiusKm: 25,
+    onRadiusChanged: vi.fn(),
+    places: [],
+    message: null,
+    position: null,
+    onLocate: vi.fn(),
+    onClose: vi.fn(),
+    onPick: vi.fn(),
+    distanceTo: () => 3.04,
+    isFavorite: () => false,
+    onToggleFavorite: vi.fn(),
+    ...overrides,
+  };
+}
+
+describe('NearbyPanel', () => {
+  it.each([
+    [null, 'Нужна геолокация, чтобы найти места поблизости.'],
+    ['Нет доступа к геолокации.', 'Нет доступа к геолокации.'],
+  ])('without a position and with message %s asks for the location', async (message, text) => {
+    const props = nearbyProps({ message });
+    render(<NearbyPanel {...props} />);
+    expect(screen.getByRole('dialog', { name: 'Рядом' }).textContent).toContain('GPS');
+    expect(screen.getByText(text)).toBeTruthy();
+    expect(screen.queryByRole('slider')).toBeNull();
+    await userEvent.click(screen.getByRole('button', { name: 'Определить местоположение' }));
+    expect(props.onLocate).toHaveBeenCalledOnce();
+  });
+
+  it('with a position and nothing near shows the radius line, the slider and the empty text', () => {
+    const props = nearbyProps({ position: [56.86, 35.9] });
+    render(<NearbyPanel {...props} />);
+    expect(screen.getByText('радиус 25 км · 0')).toBeTruthy();
+    expect(screen.getByText('В этом радиусе пусто — растяните круг.')).toBeTruthy();
+    const slider = screen.getByRole('slider', { name: 'Радиус поиска' });
+    expect([slider.getAttribute('min'), slider.getAttribute('max'), slider.getAttribute('step')]).toEqual([
+      '5',
+      '50',
+      '5',
+    ]);
+    expect((slider as HTMLInputElement).value).toBe('25');
+    fireEvent.change(slider, { target: { value: '30' } });
+    expect(props.onRadiusChanged).toHaveBeenCalledWith(30);
+    expect(screen.queryByRole('button', { name: 'Определить местоположение' })).toBeNull();
+  });
+
+  it('lists the places in order; a row picks, its heart toggles and follows the favourite state', async () => {
+    const user = userEvent.setup();
+    const near = landmark({ title: 'Путевой дворец' });
+    const far = landmark({ title: 'Речной вокзал', address: 'Тверь, Россия' });
+    const favorites = new Set<string>();
+    const onPick = vi.fn();
+    function Harness() {
+      const [, setVersion] = useState(0);
+      return (
+        <NearbyPanel
+          {...nearbyProps({
+            position: [56.86, 35.9],
+            places: [near, far],
+            onPick,
+            isFavorite: (lm) => favorites.has(lm.favoriteKey),
+            onToggleFavorite: (lm) => {
+              if (!favorites.delete(lm.favoriteKey)) favorites.add(lm.favoriteKey);
+              setVersion((v) => v + 1);
+            },
+          })}
+        />
+      );
+    }
+    render(<Harness />);
+    const rows = screen.getAllByRole('listitem');
+    expect(rows.map((row) => row.textContent)).toEqual([
+      'Путевой дворец3.0 км',
+      'Речной вокзал3.0 км · Тверь, Россия',
+    ]);
+    await user.click(within(rows[1]).getByText('Речной вокзал'));
+    expect(onPick).toHaveBeenCalledWith(far);
+    const heart = within(rows[0]).getByRole('button', { name: 'В избранное' });
+    expect(heart.title).toBe('В избранное');
+    await user.click(heart);
+    const filled = within(rows[0]).getByRole('button', { name: 'Убрать из избранного' });
+    expect(filled.title).toBe('Убрать из избранного');
+    expect(filled.querySelector('svg')?.getAttribute('fill')).toBe('currentColor');
+    expect(onPick).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('FavoritesPanel', () => {
+  it('says how to fill it while empty', () => {
+    render(<FavoritesPanel favorites={[]} onPick={vi.fn()} onToggleFavorite={vi.fn()} onClose={vi.fn()} />);
+    expect(screen.getByRole('dialog', { name: 'Избранное' }).textContent).toContain('OFFLINE');
+    expect(screen.getByText(/^Пока пусто\. Сохраняйте места с карты/)).toBeTruthy();
+  });
+
+  it('lists the favourites with filled hearts that remove them', async () => {
+    const onToggleFavorite = vi.fn();
+    const bare = landmark({ title: 'Без подробностей' });
+    const list = [
+      landmark({ title: 'Первое', address: 'Тверь, Россия' }),
+      bare,
+      landmark({ title: 'Третье', description: 'Описание.' }),
+    ];
+    render(
+      <FavoritesPanel
+        favorites={list}
+        onPick={vi.fn()}
+        onToggleFavorite={onToggleFavorite}
+        onClose={vi.fn()}
+      />,
+    );
+    expect(screen.getByRole('heading', { name: 'Избранное · 3' })).toBeTruthy();
+    const rows = screen.getAllByRole('listitem');
+    expect(rows.map((row) => row.textContent)).toEqual([
+      'ПервоеТверь, Россия',
+      'Без подробностей',
+      'ТретьеОписание.',
+    ]);
+    expect(rows[1].querySelector('.velta-place-row-subtitle')).toBeNull();
+    const hearts = screen.getAllByRole('button', { name: 'Убрать из избранного' });
+    expect(hearts).toHaveLength(3);
+    await userEvent.click(hearts[1]);
+    expect(onToggleFavorite).toHaveBeenCalledWith(bare);
+  });
+});
+
+describe('SearchPanel', () => {
+  function renderSearch(query: string, results: Landmark[] = []) {
+    const actions = { onChanged: vi.fn(), onPick: vi.fn(), onClose: vi.fn(), onToggleFavorite: vi.fn() };
+    render(<SearchPanel query={query} results={results} isFavorite={() => false} {...actions} />);
+    return actions;
+  }
+
+  it.each([
+    ['', 'Начните печатать — ищем по названию и стране.'],
+    ['   ', 'Начните печатать — ищем по названию и стране.'],
+    ['атлантида', 'Ничего не найдено.'],
+  ])('for the text "%s" without results says "%s"', (query, text) => {
+    renderSearch(query);
+    expect(screen.getByText(text)).toBeTruthy();
+    expect(screen.getAllByText(/Начните печатать|Ничего не найдено/)).toHaveLength(1);
+  });
+
+  it('focuses its field on open and reports every edit', async () => {
+    const user = userEvent.setup();
+    const { onChanged } = renderSearch('');
+    const field = screen.getByRole('textbox', { name: 'Название или страна' });
+    expect(document.activeElement).toBe(field);
+    expect(field.getAttribute('placeholder')).toBe('Название или страна');
+    await user.type(field, 'ка');
+    expect(onChanged.mock.calls).toEqual([['к'], ['а']]);
+  });
+
+  it('lists the results with country and address; a pick takes the focus off the field', async () => {
+    const user = userEvent.setup();
+    const kazan = landmark({ title: 'Казанский кремль', address: 'Казань, Россия' });
+    const { onPick } = renderSearch('каз', [kazan]);
+    const row = screen.getByRole('listitem');
+    expect(row.textContent).toBe('Казанский кремльРоссия · Казань, Россия');
+    await user.click(within(row).getByText('Казанский кремль'));
+    expect(onPick).toHaveBeenCalledWith(kazan);
+    expect(document.activeElement).not.toBe(screen.getByRole('textbox'));
+  });
+});

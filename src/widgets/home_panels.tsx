@@ -1,0 +1,329 @@
+/**
+ * The three panels of the home screen (nearby, favourites, search) and the place row they list.
+ * Stateless: lists, radius, position and search text belong to the home shell, and every action
+ * calls back into it.
+ */
+import { Heart, Mountain, Search } from 'lucide-react';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
+import type { LatLonPair, Landmark } from '../models/landmark';
+import { FilledHeart, PanelFrame } from './home_parts';
+import { shownText } from './place_card';
+import './home_panels.css';
+
+export const NEARBY_RADIUS_MIN_KM = 5;
+export const NEARBY_RADIUS_MAX_KM = 50;
+export const NEARBY_RADIUS_STEP_KM = 5;
+
+const SUBTITLE_SEPARATOR = ' · ';
+
+// ---------------------------------------------------------------------------------------------
+// Subtitles
+
+/** Nearby row: the distance with one decimal and the address, those that exist. */
+export function nearbySubtitle(landmark: Landmark, distanceKm: number | null | undefined): string {
+  const parts: string[] = [];
+  if (distanceKm != null && Number.isFinite(distanceKm)) parts.push(`${distanceKm.toFixed(1)} км`);
+  const address = shownText(landmark.address);
+  if (address) parts.push(address);
+  return parts.join(SUBTITLE_SEPARATOR);
+}
+
+/** Favourites row: the address, or else the short description (possibly empty). */
+export function favoriteSubtitle(landmark: Landmark): string {
+  return shownText(landmark.address) ?? landmark.shortDescription;
+}
+
+/** Search row: the country and the address, each when not blank. */
+export function searchSubtitle(landmark: Landmark): string {
+  return [landmark.countryHint, landmark.address ?? '']
+    .filter((part) => part.trim() !== '')
+    .join(SUBTITLE_SEPARATOR);
+}
+
+/** The nearby panel's line over the slider, such as "радиус 25 км · 7". */
+export function radiusLine(radiusKm: number, count: number): string {
+  return `радиус ${Math.round(radiusKm)} км · ${count}`;
+}
+
+export function favoritesTitle(count: number): string {
+  return count === 0 ? 'Избранное' : `Избранное · ${count}`;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Row
+
+export interface PlaceRowProps {
+  readonly landmark: Landmark;
+  /** Shown under the title when not empty. */
+  readonly subtitle: string;
+  readonly onTap: () => void;
+  /** The button at the row's end. */
+  readonly trailing: ReactNode;
+}
+
+type PictureState = 'loading' | 'ready' | 'failed';
+
+function RowPicture({ thumb }: { readonly thumb: string }) {
+  const [state, setState] = useState<PictureState>(thumb.trim() === '' ? 'failed' : 'loading');
+  return (
+    <span className="velta-row-picture" data-state={state}>
+      {state !== 'failed' && (
+        <img
+          src={thumb}
+          alt=""
+          loading="lazy"
+          decoding="async"
+          onLoad={() => setState('ready')}
+          onError={() => setState('failed')}
+        />
+      )}
+    </span>
+  );
+}
+
+export function PlaceRow({ landmark, subtitle, onTap, trailing }: PlaceRowProps) {
+  return (
+    <div className="velta-place-row">
+      <button type="button" className="velta-place-row-main" onClick={onTap}>
+        {landmark.thumb == null ? (
+          <span className="velta-row-picture" data-state="none">
+            <Mountain size={18} aria-hidden="true" />
+          </span>
+        ) : (
+          <RowPicture key={landmark.thumb} thumb={landmark.thumb} />
+        )}
+        <span className="velta-place-row-text">
+          <span className="vt-title-medium velta-place-row-title">{landmark.title}</span>
+          {subtitle !== '' && <span className="vt-body-medium velta-place-row-subtitle">{subtitle}</span>}
+        </span>
+      </button>
+      {trailing}
+    </div>
+  );
+}
+
+/** The heart at a row's end; its tooltip says what a tap will do. */
+export function RowFavoriteButton({
+  active,
+  onTap,
+}: {
+  readonly active: boolean;
+  readonly onTap: () => void;
+}) {
+  const tooltip = active ? 'Убрать из избранного' : 'В избранное';
+  return (
+    <button
+      type="button"
+      className="velta-icon-button velta-row-fav"
+      data-active={active || undefined}
+      aria-label={tooltip}
+      title={tooltip}
+      onClick={onTap}
+    >
+      {active ? <FilledHeart size={22} aria-hidden="true" /> : <Heart size={22} aria-hidden="true" />}
+    </button>
+  );
+}
+
+function PlaceList({
+  places,
+  subtitle,
+  onPick,
+  isFavorite,
+  onToggleFavorite,
+}: {
+  readonly places: readonly Landmark[];
+  readonly subtitle: (landmark: Landmark) => string;
+  readonly onPick: (landmark: Landmark) => void;
+  readonly isFavorite: (landmark: Landmark) => boolean;
+  readonly onToggleFavorite: (landmark: Landmark) => void;
+}) {
+  return (
+    <ul className="velta-place-list">
+      {places.map((landmark, index) => (
+        // Two entries may share an identity (duplicates in a feed); the index keeps keys unique.
+        <li key={`${landmark.favoriteKey}#${index}`}>
+          <PlaceRow
+            landmark={landmark}
+            subtitle={subtitle(landmark)}
+            onTap={() => onPick(landmark)}
+            trailing={
+              <RowFavoriteButton active={isFavorite(landmark)} onTap={() => onToggleFavorite(landmark)} />
+            }
+          />
+        </li>
+      ))}
+    </ul>
+  );
+}
+
+// ---------------------------------------------------------------------------------------------
+// Nearby
+
+export interface NearbyPanelProps {
+  readonly radiusKm: number;
+  readonly onRadiusChanged: (radiusKm: number) => void;
+  /** Within the radius, nearest first. */
+  readonly places: readonly Landmark[];
+  /** The message of the last failed location attempt. */
+  readonly message: string | null | undefined;
+  readonly position: LatLonPair | null | undefined;
+  readonly onLocate: () => void;
+  readonly onClose: () => void;
+  readonly onPick: (landmark: Landmark) => void;
+  readonly distanceTo: (landmark: Landmark) => number | null | undefined;
+  readonly isFavorite: (landmark: Landmark) => boolean;
+  readonly onToggleFavorite: (landmark: Landmark) => void;
+}
+
+export function NearbyPanel(props: NearbyPanelProps) {
+  const { radiusKm, places, position } = props;
+  const shownRadius = Math.min(NEARBY_RADIUS_MAX_KM, Math.max(NEARBY_RADIUS_MIN_KM, radiusKm));
+  const fill = ((shownRadius - NEARBY_RADIUS_MIN_KM) / (NEARBY_RADIUS_MAX_KM - NEARBY_RADIUS_MIN_KM)) * 100;
+  return (
+    <PanelFrame eyebrow="GPS" title="Рядом" onClose={props.onClose}>
+      {position == null ? (
+        <div className="velta-panel-column">
+          <p className="vt-body-large velta-panel-text" role="status">
+            {props.message ?? 'Нужна геолокация, чтобы найти места поблизости.'}
+          </p>
+          <button type="button" className="velta-panel-button" onClick={props.onLocate}>
+            Определить местоположение
+          </button>
+        </div>
+      ) : (
+        <div className="velta-panel-column velta-panel-fill">
+          <div className="vt-label-small velta-radius-line" role="status">
+            {radiusLine(radiusKm, places.length)}
+          </div>
+          <input
+            type="range"
+            className="velta-slider velta-radius-slider"
+            min={NEARBY_RADIUS_MIN_KM}
+            max={NEARBY_RADIUS_MAX_KM}
+            step={NEARBY_RADIUS_STEP_KM}
+            value={shownRadius}
+            aria-label="Радиус поиска"
+            aria-valuetext={`${Math.round(shownRadius)} км`}
+            style={{ ['--velta-slider-fill' as string]: `${fill}%` }}
+            onChange={(event) => props.onRadiusChanged(Number(event.currentTarget.value))}
+          />
+          {places.length === 0 ? (
+            <p className="vt-body-medium velta-panel-text">В этом радиусе пусто — растяните круг.</p>
+          ) : (
+            <PlaceList
+              places={places}
+              subtitle={(landmark) => nearbySubtitle(landmark, props.distanceTo(landmark))}
+              onPick={props.onPick}
+              isFavorite={props.isFavorite}
+              onToggleFavorite={props.onToggleFavorite}
+            />
+          )}
+        </div>
+      )}
+    </PanelFrame>
+  );
+}
+
+// ---------------------------------------------------------------------------------------------
+// Favourites
+
+export interface FavoritesPanelProps {
+  readonly favorites: readonly Landmark[];
+  readonly onPick: (landmark: Landmark) => void;
+  readonly onToggleFavorite: (landmark: Landmark) => void;
+  readonly onClose: () => void;
+}
+
+const ALWAYS_FAVORITE = () => true;
+
+export function FavoritesPanel({ favorites, onPick, onToggleFavorite, onClose }: FavoritesPanelProps) {
+  return (
+    <PanelFrame eyebrow="OFFLINE" title={favoritesTitle(favorites.length)} onClose={onClose}>
+      {favorites.length === 0 ? (
+        <p className="vt-body-large velta-panel-text">
+          Пока пусто. Сохраняйте места с карты, из «Рядом» или поиска — карточки останутся без сети.
+        </p>
+      ) : (
+        <PlaceList
+          places={favorites}
+          subtitle={favoriteSubtitle}
+          onPick={onPick}
+          isFavorite={ALWAYS_FAVORITE}
+          onToggleFavorite={onToggleFavorite}
+        />
+      )}
+    </PanelFrame>
+  );
+}
+
+// ---------------------------------------------------------------------------------------------
+// Search
+
+export interface SearchPanelProps {
+  /** The search text; the field is controlled by the home shell. */
+  readonly query: string;
+  /** Runs on every edit with the new text. */
+  readonly onChanged: (query: string) => void;
+  readonly results: readonly Landmark[];
+  readonly onPick: (landmark: Landmark) => void;
+  readonly onClose: () => void;
+  readonly isFavorite: (landmark: Landmark) => boolean;
+  readonly onToggleFavorite: (landmark: Landmark) => void;
+}
+
+export function SearchPanel(props: SearchPanelProps) {
+  const { query, results } = props;
+  const field = useRef<HTMLInputElement>(null);
+  useEffect(() => {
+    field.current?.focus({ preventScroll: true });
+  }, []);
+  const pick = (landmark: Landmark) => {
+    // Taking the focus off the field hides the keyboard before the card shows.
+    field.current?.blur();
+    props.onPick(landmark);
+  };
+  let body: ReactNode;
+  if (query.trim() === '') {
+    body = <p className="vt-body-medium velta-panel-text">Начните печатать — ищем по названию и стране.</p>;
+  } else if (results.length === 0) {
+    body = (
+      <p className="vt-body-medium velta-panel-text" role="status">
+        Ничего не найдено.
+      </p>
+    );
+  } else {
+    body = (
+      <PlaceList
+        places={results}
+        subtitle={searchSubtitle}
+        onPick={pick}
+        isFavorite={props.isFavorite}
+        onToggleFavorite={props.onToggleFavorite}
+      />
+    );
+  }
+  return (
+    <PanelFrame eyebrow="FIND" title="Поиск" onClose={props.onClose}>
+      <div className="velta-panel-column velta-panel-fill">
+        <label className="velta-search-field">
+          <Search className="velta-search-icon" size={20} aria-hidden="true" />
+          <input
+            ref={field}
+            type="text"
+            inputMode="search"
+            className="velta-input velta-search-input"
+            placeholder="Название или страна"
+            aria-label="Название или страна"
+            enterKeyHint="search"
+            autoComplete="off"
+            spellCheck={false}
+            value={query}
+            onChange={(event) => props.onChanged(event.currentTarget.value)}
+          />
+        </label>
+        {body}
+      </div>
+    </PanelFrame>
+  );
+}

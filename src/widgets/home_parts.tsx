@@ -1,0 +1,311 @@
+/**
+ * The small stateless parts of the home screen: the brand bar with its icon buttons, the dock,
+ * the scrim and frame of the panels, the offline banner, the veil over the map, the map
+ * attribution, the loading bar and the slot of the place card. Each takes values and actions from
+ * the home shell and positions itself over the full-screen map; the stacking order is fixed here,
+ * so the shell may render them in any order.
+ */
+import {
+  BookOpen,
+  Globe,
+  Heart,
+  Layers,
+  Moon,
+  Navigation,
+  Newspaper,
+  Plus,
+  RefreshCw,
+  Search,
+  Sun,
+  User,
+  X,
+  type LucideProps,
+} from 'lucide-react';
+import { useEffect, useId, useRef, type ComponentType, type KeyboardEvent, type ReactNode } from 'react';
+import { siteDomainEnding } from '../data/site_settings';
+import { useOptionalAppServices } from '../platform/app_services';
+import './home_parts.css';
+
+export type IconComponent = ComponentType<LucideProps>;
+
+/** The heart drawn filled, for favourites that exist. */
+export function FilledHeart(props: LucideProps) {
+  return <Heart fill="currentColor" {...props} />;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Brand bar
+
+export interface GhostIconProps {
+  readonly icon: IconComponent;
+  readonly onPressed: () => void;
+  /** Shown on hover and read by screen readers as the button's name. */
+  readonly tooltip: string;
+}
+
+/** A borderless round icon button of the brand bar. */
+export function GhostIcon({ icon: Icon, onPressed, tooltip }: GhostIconProps) {
+  return (
+    <button
+      type="button"
+      className="velta-icon-button velta-ghost-icon"
+      aria-label={tooltip}
+      title={tooltip}
+      onClick={onPressed}
+    >
+      <Icon size={22} aria-hidden="true" />
+    </button>
+  );
+}
+
+/** The status line under the brand word. */
+export function brandStatusLine(loading: boolean, count: number): string {
+  return loading ? 'собираем карту…' : `${count} мест на карте`;
+}
+
+export interface BrandLockupProps {
+  readonly loading: boolean;
+  /** The number of loaded landmarks. */
+  readonly count: number;
+  readonly onRefresh: () => void;
+  readonly onNews: () => void;
+  readonly onArticles: () => void;
+  readonly onCabinet: () => void;
+  readonly onLayer: () => void;
+  readonly onTheme: () => void;
+  /** The dark look is in force. */
+  readonly isDark: boolean;
+  /** The ending shown after "VELTA", such as ".ru"; by default the ending of the site's host. */
+  readonly domain?: string;
+}
+
+/** The brand bar across the top: brand word, status line and six icon buttons. */
+export function BrandLockup(props: BrandLockupProps) {
+  const { loading, count, isDark } = props;
+  const services = useOptionalAppServices();
+  const domain = props.domain ?? (services ? siteDomainEnding(services.settings) : '');
+  return (
+    <header className="velta-brand-bar" data-testid="brand-bar">
+      <div className="velta-brand-block">
+        <div className="velta-brand-line">
+          <span className="vt-display-small velta-brand-word">VELTA</span>
+          {domain && <span className="vt-display-small velta-brand-domain">{domain}</span>}
+        </div>
+        <div className="vt-label-small velta-brand-status" role="status">
+          {brandStatusLine(loading, count)}
+        </div>
+      </div>
+      <div className="velta-brand-actions">
+        <GhostIcon icon={User} tooltip="Кабинет" onPressed={props.onCabinet} />
+        <GhostIcon
+          icon={isDark ? Sun : Moon}
+          tooltip={isDark ? 'Светлый фон' : 'Тёмный фон'}
+          onPressed={props.onTheme}
+        />
+        <GhostIcon icon={Layers} tooltip="Слой карты" onPressed={props.onLayer} />
+        <GhostIcon icon={Newspaper} tooltip="Новости" onPressed={props.onNews} />
+        <GhostIcon icon={BookOpen} tooltip="Статьи" onPressed={props.onArticles} />
+        <GhostIcon icon={RefreshCw} tooltip="Обновить" onPressed={props.onRefresh} />
+      </div>
+    </header>
+  );
+}
+
+// ---------------------------------------------------------------------------------------------
+// Dock
+
+/** The label of the dock's favourites item. */
+export function dockFavoritesLabel(favoritesCount: number): string {
+  return favoritesCount < 1 ? 'Избранное' : `Избр. ${favoritesCount}`;
+}
+
+export interface DockItemProps {
+  readonly selected: boolean;
+  readonly icon: IconComponent;
+  readonly label: string;
+  readonly onTap: () => void;
+}
+
+export function DockItem({ selected, icon: Icon, label, onTap }: DockItemProps) {
+  return (
+    <button
+      type="button"
+      className="velta-dock-item"
+      data-selected={selected || undefined}
+      aria-current={selected ? 'page' : undefined}
+      onClick={onTap}
+    >
+      <Icon size={20} aria-hidden="true" />
+      <span className="velta-dock-label">{label}</span>
+    </button>
+  );
+}
+
+export interface DockProps {
+  /** The open tab: 0 map, 1 nearby, 2 favourites, 3 search. */
+  readonly tab: number;
+  readonly favoritesCount: number;
+  readonly onTab: (index: number) => void;
+  readonly onAdd: () => void;
+  /**
+   * Whether the add button breathes. The breathing itself is a CSS animation (1600 ms each way,
+   * ease-in-out, 96 % to 100 %) so that it runs on the compositor without a render per frame;
+   * the shell switches it on after its first frame.
+   */
+  readonly pulse?: boolean;
+}
+
+/** The dock over the bottom edge: four tabs and the add button. */
+export function Dock({ tab, favoritesCount, onTab, onAdd, pulse = true }: DockProps) {
+  return (
+    <div className="velta-dock" data-testid="dock">
+      <nav className="velta-dock-bar" aria-label="Разделы">
+        <DockItem selected={tab === 0} icon={Globe} label="Карта" onTap={() => onTab(0)} />
+        <DockItem selected={tab === 1} icon={Navigation} label="Рядом" onTap={() => onTab(1)} />
+        <DockItem
+          selected={tab === 2}
+          icon={favoritesCount < 1 ? Heart : FilledHeart}
+          label={dockFavoritesLabel(favoritesCount)}
+          onTap={() => onTab(2)}
+        />
+        <DockItem selected={tab === 3} icon={Search} label="Поиск" onTap={() => onTab(3)} />
+      </nav>
+      <button
+        type="button"
+        className="velta-dock-add"
+        data-pulse={pulse || undefined}
+        aria-label="Добавить место"
+        title="Добавить место"
+        onClick={onAdd}
+      >
+        <Plus size={28} aria-hidden="true" />
+      </button>
+    </div>
+  );
+}
+
+// ---------------------------------------------------------------------------------------------
+// Panels: scrim and frame
+
+/** The dimmed layer that holds an open panel; it takes every touch, so nothing beneath responds. */
+export function LayerScrim({ children }: { readonly children: ReactNode }) {
+  return (
+    <div className="velta-layer-scrim" data-testid="layer-scrim">
+      <div className="velta-layer-scrim-body">{children}</div>
+    </div>
+  );
+}
+
+export interface PanelFrameProps {
+  readonly eyebrow: string;
+  readonly title: string;
+  readonly onClose: () => void;
+  readonly children: ReactNode;
+}
+
+/**
+ * The frame of every panel: eyebrow and title with a close button, then the body. It is a dialog
+ * for screen readers; Escape inside it closes it, and it takes the focus when it opens unless
+ * something inside (the search field) took it first.
+ */
+export function PanelFrame({ eyebrow, title, onClose, children }: PanelFrameProps) {
+  const titleId = useId();
+  const ref = useRef<HTMLElement>(null);
+  useEffect(() => {
+    const frame = ref.current;
+    if (frame && !frame.contains(document.activeElement)) frame.focus({ preventScroll: true });
+  }, []);
+  const onKeyDown = (event: KeyboardEvent) => {
+    if (event.key === 'Escape' && !event.defaultPrevented) {
+      event.preventDefault();
+      onClose();
+    }
+  };
+  return (
+    <section
+      ref={ref}
+      className="velta-panel-frame"
+      role="dialog"
+      aria-labelledby={titleId}
+      tabIndex={-1}
+      onKeyDown={onKeyDown}
+    >
+      <div className="velta-panel-header">
+        <div className="velta-panel-heading">
+          <div className="vt-label-small">{eyebrow}</div>
+          <h2 id={titleId} className="vt-headline-medium velta-panel-title">
+            {title}
+          </h2>
+        </div>
+        <button
+          type="button"
+          className="velta-icon-button velta-panel-close"
+          aria-label="Закрыть"
+          title="Закрыть"
+          onClick={onClose}
+        >
+          <X size={24} aria-hidden="true" />
+        </button>
+      </div>
+      <div className="velta-panel-body">{children}</div>
+    </section>
+  );
+}
+
+// ---------------------------------------------------------------------------------------------
+// Layers over the map
+
+/** The banner's text, or null when it is not shown: only after a load that did not come live. */
+export function offlineBannerText(
+  loading: boolean,
+  source: string,
+  message: string | null | undefined,
+): string | null {
+  if (message == null || loading || source === 'live') return null;
+  return `офлайн · ${source} — ${message}`;
+}
+
+export interface OfflineBannerProps {
+  readonly loading: boolean;
+  readonly source: string;
+  readonly message: string | null | undefined;
+}
+
+export function OfflineBanner({ loading, source, message }: OfflineBannerProps) {
+  const text = offlineBannerText(loading, source, message);
+  if (text === null) return null;
+  return (
+    <div className="velta-offline-banner" role="status" data-testid="offline-banner">
+      <p className="vt-label-small velta-offline-banner-text">{text}</p>
+    </div>
+  );
+}
+
+/** The faint page-coloured gradient over the map, stronger at the top and bottom edges. */
+export function MapVeil() {
+  return <div className="velta-map-veil" aria-hidden="true" />;
+}
+
+export function MapAttribution() {
+  return <div className="vt-label-small velta-map-attribution">© OpenStreetMap</div>;
+}
+
+/** The thin indeterminate bar across the very top while landmarks load. */
+export function LoadingBar({ loading }: { readonly loading: boolean }) {
+  if (!loading) return null;
+  return (
+    <div
+      className="velta-loading-bar"
+      role="progressbar"
+      aria-label="Загрузка мест"
+      data-testid="loading-bar"
+    >
+      <div className="velta-loading-bar-runner" />
+    </div>
+  );
+}
+
+/** Where the place card sits: across the width, above the dock. */
+export function PlaceCardSlot({ children }: { readonly children: ReactNode }) {
+  return <div className="velta-card-slot">{children}</div>;
+}

@@ -1,0 +1,167 @@
+/**
+ * The card of the selected place: picture with the title over it, address, fact line,
+ * description, the read button and the favourite toggle. Stateless: the home shell decides what
+ * it shows and what its actions do.
+ */
+import { Heart, Mountain, X } from 'lucide-react';
+import { useId, useState, type KeyboardEvent } from 'react';
+import type { Landmark } from '../models/landmark';
+import { FilledHeart } from './home_parts';
+import './place_card.css';
+
+const FACT_SEPARATOR = '  ·  ';
+
+/** The rating as the card shows it: one decimal, out of 5 up to 5 and out of 10 above. */
+export function ratingText(rating: number): string {
+  return `${rating.toFixed(1)} / ${rating <= 5 ? 5 : 10}`;
+}
+
+/** A distance as the card shows it: whole metres below 1 km, kilometres with one decimal above. */
+export function distanceText(distanceKm: number): string {
+  if (distanceKm < 1) return `${Math.round(distanceKm * 1000)} м`;
+  return `${distanceKm.toFixed(1)} км`;
+}
+
+/** The facts under the address: rating, distance and country, those that are known. */
+export function factLineParts(landmark: Landmark, distanceKm: number | null | undefined): string[] {
+  const parts: string[] = [];
+  if (landmark.rating != null && Number.isFinite(landmark.rating)) parts.push(ratingText(landmark.rating));
+  // A distance that is no number (a failed computation) is left out rather than shown as "NaN км".
+  if (distanceKm != null && Number.isFinite(distanceKm)) parts.push(distanceText(distanceKm));
+  const country = landmark.countryHint;
+  if (country !== '') parts.push(country);
+  return parts;
+}
+
+export function factLine(landmark: Landmark, distanceKm: number | null | undefined): string {
+  return factLineParts(landmark, distanceKm).join(FACT_SEPARATOR);
+}
+
+/** Text of an optional field worth showing: trimmed, null when nothing is left. */
+export function shownText(value: string | null | undefined): string | null {
+  const text = (value ?? '').trim();
+  return text === '' ? null : text;
+}
+
+export interface FavButtonProps {
+  /** The place is a favourite. */
+  readonly active: boolean;
+  readonly onTap: () => void;
+}
+
+/** The card's favourite toggle: a gold filled heart for a favourite, an outline otherwise. */
+export function FavButton({ active, onTap }: FavButtonProps) {
+  const label = active ? 'Убрать из избранного' : 'В избранное';
+  return (
+    <button
+      type="button"
+      className="velta-fav-button"
+      data-active={active || undefined}
+      aria-label={label}
+      onClick={onTap}
+    >
+      {active ? <FilledHeart size={22} aria-hidden="true" /> : <Heart size={22} aria-hidden="true" />}
+    </button>
+  );
+}
+
+type PictureState = 'loading' | 'ready' | 'failed';
+
+/** The card's picture; keyed by address so that a new address starts loading afresh. */
+function CardPicture({ thumb }: { readonly thumb: string }) {
+  // An empty address cannot load; it goes straight to the failure look (React drops src="").
+  const [state, setState] = useState<PictureState>(thumb.trim() === '' ? 'failed' : 'loading');
+  return (
+    <div className="velta-card-picture-fill" data-state={state}>
+      {state !== 'failed' && (
+        <img
+          className="velta-card-picture-img"
+          src={thumb}
+          alt=""
+          decoding="async"
+          onLoad={() => setState('ready')}
+          onError={() => setState('failed')}
+        />
+      )}
+      {state === 'failed' && <Mountain className="velta-card-picture-icon" size={24} aria-hidden="true" />}
+    </div>
+  );
+}
+
+export interface PlaceCardProps {
+  readonly landmark: Landmark;
+  readonly isFavorite: boolean;
+  readonly onToggleFavorite: () => void;
+  readonly onRead: () => void;
+  /** Distance from the device in kilometres; null when the position is unknown. */
+  readonly distanceKm: number | null | undefined;
+  readonly onClose: () => void;
+}
+
+export function PlaceCard({
+  landmark,
+  isFavorite,
+  onToggleFavorite,
+  onRead,
+  distanceKm,
+  onClose,
+}: PlaceCardProps) {
+  const titleId = useId();
+  const address = shownText(landmark.address);
+  const facts = factLine(landmark, distanceKm);
+  const description = shownText(landmark.description);
+  const onKeyDown = (event: KeyboardEvent) => {
+    if (event.key === 'Escape' && !event.defaultPrevented) {
+      event.preventDefault();
+      onClose();
+    }
+  };
+  return (
+    <article
+      className="velta-place-card"
+      aria-labelledby={titleId}
+      data-testid="place-card"
+      onKeyDown={onKeyDown}
+    >
+      <div className="velta-card-picture">
+        {landmark.thumb == null ? (
+          <div className="velta-card-picture-fill" data-state="none">
+            <Mountain className="velta-card-picture-icon" size={40} aria-hidden="true" />
+          </div>
+        ) : (
+          <CardPicture key={landmark.thumb} thumb={landmark.thumb} />
+        )}
+        <div className="velta-card-picture-shade" aria-hidden="true" />
+        <div className="velta-card-title-row">
+          <h2 id={titleId} className="vt-headline-medium velta-card-title">
+            {landmark.title}
+          </h2>
+          <button
+            type="button"
+            className="velta-icon-button velta-card-close"
+            aria-label="Закрыть"
+            title="Закрыть"
+            onClick={onClose}
+          >
+            <X size={24} aria-hidden="true" />
+          </button>
+        </div>
+      </div>
+      <div className="velta-card-body">
+        {address && <p className="vt-body-medium velta-card-address">{address}</p>}
+        {facts !== '' && (
+          <p className="vt-body-medium velta-card-facts" data-testid="fact-line">
+            {facts}
+          </p>
+        )}
+        {description && <p className="vt-body-medium velta-card-description">{description}</p>}
+        <div className="velta-card-actions">
+          <button type="button" className="velta-card-read" onClick={onRead}>
+            Читать в приложении
+          </button>
+          <FavButton active={isFavorite} onTap={onToggleFavorite} />
+        </div>
+      </div>
+    </article>
+  );
+}
