@@ -149,7 +149,8 @@ test.describe('the reader', () => {
     const frame = readerPage(page);
     await expect(frame.locator('.wrap p:not(.meta)')).toHaveText('Дорогу размыло.');
     await expect(frame.locator('.meta')).toHaveText('05.03.2024');
-    expect(requests.filter((url) => url.includes('/wp-json/'))).toEqual([]);
+    // The home screen behind may still be fetching the landmark feed; only post routes count here.
+    expect(requests.filter((url) => url.includes('/wp-json/wp/'))).toEqual([]);
   });
 
   test('no script of the page runs, however it is written', async ({ page, site }) => {

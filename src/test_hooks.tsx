@@ -1,4 +1,5 @@
 import { LandmarksRepository, type LandmarksSource } from './data/landmarks_repository';
+import type { HomeMapView } from './map/home_map_view';
 import { SiteArticle, type SiteArticleFields } from './models/site_article';
 import { TravelerApi } from './data/traveler_api';
 import { TravelerSession } from './data/traveler_session';
@@ -22,6 +23,8 @@ export interface VeltaTestHooks {
   pushThrowingScreen(message?: string): void;
   /** Runs one landmark load with the app's own services, as the home screen does. */
   loadLandmarks(): Promise<LandmarksLoadSummary>;
+  /** The home map once it is shown. */
+  homeMap?: HomeMapView;
   /** A new traveller client, made as a screen makes one. */
   travelerApi(): TravelerApi;
   /** A new session object over the app's stores. */
@@ -93,4 +96,9 @@ export function installTestHooks(services: AppServices): void {
       });
     },
   };
+}
+
+/** The home map's view, for browser tests that zoom the map or read its layers. */
+export function exposeHomeMap(view: HomeMapView | null): void {
+  if (window.veltaTest) window.veltaTest.homeMap = view ?? undefined;
 }

@@ -1,0 +1,22 @@
+import { describe, expect, it } from 'vitest';
+import { RepeatingAnimation } from './animation';
+
+describe('RepeatingAnimation', () => {
+  it('runs 0 → 1 → 0 over two periods, from its first frame, until disposed', () => {
+    const frames: Array<(now: number) => void> = [];
+    const pulse = new RepeatingAnimation(1600, (callback) => {
+      frames.push(callback);
+      return () => frames.splice(frames.indexOf(callback), 1);
+    });
+    const seen: number[] = [];
+    pulse.subscribe(() => seen.push(pulse.value));
+    pulse.repeatReverse();
+    pulse.repeatReverse();
+    expect(frames).toHaveLength(1);
+    for (const now of [1000, 1800, 2600, 3400, 4200, 5000]) frames.shift()!(now);
+    expect(seen).toEqual([0, 0.5, 1, 0.5, 0, 0.5]);
+    pulse.dispose();
+    expect(frames).toHaveLength(0);
+    expect(pulse.isRunning).toBe(false);
+  });
+});

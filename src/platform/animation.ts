@@ -1,0 +1,73 @@
+/** A source of animation frames: calls back with a timestamp in ms, yields the cancel. */
+export type FrameClock = (callback: (now: number) => void) => () => void;
+
+/** The browser's frame clock; inert where there is none (tests in Node). */
+export const browserFrameClock: FrameClock = (callback) => {
+  if (typeof requestAnimationFrame !== 'function') return () => {};
+  const id = requestAnimationFrame(callback);
+  return () => cancelAnimationFrame(id);
+};
+
+/**
+ * A value that runs 0 → 1 in `periodMs`, then 1 → 0 in `periodMs`, without end, once started.
+ * Listeners hear every frame, so only what draws the value subscribes, never a whole screen.
+ */
+export class RepeatingAnimation {
+  private valueNow = 0;
+  private startedAt: number | null = null;
+  private cancelFrame: (() => void) | null = null;
+  private readonly listeners = new Set<() => void>();
+  private disposed = false;
+
+  constructor(
+    readonly periodMs: number,
+    private readonly clock: FrameClock = browserFrameClock,
+  ) {}
+
+  get value(): number {
+    return this.valueNow;
+  }
+
+  get isRunning(): boolean {
+    return this.cancelFrame !== null;
+  }
+
+  /** Starts the back-and-forth; a second call changes nothing. */
+  repeatReverse(): void {
+    if (this.disposed || this.cancelFrame) return;
+    this.startedAt = null;
+    this.schedule();
+  }
+
+  /** The value at `elapsedMs` after the start. */
+  static triangle(elapsedMs: number, periodMs: number): number {
+    const phase = (elapsedMs / periodMs) % 2;
+    return phase <= 1 ? phase : 2 - phase;
+  }
+
+  readonly subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+
+  readonly getValue = (): number => this.valueNow;
+
+  dispose(): void {
+    this.disposed = true;
+    this.cancelFrame?.();
+    this.cancelFrame = null;
+    this.listeners.clear();
+  }
+
+  private schedule(): void {
+    this.cancelFrame = this.clock((now) => this.tick(now));
+  }
+
+  private tick(now: number): void {
+    if (this.disposed) return;
+    this.startedAt ??= now;
+    this.valueNow = RepeatingAnimation.triangle(now - this.startedAt, this.periodMs);
+    for (const listener of this.listeners) listener();
+    this.schedule();
+  }
+}

@@ -1,0 +1,326 @@
+import { Geodesic } from 'geographiclib-geodesic';
+import { describe, expect, it } from 'vitest';
+import { FAVORITES_KEY, FavoritesStore } from '../data/favorites_store';
+import type { LandmarksLoadResult } from '../data/landmarks_repository';
+import { GeodesicDistance, landmarksWithin } from '../models/geodesic_distance';
+import { Landmark, type LatLonPair } from '../models/landmark';
+import { createFakeServices, type FakeServices } from '../platform/fake_services';
+import { HomeShellState, type HomeShellDependencies } from './home_shell_state';
+
+function landmark(id: number, fields: Partial<ConstructorParameters<typeof Landmark>[0]> = {}): Landmark {
+  return new Landmark({ id, title: `Место ${id}`, lat: 55 + id / 1000, lon: 37, ...fields });
+}
+
+function deferred<T>() {
+  let resolve!: (value: T) => void;
+  let reject!: (error: unknown) => void;
+  const promise = new Promise<T>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
+  return { promise, resolve, reject };
+}
+
+async function flush(): Promise<void> {
+  for (let i = 0; i < 10; i++) await Promise.resolve();
+}
+
+function shell(dependencies: HomeShellDependencies = {}, services: FakeServices = createFakeServices()) {
+  const state = new HomeShellState(services, { pulseClock: () => () => {}, ...dependencies });
+  return { state, services, detach: state.attach() };
+}
+
+/** A point `metres` north-east of `from` along the geodesic. */
+function pointAt(from: LatLonPair, metres: number): LatLonPair {
+  const out = Geodesic.WGS84.Direct(from[0], from[1], 45, metres);
+  return [out.lat2!, out.lon2!];
+}
+
+describe('HomeShellState start-up', () => {
+  it('waits for the first frame, loads favourites before landmarks, shows markers one frame later', async () => {
+    const order: string[] = [];
+    const favorites = deferred<Landmark[]>();
+    const landmarks = deferred<LandmarksLoadResult>();
+    const { state, services } = shell({
+      favoritesStore: {
+        load: () => (order.push('favorites'), favorites.promise),
+        toggle: async () => true,
+      },
+      repository: { load: () => (order.push('landmarks'), landmarks.promise) },
+    });
+    expect(state._loading).toBe(true);
+    expect(order).toEqual([]);
+    expect(state._dockPulse?.isRunning).toBe(false);
+
+    services.frames.drawFrame();
+    expect(state._dockPulse?.isRunning).toBe(true);
+    expect(order).toEqual(['favorites']);
+    favorites.resolve([landmark(2)]);
+    await flush();
+    expect(state._favoriteKeys).toEqual(new Set(['id:2']));
+    expect(order).toEqual(['favorites', 'landmarks']);
+
+    landmarks.resolve({
+      landmarks: [landmark(1), landmark(2)],
+      source: 'cache',
+      message: 'Exception: нет сети',
+    });
+    await flush();
+    expect(state._landmarks).toHaveLength(2);
+    expect([state._source, state._loadMessage, state._loading]).toEqual([
+      'cache',
+      'Exception: нет сети',
+      false,
+    ]);
+    expect(state._showMarkers).toBe(false);
+    services.frames.drawFrame();
+    expect(state._showMarkers).toBe(true);
+  });
+
+  it('a broken built-in set with no network shows no markers and the load failure', async () => {
+    const services = createFakeServices();
+    const { state } = shell({}, services);
+    services.frames.drawFrame();
+    await expect.poll(() => state._loading).toBe(false);
+    expect(state._loadMessage).toMatch(
+      /^Не удалось загрузить места: AssetNotFoundError: нет файла приложения/,
+    );
+    expect(state._showMarkers).toBe(true);
+    expect(state._landmarks).toEqual([]);
+    expect(state._source).toBe('');
+  });
+
+  it('ignores a failing favourites store and still loads the landmarks', async () => {
+    const { state, services } = shell({
+      favoritesStore: {
+        load: () => Promise.reject(new Error('хранилище недоступно')),
+        toggle: async () => true,
+      },
+      repository: { load: async () => ({ landmarks: [landmark(1)], source: 'live' }) },
+    });
+    services.frames.drawFrame();
+    await expect.poll(() => state._loading).toBe(false);
+    expect(state._landmarks).toHaveLength(1);
+    expect(state._loadMessage).toBeNull();
+  });
+
+  it('drops a load that ends after the screen went away', async () => {
+    const landmarks = deferred<LandmarksLoadResult>();
+    const { state, services, detach } = shell({ repository: { load: () => landmarks.promise } });
+    services.frames.drawFrame();
+    await flush();
+    detach();
+    landmarks.resolve({ landmarks: [landmark(1)], source: 'live' });
+    await flush();
+    expect(state._landmarks).toEqual([]);
+    expect(state._loading).toBe(true);
+    expect(services.frames.pendingCount).toBe(0);
+  });
+});
+
+describe('HomeShellState location', () => {
+  it.each([
+    ['services off', { serviceEnabled: false }, 'Включите геолокацию.', 0],
+    ['a refused request', { permission: 'denied', requestAnswer: 'denied' }, 'Нет доступа к геолокации.', 1],
+    [
+      'a permanent refusal, never asked again',
+      { permission: 'deniedForever' },
+      'Нет доступа к геолокации.',
+      0,
+    ],
+    ['a failing fix', { position: new Error('нет спутников') }, 'Не удалось определить местоположение.', 0],
+  ] as const)(
+    '%s: the nearby tab opens with the message and no places',
+    async (_, setup, message, requests) => {
+      const { state, services } = shell({
+        repository: { load: async () => ({ landmarks: [], source: 'mock' }) },
+      });
+      Object.assign(services.geolocation, setup);
+      state._selected = landmark(1);
+      await state._setTab(1);
+      expect([state._tab, state._geoMessage, state._userPosition]).toEqual([1, message, null]);
+      expect(state._nearby).toEqual([]);
+      expect(state._selected).toBeNull();
+      expect(services.geolocation.requests).toBe(requests);
+    },
+  );
+
+  it('a fix after a granted request opens the nearby tab and moves the map once it is ready', async () => {
+    const { state, services } = shell();
+    services.geolocation.permission = 'denied';
+    services.geolocation.position = { latitude: 59.94, longitude: 30.31 };
+    const moves: unknown[] = [];
+    state._mapControl.attach({ setView: (...args: unknown[]) => moves.push(args) });
+
+    await state._locateAndNearby();
+    expect(moves).toEqual([]); // the map had not reported ready: the move is dropped, not queued
+    expect([state._tab, state._userPosition, state._geoMessage]).toEqual([1, [59.94, 30.31], null]);
+
+    state._onMapReady();
+    state._selected = landmark(1);
+    services.geolocation.position = { latitude: 60, longitude: 30 };
+    await state._locateAndNearby();
+    expect(moves).toEqual([[[60, 30], 11, { animate: false }]]);
+    expect(state._selected).toBeNull();
+  });
+
+  it('a later failed attempt keeps the old position; a failing move is logged, not thrown', async () => {
+    const { state, services } = shell();
+    state._onMapReady(); // but no map attached: the move fails
+    await state._locateAndNearby();
+    expect(services.log.lines).toEqual(['map move skipped: MapNotShownError: карта ещё не показана']);
+    services.geolocation.position = new Error('таймаут');
+    await state._locateAndNearby();
+    expect(state._userPosition).toEqual([55.7539, 37.6208]);
+    expect(state._geoMessage).toBe('Не удалось определить местоположение.');
+  });
+});
+
+describe('HomeShellState nearby and distances', () => {
+  const here: LatLonPair = [55.7539, 37.6208];
+
+  it('keeps 25 000 m and leaves 25 001 m out at radius 25, nearest first', () => {
+    const { state } = shell();
+    const [lat25, lon25] = pointAt(here, 25_000);
+    const [lat25p, lon25p] = pointAt(here, 25_001);
+    const [latNear, lonNear] = pointAt(here, 300);
+    state._landmarks = [
+      landmark(1, { lat: lat25, lon: lon25 }),
+      landmark(2, { lat: lat25p, lon: lon25p }),
+      landmark(3, { lat: latNear, lon: lonNear }),
+    ];
+    state._userPosition = here;
+    expect(state._nearby.map((lm) => lm.id)).toEqual([3n, 1n]);
+    expect(state._distanceTo(state._landmarks[0])).toBe(25);
+    state._nearbyRadiusKm = 30;
+    expect(state._nearby.map((lm) => lm.id)).toEqual([3n, 1n, 2n]);
+  });
+
+  it('gives a nearly antipodal place its true distance, not 0 m', () => {
+    const { state } = shell();
+    state._userPosition = [0, 0];
+    const antipode = landmark(1, { lat: 0.5, lon: 179.7 });
+    state._landmarks = [antipode];
+    expect(state._distanceTo(antipode)).toBeCloseTo(19_944.127, 3);
+    expect(state._nearby).toEqual([]);
+  });
+
+  it('skips only landmarks the exact geodesic would leave out too', () => {
+    // Scattered around a high latitude and the antimeridian, where the shortcuts are tightest.
+    const centre: LatLonPair = [69.5, 179.9];
+    const places = Array.from({ length: 600 }, (_, i) =>
+      landmark(i + 1, {
+        lat: centre[0] + ((i * 37) % 100) / 250 - 0.2,
+        lon: ((centre[1] + ((i * 53) % 120) / 100 + 180) % 360) - 180,
+      }),
+    );
+    const distance = new GeodesicDistance();
+    for (const radius of [5_000, 25_000, 50_000]) {
+      const brute = places.filter((lm) => distance.metres(centre, lm.point) <= radius).length;
+      expect(landmarksWithin(places, centre, radius, distance)).toHaveLength(brute);
+    }
+  });
+
+  it('without a position there is neither a distance nor a nearby list', () => {
+    const { state } = shell();
+    state._landmarks = [landmark(1)];
+    expect(state._distanceTo(state._landmarks[0])).toBeNull();
+    expect(state._nearby).toEqual([]);
+  });
+});
+
+describe('HomeShellState search', () => {
+  const places = [
+    landmark(1, { title: 'Эрмитаж', address: 'Дворцовая пл., 2, Санкт-Петербург, Россия' }),
+    landmark(2, { title: 'Кижи', description: 'Деревянная церковь Преображения на острове' }),
+    landmark(3, { title: 'Казанский собор', address: 'Казань, Россия' }),
+  ];
+
+  it.each([
+    ['  САНКТ-Петербург ', [1]],
+    ['церковь', [2]],
+    ['россия', [1, 3]],
+    ['каз', [3]],
+    ['   ', []],
+    ['венеция', []],
+  ])('%j finds %j', (query, ids) => {
+    const { state } = shell();
+    state._landmarks = places;
+    state._searchController.text = query;
+    expect(state._searchResults.map((lm) => Number(lm.id))).toEqual(ids);
+  });
+
+  it('stops at 80 matches, in feed order, and follows a new landmark list', () => {
+    const { state } = shell();
+    state._landmarks = Array.from({ length: 200 }, (_, i) => landmark(i + 1, { title: `Озеро ${i + 1}` }));
+    state._searchController.text = 'озеро';
+    const found = state._searchResults;
+    expect(found).toHaveLength(80);
+    expect(found.map((lm) => lm.id)).toEqual(Array.from({ length: 80 }, (_, i) => BigInt(i + 1)));
+    state._landmarks = [landmark(7, { title: 'Горное озеро' })];
+    expect(state._searchResults.map((lm) => lm.id)).toEqual([7n]);
+  });
+
+  it('a typed text asks for a new build', () => {
+    const { state } = shell();
+    const before = state.getVersion();
+    state._searchController.text = 'к';
+    expect(state.getVersion()).toBe(before + 1);
+  });
+});
+
+describe('HomeShellState favourites', () => {
+  it('a toggle twice adds then removes, with both toasts, and the store ends as it began', async () => {
+    const services = createFakeServices();
+    const { state } = shell({}, services);
+    const shown: string[] = [];
+    services.toaster.subscribe(() => {
+      const toast = services.toaster.getSnapshot();
+      if (toast) shown.push(toast.text);
+    });
+    const place = landmark(5, { title: 'Кижи' });
+
+    await state._toggleFavorite(place);
+    expect(state._isFavorite(place)).toBe(true);
+    expect(state._favorites).toHaveLength(1);
+    await state._toggleFavorite(place);
+    expect(state._isFavorite(place)).toBe(false);
+    expect(state._favoriteKeys.size).toBe(0);
+    expect(shown).toEqual(['«Кижи» в избранном — доступно офлайн', '«Кижи» убрано из избранного']);
+    expect(await new FavoritesStore(services.preferences).load()).toEqual([]);
+    expect(await services.preferences.get(FAVORITES_KEY)).toBe('[]');
+  });
+
+  it('a failing store ends the toggle without a toast', async () => {
+    const services = createFakeServices();
+    const { state } = shell(
+      { favoritesStore: { load: async () => [], toggle: () => Promise.reject(new Error('нет места')) } },
+      services,
+    );
+    await expect(state._toggleFavorite(landmark(1))).rejects.toThrow('нет места');
+    expect(services.toaster.getSnapshot()).toBeNull();
+  });
+});
+
+describe('HomeShellState map callbacks and lifecycle', () => {
+  it('a marker tap selects on the map tab; a map tap clears; tabs other than the map clear too', async () => {
+    const { state } = shell();
+    state._tab = 2;
+    state._selectLandmark(landmark(1));
+    expect([state._tab, state._selected?.id]).toEqual([0, 1n]);
+    state._clearSelection();
+    expect(state._selected).toBeNull();
+    state._selectLandmark(landmark(2));
+    await state._setTab(3);
+    expect(state._selected).toBeNull();
+  });
+
+  it('dispose stops the pulse and lets go of the map', () => {
+    const { state, services, detach } = shell();
+    services.frames.drawFrame();
+    state._mapControl.attach({ setView: () => undefined });
+    detach();
+    expect(state._dockPulse?.isRunning).toBe(false);
+    expect(state._mapControl.attached).toBe(false);
+  });
+});

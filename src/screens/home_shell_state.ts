@@ -1,0 +1,277 @@
+import { FavoritesStore } from '../data/favorites_store';
+import { LandmarksRepository } from '../data/landmarks_repository';
+import { MapControl } from '../map/map_control';
+import { GeodesicDistance, landmarksWithin } from '../models/geodesic_distance';
+import type { Landmark, LatLonPair } from '../models/landmark';
+import { RepeatingAnimation, type FrameClock } from '../platform/animation';
+import type { AppServices } from '../platform/app_services';
+import { errorText } from '../platform/diagnostics';
+import { ScreenState } from './screen_state';
+import { TextController } from './text_controller';
+
+export const DOCK_PULSE_PERIOD_MS = 1600;
+export const SEARCH_RESULTS_MAX = 80;
+export const LOCATE_ZOOM = 11;
+
+export const GEO_SERVICE_OFF = 'Включите геолокацию.';
+export const GEO_NO_PERMISSION = 'Нет доступа к геолокации.';
+export const GEO_FAILED = 'Не удалось определить местоположение.';
+export const LOAD_FAILED_PREFIX = 'Не удалось загрузить места: ';
+export const MAP_MOVE_SKIPPED = 'map move skipped: ';
+
+export type HomeTab = 0 | 1 | 2 | 3;
+
+export interface HomeShellDependencies {
+  readonly repository?: Pick<LandmarksRepository, 'load'>;
+  readonly favoritesStore?: Pick<FavoritesStore, 'load' | 'toggle'>;
+  /** The frame clock of the dock's pulse; the browser's by default. */
+  readonly pulseClock?: FrameClock;
+}
+
+/** The search text of each landmark, lower-cased once per landmark list. */
+function searchText(landmark: Landmark): string {
+  return `${landmark.title} ${landmark.address ?? ''} ${landmark.countryHint} ${landmark.description ?? ''}`.toLowerCase();
+}
+
+/**
+ * The home screen's state: the landmarks and favourites, the selection, the open tab, the device
+ * position, and the operations that the map, the dock, the card and the panels call.
+ */
+export class HomeShellState extends ScreenState {
+  readonly _repository: Pick<LandmarksRepository, 'load'>;
+  readonly _favoritesStore: Pick<FavoritesStore, 'load' | 'toggle'>;
+  readonly _mapControl = new MapControl();
+  readonly _searchController = new TextController();
+  readonly _distance = new GeodesicDistance();
+  _dockPulse: RepeatingAnimation | null = null;
+  _landmarks: readonly Landmark[] = [];
+  _favoriteKeys: ReadonlySet<string> = new Set();
+  _favorites: readonly Landmark[] = [];
+  _selected: Landmark | null = null;
+  _loading = true;
+  _mapReady = false;
+  _showMarkers = false;
+  _source = '';
+  _loadMessage: string | null = null;
+  _tab: HomeTab = 0;
+  _nearbyRadiusKm = 25.0;
+  _userPosition: LatLonPair | null = null;
+  _geoMessage: string | null = null;
+  _fallbackTiles = false;
+
+  private readonly pulseClock: FrameClock | undefined;
+  private searchTexts: { for: readonly Landmark[]; texts: Array<string | undefined> } | null = null;
+  private readonly unsubscribeSearch: () => void;
+
+  constructor(
+    private readonly services: AppServices,
+    dependencies: HomeShellDependencies = {},
+  ) {
+    super();
+    this._repository = dependencies.repository ?? new LandmarksRepository(services.newHttpClient(), services);
+    this._favoritesStore = dependencies.favoritesStore ?? new FavoritesStore(services.preferences);
+    this.pulseClock = dependencies.pulseClock;
+    // The search panel's results follow the typed text.
+    this.unsubscribeSearch = this._searchController.subscribe(() => {
+      if (this.mounted) this.setState();
+    });
+  }
+
+  override initState(): void {
+    this._dockPulse = new RepeatingAnimation(DOCK_PULSE_PERIOD_MS, this.pulseClock);
+    this.services.frames.afterNextFrame(() => {
+      if (!this.mounted) return;
+      this._dockPulse?.repeatReverse();
+      void this._bootstrap();
+    });
+  }
+
+  async _bootstrap(): Promise<void> {
+    this.setState(() => {
+      this._loading = true;
+      this._loadMessage = null;
+    });
+    try {
+      const favorites = await this._favoritesStore.load();
+      if (this.mounted) this.setState(() => this.replaceFavorites(favorites));
+    } catch {
+      // Favourites that cannot be read keep what was shown; the landmarks still load.
+    }
+    let result;
+    try {
+      result = await this._repository.load();
+    } catch (error) {
+      if (!this.mounted) return;
+      this.setState(() => {
+        this._loading = false;
+        this._loadMessage = LOAD_FAILED_PREFIX + errorText(error);
+        this._showMarkers = true;
+      });
+      return;
+    }
+    if (!this.mounted) return;
+    this.setState(() => {
+      this._landmarks = result.landmarks;
+      this._source = result.source;
+      this._loadMessage = result.message ?? null;
+      this._loading = false;
+    });
+    // The map is drawn first; the markers follow one frame later.
+    this.services.frames.afterNextFrame(() => {
+      if (this.mounted && !this._showMarkers) this.setState(() => (this._showMarkers = true));
+    });
+  }
+
+  async _setTab(index: HomeTab): Promise<void> {
+    if (index === 1 && this._userPosition === null) await this._locateAndNearby();
+    if (!this.mounted) return;
+    this.setState(() => {
+      this._tab = index;
+      if (index !== 0) this._selected = null;
+    });
+  }
+
+  async _locateAndNearby(): Promise<void> {
+    const geolocation = this.services.geolocation;
+    try {
+      if (!(await geolocation.isServiceEnabled())) {
+        if (this.mounted) this.setState(() => (this._geoMessage = GEO_SERVICE_OFF));
+        return;
+      }
+      let permission = await geolocation.checkPermission();
+      if (permission === 'denied') permission = await geolocation.requestPermission();
+      if (permission !== 'granted') {
+        if (this.mounted) this.setState(() => (this._geoMessage = GEO_NO_PERMISSION));
+        return;
+      }
+      const position = await geolocation.currentPosition();
+      if (!this.mounted) return;
+      const point: LatLonPair = [position.latitude, position.longitude];
+      this.setState(() => {
+        this._userPosition = point;
+        this._geoMessage = null;
+        this._tab = 1;
+        this._selected = null;
+      });
+      this._safeMapMove(point, LOCATE_ZOOM);
+    } catch {
+      if (this.mounted) this.setState(() => (this._geoMessage = GEO_FAILED));
+    }
+  }
+
+  /** Moves the camera once the map is ready; earlier moves are dropped, failures only logged. */
+  _safeMapMove(point: LatLonPair, zoom: number): void {
+    if (!this._mapReady) return;
+    try {
+      this._mapControl.moveTo(point, zoom);
+    } catch (error) {
+      this.services.log.log(MAP_MOVE_SKIPPED + errorText(error));
+    }
+  }
+
+  /** Kilometres from the device to the landmark, or null without a position. */
+  _distanceTo(landmark: Landmark): number | null {
+    if (this._userPosition === null) return null;
+    return this._distance.metres(this._userPosition, landmark.point) / 1000;
+  }
+
+  /** The landmarks within the radius, nearest first. */
+  get _nearby(): Landmark[] {
+    if (this._userPosition === null) return [];
+    return landmarksWithin(
+      this._landmarks,
+      this._userPosition,
+      this._nearbyRadiusKm * 1000,
+      this._distance,
+    ).map((pair) => pair.landmark);
+  }
+
+  /** The first landmarks in feed order whose texts hold the typed query. */
+  get _searchResults(): Landmark[] {
+    const query = this._searchController.text.trim().toLowerCase();
+    if (query === '') return [];
+    const landmarks = this._landmarks;
+    const texts = this.landmarkSearchTexts();
+    const found: Landmark[] = [];
+    for (let i = 0; i < landmarks.length && found.length < SEARCH_RESULTS_MAX; i++) {
+      // Texts are made as the search first reaches them, so a first common query stays quick.
+      const text = (texts[i] ??= searchText(landmarks[i]));
+      if (text.includes(query)) found.push(landmarks[i]);
+    }
+    return found;
+  }
+
+  _isFavorite(landmark: Landmark): boolean {
+    return this._favoriteKeys.has(landmark.favoriteKey);
+  }
+
+  async _toggleFavorite(landmark: Landmark): Promise<void> {
+    const added = await this._favoritesStore.toggle(landmark);
+    const favorites = await this._favoritesStore.load();
+    if (!this.mounted) return;
+    this.setState(() => this.replaceFavorites(favorites));
+    this.services.toaster.show(
+      added
+        ? `«${landmark.title}» в избранном — доступно офлайн`
+        : `«${landmark.title}» убрано из избранного`,
+    );
+  }
+
+  /** A tap on a marker: its card on the map tab; the camera stays. */
+  _selectLandmark(landmark: Landmark): void {
+    this.setState(() => {
+      this._selected = landmark;
+      this._tab = 0;
+    });
+  }
+
+  /** A tap on the empty map closes the card. */
+  _clearSelection(): void {
+    if (this._selected !== null) this.setState(() => (this._selected = null));
+  }
+
+  _onMapReady(): void {
+    if (this.mounted && !this._mapReady) this.setState(() => (this._mapReady = true));
+  }
+
+  _toggleFallbackTiles(): void {
+    this.setState(() => (this._fallbackTiles = !this._fallbackTiles));
+  }
+
+  // Screens opened from here arrive with their own features.
+  _openArticle(landmark: Landmark): void {
+    void landmark;
+  }
+
+  _openNews(): void {}
+
+  _openTravelArticles(): void {}
+
+  _openCabinet(): void {}
+
+  _openAddPlace(point?: LatLonPair): void {
+    void point;
+  }
+
+  override dispose(): void {
+    this._dockPulse?.dispose();
+    this.unsubscribeSearch();
+    this._searchController.dispose();
+    this._mapControl.dispose();
+  }
+
+  private replaceFavorites(favorites: readonly Landmark[]): void {
+    this._favorites = favorites;
+    this._favoriteKeys = new Set(favorites.map((landmark) => landmark.favoriteKey));
+  }
+
+  private landmarkSearchTexts(): Array<string | undefined> {
+    if (this.searchTexts?.for !== this._landmarks) {
+      this.searchTexts = {
+        for: this._landmarks,
+        texts: new Array<string | undefined>(this._landmarks.length),
+      };
+    }
+    return this.searchTexts.texts;
+  }
+}
