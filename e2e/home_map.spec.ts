@@ -180,9 +180,14 @@ test('with geolocation granted the nearby tab lists places by distance and the m
   await openHome(page, site.url);
   await expect(page.locator('.velta-cluster').first()).toBeVisible();
   await page.getByRole('button', { name: 'Рядом' }).click();
-  const panel = page.getByTestId('nearby-panel');
-  await expect(panel.getByRole('listitem')).toHaveText(['Красная площадь · 628 м', 'Парк Горького · 5,7 км']);
-  await expect(panel.getByTestId('geo-message')).toHaveCount(0);
+  const panel = page.getByRole('dialog', { name: 'Рядом' });
+  const rows = panel.getByRole('listitem');
+  await expect(rows).toHaveCount(2);
+  await expect(rows.nth(0)).toContainText('Красная площадь');
+  await expect(rows.nth(0)).toContainText('0.6 км');
+  await expect(rows.nth(1)).toContainText('Парк Горького');
+  await expect(rows.nth(1)).toContainText('5.7 км');
+  await expect(panel).toContainText('радиус 25 км · 2');
   await expect(page.locator('path.velta-position-dot')).toHaveCount(1);
   const view = await page.evaluate(() => {
     const map = window.veltaTest!.homeMap!.map;
@@ -197,8 +202,9 @@ test('with geolocation refused the nearby tab says so and lists nothing', async 
   await serveFeed(page);
   await openHome(page, site.url);
   await page.getByRole('button', { name: 'Рядом' }).click();
-  const panel = page.getByTestId('nearby-panel');
-  await expect(panel.getByTestId('geo-message')).toHaveText('Нет доступа к геолокации.');
+  const panel = page.getByRole('dialog', { name: 'Рядом' });
+  await expect(panel).toContainText('Нет доступа к геолокации.');
+  await expect(panel.getByRole('button', { name: 'Определить местоположение' })).toBeVisible();
   await expect(panel.getByRole('listitem')).toHaveCount(0);
   await expect(page.locator('path.velta-position-dot')).toHaveCount(0);
 });

@@ -110,11 +110,11 @@ export class HomeMapView {
       zoom: MAP_START_ZOOM,
       maxZoom: MAP_MAX_ZOOM,
       zoomControl: false,
-      attributionControl: true,
+      // The home layout draws its own "© OpenStreetMap" over the map.
+      attributionControl: false,
       // Markers are SVG paths: their splits and merges animate like the cluster icons.
       preferCanvas: false,
     });
-    this.map.attributionControl?.setPrefix(false);
     this.clusters = createClusterGroup({
       maxClusterRadius: CLUSTER_RADIUS,
       disableClusteringAtZoom: CLUSTERING_OFF_FROM_ZOOM,

@@ -20,3 +20,23 @@ describe('RepeatingAnimation', () => {
     expect(pulse.isRunning).toBe(false);
   });
 });
+
+describe('RepeatingAnimation without listeners', () => {
+  it('asks for no frames while nobody draws it, and resumes when someone does', () => {
+    const frames: Array<(now: number) => void> = [];
+    const pulse = new RepeatingAnimation(1600, (callback) => {
+      frames.push(callback);
+      return () => frames.splice(frames.indexOf(callback), 1);
+    });
+    pulse.repeatReverse();
+    expect(pulse.isRunning).toBe(true);
+    expect(frames).toHaveLength(0);
+    const stop = pulse.subscribe(() => {});
+    expect(frames).toHaveLength(1);
+    frames.shift()!(0);
+    stop();
+    frames.shift()?.(100);
+    expect(frames).toHaveLength(0);
+    pulse.dispose();
+  });
+});

@@ -14,6 +14,7 @@ export const browserFrameClock: FrameClock = (callback) => {
  */
 export class RepeatingAnimation {
   private valueNow = 0;
+  private started = false;
   private startedAt: number | null = null;
   private cancelFrame: (() => void) | null = null;
   private readonly listeners = new Set<() => void>();
@@ -29,12 +30,13 @@ export class RepeatingAnimation {
   }
 
   get isRunning(): boolean {
-    return this.cancelFrame !== null;
+    return this.started && !this.disposed;
   }
 
   /** Starts the back-and-forth; a second call changes nothing. */
   repeatReverse(): void {
-    if (this.disposed || this.cancelFrame) return;
+    if (this.disposed || this.started) return;
+    this.started = true;
     this.startedAt = null;
     this.schedule();
   }
@@ -47,6 +49,8 @@ export class RepeatingAnimation {
 
   readonly subscribe = (listener: () => void): (() => void) => {
     this.listeners.add(listener);
+    // Frames are asked for only while someone draws the value.
+    if (this.started && !this.disposed && !this.cancelFrame) this.schedule();
     return () => this.listeners.delete(listener);
   };
 
@@ -60,6 +64,10 @@ export class RepeatingAnimation {
   }
 
   private schedule(): void {
+    if (this.listeners.size === 0) {
+      this.cancelFrame = null;
+      return;
+    }
     this.cancelFrame = this.clock((now) => this.tick(now));
   }
 

@@ -1,37 +1,42 @@
-import { Layers, Moon, Sun } from 'lucide-react';
-import { useCallback } from 'react';
+import { useCallback, useSyncExternalStore } from 'react';
 import { HomeMap } from '../map/home_map';
+import type { Landmark } from '../models/landmark';
 import { useAppServices } from '../platform/app_services';
 import { exposeHomeMap } from '../test_hooks';
 import { useVeltaTheme } from '../theme/theme_context';
 import { useVeltaThemeScope } from '../theme/velta_theme_scope';
+import { FavoritesPanel, NearbyPanel, SearchPanel } from '../widgets/home_panels';
+import {
+  BrandLockup,
+  Dock,
+  LayerScrim,
+  LoadingBar,
+  MapAttribution,
+  MapVeil,
+  OfflineBanner,
+  PlaceCardSlot,
+} from '../widgets/home_parts';
+import { PlaceCard } from '../widgets/place_card';
 import { HomeShellState, type HomeTab } from './home_shell_state';
+import './home_shell.css';
 import { useScreenState } from './screen_state';
 
 export { HomeShellState } from './home_shell_state';
 
-const TABS: ReadonlyArray<{ index: HomeTab; label: string }> = [
-  { index: 0, label: 'Карта' },
-  { index: 1, label: 'Рядом' },
-  { index: 2, label: 'Избранное' },
-  { index: 3, label: 'Поиск' },
-];
-
-function formatDistance(km: number | null): string {
-  if (km === null) return '';
-  return km < 1 ? `${Math.round(km * 1000)} м` : `${km.toFixed(1).replace('.', ',')} км`;
-}
-
 /**
- * The app's home screen: the map full-screen. The strip of controls here is provisional, enough to
- * drive the state until the brand bar, the dock and the panels take its place.
+ * The app's home screen: the map under everything, the brand bar over its top edge, the dock over
+ * its bottom edge, and either the card of the selected place or the panel of the open tab.
  */
 export function HomeShell() {
   const services = useAppServices();
   const state = useScreenState(() => new HomeShellState(services));
   const scope = useVeltaThemeScope();
   const isDark = (useVeltaTheme()?.brightness ?? scope?.mode ?? 'dark') === 'dark';
-  const themeLabel = isDark ? 'Светлый фон' : 'Тёмный фон';
+  const query = useSyncExternalStore(
+    state._searchController.subscribe,
+    state._searchController.getText,
+    state._searchController.getText,
+  );
 
   const onTap = useCallback(() => state._clearSelection(), [state]);
   const onLongPress = useCallback(
@@ -39,12 +44,60 @@ export function HomeShell() {
     [state],
   );
   const onReady = useCallback(() => state._onMapReady(), [state]);
+  const onSelect = useCallback((landmark: Landmark) => state._selectLandmark(landmark), [state]);
+  const isFavorite = useCallback((landmark: Landmark) => state._isFavorite(landmark), [state]);
+  const distanceTo = useCallback((landmark: Landmark) => state._distanceTo(landmark), [state]);
+  const toggleFavorite = useCallback((landmark: Landmark) => void state._toggleFavorite(landmark), [state]);
+  const pick = useCallback((landmark: Landmark) => state._pickFromPanel(landmark), [state]);
+  const closePanel = useCallback(() => state._closePanel(), [state]);
+
+  const tab = state._tab;
+  const selected = state._selected;
+  let panel = null;
+  if (tab === 1) {
+    panel = (
+      <NearbyPanel
+        radiusKm={state._nearbyRadiusKm}
+        onRadiusChanged={(radiusKm) => state._setNearbyRadius(radiusKm)}
+        places={state._nearby}
+        message={state._geoMessage}
+        position={state._userPosition}
+        onLocate={() => void state._locateAndNearby()}
+        onClose={closePanel}
+        onPick={pick}
+        distanceTo={distanceTo}
+        isFavorite={isFavorite}
+        onToggleFavorite={toggleFavorite}
+      />
+    );
+  } else if (tab === 2) {
+    panel = (
+      <FavoritesPanel
+        favorites={state._favorites}
+        onPick={pick}
+        onToggleFavorite={toggleFavorite}
+        onClose={closePanel}
+      />
+    );
+  } else if (tab === 3) {
+    panel = (
+      <SearchPanel
+        query={query}
+        onChanged={(text) => state._onSearchChanged(text)}
+        results={state._searchResults}
+        onPick={pick}
+        onClose={closePanel}
+        isFavorite={isFavorite}
+        onToggleFavorite={toggleFavorite}
+      />
+    );
+  }
 
   return (
-    <main className="velta-page" data-testid="home-shell" style={{ position: 'absolute', inset: 0 }}>
+    <main className="velta-page velta-home" data-testid="home-shell">
       <HomeMap
         landmarks={state._showMarkers ? state._landmarks : null}
-        selectedKey={state._selected?.favoriteKey ?? null}
+        selectedKey={selected?.favoriteKey ?? null}
         favoriteKeys={state._favoriteKeys}
         userPosition={state._userPosition}
         fallbackTiles={state._fallbackTiles}
@@ -55,98 +108,48 @@ export function HomeShell() {
         onTap={onTap}
         onLongPress={onLongPress}
         onReady={onReady}
-        onSelect={(landmark) => state._selectLandmark(landmark)}
+        onSelect={onSelect}
         onView={__VELTA_TEST_HOOKS__ ? exposeHomeMap : undefined}
       />
-      <div
-        className="velta-home-strip"
-        style={{
-          position: 'absolute',
-          top: 'calc(env(safe-area-inset-top, 0px) + 8px)',
-          right: 8,
-          display: 'flex',
-          gap: 4,
-          zIndex: 500,
-        }}
-      >
-        <button
-          type="button"
-          className="velta-icon-button"
-          aria-label={themeLabel}
-          title={themeLabel}
-          data-testid="theme-toggle"
-          onClick={() => scope?.onToggle()}
-        >
-          {isDark ? <Sun size={22} /> : <Moon size={22} />}
-        </button>
-        <button
-          type="button"
-          className="velta-icon-button"
-          aria-label="Слой карты"
-          title="Слой карты"
-          aria-pressed={state._fallbackTiles}
-          data-testid="layer-toggle"
-          onClick={() => state._toggleFallbackTiles()}
-        >
-          <Layers size={22} />
-        </button>
-      </div>
-      <nav
-        aria-label="Вкладки"
-        style={{
-          position: 'absolute',
-          left: 8,
-          right: 8,
-          bottom: 'calc(env(safe-area-inset-bottom, 0px) + 8px)',
-          display: 'flex',
-          gap: 4,
-          zIndex: 500,
-        }}
-      >
-        {TABS.map((tab) => (
-          <button
-            key={tab.index}
-            type="button"
-            className="velta-button"
-            aria-pressed={state._tab === tab.index}
-            style={{ flex: 1, padding: 0, opacity: state._tab === tab.index ? 1 : 0.7 }}
-            onClick={() => void state._setTab(tab.index)}
-          >
-            {tab.label}
-          </button>
-        ))}
-      </nav>
-      {state._tab === 1 && (
-        <section
-          aria-label="Рядом"
-          data-testid="nearby-panel"
-          className="velta-page"
-          style={{
-            position: 'absolute',
-            left: 8,
-            right: 8,
-            top: 64,
-            bottom: 72,
-            overflow: 'auto',
-            padding: 12,
-            borderRadius: 16,
-            zIndex: 500,
-          }}
-        >
-          {state._geoMessage !== null && (
-            <p className="vt-body-medium" data-testid="geo-message">
-              {state._geoMessage}
-            </p>
-          )}
-          <ul style={{ listStyle: 'none', margin: 0, padding: 0 }}>
-            {state._nearby.map((landmark) => (
-              <li key={landmark.favoriteKey} className="vt-body-medium" style={{ padding: '6px 0' }}>
-                {landmark.title} · {formatDistance(state._distanceTo(landmark))}
-              </li>
-            ))}
-          </ul>
-        </section>
+      <MapVeil />
+      <BrandLockup
+        loading={state._loading}
+        count={state._landmarks.length}
+        isDark={isDark}
+        onCabinet={() => state._openCabinet()}
+        onTheme={() => scope?.onToggle()}
+        onLayer={() => state._toggleFallbackTiles()}
+        onNews={() => state._openNews()}
+        onArticles={() => state._openTravelArticles()}
+        onRefresh={() => void state._bootstrap()}
+      />
+      <MapAttribution />
+      {/* An open panel covers the banner's place; its text would only show through the scrim. */}
+      {tab === 0 && (
+        <OfflineBanner loading={state._loading} source={state._source} message={state._loadMessage} />
       )}
+      {panel && <LayerScrim key={tab}>{panel}</LayerScrim>}
+      {selected && tab === 0 && (
+        <PlaceCardSlot>
+          <PlaceCard
+            key={selected.favoriteKey}
+            landmark={selected}
+            isFavorite={state._isFavorite(selected)}
+            onToggleFavorite={() => void state._toggleFavorite(selected)}
+            onRead={() => state._openArticle(selected)}
+            distanceKm={state._distanceTo(selected)}
+            onClose={() => state._clearSelection()}
+          />
+        </PlaceCardSlot>
+      )}
+      <Dock
+        tab={tab}
+        favoritesCount={state._favorites.length}
+        onTab={(index) => void state._setTab(index as HomeTab)}
+        onAdd={() => state._openAddPlace()}
+        pulse={state._dockPulse?.isRunning ?? false}
+      />
+      <LoadingBar loading={state._loading} />
     </main>
   );
 }

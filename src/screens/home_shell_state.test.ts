@@ -324,3 +324,40 @@ describe('HomeShellState map callbacks and lifecycle', () => {
     expect(state._mapControl.attached).toBe(false);
   });
 });
+
+describe('HomeShellState panels and screens', () => {
+  it('a picked row closes the panel, shows its card and moves the map to it at zoom 13', () => {
+    const { state } = shell();
+    const moves: unknown[] = [];
+    state._mapControl.attach({ setView: (...args: unknown[]) => moves.push(args) });
+    state._onMapReady();
+    state.setState(() => (state._tab = 3));
+    const place = landmark(7, { lat: 59.94, lon: 30.31 });
+    state._pickFromPanel(place);
+    expect([state._tab, state._selected]).toEqual([0, place]);
+    expect(moves).toEqual([[[59.94, 30.31], 13, { animate: false }]]);
+  });
+
+  it("a panel's close button goes back to the map and keeps the selection", () => {
+    const { state } = shell();
+    const place = landmark(8);
+    state.setState(() => {
+      state._selected = place;
+      state._tab = 2;
+    });
+    state._closePanel();
+    expect([state._tab, state._selected]).toEqual([0, place]);
+  });
+
+  it('opens the reader for a landmark and the two lists over the home screen', () => {
+    const { state, services } = shell();
+    state._openArticle(landmark(9, { url: 'https://site.example/altai/ozero/' }));
+    state._openNews();
+    state._openTravelArticles();
+    expect(services.navigator.entries.map((entry) => entry.route.name)).toEqual([
+      'reader',
+      'news',
+      'travel-articles',
+    ]);
+  });
+});

@@ -6,6 +6,7 @@ import type { Landmark, LatLonPair } from '../models/landmark';
 import { RepeatingAnimation, type FrameClock } from '../platform/animation';
 import type { AppServices } from '../platform/app_services';
 import { errorText } from '../platform/diagnostics';
+import { newsListRoute, readerRouteForLandmark, travelArticlesListRoute } from './in_app_reader';
 import { ScreenState } from './screen_state';
 import { TextController } from './text_controller';
 
@@ -18,6 +19,7 @@ export const GEO_NO_PERMISSION = 'Нет доступа к геолокации.
 export const GEO_FAILED = 'Не удалось определить местоположение.';
 export const LOAD_FAILED_PREFIX = 'Не удалось загрузить места: ';
 export const MAP_MOVE_SKIPPED = 'map move skipped: ';
+export const PICK_ZOOM = 13;
 
 export type HomeTab = 0 | 1 | 2 | 3;
 
@@ -238,15 +240,43 @@ export class HomeShellState extends ScreenState {
     this.setState(() => (this._fallbackTiles = !this._fallbackTiles));
   }
 
-  // Screens opened from here arrive with their own features.
-  _openArticle(landmark: Landmark): void {
-    void landmark;
+  /** A row picked in any panel: the panel closes, the place's card shows and the map goes to it. */
+  _pickFromPanel(landmark: Landmark): void {
+    this.setState(() => {
+      this._selected = landmark;
+      this._tab = 0;
+    });
+    this._safeMapMove(landmark.point, PICK_ZOOM);
   }
 
-  _openNews(): void {}
+  /** A panel's close button: back to the map, the selection left as it was. */
+  _closePanel(): void {
+    this.setState(() => (this._tab = 0));
+  }
 
-  _openTravelArticles(): void {}
+  /** Every edit of the search field; the results follow the new text. */
+  _onSearchChanged(text: string): void {
+    this._searchController.text = text;
+  }
 
+  _setNearbyRadius(radiusKm: number): void {
+    this.setState(() => (this._nearbyRadiusKm = radiusKm));
+  }
+
+  /** The landmark's page inside the app; what the reader yields is of no interest here. */
+  _openArticle(landmark: Landmark): void {
+    void this.services.navigator.push(readerRouteForLandmark(landmark));
+  }
+
+  _openNews(): void {
+    void this.services.navigator.push(newsListRoute());
+  }
+
+  _openTravelArticles(): void {
+    void this.services.navigator.push(travelArticlesListRoute());
+  }
+
+  // The cabinet and the add-place form arrive with their own screens.
   _openCabinet(): void {}
 
   _openAddPlace(point?: LatLonPair): void {

@@ -103,11 +103,15 @@ export function textRoleClass(role: TextRole): string {
   return `vt-${kebab(role)}`;
 }
 
-/** Classes for the text roles and the component styles; the same for both looks. */
+/**
+ * Classes for the text roles and the component styles; the same for both looks. The text roles
+ * have no specificity of their own (`:where`), so a widget's stylesheet can adjust a role's size
+ * or colour with a class of its own.
+ */
 export function themeStylesheet(theme: VeltaTheme = buildVeltaTheme('dark')): string {
   const rules: string[] = [];
   for (const [role, style] of Object.entries(theme.textStyles) as Array<[TextRole, VeltaTextStyle]>) {
-    rules.push(`.${textRoleClass(role)} { ${textStyleCss(style)}; }`);
+    rules.push(`:where(.${textRoleClass(role)}) { ${textStyleCss(style)}; }`);
   }
   const c = theme.components;
   rules.push(

@@ -36,7 +36,8 @@ function installStylesheet(doc: Document): void {
   const style = doc.createElement('style');
   style.id = 'velta-theme-styles';
   style.textContent = themeStylesheet();
-  doc.head.appendChild(style);
+  // First in the head: the widgets' own stylesheets come later and refine these defaults.
+  doc.head.prepend(style);
   stylesheetInstalled = true;
 }
 

@@ -41,16 +41,18 @@ export interface GhostIconProps {
   readonly onPressed: () => void;
   /** Shown on hover and read by screen readers as the button's name. */
   readonly tooltip: string;
+  readonly testId?: string;
 }
 
 /** A borderless round icon button of the brand bar. */
-export function GhostIcon({ icon: Icon, onPressed, tooltip }: GhostIconProps) {
+export function GhostIcon({ icon: Icon, onPressed, tooltip, testId }: GhostIconProps) {
   return (
     <button
       type="button"
       className="velta-icon-button velta-ghost-icon"
       aria-label={tooltip}
       title={tooltip}
+      data-testid={testId}
       onClick={onPressed}
     >
       <Icon size={22} aria-hidden="true" />
@@ -101,8 +103,9 @@ export function BrandLockup(props: BrandLockupProps) {
           icon={isDark ? Sun : Moon}
           tooltip={isDark ? 'Светлый фон' : 'Тёмный фон'}
           onPressed={props.onTheme}
+          testId="theme-toggle"
         />
-        <GhostIcon icon={Layers} tooltip="Слой карты" onPressed={props.onLayer} />
+        <GhostIcon icon={Layers} tooltip="Слой карты" onPressed={props.onLayer} testId="layer-toggle" />
         <GhostIcon icon={Newspaper} tooltip="Новости" onPressed={props.onNews} />
         <GhostIcon icon={BookOpen} tooltip="Статьи" onPressed={props.onArticles} />
         <GhostIcon icon={RefreshCw} tooltip="Обновить" onPressed={props.onRefresh} />
