@@ -1,5 +1,5 @@
 import { SecureStoragePlugin } from 'capacitor-secure-storage-plugin';
-import type { PreferencesStore } from './preferences';
+import { MemoryPreferencesStore, type PreferencesStore } from './preferences';
 
 /**
  * A store for secrets (the bearer token), with the same calls as the preferences store. On Android
@@ -59,30 +59,6 @@ export class PreferencesSecretStore implements SecretStore {
 }
 
 /** An in-memory secret store kept apart from the preferences, as on Android. */
-export class MemorySecretStore implements SecretStore {
+export class MemorySecretStore extends MemoryPreferencesStore implements SecretStore {
   readonly separateFromPreferences = true;
-  readonly values = new Map<string, string>();
-  failWith: Error | null = null;
-
-  constructor(initial: Record<string, string> = {}) {
-    for (const [key, value] of Object.entries(initial)) this.values.set(key, value);
-  }
-
-  async get(key: string): Promise<string | null> {
-    await Promise.resolve();
-    if (this.failWith) throw this.failWith;
-    return this.values.get(key) ?? null;
-  }
-
-  async set(key: string, value: string): Promise<void> {
-    await Promise.resolve();
-    if (this.failWith) throw this.failWith;
-    this.values.set(key, value);
-  }
-
-  async remove(key: string): Promise<void> {
-    await Promise.resolve();
-    if (this.failWith) throw this.failWith;
-    this.values.delete(key);
-  }
 }
