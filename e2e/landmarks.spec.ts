@@ -48,8 +48,9 @@ test('without a cache a failing feed gives the built-in set', async ({ page, sit
 });
 
 test('a dropped connection and a malformed feed also end in the built-in set', async ({ page, site }) => {
-  await open(page, site.url);
+  // The fault is on before the home screen's own load, so nothing gets cached.
   await site.setFault('feed', 'drop');
+  await open(page, site.url);
   const dropped = await load(page);
   expect(dropped).toMatchObject({ source: 'mock', count: BUILT_IN });
   expect(dropped.message).toMatch(/^Exception: Не удалось загрузить карту: нет соединения с сервером/);

@@ -1,5 +1,12 @@
 import { main } from './main';
-import { installTestHooks } from './test_hooks';
 
-const app = main();
-if (__VELTA_TEST_HOOKS__ && app) installTestHooks(app.services);
+if (__VELTA_TEST_HOOKS__) {
+  // Builds for the browser tests start once their hooks are loaded, so a test never finds them missing;
+  // other builds drop this branch whole.
+  void import('./test_hooks').then((hooks) => {
+    const app = main();
+    if (app) hooks.installTestHooks(app.services);
+  });
+} else {
+  main();
+}

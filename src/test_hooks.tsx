@@ -4,6 +4,12 @@ import { SiteArticle, type SiteArticleFields } from './models/site_article';
 import { TravelerApi } from './data/traveler_api';
 import { TravelerSession } from './data/traveler_session';
 import type { AppServices } from './platform/app_services';
+import {
+  newsListRoute,
+  readerRouteForArticle,
+  readerRouteForLandmark,
+  travelArticlesListRoute,
+} from './screens/in_app_reader';
 import type { ReaderLandmark } from './screens/in_app_reader_state';
 import type { ShowcaseName } from './widgets/home_showcase';
 
@@ -48,6 +54,7 @@ declare global {
 /** Only in builds for the browser tests: a handle on the running app. */
 export function installTestHooks(services: AppServices): void {
   window.veltaTest = {
+    ...window.veltaTest,
     services,
     pushThrowingScreen(message = 'экран сломан нарочно') {
       void services.navigator.push({ name: 'throwing', build: () => <Throwing message={message} /> });
@@ -59,9 +66,7 @@ export function installTestHooks(services: AppServices): void {
     travelerApi: () => new TravelerApi(services),
     travelerSession: () => TravelerSession.fromServices(services),
     openReaderForLandmark(landmark) {
-      void import('./screens/in_app_reader').then((m) =>
-        services.navigator.push(m.readerRouteForLandmark(landmark)),
-      );
+      void services.navigator.push(readerRouteForLandmark(landmark));
     },
     openReaderForArticle(fields) {
       const article = new SiteArticle({
@@ -76,17 +81,13 @@ export function installTestHooks(services: AppServices): void {
         ...fields,
         date: fields.date ? new Date(fields.date) : null,
       });
-      void import('./screens/in_app_reader').then((m) =>
-        services.navigator.push(m.readerRouteForArticle(article)),
-      );
+      void services.navigator.push(readerRouteForArticle(article));
     },
     openNews() {
-      void import('./screens/in_app_reader').then((m) => services.navigator.push(m.newsListRoute()));
+      void services.navigator.push(newsListRoute());
     },
     openTravelArticles() {
-      void import('./screens/in_app_reader').then((m) =>
-        services.navigator.push(m.travelArticlesListRoute()),
-      );
+      void services.navigator.push(travelArticlesListRoute());
     },
     async pushShowcase(name) {
       const { HomeShowcase } = await import('./widgets/home_showcase');
@@ -96,9 +97,4 @@ export function installTestHooks(services: AppServices): void {
       });
     },
   };
-}
-
-/** The home map's view, for browser tests that zoom the map or read its layers. */
-export function exposeHomeMap(view: HomeMapView | null): void {
-  if (window.veltaTest) window.veltaTest.homeMap = view ?? undefined;
 }

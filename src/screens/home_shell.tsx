@@ -2,7 +2,7 @@ import { useCallback, useSyncExternalStore } from 'react';
 import { HomeMap } from '../map/home_map';
 import type { Landmark } from '../models/landmark';
 import { useAppServices } from '../platform/app_services';
-import { exposeHomeMap } from '../test_hooks';
+import type { HomeMapView } from '../map/home_map_view';
 import { useVeltaTheme } from '../theme/theme_context';
 import { useVeltaThemeScope } from '../theme/velta_theme_scope';
 import { FavoritesPanel, NearbyPanel, SearchPanel } from '../widgets/home_panels';
@@ -22,6 +22,14 @@ import './home_shell.css';
 import { useScreenState } from './screen_state';
 
 export { HomeShellState } from './home_shell_state';
+
+/** Browser tests reach the map through the test hooks (see test_hooks.tsx). */
+function exposeHomeMap(view: HomeMapView | null): void {
+  // The hooks may arrive after the map; they keep what is already there.
+  const page = window as { veltaTest?: { homeMap?: HomeMapView } };
+  page.veltaTest ??= {};
+  page.veltaTest.homeMap = view ?? undefined;
+}
 
 /**
  * The app's home screen: the map under everything, the brand bar over its top edge, the dock over
