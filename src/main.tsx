@@ -4,7 +4,7 @@ import { buildSiteSettings } from './data/site_settings';
 import { ThemeStore } from './data/theme_store';
 import { AppServicesProvider, createPlatformServices, type AppServices } from './platform/app_services';
 import { bindBackNavigation } from './platform/back_navigation';
-import { errorWithStack, type DiagnosticsLog } from './platform/diagnostics';
+import { ConsoleDiagnosticsLog, errorWithStack, type DiagnosticsLog } from './platform/diagnostics';
 import { ScreenState, useScreenState } from './screens/screen_state';
 import { buildVeltaTheme, VeltaPalette, type ThemeMode } from './theme/velta_theme';
 import { VeltaThemeScope } from './theme/velta_theme_scope';
@@ -127,7 +127,7 @@ export interface RunningApp {
 /** Start-up: hooks first, then the root. Returns once the root is rendering. */
 export function main(container: HTMLElement = document.getElementById('root')!): RunningApp | null {
   let services: AppServices;
-  const bootLog = { log: (line: string) => console.debug(line) };
+  const bootLog = new ConsoleDiagnosticsLog();
   try {
     services = createPlatformServices(buildSiteSettings());
   } catch (error) {
