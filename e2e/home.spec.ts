@@ -15,6 +15,20 @@ async function openHome(page: Page, url: string) {
   await expect(page.getByTestId('brand-bar')).toContainText('мест на карте');
 }
 
+/** Finds a place with the search panel and picks its first row, which shows its card. */
+async function pickBySearch(page: Page, text: string) {
+  await page.getByRole('button', { name: 'Поиск' }).click();
+  await page.getByPlaceholder('Название или страна').fill(text);
+  await page
+    .getByRole('dialog', { name: 'Поиск' })
+    .getByRole('listitem')
+    .first()
+    .getByRole('button')
+    .first()
+    .click();
+  await expect(page.getByTestId('place-card')).toBeVisible();
+}
+
 async function mapZoom(page: Page): Promise<number> {
   return page.evaluate(() => window.veltaTest!.homeMap!.map.getZoom());
 }
@@ -111,15 +125,7 @@ test('a favourite toggled from the card and from a row shows its toast, counts o
   shot,
 }) => {
   await openHome(page, site.url);
-  await page.getByRole('button', { name: 'Поиск' }).click();
-  await page.getByPlaceholder('Название или страна').fill('Кижи');
-  await page
-    .getByRole('dialog', { name: 'Поиск' })
-    .getByRole('listitem')
-    .first()
-    .getByRole('button')
-    .first()
-    .click();
+  await pickBySearch(page, 'Кижи');
   const card = page.getByTestId('place-card');
   await card.getByRole('button', { name: 'В избранное' }).click();
   await expect(page.getByTestId('toast')).toHaveText('«Кижи» в избранном — доступно офлайн');
@@ -168,15 +174,7 @@ test('the card reads the place in the app, and the brand bar opens the news and 
   shot,
 }) => {
   await openHome(page, site.url);
-  await page.getByRole('button', { name: 'Поиск' }).click();
-  await page.getByPlaceholder('Название или страна').fill('Казанский кремль');
-  await page
-    .getByRole('dialog', { name: 'Поиск' })
-    .getByRole('listitem')
-    .first()
-    .getByRole('button')
-    .first()
-    .click();
+  await pickBySearch(page, 'Казанский кремль');
   await page.getByRole('button', { name: 'Читать в приложении' }).click();
   const reader = page.locator('[data-screen="reader"]');
   await expect(reader).toBeVisible();

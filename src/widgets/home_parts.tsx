@@ -117,6 +117,27 @@ export function BrandLockup(props: BrandLockupProps) {
 // ---------------------------------------------------------------------------------------------
 // Dock
 
+/** The cross that closes a panel or the card. */
+export function CloseButton({
+  className,
+  onClose,
+}: {
+  readonly className: string;
+  readonly onClose: () => void;
+}) {
+  return (
+    <button
+      type="button"
+      className={`velta-icon-button ${className}`}
+      aria-label="Закрыть"
+      title="Закрыть"
+      onClick={onClose}
+    >
+      <X size={24} aria-hidden="true" />
+    </button>
+  );
+}
+
 /** The label of the dock's favourites item. */
 export function dockFavoritesLabel(favoritesCount: number): string {
   return favoritesCount < 1 ? 'Избранное' : `Избр. ${favoritesCount}`;
@@ -240,15 +261,7 @@ export function PanelFrame({ eyebrow, title, onClose, children }: PanelFrameProp
             {title}
           </h2>
         </div>
-        <button
-          type="button"
-          className="velta-icon-button velta-panel-close"
-          aria-label="Закрыть"
-          title="Закрыть"
-          onClick={onClose}
-        >
-          <X size={24} aria-hidden="true" />
-        </button>
+        <CloseButton className="velta-panel-close" onClose={onClose} />
       </div>
       <div className="velta-panel-body">{children}</div>
     </section>

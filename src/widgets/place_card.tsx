@@ -3,10 +3,10 @@
  * description, the read button and the favourite toggle. Stateless: the home shell decides what
  * it shows and what its actions do.
  */
-import { Heart, Mountain, X } from 'lucide-react';
+import { Heart, Mountain } from 'lucide-react';
 import { useId, useState, type KeyboardEvent } from 'react';
 import type { Landmark } from '../models/landmark';
-import { FilledHeart } from './home_parts';
+import { CloseButton, FilledHeart } from './home_parts';
 import './place_card.css';
 
 const FACT_SEPARATOR = '  ·  ';
@@ -136,15 +136,7 @@ export function PlaceCard({
           <h2 id={titleId} className="vt-headline-medium velta-card-title">
             {landmark.title}
           </h2>
-          <button
-            type="button"
-            className="velta-icon-button velta-card-close"
-            aria-label="Закрыть"
-            title="Закрыть"
-            onClick={onClose}
-          >
-            <X size={24} aria-hidden="true" />
-          </button>
+          <CloseButton className="velta-card-close" onClose={onClose} />
         </div>
       </div>
       <div className="velta-card-body">
