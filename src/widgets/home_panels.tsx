@@ -187,7 +187,7 @@ export function NearbyPanel(props: NearbyPanelProps) {
           <p className="vt-body-large velta-panel-text" role="status">
             {props.message ?? 'Нужна геолокация, чтобы найти места поблизости.'}
           </p>
-          <button type="button" className="velta-panel-button" onClick={props.onLocate}>
+          <button type="button" className="velta-accent-button velta-panel-button" onClick={props.onLocate}>
             Определить местоположение
           </button>
         </div>

@@ -148,7 +148,7 @@ export function PlaceCard({
         )}
         {description && <p className="vt-body-medium velta-card-description">{description}</p>}
         <div className="velta-card-actions">
-          <button type="button" className="velta-card-read" onClick={onRead}>
+          <button type="button" className="velta-accent-button velta-card-read" onClick={onRead}>
             Читать в приложении
           </button>
           <FavButton active={isFavorite} onTap={onToggleFavorite} />
