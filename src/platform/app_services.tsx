@@ -3,11 +3,13 @@ import { createContext, useContext, type ReactNode } from 'react';
 import type { SiteSettings } from '../data/site_settings';
 import { WebAssetBundle, type AssetBundle } from './assets';
 import { ConsoleDiagnosticsLog, type DiagnosticsLog } from './diagnostics';
+import { CapacitorDeviceFiles, type DeviceFiles } from './device_files';
 import { CapacitorDocumentsDirectory, type DocumentsDirectory } from './files';
 import { BrowserFrameScheduler, type FrameScheduler } from './frames';
 import { CapacitorGeolocationService, type GeolocationService } from './geolocation';
 import { CapacitorGoogleSignIn, GisGoogleSignIn, type GoogleSignIn } from './google_sign_in';
 import { FetchHttpClient, type HttpClient } from './http';
+import { CapacitorImagePicker, WebImagePicker, type ImagePicker } from './image_picker';
 import { ScreenStack } from './navigation';
 import { CapacitorPreferencesStore, type PreferencesStore } from './preferences';
 import { CapacitorSecretStore, PreferencesSecretStore, type SecretStore } from './secure_storage';
@@ -24,6 +26,10 @@ export interface AppServices {
   /** Where secrets (the bearer token) are kept: the Keystore on Android, the preferences on the web. */
   readonly secrets: SecretStore;
   readonly documents: DocumentsDirectory;
+  /** Binary files by path: picked photos, their sizes and bytes for uploads. */
+  readonly files: DeviceFiles;
+  /** One image from the gallery, scaled, re-encoded and stored in the documents directory. */
+  readonly imagePicker: ImagePicker;
   /** The platform's Google sign-in: Credential Manager on Android, Identity Services on the web. */
   readonly googleSignIn: GoogleSignIn;
   readonly assets: AssetBundle;
@@ -40,12 +46,15 @@ export interface AppServices {
 export function createPlatformServices(settings: SiteSettings): AppServices {
   const native = Capacitor.isNativePlatform();
   const preferences = new CapacitorPreferencesStore();
+  const files = new CapacitorDeviceFiles();
   return {
     settings,
     newHttpClient: () => new FetchHttpClient(),
     preferences,
     secrets: native ? new CapacitorSecretStore() : new PreferencesSecretStore(preferences),
     documents: new CapacitorDocumentsDirectory(),
+    files,
+    imagePicker: native ? new CapacitorImagePicker(files) : new WebImagePicker(files),
     googleSignIn: native ? new CapacitorGoogleSignIn() : new GisGoogleSignIn(),
     assets: new WebAssetBundle(),
     geolocation: new CapacitorGeolocationService(),

@@ -2,11 +2,13 @@ import { makeSiteSettings, type SiteSettings } from '../data/site_settings';
 import { MemoryAssetBundle } from './assets';
 import type { AppServices } from './app_services';
 import { MemoryDiagnosticsLog } from './diagnostics';
+import { MemoryDeviceFiles } from './device_files';
 import { MemoryDocumentsDirectory } from './files';
 import { ManualFrameScheduler } from './frames';
 import { FakeGeolocationService } from './geolocation';
 import { FakeGoogleSignIn } from './google_sign_in';
 import { FakeHttpClient, type HttpClient } from './http';
+import { FakeImagePicker } from './image_picker';
 import { ScreenStack } from './navigation';
 import { MemoryPreferencesStore } from './preferences';
 import { PreferencesSecretStore } from './secure_storage';
@@ -18,6 +20,8 @@ import { FakeUrlOpener } from './url_opener';
 export interface FakeServices extends AppServices {
   readonly preferences: MemoryPreferencesStore;
   readonly documents: MemoryDocumentsDirectory;
+  readonly files: MemoryDeviceFiles;
+  readonly imagePicker: FakeImagePicker;
   readonly googleSignIn: FakeGoogleSignIn;
   readonly assets: MemoryAssetBundle;
   readonly geolocation: FakeGeolocationService;
@@ -47,6 +51,8 @@ export function createFakeServices(
     // As on the web: the token sits in the preferences, so tests can seed and read it there.
     secrets: new PreferencesSecretStore(preferences),
     documents: new MemoryDocumentsDirectory(),
+    files: new MemoryDeviceFiles(),
+    imagePicker: new FakeImagePicker(),
     googleSignIn: new FakeGoogleSignIn(),
     assets: new MemoryAssetBundle(),
     geolocation: new FakeGeolocationService(),

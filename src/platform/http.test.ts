@@ -81,6 +81,14 @@ describe('FetchHttpClient', () => {
     },
   );
 
+  it('with the limit on the headers only, reads a slow body to its end and still times out late headers', async () => {
+    const request = { method: 'GET', timeoutMs: 150, timeoutCovers: 'headers' } as const;
+    const response = await client.send({ ...request, url: `${base}/slow-body` });
+    expect(response.text()).toBe('first part, too late');
+    const failure = await client.send({ ...request, url: `${base}/slow-head` }).catch((e) => e);
+    expect(failure).toBeInstanceOf(HttpTimeoutError);
+  });
+
   it('reports a refused connection as a network failure', async () => {
     const dead = createServer();
     await new Promise<void>((resolve) => dead.listen(0, '127.0.0.1', resolve));

@@ -30,8 +30,15 @@ export interface HttpRequest {
   readonly url: string;
   readonly headers?: Readonly<Record<string, string>>;
   readonly body?: HttpBody;
-  /** The whole exchange must finish within this time. */
+  /** The whole exchange must finish within this time (but see `timeoutCovers`). */
   readonly timeoutMs: number;
+  /**
+   * What the time-out covers: the whole exchange, aborted when it runs out (the default), or, for
+   * uploads, only sending the request and receiving the answer's headers. With "headers" the client
+   * stops waiting when the time runs out but lets the transfer go on, and reading the body has no
+   * limit of its own.
+   */
+  readonly timeoutCovers?: 'response' | 'headers';
 }
 
 export interface HttpResponse {
@@ -105,6 +112,7 @@ export class FetchHttpClient implements HttpClient {
   constructor(private readonly fetchImpl: typeof fetch = (...args) => fetch(...args)) {}
 
   async send(request: HttpRequest): Promise<HttpResponse> {
+    if (request.timeoutCovers === 'headers') return this.sendWithHeadersTimeout(request);
     const controller = new AbortController();
     let timedOut = false;
     const timer = setTimeout(() => {
@@ -133,6 +141,47 @@ export class FetchHttpClient implements HttpClient {
     } finally {
       clearTimeout(timer);
     }
+  }
+
+  private async sendWithHeadersTimeout(request: HttpRequest): Promise<HttpResponse> {
+    const failed = (error: unknown) =>
+      new HttpNetworkError(request.url, error instanceof Error ? error.message : String(error));
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const timeout = new Promise<never>((_resolve, reject) => {
+      timer = setTimeout(
+        () => reject(new HttpTimeoutError(request.url, request.timeoutMs)),
+        request.timeoutMs,
+      );
+    });
+    const answer = this.fetchImpl(request.url, {
+      method: request.method,
+      headers: request.headers ? { ...request.headers } : undefined,
+      body: encodeBody(request.body),
+      credentials: 'omit',
+      redirect: 'follow',
+      cache: 'no-store',
+    });
+    // Once the wait has been given up, a late failure of the transfer has nobody left to hear it.
+    answer.catch(() => undefined);
+    let response: Response;
+    try {
+      response = await Promise.race([answer, timeout]);
+    } catch (error) {
+      throw error instanceof HttpTimeoutError ? error : failed(error);
+    } finally {
+      clearTimeout(timer);
+    }
+    let bytes: Uint8Array;
+    try {
+      bytes = new Uint8Array(await response.arrayBuffer());
+    } catch (error) {
+      throw failed(error);
+    }
+    const headers: Record<string, string> = {};
+    response.headers.forEach((value, key) => {
+      headers[key] = value;
+    });
+    return httpResponse(response.status, headers, bytes);
   }
 }
 
