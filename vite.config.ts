@@ -1,11 +1,13 @@
 import { defineConfig, loadEnv } from 'vite';
 import react from '@vitejs/plugin-react';
+import { parseCaptchaSiteKey } from './src/data/captcha_settings.ts';
 import { makeSiteSettings } from './src/data/site_settings.ts';
 
 export default defineConfig(({ mode }) => {
   const env = { ...loadEnv(mode, process.cwd(), 'VELTA_'), ...pickVelta(process.env) };
   // Refuse a bad site address at build time rather than in the user's hands.
   makeSiteSettings(env.VELTA_SITE_URL, env.VELTA_APP_ID);
+  parseCaptchaSiteKey(env.VELTA_HCAPTCHA_SITE_KEY);
   return {
     plugins: [react()],
     envPrefix: ['VELTA_'],
