@@ -16,6 +16,8 @@ export interface DeviceFiles {
   copyToDocuments(path: string, name: string): Promise<string>;
   /** Removes the file; a missing file is no failure. */
   remove(path: string): Promise<void>;
+  /** The paths of the files in `folder` under the documents directory; none when it is missing. */
+  listDocuments(folder: string): Promise<string[]>;
   /** An address an image element can show the file from; give it back with `releaseDisplayUrl`. */
   displayUrl(path: string): Promise<string>;
   releaseDisplayUrl(url: string): void;
@@ -107,6 +109,17 @@ export class CapacitorDeviceFiles implements DeviceFiles {
     }
   }
 
+  async listDocuments(folder: string): Promise<string[]> {
+    let listing;
+    try {
+      listing = await Filesystem.readdir({ path: folder, directory: Directory.Data });
+    } catch (error) {
+      if (isMissingEntry(error)) return [];
+      throw error;
+    }
+    return listing.files.filter((file) => file.type === 'file').map((file) => plainPath(file.uri));
+  }
+
   async displayUrl(path: string): Promise<string> {
     if (this.native) return Capacitor.convertFileSrc(path);
     return URL.createObjectURL(await this.read(path));
@@ -176,6 +189,12 @@ export class MemoryDeviceFiles implements DeviceFiles {
   async remove(path: string): Promise<void> {
     await Promise.resolve();
     this.files.delete(path);
+  }
+
+  async listDocuments(folder: string): Promise<string[]> {
+    await Promise.resolve();
+    const prefix = `/DATA/${folder}/`;
+    return [...this.files.keys()].filter((path) => path.startsWith(prefix));
   }
 
   async displayUrl(path: string): Promise<string> {
