@@ -1,4 +1,5 @@
 import { FavoritesStore } from '../data/favorites_store';
+import { TravelerSession } from '../data/traveler_session';
 import { LandmarksRepository } from '../data/landmarks_repository';
 import { MapControl } from '../map/map_control';
 import { GeodesicDistance, landmarksWithin } from '../models/geodesic_distance';
@@ -6,6 +7,7 @@ import type { Landmark, LatLonPair } from '../models/landmark';
 import { RepeatingAnimation, type FrameClock } from '../platform/animation';
 import type { AppServices } from '../platform/app_services';
 import { errorText } from '../platform/diagnostics';
+import { addPlaceRoute } from './add_place_route';
 import { newsListRoute, readerRouteForLandmark, travelArticlesListRoute } from './in_app_reader';
 import { ScreenState } from './screen_state';
 import { TextController } from './text_controller';
@@ -28,6 +30,8 @@ export interface HomeShellDependencies {
   readonly favoritesStore?: Pick<FavoritesStore, 'load' | 'toggle'>;
   /** The frame clock of the dock's pulse; the browser's by default. */
   readonly pulseClock?: FrameClock;
+  /** Opens the auth screen in login mode; true once a login succeeded. */
+  readonly openLogin?: () => Promise<boolean | undefined>;
 }
 
 /** The search text of each landmark, lower-cased once per landmark list. */
@@ -62,6 +66,7 @@ export class HomeShellState extends ScreenState {
   _fallbackTiles = false;
 
   private readonly pulseClock: FrameClock | undefined;
+  private readonly openLogin: () => Promise<boolean | undefined>;
   private searchTexts: { for: readonly Landmark[]; texts: Array<string | undefined> } | null = null;
   private readonly unsubscribeSearch: () => void;
 
@@ -73,6 +78,7 @@ export class HomeShellState extends ScreenState {
     this._repository = dependencies.repository ?? new LandmarksRepository(services.newHttpClient(), services);
     this._favoritesStore = dependencies.favoritesStore ?? new FavoritesStore(services.preferences);
     this.pulseClock = dependencies.pulseClock;
+    this.openLogin = dependencies.openLogin ?? (async () => false);
     // The search panel's results follow the typed text.
     this.unsubscribeSearch = this._searchController.subscribe(() => {
       if (this.mounted) this.setState();
@@ -276,11 +282,26 @@ export class HomeShellState extends ScreenState {
     void this.services.navigator.push(travelArticlesListRoute());
   }
 
-  // The cabinet and the add-place form arrive with their own screens.
+  // The cabinet arrives with its own screen.
   _openCabinet(): void {}
 
-  _openAddPlace(point?: LatLonPair): void {
-    void point;
+  /**
+   * The add-place form, behind a login: a traveller who is not logged in goes to the auth screen
+   * first and on to the form only after logging in. The pin starts at `point`, else at the device
+   * position, else at the selected place.
+   */
+  async _openAddPlace(point?: LatLonPair): Promise<void> {
+    const session = TravelerSession.fromServices(this.services);
+    if (!(await session.isLoggedIn)) {
+      if (!this.mounted) return;
+      if ((await this.openLogin()) !== true) return;
+      if (!(await session.isLoggedIn)) return;
+    }
+    if (!this.mounted) return;
+    const initialPoint = point ?? this._userPosition ?? this._selected?.point ?? null;
+    await this.services.navigator.push(
+      addPlaceRoute(initialPoint ? [initialPoint[0], initialPoint[1]] : null),
+    );
   }
 
   override dispose(): void {
