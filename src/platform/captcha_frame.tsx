@@ -1,3 +1,5 @@
+import { useEffect, useLayoutEffect, useRef, useState } from 'react';
+
 /**
  * The captcha page's channel to the app. The page runs in a frame of the app's own origin (the
  * captcha service refuses a frame without a real host) and hands back one text, the response
@@ -55,4 +57,39 @@ export function listenForCaptchaToken(
     listening = false;
     win.removeEventListener('message', onMessage);
   };
+}
+
+export interface CaptchaFrameProps {
+  readonly siteKey: string;
+  /** The first token the page sends; later messages, and any after unmounting, are dropped. */
+  readonly onToken: (token: string) => void;
+  readonly title: string;
+  readonly className?: string;
+}
+
+/**
+ * The packaged captcha page in a frame of the app's own origin, with scripts on and no sandbox:
+ * the captcha service refuses a frame without a real host. The page's own policy lets in nothing
+ * but itself and the service.
+ */
+export function CaptchaFrame({ siteKey, onToken, title, className }: CaptchaFrameProps) {
+  const frame = useRef<HTMLIFrameElement>(null);
+  const latest = useRef(onToken);
+  useLayoutEffect(() => {
+    latest.current = onToken;
+  });
+  useEffect(() => {
+    let done = false;
+    return listenForCaptchaToken(
+      window,
+      () => frame.current?.contentWindow ?? null,
+      (token) => {
+        if (done) return;
+        done = true;
+        latest.current(token);
+      },
+    );
+  }, []);
+  const [src] = useState(() => captchaPageUrl(siteKey, document.baseURI));
+  return <iframe ref={frame} src={src} title={title} className={className} data-testid="captcha-frame" />;
 }
