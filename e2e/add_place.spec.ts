@@ -1,0 +1,300 @@
+import type { Locator, Page } from '@playwright/test';
+import { randomBytes } from 'node:crypto';
+import { CAPTCHA_TEST_TOKEN, routeCaptchaStub } from './captcha_stub';
+import { expect, noisePng, solidPng, test } from './fixtures';
+
+const PREF = (key: string) => `CapacitorStorage.${key}`;
+const DRAFT_KEY = PREF('velta_add_place_draft_v1');
+const THEME_KEY = PREF('velta_theme_v1');
+
+const TITLE = 'Водопад Учан-Су';
+const DESCRIPTION = 'Самый высокий водопад Крыма: весной, после таяния снега, он особенно полноводный.';
+const ADDRESS = 'Ялта, Ай-Петринское шоссе, 7 км';
+
+const field = (page: Page, label: string) => page.getByLabel(label, { exact: true });
+const button = (scope: Page | Locator, name: string) => scope.getByRole('button', { name, exact: true });
+const form = (page: Page) => page.getByTestId('add-place');
+const captchaSheet = (page: Page) => page.getByRole('dialog', { name: 'Проверка перед отправкой' });
+const captchaFrame = (page: Page) => page.frameLocator('[data-testid="captcha-frame"]');
+
+async function openHome(page: Page, url: string) {
+  await page.goto(url);
+  await expect(page.getByTestId('home-shell')).toBeVisible();
+  await expect(page.getByTestId('brand-bar')).toContainText('мест на карте');
+}
+
+/** A traveller of this test alone, logged in through the app's own client. */
+async function registerTraveller(page: Page): Promise<string> {
+  const login = `ugc_${test.info().workerIndex}_${Date.now().toString(36)}_${randomBytes(2).toString('hex')}`;
+  await page.evaluate(
+    (name) =>
+      window
+        .veltaTest!.travelerApi()
+        .register('Путешественник', `${name}@example.ru`, name, 'пароль-для-теста'),
+    login,
+  );
+  return login;
+}
+
+async function openForm(page: Page) {
+  await button(page, 'Добавить место').click();
+  await expect(form(page)).toBeVisible();
+  await expect(field(page, 'Название')).toBeEnabled();
+}
+
+async function fillForm(page: Page) {
+  await field(page, 'Название').fill(TITLE);
+  await field(page, 'Описание').fill(DESCRIPTION);
+  await field(page, 'Адрес для карты').fill(ADDRESS);
+  await field(page, 'Город').fill('Ялта');
+  await field(page, 'Страна').fill('Россия');
+}
+
+async function pickPhoto(page: Page, buffer: Buffer, name = 'ucan-su.png') {
+  const chooser = page.waitForEvent('filechooser');
+  await form(page)
+    .getByRole('button', { name: /^(Выбрать фото|Фото выбрано — заменить)$/ })
+    .click();
+  await (await chooser).setFiles({ name, mimeType: 'image/png', buffer });
+}
+
+async function solveCaptcha(page: Page) {
+  await expect(captchaSheet(page)).toBeVisible();
+  await button(captchaFrame(page).locator('body'), 'Я не робот').click();
+  await expect(captchaSheet(page)).toHaveCount(0);
+}
+
+test.beforeEach(async ({ context }) => {
+  await routeCaptchaStub(context);
+});
+
+test('logged out, the add button leads to the login; backing out changes nothing, logging in opens the form at the selected place', async ({
+  page,
+  site,
+}) => {
+  await openHome(page, site.url);
+  await button(page, 'Добавить место').click();
+  await expect(page.getByRole('heading', { name: 'Вход' })).toBeVisible();
+  await page.goBack();
+  await expect(page.getByRole('heading', { name: 'Вход' })).toHaveCount(0);
+  await expect(form(page)).toHaveCount(0);
+  await expect(page.getByTestId('home-shell')).toBeVisible();
+
+  // The demo account of the stand-in site.
+  await button(page, 'Добавить место').click();
+  await field(page, 'Логин или email').fill('demo');
+  await field(page, 'Пароль').fill(process.env.VELTA_DEMO_PASSWORD ?? 'velta-demo-2025');
+  await button(page, 'Войти').click();
+  await expect(form(page)).toBeVisible();
+  await expect(page.getByTestId('pin-coords')).toHaveText('55.7500, 37.6200');
+});
+
+test('a long press on the home map opens the form with the pin at the pressed point', async ({
+  page,
+  site,
+}) => {
+  await openHome(page, site.url);
+  await registerTraveller(page);
+  const point = await page.evaluate(() => {
+    const map = window.veltaTest!.homeMap!.map;
+    const size = map.getSize();
+    const latlng = map.containerPointToLatLng([size.x / 2, size.y / 2]);
+    return { x: size.x / 2, y: size.y / 2, lat: latlng.lat, lon: latlng.lng };
+  });
+  await page.getByTestId('home-map').click({ button: 'right', position: { x: point.x, y: point.y } });
+  await expect(form(page)).toBeVisible();
+  await expect(page.getByTestId('pin-coords')).toHaveText(`${point.lat.toFixed(4)}, ${point.lon.toFixed(4)}`);
+});
+
+test('the gates come in order with their toasts, and a taken submission locks the form and is pending in the cabinet', async ({
+  page,
+  site,
+  shot,
+}) => {
+  await openHome(page, site.url);
+  await registerTraveller(page);
+  await openForm(page);
+  await shot(page, 'add-place-empty-dark');
+
+  await button(page, 'Отправить на проверку').click();
+  await expect(field(page, 'Название')).toHaveAccessibleDescription('От 3 до 160 символов');
+  await expect(field(page, 'Описание')).toHaveAccessibleDescription(/Нужно минимум 40 символов/);
+  await expect(field(page, 'Адрес для карты')).toHaveAccessibleDescription('Адрес обязателен');
+  await expect(page.getByText('Прикрепите фотографию места.')).toHaveCount(0);
+
+  await fillForm(page);
+  await button(page, 'Отправить на проверку').click();
+  await expect(page.getByText('Прикрепите фотографию места.')).toBeVisible();
+  await expect(captchaSheet(page)).toHaveCount(0);
+
+  await pickPhoto(page, solidPng(640, [40, 120, 90]));
+  await expect(page.getByTestId('photo-preview').locator('img')).toBeVisible();
+  await expect(button(page, 'Фото выбрано — заменить')).toBeVisible();
+
+  // The captcha sheet closed without a token.
+  await button(page, 'Отправить на проверку').click();
+  await expect(captchaSheet(page)).toBeVisible();
+  await expect(captchaFrame(page).getByRole('button', { name: 'Я не робот' })).toBeVisible();
+  await shot(page, 'captcha-sheet-dark');
+  await button(captchaSheet(page), 'Закрыть').click();
+  await expect(page.getByText('Проверка не завершена — заявка не отправлена.')).toBeVisible();
+
+  // The request is held back a moment, so the form can be seen on its way.
+  let release: () => void = () => undefined;
+  const held = new Promise<void>((resolve) => (release = resolve));
+  await page.route('**/wp-json/velta-ugc/v1/submit', async (route) => {
+    await held;
+    await route.continue();
+  });
+  await button(page, 'Отправить на проверку').click();
+  await solveCaptcha(page);
+  await expect(page.getByTestId('send-button')).toBeDisabled();
+  await expect(page.getByTestId('send-button').getByRole('progressbar')).toBeVisible();
+  release();
+
+  const panel = page.getByTestId('result-panel');
+  await expect(panel).toContainText('На проверке');
+  await expect(button(page, 'Заявка отправлена')).toBeDisabled();
+  for (const label of ['Название', 'Описание', 'Адрес для карты', 'Город', 'Страна']) {
+    await expect(field(page, label)).toBeDisabled();
+  }
+  await expect(button(page, 'Моё место')).toBeDisabled();
+  await expect(button(page, 'Фото выбрано — заменить')).toBeDisabled();
+  await shot(page, 'add-place-pending-dark');
+  expect(await page.evaluate((key) => localStorage.getItem(key), DRAFT_KEY)).toBeNull();
+
+  await button(page, 'Закрыть').click();
+  await button(page, 'Кабинет').click();
+  await button(page, 'На проверке').click();
+  await expect(page.getByText(TITLE)).toBeVisible();
+});
+
+test('a refused and a failed send leave the form editable with everything in it, and the draft survives a reload', async ({
+  page,
+  site,
+  shot,
+}) => {
+  await openHome(page, site.url);
+  await registerTraveller(page);
+  await openForm(page);
+  await fillForm(page);
+  await page.getByTestId('pin-picker-map').click({ position: { x: 60, y: 60 } });
+  const pin = await page.getByTestId('pin-coords').textContent();
+  await pickPhoto(page, solidPng(800, [200, 160, 90]));
+
+  await page.route('**/wp-json/velta-ugc/v1/submit', (route) =>
+    route.fulfill({
+      status: 200,
+      contentType: 'application/json',
+      body: JSON.stringify({ ok: true, status: 'rejected', message: 'Такое место уже есть в каталоге.' }),
+    }),
+  );
+  await button(page, 'Отправить на проверку').click();
+  await solveCaptcha(page);
+  const panel = page.getByTestId('result-panel');
+  await expect(panel).toContainText('Отклонено');
+  await expect(panel).toContainText('Такое место уже есть в каталоге.');
+  await expect(panel).toHaveAttribute('data-status-color', 'danger');
+  await expect(button(page, 'Отправить на проверку')).toBeEnabled();
+  await shot(page, 'add-place-rejected-dark');
+
+  await page.unroute('**/wp-json/velta-ugc/v1/submit');
+  await site.setFault('ugc', 'drop');
+  await button(page, 'Отправить на проверку').click();
+  await solveCaptcha(page);
+  await expect(panel).toContainText('Не отправлено');
+  await expect(panel).toContainText(
+    `Нет сети. Заявка не отправлена. Сохраните фото и попробуйте позже — или откройте форму на ${new URL(site.url).hostname}/dobavit/.`,
+  );
+  await expect(panel).toHaveAttribute('data-status-color', 'gold');
+  await expect(field(page, 'Название')).toHaveValue(TITLE);
+  await expect(page.getByTestId('pin-coords')).toHaveText(pin!);
+  await expect(page.getByTestId('photo-preview').locator('img')).toBeVisible();
+  await shot(page, 'add-place-failed-dark');
+
+  await page.reload();
+  await expect(page.getByTestId('home-shell')).toBeVisible();
+  await openForm(page);
+  await expect(page.getByTestId('draft-note')).toContainText('Черновик восстановлен');
+  await expect(field(page, 'Название')).toHaveValue(TITLE);
+  await expect(field(page, 'Описание')).toHaveValue(DESCRIPTION);
+  await expect(field(page, 'Город')).toHaveValue('Ялта');
+  await expect(page.getByTestId('pin-coords')).toHaveText(pin!);
+  await expect(page.getByTestId('photo-preview').locator('img')).toBeVisible();
+
+  await button(page, 'Очистить форму').click();
+  await expect(field(page, 'Название')).toHaveValue('');
+  await expect(page.getByTestId('photo-preview')).toHaveCount(0);
+  expect(await page.evaluate((key) => localStorage.getItem(key), DRAFT_KEY)).toBeNull();
+});
+
+test('a photo larger than 2 MiB after scaling is refused and the earlier one stays', async ({
+  page,
+  site,
+}) => {
+  await openHome(page, site.url);
+  await registerTraveller(page);
+  await openForm(page);
+  await pickPhoto(page, solidPng(300, [90, 90, 200]), 'small.png');
+  await expect(button(page, 'Фото выбрано — заменить')).toBeVisible();
+  const first = await page.getByTestId('photo-preview').locator('img').getAttribute('src');
+
+  // Noise does not compress: 2000 × 2000 of it is far over 2 MiB as a JPEG at quality 85.
+  await pickPhoto(page, noisePng(2400, 2000), 'noise.png');
+  await expect(page.getByText('Фото больше 2 МБ — сожмите снимок и выберите снова.')).toBeVisible();
+  await expect(page.getByTestId('photo-preview').locator('img')).toHaveAttribute('src', first!);
+});
+
+test('a forged captcha message from the app page or another frame is ignored; only the frame’s token is sent', async ({
+  page,
+  site,
+}) => {
+  await openHome(page, site.url);
+  await registerTraveller(page);
+  await openForm(page);
+  await fillForm(page);
+  await pickPhoto(page, solidPng(400, [30, 60, 90]));
+  const sent = page.waitForRequest('**/wp-json/velta-ugc/v1/submit');
+  await button(page, 'Отправить на проверку').click();
+  await expect(captchaSheet(page)).toBeVisible();
+  await expect(captchaFrame(page).getByRole('button', { name: 'Я не робот' })).toBeVisible();
+
+  await page.evaluate(() => {
+    window.postMessage('forged-by-page', window.location.origin);
+    const other = document.createElement('iframe');
+    other.srcdoc = '<p>x</p>';
+    document.body.appendChild(other);
+    other.contentWindow!.parent.postMessage('forged-by-frame', window.location.origin);
+    (window as { VeltaCaptcha?: unknown }).VeltaCaptcha = undefined;
+  });
+  await page.waitForTimeout(300);
+  await expect(captchaSheet(page)).toBeVisible();
+
+  await button(captchaFrame(page).locator('body'), 'Я не робот').click();
+  const request = await sent;
+  const body = request.postDataBuffer()!.toString('utf8');
+  expect(body).toContain(CAPTCHA_TEST_TOKEN);
+  expect(body).not.toContain('forged');
+});
+
+for (const look of ['light', 'dark'] as const) {
+  test(`screens of the form and the captcha sheet in the ${look} look`, async ({ page, site, shot }) => {
+    await page.addInitScript(([key, value]) => localStorage.setItem(key, value), [THEME_KEY, look]);
+    await openHome(page, site.url);
+    await registerTraveller(page);
+    await openForm(page);
+    await shot(page, `add-place-empty-${look}`);
+    await fillForm(page);
+    await pickPhoto(page, solidPng(900, [70, 140, 110]));
+    await expect(page.getByTestId('photo-preview').locator('img')).toBeVisible();
+    await form(page).getByTestId('photo-preview').scrollIntoViewIfNeeded();
+    await shot(page, `add-place-filled-${look}`);
+    await button(page, 'Отправить на проверку').click();
+    await expect(captchaFrame(page).getByRole('button', { name: 'Я не робот' })).toBeVisible();
+    await shot(page, `captcha-sheet-${look}`);
+    await solveCaptcha(page);
+    await expect(page.getByTestId('result-panel')).toContainText('На проверке');
+    await page.getByTestId('result-panel').scrollIntoViewIfNeeded();
+    await shot(page, `add-place-pending-${look}`);
+  });
+}
