@@ -1,13 +1,5 @@
-import {
-  isJsonObject,
-  lenientInt,
-  LeaderboardEntry,
-  textForm,
-  TravelerCounts,
-  TravelerPlace,
-  TravelerUser,
-  type JsonObject,
-} from '../models/traveler';
+import { isAbsent, isJsonObject, lenientInt, textForm, type JsonObject } from '../models/json_readers';
+import { LeaderboardEntry, TravelerCounts, TravelerPlace, TravelerUser } from '../models/traveler';
 import { isSuccess, type HttpClient, type HttpResponse } from '../platform/http';
 import type { PreferencesStore } from '../platform/preferences';
 import type { SecretStore } from '../platform/secure_storage';
@@ -224,7 +216,7 @@ export class TravelerApi {
 
 /** The text of a value the site sent; a missing, null or blank one gives none, so the next fallback applies. */
 function presentText(value: unknown): string | undefined {
-  if (value === undefined || value === null) return undefined;
+  if (isAbsent(value)) return undefined;
   const text = textForm(value);
   return text.trim() ? text : undefined;
 }

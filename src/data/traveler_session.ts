@@ -1,4 +1,5 @@
-import { isJsonObject, TravelerUser, type JsonObject } from '../models/traveler';
+import { isJsonObject, type JsonObject } from '../models/json_readers';
+import { TravelerUser } from '../models/traveler';
 import type { PreferencesStore } from '../platform/preferences';
 import { PreferencesSecretStore, type SecretStore } from '../platform/secure_storage';
 
