@@ -97,7 +97,8 @@ describe('error hooks', () => {
     consoleError.mockRestore();
   });
 
-  it('a screen that throws while rendering shows the dark error surface', () => {
+  // Its dark colours in both looks are checked in the browser (e2e/shell.spec.ts).
+  it('a screen that throws while rendering shows the error surface', () => {
     const consoleError = vi.spyOn(console, 'error').mockImplementation(() => {});
     function Broken(): never {
       throw new Error('нет данных');
@@ -111,7 +112,6 @@ describe('error hooks', () => {
     });
     const surface = screen.getByTestId('error-surface');
     expect(surface.textContent).toBe('VELTA\nне удалось отрисовать экран\nError: нет данных');
-    expect(surface.style.background).toBe('rgb(7, 11, 14)');
     consoleError.mockRestore();
   });
 });

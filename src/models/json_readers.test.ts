@@ -27,10 +27,13 @@ describe('lenient readings', () => {
     [{ a: 1 }, '{"a":1}'],
     [null, 'null'],
     [undefined, 'null'],
-    [{ id: 12n }, '{"id":"12"}'],
   ])('textForm(%j) is %s', (value, expected) => {
     expect(textForm(value)).toBe(expected);
   });
+});
+
+it('textForm writes a bigint inside a structure in decimal', () => {
+  expect(textForm({ id: 12n })).toBe('{"id":"12"}');
 });
 
 describe('object test and optional text', () => {

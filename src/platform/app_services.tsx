@@ -8,6 +8,7 @@ import { BrowserFrameScheduler, type FrameScheduler } from './frames';
 import { CapacitorGeolocationService, type GeolocationService } from './geolocation';
 import { CapacitorGoogleSignIn, GisGoogleSignIn, type GoogleSignIn } from './google_sign_in';
 import { FetchHttpClient, type HttpClient } from './http';
+import { StackModalSheets, type ModalSheets } from './modal_sheets';
 import { ScreenStack } from './navigation';
 import { CapacitorPreferencesStore, type PreferencesStore } from './preferences';
 import { CapacitorSecretStore, PreferencesSecretStore, type SecretStore } from './secure_storage';
@@ -31,6 +32,8 @@ export interface AppServices {
   readonly log: DiagnosticsLog;
   readonly systemBars: SystemBars;
   readonly navigator: ScreenStack;
+  /** Modal bottom sheets that yield a value, shown over the top screen. */
+  readonly sheets: ModalSheets;
   readonly toaster: ToastQueue;
   readonly frames: FrameScheduler;
   /** Opens web addresses in the browser, outside the app. */
@@ -40,6 +43,7 @@ export interface AppServices {
 export function createPlatformServices(settings: SiteSettings): AppServices {
   const native = Capacitor.isNativePlatform();
   const preferences = new CapacitorPreferencesStore();
+  const navigator = new ScreenStack();
   return {
     settings,
     newHttpClient: () => new FetchHttpClient(),
@@ -51,7 +55,8 @@ export function createPlatformServices(settings: SiteSettings): AppServices {
     geolocation: new CapacitorGeolocationService(),
     log: new ConsoleDiagnosticsLog(),
     systemBars: native ? new CapacitorSystemBars() : new WebSystemBars(),
-    navigator: new ScreenStack(),
+    navigator,
+    sheets: new StackModalSheets(navigator),
     toaster: new ToastQueue(),
     frames: new BrowserFrameScheduler(),
     urlOpener: native ? new CapacitorUrlOpener() : new WebUrlOpener(),

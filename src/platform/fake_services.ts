@@ -7,6 +7,7 @@ import { ManualFrameScheduler } from './frames';
 import { FakeGeolocationService } from './geolocation';
 import { FakeGoogleSignIn } from './google_sign_in';
 import { FakeHttpClient, type HttpClient } from './http';
+import { StackModalSheets } from './modal_sheets';
 import { ScreenStack } from './navigation';
 import { MemoryPreferencesStore } from './preferences';
 import { PreferencesSecretStore } from './secure_storage';
@@ -35,6 +36,7 @@ export function createFakeServices(
   const httpClients: HttpClient[] = [];
   const makeClient = options.http ?? (() => new FakeHttpClient());
   const preferences = new MemoryPreferencesStore(options.preferences);
+  const navigator = new ScreenStack();
   return {
     settings: options.settings ?? makeSiteSettings('https://site.example', 'ru.veltamap.app'),
     newHttpClient: () => {
@@ -52,7 +54,8 @@ export function createFakeServices(
     geolocation: new FakeGeolocationService(),
     log: new MemoryDiagnosticsLog(),
     systemBars: new FakeSystemBars(),
-    navigator: new ScreenStack(),
+    navigator,
+    sheets: new StackModalSheets(navigator),
     toaster: new ToastQueue(),
     frames: new ManualFrameScheduler(),
     urlOpener: new FakeUrlOpener(),

@@ -10,7 +10,6 @@ import { FavoritesPanel, NearbyPanel, SearchPanel } from './home_panels';
 import {
   BrandLockup,
   Dock,
-  LayerScrim,
   LoadingBar,
   MapAttribution,
   MapVeil,
@@ -245,7 +244,7 @@ export function HomeShowcase({ name }: { readonly name: ShowcaseName }) {
         source="cache"
         message="Не удалось связаться с сайтом (нет сети), показаны сохранённые места"
       />
-      {panel && <LayerScrim key={state.tab}>{panel}</LayerScrim>}
+      {panel}
       {state.selected && state.tab === 0 && (
         <PlaceCardSlot>
           <PlaceCard
