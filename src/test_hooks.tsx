@@ -9,8 +9,8 @@ import {
   readerRouteForArticle,
   readerRouteForLandmark,
   travelArticlesListRoute,
-} from './screens/in_app_reader';
-import type { ReaderLandmark } from './screens/in_app_reader_state';
+} from './screens/routes';
+import type { ReaderLandmark } from './screens/in_app_reader_page';
 import type { ShowcaseName } from './widgets/home_showcase';
 
 function Throwing({ message }: { message: string }): never {

@@ -6,7 +6,7 @@ import type { Landmark, LatLonPair } from '../models/landmark';
 import { RepeatingAnimation, type FrameClock } from '../platform/animation';
 import type { AppServices } from '../platform/app_services';
 import { errorText } from '../platform/diagnostics';
-import { newsListRoute, readerRouteForLandmark, travelArticlesListRoute } from './in_app_reader';
+import { newsListRoute, readerRouteForLandmark, travelArticlesListRoute } from './routes';
 import { ScreenState } from './screen_state';
 import { TextController } from './text_controller';
 

@@ -9,7 +9,6 @@ import PullToRefresh from 'react-simple-pull-to-refresh';
 import { SitePaths, siteUrl } from '../data/site_routes';
 import type { SiteArticle } from '../models/site_article';
 import { useAppServices } from '../platform/app_services';
-import type { ScreenRoute } from '../platform/navigation';
 import { WebView } from '../platform/web_view';
 import { Picture } from '../widgets/picture';
 import { ProgressRing } from '../widgets/progress_ring';
@@ -20,10 +19,10 @@ import {
   _ContentListPageState,
   _InAppReaderPageState,
   _newsLoader,
-  InAppReaderPage,
   type _ContentListPage,
-  type ReaderLandmark,
+  type InAppReaderPage,
 } from './in_app_reader_state';
+import { screenRoute } from './routes';
 import { useScreenState } from './screen_state';
 import './in_app_reader.css';
 
@@ -43,7 +42,13 @@ function useBrightnessGetter(): () => Brightness {
 function TopBar({ title, onBack, actions }: { title: string; onBack: () => void; actions?: ReactNode }) {
   return (
     <header className="velta-top-bar velta-content-top-bar">
-      <button type="button" className="velta-icon-button" aria-label="Назад" title="Назад" onClick={onBack}>
+      <button
+        type="button"
+        className="velta-icon-button"
+        aria-label="Назад"
+        title="Назад"
+        onClick={() => onBack()}
+      >
         <ArrowLeft size={22} aria-hidden />
       </button>
       <h1 className="velta-top-bar-title" data-testid="top-bar-title">
@@ -150,7 +155,7 @@ function ContentListScreen({ page, close }: { page: _ContentListPage; close: () 
   const state = useScreenState(
     () =>
       new _ContentListPageState(page, services, (reader) => {
-        void services.navigator.push(readerRoute(reader));
+        void services.navigator.push(screenRoute('reader', { page: reader }));
       }),
   );
   let body: ReactNode;
@@ -258,25 +263,4 @@ export function NewsListPage({ close }: { close: () => void }) {
 export function TravelArticlesListPage({ close }: { close: () => void }) {
   const { settings } = useAppServices();
   return <ContentListScreen page={travelArticlesListPage(settings.baseUrl)} close={close} />;
-}
-
-function readerRoute(page: InAppReaderPage): ScreenRoute {
-  return { name: 'reader', build: (close) => <InAppReaderScreen page={page} close={() => close()} /> };
-}
-
-/** The reader for a landmark's page on the site (the place card's read button). */
-export function readerRouteForLandmark(landmark: ReaderLandmark): ScreenRoute {
-  return readerRoute(InAppReaderPage.forLandmark(landmark));
-}
-
-export function readerRouteForArticle(article: SiteArticle): ScreenRoute {
-  return readerRoute(InAppReaderPage.forArticle(article));
-}
-
-export function newsListRoute(): ScreenRoute {
-  return { name: 'news', build: (close) => <NewsListPage close={() => close()} /> };
-}
-
-export function travelArticlesListRoute(): ScreenRoute {
-  return { name: 'travel-articles', build: (close) => <TravelArticlesListPage close={() => close()} /> };
 }
