@@ -11,7 +11,7 @@ import {
   travelArticlesListRoute,
 } from './screens/routes';
 import type { ReaderLandmark } from './screens/in_app_reader_page';
-import type { ShowcaseName } from './widgets/home_showcase';
+import type { ShowcaseName } from '../e2e/home_showcase';
 
 function Throwing({ message }: { message: string }): never {
   throw new Error(message);
@@ -41,7 +41,7 @@ export interface VeltaTestHooks {
   openReaderForArticle(fields: Partial<Omit<SiteArticleFields, 'date'>> & { date?: string }): void;
   openNews(): void;
   openTravelArticles(): void;
-  /** Pushes a screen of the home screen's parts with fixture places (see widgets/home_showcase). */
+  /** Pushes a screen of the home screen's parts with fixture places (see e2e/home_showcase.tsx). */
   pushShowcase(name: string): Promise<void>;
 }
 
@@ -90,7 +90,7 @@ export function installTestHooks(services: AppServices): void {
       void services.navigator.push(travelArticlesListRoute());
     },
     async pushShowcase(name) {
-      const { HomeShowcase } = await import('./widgets/home_showcase');
+      const { HomeShowcase } = await import('../e2e/home_showcase');
       void services.navigator.push({
         name: 'showcase',
         build: () => <HomeShowcase name={name as ShowcaseName} />,
