@@ -1,5 +1,6 @@
 import { Capacitor } from '@capacitor/core';
 import { createContext, useContext, type ReactNode } from 'react';
+import { SessionState } from '../data/session_state';
 import type { SiteSettings } from '../data/site_settings';
 import { WebAssetBundle, type AssetBundle } from './assets';
 import { ConsoleDiagnosticsLog, type DiagnosticsLog } from './diagnostics';
@@ -24,6 +25,8 @@ export interface AppServices {
   readonly preferences: PreferencesStore;
   /** Where secrets (the bearer token) are kept: the Keystore on Android, the preferences on the web. */
   readonly secrets: SecretStore;
+  /** Who is signed in, listenable; every `TravelerSession.fromServices` writes through to it. */
+  readonly session: SessionState;
   readonly documents: DocumentsDirectory;
   /** The platform's Google sign-in: Credential Manager on Android, Identity Services on the web. */
   readonly googleSignIn: GoogleSignIn;
@@ -43,12 +46,14 @@ export interface AppServices {
 export function createPlatformServices(settings: SiteSettings): AppServices {
   const native = Capacitor.isNativePlatform();
   const preferences = new CapacitorPreferencesStore();
+  const secrets = native ? new CapacitorSecretStore() : new PreferencesSecretStore(preferences);
   const navigator = new ScreenStack();
   return {
     settings,
     newHttpClient: () => new FetchHttpClient(),
     preferences,
-    secrets: native ? new CapacitorSecretStore() : new PreferencesSecretStore(preferences),
+    secrets,
+    session: new SessionState({ preferences, secrets }),
     documents: new CapacitorDocumentsDirectory(),
     googleSignIn: native ? new CapacitorGoogleSignIn() : new GisGoogleSignIn(),
     assets: new WebAssetBundle(),

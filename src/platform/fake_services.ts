@@ -1,3 +1,4 @@
+import { SessionState } from '../data/session_state';
 import { makeSiteSettings, type SiteSettings } from '../data/site_settings';
 import { MemoryAssetBundle } from './assets';
 import type { AppServices } from './app_services';
@@ -36,6 +37,8 @@ export function createFakeServices(
   const httpClients: HttpClient[] = [];
   const makeClient = options.http ?? (() => new FakeHttpClient());
   const preferences = new MemoryPreferencesStore(options.preferences);
+  // As on the web: the token sits in the preferences, so tests can seed and read it there.
+  const secrets = new PreferencesSecretStore(preferences);
   const navigator = new ScreenStack();
   return {
     settings: options.settings ?? makeSiteSettings('https://site.example', 'ru.veltamap.app'),
@@ -46,8 +49,8 @@ export function createFakeServices(
     },
     httpClients,
     preferences,
-    // As on the web: the token sits in the preferences, so tests can seed and read it there.
-    secrets: new PreferencesSecretStore(preferences),
+    secrets,
+    session: new SessionState({ preferences, secrets }),
     documents: new MemoryDocumentsDirectory(),
     googleSignIn: new FakeGoogleSignIn(),
     assets: new MemoryAssetBundle(),
