@@ -143,6 +143,8 @@ export class _InAppReaderPageState extends ScreenState {
   }
 
   async _bootstrap(): Promise<void> {
+    // Shown again after going away, the screen loads afresh and the earlier load's answer is dropped.
+    const run = this._beginRun('bootstrap');
     const { article, landmark } = this.widget;
     if (article && article.contentHtml.trim() !== '') {
       this._article = article;
@@ -156,7 +158,7 @@ export class _InAppReaderPageState extends ScreenState {
     try {
       result = await this.fetch();
     } catch {
-      if (!this.mounted) return;
+      if (!run.isCurrent) return;
       if (this._rawHtml === null) {
         this.setState(() => {
           this._loading = false;
@@ -167,7 +169,7 @@ export class _InAppReaderPageState extends ScreenState {
       }
       return;
     }
-    if (!this.mounted) return;
+    if (!run.isCurrent) return;
     if (result && result.contentHtml.trim() !== '') {
       const found = result;
       this.setState(() => {
@@ -316,19 +318,20 @@ export class _ContentListPageState extends ScreenState {
   }
 
   async _load(): Promise<void> {
+    const run = this._beginRun('load');
     this.setState(() => {
       this._loading = true;
       this._error = null;
     });
     try {
       const items = await this.widget.loader(this._api);
-      if (!this.mounted) return;
+      if (!run.isCurrent) return;
       this.setState(() => {
         this._items = items;
         this._loading = false;
       });
     } catch {
-      if (!this.mounted) return;
+      if (!run.isCurrent) return;
       this.setState(() => {
         this._loading = false;
         this._error = `Не удалось загрузить ${this.widget.title.toLowerCase()}.`;
