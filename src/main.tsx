@@ -1,4 +1,4 @@
-import { lazy, useCallback } from 'react';
+import { lazy, StrictMode, useCallback } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { buildSiteSettings } from './data/site_settings';
 import { ThemeStore } from './data/theme_store';
@@ -144,6 +144,12 @@ export function main(container: HTMLElement = document.getElementById('root')!):
     onUncaughtError: onFrameworkError,
     onRecoverableError: onFrameworkError,
   });
-  root.render(<VeltaMapApp services={services} />);
+  // StrictMode mounts every screen twice in development builds (the browser tests' build among them),
+  // which shows at once a state that does not survive being shown again; production builds skip it.
+  root.render(
+    <StrictMode>
+      <VeltaMapApp services={services} />
+    </StrictMode>,
+  );
   return { root, services };
 }
