@@ -34,6 +34,15 @@ describe('VeltaMapAppState', () => {
     ]);
   });
 
+  it('shown, gone and shown again, it reads the stored look once more and colours the bars once', async () => {
+    const services = createFakeServices({ preferences: { [THEME_KEY]: 'light' } });
+    const state = new VeltaMapAppState(services);
+    state.attach()();
+    state.attach();
+    await flush();
+    expect([state._mode, state._themeLoaded, services.systemBars.applied.length]).toEqual(['light', true, 1]);
+  });
+
   it('two toggles, one after the other, end where they started and store it', async () => {
     const services = createFakeServices();
     const state = new VeltaMapAppState(services);

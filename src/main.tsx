@@ -40,8 +40,10 @@ export class VeltaMapAppState extends ScreenState {
   }
 
   async _loadTheme(): Promise<void> {
+    // Shown again after going away, the root reads the choice afresh; the earlier read is dropped.
+    const run = this._beginRun('theme');
     const mode = await this._themeStore.load();
-    if (!this.mounted) return;
+    if (!run.isCurrent) return;
     this.setState(() => {
       this._mode = mode;
       this._themeLoaded = true;

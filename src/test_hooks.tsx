@@ -43,6 +43,10 @@ export interface VeltaTestHooks {
   openTravelArticles(): void;
   /** Pushes a screen of the home screen's parts with fixture places (see e2e/home_showcase.tsx). */
   pushShowcase(name: string): Promise<void>;
+  /** Shows a sample modal sheet (see e2e/sheet_showcase.tsx); `sheetResult` gets what it yields. */
+  showSheet(): Promise<void>;
+  /** What the last sample sheet yielded: undefined while it is open, null for nothing. */
+  sheetResult?: string | null;
 }
 
 declare global {
@@ -95,6 +99,12 @@ export function installTestHooks(services: AppServices): void {
         name: 'showcase',
         build: () => <HomeShowcase name={name as ShowcaseName} />,
       });
+    },
+    async showSheet() {
+      const { showSheetShowcase } = await import('../e2e/sheet_showcase');
+      const hooks = window.veltaTest!;
+      hooks.sheetResult = undefined;
+      void showSheetShowcase(services).then((value) => (hooks.sheetResult = value));
     },
   };
 }

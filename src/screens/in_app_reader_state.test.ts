@@ -53,6 +53,14 @@ function setup(handler: HttpHandler, brightness: Brightness = 'dark') {
   return { http, services, open };
 }
 
+/** A handler whose answers wait, one per request, until the test gives them in any order. */
+function answersInTurn() {
+  const pending: Array<(value: ReturnType<typeof textResponse>) => void> = [];
+  const handler: HttpHandler = () => new Promise((resolve) => pending.push(resolve));
+  const answer = (index: number, title: string) => pending[index](textResponse(200, post(title, '<p>x</p>')));
+  return { handler, answer };
+}
+
 /** Lets the fetch and the state's follow-up steps run. */
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 
@@ -223,6 +231,20 @@ describe('the reader when the fetch goes wrong', () => {
   });
 });
 
+it('shown, gone and shown again, the reader shows what its second load found, whatever ends last', async () => {
+  const { handler, answer } = answersInTurn();
+  const { open } = setup(handler);
+  const { state, detach } = open(InAppReaderPage.forLandmark(manzherok));
+  detach();
+  state.attach();
+  await settle();
+  answer(1, 'Второй');
+  await settle();
+  answer(0, 'Первый');
+  await settle();
+  expect(state.title).toBe('Второй');
+});
+
 describe('the reader page', () => {
   it('is the template, line by line, for a landmark with a description in the light look', async () => {
     const services = createFakeServices({ http: () => new FakeHttpClient() });
@@ -363,6 +385,19 @@ describe('the list pages', () => {
     detach();
     await late;
     expect(state._loading).toBe(true);
+  });
+
+  it('shown, gone and shown again, the list shows what its second load found', async () => {
+    const { handler, answer } = answersInTurn();
+    const { state, detach } = openList(handler, _articlesLoader, 'Статьи');
+    detach();
+    state.attach();
+    await settle();
+    answer(1, 'Второй');
+    await settle();
+    answer(0, 'Первый');
+    await settle();
+    expect([state._loading, state._items.map((item) => item.title)]).toEqual([false, ['Второй']]);
   });
 
   it('"На сайте" opens the section of the site outside the app', async () => {

@@ -46,9 +46,12 @@ export function useSheetTitleId(): string | undefined {
   return useContext(SheetTitleContext);
 }
 
-/** A drag further down than this share of the sheet's height, or a quick flick, closes it. */
+/** A drag further down than this share of the sheet's height (and at least 48 px), or a flick, closes it. */
 const DRAG_CLOSE_SHARE = 0.3;
+const DRAG_CLOSE_MIN_PX = 48;
 const FLICK_SPEED_PX_PER_MS = 0.6;
+const DRAG_SLOP_PX = 4;
+const CONTROLS = 'button, a[href], input, select, textarea, [role="button"]';
 
 interface Drag {
   readonly pointerId: number;
@@ -109,14 +112,18 @@ export function ModalSheet({
   const onPointerDown = (event: PointerEvent<HTMLDivElement>) => {
     if (!dragToClose || event.button !== 0) return;
     const target = event.target as Element;
-    if (!target.closest('[data-sheet-drag-handle]')) return;
+    // A press on a control in the header (its close button) stays a press.
+    if (!target.closest('[data-sheet-drag-handle]') || target.closest(CONTROLS)) return;
     drag.current = { pointerId: event.pointerId, startY: event.clientY, startTime: event.timeStamp };
-    event.currentTarget.setPointerCapture?.(event.pointerId);
   };
   const onPointerMove = (event: PointerEvent<HTMLDivElement>) => {
     const current = drag.current;
     if (current?.pointerId !== event.pointerId) return;
-    setOffset(Math.max(0, event.clientY - current.startY));
+    const distance = Math.max(0, event.clientY - current.startY);
+    // The sheet follows the pointer, even outside it, once it has really moved.
+    if (distance > DRAG_SLOP_PX && !event.currentTarget.hasPointerCapture?.(event.pointerId))
+      event.currentTarget.setPointerCapture?.(event.pointerId);
+    setOffset(distance);
   };
   const onPointerEnd = (event: PointerEvent<HTMLDivElement>) => {
     const current = drag.current;
@@ -125,9 +132,10 @@ export function ModalSheet({
     const distance = Math.max(0, event.clientY - current.startY);
     const speed = distance / Math.max(1, event.timeStamp - current.startTime);
     const height = sheet.current?.getBoundingClientRect().height ?? 0;
+    const far = distance > Math.max(DRAG_CLOSE_MIN_PX, height * DRAG_CLOSE_SHARE);
+    const flick = distance > DRAG_CLOSE_MIN_PX / 2 && speed > FLICK_SPEED_PX_PER_MS;
     setOffset(0);
-    if (event.type === 'pointerup' && (distance > height * DRAG_CLOSE_SHARE || speed > FLICK_SPEED_PX_PER_MS))
-      latestClose.current();
+    if (event.type === 'pointerup' && (far || flick)) latestClose.current();
   };
 
   const style: Record<string, string> = {};
