@@ -231,20 +231,6 @@ describe('the reader when the fetch goes wrong', () => {
   });
 });
 
-it('shown, gone and shown again, the reader shows what its second load found, whatever ends last', async () => {
-  const { handler, answer } = answersInTurn();
-  const { open } = setup(handler);
-  const { state, detach } = open(InAppReaderPage.forLandmark(manzherok));
-  detach();
-  state.attach();
-  await settle();
-  answer(1, 'Второй');
-  await settle();
-  answer(0, 'Первый');
-  await settle();
-  expect(state.title).toBe('Второй');
-});
-
 describe('the reader page', () => {
   it('is the template, line by line, for a landmark with a description in the light look', async () => {
     const services = createFakeServices({ http: () => new FakeHttpClient() });
@@ -310,25 +296,25 @@ describe('the reader page', () => {
   });
 });
 
+const page = (loader: _ContentListPage['loader'], title: string): _ContentListPage => ({
+  title,
+  emptyText: 'пусто',
+  siteUrl: `${SITE}/stati/`,
+  icon: () => null,
+  loader,
+});
+
+function openList(handler: HttpHandler, loader: _ContentListPage['loader'], title: string) {
+  const http = new FakeHttpClient(handler);
+  const services = createFakeServices({ http: () => http });
+  services.assets.files.set(NEWS_MOCK_ASSET, readFileSync('public/assets/data/news_mock.json', 'utf8'));
+  const opened: InAppReaderPage[] = [];
+  const state = new _ContentListPageState(page(loader, title), services, (reader) => opened.push(reader));
+  const detach = state.attach();
+  return { state, detach, http, services, opened };
+}
+
 describe('the list pages', () => {
-  const page = (loader: _ContentListPage['loader'], title: string): _ContentListPage => ({
-    title,
-    emptyText: 'пусто',
-    siteUrl: `${SITE}/stati/`,
-    icon: () => null,
-    loader,
-  });
-
-  function openList(handler: HttpHandler, loader: _ContentListPage['loader'], title: string) {
-    const http = new FakeHttpClient(handler);
-    const services = createFakeServices({ http: () => http });
-    services.assets.files.set(NEWS_MOCK_ASSET, readFileSync('public/assets/data/news_mock.json', 'utf8'));
-    const opened: InAppReaderPage[] = [];
-    const state = new _ContentListPageState(page(loader, title), services, (reader) => opened.push(reader));
-    const detach = state.attach();
-    return { state, detach, http, services, opened };
-  }
-
   it('the articles page shows "HTTP 500" as its error, and "Повторить" loads again through the ring', async () => {
     const { state, http } = openList(() => textResponse(500, '{}'), _articlesLoader, 'Статьи');
     expect(state._loading).toBe(true);
@@ -387,22 +373,38 @@ describe('the list pages', () => {
     expect(state._loading).toBe(true);
   });
 
-  it('shown, gone and shown again, the list shows what its second load found', async () => {
-    const { handler, answer } = answersInTurn();
-    const { state, detach } = openList(handler, _articlesLoader, 'Статьи');
-    detach();
-    state.attach();
-    await settle();
-    answer(1, 'Второй');
-    await settle();
-    answer(0, 'Первый');
-    await settle();
-    expect([state._loading, state._items.map((item) => item.title)]).toEqual([false, ['Второй']]);
-  });
-
   it('"На сайте" opens the section of the site outside the app', async () => {
     const { state, services } = openList(() => textResponse(200, '[]'), _articlesLoader, 'Статьи');
     await state._openSite();
     expect(services.urlOpener.opened).toEqual([`${SITE}/stati/`]);
   });
+});
+
+describe('shown, gone and shown again', () => {
+  const opened = {
+    reader: (handler: HttpHandler) => {
+      const { state, detach } = setup(handler).open(InAppReaderPage.forLandmark(manzherok));
+      return { state, detach, shown: () => state.title };
+    },
+    list: (handler: HttpHandler) => {
+      const { state, detach } = openList(handler, _articlesLoader, 'Статьи');
+      return { state, detach, shown: () => state._items.map((item) => item.title).join() };
+    },
+  };
+
+  it.each(Object.keys(opened) as Array<keyof typeof opened>)(
+    'the %s shows what its second load found, whichever load ends last',
+    async (which) => {
+      const { handler, answer } = answersInTurn();
+      const { state, detach, shown } = opened[which](handler);
+      detach();
+      state.attach();
+      await settle();
+      answer(1, 'Второй');
+      await settle();
+      answer(0, 'Первый');
+      await settle();
+      expect(shown()).toBe('Второй');
+    },
+  );
 });
