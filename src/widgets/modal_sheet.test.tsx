@@ -54,6 +54,25 @@ describe('ModalSheet', () => {
     expect(onClose).toHaveBeenCalledTimes(closes);
   });
 
+  it('gives the focus back to what had it when the sheet opened', () => {
+    const { rerender } = render(<button type="button">Отправить</button>);
+    screen.getByRole('button', { name: 'Отправить' }).focus();
+    const shown = (open: boolean) => (
+      <>
+        <button type="button">Отправить</button>
+        {open && (
+          <ModalSheet onClose={() => {}} label="Лист">
+            <p>Тело</p>
+          </ModalSheet>
+        )}
+      </>
+    );
+    rerender(shown(true));
+    expect(document.activeElement).toBe(screen.getByRole('dialog', { name: 'Лист' }));
+    rerender(shown(false));
+    expect(document.activeElement).toBe(screen.getByRole('button', { name: 'Отправить' }));
+  });
+
   it('as a frame laid out elsewhere: no grabber, no aria-modal, and the backdrop does nothing', async () => {
     const onClose = vi.fn();
     const { container } = render(

@@ -91,23 +91,28 @@ export function ModalSheet({
     latestClose.current = onClose;
   });
 
+  // What had the focus when the sheet opened gets it back when the sheet goes.
+  const [opener] = useState(() => (typeof document === 'undefined' ? null : document.activeElement));
+
   useEffect(() => {
     const element = sheet.current;
     if (!element) return;
+    // Unless something inside (a field) took the focus first, the sheet takes it.
     if (!element.contains(document.activeElement)) element.focus({ preventScroll: true });
     if (!modal) return;
     const trap = createFocusTrap(element, {
-      // The focus is already where it belongs; Escape and outside taps are this frame's to handle.
+      // Escape and outside taps are this frame's to handle.
       initialFocus: false,
       fallbackFocus: element,
       escapeDeactivates: false,
       allowOutsideClick: true,
       preventScroll: true,
-      returnFocusOnDeactivate: true,
+      setReturnFocus: () => (opener instanceof HTMLElement && opener.isConnected ? opener : false),
+      delayReturnFocus: false,
     });
     trap.activate();
     return () => void trap.deactivate();
-  }, [modal]);
+  }, [modal, opener]);
 
   const onPointerDown = (event: PointerEvent<HTMLDivElement>) => {
     if (!dragToClose || event.button !== 0) return;
