@@ -54,7 +54,9 @@ export class SessionState {
       const [token, user] = await Promise.all([reader.token(), reader.user()]);
       if (generation === this.generation) this.publish(token !== null, user);
     } catch {
-      // The store's failure reaches whoever reads it for real; the listeners keep what they know.
+      // The store's failure reaches whoever reads it for real; the listeners keep what they know,
+      // and a later listener tries again while nothing is known.
+      if (!this.snapshot.known) this.started = false;
     }
     return this.snapshot;
   }
