@@ -1,4 +1,4 @@
-import { textForm } from '../models/landmark';
+import { isJsonObject, optionalText } from '../models/json_readers';
 import type { PreferencesStore } from '../platform/preferences';
 
 /** The add-place form as the traveller left it: kept from the first change until the site took it. */
@@ -19,7 +19,7 @@ export const ADD_PLACE_DRAFT_KEY = 'velta_add_place_draft_v1';
 export const ADD_PLACE_DRAFT_BACKUP_KEY = 'velta_add_place_draft_v1_unreadable';
 
 function text(value: unknown): string {
-  return typeof value === 'string' ? value : value === undefined || value === null ? '' : textForm(value);
+  return optionalText(value) ?? '';
 }
 
 function pinOf(value: unknown): AddPlaceDraft['pin'] {
@@ -32,8 +32,8 @@ function pinOf(value: unknown): AddPlaceDraft['pin'] {
 
 /** Reads a stored draft leniently: a missing or mistyped value gives its default. */
 export function draftFromJson(json: unknown): AddPlaceDraft | null {
-  if (typeof json !== 'object' || json === null || Array.isArray(json)) return null;
-  const record = json as Record<string, unknown>;
+  if (!isJsonObject(json)) return null;
+  const record = json;
   return {
     title: text(record.title),
     description: text(record.description),

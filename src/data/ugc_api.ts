@@ -1,4 +1,5 @@
-import { decodeJsonKeepingIds, textForm } from '../models/landmark';
+import { isAbsent, isJsonObject, optionalText, textForm } from '../models/json_readers';
+import { decodeJsonKeepingIds } from '../models/landmark';
 import type { DeviceFiles } from '../platform/device_files';
 import { HttpNetworkError, type HttpClient, type MultipartField } from '../platform/http';
 import { errorText } from '../platform/diagnostics';
@@ -87,20 +88,12 @@ const INT64_MAX = (1n << 63n) - 1n;
 
 /** An "id" value: an integer as it is, else the integer its text form holds; null otherwise. */
 function submissionId(value: unknown): bigint | null {
-  if (value === undefined || value === null) return null;
+  if (isAbsent(value)) return null;
   if (typeof value === 'number' && Number.isSafeInteger(value)) return BigInt(value);
   const text = textForm(value);
   if (!INTEGER_TEXT.test(text)) return null;
   const id = BigInt(text.trim());
   return id >= INT64_MIN && id <= INT64_MAX ? id : null;
-}
-
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-function textOrNull(value: unknown): string | null {
-  return value === undefined || value === null ? null : textForm(value);
 }
 
 export interface UgcApiServices {
@@ -168,17 +161,17 @@ export class UgcApi {
     } catch {
       json = undefined;
     }
-    if (!isObject(json)) {
+    if (!isJsonObject(json)) {
       return statusCode >= 200 && statusCode <= 299
         ? new UgcSubmitResult(true, 'pending', TAKEN_WITHOUT_ANSWER)
         : new UgcSubmitResult(false, 'error', serverAnsweredMessage(statusCode));
     }
     if ('code' in json && 'message' in json) {
-      return new UgcSubmitResult(false, 'error', textOrNull(json.message) ?? SERVER_ERROR);
+      return new UgcSubmitResult(false, 'error', optionalText(json.message) ?? SERVER_ERROR);
     }
     const okFlag = json.ok === true;
-    const status = textOrNull(json.status) ?? (okFlag ? 'pending' : 'error');
-    const message = textOrNull(json.message) ?? '';
+    const status = optionalText(json.status) ?? (okFlag ? 'pending' : 'error');
+    const message = optionalText(json.message) ?? '';
     const ok = okFlag || status === 'pending' || status === 'approved';
     return new UgcSubmitResult(ok, status, message || (ok ? TAKEN : NOT_TAKEN), submissionId(json.id));
   }

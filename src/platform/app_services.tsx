@@ -1,5 +1,6 @@
 import { Capacitor } from '@capacitor/core';
 import { createContext, useContext, type ReactNode } from 'react';
+import { SessionState } from '../data/session_state';
 import type { SiteSettings } from '../data/site_settings';
 import { WebAssetBundle, type AssetBundle } from './assets';
 import { ConsoleDiagnosticsLog, type DiagnosticsLog } from './diagnostics';
@@ -10,6 +11,7 @@ import { CapacitorGeolocationService, type GeolocationService } from './geolocat
 import { CapacitorGoogleSignIn, GisGoogleSignIn, type GoogleSignIn } from './google_sign_in';
 import { FetchHttpClient, type HttpClient } from './http';
 import { CapacitorImagePicker, WebImagePicker, type ImagePicker } from './image_picker';
+import { StackModalSheets, type ModalSheets } from './modal_sheets';
 import { ScreenStack } from './navigation';
 import { CapacitorPreferencesStore, type PreferencesStore } from './preferences';
 import { CapacitorSecretStore, PreferencesSecretStore, type SecretStore } from './secure_storage';
@@ -25,6 +27,8 @@ export interface AppServices {
   readonly preferences: PreferencesStore;
   /** Where secrets (the bearer token) are kept: the Keystore on Android, the preferences on the web. */
   readonly secrets: SecretStore;
+  /** Who is signed in, listenable; every `TravelerSession.fromServices` writes through to it. */
+  readonly session: SessionState;
   readonly documents: DocumentsDirectory;
   /** Binary files by path: picked photos, their sizes and bytes for uploads. */
   readonly files: DeviceFiles;
@@ -37,6 +41,8 @@ export interface AppServices {
   readonly log: DiagnosticsLog;
   readonly systemBars: SystemBars;
   readonly navigator: ScreenStack;
+  /** Modal bottom sheets that yield a value, shown over the top screen. */
+  readonly sheets: ModalSheets;
   readonly toaster: ToastQueue;
   readonly frames: FrameScheduler;
   /** Opens web addresses in the browser, outside the app. */
@@ -47,11 +53,14 @@ export function createPlatformServices(settings: SiteSettings): AppServices {
   const native = Capacitor.isNativePlatform();
   const preferences = new CapacitorPreferencesStore();
   const files = new CapacitorDeviceFiles();
+  const secrets = native ? new CapacitorSecretStore() : new PreferencesSecretStore(preferences);
+  const navigator = new ScreenStack();
   return {
     settings,
     newHttpClient: () => new FetchHttpClient(),
     preferences,
-    secrets: native ? new CapacitorSecretStore() : new PreferencesSecretStore(preferences),
+    secrets,
+    session: new SessionState({ preferences, secrets }),
     documents: new CapacitorDocumentsDirectory(),
     files,
     imagePicker: native ? new CapacitorImagePicker(files) : new WebImagePicker(files),
@@ -60,7 +69,8 @@ export function createPlatformServices(settings: SiteSettings): AppServices {
     geolocation: new CapacitorGeolocationService(),
     log: new ConsoleDiagnosticsLog(),
     systemBars: native ? new CapacitorSystemBars() : new WebSystemBars(),
-    navigator: new ScreenStack(),
+    navigator,
+    sheets: new StackModalSheets(navigator),
     toaster: new ToastQueue(),
     frames: new BrowserFrameScheduler(),
     urlOpener: native ? new CapacitorUrlOpener() : new WebUrlOpener(),

@@ -5,6 +5,7 @@ import { useAppServices } from '../platform/app_services';
 import { useVeltaTheme } from '../theme/theme_context';
 import { useVeltaThemeScope } from '../theme/velta_theme_scope';
 import { PinPickerMap } from '../map/pin_picker_map';
+import { showHcaptchaDialog } from '../widgets/hcaptcha_dialog';
 import { ProgressRing } from '../widgets/progress_ring';
 import {
   AddPlaceScreenState,
@@ -176,7 +177,13 @@ function SendButton({ state }: { state: AddPlaceScreenState }) {
  */
 export function AddPlaceScreen({ initialPoint, close, dependencies }: AddPlaceScreenProps) {
   const services = useAppServices();
-  const state = useScreenState(() => new AddPlaceScreenState(services, initialPoint, dependencies));
+  const state = useScreenState(
+    () =>
+      new AddPlaceScreenState(services, initialPoint, {
+        showCaptcha: () => showHcaptchaDialog(services),
+        ...dependencies,
+      }),
+  );
   const scope = useVeltaThemeScope();
   const isDark = (useVeltaTheme()?.brightness ?? scope?.mode ?? 'dark') === 'dark';
   const errors = state._fieldErrors;

@@ -133,7 +133,6 @@ export class AddPlaceScreenState extends ScreenState {
   private readonly openLogin: () => Promise<boolean | undefined>;
   private readonly showCaptcha: () => Promise<string | null | undefined>;
   private readonly drafts: AddPlaceDraftStore;
-  private unsubscribers: Array<() => void> = [];
   /** The pin is the form's own once the traveller moved it (or a draft brought it back). */
   private pinChosen = false;
   private restoring = false;
@@ -169,21 +168,15 @@ export class AddPlaceScreenState extends ScreenState {
   }
 
   override initState(): void {
-    this.unsubscribers = this._controllers.map((controller) =>
-      controller.subscribe(() => {
-        if (this.restoring) return;
-        this.changed();
-      }),
-    );
+    for (const controller of this._controllers) {
+      this._listen(controller, () => {
+        if (!this.restoring) this.changed();
+      });
+    }
     if (!this.draftStarted) {
       this.draftStarted = true;
       void this._restoreDraft();
     }
-  }
-
-  override dispose(): void {
-    for (const unsubscribe of this.unsubscribers) unsubscribe();
-    this.unsubscribers = [];
   }
 
   get _editable(): boolean {

@@ -20,7 +20,9 @@ export function showHcaptchaDialog(
   return services.sheets.show<string>({
     name: 'captcha',
     frame: { heightFraction: HCAPTCHA_SHEET_HEIGHT, testId: 'captcha-sheet' },
-    build: (close) => <_HcaptchaSheet siteKey={siteKey} onToken={(token) => close(token)} onClose={() => close()} />,
+    build: (close) => (
+      <_HcaptchaSheet siteKey={siteKey} onToken={(token) => close(token)} onClose={() => close()} />
+    ),
   });
 }
 
@@ -33,6 +35,7 @@ function _HcaptchaSheet({
   readonly onToken: (token: string) => void;
   readonly onClose: () => void;
 }) {
+  // eslint-disable-next-line react-hooks/rules-of-hooks -- a component: its leading underscore marks it private
   const titleId = useSheetTitleId();
   return (
     <div className="velta-captcha">
@@ -40,7 +43,13 @@ function _HcaptchaSheet({
         <h2 id={titleId} className="vt-title-large velta-captcha-title">
           Проверка перед отправкой
         </h2>
-        <button type="button" className="velta-icon-button" aria-label="Закрыть" title="Закрыть" onClick={onClose}>
+        <button
+          type="button"
+          className="velta-icon-button"
+          aria-label="Закрыть"
+          title="Закрыть"
+          onClick={onClose}
+        >
           <X size={24} aria-hidden="true" color="#e8eef2" />
         </button>
       </div>
