@@ -36,8 +36,13 @@ async function registerTraveller(page: Page): Promise<string> {
   return login;
 }
 
+/** The dock's add button breathes without end, so it never holds still for a plain click. */
+async function pressAdd(page: Page) {
+  await button(page, 'Добавить место').click({ force: true });
+}
+
 async function openForm(page: Page) {
-  await button(page, 'Добавить место').click();
+  await pressAdd(page);
   await expect(form(page)).toBeVisible();
   await expect(field(page, 'Название')).toBeEnabled();
 }
@@ -64,7 +69,9 @@ async function solveCaptcha(page: Page) {
   await expect(captchaSheet(page)).toHaveCount(0);
 }
 
-test.beforeEach(async ({ context }) => {
+// After the site fixture, whose refusal of every outside address this route then takes precedence over.
+test.beforeEach(async ({ context, site }) => {
+  void site;
   await routeCaptchaStub(context);
 });
 
@@ -73,7 +80,7 @@ test('logged out, the add button leads to the login; backing out changes nothing
   site,
 }) => {
   await openHome(page, site.url);
-  await button(page, 'Добавить место').click();
+  await pressAdd(page);
   await expect(page.getByRole('heading', { name: 'Вход' })).toBeVisible();
   await page.goBack();
   await expect(page.getByRole('heading', { name: 'Вход' })).toHaveCount(0);
@@ -81,7 +88,7 @@ test('logged out, the add button leads to the login; backing out changes nothing
   await expect(page.getByTestId('home-shell')).toBeVisible();
 
   // The demo account of the stand-in site.
-  await button(page, 'Добавить место').click();
+  await pressAdd(page);
   await field(page, 'Логин или email').fill('demo');
   await field(page, 'Пароль').fill(process.env.VELTA_DEMO_PASSWORD ?? 'velta-demo-2025');
   await button(page, 'Войти').click();
@@ -228,21 +235,26 @@ test('a refused and a failed send leave the form editable with everything in it,
   expect(await page.evaluate((key) => localStorage.getItem(key), DRAFT_KEY)).toBeNull();
 });
 
-test('a photo larger than 2 MiB after scaling is refused and the earlier one stays', async ({
+test('a picked photo is scaled to 2000 px wide; one over 2 MiB after that is refused and the earlier one stays', async ({
   page,
   site,
 }) => {
   await openHome(page, site.url);
   await registerTraveller(page);
   await openForm(page);
-  await pickPhoto(page, solidPng(300, [90, 90, 200]), 'small.png');
-  await expect(button(page, 'Фото выбрано — заменить')).toBeVisible();
-  const first = await page.getByTestId('photo-preview').locator('img').getAttribute('src');
+  await pickPhoto(page, solidPng(3000, [90, 90, 200]), 'wide.png');
+  const preview = page.getByTestId('photo-preview').locator('img');
+  await expect(preview).toBeVisible();
+  expect(await preview.evaluate((img: HTMLImageElement) => [img.naturalWidth, img.naturalHeight])).toEqual([
+    2000, 2000,
+  ]);
+  const first = await preview.getAttribute('src');
 
-  // Noise does not compress: 2000 × 2000 of it is far over 2 MiB as a JPEG at quality 85.
-  await pickPhoto(page, noisePng(2400, 2000), 'noise.png');
+  // Noise does not compress: 2000 × 2000 of it is well over 2 MiB as a JPEG at quality 85.
+  await pickPhoto(page, noisePng(2000, 2000), 'noise.png');
   await expect(page.getByText('Фото больше 2 МБ — сожмите снимок и выберите снова.')).toBeVisible();
-  await expect(page.getByTestId('photo-preview').locator('img')).toHaveAttribute('src', first!);
+  await expect(preview).toHaveAttribute('src', first!);
+  await expect(button(page, 'Фото выбрано — заменить')).toBeVisible();
 });
 
 test('a forged captcha message from the app page or another frame is ignored; only the frame’s token is sent', async ({

@@ -471,6 +471,21 @@ describe('AddPlaceScreenState: the draft', () => {
     expect(services.preferences.values.get('velta_add_place_draft_v1_unreadable')).toBe('{broken');
   });
 
+  it('shown, gone and shown again, it restores the draft once and keeps saving what is typed', async () => {
+    const services = createFakeServices({
+      preferences: { [ADD_PLACE_DRAFT_KEY]: JSON.stringify({ title: 'Ока', pin: [54.5, 36.3] }) },
+    });
+    const state = new AddPlaceScreenState(services);
+    state.attach()();
+    state.attach();
+    await state._ready;
+    await flush();
+    expect([state._titleCtl.text, state._pin, state._draftRestored]).toEqual(['Ока', [54.5, 36.3], true]);
+    state._setText(state._titleCtl, 'Ока у Тарусы');
+    await flush();
+    expect(JSON.parse(services.preferences.values.get(ADD_PLACE_DRAFT_KEY)!).title).toBe('Ока у Тарусы');
+  });
+
   it('writes one change after another, the last one winning', async () => {
     const services = createFakeServices();
     const writes: string[] = [];
