@@ -13,7 +13,7 @@ import type { PreferencesStore } from '../platform/preferences';
 import type { SecretStore } from '../platform/secure_storage';
 import { OAuthProviders } from './oauth_providers';
 import type { SiteSettings } from './site_settings';
-import { SiteHeaders, SitePaths, SiteTimeouts, siteUrl } from './site_routes';
+import { SiteBodyLimits, SiteHeaders, SitePaths, SiteTimeouts, siteUrl } from './site_routes';
 import { TravelerSession } from './traveler_session';
 
 /** A failure of the traveller routes, with a message meant for the user as it is. */
@@ -183,6 +183,7 @@ export class TravelerApi {
       url: siteUrl(this._baseUrl, path),
       headers: this._headers(bearer),
       timeoutMs: this._timeoutMs,
+      maxBodyBytes: SiteBodyLimits.traveler,
     });
     return this._decode(response);
   }
@@ -194,6 +195,7 @@ export class TravelerApi {
       headers: { ...this._headers(bearer), ...SiteHeaders.jsonBody },
       body: { kind: 'text', text: JSON.stringify(body) },
       timeoutMs: this._timeoutMs,
+      maxBodyBytes: SiteBodyLimits.traveler,
     });
     return this._decode(response);
   }
