@@ -8,6 +8,7 @@ import {
   lenientInt,
   textForm,
 } from './traveler';
+import { propertyRuns } from '../property_runs';
 
 describe('lenient readings', () => {
   it.each<[unknown, number]>([
@@ -122,6 +123,7 @@ describe('TravelerUser.fromJson', () => {
           expect(again).toEqual(user);
         },
       ),
+      { numRuns: propertyRuns(100) },
     );
   });
 
