@@ -3,7 +3,7 @@
  * name the site. Pure functions of the settings, so the build can write the app's policy into the
  * page before any script runs.
  */
-import { isLoopbackHost, type SiteSettings } from '../data/site_settings';
+import type { SiteSettings } from '../data/site_settings';
 
 export type PolicyDirectives = Readonly<Record<string, readonly string[]>>;
 
@@ -20,12 +20,12 @@ function isIpLiteral(host: string): boolean {
 
 /**
  * The CSP sources of the site and its sub-domains: its own scheme and port only, so that "http:"
- * or another port of the site's host does not pass. (A plain-http source also admits https on the
- * same port; plain http is only ever the site's scheme on loopback.)
+ * or another port of the site's host does not pass. Plain http is the scheme only of a loopback
+ * site (the settings refuse it elsewhere); such a source also admits https on the same port.
  */
 export function siteSources(baseUrl: string): string[] {
   const site = new URL(baseUrl);
-  const scheme = site.protocol === 'http:' && isLoopbackHost(site.hostname) ? 'http' : 'https';
+  const scheme = site.protocol === 'http:' ? 'http' : 'https';
   const port = site.port ? `:${site.port}` : '';
   const host = site.hostname.toLowerCase();
   const sources = [`${scheme}://${host}${port}`];

@@ -181,6 +181,37 @@ describe('the filter against hostile pages', () => {
     expect(prepared(fragment).body.innerHTML).toBe(expected);
   });
 
+  it.each([
+    [
+      'a data: page',
+      `data:text/html,<a id="x" href="https://evil.example/">x</a><a id="y" href="/ok/">y</a>`,
+    ],
+    [
+      'a base64 data: page',
+      `data:text/html;base64,${btoa('<a id="x" href="https://evil.example/">x</a><a id="y" href="/ok/">y</a>')}`,
+    ],
+  ])('prepares %s the same way and hands it on as a new data: address', (_name, address) => {
+    const link = prepared(`<a id="data" href='${address}'>data</a>`).getElementById('data');
+    const href = link?.getAttribute('href') ?? '';
+    expect(href.startsWith('data:text/html;charset=utf-8,')).toBe(true);
+    const page = new DOMParser().parseFromString(
+      decodeURIComponent(href.slice(href.indexOf(',') + 1)),
+      'text/html',
+    );
+    expect(page.getElementById('x')?.hasAttribute('href')).toBe(false);
+    expect(page.getElementById('y')?.getAttribute('href')).toBe('/ok/');
+  });
+
+  it.each([
+    ['an SVG document', 'data:image/svg+xml,<svg><a href="https://evil.example/">x</a></svg>', null],
+    ['an XHTML document', 'data:application/xhtml+xml,<a/>', null],
+    ['a broken base64 page', 'data:text/html;base64,%%%', null],
+    ['plain text', 'data:text/plain,привет', 'data:text/plain,привет'],
+  ])('a data: frame holding %s', (_name, address, kept) => {
+    const frame = prepared(`<iframe src='${address}'></iframe>`).querySelector('iframe');
+    expect(frame?.getAttribute('src') ?? null).toBe(kept);
+  });
+
   it('prepares the documents of nested frames the same way, to a limited depth', () => {
     const nested = (inner: string) =>
       `<iframe srcdoc="${inner.replaceAll('&', '&amp;').replaceAll('"', '&quot;')}"></iframe>`;

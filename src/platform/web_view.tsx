@@ -99,8 +99,15 @@ const ADDRESS_ATTRIBUTES = new Set([
   'ping',
 ]);
 const SVG_ANIMATIONS = 'animate, set, animateMotion, animateTransform, animateColor';
-/** Frames inside frames are prepared too, to this depth; a deeper one loses its document. */
+/** Frames and "data:" pages inside the page are prepared too, to this depth; a deeper one is refused. */
 const MAX_NESTED_DOCUMENTS = 3;
+
+/** Where the page is being prepared: its base address, the rule, and how deep in nested documents. */
+interface Preparation {
+  readonly baseUrl: string;
+  readonly filter: NavigationFilter;
+  readonly depth: number;
+}
 
 function resolve(address: string, baseUrl: string): string | null {
   try {
@@ -116,16 +123,64 @@ function refuse(element: Element, attribute: Attr | string): void {
   element.setAttribute('data-velta-refused', '');
 }
 
+/** Kinds of "data:" document that can hold links of their own. */
+const DATA_DOCUMENT_TYPES = new Set([
+  'text/html',
+  'application/xhtml+xml',
+  'image/svg+xml',
+  'text/xml',
+  'application/xml',
+]);
+
+/** Percent-decodes a data address's body as bytes, as browsers read it. */
+function percentDecoded(body: string): Uint8Array {
+  const raw = new TextEncoder().encode(body);
+  const out: number[] = [];
+  const hex = (byte: number) => /[0-9a-f]/i.test(String.fromCharCode(byte));
+  for (let i = 0; i < raw.length; i++) {
+    if (raw[i] === 0x25 && i + 2 < raw.length && hex(raw[i + 1]) && hex(raw[i + 2])) {
+      out.push(parseInt(String.fromCharCode(raw[i + 1], raw[i + 2]), 16));
+      i += 2;
+    } else out.push(raw[i]);
+  }
+  return Uint8Array.from(out);
+}
+
+/**
+ * A "data:" page is ours to read, so it is prepared like the page itself and handed on as a new
+ * "data:" address; other "data:" documents that could hold links are refused (null). Pictures,
+ * plain text and the like pass as they are.
+ */
+function preparedDataAddress(address: string, at: Preparation): string | null {
+  const comma = address.indexOf(',');
+  if (comma < 0) return null;
+  const parameters = address.slice('data:'.length, comma).toLowerCase().split(';');
+  const type = parameters[0].trim() || 'text/plain';
+  if (!DATA_DOCUMENT_TYPES.has(type)) return address;
+  if (type !== 'text/html' || at.depth >= MAX_NESTED_DOCUMENTS) return null;
+  const body = address.slice(comma + 1);
+  let bytes: Uint8Array;
+  try {
+    bytes = parameters.some((parameter) => parameter.trim() === 'base64')
+      ? Uint8Array.from(atob(decodeURIComponent(body).replace(/\s/g, '')), (c) => c.charCodeAt(0))
+      : percentDecoded(body);
+  } catch {
+    return null;
+  }
+  const html = new TextDecoder('utf-8').decode(bytes);
+  return `data:text/html;charset=utf-8,${encodeURIComponent(preparedText(html, { ...at, depth: at.depth + 1 }))}`;
+}
+
 /** Decides one address attribute; a refused or unreadable address is taken off the element. */
-function filterAddress(
-  element: Element,
-  attribute: Attr | string,
-  baseUrl: string,
-  filter: NavigationFilter,
-) {
-  const value = typeof attribute === 'string' ? (element.getAttribute(attribute) ?? '') : attribute.value;
-  const address = resolve(value, baseUrl);
-  if (address === null || filter.decide(address) === 'prevent') refuse(element, attribute);
+function filterAddress(element: Element, attribute: Attr | string, at: Preparation): void {
+  const node = typeof attribute === 'string' ? element.getAttributeNode(attribute) : attribute;
+  if (!node) return;
+  const address = resolve(node.value, at.baseUrl);
+  if (address === null || at.filter.decide(address) === 'prevent') return refuse(element, node);
+  if (!address.startsWith('data:')) return;
+  const prepared = preparedDataAddress(address, at);
+  if (prepared === null) refuse(element, node);
+  else if (prepared !== address) node.value = prepared;
 }
 
 /** The name of the attribute an SVG animation changes, without a namespace prefix ("xlink:href" is "href"). */
@@ -134,11 +189,11 @@ function animatedAttribute(element: Element): string {
   return name.slice(name.indexOf(':') + 1);
 }
 
-function filterDocument(doc: Document, baseUrl: string, filter: NavigationFilter, depth: number): void {
+function filterDocument(doc: Document, at: Preparation): void {
   // Links, HTML and SVG alike: every "href" in any namespace, so "xlink:href" too.
   for (const element of Array.from(doc.querySelectorAll('a, area'))) {
     for (const attribute of Array.from(element.attributes)) {
-      if (attribute.localName === 'href') filterAddress(element, attribute, baseUrl, filter);
+      if (attribute.localName === 'href') filterAddress(element, attribute, at);
     }
     // A link aimed at another window would do nothing in the sandbox; it opens in the frame.
     element.removeAttribute('target');
@@ -146,7 +201,7 @@ function filterDocument(doc: Document, baseUrl: string, filter: NavigationFilter
   }
   for (const [selector, attribute] of NAVIGATING_ELEMENTS) {
     for (const element of Array.from(doc.querySelectorAll(selector))) {
-      filterAddress(element, attribute, baseUrl, filter);
+      filterAddress(element, attribute, at);
       element.removeAttribute('target');
     }
   }
@@ -158,23 +213,23 @@ function filterDocument(doc: Document, baseUrl: string, filter: NavigationFilter
     if (element.getAttribute('http-equiv')?.trim().toLowerCase() === 'refresh') element.remove();
   }
   for (const frame of Array.from(doc.querySelectorAll('iframe[srcdoc]'))) {
-    if (depth >= MAX_NESTED_DOCUMENTS) refuse(frame, 'srcdoc');
+    if (at.depth >= MAX_NESTED_DOCUMENTS) refuse(frame, 'srcdoc');
     else
       frame.setAttribute(
         'srcdoc',
-        preparedText(frame.getAttribute('srcdoc') ?? '', baseUrl, filter, depth + 1),
+        preparedText(frame.getAttribute('srcdoc') ?? '', { ...at, depth: at.depth + 1 }),
       );
   }
 }
 
-function preparedText(html: string, baseUrl: string, filter: NavigationFilter, depth: number): string {
+function preparedText(html: string, at: Preparation): string {
   // DOMParser runs no scripts and loads nothing.
   const doc = new DOMParser().parseFromString(html, 'text/html');
   for (const element of Array.from(doc.querySelectorAll('base'))) element.remove();
   const base = doc.createElement('base');
-  base.setAttribute('href', baseUrl);
+  base.setAttribute('href', at.baseUrl);
   doc.head.prepend(base);
-  filterDocument(doc, baseUrl, filter, depth);
+  filterDocument(doc, at);
   const doctype = doc.doctype ? `<!DOCTYPE ${doc.doctype.name}>\n` : '';
   return doctype + doc.documentElement.outerHTML;
 }
@@ -184,7 +239,7 @@ function preparedText(html: string, baseUrl: string, filter: NavigationFilter, d
  * decided by `filter`. Links that stay open in the frame itself.
  */
 export function preparePage(html: string, baseUrl: string, filter: NavigationFilter): string {
-  return preparedText(html, baseUrl, filter, 0);
+  return preparedText(html, { baseUrl, filter, depth: 0 });
 }
 
 function escapeAttribute(text: string): string {
