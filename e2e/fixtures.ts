@@ -7,7 +7,7 @@ export type FaultFamily = 'feed' | 'posts' | 'traveler' | 'ugc' | 'media';
 
 export interface SiteHandle {
   readonly url: string;
-  /** Switches a fault on for this test's requests only ("503", "slow:9000", "empty", "malformed", "drop"). */
+  /** Switches a fault on for this test's requests only ("503", "slow:9000", "empty", "short", "malformed", "huge", "drop"). */
   setFault(family: FaultFamily, fault: string | null): Promise<void>;
 }
 
