@@ -45,7 +45,7 @@ const contentApi = (services: ReturnType<typeof fakeSite>['services']) =>
 
 describe('the byte limit of each route', () => {
   it('stays far above the largest feeds and far below it everywhere else', () => {
-    // A generated feed of 135,000 places is about 105 MB.
+    // The benchmark's generated feed of 135,000 places is 104 MB.
     expect(SiteBodyLimits.feed).toBeGreaterThanOrEqual(150 * MiB);
     for (const route of ['post', 'list', 'traveler', 'submit'] as const)
       expect(SiteBodyLimits[route]).toBeLessThanOrEqual(SiteBodyLimits.feed / 16);

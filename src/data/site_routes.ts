@@ -77,8 +77,8 @@ const MiB = 1024 * KiB;
 
 /**
  * The longest body each route may answer with, in bytes, checked while the body arrives. The feed's
- * limit leaves room for feeds well past 135,000 places (such a feed is about 105 MB); articles and
- * traveller answers are a few kilobytes each, so their limits are far smaller.
+ * limit leaves room for feeds well past 135,000 places (the benchmark's generated one is 104 MB);
+ * articles and traveller answers are a few kilobytes each, so their limits are far smaller.
  */
 export const SiteBodyLimits = {
   feed: 160 * MiB,
