@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { generateFeed } from '../../bench/feed';
 import { createFakeServices } from '../platform/fake_services';
 import {
   FakeHttpClient,
@@ -13,7 +14,6 @@ import { SiteBodyLimits, SitePaths } from './site_routes';
 import { TravelerApi } from './traveler_api';
 import { TRAVELER_TOKEN_KEY } from './traveler_session';
 
-const MiB = 1024 * 1024;
 const FEED = JSON.stringify({
   type: 'FeatureCollection',
   features: [
@@ -44,9 +44,10 @@ const contentApi = (services: ReturnType<typeof fakeSite>['services']) =>
   new ContentApi(services.newHttpClient(), services.settings, services.assets);
 
 describe('the byte limit of each route', () => {
-  it('stays far above the largest feeds and far below it everywhere else', () => {
-    // The benchmark's generated feed of 135,000 places is 104 MB.
-    expect(SiteBodyLimits.feed).toBeGreaterThanOrEqual(150 * MiB);
+  it('leaves the feed half as much room again as the largest generated feed; the rest far less', () => {
+    const largest = new TextEncoder().encode(generateFeed({ count: 135_000 })).byteLength;
+    expect(largest).toBeGreaterThan(100 * 1000 * 1000);
+    expect(SiteBodyLimits.feed).toBeGreaterThan(1.5 * largest);
     for (const route of ['post', 'list', 'traveler', 'submit'] as const)
       expect(SiteBodyLimits[route]).toBeLessThanOrEqual(SiteBodyLimits.feed / 16);
   });
