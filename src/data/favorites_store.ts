@@ -1,4 +1,5 @@
 import { Landmark, decodeJsonKeepingIds, encodeLandmarkJsonList } from '../models/landmark';
+import { isJsonObject } from '../models/json_readers';
 import type { PreferencesStore } from '../platform/preferences';
 
 export const FAVORITES_KEY = 'velta_favorites_v2';
@@ -16,10 +17,6 @@ export function favoritesBackupKey(key: string): string {
  * the one before it, so two overlapping toggles (even through two store objects) both count.
  */
 const queues = new WeakMap<PreferencesStore, Promise<unknown>>();
-
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 /** A stored list as read: its landmarks, and whether every element of the text became one of them. */
 export interface DecodedFavorites {
@@ -80,7 +77,7 @@ export class FavoritesStore {
     for (const element of decoded as unknown[]) {
       let landmark: Landmark;
       try {
-        if (!isObject(element)) throw new TypeError('not an object');
+        if (!isJsonObject(element)) throw new TypeError('not an object');
         landmark = Landmark.fromJson(element);
       } catch {
         // One bad element (a rating written as text, say) costs that element alone.

@@ -14,6 +14,7 @@
  * alone, so the browser itself refuses anything from elsewhere.
  */
 import { policyText, siteSources } from './content_policy';
+import './web_view.css';
 
 export type NavigationDecision = 'navigate' | 'prevent';
 
@@ -316,13 +317,8 @@ export function WebView({ controller, title }: { controller: WebViewController; 
       srcDoc={controller.frameDocument ?? ''}
       onLoad={() => controller.pageFinished()}
       data-testid="reader-web-view"
-      style={{
-        display: 'block',
-        border: 0,
-        width: '100%',
-        height: '100%',
-        background: controller.settings.backgroundColor,
-      }}
+      className="velta-web-view"
+      style={{ background: controller.settings.backgroundColor }}
     />
   );
 }
