@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { expect, test } from './fixtures';
+import { expect, pickBySearch, test } from './fixtures';
 
 const PREF = (key: string) => `CapacitorStorage.${key}`;
 
@@ -21,15 +21,7 @@ function stored(id: number, title: string, rating: unknown = 4.5) {
 async function openCardOf(page: Page, url: string, title: string) {
   await page.goto(url);
   await expect(page.getByTestId('brand-bar')).toContainText('мест на карте');
-  await page.getByRole('button', { name: 'Поиск' }).click();
-  await page.getByPlaceholder('Название или страна').fill(title);
-  await page
-    .getByRole('dialog', { name: 'Поиск' })
-    .getByRole('listitem')
-    .first()
-    .getByRole('button')
-    .first()
-    .click();
+  await pickBySearch(page, title);
   return page.getByTestId('place-card');
 }
 

@@ -76,6 +76,20 @@ export async function settle(page: Page): Promise<void> {
   });
 }
 
+/** Finds a place with the search panel and picks its first row, which shows its card. */
+export async function pickBySearch(page: Page, text: string): Promise<void> {
+  await page.getByRole('button', { name: 'Поиск' }).click();
+  await page.getByPlaceholder('Название или страна').fill(text);
+  await page
+    .getByRole('dialog', { name: 'Поиск' })
+    .getByRole('listitem')
+    .first()
+    .getByRole('button')
+    .first()
+    .click();
+  await expect(page.getByTestId('place-card')).toBeVisible();
+}
+
 export const SCREENSHOT_DIR = join(process.cwd(), 'screenshots');
 
 export const test = base.extend<Fixtures>({
