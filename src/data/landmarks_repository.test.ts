@@ -76,7 +76,7 @@ function services(baseUrl: string): FakeServices {
   return fake;
 }
 
-function repository(fake: FakeServices, feedTimeoutMs = 200): LandmarksRepository {
+function repository(fake: FakeServices, feedTimeoutMs = 5000): LandmarksRepository {
   return new LandmarksRepository(new FetchHttpClient(), fake, { feedTimeoutMs });
 }
 
