@@ -4,7 +4,7 @@ import type { DeviceFiles } from '../platform/device_files';
 import { HttpNetworkError, type HttpClient, type MultipartField } from '../platform/http';
 import { errorText } from '../platform/diagnostics';
 import type { SiteSettings } from './site_settings';
-import { SiteHeaders, SitePaths, SiteTimeouts, siteUrl } from './site_routes';
+import { SiteBodyLimits, SiteHeaders, SitePaths, SiteTimeouts, siteUrl } from './site_routes';
 
 /** One proposed place as the add-place form sends it; texts already trimmed. */
 export interface UgcSubmitRequest {
@@ -144,6 +144,7 @@ export class UgcApi {
         },
         timeoutMs: this._timeoutMs,
         timeoutCovers: 'headers',
+        maxBodyBytes: SiteBodyLimits.submit,
       });
       return this._parse(response.status, response.text());
     } catch (error) {
