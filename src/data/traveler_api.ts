@@ -129,7 +129,12 @@ export class TravelerApi {
 
   /** Tells the site (when a token is stored) and clears the session whatever the site says. */
   async logout(): Promise<void> {
-    const token = await this._session.token();
+    let token: string | null = null;
+    try {
+      token = await this._session.token();
+    } catch {
+      // A secret store that cannot be read must not keep the traveller logged in: clear all the same.
+    }
     if (token) {
       try {
         await this._postJson(SitePaths.logout, {}, token);

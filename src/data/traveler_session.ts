@@ -4,6 +4,11 @@ import { PreferencesSecretStore, type SecretStore } from '../platform/secure_sto
 
 export const TRAVELER_TOKEN_KEY = 'velta_traveler_token_v1';
 export const TRAVELER_USER_KEY = 'velta_traveler_user_v1';
+/**
+ * Set in the preferences when a logout could not remove the token from the secret store: the token
+ * left there then counts as gone, so the traveller is logged out all the same.
+ */
+export const TRAVELER_SIGNED_OUT_KEY = 'velta_traveler_signed_out_v1';
 
 /**
  * The traveller's bearer token and profile, kept across restarts. A traveller is logged in exactly
@@ -60,7 +65,10 @@ export class TravelerSession {
   async save(user: TravelerUser): Promise<void> {
     if (user.token) {
       await this.secrets.set(TRAVELER_TOKEN_KEY, user.token);
-      if (this.secrets.separateFromPreferences) await this.preferences.remove(TRAVELER_TOKEN_KEY);
+      if (this.secrets.separateFromPreferences) {
+        await this.preferences.remove(TRAVELER_TOKEN_KEY);
+        await this.preferences.remove(TRAVELER_SIGNED_OUT_KEY);
+      }
     }
     await this.preferences.set(TRAVELER_USER_KEY, storedProfile(user));
   }
@@ -70,15 +78,33 @@ export class TravelerSession {
     await this.preferences.set(TRAVELER_USER_KEY, storedProfile(user));
   }
 
-  /** Removes the token first and the profile second: the login state ends with the first write. */
+  /**
+   * Removes the token first and the profile second: the login state ends with the first write. When
+   * the secret store refuses the removal, the preferences remember the logout instead, so it holds.
+   */
   async clear(): Promise<void> {
-    await this.secrets.remove(TRAVELER_TOKEN_KEY);
-    if (this.secrets.separateFromPreferences) await this.preferences.remove(TRAVELER_TOKEN_KEY);
+    if (this.secrets.separateFromPreferences) {
+      try {
+        await this.secrets.remove(TRAVELER_TOKEN_KEY);
+      } catch {
+        await this.preferences.set(TRAVELER_SIGNED_OUT_KEY, '1');
+      }
+      await this.preferences.remove(TRAVELER_TOKEN_KEY);
+    } else {
+      await this.secrets.remove(TRAVELER_TOKEN_KEY);
+    }
     await this.preferences.remove(TRAVELER_USER_KEY);
   }
 
   /** The raw token value; a token that an older build left in the preferences store moves to the secret store. */
   private async _rawToken(): Promise<string | null> {
+    // A token that a logout could not remove stays sealed in the store until the next sign-in
+    // overwrites it; it no longer counts.
+    if (
+      this.secrets.separateFromPreferences &&
+      (await this.preferences.get(TRAVELER_SIGNED_OUT_KEY)) !== null
+    )
+      return null;
     const token = await this.secrets.get(TRAVELER_TOKEN_KEY);
     if (token !== null || !this.secrets.separateFromPreferences) return token;
     const legacy = await this.preferences.get(TRAVELER_TOKEN_KEY);
