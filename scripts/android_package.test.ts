@@ -1,7 +1,5 @@
-import { readdirSync, readFileSync } from 'node:fs';
-import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
-import { checkAndroidPackage, type ProjectFiles } from './android_package';
+import { checkAndroidPackage, projectFilesOnDisk, type ProjectFiles } from './android_package';
 
 const MANIFEST = 'android/app/src/main/AndroidManifest.xml';
 const SYNCED_CONFIG = 'android/app/src/main/assets/capacitor.config.json';
@@ -23,37 +21,13 @@ function project(
       .map((p) => `socialLogin.${p}.include=${p === 'google'}`)
       .join('\n'),
   };
-  const base = (path: string): string | null => {
-    if (path in synced) return synced[path];
-    try {
-      return readFileSync(path, 'utf8');
-    } catch {
-      return null;
-    }
-  };
   const files: ProjectFiles = {
     read: (path) => {
-      const text = base(path);
+      const text = path in synced ? synced[path] : projectFilesOnDisk.read(path);
       return change[path] ? change[path](text ?? '') : text;
     },
-    list: (path) => {
-      if (path in lists) return lists[path];
-      try {
-        return readdirSync(path);
-      } catch {
-        return [];
-      }
-    },
-    async pixel(path, x, y) {
-      try {
-        const data = await sharp(path).extract({ left: x, top: y, width: 1, height: 1 }).raw().toBuffer();
-        return (
-          '#' + [...data.subarray(0, 3)].map((v) => v.toString(16).padStart(2, '0').toUpperCase()).join('')
-        );
-      } catch {
-        return null;
-      }
-    },
+    list: (path) => lists[path] ?? projectFilesOnDisk.list(path),
+    pixel: (path, x, y) => projectFilesOnDisk.pixel(path, x, y),
   };
   return files;
 }

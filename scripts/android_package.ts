@@ -3,7 +3,9 @@
  * one property and lists what breaks it. No JDK or Android SDK is needed; the manifest merge is
  * approximated by reading the app's manifest together with every plugin's.
  */
+import { readdirSync, readFileSync } from 'node:fs';
 import { DOMParser, type Element } from '@xmldom/xmldom';
+import sharp from 'sharp';
 
 /** Files of the repository, by path from its root; null when missing. */
 export interface ProjectFiles {
@@ -13,6 +15,34 @@ export interface ProjectFiles {
   /** The colour (#RRGGBB) of one pixel of a PNG, or null when the file is missing. */
   pixel(path: string, x: number, y: number): Promise<string | null>;
 }
+
+/** The repository's files as they are on disk (paths from the working directory). */
+export const projectFilesOnDisk: ProjectFiles = {
+  read(path) {
+    try {
+      return readFileSync(path, 'utf8');
+    } catch {
+      return null;
+    }
+  },
+  list(path) {
+    try {
+      return readdirSync(path);
+    } catch {
+      return [];
+    }
+  },
+  async pixel(path, x, y) {
+    try {
+      const data = await sharp(path).extract({ left: x, top: y, width: 1, height: 1 }).raw().toBuffer();
+      return (
+        '#' + [...data.subarray(0, 3)].map((v) => v.toString(16).padStart(2, '0').toUpperCase()).join('')
+      );
+    } catch {
+      return null;
+    }
+  },
+};
 
 export interface CheckResult {
   readonly name: string;
