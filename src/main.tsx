@@ -1,4 +1,4 @@
-import { lazy, useCallback } from 'react';
+import { lazy, StrictMode, useCallback } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { signInLinkToken, withoutToken } from './data/sign_in_link';
 import { buildSiteSettings } from './data/site_settings';
@@ -67,10 +67,11 @@ export class VeltaMapAppState extends ScreenState {
 
   /** The start link first, then every later link; failures are logged and the intake goes on. */
   async _listenOAuthLinks(): Promise<void> {
+    const run = this._beginRun('links');
     this._startLinkHandled ??= this._handleStartLink();
     await this._startLinkHandled;
-    // Unmounted meanwhile, or a remount's run has subscribed already.
-    if (!this.mounted || this._linkSubscription) return;
+    // Gone meanwhile: the run of the next showing subscribes instead.
+    if (!run.isCurrent) return;
     this._linkSubscription = this._linkSource.listen(
       (link) => void this._handleOAuthUri(link),
       (error) => this.services.log.log(OAUTH_LINK_STREAM_PREFIX + withoutToken(errorText(error))),
@@ -99,8 +100,10 @@ export class VeltaMapAppState extends ScreenState {
   }
 
   async _loadTheme(): Promise<void> {
+    // Shown again after going away, the root reads the choice afresh; the earlier read is dropped.
+    const run = this._beginRun('theme');
     const mode = await this._themeStore.load();
-    if (!this.mounted) return;
+    if (!run.isCurrent) return;
     this.setState(() => {
       this._mode = mode;
       this._themeLoaded = true;
@@ -205,6 +208,12 @@ export function main(container: HTMLElement = document.getElementById('root')!):
     onUncaughtError: onFrameworkError,
     onRecoverableError: onFrameworkError,
   });
-  root.render(<VeltaMapApp services={services} />);
+  // StrictMode mounts every screen twice in development builds (the browser tests' build among them),
+  // which shows at once a state that does not survive being shown again; production builds skip it.
+  root.render(
+    <StrictMode>
+      <VeltaMapApp services={services} />
+    </StrictMode>,
+  );
   return { root, services };
 }
