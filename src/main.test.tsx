@@ -167,6 +167,8 @@ describe('sign-in link intake', () => {
     await vi.waitFor(() => expect(lines).toEqual([OAUTH_ADOPTED]));
     expect(await session.token()).toBe('T+1');
     expect((await session.user())?.login).toBe('u-T+1');
+    // Screens hear of it through the app's listenable session.
+    expect(services.session.getSnapshot()).toMatchObject({ loggedIn: true, user: { login: 'u-T+1' } });
     expect(links.listenerCount).toBe(1);
 
     links.emit('VELTAMAP://OAuth/any/path?next=1&token=T2#fragment');
