@@ -2,6 +2,7 @@ import { Capacitor } from '@capacitor/core';
 import { createContext, useContext, type ReactNode } from 'react';
 import { SessionState } from '../data/session_state';
 import type { SiteSettings } from '../data/site_settings';
+import type { AppLinkSource } from './app_links';
 import { WebAssetBundle, type AssetBundle } from './assets';
 import { ConsoleDiagnosticsLog, type DiagnosticsLog } from './diagnostics';
 import { CapacitorDeviceFiles, type DeviceFiles } from './device_files';
@@ -47,9 +48,11 @@ export interface AppServices {
   readonly frames: FrameScheduler;
   /** Opens web addresses in the browser, outside the app. */
   readonly urlOpener: UrlOpener;
+  /** Links handed to the app (the sign-in link): the one that started it and later ones. */
+  readonly appLinks: AppLinkSource;
 }
 
-export function createPlatformServices(settings: SiteSettings): AppServices {
+export function createPlatformServices(settings: SiteSettings, appLinks: AppLinkSource): AppServices {
   const native = Capacitor.isNativePlatform();
   const preferences = new CapacitorPreferencesStore();
   const files = new CapacitorDeviceFiles();
@@ -74,6 +77,7 @@ export function createPlatformServices(settings: SiteSettings): AppServices {
     toaster: new ToastQueue(),
     frames: new BrowserFrameScheduler(),
     urlOpener: native ? new CapacitorUrlOpener() : new WebUrlOpener(),
+    appLinks,
   };
 }
 
