@@ -47,6 +47,13 @@ async function openForm(page: Page) {
   await expect(field(page, 'Название')).toBeEnabled();
 }
 
+/** The home screen with a traveller of this test logged in, and the form opened from the dock. */
+async function openFormAsNewTraveller(page: Page, url: string) {
+  await openHome(page, url);
+  await registerTraveller(page);
+  await openForm(page);
+}
+
 async function fillForm(page: Page) {
   await field(page, 'Название').fill(TITLE);
   await field(page, 'Описание').fill(DESCRIPTION);
@@ -118,9 +125,7 @@ test('the gates come in order with their toasts, and a taken submission locks th
   site,
   shot,
 }) => {
-  await openHome(page, site.url);
-  await registerTraveller(page);
-  await openForm(page);
+  await openFormAsNewTraveller(page, site.url);
   await shot(page, 'add-place-empty-dark');
 
   await button(page, 'Отправить на проверку').click();
@@ -181,9 +186,7 @@ test('a refused and a failed send leave the form editable with everything in it,
   site,
   shot,
 }) => {
-  await openHome(page, site.url);
-  await registerTraveller(page);
-  await openForm(page);
+  await openFormAsNewTraveller(page, site.url);
   await fillForm(page);
   await page.getByTestId('pin-picker-map').click({ position: { x: 60, y: 60 } });
   const pin = await page.getByTestId('pin-coords').textContent();
@@ -239,9 +242,7 @@ test('a picked photo is scaled to 2000 px wide; one over 2 MiB after that is ref
   page,
   site,
 }) => {
-  await openHome(page, site.url);
-  await registerTraveller(page);
-  await openForm(page);
+  await openFormAsNewTraveller(page, site.url);
   await pickPhoto(page, solidPng(3000, [90, 90, 200]), 'wide.png');
   const preview = page.getByTestId('photo-preview').locator('img');
   await expect(preview).toBeVisible();
@@ -261,9 +262,7 @@ test('a forged captcha message from the app page or another frame is ignored; on
   page,
   site,
 }) => {
-  await openHome(page, site.url);
-  await registerTraveller(page);
-  await openForm(page);
+  await openFormAsNewTraveller(page, site.url);
   await fillForm(page);
   await pickPhoto(page, solidPng(400, [30, 60, 90]));
   const sent = page.waitForRequest('**/wp-json/velta-ugc/v1/submit');
@@ -292,9 +291,7 @@ test('a forged captcha message from the app page or another frame is ignored; on
 for (const look of ['light', 'dark'] as const) {
   test(`screens of the form and the captcha sheet in the ${look} look`, async ({ page, site, shot }) => {
     await page.addInitScript(([key, value]) => localStorage.setItem(key, value), [THEME_KEY, look]);
-    await openHome(page, site.url);
-    await registerTraveller(page);
-    await openForm(page);
+    await openFormAsNewTraveller(page, site.url);
     await shot(page, `add-place-empty-${look}`);
     await fillForm(page);
     await pickPhoto(page, solidPng(900, [70, 140, 110]));

@@ -179,15 +179,7 @@ export class FetchHttpClient implements HttpClient {
       controller.abort();
     }, request.timeoutMs);
     try {
-      const response = await this.fetchImpl(request.url, {
-        method: request.method,
-        headers: request.headers ? { ...request.headers } : undefined,
-        body: encodeBody(request.body),
-        signal: controller.signal,
-        credentials: 'omit',
-        redirect: 'follow',
-        cache: 'no-store',
-      });
+      const response = await this.fetchImpl(request.url, fetchInit(request, controller.signal));
       return await readResponse(response, request, controller);
     } catch (error) {
       if (error instanceof HttpBodyTooLargeError) throw error;
@@ -209,15 +201,7 @@ export class FetchHttpClient implements HttpClient {
       );
     });
     const controller = new AbortController();
-    const answer = this.fetchImpl(request.url, {
-      method: request.method,
-      headers: request.headers ? { ...request.headers } : undefined,
-      body: encodeBody(request.body),
-      signal: controller.signal,
-      credentials: 'omit',
-      redirect: 'follow',
-      cache: 'no-store',
-    });
+    const answer = this.fetchImpl(request.url, fetchInit(request, controller.signal));
     // Once the wait has been given up, a late failure of the transfer has nobody left to hear it.
     answer.catch(() => undefined);
     let response: Response;
@@ -234,6 +218,18 @@ export class FetchHttpClient implements HttpClient {
       throw error instanceof HttpBodyTooLargeError ? error : failed(error);
     }
   }
+}
+
+function fetchInit(request: HttpRequest, signal: AbortSignal): RequestInit {
+  return {
+    method: request.method,
+    headers: request.headers ? { ...request.headers } : undefined,
+    body: encodeBody(request.body),
+    signal,
+    credentials: 'omit',
+    redirect: 'follow',
+    cache: 'no-store',
+  };
 }
 
 /** The answer with its body read within the request's byte limit; past it the exchange is aborted. */
