@@ -9,8 +9,10 @@ import { CapacitorGeolocationService, type GeolocationService } from './geolocat
 import { CapacitorGoogleSignIn, GisGoogleSignIn, type GoogleSignIn } from './google_sign_in';
 import { FetchHttpClient, type HttpClient } from './http';
 import { ScreenStack } from './navigation';
+import { CanvasPictureShrinker, type PictureShrinker } from './page_pictures';
 import { CapacitorPreferencesStore, type PreferencesStore } from './preferences';
 import { CapacitorSecretStore, PreferencesSecretStore, type SecretStore } from './secure_storage';
+import { CapacitorShareDoor, WebShareDoor, type ShareDoor } from './share';
 import { CapacitorSystemBars, WebSystemBars, type SystemBars } from './system_bars';
 import { ToastQueue } from './toasts';
 import { CapacitorUrlOpener, WebUrlOpener, type UrlOpener } from './url_opener';
@@ -35,6 +37,10 @@ export interface AppServices {
   readonly frames: FrameScheduler;
   /** Opens web addresses in the browser, outside the app. */
   readonly urlOpener: UrlOpener;
+  /** Hands files, places and routes to other apps. */
+  readonly share: ShareDoor;
+  /** Makes the smaller picture copies of the offline pages. */
+  readonly pictures: PictureShrinker;
 }
 
 export function createPlatformServices(settings: SiteSettings): AppServices {
@@ -55,6 +61,8 @@ export function createPlatformServices(settings: SiteSettings): AppServices {
     toaster: new ToastQueue(),
     frames: new BrowserFrameScheduler(),
     urlOpener: native ? new CapacitorUrlOpener() : new WebUrlOpener(),
+    share: native ? new CapacitorShareDoor() : new WebShareDoor(),
+    pictures: new CanvasPictureShrinker(),
   };
 }
 

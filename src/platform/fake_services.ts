@@ -9,7 +9,9 @@ import { FakeGoogleSignIn } from './google_sign_in';
 import { FakeHttpClient, type HttpClient } from './http';
 import { ScreenStack } from './navigation';
 import { MemoryPreferencesStore } from './preferences';
+import { FakePictureShrinker } from './page_pictures';
 import { PreferencesSecretStore } from './secure_storage';
+import { FakeShareDoor } from './share';
 import { FakeSystemBars } from './system_bars';
 import { ToastQueue } from './toasts';
 import { FakeUrlOpener } from './url_opener';
@@ -25,6 +27,8 @@ export interface FakeServices extends AppServices {
   readonly systemBars: FakeSystemBars;
   readonly frames: ManualFrameScheduler;
   readonly urlOpener: FakeUrlOpener;
+  readonly share: FakeShareDoor;
+  readonly pictures: FakePictureShrinker;
   /** The clients handed out so far, newest last. */
   readonly httpClients: HttpClient[];
 }
@@ -56,5 +60,7 @@ export function createFakeServices(
     toaster: new ToastQueue(),
     frames: new ManualFrameScheduler(),
     urlOpener: new FakeUrlOpener(),
+    share: new FakeShareDoor(),
+    pictures: new FakePictureShrinker(),
   };
 }
