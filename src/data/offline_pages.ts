@@ -234,6 +234,8 @@ export class OfflinePageStore {
     fromDescription: boolean,
   ): Promise<KeepOutcome> {
     const key = landmark.favoriteKey;
+    // Asked first too, so that reading a place that is no favourite fetches no pictures.
+    if (!(await this.deps.isFavorite(key))) return 'dropped';
     const page: KeptPage = {
       key,
       savedAt: this.now(),
