@@ -9,7 +9,7 @@ import {
 } from '../data/offline_pages';
 import { MapControl } from '../map/map_control';
 import { compassDirection, type CompassDirection } from '../models/compass_direction';
-import type { ExportFormat } from '../models/favorites_export';
+import { favoritesExportFile, type ExportFormat } from '../models/favorites_export';
 import { GeodesicDistance, landmarksWithin } from '../models/geodesic_distance';
 import type { Landmark, LatLonPair } from '../models/landmark';
 import { RepeatingAnimation, type FrameClock } from '../platform/animation';
@@ -302,7 +302,6 @@ export class HomeShellState extends ScreenState {
     }
     this.setState(() => (this._exporting = format));
     try {
-      const { favoritesExportFile } = await import('../models/favorites_export');
       const file = favoritesExportFile(format, favorites, new Date());
       const outcome = await this.services.share.shareFile({
         name: file.name,
