@@ -20,6 +20,7 @@ import {
   _newsLoader,
   InAppReaderPage,
   type _ContentListPage,
+  savedCopyLine,
   type ReaderLandmark,
 } from './in_app_reader_state';
 import { useScreenState } from './screen_state';
@@ -127,6 +128,11 @@ export function InAppReaderScreen({ page, close }: { page: InAppReaderPage; clos
         onBack={close}
         actions={siteAddress !== null ? <OnSiteButton onClick={openSite} /> : undefined}
       />
+      {state._savedAt !== null && (
+        <p className="vt-label-small velta-reader-saved" role="status" data-testid="reader-saved">
+          {savedCopyLine(state._savedAt)}
+        </p>
+      )}
       <div className="velta-content-body">
         {state._controller && <WebView controller={state._controller} title={state.title} />}
         {state._error !== null && !state._controller && (
