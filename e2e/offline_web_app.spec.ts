@@ -1,26 +1,8 @@
-import type { BrowserContext, Page } from '@playwright/test';
 import { expect, test } from './fixtures';
+import { goOffline, waitForWorker } from './offline_helpers';
 
 // These tests are about the service worker itself.
 test.use({ serviceWorkers: 'allow' });
-
-/** Every request that would leave the browser fails, as with the network switched off. */
-async function goOffline(context: BrowserContext): Promise<void> {
-  await context.route('**/*', (route) => route.abort('internetdisconnected'));
-  await context.setOffline(true);
-}
-
-/** Waits until the worker is active and controls the page, its precache complete. */
-async function waitForWorker(page: Page): Promise<void> {
-  await page.evaluate(async () => {
-    await navigator.serviceWorker.ready;
-    if (!navigator.serviceWorker.controller) {
-      await new Promise((resolve) =>
-        navigator.serviceWorker.addEventListener('controllerchange', resolve, { once: true }),
-      );
-    }
-  });
-}
 
 test('after one visit online the app starts offline: home screen, built-in places, offline banner', async ({
   page,
