@@ -15,8 +15,8 @@ import type { Landmark, LatLonPair } from '../models/landmark';
 import { RepeatingAnimation, type FrameClock } from '../platform/animation';
 import type { AppServices } from '../platform/app_services';
 import { errorText } from '../platform/diagnostics';
-import { newsListRoute, readerRouteForLandmark, travelArticlesListRoute } from './in_app_reader';
 import { exportDoneText, exportSkippedText, routeDestinationOf, sharedLinkOf } from './place_actions';
+import { newsListRoute, readerRouteForLandmark, travelArticlesListRoute } from './routes';
 import { ScreenState } from './screen_state';
 import { TextController } from './text_controller';
 
@@ -83,10 +83,8 @@ export class HomeShellState extends ScreenState {
   /** The favourites file being made and handed over, if any. */
   _exporting: ExportFormat | null = null;
 
-  private unsubscribeOffline: (() => void) | null = null;
   private readonly pulseClock: FrameClock | undefined;
   private searchTexts: { for: readonly Landmark[]; texts: Array<string | undefined> } | null = null;
-  private readonly unsubscribeSearch: () => void;
 
   constructor(
     private readonly services: AppServices,
@@ -102,32 +100,34 @@ export class HomeShellState extends ScreenState {
         new ContentApi(services.newHttpClient(), services.settings, services.assets),
       );
     this.pulseClock = dependencies.pulseClock;
-    // The search panel's results follow the typed text.
-    this.unsubscribeSearch = this._searchController.subscribe(() => {
-      if (this.mounted) this.setState();
-    });
   }
 
   override initState(): void {
-    this.unsubscribeOffline = this._offlinePages.subscribe(() => {
-      if (this.mounted) this.setState(() => (this._offlineProgress = this._offlinePages.progress));
-    });
+    // The search panel's results follow the typed text.
+    this._listen(this._searchController, () => this.setState());
+    this._listen(this._offlinePages, () =>
+      this.setState(() => (this._offlineProgress = this._offlinePages.progress)),
+    );
     this._dockPulse = new RepeatingAnimation(DOCK_PULSE_PERIOD_MS, this.pulseClock);
+    // Shown again after going away, the screen starts afresh; a frame asked for before does nothing.
+    const start = this._beginRun('start');
     this.services.frames.afterNextFrame(() => {
-      if (!this.mounted) return;
+      if (!start.isCurrent) return;
       this._dockPulse?.repeatReverse();
       void this._bootstrap();
     });
   }
 
+  /** Loads favourites, then landmarks. Of two overlapping loads (a refresh), the later one is shown. */
   async _bootstrap(): Promise<void> {
+    const run = this._beginRun('bootstrap');
     this.setState(() => {
       this._loading = true;
       this._loadMessage = null;
     });
     try {
       const favorites = await this._favoritesStore.load();
-      if (this.mounted) this.setState(() => this.replaceFavorites(favorites));
+      if (run.isCurrent) this.setState(() => this.replaceFavorites(favorites));
     } catch {
       // Favourites that cannot be read keep what was shown; the landmarks still load.
     }
@@ -135,7 +135,7 @@ export class HomeShellState extends ScreenState {
     try {
       result = await this._repository.load();
     } catch (error) {
-      if (!this.mounted) return;
+      if (!run.isCurrent) return;
       this.setState(() => {
         this._loading = false;
         this._loadMessage = LOAD_FAILED_PREFIX + errorText(error);
@@ -143,7 +143,7 @@ export class HomeShellState extends ScreenState {
       });
       return;
     }
-    if (!this.mounted) return;
+    if (!run.isCurrent) return;
     this.setState(() => {
       this._landmarks = result.landmarks;
       this._source = result.source;
@@ -406,13 +406,9 @@ export class HomeShellState extends ScreenState {
     void point;
   }
 
+  // The search text and the map control outlive the screen's going away: it may be shown again.
   override dispose(): void {
-    this.unsubscribeOffline?.();
-    this.unsubscribeOffline = null;
     this._dockPulse?.dispose();
-    this.unsubscribeSearch();
-    this._searchController.dispose();
-    this._mapControl.dispose();
   }
 
   private replaceFavorites(favorites: readonly Landmark[]): void {

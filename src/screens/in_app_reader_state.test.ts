@@ -57,6 +57,14 @@ function setup(handler: HttpHandler, brightness: Brightness = 'dark') {
   return { http, services, open };
 }
 
+/** A handler whose answers wait, one per request, until the test gives them in any order. */
+function answersInTurn() {
+  const pending: Array<(value: ReturnType<typeof textResponse>) => void> = [];
+  const handler: HttpHandler = () => new Promise((resolve) => pending.push(resolve));
+  const answer = (index: number, title: string) => pending[index](textResponse(200, post(title, '<p>x</p>')));
+  return { handler, answer };
+}
+
 /** Lets the fetch and the state's follow-up steps run. */
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 
@@ -292,25 +300,25 @@ describe('the reader page', () => {
   });
 });
 
+const page = (loader: _ContentListPage['loader'], title: string): _ContentListPage => ({
+  title,
+  emptyText: 'пусто',
+  siteUrl: `${SITE}/stati/`,
+  icon: () => null,
+  loader,
+});
+
+function openList(handler: HttpHandler, loader: _ContentListPage['loader'], title: string) {
+  const http = new FakeHttpClient(handler);
+  const services = createFakeServices({ http: () => http });
+  services.assets.files.set(NEWS_MOCK_ASSET, readFileSync('public/assets/data/news_mock.json', 'utf8'));
+  const opened: InAppReaderPage[] = [];
+  const state = new _ContentListPageState(page(loader, title), services, (reader) => opened.push(reader));
+  const detach = state.attach();
+  return { state, detach, http, services, opened };
+}
+
 describe('the list pages', () => {
-  const page = (loader: _ContentListPage['loader'], title: string): _ContentListPage => ({
-    title,
-    emptyText: 'пусто',
-    siteUrl: `${SITE}/stati/`,
-    icon: () => null,
-    loader,
-  });
-
-  function openList(handler: HttpHandler, loader: _ContentListPage['loader'], title: string) {
-    const http = new FakeHttpClient(handler);
-    const services = createFakeServices({ http: () => http });
-    services.assets.files.set(NEWS_MOCK_ASSET, readFileSync('public/assets/data/news_mock.json', 'utf8'));
-    const opened: InAppReaderPage[] = [];
-    const state = new _ContentListPageState(page(loader, title), services, (reader) => opened.push(reader));
-    const detach = state.attach();
-    return { state, detach, http, services, opened };
-  }
-
   it('the articles page shows "HTTP 500" as its error, and "Повторить" loads again through the ring', async () => {
     const { state, http } = openList(() => textResponse(500, '{}'), _articlesLoader, 'Статьи');
     expect(state._loading).toBe(true);
@@ -376,6 +384,35 @@ describe('the list pages', () => {
   });
 });
 
+describe('shown, gone and shown again', () => {
+  const opened = {
+    reader: (handler: HttpHandler) => {
+      const { state, detach } = setup(handler).open(InAppReaderPage.forLandmark(manzherok));
+      return { state, detach, shown: () => state.title };
+    },
+    list: (handler: HttpHandler) => {
+      const { state, detach } = openList(handler, _articlesLoader, 'Статьи');
+      return { state, detach, shown: () => state._items.map((item) => item.title).join() };
+    },
+  };
+
+  it.each(Object.keys(opened) as Array<keyof typeof opened>)(
+    'the %s shows what its second load found, whichever load ends last',
+    async (which) => {
+      const { handler, answer } = answersInTurn();
+      const { state, detach, shown } = opened[which](handler);
+      detach();
+      state.attach();
+      await settle();
+      answer(1, 'Второй');
+      await settle();
+      answer(0, 'Первый');
+      await settle();
+      expect(shown()).toBe('Второй');
+    },
+  );
+});
+
 describe("the reader and a favourite's kept copy", () => {
   const favorite = new Landmark({
     id: 77,
@@ -396,6 +433,11 @@ describe("the reader and a favourite's kept copy", () => {
     return context;
   }
 
+  /** Lets the state work until `done` holds (reading a kept copy takes several turns). */
+  const until = async (done: () => boolean) => {
+    for (let i = 0; i < 100 && !done(); i++) await settle();
+  };
+
   /** Waits until the state's background work has written (or not) the copy. */
   const keptText = async (services: FakeServices) => {
     for (let i = 0; i < 20; i++) await settle();
@@ -407,7 +449,7 @@ describe("the reader and a favourite's kept copy", () => {
       textResponse(200, post('Манжерок', '<p>Живая страница</p>')),
     );
     const { state } = open(InAppReaderPage.forLandmark(favorite));
-    await settle();
+    await until(() => state._controller !== null);
     expect(state._savedAt).toBeNull();
     expect(shownPage(state).body.textContent).toContain('Живая страница');
     const kept = decodeRecord((await keptText(services)) ?? '', favorite.favoriteKey);
@@ -429,8 +471,7 @@ describe("the reader and a favourite's kept copy", () => {
 
     http.setHandler(() => Promise.reject(new HttpNetworkError(SITE, 'offline')));
     const { state } = open(InAppReaderPage.forLandmark(favorite));
-    await settle();
-    await settle();
+    await until(() => state._controller !== null);
     expect(state._error).toBeNull();
     expect(state._savedAt).toBeInstanceOf(Date);
     expect(savedCopyLine(new Date(2025, 4, 12, 14, 30))).toBe('Сохранено для офлайна 12.05.2025 в 14:30');
@@ -441,8 +482,7 @@ describe("the reader and a favourite's kept copy", () => {
   it('offline without a copy it falls back as before', async () => {
     const { open } = favoriteSetup(() => Promise.reject(new HttpNetworkError(SITE, 'offline')));
     const { state } = open(InAppReaderPage.forLandmark(favorite));
-    await settle();
-    await settle();
+    await until(() => state._controller !== null);
     expect(state._savedAt).toBeNull();
     expect(shownPage(state).body.textContent).toContain('Тихое озеро');
   });
