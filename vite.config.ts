@@ -3,7 +3,7 @@ import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 import { makeSiteSettings } from './src/data/site_settings.ts';
 
-export default defineConfig(({ mode }) => {
+export default defineConfig(({ command, mode }) => {
   const env = { ...loadEnv(mode, process.cwd(), 'VELTA_'), ...pickVelta(process.env) };
   // Refuse a bad site address at build time rather than in the user's hands.
   makeSiteSettings(env.VELTA_SITE_URL, env.VELTA_APP_ID);
@@ -12,6 +12,8 @@ export default defineConfig(({ mode }) => {
     envPrefix: ['VELTA_'],
     define: {
       __VELTA_TEST_HOOKS__: JSON.stringify(env.VELTA_TEST_HOOKS === '1'),
+      // Only builds have the service worker's file; the dev server has none to register.
+      __VELTA_SERVICE_WORKER__: JSON.stringify(command === 'build'),
     },
     build: {
       outDir: env.VELTA_OUT_DIR || 'dist',
