@@ -1,5 +1,6 @@
 import type { Page } from '@playwright/test';
 import { expect, test } from './fixtures';
+import { pickBySearch } from './home_steps';
 import { goOffline, keptPages, waitForWorker } from './offline_helpers';
 
 // Offline, the reader's code comes from the service worker's precache, as it does for a user.
@@ -14,19 +15,6 @@ async function openHome(page: Page, url: string, look: 'dark' | 'light' = 'dark'
   }
   await page.goto(url);
   await expect(page.getByTestId('brand-bar')).toContainText('мест на карте');
-}
-
-async function pickBySearch(page: Page, text: string) {
-  await page.getByRole('button', { name: 'Поиск' }).click();
-  await page.getByPlaceholder('Название или страна').fill(text);
-  await page
-    .getByRole('dialog', { name: 'Поиск' })
-    .getByRole('listitem')
-    .first()
-    .getByRole('button')
-    .first()
-    .click();
-  await expect(page.getByTestId('place-card')).toBeVisible();
 }
 
 function readerPage(page: Page) {

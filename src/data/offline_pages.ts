@@ -5,6 +5,7 @@
  * One file a favourite in the documents directory; a copy exists only for a favourite, so there are
  * at most as many as favourites (300).
  */
+import { escapeHtml } from '../models/html_text';
 import { SiteArticle } from '../models/site_article';
 import type { Landmark } from '../models/landmark';
 import type { DocumentsDirectory } from '../platform/files';
@@ -85,14 +86,6 @@ function isObject(value: unknown): value is Record<string, unknown> {
 
 function textOrNull(value: unknown): string | null {
   return typeof value === 'string' ? value : null;
-}
-
-function escapeHtml(text: string): string {
-  return text
-    .replaceAll('&', '&amp;')
-    .replaceAll('<', '&lt;')
-    .replaceAll('>', '&gt;')
-    .replaceAll('"', '&quot;');
 }
 
 /** The reader's fallback page: the trimmed description in one paragraph, the thumb as its picture. */

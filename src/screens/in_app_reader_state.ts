@@ -7,6 +7,7 @@ import type { ComponentType } from 'react';
 import { ContentApi, type ContentTimeouts } from '../data/content_api';
 import { offlinePageStoreFor, type KeptPage, type OfflinePageStore } from '../data/offline_pages';
 import { SitePaths, siteUrl } from '../data/site_routes';
+import { escapeHtml } from '../models/html_text';
 import { SiteArticle } from '../models/site_article';
 import type { AppServices } from '../platform/app_services';
 import { errorText } from '../platform/diagnostics';
@@ -86,11 +87,7 @@ export function readerPageHtml(s: ReaderPageSlots): string {
 }
 
 export function _escape(text: string): string {
-  return text
-    .replaceAll('&', '&amp;')
-    .replaceAll('<', '&lt;')
-    .replaceAll('>', '&gt;')
-    .replaceAll('"', '&quot;');
+  return escapeHtml(text);
 }
 
 export function _escapeAttr(text: string): string {
