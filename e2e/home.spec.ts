@@ -1,6 +1,5 @@
 import type { Page } from '@playwright/test';
-import { expect, test } from './fixtures';
-import { pickBySearch } from './home_steps';
+import { expect, pickBySearch, test } from './fixtures';
 
 const PREF = (key: string) => `CapacitorStorage.${key}`;
 

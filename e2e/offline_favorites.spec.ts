@@ -1,6 +1,5 @@
 import type { Page } from '@playwright/test';
-import { expect, test } from './fixtures';
-import { pickBySearch } from './home_steps';
+import { expect, pickBySearch, test } from './fixtures';
 import { goOffline, keptPages, waitForWorker } from './offline_helpers';
 
 // Offline, the reader's code comes from the service worker's precache, as it does for a user.

@@ -7,6 +7,7 @@ import type { ComponentType } from 'react';
 import { ContentApi, type ContentTimeouts } from '../data/content_api';
 import { offlinePageStoreFor, type KeptPage, type OfflinePageStore } from '../data/offline_pages';
 import { SitePaths, siteUrl } from '../data/site_routes';
+import { isSecureWebAddress } from '../data/site_settings';
 import { escapeHtml } from '../models/html_text';
 import { SiteArticle } from '../models/site_article';
 import type { AppServices } from '../platform/app_services';
@@ -134,11 +135,13 @@ export class _InAppReaderPageState extends ScreenState {
     void this._bootstrap();
   }
 
-  /** The page on the site: the shown article's link, else the landmark's page; none without either. */
+  /**
+   * The page on the site: the shown article's link, else the landmark's page; none without either,
+   * and none when that address is not https (the site's data could name any scheme).
+   */
   get siteAddress(): string | null {
-    if (this._article && this._article.link !== '') return this._article.link;
-    const url = this.widget.landmark?.url;
-    return nonEmpty(url) ? url : null;
+    const url = this._article && this._article.link !== '' ? this._article.link : this.widget.landmark?.url;
+    return nonEmpty(url) && isSecureWebAddress(url, this.services.settings) ? url : null;
   }
 
   get title(): string {
@@ -303,7 +306,7 @@ export class _InAppReaderPageState extends ScreenState {
     const controller = new WebViewController({
       javaScriptEnabled: false,
       backgroundColor: cssColor(VeltaPalette.of(this.options.brightness()).background),
-      navigationFilter: new SiteNavigationFilter(this.services.settings.host),
+      navigationFilter: new SiteNavigationFilter(this.services.settings.baseUrl),
       onPageFinished: () => {
         if (!this.mounted) return;
         this.setState(() => {
