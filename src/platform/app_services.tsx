@@ -2,6 +2,7 @@ import { Capacitor } from '@capacitor/core';
 import { createContext, useContext, type ReactNode } from 'react';
 import { SessionState } from '../data/session_state';
 import type { SiteSettings } from '../data/site_settings';
+import type { AppLinkSource } from './app_links';
 import { WebAssetBundle, type AssetBundle } from './assets';
 import { ConsoleDiagnosticsLog, type DiagnosticsLog } from './diagnostics';
 import { CapacitorDocumentsDirectory, type DocumentsDirectory } from './files';
@@ -47,9 +48,11 @@ export interface AppServices {
   readonly share: ShareDoor;
   /** Makes the smaller picture copies of the offline pages. */
   readonly pictures: PictureShrinker;
+  /** Links handed to the app (the sign-in link): the one that started it and later ones. */
+  readonly appLinks: AppLinkSource;
 }
 
-export function createPlatformServices(settings: SiteSettings): AppServices {
+export function createPlatformServices(settings: SiteSettings, appLinks: AppLinkSource): AppServices {
   const native = Capacitor.isNativePlatform();
   const preferences = new CapacitorPreferencesStore();
   const secrets = native ? new CapacitorSecretStore() : new PreferencesSecretStore(preferences);
@@ -73,6 +76,7 @@ export function createPlatformServices(settings: SiteSettings): AppServices {
     urlOpener: native ? new CapacitorUrlOpener() : new WebUrlOpener(),
     share: native ? new CapacitorShareDoor() : new WebShareDoor(),
     pictures: new CanvasPictureShrinker(),
+    appLinks,
   };
 }
 

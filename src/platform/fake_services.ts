@@ -1,5 +1,6 @@
 import { SessionState } from '../data/session_state';
 import { makeSiteSettings, type SiteSettings } from '../data/site_settings';
+import { FakeAppLinkSource } from './app_links';
 import { MemoryAssetBundle } from './assets';
 import type { AppServices } from './app_services';
 import { MemoryDiagnosticsLog } from './diagnostics';
@@ -31,6 +32,7 @@ export interface FakeServices extends AppServices {
   readonly urlOpener: FakeUrlOpener;
   readonly share: FakeShareDoor;
   readonly pictures: FakePictureShrinker;
+  readonly appLinks: FakeAppLinkSource;
   /** The clients handed out so far, newest last. */
   readonly httpClients: HttpClient[];
 }
@@ -68,5 +70,6 @@ export function createFakeServices(
     urlOpener: new FakeUrlOpener(),
     share: new FakeShareDoor(),
     pictures: new FakePictureShrinker(),
+    appLinks: new FakeAppLinkSource(),
   };
 }
