@@ -1,5 +1,4 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { SitePaths } from '../../src/data/site_routes';
 import { applyFault, type SiteContext, type SiteModule } from '../context';
 import type { SiteDatabase } from '../storage';
 import { SEED_LANDMARKS, type SeedLandmark } from '../seed/landmarks';
@@ -116,6 +115,10 @@ export const EMPTY_FEED = JSON.stringify({
   features: [],
 });
 
+/** Where the site publishes its landmark feed: a static file its plugin writes, and a REST route. */
+export const FEED_FILE_PATH = '/wp-content/uploads/velta-maps/landmarks.geojson';
+export const FEED_ROUTE_PATH = '/wp-json/velta-maps/v1/geojson';
+
 /** The landmark feed, at the static file address and at the route, from the site's landmark table. */
 export const feedModule: SiteModule = {
   name: 'feed',
@@ -135,7 +138,7 @@ export const feedModule: SiteModule = {
       }
       return reply.type(contentType).header('Cache-Control', 'no-cache').send(text);
     };
-    app.get(SitePaths.feedStatic, serve('application/geo+json'));
-    app.get(SitePaths.feedRoute, serve('application/json; charset=UTF-8'));
+    app.get(FEED_FILE_PATH, serve('application/geo+json'));
+    app.get(FEED_ROUTE_PATH, serve('application/json; charset=UTF-8'));
   },
 };

@@ -6,7 +6,8 @@ import { exportJWK, generateKeyPair, SignJWT, type CryptoKey, type JWK } from 'j
 import type { SiteConfig } from '../context';
 import { startSite } from '../server';
 import { DEFAULT_DEMO_PASSWORD, DEMO_EMAIL, DEMO_LOGIN } from '../seed/travelers';
-import { createTravelerModule, hashPassword, TRAVELER_PREFIX, verifyPassword } from './traveler';
+import { hashPassword, verifyPassword } from '../accounts/passwords';
+import { createTravelerModule, TRAVELER_PREFIX } from './traveler';
 
 const CLIENT_ID = 'test-client.apps.googleusercontent.com';
 
@@ -49,7 +50,7 @@ describe('traveller routes', () => {
   beforeAll(async () => {
     env = await openSite({
       loginLimits: {
-        perLogin: { attempts: 3, windowSeconds: 60 },
+        perAccount: { attempts: 3, windowSeconds: 60 },
         perAddress: { attempts: 100, windowSeconds: 60 },
       },
     });
@@ -221,7 +222,7 @@ describe('failed log-ins per address', () => {
   it('many logins from one address are refused once the address limit is reached', async () => {
     const env = await openSite({
       loginLimits: {
-        perLogin: { attempts: 100, windowSeconds: 60 },
+        perAccount: { attempts: 100, windowSeconds: 60 },
         perAddress: { attempts: 2, windowSeconds: 60 },
       },
     });
@@ -311,7 +312,7 @@ describe('password hashes', () => {
   it('are salted scrypt hashes that verify only the exact password', async () => {
     const a = await hashPassword('пароль 1');
     const b = await hashPassword('пароль 1');
-    expect(a).toMatch(/^scrypt\$16384\$8\$1\$/);
+    expect(a).toMatch(/^scrypt\$131072\$8\$1\$/);
     expect(a).not.toBe(b);
     expect(await verifyPassword('пароль 1', a)).toBe(true);
     expect(await verifyPassword('пароль 1 ', a)).toBe(false);

@@ -3,7 +3,7 @@
  * (its password comes from the site's settings); the others only fill the rating.
  */
 
-export type PlaceStatus = 'approved' | 'pending' | 'rejected';
+import type { PlaceStatus } from '../accounts/places';
 
 export interface SeedPlace {
   readonly title: string;
