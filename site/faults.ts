@@ -30,6 +30,7 @@ export const MAX_SCOPE_LENGTH = 200;
 export const DEFAULT_MAX_SCOPES = 500;
 
 export class FaultSwitches {
+  private readonly global = new Map<RouteFamily, Fault>();
   /** Scope → family → fault; a Map keeps the order scopes were last set in. */
   private readonly scopes = new Map<string, Map<RouteFamily, Fault>>();
 
@@ -37,16 +38,16 @@ export class FaultSwitches {
 
   set(family: RouteFamily, fault: Fault | null, scope = ''): void {
     if (scope.length > MAX_SCOPE_LENGTH) throw new Error(`scope longer than ${MAX_SCOPE_LENGTH} characters`);
-    const switches = this.scopes.get(scope) ?? new Map<RouteFamily, Fault>();
-    this.scopes.delete(scope);
+    const switches = scope ? (this.scopes.get(scope) ?? new Map<RouteFamily, Fault>()) : this.global;
     if (fault) switches.set(family, fault);
     else switches.delete(family);
+    if (!scope) return;
+    this.scopes.delete(scope);
     if (switches.size === 0) return;
     this.scopes.set(scope, switches);
     for (const oldest of this.scopes.keys()) {
       if (this.scopes.size <= this.maxScopes) break;
-      // The global switches stay; they are set by hand, not by a test run.
-      if (oldest !== '') this.scopes.delete(oldest);
+      this.scopes.delete(oldest);
     }
   }
 
@@ -54,17 +55,14 @@ export class FaultSwitches {
     this.scopes.delete(scope);
   }
 
+  /** How many scopes have switches set (the global switches are no scope). */
   get scopeCount(): number {
     return this.scopes.size;
   }
 
   /** The fault for a request: its own scope's first, then the global one. */
   get(family: RouteFamily, scope: string | undefined): Fault | null {
-    if (scope) {
-      const scoped = this.scopes.get(scope)?.get(family);
-      if (scoped) return scoped;
-    }
-    return this.scopes.get('')?.get(family) ?? null;
+    return (scope ? this.scopes.get(scope)?.get(family) : undefined) ?? this.global.get(family) ?? null;
   }
 }
 
