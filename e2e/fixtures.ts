@@ -3,12 +3,18 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { deflateSync } from 'node:zlib';
 
-export type FaultFamily = 'feed' | 'posts' | 'traveler' | 'ugc' | 'media';
+/** "leaderboard" is the rating route alone; "traveler" all the traveller routes, the rating included. */
+export type FaultFamily = 'feed' | 'posts' | 'traveler' | 'leaderboard' | 'ugc' | 'media';
 
 export interface SiteHandle {
   readonly url: string;
-  /** Switches a fault on for this test's requests only ("503", "slow:9000", "empty", "malformed", "drop"). */
+  /**
+   * Switches a fault on for this test's requests only ("503", "slow:9000", "empty", "malformed",
+   * "drop"); `setFault('leaderboard', 'empty')` gives an empty rating.
+   */
   setFault(family: FaultFamily, fault: string | null): Promise<void>;
+  /** Lets a token run out now, or every token of a login; yields how many did. */
+  expireTokens(which: { token: string } | { login: string }): Promise<number>;
 }
 
 function crc32(bytes: Uint8Array): number {
@@ -86,15 +92,22 @@ export const test = base.extend<Fixtures>({
         return route.abort('internetdisconnected');
       },
     );
-    const setFault = async (family: FaultFamily, fault: string | null) => {
-      const response = await fetch(`${url}/__velta/faults`, {
+    const testRoute = async (path: string, body: object) => {
+      const response = await fetch(`${url}${path}`, {
         method: 'POST',
         headers: { 'content-type': 'application/json' },
-        body: JSON.stringify({ family, fault, scope }),
+        body: JSON.stringify(body),
       });
-      if (!response.ok) throw new Error(`setting fault ${family}=${fault} failed: ${await response.text()}`);
+      if (!response.ok) throw new Error(`${path} ${JSON.stringify(body)} failed: ${await response.text()}`);
+      return (await response.json()) as Record<string, unknown>;
     };
-    await use({ url, setFault });
+    const setFault = async (family: FaultFamily, fault: string | null) => {
+      await testRoute('/__velta/faults', { family, fault, scope });
+    };
+    const expireTokens = async (which: { token: string } | { login: string }) =>
+      Number((await testRoute('/__velta/tokens/expire', which)).expired);
+    await use({ url, setFault, expireTokens });
+    await testRoute('/__velta/faults/clear', { scope });
   },
   appLog: async ({ context }, use) => {
     const lines: string[] = [];

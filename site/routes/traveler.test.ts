@@ -5,7 +5,14 @@ import { join } from 'node:path';
 import { exportJWK, generateKeyPair, SignJWT, type CryptoKey, type JWK } from 'jose';
 import type { SiteConfig } from '../context';
 import { startSite } from '../server';
-import { DEFAULT_DEMO_PASSWORD, DEMO_EMAIL, DEMO_LOGIN, type SeedTraveler } from '../seed/travelers';
+import {
+  DEFAULT_DEMO_PASSWORD,
+  DEMO_EMAIL,
+  DEMO_LOGIN,
+  NAMELESS_EMAIL,
+  NAMELESS_LOGIN,
+  type SeedTraveler,
+} from '../seed/travelers';
 import { hashPassword, verifyPassword } from '../accounts/passwords';
 import { createTravelerModule, TRAVELER_PREFIX } from './traveler';
 
@@ -145,6 +152,18 @@ describe('traveller routes', () => {
     expect(exact.status).toBe(200);
   });
 
+  it('the traveller without a display name logs in and keeps the empty name', async () => {
+    const signedIn = await env.call('POST', '/login', {
+      body: { email: NAMELESS_EMAIL, password: DEFAULT_DEMO_PASSWORD },
+    });
+    expect(signedIn.json.user).toMatchObject({ login: NAMELESS_LOGIN, display_name: '' });
+    const me = await env.call('GET', '/me', { token: signedIn.json.user.token });
+    expect(me.json.user).toMatchObject({
+      display_name: '',
+      counts: { approved: 0, pending: 1, rejected: 0 },
+    });
+  });
+
   it('/me answers with the profile for a valid token only; logout revokes the token', async () => {
     const { json } = await env.call('POST', '/register', {
       body: {
@@ -176,6 +195,10 @@ describe('traveller routes', () => {
     expect(items.map((row) => row.score)).toEqual([...items.map((row) => row.score)].sort((a, b) => b - a));
     expect(items[0]).toMatchObject({ display_name: 'Марина из Пскова', score: 5, approved: 5 });
     expect(items[0]).toHaveProperty('first_approved_gmt');
+    // Enough rows to show ranks past the top three, and the demo traveller below them.
+    expect(items.length).toBeGreaterThanOrEqual(10);
+    for (const row of items) expect(row.display_name).toMatch(/^[А-ЯЁ]/);
+    expect(items.find((row) => row.display_name === 'Демо-путешественник')!.rank).toBeGreaterThan(3);
     expect((await env.call('GET', '/leaderboard?limit=1')).json.items).toHaveLength(1);
 
     expect((await env.call('GET', '/oauth/providers')).json.google).toEqual({
