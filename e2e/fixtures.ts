@@ -1,6 +1,8 @@
 import { test as base, expect, type Page, type Route } from '@playwright/test';
+import { execFile } from 'node:child_process';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
+import { promisify } from 'node:util';
 import { deflateSync } from 'node:zlib';
 
 /** "leaderboard" is the rating route alone; "traveler" all the traveller routes, the rating included. */
@@ -15,6 +17,11 @@ export interface SiteHandle {
   setFault(family: FaultFamily, fault: string | null): Promise<void>;
   /** Lets a token run out now, or every token of a login; yields how many did. */
   expireTokens(which: { token: string } | { login: string }): Promise<number>;
+  /**
+   * Runs the moderation command (`npm run site:moderate`) on the test site's data folder with
+   * `--json`: `moderate('list')`, `moderate('approve', '12')`, `moderate('reject', '12', 'Причина')`.
+   */
+  moderate(...args: string[]): Promise<unknown>;
 }
 
 function crc32(bytes: Uint8Array): number {
@@ -106,7 +113,15 @@ export const test = base.extend<Fixtures>({
     };
     const expireTokens = async (which: { token: string } | { login: string }) =>
       Number((await testRoute('/__velta/tokens/expire', which)).expired);
-    await use({ url, setFault, expireTokens });
+    const moderate = async (...args: string[]) => {
+      const dataDir = process.env.VELTA_E2E_DATA;
+      if (!dataDir)
+        throw new Error('VELTA_E2E_DATA is not set: run the browser tests through playwright.config.ts');
+      const command = [...['--import', 'tsx', join(process.cwd(), 'site', 'moderate.ts')], '--data', dataDir];
+      const { stdout } = await promisify(execFile)(process.execPath, [...command, '--json', ...args]);
+      return JSON.parse(stdout) as unknown;
+    };
+    await use({ url, setFault, expireTokens, moderate });
     await testRoute('/__velta/faults/clear', { scope });
   },
   appLog: async ({ context }, use) => {

@@ -49,6 +49,7 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
     },
   });
   process.env.VELTA_E2E_URL = site.url;
+  process.env.VELTA_E2E_DATA = site.dataDir;
   return async () => {
     await site.close();
     await rm(root, { recursive: true, force: true });

@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createTravelerModule, TRAVELER_PREFIX } from './routes/traveler';
+import { ugcModule, UGC_PREFIX } from './routes/ugc';
 import { startSite, type RunningSite } from './server';
 
 /**
@@ -37,7 +38,7 @@ describe('time-outs', () => {
     dir = await mkdtemp(join(tmpdir(), 'velta-server-'));
     site = await startSite({
       dataDir: dir,
-      modules: [createTravelerModule({ travelers: [] })],
+      modules: [createTravelerModule({ travelers: [] }), ugcModule],
       config: { timeouts: { headersMs: 400, requestMs: 1500, bodyMs: 400 } },
     });
   });
@@ -47,12 +48,20 @@ describe('time-outs', () => {
   });
 
   const body = JSON.stringify({ login: 'slow', password: 'x'.repeat(60) });
+  const upload = `--b\r\nContent-Disposition: form-data; name="title"\r\n\r\n${'м'.repeat(30)}`;
   it.each([
     [
       'a JSON body sent a byte at a time',
       `POST ${TRAVELER_PREFIX}/login HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: ${body.length}\r\n\r\n`,
       body,
       /^HTTP\/1\.1 408[\s\S]*"code":"velta_request_timeout"/,
+    ],
+    [
+      // A photo may take long on a poor connection, but not for ever.
+      'an upload that has not arrived within the time of a whole request',
+      `POST ${UGC_PREFIX}/submit HTTP/1.1\r\nHost: x\r\nContent-Type: multipart/form-data; boundary=b\r\nContent-Length: 4000\r\n\r\n`,
+      upload,
+      /^HTTP\/1\.1 408/,
     ],
     [
       'headers sent a byte at a time',

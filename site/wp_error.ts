@@ -60,11 +60,8 @@ declare module 'fastify' {
 
 const present = { type: 'string', minLength: 1 };
 
-/**
- * Route options that check a JSON body with Fastify's schema validation and answer a failure with
- * the route's own error object instead of Fastify's default one.
- */
-export function checkedBody(rules: BodyRules) {
+/** A body check: the JSON schema of the rules, the refusal of its failures, and the trimming done first. */
+export function bodyCheck(rules: BodyRules) {
   const fields = rules.fields ?? {};
   const presence: Record<string, unknown>[] = [];
   if (rules.required?.length)
@@ -84,7 +81,7 @@ export function checkedBody(rules: BodyRules) {
     ),
   };
   const order = Object.keys(fields);
-  const bodyRefusal: Refusal = (failures) => {
+  const refusal: Refusal = (failures) => {
     let first = order.length;
     for (const failure of failures) {
       // "#/type" (no object) and "#/allOf/…" (presence) mean something required is missing.
@@ -96,8 +93,7 @@ export function checkedBody(rules: BodyRules) {
     return first < order.length ? fields[order[first]].error : rules.missing;
   };
   const trimmed = rules.trimmed ?? [];
-  const preValidation: preValidationHookHandler = async (request) => {
-    const body = request.body;
+  const trim = (body: unknown) => {
     if (typeof body !== 'object' || body === null || Array.isArray(body)) return;
     const record = body as Record<string, unknown>;
     for (const name of trimmed) {
@@ -105,7 +101,17 @@ export function checkedBody(rules: BodyRules) {
       if (typeof value === 'string') record[name] = value.trim();
     }
   };
-  return { schema: { body: schema }, preValidation, config: { bodyRefusal } };
+  return { schema, refusal, trim };
+}
+
+/**
+ * Route options that check a JSON body with Fastify's schema validation and answer a failure with
+ * the route's own error object instead of Fastify's default one.
+ */
+export function checkedBody(rules: BodyRules) {
+  const { schema, refusal, trim } = bodyCheck(rules);
+  const preValidation: preValidationHookHandler = async (request) => trim(request.body);
+  return { schema: { body: schema }, preValidation, config: { bodyRefusal: refusal } };
 }
 
 const INVALID_REQUEST = (status: number) =>

@@ -16,6 +16,8 @@ export interface LandmarkRow {
   readonly description: string | null;
   readonly rating: number | null;
   readonly qid: string | null;
+  /** The picture's path on the site when it is not a generated one (an approved submission's photo). */
+  readonly thumb_path?: string | null;
 }
 
 export function createLandmarkTable(db: SiteDatabase): void {
@@ -30,9 +32,14 @@ export function createLandmarkTable(db: SiteDatabase): void {
       address TEXT,
       description TEXT,
       rating REAL,
-      qid TEXT
+      qid TEXT,
+      thumb_path TEXT
     )
   `);
+  // Tables made before pictures of their own existed.
+  const columns = db.prepare('PRAGMA table_info(landmarks)').all() as { name: string }[];
+  if (!columns.some((column) => column.name === 'thumb_path'))
+    db.exec('ALTER TABLE landmarks ADD COLUMN thumb_path TEXT');
 }
 
 /** Adds the seed landmarks that the table lacks; rows changed or added by hand stay. */
@@ -64,7 +71,7 @@ export function seedRow(seed: SeedLandmark): LandmarkRow {
 export function readLandmarkRows(db: SiteDatabase): LandmarkRow[] {
   return db
     .prepare(
-      'SELECT id, slug, region, title, lat, lon, address, description, rating, qid FROM landmarks ORDER BY id',
+      'SELECT id, slug, region, title, lat, lon, address, description, rating, qid, thumb_path FROM landmarks ORDER BY id',
     )
     .safeIntegers(true)
     .all()
@@ -92,7 +99,7 @@ export function landmarkFeature(row: LandmarkRow, baseUrl: string): string {
     title: row.title,
     url: landmarkPageUrl(baseUrl, row),
     description: row.description,
-    thumb: pictureUrl(baseUrl, row.slug),
+    thumb: row.thumb_path ? baseUrl + row.thumb_path : pictureUrl(baseUrl, row.slug),
     address: row.address,
     rating: row.rating,
   };
