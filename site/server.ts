@@ -27,6 +27,8 @@ export interface SiteOptions {
   readonly faults?: FaultSwitches;
   readonly config?: SiteConfig;
   readonly logger?: boolean;
+  /** Where the log goes when `logger` is on (standard output unless given). */
+  readonly logStream?: NodeJS.WritableStream;
   readonly modules?: readonly SiteModule[];
 }
 
@@ -98,7 +100,9 @@ export async function startSite(options: SiteOptions): Promise<RunningSite> {
   const config = options.config ?? {};
   const timeouts = { ...DEFAULT_TIMEOUTS, ...config.timeouts };
   const app = Fastify({
-    logger: options.logger ? { level: 'info' } : false,
+    logger: options.logger
+      ? { level: 'info', ...(options.logStream ? { stream: options.logStream } : {}) }
+      : false,
     bodyLimit: 1024 * 1024,
     forceCloseConnections: true,
     requestTimeout: timeouts.requestMs,
