@@ -1,8 +1,9 @@
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { FEED_ROUTE_PATH, feedModule } from './routes/feed';
 import { createTravelerModule, TRAVELER_PREFIX } from './routes/traveler';
 import { ugcModule, UGC_PREFIX } from './routes/ugc';
 import { startSite, type RunningSite } from './server';
@@ -73,5 +74,65 @@ describe('time-outs', () => {
     const { answer, ms } = await slowClient(site.url, head, trickle);
     expect(answer).toMatch(expected);
     expect(ms).toBeLessThan(3000);
+  });
+});
+
+describe('serving the built app', () => {
+  let site: RunningSite;
+  let dir: string;
+  const script = `console.log(${JSON.stringify('VELTA map '.repeat(400))});\n`;
+  beforeAll(async () => {
+    dir = await mkdtemp(join(tmpdir(), 'velta-app-'));
+    const app = join(dir, 'app');
+    await mkdir(join(app, 'assets', 'data'), { recursive: true });
+    const files: Record<string, string> = {
+      'index.html': `<!doctype html><title>VELTA map</title>${'<!-- отступ -->'.repeat(100)}`,
+      'assets/index-BX5ybhNT.js': script,
+      'assets/golos-text-cyrillic-400-normal-C7us6pn1.woff2': 'шрифт',
+      'assets/icon.svg': '<svg xmlns="http://www.w3.org/2000/svg"/>',
+      'assets/landmark-pictures.svg': '<svg xmlns="http://www.w3.org/2000/svg"/>',
+      'assets/data/news_mock-ABCD1234.json': '[]',
+    };
+    for (const [path, text] of Object.entries(files)) await writeFile(join(app, path), text);
+    site = await startSite({ dataDir: join(dir, 'data'), appDir: app, modules: [feedModule] });
+  });
+  afterAll(async () => {
+    await site.close();
+    await rm(dir, { recursive: true, force: true });
+  });
+
+  it.each([
+    ['/assets/index-BX5ybhNT.js', 'public, max-age=31536000, immutable'],
+    ['/assets/golos-text-cyrillic-400-normal-C7us6pn1.woff2', 'public, max-age=31536000, immutable'],
+    ['/', 'no-cache'],
+    ['/index.html', 'no-cache'],
+    ['/assets/icon.svg', 'no-cache'],
+    ['/assets/landmark-pictures.svg', 'no-cache'],
+    ['/assets/data/news_mock-ABCD1234.json', 'no-cache'],
+  ])('%s is served with Cache-Control: %s', async (path, cacheControl) => {
+    const response = await fetch(site.url + path);
+    expect(response.status).toBe(200);
+    expect(response.headers.get('cache-control')).toBe(cacheControl);
+  });
+
+  it.each([
+    ['br', '/assets/index-BX5ybhNT.js'],
+    ['gzip', '/assets/index-BX5ybhNT.js'],
+    ['br', '/'],
+    ['gzip', FEED_ROUTE_PATH],
+  ])('compresses text with %s: %s', async (encoding, path) => {
+    const response = await fetch(site.url + path, { headers: { 'accept-encoding': encoding } });
+    expect(response.headers.get('content-encoding')).toBe(encoding);
+    expect(response.headers.get('vary')).toMatch(/accept-encoding/i);
+    if (path.endsWith('.js')) expect(await response.text()).toBe(script);
+  });
+
+  it('sends small answers and clients that ask for nothing as they are', async () => {
+    const health = await fetch(`${site.url}/__velta/health`, { headers: { 'accept-encoding': 'br, gzip' } });
+    expect(health.headers.get('content-encoding')).toBeNull();
+    const plain = await fetch(`${site.url}/assets/index-BX5ybhNT.js`, {
+      headers: { 'accept-encoding': 'identity' },
+    });
+    expect(plain.headers.get('content-encoding')).toBeNull();
   });
 });
