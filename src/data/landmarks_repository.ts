@@ -1,8 +1,15 @@
+import { isJsonObject } from '../models/json_readers';
 import { Landmark, LandmarkFormatError, decodeJsonKeepingIds } from '../models/landmark';
 import type { AppServices } from '../platform/app_services';
 import { errorText } from '../platform/diagnostics';
-import { HttpNetworkError, HttpTimeoutError, isSuccess, type HttpClient } from '../platform/http';
-import { SiteHeaders, SitePaths, SiteTimeouts, siteUrl } from './site_routes';
+import {
+  HttpBodyTooLargeError,
+  HttpNetworkError,
+  HttpTimeoutError,
+  isSuccess,
+  type HttpClient,
+} from '../platform/http';
+import { SiteBodyLimits, SiteHeaders, SitePaths, SiteTimeouts, siteUrl } from './site_routes';
 
 export type LandmarksSource = 'live' | 'cache' | 'mock';
 
@@ -41,7 +48,12 @@ export class LandmarksFeedError extends Error {
 
 /** How one address failed, as it follows "Не удалось загрузить карту: ". */
 function addressErrorText(error: unknown): string {
-  if (error instanceof HttpTimeoutError || error instanceof HttpNetworkError) return error.message;
+  if (
+    error instanceof HttpTimeoutError ||
+    error instanceof HttpNetworkError ||
+    error instanceof HttpBodyTooLargeError
+  )
+    return error.message;
   if (error instanceof SyntaxError || error instanceof LandmarkFormatError) {
     return `лента не разобрана (${error.message})`;
   }
@@ -49,10 +61,6 @@ function addressErrorText(error: unknown): string {
 }
 
 class AddressFailure extends Error {}
-
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 /** A landmark the map can place: a known id, a finite point and not at or next to 0, 0. */
 function isPlaceable(landmark: Landmark): boolean {
@@ -111,6 +119,7 @@ export class LandmarksRepository {
           url: siteUrl(base, path),
           headers: SiteHeaders.acceptFeed,
           timeoutMs: this.feedTimeoutMs,
+          maxBodyBytes: SiteBodyLimits.feed,
         });
         if (isSuccess(response.status) && response.bytes.length > MIN_FEED_BYTES) {
           const raw = response.text();
@@ -128,10 +137,10 @@ export class LandmarksRepository {
   /** The landmarks of a GeoJSON text in feed order; throws on a JSON syntax error or a broken feature. */
   _parseGeoJson(text: string): Landmark[] {
     const document = decodeJsonKeepingIds(text);
-    if (!isObject(document) || !Array.isArray(document.features)) return [];
+    if (!isJsonObject(document) || !Array.isArray(document.features)) return [];
     const kept: Landmark[] = [];
     for (const feature of document.features as unknown[]) {
-      if (!isObject(feature)) continue;
+      if (!isJsonObject(feature)) continue;
       const landmark = Landmark.fromGeoJsonFeature(feature);
       if (isPlaceable(landmark)) kept.push(landmark);
     }

@@ -1,20 +1,10 @@
-import {
-  isJsonObject,
-  lenientInt,
-  LeaderboardEntry,
-  textForm,
-  TravelerCounts,
-  TravelerPlace,
-  TravelerUser,
-  type JsonObject,
-} from '../models/traveler';
+import { isAbsent, isJsonObject, lenientInt, textForm, type JsonObject } from '../models/json_readers';
+import { LeaderboardEntry, TravelerCounts, TravelerPlace, TravelerUser } from '../models/traveler';
 import { isSuccess, type HttpClient, type HttpResponse } from '../platform/http';
-import type { PreferencesStore } from '../platform/preferences';
-import type { SecretStore } from '../platform/secure_storage';
 import { OAuthProviders } from './oauth_providers';
 import type { SiteSettings } from './site_settings';
-import { SiteHeaders, SitePaths, SiteTimeouts, siteUrl } from './site_routes';
-import { TravelerSession } from './traveler_session';
+import { SiteBodyLimits, SiteHeaders, SitePaths, SiteTimeouts, siteUrl } from './site_routes';
+import { TravelerSession, type TravelerSessionServices } from './traveler_session';
 
 /** A failure of the traveller routes, with a message meant for the user as it is. */
 export class TravelerApiException extends Error {
@@ -35,11 +25,9 @@ export interface MyPlacesResult {
 }
 
 /** What a `TravelerApi` is made from; `AppServices` has all of it. */
-export interface TravelerApiServices {
+export interface TravelerApiServices extends TravelerSessionServices {
   readonly settings: SiteSettings;
   newHttpClient(): HttpClient;
-  readonly preferences: PreferencesStore;
-  readonly secrets: SecretStore;
 }
 
 export const RULES_FALLBACK = '1 балл за каждое одобренное место, привязанное к аккаунту.';
@@ -89,12 +77,16 @@ export class TravelerApi {
   }
 
   async me(): Promise<TravelerUser> {
-    const token = await this._requireToken();
-    const payload = await this._getJson(SitePaths.me, token);
-    if (!isJsonObject(payload.user)) throw new TravelerApiException('Некорректный ответ /me');
-    const user = TravelerUser.fromJson(payload.user).copyWith({ token });
+    const user = await this._fetchMe(await this._requireToken());
     await this._session.updateProfile(user);
     return user;
+  }
+
+  /** The profile that the site gives for `token`, carrying that token. */
+  private async _fetchMe(token: string): Promise<TravelerUser> {
+    const payload = await this._getJson(SitePaths.me, token);
+    if (!isJsonObject(payload.user)) throw new TravelerApiException('Некорректный ответ /me');
+    return TravelerUser.fromJson(payload.user).copyWith({ token });
   }
 
   async myPlaces(status?: string | null): Promise<MyPlacesResult> {
@@ -129,7 +121,12 @@ export class TravelerApi {
 
   /** Tells the site (when a token is stored) and clears the session whatever the site says. */
   async logout(): Promise<void> {
-    const token = await this._session.token();
+    let token: string | null = null;
+    try {
+      token = await this._session.token();
+    } catch {
+      // A secret store that cannot be read must not keep the traveller logged in: clear all the same.
+    }
     if (token) {
       try {
         await this._postJson(SitePaths.logout, {}, token);
@@ -143,7 +140,9 @@ export class TravelerApi {
   /**
    * Makes a token from a sign-in link the session: a placeholder traveller with the token is stored
    * first (so the app counts as logged in), then the real profile is fetched in its place. When the
-   * fetch fails, the failure reaches the caller and the placeholder stays.
+   * fetch fails, the failure reaches the caller and the placeholder stays. The profile is fetched with
+   * this token and stored only while this token is still the session's: when another link or a logout
+   * replaced it meanwhile, a token and the profile of another account are never stored together.
    */
   async adoptBearerToken(token: string): Promise<TravelerUser> {
     await this._session.save(
@@ -157,7 +156,9 @@ export class TravelerApi {
         token,
       }),
     );
-    return this.me();
+    const user = await this._fetchMe(token);
+    if ((await this._session.token()) === token) await this._session.updateProfile(user);
+    return user;
   }
 
   private async _signIn(path: string, body: JsonObject): Promise<TravelerUser> {
@@ -183,6 +184,7 @@ export class TravelerApi {
       url: siteUrl(this._baseUrl, path),
       headers: this._headers(bearer),
       timeoutMs: this._timeoutMs,
+      maxBodyBytes: SiteBodyLimits.traveler,
     });
     return this._decode(response);
   }
@@ -194,6 +196,7 @@ export class TravelerApi {
       headers: { ...this._headers(bearer), ...SiteHeaders.jsonBody },
       body: { kind: 'text', text: JSON.stringify(body) },
       timeoutMs: this._timeoutMs,
+      maxBodyBytes: SiteBodyLimits.traveler,
     });
     return this._decode(response);
   }
@@ -224,7 +227,7 @@ export class TravelerApi {
 
 /** The text of a value the site sent; a missing, null or blank one gives none, so the next fallback applies. */
 function presentText(value: unknown): string | undefined {
-  if (value === undefined || value === null) return undefined;
+  if (isAbsent(value)) return undefined;
   const text = textForm(value);
   return text.trim() ? text : undefined;
 }
