@@ -75,6 +75,18 @@ describe('time-outs', () => {
     expect(answer).toMatch(expected);
     expect(ms).toBeLessThan(3000);
   });
+
+  it('leaves no deadline behind for a body that is never read', async () => {
+    const refused = await fetch(`${site.url}${TRAVELER_PREFIX}/login`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/xml' },
+      body: '<login/>',
+    });
+    expect(refused.status).toBe(415);
+    // Past the body's time: a deadline still running would throw where nobody listens.
+    await new Promise((resolve) => setTimeout(resolve, 600));
+    expect((await fetch(`${site.url}/__velta/health`)).status).toBe(200);
+  });
 });
 
 describe('serving the built app', () => {

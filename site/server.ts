@@ -75,7 +75,7 @@ declare module 'fastify' {
  * a byte now and then would otherwise hold a connection and a parser for as long as it likes.
  */
 function bodyDeadline(defaultMs: number): preParsingHookHandler {
-  return async (request, _reply, payload) => {
+  return async (request, reply, payload) => {
     const ms = request.routeOptions.config.bodyTimeoutMs ?? defaultMs;
     const length = request.headers['content-length'];
     const hasBody =
@@ -91,6 +91,10 @@ function bodyDeadline(defaultMs: number): preParsingHookHandler {
     }, ms);
     const stop = () => clearTimeout(timer);
     limited.once('end', stop).once('close', stop);
+    // Answered without the body being read (a refused content type, a GET that came with one).
+    reply.raw.once('close', stop);
+    // Fastify listens while it reads the body; a late error must not be thrown when nobody does.
+    limited.on('error', () => undefined);
     payload.once('error', (error) => limited.destroy(error));
     return payload.pipe(limited);
   };
