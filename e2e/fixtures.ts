@@ -20,6 +20,7 @@ export interface SiteHandle {
   /**
    * Runs the moderation command (`npm run site:moderate`) on the test site's data folder with
    * `--json`: `moderate('list')`, `moderate('approve', '12')`, `moderate('reject', '12', 'Причина')`.
+   * An approval puts one more landmark into the feed that every test of the run shares.
    */
   moderate(...args: string[]): Promise<unknown>;
 }

@@ -44,7 +44,8 @@ test("signing in on the site's page with the app's start address logs the app in
   expect(login).toBe('demo');
 });
 
-test('the moderation command approves a submitted place onto the feed', async ({ site }) => {
+// Rejected, not approved: an approval would put one more landmark into the feed every test shares.
+test('the moderation command lists a submitted place and rejects it', async ({ site }) => {
   const form = new FormData();
   const fields = {
     title: `Проверочный маяк ${test.info().workerIndex}-${Date.now()}`,
@@ -68,12 +69,11 @@ test('the moderation command approves a submitted place onto the feed', async ({
 
   const pending = (await site.moderate('list')) as { id: number; title: string }[];
   expect(pending.find((place) => place.id === submitted.id)?.title).toBe(fields.title);
-  expect(await site.moderate('approve', String(submitted.id))).toMatchObject({
+  expect(await site.moderate('reject', String(submitted.id), 'Проверка', 'модерации.')).toMatchObject({
     ok: true,
-    status: 'approved',
+    status: 'rejected',
+    reason: 'Проверка модерации.',
   });
-  const feed = (await (await fetch(`${site.url}/wp-json/velta-maps/v1/geojson`)).json()) as {
-    features: { properties: { title: string } }[];
-  };
-  expect(feed.features.some((feature) => feature.properties.title === fields.title)).toBe(true);
+  const rejected = (await site.moderate('list', 'rejected')) as { id: number; reason: string }[];
+  expect(rejected.find((place) => place.id === submitted.id)?.reason).toBe('Проверка модерации.');
 });
