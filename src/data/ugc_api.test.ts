@@ -1,6 +1,12 @@
+import { mkdtemp, rm } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type Server } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { HCAPTCHA_TEST_TOKEN } from '../../site/captcha';
+import { DEFAULT_DEMO_PASSWORD, DEMO_LOGIN } from '../../site/seed/travelers';
+import { startSite, type RunningSite } from '../../site/server';
 import { MemoryDeviceFiles } from '../platform/device_files';
 import { FakeHttpClient, FetchHttpClient } from '../platform/http';
 import { makeSiteSettings } from './site_settings';
@@ -211,6 +217,56 @@ describe('UgcApi.submit over HTTP', () => {
       message: 'Не удалось отправить: нет доступа к файлу',
       id: null,
     });
+  });
+});
+
+describe('UgcApi.submit against the stand-in site', () => {
+  let site: RunningSite;
+  let dir = '';
+
+  beforeAll(async () => {
+    dir = await mkdtemp(join(tmpdir(), 'velta-ugc-api-'));
+    site = await startSite({ dataDir: dir, config: { passwordCost: { N: 1024, r: 8, p: 1 } } });
+  });
+
+  afterAll(async () => {
+    await site.close();
+    await rm(dir, { recursive: true, force: true });
+  });
+
+  async function demoToken(): Promise<string> {
+    const response = await fetch(`${site.url}/wp-json/velta-traveler/v1/login`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ login: DEMO_LOGIN, password: DEFAULT_DEMO_PASSWORD }),
+    });
+    return ((await response.json()) as { user: { token: string } }).user.token;
+  }
+
+  it.each<[string, () => Promise<string>, Partial<UgcSubmitRequest>, Partial<ReturnType<typeof summary>>]>([
+    ['taken with a token', demoToken, {}, { ok: true, status: 'pending' }],
+    ['taken without a token', async () => '', { lat: 55, lon: -0.0000001 }, { ok: true, status: 'pending' }],
+    [
+      'refused for a wrong captcha token',
+      demoToken,
+      { captchaToken: 'не тот' },
+      { ok: false, status: 'error' },
+    ],
+    [
+      'refused for a token the site does not know',
+      async () => 'not-a-session',
+      {},
+      { ok: false, status: 'error', message: 'Сессия недействительна или истекла. Войдите снова.' },
+    ],
+  ])('is %s', async (_name, token, overrides, expected) => {
+    const { api } = apiFor(site.url);
+    const result = await api.submit(
+      request({ captchaToken: HCAPTCHA_TEST_TOKEN, ...overrides }),
+      await token(),
+    );
+    expect(summary(result)).toMatchObject(expected);
+    if (result.ok) expect(typeof result.id).toBe('bigint');
+    else expect(result.message).not.toBe('');
   });
 });
 
