@@ -1,0 +1,159 @@
+/**
+ * The state of the traveller's cabinet: the guest view without a session, else the profile with
+ * its points and counters and the traveller's places by review status. No React here; the view is
+ * cabinet_screen.tsx.
+ */
+import { TravelerApi, TravelerApiException, type TravelerApiServices } from '../data/traveler_api';
+import { TravelerSession } from '../data/traveler_session';
+import type { TravelerPlace, TravelerUser } from '../models/traveler';
+import type { Navigator } from '../platform/navigation';
+import { failureText } from './failure_text';
+import { ScreenState } from './screen_state';
+import { authRoute, leaderboardRoute } from './traveler_routes';
+
+export type CabinetFilter = 'all' | 'approved' | 'pending' | 'rejected';
+
+export const CABINET_FILTERS: readonly CabinetFilter[] = ['all', 'approved', 'pending', 'rejected'];
+
+export const SESSION_EXPIRED = 'Сессия истекла — войдите снова.';
+export const CABINET_LOAD_FAILED_PREFIX = 'Не удалось загрузить кабинет: ';
+
+export interface CabinetScreenServices extends TravelerApiServices {
+  readonly navigator: Navigator;
+}
+
+export class CabinetScreenState extends ScreenState {
+  readonly _api: TravelerApi;
+  readonly _session: TravelerSession;
+  _loading = true;
+  _loggedIn = false;
+  _error: string | null = null;
+  _user: TravelerUser | null = null;
+  _places: readonly TravelerPlace[] = [];
+  _filter: CabinetFilter = 'all';
+
+  /** Counts the reloads started; only the latest may set the fields. */
+  private runs = 0;
+  private started = false;
+
+  constructor(private readonly services: CabinetScreenServices) {
+    super();
+    this._api = new TravelerApi(services);
+    this._session = TravelerSession.fromServices(services);
+  }
+
+  override initState(): void {
+    // A remount keeps what was loaded.
+    if (this.started) return;
+    this.started = true;
+    void this._bootstrap();
+  }
+
+  async _bootstrap(): Promise<void> {
+    const run = ++this.runs;
+    this.setState(() => {
+      this._loading = true;
+      this._error = null;
+    });
+    if (await this._session.isLoggedIn) {
+      await this._refresh();
+      return;
+    }
+    if (!this.mounted || run !== this.runs) return;
+    this.setState(() => {
+      this._loggedIn = false;
+      this._loading = false;
+      this._user = null;
+      this._places = [];
+    });
+  }
+
+  async _refresh(): Promise<void> {
+    const run = ++this.runs;
+    const current = () => this.mounted && run === this.runs;
+    this.setState(() => {
+      this._loading = true;
+      this._error = null;
+    });
+    let storedFound = false;
+    try {
+      const stored = await this._session.user();
+      if (stored && current()) {
+        storedFound = true;
+        // A profile already shown stays until the answer (a failed reload keeps it), unless the
+        // stored one is another traveller's.
+        const shown = this._user;
+        this.setState(() => {
+          this._loggedIn = true;
+          if (shown === null || shown.id !== stored.id) this._user = stored;
+        });
+      }
+      const profile = await this._api.me();
+      const mine = await this._api.myPlaces(this._filter === 'all' ? null : this._filter);
+      if (!current()) return;
+      this.setState(() => {
+        this._loggedIn = true;
+        // The places answer is the fresher count; the merged profile is shown, not stored.
+        this._user = profile.copyWith({ score: mine.score, counts: mine.counts });
+        this._places = mine.places;
+        this._loading = false;
+      });
+    } catch (error) {
+      if (error instanceof TravelerApiException && error.statusCode === 401) {
+        // The session ends even when the screen has gone or a newer reload runs.
+        await this._session.clear();
+        if (!current()) return;
+        this.setState(() => {
+          this._loggedIn = false;
+          this._user = null;
+          this._places = [];
+          this._loading = false;
+          this._error = SESSION_EXPIRED;
+        });
+        return;
+      }
+      if (!current()) return;
+      const message =
+        error instanceof TravelerApiException
+          ? error.message
+          : CABINET_LOAD_FAILED_PREFIX + failureText(error);
+      this.setState(() => {
+        this._loggedIn = storedFound || this._user !== null;
+        this._loading = false;
+        this._error = message;
+      });
+    }
+  }
+
+  async _logout(): Promise<void> {
+    await this._api.logout();
+    if (!this.mounted) return;
+    // A reload still running must not bring the profile back.
+    this.runs++;
+    this.setState(() => {
+      this._loggedIn = false;
+      this._user = null;
+      this._places = [];
+      this._loading = false;
+      // A message about the profile that was shown does not belong in the guest view.
+      this._error = null;
+    });
+  }
+
+  /** Chooses a filter and reloads, also when it was chosen already. */
+  _setFilter(filter: CabinetFilter): Promise<void> {
+    this._filter = filter;
+    return this._refresh();
+  }
+
+  async _openAuth(register = false): Promise<void> {
+    const result = await this.services.navigator.push(authRoute({ register }));
+    if (result === true && this.mounted) await this._bootstrap();
+  }
+
+  async _openLeaderboard(): Promise<void> {
+    // The placeholder profile of a sign-in link has id 0, which is nobody's row.
+    const id = this._user?.id;
+    await this.services.navigator.push(leaderboardRoute({ currentUserId: id ? id : null }));
+  }
+}
