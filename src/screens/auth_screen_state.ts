@@ -112,6 +112,10 @@ export class AuthScreenState extends ScreenState {
     }
   }
 
+  _setText(field: AuthField, text: string): void {
+    this._controller(field).text = text;
+  }
+
   /** The first field whose check failed at the last submit, for the view to focus. */
   get _firstFailingField(): AuthField | null {
     return this._fields.find((field) => this._fieldErrors[field] !== undefined) ?? null;

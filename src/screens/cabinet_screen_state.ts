@@ -5,7 +5,7 @@
  */
 import { TravelerApi, TravelerApiException, type TravelerApiServices } from '../data/traveler_api';
 import { TravelerSession } from '../data/traveler_session';
-import type { TravelerPlace, TravelerUser } from '../models/traveler';
+import type { TravelerCounts, TravelerPlace, TravelerUser } from '../models/traveler';
 import type { Navigator } from '../platform/navigation';
 import { failureText } from './failure_text';
 import { ScreenState } from './screen_state';
@@ -156,4 +156,47 @@ export class CabinetScreenState extends ScreenState {
     const id = this._user?.id;
     await this.services.navigator.push(leaderboardRoute({ currentUserId: id ? id : null }));
   }
+}
+
+/** The chip's label: the filter's name with the count of the answer it last received. */
+export function filterLabel(filter: CabinetFilter, counts: TravelerCounts): string {
+  switch (filter) {
+    case 'all':
+      return 'Все';
+    case 'approved':
+      return `Одобрено (${counts.approved})`;
+    case 'pending':
+      return `Проверка (${counts.pending})`;
+    case 'rejected':
+      return `Отклонено (${counts.rejected})`;
+  }
+}
+
+/** The review status in words; any status the app does not know is still waiting. */
+export function statusLabel(status: string): string {
+  if (status === 'approved') return 'Одобрено';
+  if (status === 'rejected') return 'Отклонено';
+  return 'На проверке';
+}
+
+export function _statusColor(status: string): 'accent' | 'danger' | 'inkMuted' {
+  if (status === 'approved') return 'accent';
+  if (status === 'rejected') return 'danger';
+  return 'inkMuted';
+}
+
+/**
+ * The city and the address joined, or null when the first of them that is present (the city
+ * first) is empty: an empty city hides the line even when there is an address.
+ */
+export function placeLine(place: Pick<TravelerPlace, 'city' | 'address'>): string | null {
+  const first = place.city ?? place.address;
+  if (first === undefined || first === '') return null;
+  return [place.city, place.address].filter((part) => part !== undefined && part !== '').join(' · ');
+}
+
+/** The badge's letter: the first character of the name in capitals, or "?" without a name. */
+export function badgeLetter(displayName: string): string {
+  const [first] = displayName;
+  return first === undefined ? '?' : first.toLocaleUpperCase('ru');
 }

@@ -8,6 +8,7 @@ import type { AppServices } from '../platform/app_services';
 import { errorText } from '../platform/diagnostics';
 import { newsListRoute, readerRouteForLandmark, travelArticlesListRoute } from './in_app_reader';
 import { ScreenState } from './screen_state';
+import { cabinetRoute } from './traveler_routes';
 import { TextController } from './text_controller';
 
 export const DOCK_PULSE_PERIOD_MS = 1600;
@@ -276,9 +277,12 @@ export class HomeShellState extends ScreenState {
     void this.services.navigator.push(travelArticlesListRoute());
   }
 
-  // The cabinet and the add-place form arrive with their own screens.
-  _openCabinet(): void {}
+  /** The traveller's cabinet; it yields nothing the home screen waits for. */
+  _openCabinet(): void {
+    void this.services.navigator.push(cabinetRoute());
+  }
 
+  // The add-place form arrives with its own screen.
   _openAddPlace(point?: LatLonPair): void {
     void point;
   }

@@ -38,7 +38,15 @@ function useBrightnessGetter(): () => Brightness {
   return getter;
 }
 
-function TopBar({ title, onBack, actions }: { title: string; onBack: () => void; actions?: ReactNode }) {
+export function TopBar({
+  title,
+  onBack,
+  actions,
+}: {
+  title: string;
+  onBack: () => void;
+  actions?: ReactNode;
+}) {
   return (
     <header className="velta-top-bar velta-content-top-bar">
       <button type="button" className="velta-icon-button" aria-label="Назад" title="Назад" onClick={onBack}>
@@ -90,7 +98,7 @@ function ProgressRing() {
   );
 }
 
-function PullIndicator({ spinning }: { spinning: boolean }) {
+export function PullIndicator({ spinning }: { spinning: boolean }) {
   return (
     <div style={{ display: 'flex', justifyContent: 'center', padding: '14px 0' }}>
       <svg
