@@ -2,6 +2,11 @@ import type { Page } from '@playwright/test';
 import { DEFAULT_DEMO_PASSWORD, DEMO_EMAIL } from '../site/seed/travelers';
 import { expect, test } from './fixtures';
 
+const PREF = (key: string) => `CapacitorStorage.${key}`;
+const TOKEN_KEY = PREF('velta_traveler_token_v1');
+const USER_KEY = PREF('velta_traveler_user_v1');
+const THEME_KEY = PREF('velta_theme_v1');
+
 async function openCabinet(page: Page, url: string) {
   await page.goto(url);
   await expect(page.getByTestId('home-shell')).toBeVisible();
@@ -9,21 +14,232 @@ async function openCabinet(page: Page, url: string) {
   await expect(page.getByRole('heading', { name: 'Кабинет' })).toBeVisible();
 }
 
-test('explore', async ({ page, site, shot }) => {
-  await openCabinet(page, site.url);
-  await expect(page.getByText('Войдите, чтобы видеть свои места и рейтинг')).toBeVisible();
-  await shot(page, 'x-guest');
-  await page.getByRole('button', { name: 'Войти', exact: true }).click();
+const field = (page: Page, label: string) => page.getByLabel(label, { exact: true });
+const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
+
+async function logInFromGuest(page: Page, login: string, password: string) {
+  await button(page, 'Войти').click();
   await expect(page.getByRole('heading', { name: 'Вход' })).toBeVisible();
-  await shot(page, 'x-auth-login');
-  await page.getByRole('button', { name: 'Войти', exact: true }).click();
-  await shot(page, 'x-auth-login-checks');
-  await page.getByLabel('Логин или email').fill(DEMO_EMAIL);
-  await page.getByLabel('Пароль', { exact: true }).fill(DEFAULT_DEMO_PASSWORD);
-  await page.getByLabel('Пароль', { exact: true }).press('Enter');
-  await expect(page.getByTestId('profile-header')).toBeVisible();
-  await shot(page, 'x-profile');
-  await page.getByRole('button', { name: 'Рейтинг путешественников' }).click();
-  await expect(page.getByTestId('leaderboard-row').first()).toBeVisible();
-  await shot(page, 'x-board');
+  await field(page, 'Логин или email').fill(login);
+  await field(page, 'Пароль').fill(password);
+  // Enter sends the form, as on a phone keyboard.
+  await field(page, 'Пароль').press('Enter');
+}
+
+function stored(page: Page) {
+  return page.evaluate(([t, u]) => [localStorage.getItem(t), localStorage.getItem(u)], [TOKEN_KEY, USER_KEY]);
+}
+
+test('a new traveller registers, logs out, logs in by e-mail, and the session survives a reload', async ({
+  page,
+  site,
+}) => {
+  const login = `reg_${test.info().workerIndex}_${Date.now()}`;
+  await openCabinet(page, site.url);
+  await button(page, 'Регистрация').click();
+  await expect(page.getByRole('heading', { name: 'Регистрация' })).toBeVisible();
+  await expect(page.getByText('Станьте путешественником')).toBeVisible();
+  await field(page, 'Логин').fill(` ${login} `);
+  await field(page, 'Email').fill(`${login}@example.ru`);
+  await field(page, 'Имя в рейтинге (необязательно)').fill('Вера Тестова');
+  await field(page, 'Пароль').fill('пароль для проверки');
+  await button(page, 'Создать аккаунт').click();
+
+  const profile = page.getByTestId('profile-header');
+  await expect(profile).toContainText('Вера Тестова');
+  await expect(profile).toContainText(`@${login}`);
+  await expect(profile.getByTestId('profile-badge')).toHaveText('В');
+  await expect(page.getByText('Пока нет мест в этом списке.', { exact: false })).toBeVisible();
+
+  await button(page, 'Выйти').click();
+  await expect(page.getByTestId('cabinet-guest')).toBeVisible();
+  expect(await stored(page)).toEqual([null, null]);
+
+  await logInFromGuest(page, `${login}@example.ru`, 'пароль для проверки');
+  await expect(profile).toContainText('Вера Тестова');
+
+  await page.reload();
+  await expect(page.getByTestId('home-shell')).toBeVisible();
+  await page.getByRole('button', { name: 'Кабинет' }).click();
+  await expect(page.getByTestId('profile-header')).toContainText(`@${login}`);
 });
+
+test('the form checks its fields on sending, and a wrong password shows the site message', async ({
+  page,
+  site,
+}) => {
+  await openCabinet(page, site.url);
+  await button(page, 'Регистрация').click();
+  await field(page, 'Логин').fill('ab');
+  await field(page, 'Email').fill('a@bc');
+  await field(page, 'Пароль').fill('1234567');
+  await button(page, 'Создать аккаунт').click();
+  const loginField = field(page, 'Логин');
+  await expect(loginField).toBeFocused();
+  await expect(loginField).toHaveAttribute('aria-invalid', 'true');
+  await expect(loginField).toHaveAccessibleDescription('Минимум 3 символа');
+  await expect(field(page, 'Email')).toHaveAccessibleDescription('Укажите email');
+  await expect(field(page, 'Пароль')).toHaveAccessibleDescription('Минимум 8 символов');
+  await expect(field(page, 'Имя в рейтинге (необязательно)')).not.toHaveAttribute('aria-invalid');
+
+  // The login text is shared by the two modes.
+  await button(page, 'Уже есть аккаунт — войти').click();
+  await expect(page.getByRole('heading', { name: 'Вход' })).toBeVisible();
+  await expect(field(page, 'Логин или email')).toHaveValue('ab');
+  await expect(field(page, 'Логин или email')).toHaveAttribute('autocomplete', 'username');
+  await expect(field(page, 'Пароль')).toHaveAttribute('autocomplete', 'current-password');
+  await field(page, 'Логин или email').fill('demo');
+  await field(page, 'Пароль').fill('не-тот-пароль');
+  await button(page, 'Войти').click();
+  await expect(page.getByRole('alert').filter({ hasText: 'Неверный логин или пароль.' })).toBeVisible();
+  await expect(field(page, 'Логин или email')).toHaveValue('demo');
+
+  await button(page, 'Показать пароль').click();
+  await expect(field(page, 'Пароль')).toHaveAttribute('type', 'text');
+  await button(page, 'Скрыть пароль').click();
+  await expect(field(page, 'Пароль')).toHaveAttribute('type', 'password');
+
+  // Back yields nothing: the cabinet stays the guest view.
+  await button(page, 'Назад').click();
+  await expect(page.getByTestId('cabinet-guest')).toBeVisible();
+});
+
+test('with Google off at the site the note names the host and the button gives the message', async ({
+  page,
+  site,
+}) => {
+  await openCabinet(page, site.url);
+  await button(page, 'Войти').click();
+  const host = new URL(site.url).hostname;
+  await expect(page.getByTestId('google-note')).toHaveText(
+    `Google включится после настройки client ID на ${host}. Сейчас доступен вход логином или email.`,
+  );
+  await button(page, 'Войти через Google').click();
+  await expect(page.getByRole('alert')).toHaveText(
+    'Вход через Google ещё не подключён на сервере. Войдите логином или email.',
+  );
+});
+
+test('the filters ask the site by status and show the counts of its answer', async ({ page, site }) => {
+  await openCabinet(page, site.url);
+  await logInFromGuest(page, DEMO_EMAIL, DEFAULT_DEMO_PASSWORD);
+  await expect(button(page, 'Одобрено (2)')).toBeVisible();
+  await expect(page.getByTestId('place-tile')).toHaveCount(4);
+
+  // The counts shown are those of the answer to the filtered request.
+  await page.route('**/me/places?status=pending', async (route) => {
+    const response = await route.fetch();
+    const body = await response.json();
+    await route.fulfill({ response, json: { ...body, counts: { approved: 7, pending: 1, rejected: 3 } } });
+  });
+  const asked = page.waitForRequest((request) => request.url().includes('/me/places?status=pending'));
+  await button(page, 'Проверка (1)').click();
+  await asked;
+  await expect(button(page, 'Проверка (1)')).toHaveAttribute('aria-pressed', 'true');
+  await expect(button(page, 'Одобрено (7)')).toBeVisible();
+  await expect(button(page, 'Отклонено (3)')).toBeVisible();
+  await expect(page.getByTestId('place-tile')).toHaveCount(1);
+  await expect(page.getByTestId('place-tile')).toContainText('Водопад Кивач');
+  await expect(page.getByTestId('place-tile')).toContainText('На проверке');
+});
+
+test('a stored token the site no longer accepts ends in the guest view with the message', async ({
+  page,
+  site,
+}) => {
+  await page.addInitScript(
+    ([t, u]) => {
+      localStorage.setItem(t, 'a-token-the-site-never-issued');
+      localStorage.setItem(u, JSON.stringify({ id: 1, login: 'demo', display_name: 'Демо', score: 2 }));
+    },
+    [TOKEN_KEY, USER_KEY],
+  );
+  await openCabinet(page, site.url);
+  await expect(page.getByTestId('cabinet-guest')).toBeVisible();
+  await expect(page.getByTestId('cabinet-error')).toHaveText('Сессия истекла — войдите снова.');
+  expect(await stored(page)).toEqual([null, null]);
+});
+
+test('the rating marks the signed-in traveller and nobody for a guest', async ({ page, site }) => {
+  await openCabinet(page, site.url);
+  await button(page, 'Смотреть рейтинг без входа').click();
+  const rows = page.getByTestId('leaderboard-row');
+  await expect(rows.first()).toBeVisible();
+  await expect(page.locator('[data-testid="leaderboard-row"][aria-current]')).toHaveCount(0);
+  await button(page, 'Назад').click();
+
+  await logInFromGuest(page, DEMO_EMAIL, DEFAULT_DEMO_PASSWORD);
+  await expect(page.getByTestId('profile-header')).toBeVisible();
+  await button(page, 'Рейтинг').click();
+  await expect(page.getByTestId('leaderboard-rules')).toContainText('балл');
+  const mine = page.locator('[data-testid="leaderboard-row"][aria-current]');
+  await expect(mine).toHaveCount(1);
+  await expect(mine).toContainText('Демо-путешественник');
+  await expect(mine).toContainText('2 одобр.');
+  // Tinted and bordered unlike the other rows (the colours themselves are checked on the screenshots).
+  const looks = await rows.evaluateAll((all) =>
+    all.map((row) => {
+      const style = getComputedStyle(row);
+      return `${row.hasAttribute('aria-current')}|${style.backgroundColor}|${style.borderTopColor}`;
+    }),
+  );
+  const own = looks.filter((look) => look.startsWith('true|'));
+  const others = new Set(looks.filter((look) => look.startsWith('false|')).map((look) => look.slice(6)));
+  expect(others.size).toBe(1);
+  expect(others.has(own[0].slice(5))).toBe(false);
+});
+
+for (const look of ['dark', 'light'] as const) {
+  for (const width of [390, 320]) {
+    test(`screenshots of the traveller screens, ${look}, ${width} px`, async ({ page, site, shot }) => {
+      await page.setViewportSize({ width, height: width === 390 ? 844 : 640 });
+      if (look === 'light') await page.addInitScript((key) => localStorage.setItem(key, 'light'), THEME_KEY);
+      // Three pictures: one that loads, one that fails, and the rest without any.
+      await page.route('**/me/places', async (route) => {
+        const response = await route.fetch();
+        const body = await response.json();
+        body.places[0].thumb = `${site.url}/wp-content/uploads/velta/pic/kivach.svg`;
+        body.places[1].thumb = `${site.url}/wp-content/uploads/velta/pic/missing`;
+        await route.fulfill({ response, json: body });
+      });
+      const name = (screen: string) => `traveler-${screen}-${look}-${width}`;
+
+      await openCabinet(page, site.url);
+      await expect(page.getByTestId('cabinet-guest')).toBeVisible();
+      await shot(page, name('guest'));
+
+      await button(page, 'Регистрация').click();
+      await field(page, 'Логин').fill('вера');
+      await field(page, 'Пароль').fill('short');
+      await button(page, 'Создать аккаунт').click();
+      await expect(field(page, 'Логин')).toBeFocused();
+      await shot(page, name('register-checks'));
+
+      await button(page, 'Уже есть аккаунт — войти').click();
+      await field(page, 'Логин или email').fill('demo');
+      await field(page, 'Пароль').fill('не-тот-пароль');
+      await button(page, 'Войти').click();
+      await expect(page.getByRole('alert')).toHaveText('Неверный логин или пароль.');
+      await shot(page, name('login-error'));
+
+      // The keyboard takes half of the screen: the form scrolls, nothing overlaps.
+      const full = page.viewportSize()!;
+      await page.setViewportSize({ width, height: 360 });
+      await field(page, 'Пароль').focus();
+      await shot(page, name('login-keyboard'));
+      await page.setViewportSize(full);
+
+      await field(page, 'Логин или email').fill(DEMO_EMAIL);
+      await field(page, 'Пароль').fill(DEFAULT_DEMO_PASSWORD);
+      await button(page, 'Войти').click();
+      await expect(page.getByTestId('place-tile')).toHaveCount(4);
+      await expect(page.locator('.velta-place-thumb[data-state="ready"]')).toHaveCount(1);
+      await expect(page.getByTestId('place-thumb-fallback')).toHaveCount(3);
+      await shot(page, name('profile'));
+
+      await button(page, 'Рейтинг').click();
+      await expect(page.getByTestId('leaderboard-row').first()).toBeVisible();
+      await shot(page, name('leaderboard'));
+    });
+  }
+}
