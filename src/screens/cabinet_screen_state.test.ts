@@ -1,7 +1,18 @@
 import { describe, expect, it } from 'vitest';
 import { TRAVELER_TOKEN_KEY, TRAVELER_USER_KEY } from '../data/traveler_session';
 import { textResponse } from '../platform/http';
-import { CABINET_LOAD_FAILED_PREFIX, CabinetScreenState, SESSION_EXPIRED } from './cabinet_screen_state';
+import { TravelerCounts } from '../models/traveler';
+import {
+  _statusColor,
+  badgeLetter,
+  CABINET_FILTERS,
+  CABINET_LOAD_FAILED_PREFIX,
+  CabinetScreenState,
+  filterLabel,
+  placeLine,
+  SESSION_EXPIRED,
+  statusLabel,
+} from './cabinet_screen_state';
 import { FakeTravelerSite, json, offline, settle, signedIn } from './fake_traveler_site';
 
 const STORED = {
@@ -250,5 +261,44 @@ describe('CabinetScreenState logout and the screens it opens', () => {
     expect((entry.route as unknown as { args: unknown }).args).toEqual({ currentUserId });
     services.navigator.pop();
     await opened;
+  });
+});
+
+describe('what the cabinet shows of its records', () => {
+  it.each<[string, { city?: string; address?: string }, string | null]>([
+    ['city and address', { city: 'Казань', address: 'Кремль' }, 'Казань · Кремль'],
+    ['no city: the address', { address: 'Кремль' }, 'Кремль'],
+    ['an empty city hides the address', { city: '', address: 'Кремль' }, null],
+    ['a city and an empty address', { city: 'Казань', address: '' }, 'Казань'],
+    ['neither', {}, null],
+  ])('the place line with %s', (_name, place, line) => {
+    expect(placeLine(place)).toBe(line);
+  });
+
+  it.each<[string, string, string]>([
+    ['approved', 'Одобрено', 'accent'],
+    ['rejected', 'Отклонено', 'danger'],
+    ['pending', 'На проверке', 'inkMuted'],
+    ['draft', 'На проверке', 'inkMuted'],
+  ])('the status "%s" reads "%s" in %s', (status, label, color) => {
+    expect([statusLabel(status), _statusColor(status)]).toEqual([label, color]);
+  });
+
+  it.each<[string, string]>([
+    ['анна', 'А'],
+    ['', '?'],
+    ['😀 Турист', '😀'],
+  ])('the badge of "%s" is "%s"', (name, letter) => {
+    expect(badgeLetter(name)).toBe(letter);
+  });
+
+  it('the chips carry the counts', () => {
+    const counts = new TravelerCounts(2, 1, 0);
+    expect(CABINET_FILTERS.map((filter) => filterLabel(filter, counts))).toEqual([
+      'Все',
+      'Одобрено (2)',
+      'Проверка (1)',
+      'Отклонено (0)',
+    ]);
   });
 });
