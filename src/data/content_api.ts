@@ -3,6 +3,7 @@
  * travel articles, each in the site's post format with the featured picture embedded.
  */
 import { parseISO } from 'date-fns';
+import { isAbsent, isJsonObject, optionalText, textForm } from '../models/json_readers';
 import { SiteArticle } from '../models/site_article';
 import type { AssetBundle } from '../platform/assets';
 import { isSuccess, type HttpClient } from '../platform/http';
@@ -39,22 +40,6 @@ const ENTITIES: ReadonlyArray<readonly [string, string]> = [
 ];
 
 const TAG = /<[^>]*>/g;
-
-function isObject(value: unknown): value is PostMap {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-/** The text form of a JSON value; objects and arrays as JSON. */
-function textOf(value: unknown): string {
-  if (typeof value === 'string') return value;
-  if (typeof value === 'number' || typeof value === 'boolean' || typeof value === 'bigint')
-    return String(value);
-  return JSON.stringify(value) ?? '';
-}
-
-function isPresent(value: unknown): boolean {
-  return value !== undefined && value !== null;
-}
 
 /** Time-outs of the two kinds of request, in milliseconds; tests shorten them. */
 export interface ContentTimeouts {
@@ -133,7 +118,7 @@ export class ContentApi {
 
   private static objectsOf(value: unknown): PostMap[] {
     if (!Array.isArray(value)) return [];
-    return value.filter(isObject).map((item) => ({ ...item }));
+    return value.filter(isJsonObject).map((item) => ({ ...item }));
   }
 
   _mapArticle(map: PostMap, isNews: boolean, isTravelArticle = false): SiteArticle {
@@ -141,8 +126,8 @@ export class ContentApi {
     return new SiteArticle({
       title: ContentApi._decodeEntities(ContentApi._rendered(map['title'])),
       contentHtml: ContentApi._rendered(map['content']),
-      link: isPresent(map['link']) ? textOf(map['link']) : '',
-      slug: isPresent(map['slug']) ? textOf(map['slug']) : null,
+      link: optionalText(map['link']) ?? '',
+      slug: optionalText(map['slug']),
       excerpt: ContentApi._decodeEntities(excerptHtml),
       date: ContentApi.parseDate(map['date']),
       imageUrl: ContentApi._embeddedImage(map),
@@ -153,8 +138,8 @@ export class ContentApi {
 
   /** An ISO 8601 date-time; one without a zone is local time. Anything else is no date. */
   private static parseDate(value: unknown): Date | null {
-    if (!isPresent(value)) return null;
-    const text = textOf(value);
+    if (isAbsent(value)) return null;
+    const text = textForm(value);
     if (text === '') return null;
     const date = parseISO(text);
     return Number.isNaN(date.getTime()) ? null : date;
@@ -162,8 +147,8 @@ export class ContentApi {
 
   /** The "rendered" member of an object, or a plain value standing for itself. */
   static _rendered(value: unknown): string {
-    const inner = isObject(value) ? value['rendered'] : value;
-    return isPresent(inner) ? textOf(inner) : '';
+    const inner = isJsonObject(value) ? value['rendered'] : value;
+    return optionalText(inner) ?? '';
   }
 
   /**
@@ -178,12 +163,12 @@ export class ContentApi {
 
   static _embeddedImage(map: PostMap): string | null {
     const embedded = map['_embedded'];
-    if (!isObject(embedded)) return null;
+    if (!isJsonObject(embedded)) return null;
     const media = embedded['wp:featuredmedia'];
     if (!Array.isArray(media) || media.length === 0) return null;
     const first: unknown = media[0];
-    if (!isObject(first) || !isPresent(first['source_url'])) return null;
-    const url = textOf(first['source_url']);
+    if (!isJsonObject(first) || isAbsent(first['source_url'])) return null;
+    const url = textForm(first['source_url']);
     return url === '' ? null : url;
   }
 

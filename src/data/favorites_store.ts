@@ -1,4 +1,5 @@
 import { Landmark, decodeJsonKeepingIds, encodeLandmarkJsonList } from '../models/landmark';
+import { isJsonObject } from '../models/json_readers';
 import type { PreferencesStore } from '../platform/preferences';
 
 export const FAVORITES_KEY = 'velta_favorites_v2';
@@ -11,10 +12,6 @@ export const FAVORITES_MAX = 300;
  * the one before it, so two overlapping toggles (even through two store objects) both count.
  */
 const queues = new WeakMap<PreferencesStore, Promise<unknown>>();
-
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 /** The user's favourite landmarks, stored whole, newest first, without duplicates. */
 export class FavoritesStore {
@@ -53,7 +50,7 @@ export class FavoritesStore {
       const seen = new Set<string>();
       const list: Landmark[] = [];
       for (const element of decoded as unknown[]) {
-        if (!isObject(element)) continue;
+        if (!isJsonObject(element)) continue;
         const landmark = Landmark.fromJson(element);
         const key = landmark.favoriteKey;
         if (seen.has(key)) continue;

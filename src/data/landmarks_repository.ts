@@ -1,3 +1,4 @@
+import { isJsonObject } from '../models/json_readers';
 import { Landmark, LandmarkFormatError, decodeJsonKeepingIds } from '../models/landmark';
 import type { AppServices } from '../platform/app_services';
 import { errorText } from '../platform/diagnostics';
@@ -49,10 +50,6 @@ function addressErrorText(error: unknown): string {
 }
 
 class AddressFailure extends Error {}
-
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 /** A landmark the map can place: a known id, a finite point and not at or next to 0, 0. */
 function isPlaceable(landmark: Landmark): boolean {
@@ -128,10 +125,10 @@ export class LandmarksRepository {
   /** The landmarks of a GeoJSON text in feed order; throws on a JSON syntax error or a broken feature. */
   _parseGeoJson(text: string): Landmark[] {
     const document = decodeJsonKeepingIds(text);
-    if (!isObject(document) || !Array.isArray(document.features)) return [];
+    if (!isJsonObject(document) || !Array.isArray(document.features)) return [];
     const kept: Landmark[] = [];
     for (const feature of document.features as unknown[]) {
-      if (!isObject(feature)) continue;
+      if (!isJsonObject(feature)) continue;
       const landmark = Landmark.fromGeoJsonFeature(feature);
       if (isPlaceable(landmark)) kept.push(landmark);
     }

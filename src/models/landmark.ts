@@ -7,6 +7,8 @@
  * number cannot hold exactly (fractions, exponents, more than 15 digits) over as their source text.
  */
 
+import { isJsonObject, optionalText, textForm } from './json_readers';
+
 export type LatLonPair = [lat: number, lon: number];
 
 /** The stored form of a landmark: exactly these ten keys, in this order; absent values are null. */
@@ -64,29 +66,6 @@ export function parseDecimalId(text: string): bigint {
   return inInt64(value) ? value : 0n;
 }
 
-/** The text form of any JSON value, as the feed's lenient fields take it. */
-export function textForm(value: unknown): string {
-  switch (typeof value) {
-    case 'string':
-      return value;
-    case 'number':
-    case 'boolean':
-    case 'bigint':
-      return String(value);
-    case 'undefined':
-      return 'null';
-    default:
-      if (value === null) return 'null';
-      try {
-        return JSON.stringify(value, (_key, inner: unknown) =>
-          typeof inner === 'bigint' ? inner.toString() : inner,
-        );
-      } catch {
-        return String(value);
-      }
-  }
-}
-
 /** An id value: an integer as it is, anything else through its text form. */
 function idOf(value: unknown): bigint {
   if (typeof value === 'bigint') return inInt64(value) ? value : 0n;
@@ -107,15 +86,6 @@ function ratingFromText(text: string): number | null {
   if (!DECIMAL_NUMBER.test(normalised)) return null;
   const value = Number(normalised);
   return Number.isFinite(value) ? value : null;
-}
-
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-function optionalText(value: unknown): string | null {
-  if (typeof value === 'string') return value;
-  return value === undefined || value === null ? null : textForm(value);
 }
 
 /**
@@ -311,7 +281,7 @@ export class Landmark {
 function memberObject(feature: Record<string, unknown>, key: string): Record<string, unknown> {
   const value = feature[key];
   if (value === undefined || value === null) return {};
-  if (!isObject(value)) throw new LandmarkFormatError(`"${key}" не объект`);
+  if (!isJsonObject(value)) throw new LandmarkFormatError(`"${key}" не объект`);
   return value;
 }
 

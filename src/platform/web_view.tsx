@@ -12,6 +12,8 @@
  * Content-Security-Policy `frame-src` admits only what the filter admits, so the browser itself
  * refuses any navigation of the page's frame elsewhere.
  */
+import './web_view.css';
+
 export type NavigationDecision = 'navigate' | 'prevent';
 
 /** Decides the navigations of a page and names the same rule as CSP sources for the browser. */
@@ -156,13 +158,8 @@ export function WebView({ controller, title }: { controller: WebViewController; 
       srcDoc={controller.frameDocument ?? ''}
       onLoad={() => controller.pageFinished()}
       data-testid="reader-web-view"
-      style={{
-        display: 'block',
-        border: 0,
-        width: '100%',
-        height: '100%',
-        background: controller.settings.backgroundColor,
-      }}
+      className="velta-web-view"
+      style={{ background: controller.settings.backgroundColor }}
     />
   );
 }

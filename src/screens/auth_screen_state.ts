@@ -65,7 +65,6 @@ export class AuthScreenState extends ScreenState {
   _fieldErrors: Partial<Record<AuthField, string>> = {};
 
   private closed = false;
-  private unsubscribeTexts: Array<() => void> = [];
 
   constructor(
     services: AuthScreenServices,
@@ -81,17 +80,11 @@ export class AuthScreenState extends ScreenState {
   }
 
   override initState(): void {
-    this.unsubscribeTexts = this._controllers().map((controller) =>
-      controller.subscribe(() => {
-        if (this.mounted) this.setState();
-      }),
-    );
+    for (const controller of [this._loginCtl, this._emailCtl, this._passwordCtl, this._displayNameCtl]) {
+      this._listen(controller, () => this.setState());
+    }
+    // Asked once per screen: shown again, the screen gets the same answer without a request.
     void this._loadProviders();
-  }
-
-  override dispose(): void {
-    for (const unsubscribe of this.unsubscribeTexts) unsubscribe();
-    this.unsubscribeTexts = [];
   }
 
   /** The fields shown in the present mode, top to bottom. */
@@ -195,9 +188,5 @@ export class AuthScreenState extends ScreenState {
       }
     }
     if (this.mounted) this.setState(() => (this._busy = false));
-  }
-
-  private _controllers(): TextController[] {
-    return [this._loginCtl, this._emailCtl, this._passwordCtl, this._displayNameCtl];
   }
 }

@@ -1,7 +1,10 @@
+import type { ReactElement } from 'react';
 import { describe, expect, it } from 'vitest';
 import { TRAVELER_TOKEN_KEY, TRAVELER_USER_KEY } from '../data/traveler_session';
 import { textResponse } from '../platform/http';
-import { TravelerCounts } from '../models/traveler';
+import type { ScreenRoute } from '../platform/navigation';
+import { TravelerSession } from '../data/traveler_session';
+import { TravelerCounts, TravelerUser } from '../models/traveler';
 import {
   _statusColor,
   badgeLetter,
@@ -38,6 +41,12 @@ function open(preferences: Record<string, string> = signedIn(STORED), site = new
   const state = new CabinetScreenState(services);
   const detach = state.attach();
   return { site, services, state, detach };
+}
+
+/** What a pushed route opens its view with. */
+function paramsOf(route: ScreenRoute<unknown>): Record<string, unknown> {
+  const { close: _close, ...params } = (route.build(() => {}) as ReactElement<Record<string, unknown>>).props;
+  return params;
 }
 
 /** A site that knows the traveller. */
@@ -228,12 +237,9 @@ describe('CabinetScreenState logout and the screens it opens', () => {
     const { state, services } = open({}, site);
     await settle();
     const back = state._openAuth(true);
-    expect(
-      services.navigator.entries.map(({ route }) => [
-        route.name,
-        (route as unknown as { args: unknown }).args,
-      ]),
-    ).toEqual([['auth', { register: true }]]);
+    expect(services.navigator.entries.map(({ route }) => [route.name, paramsOf(route)])).toEqual([
+      ['auth', { register: true }],
+    ]);
     services.navigator.pop();
     await back;
     expect(state).toMatchObject({ _loggedIn: false, _loading: false });
@@ -258,9 +264,51 @@ describe('CabinetScreenState logout and the screens it opens', () => {
     const opened = state._openLeaderboard();
     const [entry] = services.navigator.entries;
     expect(entry.route.name).toBe('leaderboard');
-    expect((entry.route as unknown as { args: unknown }).args).toEqual({ currentUserId });
+    expect(paramsOf(entry.route)).toEqual({ currentUserId });
     services.navigator.pop();
     await opened;
+  });
+});
+
+describe('CabinetScreenState follows the session', () => {
+  it('a sign-in elsewhere loads the profile, a sign-out elsewhere shows the guest view', async () => {
+    const site = knownSite();
+    const { state, services } = open({}, site);
+    await settle();
+    const elsewhere = TravelerSession.fromServices(services);
+    await elsewhere.save(TravelerUser.fromJson({ ...STORED, token: 'T-1' }));
+    await settle();
+    expect(state).toMatchObject({ _loggedIn: true, _loading: false, _user: { score: 9 } });
+    expect(site.requestsTo('/me')).toHaveLength(1);
+
+    await elsewhere.clear();
+    expect(state).toMatchObject({ _loggedIn: false, _user: null, _places: [], _error: null });
+  });
+
+  it('a sign-in through its own auth screen reloads once', async () => {
+    const site = knownSite();
+    const { state, services } = open({}, site);
+    await settle();
+    const login = state._openAuth();
+    await TravelerSession.fromServices(services).save(TravelerUser.fromJson({ ...STORED, token: 'T-1' }));
+    services.navigator.pop(true);
+    await login;
+    await settle();
+    expect(state).toMatchObject({ _loggedIn: true, _loading: false });
+    expect(site.requestsTo('/me')).toHaveLength(1);
+  });
+
+  it('shown again after a load was cut off, it loads afresh', async () => {
+    const site = knownSite();
+    const gate = site.hold('/me');
+    const { state, detach } = open(signedIn(STORED), site);
+    await settle();
+    detach();
+    site.on('/me', json(ME));
+    state.attach();
+    gate.resolve(json({ message: 'старый ответ' }, 500));
+    await settle();
+    expect(state).toMatchObject({ _loggedIn: true, _loading: false, _error: null, _user: { score: 9 } });
   });
 });
 

@@ -9,7 +9,7 @@ import type { TravelerCounts, TravelerPlace, TravelerUser } from '../models/trav
 import type { Navigator } from '../platform/navigation';
 import { failureText } from './failure_text';
 import { ScreenState } from './screen_state';
-import { authRoute, leaderboardRoute } from './traveler_routes';
+import { authRoute, leaderboardRoute } from './routes';
 
 export type CabinetFilter = 'all' | 'approved' | 'pending' | 'rejected';
 
@@ -32,8 +32,6 @@ export class CabinetScreenState extends ScreenState {
   _places: readonly TravelerPlace[] = [];
   _filter: CabinetFilter = 'all';
 
-  /** Counts the reloads started; only the latest may set the fields. */
-  private runs = 0;
   private started = false;
 
   constructor(private readonly services: CabinetScreenServices) {
@@ -43,14 +41,14 @@ export class CabinetScreenState extends ScreenState {
   }
 
   override initState(): void {
-    // A remount keeps what was loaded.
-    if (this.started) return;
+    this._listen(this.services.session, () => this._onSessionChanged());
+    // Shown again after a load was cut off (the load's run ends when the screen goes), load afresh.
+    if (!this.started || this._loading) void this._bootstrap();
     this.started = true;
-    void this._bootstrap();
   }
 
   async _bootstrap(): Promise<void> {
-    const run = ++this.runs;
+    const run = this._beginRun('load');
     this.setState(() => {
       this._loading = true;
       this._error = null;
@@ -59,7 +57,7 @@ export class CabinetScreenState extends ScreenState {
       await this._refresh();
       return;
     }
-    if (!this.mounted || run !== this.runs) return;
+    if (!run.isCurrent) return;
     this.setState(() => {
       this._loggedIn = false;
       this._loading = false;
@@ -69,8 +67,8 @@ export class CabinetScreenState extends ScreenState {
   }
 
   async _refresh(): Promise<void> {
-    const run = ++this.runs;
-    const current = () => this.mounted && run === this.runs;
+    const run = this._beginRun('load');
+    const current = () => run.isCurrent;
     this.setState(() => {
       this._loading = true;
       this._error = null;
@@ -129,7 +127,7 @@ export class CabinetScreenState extends ScreenState {
     await this._api.logout();
     if (!this.mounted) return;
     // A reload still running must not bring the profile back.
-    this.runs++;
+    this._beginRun('load');
     this.setState(() => {
       this._loggedIn = false;
       this._user = null;
@@ -148,13 +146,36 @@ export class CabinetScreenState extends ScreenState {
 
   async _openAuth(register = false): Promise<void> {
     const result = await this.services.navigator.push(authRoute({ register }));
-    if (result === true && this.mounted) await this._bootstrap();
+    // The sign-in may have reloaded the cabinet already, through the session.
+    if (result === true && this.mounted && !this._loading && !this._loggedIn) await this._bootstrap();
   }
 
   async _openLeaderboard(): Promise<void> {
     // The placeholder profile of a sign-in link has id 0, which is nobody's row.
     const id = this._user?.id;
-    await this.services.navigator.push(leaderboardRoute({ currentUserId: id ? id : null }));
+    await this.services.navigator.push(leaderboardRoute(id ? id : null));
+  }
+
+  /**
+   * A sign-in or sign-out elsewhere (a sign-in link, another screen): the cabinet follows it. While
+   * a load runs it is left to that load, which reads the session itself.
+   */
+  private _onSessionChanged(): void {
+    const session = this.services.session.getSnapshot();
+    if (!session.known || this._loading) return;
+    if (!session.loggedIn) {
+      if (this._loggedIn) {
+        this.setState(() => {
+          this._loggedIn = false;
+          this._user = null;
+          this._places = [];
+          this._error = null;
+        });
+      }
+      return;
+    }
+    const someoneElse = session.user !== null && this._user !== null && session.user.id !== this._user.id;
+    if (!this._loggedIn || someoneElse) void this._bootstrap();
   }
 }
 

@@ -104,6 +104,26 @@ describe('HomeShellState start-up', () => {
     expect(state._loadMessage).toBeNull();
   });
 
+  it('of two overlapping loads, the later one is shown even when the earlier one ends last', async () => {
+    const answers = [deferred<LandmarksLoadResult>(), deferred<LandmarksLoadResult>()];
+    let call = 0;
+    const { state } = shell({ repository: { load: () => answers[call++].promise } });
+    const first = state._bootstrap();
+    await flush();
+    const second = state._bootstrap();
+    await flush();
+    answers[1].resolve({ landmarks: [landmark(1), landmark(2)], source: 'live' });
+    await second;
+    answers[0].resolve({ landmarks: [landmark(3)], source: 'mock', message: 'нет сети' });
+    await first;
+    expect([state._source, state._landmarks.length, state._loadMessage, state._loading]).toEqual([
+      'live',
+      2,
+      null,
+      false,
+    ]);
+  });
+
   it('drops a load that ends after the screen went away', async () => {
     const landmarks = deferred<LandmarksLoadResult>();
     const { state, services, detach } = shell({ repository: { load: () => landmarks.promise } });
@@ -315,13 +335,36 @@ describe('HomeShellState map callbacks and lifecycle', () => {
     expect(state._selected).toBeNull();
   });
 
-  it('dispose stops the pulse and lets go of the map', () => {
-    const { state, services, detach } = shell();
-    services.frames.drawFrame();
-    state._mapControl.attach({ setView: () => undefined });
+  it('survives attach, detach, attach: one load, a live pulse, map moves and search updates', async () => {
+    let loads = 0;
+    const { state, services, detach } = shell({
+      repository: {
+        load: async () => (loads++, { landmarks: [landmark(1, { title: 'Кремль' })], source: 'live' }),
+      },
+    });
     detach();
     expect(state._dockPulse?.isRunning).toBe(false);
-    expect(state._mapControl.attached).toBe(false);
+    const detachAgain = state.attach();
+    // The first mount's frame is drawn too; only the second mount starts the load.
+    services.frames.drawFrame();
+    await expect.poll(() => state._loading).toBe(false);
+    expect(loads).toBe(1);
+    expect(state._dockPulse?.isRunning).toBe(true);
+
+    const moves: unknown[] = [];
+    state._mapControl.attach({ setView: (...args: unknown[]) => moves.push(args) });
+    state._onMapReady();
+    state._pickFromPanel(landmark(1, { lat: 59.94, lon: 30.31 }));
+    expect(moves).toHaveLength(1);
+
+    let builds = 0;
+    state.subscribe(() => builds++);
+    state._onSearchChanged('крем');
+    expect(builds).toBe(1);
+    expect(state._searchResults.map((place) => place.title)).toEqual(['Кремль']);
+    detachAgain();
+    state._onSearchChanged('кремль');
+    expect(builds).toBe(1);
   });
 });
 

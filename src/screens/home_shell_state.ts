@@ -6,9 +6,8 @@ import type { Landmark, LatLonPair } from '../models/landmark';
 import { RepeatingAnimation, type FrameClock } from '../platform/animation';
 import type { AppServices } from '../platform/app_services';
 import { errorText } from '../platform/diagnostics';
-import { newsListRoute, readerRouteForLandmark, travelArticlesListRoute } from './in_app_reader';
+import { cabinetRoute, newsListRoute, readerRouteForLandmark, travelArticlesListRoute } from './routes';
 import { ScreenState } from './screen_state';
-import { cabinetRoute } from './traveler_routes';
 import { TextController } from './text_controller';
 
 export const DOCK_PULSE_PERIOD_MS = 1600;
@@ -64,7 +63,6 @@ export class HomeShellState extends ScreenState {
 
   private readonly pulseClock: FrameClock | undefined;
   private searchTexts: { for: readonly Landmark[]; texts: Array<string | undefined> } | null = null;
-  private readonly unsubscribeSearch: () => void;
 
   constructor(
     private readonly services: AppServices,
@@ -74,29 +72,31 @@ export class HomeShellState extends ScreenState {
     this._repository = dependencies.repository ?? new LandmarksRepository(services.newHttpClient(), services);
     this._favoritesStore = dependencies.favoritesStore ?? new FavoritesStore(services.preferences);
     this.pulseClock = dependencies.pulseClock;
-    // The search panel's results follow the typed text.
-    this.unsubscribeSearch = this._searchController.subscribe(() => {
-      if (this.mounted) this.setState();
-    });
   }
 
   override initState(): void {
+    // The search panel's results follow the typed text.
+    this._listen(this._searchController, () => this.setState());
     this._dockPulse = new RepeatingAnimation(DOCK_PULSE_PERIOD_MS, this.pulseClock);
+    // Shown again after going away, the screen starts afresh; a frame asked for before does nothing.
+    const start = this._beginRun('start');
     this.services.frames.afterNextFrame(() => {
-      if (!this.mounted) return;
+      if (!start.isCurrent) return;
       this._dockPulse?.repeatReverse();
       void this._bootstrap();
     });
   }
 
+  /** Loads favourites, then landmarks. Of two overlapping loads (a refresh), the later one is shown. */
   async _bootstrap(): Promise<void> {
+    const run = this._beginRun('bootstrap');
     this.setState(() => {
       this._loading = true;
       this._loadMessage = null;
     });
     try {
       const favorites = await this._favoritesStore.load();
-      if (this.mounted) this.setState(() => this.replaceFavorites(favorites));
+      if (run.isCurrent) this.setState(() => this.replaceFavorites(favorites));
     } catch {
       // Favourites that cannot be read keep what was shown; the landmarks still load.
     }
@@ -104,7 +104,7 @@ export class HomeShellState extends ScreenState {
     try {
       result = await this._repository.load();
     } catch (error) {
-      if (!this.mounted) return;
+      if (!run.isCurrent) return;
       this.setState(() => {
         this._loading = false;
         this._loadMessage = LOAD_FAILED_PREFIX + errorText(error);
@@ -112,7 +112,7 @@ export class HomeShellState extends ScreenState {
       });
       return;
     }
-    if (!this.mounted) return;
+    if (!run.isCurrent) return;
     this.setState(() => {
       this._landmarks = result.landmarks;
       this._source = result.source;
@@ -287,11 +287,9 @@ export class HomeShellState extends ScreenState {
     void point;
   }
 
+  // The search text and the map control outlive the screen's going away: it may be shown again.
   override dispose(): void {
     this._dockPulse?.dispose();
-    this.unsubscribeSearch();
-    this._searchController.dispose();
-    this._mapControl.dispose();
   }
 
   private replaceFavorites(favorites: readonly Landmark[]): void {

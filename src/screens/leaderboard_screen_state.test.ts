@@ -109,4 +109,17 @@ describe('LeaderboardScreenState', () => {
     await settle();
     expect(state).toMatchObject({ _loading: true, _entries: [], _rules: '' });
   });
+
+  it('shown again while its load runs, it waits for that load instead of asking again', async () => {
+    const site = new FakeTravelerSite().on('/rules', json(RULES));
+    const rows = site.hold(BOARD);
+    const { state, detach } = open(site);
+    await settle();
+    detach();
+    state.attach();
+    rows.resolve(json(ROWS));
+    await settle();
+    expect(names(state)).toEqual(['Марина', 'Анна']);
+    expect(site.requestsTo(BOARD)).toHaveLength(1);
+  });
 });

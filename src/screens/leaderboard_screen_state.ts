@@ -16,6 +16,8 @@ export class LeaderboardScreenState extends ScreenState {
   _entries: readonly LeaderboardEntry[] = [];
 
   private started = false;
+  /** A load finished while the screen was away, and its outcome was dropped. */
+  private dropped = false;
 
   constructor(
     services: TravelerApiServices,
@@ -27,9 +29,10 @@ export class LeaderboardScreenState extends ScreenState {
   }
 
   override initState(): void {
-    // A remount keeps what was loaded.
-    if (this.started) return;
+    // Shown again, the screen keeps what it has; a load still running applies its outcome then.
+    if (this.started && !this.dropped) return;
     this.started = true;
+    this.dropped = false;
     void this._load();
   }
 
@@ -47,7 +50,10 @@ export class LeaderboardScreenState extends ScreenState {
       this._error = null;
     });
     const [rows, rules] = await Promise.allSettled([this._api.leaderboard(), this._api.rulesSummary()]);
-    if (!this.mounted) return;
+    if (!this.mounted) {
+      this.dropped = true;
+      return;
+    }
     if (rows.status === 'fulfilled' && rules.status === 'fulfilled') {
       this.setState(() => {
         this._entries = rows.value;
