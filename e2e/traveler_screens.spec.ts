@@ -67,6 +67,7 @@ test('a new traveller registers, logs out, logs in by e-mail, and the session su
 test('the form checks its fields on sending, and a wrong password shows the site message', async ({
   page,
   site,
+  shot,
 }) => {
   await openCabinet(page, site.url);
   await button(page, 'Регистрация').click();
@@ -90,8 +91,22 @@ test('the form checks its fields on sending, and a wrong password shows the site
   await expect(field(page, 'Пароль')).toHaveAttribute('autocomplete', 'current-password');
   await field(page, 'Логин или email').fill('demo');
   await field(page, 'Пароль').fill('не-тот-пароль');
+  // While the request runs: the ring in the button, every button disabled, one request for two taps.
+  await site.setFault('traveler', 'slow:1500');
+  const logins: string[] = [];
+  page.on('request', (request) => {
+    if (request.url().endsWith('/login')) logins.push(request.url());
+  });
   await button(page, 'Войти').click();
+  await expect(button(page, 'Войти')).toBeDisabled();
+  await expect(button(page, 'Войти').getByTestId('submit-progress')).toBeVisible();
+  await expect(button(page, 'Нет аккаунта — зарегистрироваться')).toBeDisabled();
+  await expect(button(page, 'Войти через Google')).toBeDisabled();
+  await field(page, 'Пароль').press('Enter');
+  await shot(page, 'traveler-login-busy');
   await expect(page.getByRole('alert').filter({ hasText: 'Неверный логин или пароль.' })).toBeVisible();
+  await site.setFault('traveler', null);
+  expect(logins).toHaveLength(1);
   await expect(field(page, 'Логин или email')).toHaveValue('demo');
 
   await button(page, 'Показать пароль').click();
@@ -243,3 +258,21 @@ for (const look of ['dark', 'light'] as const) {
     });
   }
 }
+
+test('the rating without network shows the message and loads again on "Повторить"', async ({
+  page,
+  site,
+  shot,
+}) => {
+  await openCabinet(page, site.url);
+  await site.setFault('traveler', 'drop');
+  await button(page, 'Смотреть рейтинг без входа').click();
+  await expect(page.getByRole('alert')).toHaveText('Не удалось загрузить рейтинг');
+  // The rules request failed too: its fixed text is not shown before a load succeeds.
+  await expect(page.getByTestId('leaderboard-rules')).toHaveCount(0);
+  await shot(page, 'traveler-leaderboard-failed');
+  await site.setFault('traveler', null);
+  await button(page, 'Повторить').click();
+  await expect(page.getByTestId('leaderboard-row').first()).toBeVisible();
+  await expect(page.getByTestId('leaderboard-rules')).toBeVisible();
+});

@@ -238,7 +238,13 @@ export function AuthScreen({ register = false, close }: AuthScreenProps) {
               aria-label={submitLabel}
             >
               {busy ? (
-                <ProgressRing size={22} strokeWidth={2.5} color="var(--velta-surface)" label={null} />
+                <ProgressRing
+                  size={22}
+                  strokeWidth={2.5}
+                  color="var(--velta-surface)"
+                  label={null}
+                  testId="submit-progress"
+                />
               ) : (
                 submitLabel
               )}
