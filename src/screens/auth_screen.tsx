@@ -13,8 +13,8 @@ import {
 } from 'react';
 import { useAppServices } from '../platform/app_services';
 import { ProgressRing } from '../widgets/progress_ring';
+import { TopBar } from '../widgets/screen_bar';
 import { AuthScreenState, type AuthField } from './auth_screen_state';
-import { TopBar } from './in_app_reader';
 import { useScreenState } from './screen_state';
 import type { TextController } from './text_controller';
 import './traveler_screens.css';

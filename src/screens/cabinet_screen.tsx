@@ -2,12 +2,12 @@
  * The traveller's cabinet: the guest view, or the profile card, the filters and the traveller's
  * places. The state is in cabinet_screen_state.ts; every part below only shows what it is given.
  */
-import { LogOut, MapPin, RefreshCw, Trophy } from 'lucide-react';
-import PullToRefresh from 'react-simple-pull-to-refresh';
+import { LogOut, MapPin, Trophy } from 'lucide-react';
 import type { TravelerCounts, TravelerPlace, TravelerUser } from '../models/traveler';
 import { useAppServices } from '../platform/app_services';
 import { Picture } from '../widgets/picture';
 import { ProgressRing } from '../widgets/progress_ring';
+import { RefreshableList, RefreshAction, TopBar } from '../widgets/screen_bar';
 import {
   _statusColor,
   badgeLetter,
@@ -18,7 +18,6 @@ import {
   statusLabel,
   type CabinetFilter,
 } from './cabinet_screen_state';
-import { PullIndicator, TopBar } from './in_app_reader';
 import { useScreenState } from './screen_state';
 import './traveler_screens.css';
 
@@ -195,11 +194,7 @@ export function CabinetScreen({ close }: { close: () => void }) {
   } else if (state._loggedIn && state._user !== null) {
     const user = state._user;
     body = (
-      <PullToRefresh
-        onRefresh={() => state._refresh()}
-        pullingContent={<PullIndicator spinning={false} />}
-        refreshingContent={<PullIndicator spinning />}
-      >
+      <RefreshableList onRefresh={() => state._refresh()}>
         <div className="velta-traveler-scroll" data-testid="cabinet-profile">
           <div className="velta-traveler-column velta-cabinet-column">
             <_ProfileHeader
@@ -229,7 +224,7 @@ export function CabinetScreen({ close }: { close: () => void }) {
             )}
           </div>
         </div>
-      </PullToRefresh>
+      </RefreshableList>
     );
   } else {
     body = (
@@ -261,16 +256,7 @@ export function CabinetScreen({ close }: { close: () => void }) {
               <Trophy size={20} aria-hidden />
             </button>
             {state._loggedIn && (
-              <button
-                type="button"
-                className="velta-icon-button"
-                aria-label="Обновить"
-                title="Обновить"
-                disabled={state._loading}
-                onClick={() => void state._refresh()}
-              >
-                <RefreshCw size={20} aria-hidden />
-              </button>
+              <RefreshAction disabled={state._loading} onPressed={() => void state._refresh()} />
             )}
           </>
         }

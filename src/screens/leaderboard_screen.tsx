@@ -2,12 +2,10 @@
  * The traveller rating: the rules summary over the rows, with the signed-in traveller's own row
  * marked. The state is in leaderboard_screen_state.ts.
  */
-import { RefreshCw } from 'lucide-react';
-import PullToRefresh from 'react-simple-pull-to-refresh';
 import type { LeaderboardEntry } from '../models/traveler';
 import { useAppServices } from '../platform/app_services';
 import { ProgressRing } from '../widgets/progress_ring';
-import { PullIndicator, TopBar } from './in_app_reader';
+import { RefreshableList, RefreshAction, TopBar } from '../widgets/screen_bar';
 import { LeaderboardScreenState } from './leaderboard_screen_state';
 import { useScreenState } from './screen_state';
 import './traveler_screens.css';
@@ -83,25 +81,10 @@ export function LeaderboardScreen({
       <TopBar
         title="Рейтинг путешественников"
         onBack={close}
-        actions={
-          <button
-            type="button"
-            className="velta-icon-button"
-            aria-label="Обновить"
-            title="Обновить"
-            disabled={state._loading}
-            onClick={() => void load()}
-          >
-            <RefreshCw size={20} aria-hidden />
-          </button>
-        }
+        actions={<RefreshAction disabled={state._loading} onPressed={() => void load()} />}
       />
       <div className="velta-traveler-body">
-        <PullToRefresh
-          onRefresh={load}
-          pullingContent={<PullIndicator spinning={false} />}
-          refreshingContent={<PullIndicator spinning />}
-        >
+        <RefreshableList onRefresh={load}>
           <div className="velta-traveler-scroll" data-testid="leaderboard-list">
             <div className="velta-traveler-column velta-board-column">
               {state._rules !== '' && (
@@ -112,7 +95,7 @@ export function LeaderboardScreen({
               {below}
             </div>
           </div>
-        </PullToRefresh>
+        </RefreshableList>
       </div>
     </section>
   );
