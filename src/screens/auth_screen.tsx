@@ -13,7 +13,7 @@ import {
 } from 'react';
 import { useAppServices } from '../platform/app_services';
 import { ProgressRing } from '../widgets/progress_ring';
-import { TopBar } from '../widgets/screen_bar';
+import { IconAction, TopBar } from '../widgets/screen_bar';
 import { AuthScreenState, type AuthField } from './auth_screen_state';
 import { useScreenState } from './screen_state';
 import type { TextController } from './text_controller';
@@ -170,16 +170,14 @@ export function AuthScreen({ register = false, close }: AuthScreenProps) {
     if (failing !== null) inputs.current.get(failing)?.focus();
   };
 
+  // An open eye while the text is hidden, a struck-out one while it is shown.
   const eye = (
-    <button
-      type="button"
-      className="velta-icon-button velta-auth-eye"
-      aria-label={state._obscure ? 'Показать пароль' : 'Скрыть пароль'}
-      title={state._obscure ? 'Показать пароль' : 'Скрыть пароль'}
-      onClick={() => state._toggleObscure()}
-    >
-      {state._obscure ? <Eye size={20} aria-hidden /> : <EyeOff size={20} aria-hidden />}
-    </button>
+    <IconAction
+      icon={state._obscure ? Eye : EyeOff}
+      tooltip={state._obscure ? 'Показать пароль' : 'Скрыть пароль'}
+      className="velta-auth-eye"
+      onPressed={() => state._toggleObscure()}
+    />
   );
 
   return (

@@ -7,7 +7,7 @@ import type { TravelerCounts, TravelerPlace, TravelerUser } from '../models/trav
 import { useAppServices } from '../platform/app_services';
 import { Picture } from '../widgets/picture';
 import { ProgressRing } from '../widgets/progress_ring';
-import { RefreshableList, RefreshAction, TopBar } from '../widgets/screen_bar';
+import { IconAction, RefreshableList, RefreshAction, TopBar } from '../widgets/screen_bar';
 import {
   _statusColor,
   badgeLetter,
@@ -55,15 +55,13 @@ export function _ProfileHeader({
           <span className="velta-profile-name">{user.displayName}</span>
           <span className="velta-profile-login">@{user.login}</span>
         </div>
-        <button
-          type="button"
-          className="velta-icon-button velta-profile-logout"
-          aria-label="Выйти"
-          title="Выйти"
-          onClick={onLogout}
-        >
-          <LogOut size={22} aria-hidden />
-        </button>
+        <IconAction
+          icon={LogOut}
+          tooltip="Выйти"
+          size={22}
+          className="velta-profile-logout"
+          onPressed={onLogout}
+        />
       </div>
       <div className="velta-stats">
         <_Stat label="баллы" value={String(user.score)} highlight />
@@ -246,15 +244,7 @@ export function CabinetScreen({ close }: { close: () => void }) {
         onBack={close}
         actions={
           <>
-            <button
-              type="button"
-              className="velta-icon-button"
-              aria-label="Рейтинг"
-              title="Рейтинг"
-              onClick={openLeaderboard}
-            >
-              <Trophy size={20} aria-hidden />
-            </button>
+            <IconAction icon={Trophy} tooltip="Рейтинг" onPressed={openLeaderboard} />
             {state._loggedIn && (
               <RefreshAction disabled={state._loading} onPressed={() => void state._refresh()} />
             )}

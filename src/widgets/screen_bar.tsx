@@ -2,7 +2,7 @@
  * The parts every pushed page shares: its top bar with the back action, the bar's refresh action,
  * and the pull-to-refresh around a page's scrolling list.
  */
-import { ArrowLeft, RefreshCw } from 'lucide-react';
+import { ArrowLeft, RefreshCw, type LucideIcon } from 'lucide-react';
 import type { ReactElement, ReactNode } from 'react';
 import PullToRefresh from 'react-simple-pull-to-refresh';
 import { ProgressRing } from './progress_ring';
@@ -36,20 +36,39 @@ export function TopBar({
   );
 }
 
-/** The top bar's "Обновить" icon button. */
-export function RefreshAction({ disabled, onPressed }: { disabled: boolean; onPressed: () => void }) {
+/** An icon button whose tooltip is its accessible name. */
+export function IconAction({
+  icon: Icon,
+  tooltip,
+  onPressed,
+  disabled = false,
+  size = 20,
+  className,
+}: {
+  icon: LucideIcon;
+  tooltip: string;
+  onPressed: () => void;
+  disabled?: boolean;
+  size?: number;
+  className?: string;
+}) {
   return (
     <button
       type="button"
-      className="velta-icon-button"
-      aria-label="Обновить"
-      title="Обновить"
+      className={className ? `velta-icon-button ${className}` : 'velta-icon-button'}
+      aria-label={tooltip}
+      title={tooltip}
       disabled={disabled}
       onClick={onPressed}
     >
-      <RefreshCw size={20} aria-hidden />
+      <Icon size={size} aria-hidden />
     </button>
   );
+}
+
+/** The top bar's "Обновить" icon button. */
+export function RefreshAction({ disabled, onPressed }: { disabled: boolean; onPressed: () => void }) {
+  return <IconAction icon={RefreshCw} tooltip="Обновить" disabled={disabled} onPressed={onPressed} />;
 }
 
 /** The pull-to-refresh indicator: a still ring while pulled, turning while the list reloads. */
