@@ -21,12 +21,6 @@ import {
 import { useScreenState } from './screen_state';
 import './traveler_screens.css';
 
-const STATUS_COLOR_VAR = {
-  accent: 'var(--velta-accent)',
-  danger: 'var(--velta-danger)',
-  inkMuted: 'var(--velta-ink-muted)',
-};
-
 export function _Stat({ label, value, highlight }: { label: string; value: string; highlight: boolean }) {
   return (
     <div className="velta-stat" data-highlight={highlight}>
@@ -166,7 +160,7 @@ export function _PlaceTile({ place }: { place: TravelerPlace }) {
       <div className="velta-place-text">
         <span className="velta-place-title">{place.title}</span>
         {line !== null && <span className="velta-place-line">{line}</span>}
-        <span className="velta-place-status" style={{ color: STATUS_COLOR_VAR[_statusColor(place.status)] }}>
+        <span className="velta-place-status" data-color={_statusColor(place.status)}>
           {statusLabel(place.status)}
         </span>
         {place.reason !== undefined && place.reason !== '' && (
