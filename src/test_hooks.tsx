@@ -27,8 +27,8 @@ export interface VeltaTestHooks {
   readonly services: AppServices;
   /** Pushes a screen whose render throws, to show the error surface. */
   pushThrowingScreen(message?: string): void;
-  /** Runs one landmark load with the app's own services, as the home screen does. */
-  loadLandmarks(): Promise<LandmarksLoadSummary>;
+  /** Runs one landmark load with the app's own services, as the home screen does (a shorter time-out if given). */
+  loadLandmarks(options?: { feedTimeoutMs?: number }): Promise<LandmarksLoadSummary>;
   /** The home map once it is shown. */
   homeMap?: HomeMapView;
   /** A new traveller client, made as a screen makes one. */
@@ -63,8 +63,8 @@ export function installTestHooks(services: AppServices): void {
     pushThrowingScreen(message = 'экран сломан нарочно') {
       void services.navigator.push({ name: 'throwing', build: () => <Throwing message={message} /> });
     },
-    async loadLandmarks() {
-      const result = await new LandmarksRepository(services.newHttpClient(), services).load();
+    async loadLandmarks(options = {}) {
+      const result = await new LandmarksRepository(services.newHttpClient(), services, options).load();
       return { source: result.source, count: result.landmarks.length, message: result.message ?? null };
     },
     travelerApi: () => new TravelerApi(services),

@@ -8,7 +8,7 @@ import { SiteArticle } from '../models/site_article';
 import type { AssetBundle } from '../platform/assets';
 import { isSuccess, type HttpClient } from '../platform/http';
 import type { SiteSettings } from './site_settings';
-import { SiteHeaders, SitePaths, SiteTimeouts, siteUrl } from './site_routes';
+import { SiteBodyLimits, SiteHeaders, SitePaths, SiteTimeouts, siteUrl } from './site_routes';
 
 export const NEWS_MOCK_ASSET = 'assets/data/news_mock.json';
 
@@ -78,6 +78,7 @@ export class ContentApi {
       const list = await this._getList(
         siteUrl(this.settings.baseUrl, SitePaths.newsList),
         this.timeouts.list,
+        SiteBodyLimits.list,
       );
       const items = list.map((map) => this._mapArticle(map, true));
       if (items.length > 0) return items;
@@ -91,6 +92,7 @@ export class ContentApi {
     const list = await this._getList(
       siteUrl(this.settings.baseUrl, SitePaths.travelArticleList),
       this.timeouts.list,
+      SiteBodyLimits.list,
     );
     return list.map((map) => this._mapArticle(map, false, true));
   }
@@ -105,12 +107,17 @@ export class ContentApi {
   }
 
   /** GET of a route that answers with an array of post objects; anything but an array is no items. */
-  async _getList(url: string, timeout: number = this.timeouts.post): Promise<PostMap[]> {
+  async _getList(
+    url: string,
+    timeout: number = this.timeouts.post,
+    maxBodyBytes: number = SiteBodyLimits.post,
+  ): Promise<PostMap[]> {
     const response = await this._client.send({
       method: 'GET',
       url,
       headers: { ...SiteHeaders.acceptJson, ...SiteHeaders.contentUserAgent(this.settings.appId) },
       timeoutMs: timeout,
+      maxBodyBytes,
     });
     if (!isSuccess(response.status)) throw new ContentApiError(response.status);
     return ContentApi.objectsOf(JSON.parse(response.text()) as unknown);

@@ -7,6 +7,7 @@ import { SitePaths } from './site_routes';
 import { LANDMARKS_CACHE_FILE, LANDMARKS_MOCK_ASSET, LandmarksRepository } from './landmarks_repository';
 import { createFakeServices, type FakeServices } from '../platform/fake_services';
 import { FakeHttpClient, FetchHttpClient, textResponse } from '../platform/http';
+import { propertyRuns } from '../property_runs';
 
 type Handler = (response: ServerResponse) => void;
 
@@ -75,7 +76,7 @@ function services(baseUrl: string): FakeServices {
   return fake;
 }
 
-function repository(fake: FakeServices, feedTimeoutMs = 200): LandmarksRepository {
+function repository(fake: FakeServices, feedTimeoutMs = 5000): LandmarksRepository {
   return new LandmarksRepository(new FetchHttpClient(), fake, { feedTimeoutMs });
 }
 
@@ -310,7 +311,7 @@ describe('bad input never escapes load', () => {
           expect(Number.isFinite(landmark.lat) && Number.isFinite(landmark.lon)).toBe(true);
         }
       }),
-      { numRuns: 1000 },
+      { numRuns: propertyRuns(1000) },
     );
   });
 
@@ -334,7 +335,7 @@ describe('bad input never escapes load', () => {
             expect(result.message).toMatch(/^Exception: Не удалось загрузить карту: /);
         },
       ),
-      { numRuns: 500 },
+      { numRuns: propertyRuns(500) },
     );
   });
 });

@@ -2,8 +2,14 @@ import { isJsonObject } from '../models/json_readers';
 import { Landmark, LandmarkFormatError, decodeJsonKeepingIds } from '../models/landmark';
 import type { AppServices } from '../platform/app_services';
 import { errorText } from '../platform/diagnostics';
-import { HttpNetworkError, HttpTimeoutError, isSuccess, type HttpClient } from '../platform/http';
-import { SiteHeaders, SitePaths, SiteTimeouts, siteUrl } from './site_routes';
+import {
+  HttpBodyTooLargeError,
+  HttpNetworkError,
+  HttpTimeoutError,
+  isSuccess,
+  type HttpClient,
+} from '../platform/http';
+import { SiteBodyLimits, SiteHeaders, SitePaths, SiteTimeouts, siteUrl } from './site_routes';
 
 export type LandmarksSource = 'live' | 'cache' | 'mock';
 
@@ -42,7 +48,12 @@ export class LandmarksFeedError extends Error {
 
 /** How one address failed, as it follows "Не удалось загрузить карту: ". */
 function addressErrorText(error: unknown): string {
-  if (error instanceof HttpTimeoutError || error instanceof HttpNetworkError) return error.message;
+  if (
+    error instanceof HttpTimeoutError ||
+    error instanceof HttpNetworkError ||
+    error instanceof HttpBodyTooLargeError
+  )
+    return error.message;
   if (error instanceof SyntaxError || error instanceof LandmarkFormatError) {
     return `лента не разобрана (${error.message})`;
   }
@@ -108,6 +119,7 @@ export class LandmarksRepository {
           url: siteUrl(base, path),
           headers: SiteHeaders.acceptFeed,
           timeoutMs: this.feedTimeoutMs,
+          maxBodyBytes: SiteBodyLimits.feed,
         });
         if (isSuccess(response.status) && response.bytes.length > MIN_FEED_BYTES) {
           const raw = response.text();

@@ -3,7 +3,7 @@ import { LeaderboardEntry, TravelerCounts, TravelerPlace, TravelerUser } from '.
 import { isSuccess, type HttpClient, type HttpResponse } from '../platform/http';
 import { OAuthProviders } from './oauth_providers';
 import type { SiteSettings } from './site_settings';
-import { SiteHeaders, SitePaths, SiteTimeouts, siteUrl } from './site_routes';
+import { SiteBodyLimits, SiteHeaders, SitePaths, SiteTimeouts, siteUrl } from './site_routes';
 import { TravelerSession, type TravelerSessionServices } from './traveler_session';
 
 /** A failure of the traveller routes, with a message meant for the user as it is. */
@@ -171,6 +171,7 @@ export class TravelerApi {
       url: siteUrl(this._baseUrl, path),
       headers: this._headers(bearer),
       timeoutMs: this._timeoutMs,
+      maxBodyBytes: SiteBodyLimits.traveler,
     });
     return this._decode(response);
   }
@@ -182,6 +183,7 @@ export class TravelerApi {
       headers: { ...this._headers(bearer), ...SiteHeaders.jsonBody },
       body: { kind: 'text', text: JSON.stringify(body) },
       timeoutMs: this._timeoutMs,
+      maxBodyBytes: SiteBodyLimits.traveler,
     });
     return this._decode(response);
   }

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import fc from 'fast-check';
 import { LeaderboardEntry, TravelerCounts, TravelerPlace, TravelerUser } from './traveler';
+import { propertyRuns } from '../property_runs';
 
 describe('TravelerUser.fromJson', () => {
   it('reads a full site record', () => {
@@ -86,6 +87,7 @@ describe('TravelerUser.fromJson', () => {
           expect(again).toEqual(user);
         },
       ),
+      { numRuns: propertyRuns(100) },
     );
   });
 

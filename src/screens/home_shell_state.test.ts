@@ -5,7 +5,12 @@ import type { LandmarksLoadResult } from '../data/landmarks_repository';
 import { GeodesicDistance, landmarksWithin } from '../models/geodesic_distance';
 import { Landmark, type LatLonPair } from '../models/landmark';
 import { createFakeServices, type FakeServices } from '../platform/fake_services';
-import { HomeShellState, type HomeShellDependencies } from './home_shell_state';
+import {
+  FAVORITE_NOT_SAVED,
+  FAVORITE_NOT_SAVED_FULL,
+  HomeShellState,
+  type HomeShellDependencies,
+} from './home_shell_state';
 
 function landmark(id: number, fields: Partial<ConstructorParameters<typeof Landmark>[0]> = {}): Landmark {
   return new Landmark({ id, title: `Место ${id}`, lat: 55 + id / 1000, lon: 37, ...fields });
@@ -311,15 +316,35 @@ describe('HomeShellState favourites', () => {
     expect(await services.preferences.get(FAVORITES_KEY)).toBe('[]');
   });
 
-  it('a failing store ends the toggle without a toast', async () => {
-    const services = createFakeServices();
-    const { state } = shell(
-      { favoritesStore: { load: async () => [], toggle: () => Promise.reject(new Error('нет места')) } },
-      services,
-    );
-    await expect(state._toggleFavorite(landmark(1))).rejects.toThrow('нет места');
-    expect(services.toaster.getSnapshot()).toBeNull();
-  });
+  const quotaFull = () => new DOMException('The quota has been exceeded.', 'QuotaExceededError');
+  it.each([
+    ['adding, with the storage full', [], quotaFull(), FAVORITE_NOT_SAVED_FULL, false],
+    ['removing, with the storage full', [5], quotaFull(), FAVORITE_NOT_SAVED_FULL, true],
+    [
+      'adding, when the store fails otherwise',
+      [1],
+      new Error('хранилище недоступно'),
+      FAVORITE_NOT_SAVED,
+      false,
+    ],
+  ])(
+    'a toggle that cannot be saved (%s) says so, and the star shows what is stored',
+    async (_name, storedIds, error, toast, starOn) => {
+      const services = createFakeServices();
+      const place = landmark(5, { title: 'Кижи' });
+      await new FavoritesStore(services.preferences).save(storedIds.map((id) => landmark(id)));
+      const { state } = shell({}, services);
+      await state._bootstrap();
+      const before = state._favorites;
+      services.preferences.set = () => Promise.reject(error);
+
+      await state._toggleFavorite(place);
+      expect(services.toaster.getSnapshot()?.text).toBe(toast);
+      expect(state._isFavorite(place)).toBe(starOn);
+      expect(state._favorites).toEqual(before);
+      expect(services.log.lines.at(-1)).toMatch(/^favorites save failed: /);
+    },
+  );
 });
 
 describe('HomeShellState map callbacks and lifecycle', () => {

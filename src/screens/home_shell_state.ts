@@ -6,6 +6,7 @@ import type { Landmark, LatLonPair } from '../models/landmark';
 import { RepeatingAnimation, type FrameClock } from '../platform/animation';
 import type { AppServices } from '../platform/app_services';
 import { errorText } from '../platform/diagnostics';
+import { isStorageFullError } from '../platform/preferences';
 import { cabinetRoute, newsListRoute, readerRouteForLandmark, travelArticlesListRoute } from './routes';
 import { ScreenState } from './screen_state';
 import { TextController } from './text_controller';
@@ -20,6 +21,8 @@ export const GEO_FAILED = 'Не удалось определить местоп
 export const LOAD_FAILED_PREFIX = 'Не удалось загрузить места: ';
 export const MAP_MOVE_SKIPPED = 'map move skipped: ';
 export const PICK_ZOOM = 13;
+export const FAVORITE_NOT_SAVED = 'Не удалось сохранить избранное';
+export const FAVORITE_NOT_SAVED_FULL = 'Не удалось сохранить избранное: память устройства заполнена';
 
 export type HomeTab = 0 | 1 | 2 | 3;
 
@@ -209,8 +212,23 @@ export class HomeShellState extends ScreenState {
   }
 
   async _toggleFavorite(landmark: Landmark): Promise<void> {
-    const added = await this._favoritesStore.toggle(landmark);
-    const favorites = await this._favoritesStore.load();
+    let added: boolean;
+    try {
+      added = await this._favoritesStore.toggle(landmark);
+    } catch (error) {
+      this.services.log.log(`favorites save failed: ${errorText(error)}`);
+      // The star shows what the store holds after the failed write, or stays as it was.
+      const favorites = await this._favoritesStore.load().catch(() => null);
+      if (!this.mounted) return;
+      if (favorites) this.setState(() => this.replaceFavorites(favorites));
+      this.services.toaster.show(isStorageFullError(error) ? FAVORITE_NOT_SAVED_FULL : FAVORITE_NOT_SAVED);
+      return;
+    }
+    const favorites = await this._favoritesStore.load().catch(() => {
+      // The change was saved; without a fresh read, apply it to what is shown.
+      const others = this._favorites.filter((item) => item.favoriteKey !== landmark.favoriteKey);
+      return added ? [landmark, ...others] : others;
+    });
     if (!this.mounted) return;
     this.setState(() => this.replaceFavorites(favorites));
     this.services.toaster.show(

@@ -2,6 +2,7 @@
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { NEWS_MOCK_ASSET } from '../data/content_api';
+import { makeSiteSettings } from '../data/site_settings';
 import { SiteArticle, type SiteArticleFields } from '../models/site_article';
 import { createFakeServices } from '../platform/fake_services';
 import { FakeHttpClient, HttpNetworkError, textResponse, type HttpHandler } from '../platform/http';
@@ -228,6 +229,33 @@ describe('the reader when the fetch goes wrong', () => {
     await settle();
     expect(state._controller).toBeNull();
     expect(state._article).toBeNull();
+  });
+});
+
+describe('"На сайте"', () => {
+  it.each([
+    [SITE, `${SITE}/altai/x/`, true],
+    [SITE, 'https://other.example/x/', true],
+    [SITE, `http://site.example/altai/x/`, false],
+    [SITE, 'ftp://site.example/x', false],
+    [SITE, 'javascript:alert(1)', false],
+    [SITE, 'data:text/html,<p>x</p>', false],
+    [SITE, 'http://127.0.0.1:8787/x/', false],
+    ['http://127.0.0.1:8787', 'http://127.0.0.1:8787/altai/x/', true],
+    ['http://127.0.0.1:8787', 'http://evil.example/x/', false],
+  ])('with the site at %s, %s is offered: %s', async (base, url, offered) => {
+    const services = createFakeServices({
+      settings: makeSiteSettings(base, 'ru.veltamap.app'),
+      http: () => new FakeHttpClient(() => textResponse(200, '[]')),
+    });
+    const state = new _InAppReaderPageState(InAppReaderPage.forLandmark({ ...manzherok, url }), services, {
+      brightness: () => 'dark',
+    });
+    state.attach();
+    await settle();
+    expect(state.siteAddress).toBe(offered ? url : null);
+    await state._openSite();
+    expect(services.urlOpener.opened).toEqual(offered ? [url] : []);
   });
 });
 

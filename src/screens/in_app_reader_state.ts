@@ -6,6 +6,7 @@ import { format } from 'date-fns';
 import type { ComponentType } from 'react';
 import { ContentApi, type ContentTimeouts } from '../data/content_api';
 import { SitePaths, siteUrl } from '../data/site_routes';
+import { isSecureWebAddress } from '../data/site_settings';
 import { SiteArticle } from '../models/site_article';
 import type { AppServices } from '../platform/app_services';
 import { SiteNavigationFilter, WebViewController } from '../platform/web_view';
@@ -126,11 +127,13 @@ export class _InAppReaderPageState extends ScreenState {
     void this._bootstrap();
   }
 
-  /** The page on the site: the shown article's link, else the landmark's page; none without either. */
+  /**
+   * The page on the site: the shown article's link, else the landmark's page; none without either,
+   * and none when that address is not https (the site's data could name any scheme).
+   */
   get siteAddress(): string | null {
-    if (this._article && this._article.link !== '') return this._article.link;
-    const url = this.widget.landmark?.url;
-    return nonEmpty(url) ? url : null;
+    const url = this._article && this._article.link !== '' ? this._article.link : this.widget.landmark?.url;
+    return nonEmpty(url) && isSecureWebAddress(url, this.services.settings) ? url : null;
   }
 
   get title(): string {
@@ -255,7 +258,7 @@ export class _InAppReaderPageState extends ScreenState {
     const controller = new WebViewController({
       javaScriptEnabled: false,
       backgroundColor: cssColor(VeltaPalette.of(this.options.brightness()).background),
-      navigationFilter: new SiteNavigationFilter(this.services.settings.host),
+      navigationFilter: new SiteNavigationFilter(this.services.settings.baseUrl),
       onPageFinished: () => {
         if (!this.mounted) return;
         this.setState(() => {
