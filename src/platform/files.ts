@@ -8,6 +8,10 @@ export interface DocumentsDirectory {
   readText(name: string): Promise<string | null>;
   /** Replaces the file's content with `text` (UTF-8); resolves once it is stored. */
   writeText(name: string, text: string): Promise<void>;
+  /** Removes the file; a file that is not there is no failure. */
+  remove(name: string): Promise<void>;
+  /** The names of the files in a folder (relative to it); none when there is no such folder. */
+  list(folder: string): Promise<string[]>;
 }
 
 function isMissingFile(error: unknown): boolean {
@@ -41,7 +45,27 @@ export class CapacitorDocumentsDirectory implements DocumentsDirectory {
       data: text,
       directory: Directory.Data,
       encoding: Encoding.UTF8,
+      // Files in folders of their own (the offline pages) need the folder made first.
+      recursive: name.includes('/'),
     });
+  }
+
+  async remove(name: string): Promise<void> {
+    try {
+      await Filesystem.deleteFile({ path: name, directory: Directory.Data });
+    } catch (error) {
+      if (!isMissingFile(error)) throw error;
+    }
+  }
+
+  async list(folder: string): Promise<string[]> {
+    try {
+      const { files } = await Filesystem.readdir({ path: folder, directory: Directory.Data });
+      return files.filter((file) => file.type !== 'directory').map((file) => file.name);
+    } catch (error) {
+      if (isMissingFile(error)) return [];
+      throw error;
+    }
   }
 }
 
@@ -64,5 +88,20 @@ export class MemoryDocumentsDirectory implements DocumentsDirectory {
     await Promise.resolve();
     if (this.failWrites) throw this.failWrites;
     this.files.set(name, text);
+  }
+
+  async remove(name: string): Promise<void> {
+    await Promise.resolve();
+    if (this.failWrites) throw this.failWrites;
+    this.files.delete(name);
+  }
+
+  async list(folder: string): Promise<string[]> {
+    await Promise.resolve();
+    if (this.failReads) throw this.failReads;
+    const prefix = `${folder}/`;
+    return [...this.files.keys()]
+      .filter((name) => name.startsWith(prefix) && !name.slice(prefix.length).includes('/'))
+      .map((name) => name.slice(prefix.length));
   }
 }

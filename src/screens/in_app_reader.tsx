@@ -20,6 +20,7 @@ import {
   _InAppReaderPageState,
   _newsLoader,
   type _ContentListPage,
+  savedCopyLine,
   type InAppReaderPage,
 } from './in_app_reader_state';
 import { screenRoute } from './routes';
@@ -60,6 +61,11 @@ export function InAppReaderScreen({ page, close }: { page: InAppReaderPage; clos
         onBack={close}
         actions={siteAddress !== null ? <OnSiteButton onClick={openSite} /> : undefined}
       />
+      {state._savedAt !== null && (
+        <p className="vt-label-small velta-reader-saved" role="status" data-testid="reader-saved">
+          {savedCopyLine(state._savedAt)}
+        </p>
+      )}
       <div className="velta-content-body">
         {state._controller && <WebView controller={state._controller} title={state.title} />}
         {state._error !== null && !state._controller && (
