@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { DEFAULT_DEMO_PASSWORD, DEMO_EMAIL } from '../site/seed/travelers';
+import { DEFAULT_DEMO_PASSWORD, DEMO_EMAIL, NAMELESS_EMAIL, NAMELESS_LOGIN } from '../site/seed/travelers';
 import { expect, test } from './fixtures';
 
 const PREF = (key: string) => `CapacitorStorage.${key}`;
@@ -158,21 +158,28 @@ test('the filters ask the site by status and show the counts of its answer', asy
   await expect(page.getByTestId('place-tile')).toContainText('На проверке');
 });
 
-test('a stored token the site no longer accepts ends in the guest view with the message', async ({
+test('a token that expires ends in the guest view with the message and both keys gone', async ({
   page,
   site,
 }) => {
-  await page.addInitScript(
-    ([t, u]) => {
-      localStorage.setItem(t, 'a-token-the-site-never-issued');
-      localStorage.setItem(u, JSON.stringify({ id: 1, login: 'demo', display_name: 'Демо', score: 2 }));
-    },
-    [TOKEN_KEY, USER_KEY],
-  );
   await openCabinet(page, site.url);
+  await logInFromGuest(page, DEMO_EMAIL, DEFAULT_DEMO_PASSWORD);
+  await expect(page.getByTestId('profile-header')).toBeVisible();
+  const [token] = await stored(page);
+  // This session's token only: other tests sign the demo traveller in at the same time.
+  expect(await site.expireTokens({ token: token! })).toBe(1);
+  await button(page, 'Обновить').click();
   await expect(page.getByTestId('cabinet-guest')).toBeVisible();
   await expect(page.getByTestId('cabinet-error')).toHaveText('Сессия истекла — войдите снова.');
   expect(await stored(page)).toEqual([null, null]);
+  await expect(button(page, 'Обновить')).toHaveCount(0);
+});
+
+test('a traveller without a display name has "?" in the badge', async ({ page, site }) => {
+  await openCabinet(page, site.url);
+  await logInFromGuest(page, NAMELESS_EMAIL, DEFAULT_DEMO_PASSWORD);
+  await expect(page.getByTestId('profile-header')).toContainText(`@${NAMELESS_LOGIN}`);
+  await expect(page.getByTestId('profile-badge')).toHaveText('?');
 });
 
 test('the rating marks the signed-in traveller and nobody for a guest', async ({ page, site }) => {
@@ -180,6 +187,14 @@ test('the rating marks the signed-in traveller and nobody for a guest', async ({
   await button(page, 'Смотреть рейтинг без входа').click();
   const rows = page.getByTestId('leaderboard-row');
   await expect(rows.first()).toBeVisible();
+  // Ranks 1 to 3 in the accent colour, the others muted.
+  const rankColours = await rows.evaluateAll((all) =>
+    all.map((row) => getComputedStyle(row.querySelector('.velta-board-rank')!).color),
+  );
+  expect(rankColours.length).toBeGreaterThan(3);
+  expect(new Set(rankColours.slice(0, 3)).size).toBe(1);
+  expect(new Set(rankColours.slice(3)).size).toBe(1);
+  expect(rankColours[3]).not.toBe(rankColours[0]);
   await expect(page.locator('[data-testid="leaderboard-row"][aria-current]')).toHaveCount(0);
   await button(page, 'Назад').click();
 
@@ -275,4 +290,13 @@ test('the rating without network shows the message and loads again on "Повт�
   await button(page, 'Повторить').click();
   await expect(page.getByTestId('leaderboard-row').first()).toBeVisible();
   await expect(page.getByTestId('leaderboard-rules')).toBeVisible();
+});
+
+test('an empty rating says so under the rules', async ({ page, site }) => {
+  await site.setFault('leaderboard', 'empty');
+  await openCabinet(page, site.url);
+  await button(page, 'Смотреть рейтинг без входа').click();
+  await expect(page.getByText('Пока никого в рейтинге. Добавьте место — и станьте первым.')).toBeVisible();
+  await expect(page.getByTestId('leaderboard-rules')).toBeVisible();
+  await expect(page.getByTestId('leaderboard-row')).toHaveCount(0);
 });
