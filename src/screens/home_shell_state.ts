@@ -17,7 +17,7 @@ import type { AppServices } from '../platform/app_services';
 import { errorText } from '../platform/diagnostics';
 import { isStorageFullError } from '../platform/preferences';
 import { exportDoneText, exportSkippedText, routeDestinationOf, sharedLinkOf } from './place_actions';
-import { newsListRoute, readerRouteForLandmark, travelArticlesListRoute } from './routes';
+import { cabinetRoute, newsListRoute, readerRouteForLandmark, travelArticlesListRoute } from './routes';
 import { ScreenState } from './screen_state';
 import { TextController } from './text_controller';
 
@@ -419,9 +419,12 @@ export class HomeShellState extends ScreenState {
     void this.services.navigator.push(travelArticlesListRoute());
   }
 
-  // The cabinet and the add-place form arrive with their own screens.
-  _openCabinet(): void {}
+  /** The traveller's cabinet; it yields nothing the home screen waits for. */
+  _openCabinet(): void {
+    void this.services.navigator.push(cabinetRoute());
+  }
 
+  // The add-place form arrives with its own screen.
   _openAddPlace(point?: LatLonPair): void {
     void point;
   }
