@@ -7,6 +7,7 @@ import { useVeltaThemeScope } from '../theme/velta_theme_scope';
 import { PinPickerMap } from '../map/pin_picker_map';
 import { showHcaptchaDialog } from '../widgets/hcaptcha_dialog';
 import { ProgressRing } from '../widgets/progress_ring';
+import { IconAction } from '../widgets/screen_bar';
 import {
   AddPlaceScreenState,
   DESCRIPTION_MAX,
@@ -15,6 +16,7 @@ import {
   type AddPlaceDependencies,
 } from './add_place_screen_state';
 import type { TextController } from './text_controller';
+import { authRoute } from './routes';
 import { useScreenState } from './screen_state';
 import './add_place_screen.css';
 
@@ -180,6 +182,7 @@ export function AddPlaceScreen({ initialPoint, close, dependencies }: AddPlaceSc
   const state = useScreenState(
     () =>
       new AddPlaceScreenState(services, initialPoint, {
+        openLogin: async () => (await services.navigator.push(authRoute())) === true,
         showCaptcha: () => showHcaptchaDialog(services),
         ...dependencies,
       }),
@@ -192,15 +195,7 @@ export function AddPlaceScreen({ initialPoint, close, dependencies }: AddPlaceSc
   return (
     <section className="velta-add-screen" data-testid="add-place" aria-labelledby="velta-add-title">
       <header className="velta-add-top-bar">
-        <button
-          type="button"
-          className="velta-icon-button"
-          aria-label="Закрыть"
-          title="Закрыть"
-          onClick={close}
-        >
-          <X size={24} aria-hidden="true" color="var(--velta-ink)" />
-        </button>
+        <IconAction icon={X} tooltip="Закрыть" size={24} onPressed={close} className="velta-add-close" />
         <h1 id="velta-add-title" className="velta-top-bar-title velta-add-top-bar-title">
           Новое место
         </h1>

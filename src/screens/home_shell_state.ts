@@ -18,7 +18,14 @@ import type { AppServices } from '../platform/app_services';
 import { errorText } from '../platform/diagnostics';
 import { isStorageFullError } from '../platform/preferences';
 import { exportDoneText, exportSkippedText, routeDestinationOf, sharedLinkOf } from './place_actions';
-import { addPlaceRoute, newsListRoute, readerRouteForLandmark, travelArticlesListRoute } from './routes';
+import {
+  addPlaceRoute,
+  authRoute,
+  cabinetRoute,
+  newsListRoute,
+  readerRouteForLandmark,
+  travelArticlesListRoute,
+} from './routes';
 import { ScreenState } from './screen_state';
 import { TextController } from './text_controller';
 
@@ -107,7 +114,8 @@ export class HomeShellState extends ScreenState {
         new ContentApi(services.newHttpClient(), services.settings, services.assets),
       );
     this.pulseClock = dependencies.pulseClock;
-    this.openLogin = dependencies.openLogin ?? (async () => false);
+    this.openLogin =
+      dependencies.openLogin ?? (async () => (await services.navigator.push(authRoute())) === true);
   }
 
   override initState(): void {
@@ -424,8 +432,10 @@ export class HomeShellState extends ScreenState {
     void this.services.navigator.push(travelArticlesListRoute());
   }
 
-  // The cabinet arrives with its own screen.
-  _openCabinet(): void {}
+  /** The traveller's cabinet; it yields nothing the home screen waits for. */
+  _openCabinet(): void {
+    void this.services.navigator.push(cabinetRoute());
+  }
 
   /**
    * The add-place form, behind a login: a traveller who is not logged in goes to the auth screen

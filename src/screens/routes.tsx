@@ -22,6 +22,11 @@ export interface Screens {
   readonly reader: { readonly params: { readonly page: InAppReaderPage }; readonly result: void };
   readonly news: { readonly params: NoParams; readonly result: void };
   readonly 'travel-articles': { readonly params: NoParams; readonly result: void };
+  /** Sign-in; true once a traveller signed in (the session is stored by then). */
+  readonly auth: { readonly params: { readonly register?: boolean }; readonly result: boolean };
+  readonly cabinet: { readonly params: NoParams; readonly result: void };
+  /** `currentUserId`: the signed-in traveller's id, whose row is marked; null for none. */
+  readonly leaderboard: { readonly params: { readonly currentUserId: number | null }; readonly result: void };
   readonly 'add-place': {
     readonly params: { readonly initialPoint: LatLonPair | null };
     readonly result: void;
@@ -44,6 +49,9 @@ const VIEWS: { readonly [N in ScreenName]: ViewLoader<N> } = {
   reader: () => import('./in_app_reader').then((module) => module.InAppReaderScreen),
   news: () => import('./in_app_reader').then((module) => module.NewsListPage),
   'travel-articles': () => import('./in_app_reader').then((module) => module.TravelArticlesListPage),
+  auth: () => import('./auth_screen').then((module) => module.AuthScreen),
+  cabinet: () => import('./cabinet_screen').then((module) => module.CabinetScreen),
+  leaderboard: () => import('./leaderboard_screen').then((module) => module.LeaderboardScreen),
   'add-place': () => import('./add_place_screen').then((module) => module.AddPlaceScreen),
 };
 
@@ -92,6 +100,22 @@ export function newsListRoute(): ScreenRoute<void> {
 
 export function travelArticlesListRoute(): ScreenRoute<void> {
   return screenRoute('travel-articles', {});
+}
+
+/**
+ * The sign-in screen, in login mode unless `register` is given. It yields true after a sign-in and
+ * nothing when left with back: whoever opens it goes on only on true.
+ */
+export function authRoute({ register = false }: { register?: boolean } = {}): ScreenRoute<boolean> {
+  return screenRoute('auth', { register });
+}
+
+export function cabinetRoute(): ScreenRoute<void> {
+  return screenRoute('cabinet', {});
+}
+
+export function leaderboardRoute(currentUserId: number | null = null): ScreenRoute<void> {
+  return screenRoute('leaderboard', { currentUserId });
 }
 
 /** The add-place form with its starting pin (none: the default pin point). */
