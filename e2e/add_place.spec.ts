@@ -19,7 +19,7 @@ import {
   TITLE,
   useCaptchaStub,
 } from './add_place_steps';
-import { expect, noisePng, solidPng, test } from './fixtures';
+import { expect, noisePng, pickBySearch, solidPng, test } from './fixtures';
 
 useCaptchaStub();
 
@@ -27,7 +27,15 @@ test('logged out, the add button leads to the login; backing out changes nothing
   page,
   site,
 }) => {
+  const login = `ugc_login_${test.info().workerIndex}_${Date.now().toString(36)}`;
+  const registered = await fetch(`${site.url}/wp-json/velta-traveler/v1/register`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ login, email: `${login}@example.ru`, password: 'пароль-для-теста' }),
+  });
+  expect(registered.ok).toBe(true);
   await openHome(page, site.url);
+  await pickBySearch(page, 'Рускеала');
   await pressAdd(page);
   await expect(page.getByRole('heading', { name: 'Вход' })).toBeVisible();
   await page.goBack();
@@ -35,13 +43,13 @@ test('logged out, the add button leads to the login; backing out changes nothing
   await expect(form(page)).toHaveCount(0);
   await expect(page.getByTestId('home-shell')).toBeVisible();
 
-  // The demo account of the stand-in site.
   await pressAdd(page);
-  await field(page, 'Логин или email').fill('demo');
-  await field(page, 'Пароль').fill(process.env.VELTA_DEMO_PASSWORD ?? 'velta-demo-2025');
+  await field(page, 'Логин или email').fill(login);
+  await field(page, 'Пароль').fill('пароль-для-теста');
   await button(page, 'Войти').click();
   await expect(form(page)).toBeVisible();
-  await expect(page.getByTestId('pin-coords')).toHaveText('55.7500, 37.6200');
+  // Рускеала, the selected place: there is no device position.
+  await expect(page.getByTestId('pin-coords')).toHaveText('61.9454, 30.5802');
 });
 
 test('a long press on the home map opens the form with the pin at the pressed point', async ({
@@ -118,8 +126,7 @@ test('the gates come in order with their toasts, and a taken submission locks th
 
   await button(page, 'Закрыть').click();
   await button(page, 'Кабинет').click();
-  await button(page, 'На проверке').click();
-  await expect(page.getByText(TITLE)).toBeVisible();
+  await expect(page.getByTestId('place-tile').filter({ hasText: TITLE })).toContainText('На проверке');
 });
 
 test('a refused and a failed send leave the form editable with everything in it, and the draft survives a reload', async ({
