@@ -72,10 +72,8 @@ test('a long press on the home map opens the form with the pin at the pressed po
 test('the gates come in order with their toasts, and a taken submission locks the form and is pending in the cabinet', async ({
   page,
   site,
-  shot,
 }) => {
   await openFormAsNewTraveller(page, site.url);
-  await shot(page, 'add-place-empty-dark');
 
   await button(page, 'Отправить на проверку').click();
   await expect(field(page, 'Название')).toHaveAccessibleDescription('От 3 до 160 символов');
@@ -96,7 +94,6 @@ test('the gates come in order with their toasts, and a taken submission locks th
   await button(page, 'Отправить на проверку').click();
   await expect(captchaSheet(page)).toBeVisible();
   await expect(captchaFrame(page).getByRole('button', { name: 'Я не робот' })).toBeVisible();
-  await shot(page, 'captcha-sheet-dark');
   await button(captchaSheet(page), 'Закрыть').click();
   await expect(page.getByText('Проверка не завершена — заявка не отправлена.')).toBeVisible();
 
@@ -121,7 +118,6 @@ test('the gates come in order with their toasts, and a taken submission locks th
   }
   await expect(button(page, 'Моё место')).toBeDisabled();
   await expect(button(page, 'Фото выбрано — заменить')).toBeDisabled();
-  await shot(page, 'add-place-pending-dark');
   expect(await page.evaluate((key) => localStorage.getItem(key), DRAFT_KEY)).toBeNull();
 
   await button(page, 'Закрыть').click();
@@ -154,6 +150,7 @@ test('a refused and a failed send leave the form editable with everything in it,
   await expect(panel).toContainText('Такое место уже есть в каталоге.');
   await expect(panel).toHaveAttribute('data-status-color', 'danger');
   await expect(button(page, 'Отправить на проверку')).toBeEnabled();
+  await page.getByTestId('send-button').scrollIntoViewIfNeeded();
   await shot(page, 'add-place-rejected-dark');
 
   await page.unroute('**/wp-json/velta-ugc/v1/submit');
@@ -168,6 +165,7 @@ test('a refused and a failed send leave the form editable with everything in it,
   await expect(field(page, 'Название')).toHaveValue(TITLE);
   await expect(page.getByTestId('pin-coords')).toHaveText(pin!);
   await expect(page.getByTestId('photo-preview').locator('img')).toBeVisible();
+  await page.getByTestId('send-button').scrollIntoViewIfNeeded();
   await shot(page, 'add-place-failed-dark');
 
   await page.reload();
@@ -251,7 +249,7 @@ for (const look of ['light', 'dark'] as const) {
     await shot(page, `captcha-sheet-${look}`);
     await solveCaptcha(page);
     await expect(page.getByTestId('result-panel')).toContainText('На проверке');
-    await page.getByTestId('result-panel').scrollIntoViewIfNeeded();
+    await page.getByTestId('send-button').scrollIntoViewIfNeeded();
     await shot(page, `add-place-pending-${look}`);
   });
 }
