@@ -66,6 +66,13 @@ test('a long press on the home map opens the form with the pin at the pressed po
   });
   await page.getByTestId('home-map').click({ button: 'right', position: { x: point.x, y: point.y } });
   await expect(form(page)).toBeVisible();
+  // It enters fading in (linear) while it rises into place (ease-out-cubic).
+  expect(
+    await page.locator('[data-screen="add-place"]').evaluate((screen) => {
+      const style = getComputedStyle(screen);
+      return [style.animationName, style.animationDuration, style.animationTimingFunction];
+    }),
+  ).toEqual(['velta-add-fade, velta-add-rise', '0.3s, 0.3s', 'linear, cubic-bezier(0.33, 1, 0.68, 1)']);
   await expect(page.getByTestId('pin-coords')).toHaveText(`${point.lat.toFixed(4)}, ${point.lon.toFixed(4)}`);
 });
 
