@@ -9,8 +9,8 @@ import { ugcModule, UGC_PREFIX } from './routes/ugc';
 import { startSite, type RunningSite } from './server';
 
 /**
- * Sends a request by hand: `head` at once, then `trickle` one byte every 100 ms, and gives what
- * came back and when the connection closed.
+ * Sends a request by hand: `head` at once, then `trickle` one byte every 100 ms until the server
+ * answers, and gives what came back and when the connection closed.
  */
 function slowClient(url: string, head: string, trickle: string) {
   const { hostname, port } = new URL(url);
@@ -20,11 +20,15 @@ function slowClient(url: string, head: string, trickle: string) {
     let answer = '';
     let sent = 0;
     const timer = setInterval(() => {
-      if (sent < trickle.length && !socket.destroyed) socket.write(trickle[sent++]);
+      // Once the server has answered or hung up, a byte more would only fail the write.
+      if (sent < trickle.length && socket.writable && !answer) socket.write(trickle[sent++]);
     }, 100);
     socket.on('connect', () => socket.write(head));
     socket.on('data', (chunk) => (answer += chunk.toString('utf8')));
-    socket.on('error', reject);
+    // A write that crossed the server's hang-up fails with a reset; the answer was there before it.
+    socket.on('error', (error) => {
+      if (!answer) reject(error);
+    });
     socket.on('close', () => {
       clearInterval(timer);
       resolve({ answer, ms: Date.now() - started });
