@@ -81,15 +81,25 @@ describe('time-outs', () => {
   });
 
   it('leaves no deadline behind for a body that is never read', async () => {
-    const refused = await fetch(`${site.url}${TRAVELER_PREFIX}/login`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/xml' },
-      body: '<login/>',
+    // A site of its own with a body time long enough that a busy machine answers well within it.
+    const roomy = await startSite({
+      dataDir: join(dir, 'roomy'),
+      modules: [createTravelerModule({ travelers: [] })],
+      config: { timeouts: { bodyMs: 1500 } },
     });
-    expect(refused.status).toBe(415);
-    // Past the body's time: a deadline still running would throw where nobody listens.
-    await new Promise((resolve) => setTimeout(resolve, 600));
-    expect((await fetch(`${site.url}/__velta/health`)).status).toBe(200);
+    try {
+      const refused = await fetch(`${roomy.url}${TRAVELER_PREFIX}/login`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/xml' },
+        body: '<login/>',
+      });
+      expect(refused.status).toBe(415);
+      // Past the body's time: a deadline still running would throw where nobody listens.
+      await new Promise((resolve) => setTimeout(resolve, 1700));
+      expect((await fetch(`${roomy.url}/__velta/health`)).status).toBe(200);
+    } finally {
+      await roomy.close();
+    }
   });
 });
 
