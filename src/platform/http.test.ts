@@ -66,6 +66,10 @@ beforeAll(async () => {
         // The rest of the body never comes: only the client's own time-out ends the exchange.
         res.writeHead(200, { 'content-type': 'text/plain' });
         res.write('first part, ');
+      } else if (req.url === '/late-body') {
+        res.writeHead(200, { 'content-type': 'text/plain' });
+        res.write('first part, ');
+        setTimeout(() => res.end('too late'), 400);
       } else if (req.url === '/slow-head') {
         // Nor does any answer at all.
       } else {
@@ -140,7 +144,7 @@ describe('FetchHttpClient', () => {
 
   it('with the limit on the headers only, reads a slow body to its end and still times out late headers', async () => {
     const request = { method: 'GET', timeoutMs: 150, timeoutCovers: 'headers', maxBodyBytes: limit } as const;
-    const response = await client.send({ ...request, url: `${base}/slow-body` });
+    const response = await client.send({ ...request, url: `${base}/late-body` });
     expect(response.text()).toBe('first part, too late');
     const failure = await client.send({ ...request, url: `${base}/slow-head` }).catch((e) => e);
     expect(failure).toBeInstanceOf(HttpTimeoutError);
