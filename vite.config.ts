@@ -18,6 +18,8 @@ export default defineConfig(({ mode }) => {
       target: 'es2022',
       chunkSizeWarningLimit: 900,
     },
+    // Module workers: the feed and clustering workers share chunks with the app.
+    worker: { format: 'es' },
     server: { host: '127.0.0.1' },
   };
 });

@@ -42,6 +42,14 @@ export class LandmarkFormatError extends Error {
   override name = 'LandmarkFormatError';
 }
 
+/** A field nested deeper than any real value: that one feature is left out, the rest of the feed kept. */
+export class LandmarkNestingError extends Error {
+  override name = 'LandmarkNestingError';
+}
+
+/** Deeper values than this in a text field are refused; their text form would overflow the stack. */
+export const MAX_FIELD_DEPTH = 100;
+
 export const UNTITLED = 'Без названия';
 const SHORT_DESCRIPTION_MAX = 280;
 const SHORT_DESCRIPTION_CUT = 277;
@@ -96,7 +104,7 @@ function idOf(value: unknown): bigint {
     const id = BigInt(value);
     return inInt64(id) ? id : 0n;
   }
-  return parseDecimalId(textForm(value));
+  return parseDecimalId(fieldText(value));
 }
 
 const DECIMAL_NUMBER = /^[+-]?(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?$/;
@@ -113,9 +121,28 @@ function isObject(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
+/** Throws `LandmarkNestingError` when arrays and objects nest deeper than `MAX_FIELD_DEPTH`. */
+function checkDepth(value: unknown): void {
+  // Iterative, so that the check itself cannot overflow the stack.
+  const pending: Array<[unknown, number]> = [[value, 1]];
+  while (pending.length > 0) {
+    const [current, depth] = pending.pop()!;
+    if (depth > MAX_FIELD_DEPTH) throw new LandmarkNestingError(`поле вложено глубже ${MAX_FIELD_DEPTH} уровней`);
+    for (const inner of Object.values(current as object)) {
+      if (typeof inner === 'object' && inner !== null) pending.push([inner, depth + 1]);
+    }
+  }
+}
+
+/** The text form of a field's value, refusing values nested too deep to write out. */
+function fieldText(value: unknown): string {
+  if (typeof value === 'object' && value !== null) checkDepth(value);
+  return textForm(value);
+}
+
 function optionalText(value: unknown): string | null {
   if (typeof value === 'string') return value;
-  return value === undefined || value === null ? null : textForm(value);
+  return value === undefined || value === null ? null : fieldText(value);
 }
 
 /**
@@ -255,7 +282,7 @@ export class Landmark {
           ? titleValue
           : titleValue === undefined || titleValue === null
             ? UNTITLED
-            : textForm(titleValue),
+            : fieldText(titleValue),
       lat,
       lon,
       url: optionalText(properties.url),
@@ -280,7 +307,7 @@ export class Landmark {
     }
     return new Landmark({
       id: idOf(object.id),
-      title: titleValue === undefined || titleValue === null ? '' : textForm(titleValue),
+      title: titleValue === undefined || titleValue === null ? '' : fieldText(titleValue),
       lat: storedCoordinate(object.lat, 'lat'),
       lon: storedCoordinate(object.lon, 'lon'),
       url: optionalText(object.url),

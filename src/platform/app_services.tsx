@@ -3,7 +3,7 @@ import { createContext, useContext, type ReactNode } from 'react';
 import type { SiteSettings } from '../data/site_settings';
 import { WebAssetBundle, type AssetBundle } from './assets';
 import { ConsoleDiagnosticsLog, type DiagnosticsLog } from './diagnostics';
-import { CapacitorDocumentsDirectory, type DocumentsDirectory } from './files';
+import { CapacitorDocumentsDirectory, OpfsDocumentsDirectory, type DocumentsDirectory } from './files';
 import { BrowserFrameScheduler, type FrameScheduler } from './frames';
 import { CapacitorGeolocationService, type GeolocationService } from './geolocation';
 import { CapacitorGoogleSignIn, GisGoogleSignIn, type GoogleSignIn } from './google_sign_in';
@@ -45,7 +45,11 @@ export function createPlatformServices(settings: SiteSettings): AppServices {
     newHttpClient: () => new FetchHttpClient(),
     preferences,
     secrets: native ? new CapacitorSecretStore() : new PreferencesSecretStore(preferences),
-    documents: new CapacitorDocumentsDirectory(),
+    // The browser's own file system where there is one: Capacitor's web storage copies whole files on the page.
+    documents:
+      !native && OpfsDocumentsDirectory.available()
+        ? new OpfsDocumentsDirectory()
+        : new CapacitorDocumentsDirectory(),
     googleSignIn: native ? new CapacitorGoogleSignIn() : new GisGoogleSignIn(),
     assets: new WebAssetBundle(),
     geolocation: new CapacitorGeolocationService(),

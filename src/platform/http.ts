@@ -44,6 +44,11 @@ export interface HttpResponse {
 
 export interface HttpClient {
   send(request: HttpRequest): Promise<HttpResponse>;
+  /**
+   * True when a `FetchHttpClient` made inside a Web Worker sends the same requests the same way, so
+   * heavy answers (the landmark feed) can be fetched and read off the main thread.
+   */
+  readonly workerSafe?: boolean;
 }
 
 export class HttpTimeoutError extends Error {
@@ -102,7 +107,13 @@ function encodeBody(body: HttpBody | undefined): BodyInit | undefined {
 
 /** The web client: `fetch`, aborted when the time runs out, also while the body is still arriving. */
 export class FetchHttpClient implements HttpClient {
-  constructor(private readonly fetchImpl: typeof fetch = (...args) => fetch(...args)) {}
+  readonly workerSafe: boolean;
+  private readonly fetchImpl: typeof fetch;
+
+  constructor(fetchImpl?: typeof fetch) {
+    this.workerSafe = fetchImpl === undefined;
+    this.fetchImpl = fetchImpl ?? ((...args) => fetch(...args));
+  }
 
   async send(request: HttpRequest): Promise<HttpResponse> {
     const controller = new AbortController();

@@ -1,0 +1,47 @@
+/**
+ * What the feed worker does: fetches one feed address (or takes a stored feed), decodes and parses
+ * it, and hands the landmarks back in slices small enough that taking one in never holds the page up.
+ */
+import { transfer } from 'comlink';
+import type { Landmark, LandmarkFields } from '../models/landmark';
+import { FetchHttpClient, type HttpRequest } from '../platform/http';
+import { fetchFeedAddress, landmarkRecord, parseLandmarkFeed } from './landmark_feed';
+
+/** Landmarks per slice: taking in 2,000 costs the main thread about 10 ms on a desktop. */
+export const FEED_SLICE = 2_000;
+
+/** The main thread's collector of slices, reached through the worker's message channel. */
+export type SliceSink = (records: LandmarkFields[]) => void | Promise<void>;
+
+export type WorkerFetchOutcome =
+  { readonly ok: true; readonly raw: Uint8Array } | { readonly ok: false; readonly error: string };
+
+/**
+ * Sends every slice at once (they queue up on the main thread, one task each) and waits until all
+ * have been taken in: the answer travels on another channel and must not overtake them.
+ */
+async function sendSlices(landmarks: readonly Landmark[], sink: SliceSink): Promise<void> {
+  const sent: Array<void | Promise<void>> = [];
+  for (let start = 0; start < landmarks.length; start += FEED_SLICE) {
+    sent.push(sink(landmarks.slice(start, start + FEED_SLICE).map(landmarkRecord)));
+  }
+  await Promise.all(sent);
+}
+
+export const feedWorkerApi = {
+  async fetchAddress(request: HttpRequest, sink: SliceSink): Promise<WorkerFetchOutcome> {
+    const outcome = await fetchFeedAddress(new FetchHttpClient(), request);
+    if (!outcome.ok) return outcome;
+    await sendSlices(outcome.answer.landmarks, sink);
+    const raw = outcome.answer.raw;
+    return transfer({ ok: true, raw }, [raw.buffer]);
+  },
+
+  async parse(bytes: Uint8Array, sink: SliceSink): Promise<number> {
+    const landmarks = parseLandmarkFeed(new TextDecoder('utf-8').decode(bytes));
+    await sendSlices(landmarks, sink);
+    return landmarks.length;
+  },
+};
+
+export type FeedWorkerApi = typeof feedWorkerApi;
