@@ -243,7 +243,10 @@ export class LandmarkClusterLayer {
   private addItem(key: number, lat: number, lon: number, count: number): DrawnItem {
     let layer: L.Marker | LandmarkMarker;
     if (key < this.landmarks.length) {
-      layer = this.landmarkMarker(this.landmarks[key], L.latLng(lat, lon));
+      // At the landmark's own point: the index keeps positions in another projection.
+      const landmark = this.landmarks[key];
+      [lat, lon] = landmark.point;
+      layer = this.landmarkMarker(landmark, L.latLng(lat, lon));
     } else {
       const cluster = L.marker([lat, lon], { icon: clusterIcon(count), keyboard: true });
       cluster.on('click', () => void this.onClusterTap(key));
