@@ -26,9 +26,34 @@ export default tseslint.config(
     },
   },
   {
-    files: ['src/**/*.{ts,tsx}'],
+    files: ['src/**/*.{ts,tsx}', 'e2e/**/*.tsx', 'bench/**/*.tsx'],
     plugins: { 'react-hooks': reactHooks },
     rules: reactHooks.configs.recommended.rules,
+  },
+  {
+    // Capacitor and its plugins are reached only through the platform layer's own interfaces.
+    files: ['src/**/*.{ts,tsx}', 'e2e/**/*.{ts,tsx}', 'bench/**/*.{ts,tsx}'],
+    ignores: ['src/platform/**'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: ['@capacitor/*', '@capgo/*', 'capacitor-*'],
+              message: 'Only src/platform/ imports Capacitor and its plugins; use the platform interfaces.',
+            },
+          ],
+        },
+      ],
+      'no-restricted-syntax': [
+        'error',
+        {
+          selector: 'ImportExpression[source.value=/^(@capacitor\\/|@capgo\\/|capacitor-)/]',
+          message: 'Only src/platform/ imports Capacitor and its plugins; use the platform interfaces.',
+        },
+      ],
+    },
   },
   {
     files: ['scripts/**/*.mjs', '*.js'],

@@ -1,13 +1,36 @@
-import { defineConfig, loadEnv } from 'vite';
+import { defineConfig, loadEnv, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
-import { makeSiteSettings } from './src/data/site_settings.ts';
+import { makeSiteSettings, type SiteSettings } from './src/data/site_settings.ts';
+import { appContentPolicy } from './src/platform/content_policy.ts';
+
+const CHARSET_META = '<meta charset="UTF-8" />';
+
+/**
+ * Writes the app's Content-Security-Policy into the built page, right after the charset and before
+ * anything that loads. A meta tag, so that it holds on Android as well as behind any web server.
+ * The dev server goes without: its module reloading needs inline scripts and a socket.
+ */
+function contentPolicy(settings: SiteSettings): Plugin {
+  return {
+    name: 'velta-content-policy',
+    apply: 'build',
+    transformIndexHtml(html) {
+      if (!html.includes(CHARSET_META)) throw new Error(`index.html lost its ${CHARSET_META}`);
+      const policy = appContentPolicy(settings).replaceAll('"', '&quot;');
+      return html.replace(
+        CHARSET_META,
+        `${CHARSET_META}\n    <meta http-equiv="Content-Security-Policy" content="${policy}" />`,
+      );
+    },
+  };
+}
 
 export default defineConfig(({ mode }) => {
   const env = { ...loadEnv(mode, process.cwd(), 'VELTA_'), ...pickVelta(process.env) };
   // Refuse a bad site address at build time rather than in the user's hands.
-  makeSiteSettings(env.VELTA_SITE_URL, env.VELTA_APP_ID);
+  const settings = makeSiteSettings(env.VELTA_SITE_URL, env.VELTA_APP_ID);
   return {
-    plugins: [react()],
+    plugins: [react(), contentPolicy(settings)],
     envPrefix: ['VELTA_'],
     define: {
       __VELTA_TEST_HOOKS__: JSON.stringify(env.VELTA_TEST_HOOKS === '1'),

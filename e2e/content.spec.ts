@@ -153,7 +153,9 @@ test.describe('the reader', () => {
     expect(requests.filter((url) => url.includes('/wp-json/wp/'))).toEqual([]);
   });
 
-  test('no script of the page runs, however it is written', async ({ page, site }) => {
+  test('no script of the page runs, however it is written', async ({ page, site, policyViolations }) => {
+    // The page's event handler is refused by the policy as well as by the sandbox.
+    policyViolations.allow(/inline event handler|script-src-attr refused inline/);
     await openApp(page, site.url);
     const blocked: string[] = [];
     page.on('console', (message) => blocked.push(message.text()));
@@ -225,12 +227,13 @@ test.describe('the reader', () => {
     );
     await page.getByRole('button', { name: 'Назад' }).click();
 
-    // A page reached through an allowed link is not rewritten; the browser holds the rule there.
+    // A data: page is prepared like the page itself: its link elsewhere does nothing either.
     await open();
     frame = readerPage(page);
     await frame.locator('#data').click();
     await frame.locator('#next').click();
     await page.waitForTimeout(300);
+    await expect(frame.locator('#next')).toBeVisible();
     expect(requests.filter((url) => url.startsWith('http://localhost:9'))).toEqual([]);
   });
 });

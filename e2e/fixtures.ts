@@ -7,7 +7,7 @@ export type FaultFamily = 'feed' | 'posts' | 'traveler' | 'ugc' | 'media';
 
 export interface SiteHandle {
   readonly url: string;
-  /** Switches a fault on for this test's requests only ("503", "slow:9000", "empty", "malformed", "drop"). */
+  /** Switches a fault on for this test's requests only ("503", "slow:9000", "empty", "short", "malformed", "huge", "drop"). */
   setFault(family: FaultFamily, fault: string | null): Promise<void>;
 }
 
@@ -48,8 +48,17 @@ export function solidPng(size: number, rgb: [number, number, number]): Buffer {
 
 export const WHITE_TILE = solidPng(256, [255, 255, 255]);
 
+/** Content-Security-Policy violations the browser reported while a test ran. */
+export interface PolicyViolations {
+  readonly seen: string[];
+  /** Violations matching this are expected by the test (a hostile page, say) and do not fail it. */
+  allow(match: RegExp): void;
+}
+
 interface Fixtures {
   site: SiteHandle;
+  /** On for every test: any violation not allowed fails the test once it has run. */
+  policyViolations: PolicyViolations;
   /** Lines the app wrote to its diagnostics log (the console's debug channel). */
   appLog: string[];
   /** Saves a screenshot under screenshots/ (git-ignored) to be looked at. */
@@ -65,6 +74,20 @@ export async function settle(page: Page): Promise<void> {
     await Promise.all(finite.map((animation) => animation.finished.catch(() => undefined)));
     await new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
   });
+}
+
+/** Finds a place with the search panel and picks its first row, which shows its card. */
+export async function pickBySearch(page: Page, text: string): Promise<void> {
+  await page.getByRole('button', { name: 'Поиск' }).click();
+  await page.getByPlaceholder('Название или страна').fill(text);
+  await page
+    .getByRole('dialog', { name: 'Поиск' })
+    .getByRole('listitem')
+    .first()
+    .getByRole('button')
+    .first()
+    .click();
+  await expect(page.getByTestId('place-card')).toBeVisible();
 }
 
 export const SCREENSHOT_DIR = join(process.cwd(), 'screenshots');
@@ -96,6 +119,30 @@ export const test = base.extend<Fixtures>({
     };
     await use({ url, setFault });
   },
+  policyViolations: [
+    async ({ context }, use) => {
+      const seen: string[] = [];
+      const allowed: RegExp[] = [];
+      // Where scripts run, the page's own event says what was refused and where.
+      await context.exposeBinding('veltaPolicyViolation', (_source, text: string) => seen.push(text));
+      await context.addInitScript(() => {
+        document.addEventListener('securitypolicyviolation', (event) => {
+          const report = (window as unknown as { veltaPolicyViolation?: (text: string) => void })
+            .veltaPolicyViolation;
+          report?.(`${event.effectiveDirective} refused ${event.blockedURI} in ${event.documentURI}`);
+        });
+      });
+      // Frames without scripts (the reader's) report only to the console.
+      context.on('console', (message) => {
+        if (/Content Security Policy/.test(message.text())) seen.push(message.text());
+      });
+      await use({ seen, allow: (match) => allowed.push(match) });
+      const unexpected = seen.filter((text) => !allowed.some((match) => match.test(text)));
+      if (unexpected.length > 0)
+        throw new Error(`Content-Security-Policy violations:\n${unexpected.join('\n')}`);
+    },
+    { auto: true },
+  ],
   appLog: async ({ context }, use) => {
     const lines: string[] = [];
     context.on('console', (message) => {

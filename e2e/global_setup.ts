@@ -20,7 +20,7 @@ function freePort(): Promise<number> {
 
 /**
  * One stand-in site for the whole run, on its own port with a temporary data folder, serving
- * the app built for that address with the test hooks on.
+ * the app built for that address with the test hooks on, in React's development build.
  */
 export default async function globalSetup(): Promise<() => Promise<void>> {
   const root = await mkdtemp(join(tmpdir(), 'velta-e2e-'));
@@ -31,7 +31,15 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
   process.env.VELTA_SITE_URL = url;
   process.env.VELTA_TEST_HOOKS = '1';
   process.env.VELTA_OUT_DIR = appDir;
-  await build({ configFile: 'vite.config.ts', logLevel: 'warn', mode: 'production' });
+  // React's development build, so that StrictMode mounts every screen twice as in development.
+  const nodeEnv = process.env.NODE_ENV;
+  process.env.NODE_ENV = 'development';
+  try {
+    await build({ configFile: 'vite.config.ts', logLevel: 'warn', mode: 'production' });
+  } finally {
+    if (nodeEnv === undefined) delete process.env.NODE_ENV;
+    else process.env.NODE_ENV = nodeEnv;
+  }
   const site = await startSite({ dataDir: join(root, 'data'), appDir, port, enableFaultRoutes: true });
   process.env.VELTA_E2E_URL = site.url;
   return async () => {

@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { expect, test } from './fixtures';
+import { expect, pickBySearch, test } from './fixtures';
 
 const PREF = (key: string) => `CapacitorStorage.${key}`;
 
@@ -13,20 +13,6 @@ async function openHome(page: Page, url: string) {
   await page.goto(url);
   await expect(page.getByTestId('brand-bar')).toBeVisible();
   await expect(page.getByTestId('brand-bar')).toContainText('мест на карте');
-}
-
-/** Finds a place with the search panel and picks its first row, which shows its card. */
-async function pickBySearch(page: Page, text: string) {
-  await page.getByRole('button', { name: 'Поиск' }).click();
-  await page.getByPlaceholder('Название или страна').fill(text);
-  await page
-    .getByRole('dialog', { name: 'Поиск' })
-    .getByRole('listitem')
-    .first()
-    .getByRole('button')
-    .first()
-    .click();
-  await expect(page.getByTestId('place-card')).toBeVisible();
 }
 
 async function mapZoom(page: Page): Promise<number> {

@@ -1,3 +1,4 @@
+import { Readable } from 'node:stream';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { FAULT_SCOPE_HEADER, type FaultSwitches, type RouteFamily } from './faults';
 import type { SiteDatabase } from './storage';
@@ -46,6 +47,24 @@ export interface SiteModule {
   setup(app: FastifyInstance, context: SiteContext): void | Promise<void>;
 }
 
+/** The endless body of the "huge" fault: a feed that never closes, stopped at 4 GiB in case no client does. */
+function endlessBody(): Readable {
+  const feature =
+    '{"type":"Feature","geometry":{"type":"Point","coordinates":[37.6,55.7]},"properties":{"id":1,"title":"Без конца"}},';
+  const chunk = Buffer.from(feature.repeat(Math.ceil(65_536 / feature.length)));
+  let sent = 0;
+  return Readable.from(
+    (function* () {
+      yield Buffer.from('{"type":"FeatureCollection","features":[');
+      while (sent < 4 * 1024 ** 3) {
+        sent += chunk.length;
+        yield chunk;
+      }
+    })(),
+    { objectMode: false },
+  );
+}
+
 /**
  * Applies the fault switch of a family to one request. Returns true when the fault answered the
  * request (the handler must stop), false when the handler goes on (possibly after a delay).
@@ -79,6 +98,12 @@ export async function applyFault(
         .code(200)
         .type('application/json; charset=utf-8')
         .send(bodies.empty ?? '[]');
+      return true;
+    case 'short':
+      await reply.code(200).type('application/json; charset=utf-8').send('{}');
+      return true;
+    case 'huge':
+      await reply.code(200).type('application/json; charset=utf-8').send(endlessBody());
       return true;
     case 'malformed':
       await reply

@@ -12,7 +12,11 @@ export type Fault =
   | { readonly kind: 'status'; readonly status: number }
   | { readonly kind: 'slow'; readonly ms: number }
   | { readonly kind: 'empty' }
+  /** A 2xx answer of a few bytes, too short to be what was asked for. */
+  | { readonly kind: 'short' }
   | { readonly kind: 'malformed' }
+  /** A body without end, streamed for as long as the client reads it. */
+  | { readonly kind: 'huge' }
   /** The connection is closed without an answer. */
   | { readonly kind: 'drop' };
 
@@ -42,11 +46,14 @@ export class FaultSwitches {
   }
 }
 
-/** Reads "status:503", "404", "slow:9000", "empty", "malformed" or "drop". */
+const PLAIN_FAULTS = ['empty', 'short', 'malformed', 'huge', 'drop'] as const;
+
+/** Reads "status:503", "404", "slow:9000", "empty", "short", "malformed", "huge" or "drop". */
 export function parseFault(text: string): Fault | null {
   const value = text.trim().toLowerCase();
   if (value === '' || value === 'off' || value === 'none') return null;
-  if (value === 'empty' || value === 'malformed' || value === 'drop') return { kind: value };
+  const plain = PLAIN_FAULTS.find((kind) => kind === value);
+  if (plain) return { kind: plain };
   const slow = /^slow(?::(\d{1,7}))?$/.exec(value);
   if (slow) return { kind: 'slow', ms: slow[1] ? Number(slow[1]) : 30_000 };
   const status = /^(?:status:)?(\d{3})$/.exec(value);

@@ -34,6 +34,15 @@ describe('VeltaMapAppState', () => {
     ]);
   });
 
+  it('shown, gone and shown again, it reads the stored look once more and colours the bars once', async () => {
+    const services = createFakeServices({ preferences: { [THEME_KEY]: 'light' } });
+    const state = new VeltaMapAppState(services);
+    state.attach()();
+    state.attach();
+    await flush();
+    expect([state._mode, state._themeLoaded, services.systemBars.applied.length]).toEqual(['light', true, 1]);
+  });
+
   it('two toggles, one after the other, end where they started and store it', async () => {
     const services = createFakeServices();
     const state = new VeltaMapAppState(services);
@@ -97,7 +106,8 @@ describe('error hooks', () => {
     consoleError.mockRestore();
   });
 
-  it('a screen that throws while rendering shows the dark error surface', () => {
+  // Its dark colours in both looks are checked in the browser (e2e/shell.spec.ts).
+  it('a screen that throws while rendering shows the error surface', () => {
     const consoleError = vi.spyOn(console, 'error').mockImplementation(() => {});
     function Broken(): never {
       throw new Error('нет данных');
@@ -111,7 +121,6 @@ describe('error hooks', () => {
     });
     const surface = screen.getByTestId('error-surface');
     expect(surface.textContent).toBe('VELTA\nне удалось отрисовать экран\nError: нет данных');
-    expect(surface.style.background).toBe('rgb(7, 11, 14)');
     consoleError.mockRestore();
   });
 });

@@ -1,4 +1,4 @@
-import { lazy, useCallback } from 'react';
+import { lazy, StrictMode, useCallback } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { buildSiteSettings } from './data/site_settings';
 import { ThemeStore } from './data/theme_store';
@@ -40,8 +40,10 @@ export class VeltaMapAppState extends ScreenState {
   }
 
   async _loadTheme(): Promise<void> {
+    // Shown again after going away, the root reads the choice afresh; the earlier read is dropped.
+    const run = this._beginRun('theme');
     const mode = await this._themeStore.load();
-    if (!this.mounted) return;
+    if (!run.isCurrent) return;
     this.setState(() => {
       this._mode = mode;
       this._themeLoaded = true;
@@ -144,6 +146,12 @@ export function main(container: HTMLElement = document.getElementById('root')!):
     onUncaughtError: onFrameworkError,
     onRecoverableError: onFrameworkError,
   });
-  root.render(<VeltaMapApp services={services} />);
+  // StrictMode mounts every screen twice in development builds (the browser tests' build among them),
+  // which shows at once a state that does not survive being shown again; production builds skip it.
+  root.render(
+    <StrictMode>
+      <VeltaMapApp services={services} />
+    </StrictMode>,
+  );
   return { root, services };
 }

@@ -9,9 +9,9 @@ import {
   readerRouteForArticle,
   readerRouteForLandmark,
   travelArticlesListRoute,
-} from './screens/in_app_reader';
-import type { ReaderLandmark } from './screens/in_app_reader_state';
-import type { ShowcaseName } from './widgets/home_showcase';
+} from './screens/routes';
+import type { ReaderLandmark } from './screens/in_app_reader_page';
+import type { ShowcaseName } from '../e2e/home_showcase';
 
 function Throwing({ message }: { message: string }): never {
   throw new Error(message);
@@ -27,8 +27,8 @@ export interface VeltaTestHooks {
   readonly services: AppServices;
   /** Pushes a screen whose render throws, to show the error surface. */
   pushThrowingScreen(message?: string): void;
-  /** Runs one landmark load with the app's own services, as the home screen does. */
-  loadLandmarks(): Promise<LandmarksLoadSummary>;
+  /** Runs one landmark load with the app's own services, as the home screen does (a shorter time-out if given). */
+  loadLandmarks(options?: { feedTimeoutMs?: number }): Promise<LandmarksLoadSummary>;
   /** The home map once it is shown. */
   homeMap?: HomeMapView;
   /** A new traveller client, made as a screen makes one. */
@@ -41,8 +41,12 @@ export interface VeltaTestHooks {
   openReaderForArticle(fields: Partial<Omit<SiteArticleFields, 'date'>> & { date?: string }): void;
   openNews(): void;
   openTravelArticles(): void;
-  /** Pushes a screen of the home screen's parts with fixture places (see widgets/home_showcase). */
+  /** Pushes a screen of the home screen's parts with fixture places (see e2e/home_showcase.tsx). */
   pushShowcase(name: string): Promise<void>;
+  /** Shows a sample modal sheet (see e2e/sheet_showcase.tsx); `sheetResult` gets what it yields. */
+  showSheet(): Promise<void>;
+  /** What the last sample sheet yielded: undefined while it is open, null for nothing. */
+  sheetResult?: string | null;
 }
 
 declare global {
@@ -59,8 +63,8 @@ export function installTestHooks(services: AppServices): void {
     pushThrowingScreen(message = 'экран сломан нарочно') {
       void services.navigator.push({ name: 'throwing', build: () => <Throwing message={message} /> });
     },
-    async loadLandmarks() {
-      const result = await new LandmarksRepository(services.newHttpClient(), services).load();
+    async loadLandmarks(options = {}) {
+      const result = await new LandmarksRepository(services.newHttpClient(), services, options).load();
       return { source: result.source, count: result.landmarks.length, message: result.message ?? null };
     },
     travelerApi: () => new TravelerApi(services),
@@ -90,11 +94,17 @@ export function installTestHooks(services: AppServices): void {
       void services.navigator.push(travelArticlesListRoute());
     },
     async pushShowcase(name) {
-      const { HomeShowcase } = await import('./widgets/home_showcase');
+      const { HomeShowcase } = await import('../e2e/home_showcase');
       void services.navigator.push({
         name: 'showcase',
         build: () => <HomeShowcase name={name as ShowcaseName} />,
       });
+    },
+    async showSheet() {
+      const { showSheetShowcase } = await import('../e2e/sheet_showcase');
+      const hooks = window.veltaTest!;
+      hooks.sheetResult = undefined;
+      void showSheetShowcase(services).then((value) => (hooks.sheetResult = value));
     },
   };
 }

@@ -3,11 +3,12 @@
  * travel articles, each in the site's post format with the featured picture embedded.
  */
 import { parseISO } from 'date-fns';
+import { isAbsent, isJsonObject, optionalText, textForm } from '../models/json_readers';
 import { SiteArticle } from '../models/site_article';
 import type { AssetBundle } from '../platform/assets';
 import { isSuccess, type HttpClient } from '../platform/http';
 import type { SiteSettings } from './site_settings';
-import { SiteHeaders, SitePaths, SiteTimeouts, siteUrl } from './site_routes';
+import { SiteBodyLimits, SiteHeaders, SitePaths, SiteTimeouts, siteUrl } from './site_routes';
 
 export const NEWS_MOCK_ASSET = 'assets/data/news_mock.json';
 
@@ -39,22 +40,6 @@ const ENTITIES: ReadonlyArray<readonly [string, string]> = [
 ];
 
 const TAG = /<[^>]*>/g;
-
-function isObject(value: unknown): value is PostMap {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-/** The text form of a JSON value; objects and arrays as JSON. */
-function textOf(value: unknown): string {
-  if (typeof value === 'string') return value;
-  if (typeof value === 'number' || typeof value === 'boolean' || typeof value === 'bigint')
-    return String(value);
-  return JSON.stringify(value) ?? '';
-}
-
-function isPresent(value: unknown): boolean {
-  return value !== undefined && value !== null;
-}
 
 /** Time-outs of the two kinds of request, in milliseconds; tests shorten them. */
 export interface ContentTimeouts {
@@ -93,6 +78,7 @@ export class ContentApi {
       const list = await this._getList(
         siteUrl(this.settings.baseUrl, SitePaths.newsList),
         this.timeouts.list,
+        SiteBodyLimits.list,
       );
       const items = list.map((map) => this._mapArticle(map, true));
       if (items.length > 0) return items;
@@ -106,6 +92,7 @@ export class ContentApi {
     const list = await this._getList(
       siteUrl(this.settings.baseUrl, SitePaths.travelArticleList),
       this.timeouts.list,
+      SiteBodyLimits.list,
     );
     return list.map((map) => this._mapArticle(map, false, true));
   }
@@ -120,12 +107,17 @@ export class ContentApi {
   }
 
   /** GET of a route that answers with an array of post objects; anything but an array is no items. */
-  async _getList(url: string, timeout: number = this.timeouts.post): Promise<PostMap[]> {
+  async _getList(
+    url: string,
+    timeout: number = this.timeouts.post,
+    maxBodyBytes: number = SiteBodyLimits.post,
+  ): Promise<PostMap[]> {
     const response = await this._client.send({
       method: 'GET',
       url,
       headers: { ...SiteHeaders.acceptJson, ...SiteHeaders.contentUserAgent(this.settings.appId) },
       timeoutMs: timeout,
+      maxBodyBytes,
     });
     if (!isSuccess(response.status)) throw new ContentApiError(response.status);
     return ContentApi.objectsOf(JSON.parse(response.text()) as unknown);
@@ -133,7 +125,7 @@ export class ContentApi {
 
   private static objectsOf(value: unknown): PostMap[] {
     if (!Array.isArray(value)) return [];
-    return value.filter(isObject).map((item) => ({ ...item }));
+    return value.filter(isJsonObject).map((item) => ({ ...item }));
   }
 
   _mapArticle(map: PostMap, isNews: boolean, isTravelArticle = false): SiteArticle {
@@ -141,8 +133,8 @@ export class ContentApi {
     return new SiteArticle({
       title: ContentApi._decodeEntities(ContentApi._rendered(map['title'])),
       contentHtml: ContentApi._rendered(map['content']),
-      link: isPresent(map['link']) ? textOf(map['link']) : '',
-      slug: isPresent(map['slug']) ? textOf(map['slug']) : null,
+      link: optionalText(map['link']) ?? '',
+      slug: optionalText(map['slug']),
       excerpt: ContentApi._decodeEntities(excerptHtml),
       date: ContentApi.parseDate(map['date']),
       imageUrl: ContentApi._embeddedImage(map),
@@ -153,8 +145,8 @@ export class ContentApi {
 
   /** An ISO 8601 date-time; one without a zone is local time. Anything else is no date. */
   private static parseDate(value: unknown): Date | null {
-    if (!isPresent(value)) return null;
-    const text = textOf(value);
+    if (isAbsent(value)) return null;
+    const text = textForm(value);
     if (text === '') return null;
     const date = parseISO(text);
     return Number.isNaN(date.getTime()) ? null : date;
@@ -162,8 +154,8 @@ export class ContentApi {
 
   /** The "rendered" member of an object, or a plain value standing for itself. */
   static _rendered(value: unknown): string {
-    const inner = isObject(value) ? value['rendered'] : value;
-    return isPresent(inner) ? textOf(inner) : '';
+    const inner = isJsonObject(value) ? value['rendered'] : value;
+    return optionalText(inner) ?? '';
   }
 
   /**
@@ -178,12 +170,12 @@ export class ContentApi {
 
   static _embeddedImage(map: PostMap): string | null {
     const embedded = map['_embedded'];
-    if (!isObject(embedded)) return null;
+    if (!isJsonObject(embedded)) return null;
     const media = embedded['wp:featuredmedia'];
     if (!Array.isArray(media) || media.length === 0) return null;
     const first: unknown = media[0];
-    if (!isObject(first) || !isPresent(first['source_url'])) return null;
-    const url = textOf(first['source_url']);
+    if (!isJsonObject(first) || isAbsent(first['source_url'])) return null;
+    const url = textForm(first['source_url']);
     return url === '' ? null : url;
   }
 

@@ -1,7 +1,15 @@
+import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { FAVORITES_KEY, FAVORITES_OLD_KEY, FavoritesStore } from './favorites_store';
-import { Landmark, encodeLandmarkJsonList } from '../models/landmark';
+import {
+  FAVORITES_KEY,
+  FAVORITES_MAX,
+  FAVORITES_OLD_KEY,
+  FavoritesStore,
+  favoritesBackupKey,
+} from './favorites_store';
+import { Landmark, encodeLandmarkJson, encodeLandmarkJsonList } from '../models/landmark';
 import { MemoryPreferencesStore } from '../platform/preferences';
+import { propertyRuns } from '../property_runs';
 
 function place(
   id: number | bigint,
@@ -20,6 +28,15 @@ class SlowPreferencesStore extends MemoryPreferencesStore {
     const value = await super.get(key);
     await new Promise((resolve) => setTimeout(resolve, 5));
     return value;
+  }
+}
+
+/** Fails to write one key, as a full storage quota would. */
+class SetFailingPreferencesStore extends MemoryPreferencesStore {
+  failSetOf: string | null = null;
+  override async set(key: string, value: string): Promise<void> {
+    if (key === this.failSetOf) throw new DOMException('хранилище заполнено', 'QuotaExceededError');
+    return super.set(key, value);
   }
 }
 
@@ -64,11 +81,15 @@ describe('FavoritesStore', () => {
       ['Место 1', 'Место 2'],
     ],
     [
-      'an element whose lat is text reads as nothing',
-      `[${stored(place(1)).slice(1, -1)},{"id":2,"lat":"50.1"}]`,
-      [],
+      'an element whose lat is text is left out, the others kept',
+      `[${stored(place(1)).slice(1, -1)},{"id":2,"lat":"50.1"},${stored(place(3)).slice(1, -1)}]`,
+      ['Место 1', 'Место 3'],
     ],
-    ['a rating as text reads as nothing', '[{"id":2,"lat":50,"lon":30,"rating":"4"}]', []],
+    [
+      'a rating as text costs that element alone',
+      `[{"id":2,"lat":50,"lon":30,"rating":"4"},${stored(place(3)).slice(1, -1)}]`,
+      ['Место 3'],
+    ],
     [
       'elements that are no objects are skipped',
       `[1,"x",null,${stored(place(3)).slice(1, -1)}]`,
@@ -81,13 +102,41 @@ describe('FavoritesStore', () => {
     expect((await store.load()).map((landmark) => landmark.title)).toEqual(titles);
   });
 
-  it('an unreadable list stays until the next toggle replaces it', async () => {
-    const preferences = new MemoryPreferencesStore({ [FAVORITES_KEY]: 'не JSON' });
+  // Sixty favourites, one of them with its rating written as text: that one alone is lost.
+  const sixty = Array.from({ length: 60 }, (_, i) => place(i + 1));
+  const oneBadRating = stored(...sixty).replace('"rating":null', '"rating":"4,5"');
+
+  it.each([
+    ['one bad element among sixty', oneBadRating, 59],
+    ['an element that is no object', `[7,${stored(place(1)).slice(1, -1)}]`, 1],
+    ['the same landmark twice', stored(place(1), place(1, { title: 'другое' })), 1],
+    ['text that is no JSON', 'не JSON', 0],
+    ['JSON that is no list', '{"id":1}', 0],
+  ])(
+    'a value not read whole (%s) is copied to the backup key before the next toggle saves over it',
+    async (_name, text, readable) => {
+      const preferences = new MemoryPreferencesStore({ [FAVORITES_KEY]: text });
+      const store = new FavoritesStore(preferences);
+      expect(await store.load()).toHaveLength(readable);
+      expect(preferences.values.get(FAVORITES_KEY)).toBe(text);
+      expect(await store.toggle(place(500))).toBe(true);
+      expect(preferences.values.get(favoritesBackupKey(FAVORITES_KEY))).toBe(text);
+      expect(await store.load()).toHaveLength(readable + 1);
+    },
+  );
+
+  it('a value read whole is saved over without a backup', async () => {
+    const preferences = new MemoryPreferencesStore({ [FAVORITES_KEY]: stored(...sixty) });
+    await new FavoritesStore(preferences).toggle(place(500));
+    expect([...preferences.values.keys()]).toEqual([FAVORITES_KEY]);
+  });
+
+  it('when the backup cannot be written, the stored value stays as it was', async () => {
+    const preferences = new SetFailingPreferencesStore({ [FAVORITES_KEY]: oneBadRating });
+    preferences.failSetOf = favoritesBackupKey(FAVORITES_KEY);
     const store = new FavoritesStore(preferences);
-    await store.load();
-    expect(preferences.values.get(FAVORITES_KEY)).toBe('не JSON');
-    await store.toggle(place(5));
-    expect(preferences.values.get(FAVORITES_KEY)).toBe(stored(place(5)));
+    await expect(store.toggle(place(500))).rejects.toThrow('хранилище заполнено');
+    expect(preferences.values.get(FAVORITES_KEY)).toBe(oneBadRating);
   });
 
   it('moves the older key to the current one once', async () => {
@@ -99,10 +148,14 @@ describe('FavoritesStore', () => {
     expect(keys(await store.load())).toEqual(['id:1', 'id:2']);
   });
 
-  it('an undecodable older value migrates as an empty list', async () => {
-    const preferences = new MemoryPreferencesStore({ [FAVORITES_OLD_KEY]: '[{"lat":true}]' });
-    expect(await new FavoritesStore(preferences).load()).toEqual([]);
-    expect(Object.fromEntries(preferences.values)).toEqual({ [FAVORITES_KEY]: '[]' });
+  it('an older value not read whole migrates what can be read and keeps a copy of itself', async () => {
+    const older = `[{"lat":true},${stored(place(2)).slice(1, -1)}]`;
+    const preferences = new MemoryPreferencesStore({ [FAVORITES_OLD_KEY]: older });
+    expect(keys(await new FavoritesStore(preferences).load())).toEqual(['id:2']);
+    expect(Object.fromEntries(preferences.values)).toEqual({
+      [favoritesBackupKey(FAVORITES_OLD_KEY)]: older,
+      [FAVORITES_KEY]: stored(place(2)),
+    });
   });
 
   it('ignores the older key and leaves it when the current one is present', async () => {
@@ -148,5 +201,62 @@ describe('FavoritesStore', () => {
     await expect(store.load()).rejects.toThrow('хранилище недоступно');
     preferences.failWith = null;
     expect(await store.toggle(place(1))).toBe(true);
+  });
+});
+
+describe('FavoritesStore, for any stored list', () => {
+  const coordinate = (max: number) => fc.double({ min: -max, max, noNaN: true }).map((value) => value + 0); // no -0
+  const optionalText = fc.option(fc.string({ maxLength: 12 }));
+  const landmark = fc
+    .record({
+      id: fc.oneof(fc.constant(0n), fc.bigInt({ min: 1n, max: 2n ** 63n - 1n })),
+      title: fc.string({ maxLength: 12 }),
+      lat: coordinate(90),
+      lon: coordinate(180),
+      url: optionalText,
+      description: optionalText,
+      thumb: optionalText,
+      address: optionalText,
+      qid: fc.option(fc.constantFrom('Q1', ' Q1 ', 'Q2', '')),
+      rating: fc.option(fc.double({ min: 0, max: 5, noNaN: true })),
+    })
+    .map((fields) => new Landmark(fields));
+  const badElement = fc.constantFrom(
+    '{"id":1,"lat":"55.7","lon":37.6}',
+    '{"id":2,"lat":55.7,"lon":37.6,"rating":"4,5"}',
+    '{"id":3,"lat":true}',
+    '7',
+    'null',
+    '"Кижи"',
+    '[1,2]',
+  );
+  const element = fc.oneof(
+    { weight: 4, arbitrary: landmark.map((good) => ({ good, text: encodeLandmarkJson(good.toJson()) })) },
+    { weight: 1, arbitrary: badElement.map((text) => ({ good: null, text })) },
+  );
+
+  it('reads every good element in order, once each, and a toggle keeps them and a copy of what it could not read', async () => {
+    await fc.assert(
+      fc.asyncProperty(fc.array(element, { maxLength: 12 }), landmark, async (elements, toggled) => {
+        const text = `[${elements.map((item) => item.text).join(',')}]`;
+        const expected: Landmark[] = [];
+        for (const { good } of elements)
+          if (good && !expected.some((item) => item.favoriteKey === good.favoriteKey)) expected.push(good);
+        const whole = expected.length === elements.length;
+
+        const preferences = new MemoryPreferencesStore({ [FAVORITES_KEY]: text });
+        const store = new FavoritesStore(preferences);
+        expect(keys(await store.load())).toEqual(keys(expected));
+
+        const wasFavorite = expected.some((item) => item.favoriteKey === toggled.favoriteKey);
+        expect(await store.toggle(toggled)).toBe(!wasFavorite);
+        const after = wasFavorite
+          ? expected.filter((item) => item.favoriteKey !== toggled.favoriteKey)
+          : [toggled, ...expected].slice(0, FAVORITES_MAX);
+        expect(await store.load()).toEqual(after);
+        expect(preferences.values.get(favoritesBackupKey(FAVORITES_KEY))).toBe(whole ? undefined : text);
+      }),
+      { numRuns: propertyRuns(300) },
+    );
   });
 });

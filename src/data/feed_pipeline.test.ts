@@ -4,7 +4,7 @@ import type { AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import { WorkerFeedPipeline, type SpawnedWorker } from './feed_pipeline';
 import { FEED_SLICE, feedWorkerApi } from './feed_worker_api';
-import { SiteHeaders } from './site_routes';
+import { SiteBodyLimits, SiteHeaders } from './site_routes';
 
 /** The worker's code behind a message channel, as a real worker runs it (structured clone included). */
 function channelWorker(): SpawnedWorker {
@@ -41,7 +41,13 @@ function feedOf(count: number): string {
 }
 
 const request = (url: string, timeoutMs = 2000) =>
-  ({ method: 'GET', url, headers: SiteHeaders.acceptFeed, timeoutMs }) as const;
+  ({
+    method: 'GET',
+    url,
+    headers: SiteHeaders.acceptFeed,
+    timeoutMs,
+    maxBodyBytes: SiteBodyLimits.feed,
+  }) as const;
 
 describe('WorkerFeedPipeline', () => {
   it('hands every landmark back, in feed order, over several slices, with the bytes for the cache', async () => {

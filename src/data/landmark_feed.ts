@@ -9,8 +9,10 @@ import {
   decodeJsonKeepingIds,
   type LandmarkFields,
 } from '../models/landmark';
+import { isJsonObject } from '../models/json_readers';
 import { errorText } from '../platform/diagnostics';
 import {
+  HttpBodyTooLargeError,
   HttpNetworkError,
   HttpTimeoutError,
   isSuccess,
@@ -33,16 +35,17 @@ export class FeedTooLargeError extends Error {
 
 /** How one address failed, as it follows "Не удалось загрузить карту: ". */
 export function addressErrorText(error: unknown): string {
-  if (error instanceof HttpTimeoutError || error instanceof HttpNetworkError) return error.message;
-  if (error instanceof FeedTooLargeError) return error.message;
+  if (
+    error instanceof HttpTimeoutError ||
+    error instanceof HttpNetworkError ||
+    error instanceof HttpBodyTooLargeError ||
+    error instanceof FeedTooLargeError
+  )
+    return error.message;
   if (error instanceof SyntaxError || error instanceof LandmarkFormatError) {
     return `лента не разобрана (${error.message})`;
   }
   return errorText(error);
-}
-
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /** A landmark the map can place: a known id, a finite point and not at or next to 0, 0. */
@@ -61,12 +64,12 @@ function isPlaceable(landmark: Landmark): boolean {
  */
 export function parseLandmarkFeed(text: string): Landmark[] {
   const document = decodeJsonKeepingIds(text);
-  if (!isObject(document) || !Array.isArray(document.features)) return [];
+  if (!isJsonObject(document) || !Array.isArray(document.features)) return [];
   const features = document.features as unknown[];
   if (features.length > MAX_FEED_FEATURES) throw new FeedTooLargeError(features.length);
   const kept: Landmark[] = [];
   for (const feature of features) {
-    if (!isObject(feature)) continue;
+    if (!isJsonObject(feature)) continue;
     let landmark: Landmark;
     try {
       landmark = Landmark.fromGeoJsonFeature(feature);

@@ -13,6 +13,7 @@ import {
 import { MAX_FEED_FEATURES } from './landmark_feed';
 import { createFakeServices, type FakeServices } from '../platform/fake_services';
 import { FakeHttpClient, FetchHttpClient, textResponse } from '../platform/http';
+import { propertyRuns } from '../property_runs';
 
 type Handler = (response: ServerResponse) => void;
 
@@ -81,7 +82,7 @@ function services(baseUrl: string): FakeServices {
   return fake;
 }
 
-function repository(fake: FakeServices, feedTimeoutMs = 200): LandmarksRepository {
+function repository(fake: FakeServices, feedTimeoutMs = 5000): LandmarksRepository {
   return new LandmarksRepository(new FetchHttpClient(), fake, { feedTimeoutMs });
 }
 
@@ -369,7 +370,7 @@ describe('bad input never escapes load', () => {
           expect(Number.isFinite(landmark.lat) && Number.isFinite(landmark.lon)).toBe(true);
         }
       }),
-      { numRuns: 1000 },
+      { numRuns: propertyRuns(1000) },
     );
   });
 
@@ -393,7 +394,7 @@ describe('bad input never escapes load', () => {
             expect(result.message).toMatch(/^Exception: Не удалось загрузить карту: /);
         },
       ),
-      { numRuns: 500 },
+      { numRuns: propertyRuns(500) },
     );
   });
 });

@@ -4,7 +4,7 @@ import { errorText } from '../platform/diagnostics';
 import type { HttpClient } from '../platform/http';
 import { feedPipelineFor, type FeedPipeline } from './feed_pipeline';
 import { parseLandmarkFeed } from './landmark_feed';
-import { SiteHeaders, SitePaths, SiteTimeouts, siteUrl } from './site_routes';
+import { SiteBodyLimits, SiteHeaders, SitePaths, SiteTimeouts, siteUrl } from './site_routes';
 
 export type LandmarksSource = 'live' | 'cache' | 'mock';
 
@@ -92,6 +92,7 @@ export class LandmarksRepository {
         url: siteUrl(base, path),
         headers: SiteHeaders.acceptFeed,
         timeoutMs: this.feedTimeoutMs,
+        maxBodyBytes: SiteBodyLimits.feed,
       });
       if (outcome.ok) return { items: outcome.answer.landmarks, raw: outcome.answer.raw };
       lastError = outcome.error;

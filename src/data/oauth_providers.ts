@@ -1,4 +1,4 @@
-import { isJsonObject, textForm, type JsonObject } from '../models/traveler';
+import { isJsonObject, optionalText, type JsonObject } from '../models/json_readers';
 
 /** The site's statement of which external sign-in it offers, and with which Google client. */
 export class OAuthProviders {
@@ -26,5 +26,5 @@ export class OAuthProviders {
 }
 
 function textOrEmpty(value: unknown): string {
-  return value === undefined || value === null ? '' : textForm(value);
+  return optionalText(value) ?? '';
 }

@@ -72,6 +72,22 @@ export const SiteTimeouts = {
   submit: 90_000,
 } as const;
 
+const KiB = 1024;
+const MiB = 1024 * KiB;
+
+/**
+ * The longest body each route may answer with, in bytes, checked while the body arrives. The feed's
+ * limit leaves room for feeds well past 135,000 places (the benchmark's generated one is 104 MB);
+ * articles and traveller answers are a few kilobytes each, so their limits are far smaller.
+ */
+export const SiteBodyLimits = {
+  feed: 160 * MiB,
+  post: 4 * MiB,
+  list: 8 * MiB,
+  traveler: 2 * MiB,
+  submit: 256 * KiB,
+} as const;
+
 export const SiteHeaders = {
   acceptJson: { Accept: 'application/json' },
   acceptFeed: { Accept: 'application/geo+json, application/json' },

@@ -47,6 +47,23 @@ export function parseSiteBaseUrl(raw: string): { baseUrl: string; host: string }
   return { baseUrl: url.origin, host: url.hostname };
 }
 
+/**
+ * An address the app may hand to the browser or show in the reader: https; plain http only in a
+ * build whose site is itself plain http on loopback, and then only to a loopback host.
+ */
+export function isSecureWebAddress(url: string, settings: Pick<SiteSettings, 'baseUrl'>): boolean {
+  let parsed: URL;
+  try {
+    parsed = new URL(url);
+  } catch {
+    return false;
+  }
+  if (parsed.protocol === 'https:') return true;
+  return (
+    parsed.protocol === 'http:' && settings.baseUrl.startsWith('http:') && isLoopbackHost(parsed.hostname)
+  );
+}
+
 const APP_ID_PATTERN = /^[a-z][a-z0-9_]*(\.[a-z][a-z0-9_]*)+$/i;
 
 export function parseAppId(raw: string): string {

@@ -1,20 +1,10 @@
-import {
-  isJsonObject,
-  lenientInt,
-  LeaderboardEntry,
-  textForm,
-  TravelerCounts,
-  TravelerPlace,
-  TravelerUser,
-  type JsonObject,
-} from '../models/traveler';
+import { isAbsent, isJsonObject, lenientInt, textForm, type JsonObject } from '../models/json_readers';
+import { LeaderboardEntry, TravelerCounts, TravelerPlace, TravelerUser } from '../models/traveler';
 import { isSuccess, type HttpClient, type HttpResponse } from '../platform/http';
-import type { PreferencesStore } from '../platform/preferences';
-import type { SecretStore } from '../platform/secure_storage';
 import { OAuthProviders } from './oauth_providers';
 import type { SiteSettings } from './site_settings';
-import { SiteHeaders, SitePaths, SiteTimeouts, siteUrl } from './site_routes';
-import { TravelerSession } from './traveler_session';
+import { SiteBodyLimits, SiteHeaders, SitePaths, SiteTimeouts, siteUrl } from './site_routes';
+import { TravelerSession, type TravelerSessionServices } from './traveler_session';
 
 /** A failure of the traveller routes, with a message meant for the user as it is. */
 export class TravelerApiException extends Error {
@@ -35,11 +25,9 @@ export interface MyPlacesResult {
 }
 
 /** What a `TravelerApi` is made from; `AppServices` has all of it. */
-export interface TravelerApiServices {
+export interface TravelerApiServices extends TravelerSessionServices {
   readonly settings: SiteSettings;
   newHttpClient(): HttpClient;
-  readonly preferences: PreferencesStore;
-  readonly secrets: SecretStore;
 }
 
 export const RULES_FALLBACK = '1 балл за каждое одобренное место, привязанное к аккаунту.';
@@ -183,6 +171,7 @@ export class TravelerApi {
       url: siteUrl(this._baseUrl, path),
       headers: this._headers(bearer),
       timeoutMs: this._timeoutMs,
+      maxBodyBytes: SiteBodyLimits.traveler,
     });
     return this._decode(response);
   }
@@ -194,6 +183,7 @@ export class TravelerApi {
       headers: { ...this._headers(bearer), ...SiteHeaders.jsonBody },
       body: { kind: 'text', text: JSON.stringify(body) },
       timeoutMs: this._timeoutMs,
+      maxBodyBytes: SiteBodyLimits.traveler,
     });
     return this._decode(response);
   }
@@ -224,7 +214,7 @@ export class TravelerApi {
 
 /** The text of a value the site sent; a missing, null or blank one gives none, so the next fallback applies. */
 function presentText(value: unknown): string | undefined {
-  if (value === undefined || value === null) return undefined;
+  if (isAbsent(value)) return undefined;
   const text = textForm(value);
   return text.trim() ? text : undefined;
 }

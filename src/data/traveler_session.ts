@@ -1,9 +1,19 @@
-import { isJsonObject, TravelerUser, type JsonObject } from '../models/traveler';
+import { isJsonObject, type JsonObject } from '../models/json_readers';
+import { TravelerUser } from '../models/traveler';
 import type { PreferencesStore } from '../platform/preferences';
 import { PreferencesSecretStore, type SecretStore } from '../platform/secure_storage';
+import type { SessionState } from './session_state';
 
 export const TRAVELER_TOKEN_KEY = 'velta_traveler_token_v1';
 export const TRAVELER_USER_KEY = 'velta_traveler_user_v1';
+
+/** What a session is made from; `AppServices` has all of it. */
+export interface TravelerSessionServices {
+  readonly preferences: PreferencesStore;
+  readonly secrets: SecretStore;
+  /** The app's listenable session, which this one writes through to. */
+  readonly session: SessionState;
+}
 
 /**
  * The traveller's bearer token and profile, kept across restarts. A traveller is logged in exactly
@@ -11,6 +21,8 @@ export const TRAVELER_USER_KEY = 'velta_traveler_user_v1';
  * Keystore on Android); the profile in the preferences store carries no copy of it.
  *
  * Any number of sessions may exist at once; they share the two keys and hold nothing themselves.
+ * Those made from the services (`fromServices`) also write through to the app's one listenable
+ * `SessionState`, so that screens hear of every sign-in and sign-out.
  */
 export class TravelerSession {
   private readonly secrets: SecretStore;
@@ -18,12 +30,13 @@ export class TravelerSession {
   constructor(
     private readonly preferences: PreferencesStore,
     secrets?: SecretStore,
+    private readonly state?: SessionState,
   ) {
     this.secrets = secrets ?? new PreferencesSecretStore(preferences);
   }
 
-  static fromServices(services: { preferences: PreferencesStore; secrets: SecretStore }): TravelerSession {
-    return new TravelerSession(services.preferences, services.secrets);
+  static fromServices(services: TravelerSessionServices): TravelerSession {
+    return new TravelerSession(services.preferences, services.secrets, services.session);
   }
 
   /** The stored token, or null when none (or an empty one) is stored. */
@@ -63,18 +76,28 @@ export class TravelerSession {
       if (this.secrets.separateFromPreferences) await this.preferences.remove(TRAVELER_TOKEN_KEY);
     }
     await this.preferences.set(TRAVELER_USER_KEY, storedProfile(user));
+    // Without a token of its own, the login state is whatever token was stored before.
+    await this.state?._saved(user, user.token ? true : null);
   }
 
   /** Rewrites the profile only; the stored token stays as it is. */
   async updateProfile(user: TravelerUser): Promise<void> {
     await this.preferences.set(TRAVELER_USER_KEY, storedProfile(user));
+    await this.state?._saved(user, null);
   }
 
   /** Removes the token first and the profile second: the login state ends with the first write. */
   async clear(): Promise<void> {
-    await this.secrets.remove(TRAVELER_TOKEN_KEY);
-    if (this.secrets.separateFromPreferences) await this.preferences.remove(TRAVELER_TOKEN_KEY);
-    await this.preferences.remove(TRAVELER_USER_KEY);
+    try {
+      await this.secrets.remove(TRAVELER_TOKEN_KEY);
+      if (this.secrets.separateFromPreferences) await this.preferences.remove(TRAVELER_TOKEN_KEY);
+      await this.preferences.remove(TRAVELER_USER_KEY);
+    } catch (error) {
+      // Part of it may have been removed: the listeners learn what is stored now.
+      void this.state?.refresh();
+      throw error;
+    }
+    this.state?._cleared();
   }
 
   /** The raw token value; a token that an older build left in the preferences store moves to the secret store. */

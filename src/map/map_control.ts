@@ -18,10 +18,9 @@ export class MapNotShownError extends Error {
  */
 export class MapControl {
   private map: MovableMap | null = null;
-  private disposed = false;
 
   attach(map: MovableMap): void {
-    if (!this.disposed) this.map = map;
+    this.map = map;
   }
 
   detach(map: MovableMap): void {
@@ -36,10 +35,5 @@ export class MapControl {
   moveTo(point: LatLonPair, zoom: number): void {
     if (!this.map) throw new MapNotShownError();
     this.map.setView(point, zoom, { animate: false });
-  }
-
-  dispose(): void {
-    this.disposed = true;
-    this.map = null;
   }
 }

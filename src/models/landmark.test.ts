@@ -8,6 +8,7 @@ import {
   fixedFive,
   parseDecimalId,
 } from './landmark';
+import { propertyRuns } from '../property_runs';
 
 /** A feature as the feed's JSON text gives it, so that number literals keep their form. */
 function feature(json: string): Landmark {
@@ -147,7 +148,7 @@ describe('favoriteKey', () => {
         // toFixed drops the sign of a negative value that rounds to zero only for -0 itself.
         expect(fixedFive(value)).toBe(Object.is(value, -0) ? '0.00000' : expected);
       }),
-      { numRuns: 2000 },
+      { numRuns: propertyRuns(2000) },
     );
   });
 });

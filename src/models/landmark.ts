@@ -7,6 +7,8 @@
  * number cannot hold exactly (fractions, exponents, more than 15 digits) over as their source text.
  */
 
+import { isJsonObject, optionalText, textForm } from './json_readers';
+
 export type LatLonPair = [lat: number, lon: number];
 
 /** The stored form of a landmark: exactly these ten keys, in this order; absent values are null. */
@@ -72,29 +74,6 @@ export function parseDecimalId(text: string): bigint {
   return inInt64(value) ? value : 0n;
 }
 
-/** The text form of any JSON value, as the feed's lenient fields take it. */
-export function textForm(value: unknown): string {
-  switch (typeof value) {
-    case 'string':
-      return value;
-    case 'number':
-    case 'boolean':
-    case 'bigint':
-      return String(value);
-    case 'undefined':
-      return 'null';
-    default:
-      if (value === null) return 'null';
-      try {
-        return JSON.stringify(value, (_key, inner: unknown) =>
-          typeof inner === 'bigint' ? inner.toString() : inner,
-        );
-      } catch {
-        return String(value);
-      }
-  }
-}
-
 /** An id value: an integer as it is, anything else through its text form. */
 function idOf(value: unknown): bigint {
   if (typeof value === 'bigint') return inInt64(value) ? value : 0n;
@@ -117,17 +96,14 @@ function ratingFromText(text: string): number | null {
   return Number.isFinite(value) ? value : null;
 }
 
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 /** Throws `LandmarkNestingError` when arrays and objects nest deeper than `MAX_FIELD_DEPTH`. */
 function checkDepth(value: unknown): void {
   // Iterative, so that the check itself cannot overflow the stack.
   const pending: Array<[unknown, number]> = [[value, 1]];
   while (pending.length > 0) {
     const [current, depth] = pending.pop()!;
-    if (depth > MAX_FIELD_DEPTH) throw new LandmarkNestingError(`поле вложено глубже ${MAX_FIELD_DEPTH} уровней`);
+    if (depth > MAX_FIELD_DEPTH)
+      throw new LandmarkNestingError(`поле вложено глубже ${MAX_FIELD_DEPTH} уровней`);
     for (const inner of Object.values(current as object)) {
       if (typeof inner === 'object' && inner !== null) pending.push([inner, depth + 1]);
     }
@@ -140,9 +116,10 @@ function fieldText(value: unknown): string {
   return textForm(value);
 }
 
-function optionalText(value: unknown): string | null {
-  if (typeof value === 'string') return value;
-  return value === undefined || value === null ? null : fieldText(value);
+/** `optionalText`, refusing values nested too deep to write out. */
+function optionalFieldText(value: unknown): string | null {
+  if (typeof value === 'object' && value !== null) checkDepth(value);
+  return optionalText(value);
 }
 
 /**
@@ -272,7 +249,7 @@ export class Landmark {
 
     const thumbValue =
       properties.thumb !== undefined && properties.thumb !== null ? properties.thumb : properties.img;
-    const thumb = optionalText(thumbValue);
+    const thumb = optionalFieldText(thumbValue);
 
     const titleValue = properties.title;
     return new Landmark({
@@ -285,11 +262,11 @@ export class Landmark {
             : fieldText(titleValue),
       lat,
       lon,
-      url: optionalText(properties.url),
-      description: optionalText(properties.description),
+      url: optionalFieldText(properties.url),
+      description: optionalFieldText(properties.description),
       thumb: thumb === '' ? null : thumb,
-      address: optionalText(properties.address),
-      qid: optionalText(properties.qid),
+      address: optionalFieldText(properties.address),
+      qid: optionalFieldText(properties.qid),
       rating,
     });
   }
@@ -310,11 +287,11 @@ export class Landmark {
       title: titleValue === undefined || titleValue === null ? '' : fieldText(titleValue),
       lat: storedCoordinate(object.lat, 'lat'),
       lon: storedCoordinate(object.lon, 'lon'),
-      url: optionalText(object.url),
-      description: optionalText(object.description),
-      thumb: optionalText(object.thumb),
-      address: optionalText(object.address),
-      qid: optionalText(object.qid),
+      url: optionalFieldText(object.url),
+      description: optionalFieldText(object.description),
+      thumb: optionalFieldText(object.thumb),
+      address: optionalFieldText(object.address),
+      qid: optionalFieldText(object.qid),
       rating,
     });
   }
@@ -338,7 +315,7 @@ export class Landmark {
 function memberObject(feature: Record<string, unknown>, key: string): Record<string, unknown> {
   const value = feature[key];
   if (value === undefined || value === null) return {};
-  if (!isObject(value)) throw new LandmarkFormatError(`"${key}" не объект`);
+  if (!isJsonObject(value)) throw new LandmarkFormatError(`"${key}" не объект`);
   return value;
 }
 

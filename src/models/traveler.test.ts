@@ -1,42 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import fc from 'fast-check';
-import {
-  LeaderboardEntry,
-  TravelerCounts,
-  TravelerPlace,
-  TravelerUser,
-  lenientInt,
-  textForm,
-} from './traveler';
-
-describe('lenient readings', () => {
-  it.each<[unknown, number]>([
-    [15, 15],
-    ['15', 15],
-    ['-3', -3],
-    [15.5, 0],
-    ['15.0', 0],
-    ['abc', 0],
-    ['', 0],
-    [true, 0],
-    [null, 0],
-    [undefined, 0],
-    [{ value: 1 }, 0],
-    [[1], 0],
-    ['99999999999999999999', 0],
-  ])('lenientInt(%j) is %d', (value, expected) => {
-    expect(lenientInt(value)).toBe(expected);
-  });
-
-  it.each<[unknown, string]>([
-    ['x', 'x'],
-    [42, '42'],
-    [true, 'true'],
-    [{ a: 1 }, '{"a":1}'],
-  ])('textForm(%j) is %s', (value, expected) => {
-    expect(textForm(value)).toBe(expected);
-  });
-});
+import { LeaderboardEntry, TravelerCounts, TravelerPlace, TravelerUser } from './traveler';
+import { propertyRuns } from '../property_runs';
 
 describe('TravelerUser.fromJson', () => {
   it('reads a full site record', () => {
@@ -122,6 +87,7 @@ describe('TravelerUser.fromJson', () => {
           expect(again).toEqual(user);
         },
       ),
+      { numRuns: propertyRuns(100) },
     );
   });
 

@@ -2,43 +2,11 @@
  * The traveller programme's records as the site sends them. Every reader is lenient: a missing key,
  * a JSON null or a value of the wrong type gives a default, never a failure.
  */
+import { isAbsent, isJsonObject, lenientInt, optionalText, textForm, type JsonObject } from './json_readers';
 
-export type JsonObject = Record<string, unknown>;
-
-export function isJsonObject(value: unknown): value is JsonObject {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-/** A value is absent when its key is missing or holds JSON null. */
-function isAbsent(value: unknown): value is null | undefined {
-  return value === undefined || value === null;
-}
-
-/** The ordinary text of any JSON value: strings unchanged, 42 as "42", true as "true". */
-export function textForm(value: unknown): string {
-  if (typeof value === 'string') return value;
-  if (isAbsent(value)) return 'null';
-  if (typeof value === 'object') return JSON.stringify(value);
-  return String(value);
-}
-
-function optionalText(value: unknown): string | undefined {
-  return isAbsent(value) ? undefined : textForm(value);
-}
-
-const INTEGER_TEXT = /^\s*[+-]?\d+\s*$/;
-
-/**
- * An integer used as it is; anything else is read through its text, and text that is no integer
- * gives 0 ("15" is 15, "abc" and 15.5 are 0). JSON.parse cannot tell 15.0 from 15, so both read as 15.
- */
-export function lenientInt(value: unknown): number {
-  if (typeof value === 'number' && Number.isSafeInteger(value)) return value;
-  if (typeof value === 'string' && INTEGER_TEXT.test(value)) {
-    const parsed = Number(value.trim());
-    return Number.isSafeInteger(parsed) ? parsed : 0;
-  }
-  return 0;
+/** An optional text of a record: absent stays undefined. */
+function optionalField(value: unknown): string | undefined {
+  return optionalText(value) ?? undefined;
 }
 
 export class TravelerCounts {
@@ -107,8 +75,8 @@ export class TravelerUser implements TravelerUserFields {
       displayName,
       score: lenientInt(json.score),
       counts: isJsonObject(json.counts) ? TravelerCounts.fromJson(json.counts) : TravelerCounts.zero,
-      token: optionalText(json.token),
-      tokenExpiresAt: optionalText(json.token_expires_at),
+      token: optionalField(json.token),
+      tokenExpiresAt: optionalField(json.token_expires_at),
     });
   }
 
@@ -163,10 +131,10 @@ export class TravelerPlace {
     return new TravelerPlace(
       isAbsent(json.title) ? 'Без названия' : textForm(json.title),
       isAbsent(json.status) ? 'pending' : textForm(json.status),
-      optionalText(json.address),
-      optionalText(json.city),
-      optionalText(json.thumb),
-      optionalText(json.reason),
+      optionalField(json.address),
+      optionalField(json.city),
+      optionalField(json.thumb),
+      optionalField(json.reason),
     );
   }
 }

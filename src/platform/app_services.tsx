@@ -1,5 +1,6 @@
 import { Capacitor } from '@capacitor/core';
 import { createContext, useContext, type ReactNode } from 'react';
+import { SessionState } from '../data/session_state';
 import type { SiteSettings } from '../data/site_settings';
 import { WebAssetBundle, type AssetBundle } from './assets';
 import { ConsoleDiagnosticsLog, type DiagnosticsLog } from './diagnostics';
@@ -8,6 +9,7 @@ import { BrowserFrameScheduler, type FrameScheduler } from './frames';
 import { CapacitorGeolocationService, type GeolocationService } from './geolocation';
 import { CapacitorGoogleSignIn, GisGoogleSignIn, type GoogleSignIn } from './google_sign_in';
 import { FetchHttpClient, type HttpClient } from './http';
+import { StackModalSheets, type ModalSheets } from './modal_sheets';
 import { ScreenStack } from './navigation';
 import { CapacitorPreferencesStore, type PreferencesStore } from './preferences';
 import { CapacitorSecretStore, PreferencesSecretStore, type SecretStore } from './secure_storage';
@@ -23,6 +25,8 @@ export interface AppServices {
   readonly preferences: PreferencesStore;
   /** Where secrets (the bearer token) are kept: the Keystore on Android, the preferences on the web. */
   readonly secrets: SecretStore;
+  /** Who is signed in, listenable; every `TravelerSession.fromServices` writes through to it. */
+  readonly session: SessionState;
   readonly documents: DocumentsDirectory;
   /** The platform's Google sign-in: Credential Manager on Android, Identity Services on the web. */
   readonly googleSignIn: GoogleSignIn;
@@ -31,6 +35,8 @@ export interface AppServices {
   readonly log: DiagnosticsLog;
   readonly systemBars: SystemBars;
   readonly navigator: ScreenStack;
+  /** Modal bottom sheets that yield a value, shown over the top screen. */
+  readonly sheets: ModalSheets;
   readonly toaster: ToastQueue;
   readonly frames: FrameScheduler;
   /** Opens web addresses in the browser, outside the app. */
@@ -40,11 +46,14 @@ export interface AppServices {
 export function createPlatformServices(settings: SiteSettings): AppServices {
   const native = Capacitor.isNativePlatform();
   const preferences = new CapacitorPreferencesStore();
+  const secrets = native ? new CapacitorSecretStore() : new PreferencesSecretStore(preferences);
+  const navigator = new ScreenStack();
   return {
     settings,
     newHttpClient: () => new FetchHttpClient(),
     preferences,
-    secrets: native ? new CapacitorSecretStore() : new PreferencesSecretStore(preferences),
+    secrets,
+    session: new SessionState({ preferences, secrets }),
     // The browser's own file system where there is one: Capacitor's web storage copies whole files on the page.
     documents:
       !native && OpfsDocumentsDirectory.available()
@@ -55,7 +64,8 @@ export function createPlatformServices(settings: SiteSettings): AppServices {
     geolocation: new CapacitorGeolocationService(),
     log: new ConsoleDiagnosticsLog(),
     systemBars: native ? new CapacitorSystemBars() : new WebSystemBars(),
-    navigator: new ScreenStack(),
+    navigator,
+    sheets: new StackModalSheets(navigator),
     toaster: new ToastQueue(),
     frames: new BrowserFrameScheduler(),
     urlOpener: native ? new CapacitorUrlOpener() : new WebUrlOpener(),

@@ -1,3 +1,4 @@
+import { SessionState } from '../data/session_state';
 import { makeSiteSettings, type SiteSettings } from '../data/site_settings';
 import { MemoryAssetBundle } from './assets';
 import type { AppServices } from './app_services';
@@ -7,6 +8,7 @@ import { ManualFrameScheduler } from './frames';
 import { FakeGeolocationService } from './geolocation';
 import { FakeGoogleSignIn } from './google_sign_in';
 import { FakeHttpClient, type HttpClient } from './http';
+import { StackModalSheets } from './modal_sheets';
 import { ScreenStack } from './navigation';
 import { MemoryPreferencesStore } from './preferences';
 import { PreferencesSecretStore } from './secure_storage';
@@ -35,6 +37,9 @@ export function createFakeServices(
   const httpClients: HttpClient[] = [];
   const makeClient = options.http ?? (() => new FakeHttpClient());
   const preferences = new MemoryPreferencesStore(options.preferences);
+  // As on the web: the token sits in the preferences, so tests can seed and read it there.
+  const secrets = new PreferencesSecretStore(preferences);
+  const navigator = new ScreenStack();
   return {
     settings: options.settings ?? makeSiteSettings('https://site.example', 'ru.veltamap.app'),
     newHttpClient: () => {
@@ -44,15 +49,16 @@ export function createFakeServices(
     },
     httpClients,
     preferences,
-    // As on the web: the token sits in the preferences, so tests can seed and read it there.
-    secrets: new PreferencesSecretStore(preferences),
+    secrets,
+    session: new SessionState({ preferences, secrets }),
     documents: new MemoryDocumentsDirectory(),
     googleSignIn: new FakeGoogleSignIn(),
     assets: new MemoryAssetBundle(),
     geolocation: new FakeGeolocationService(),
     log: new MemoryDiagnosticsLog(),
     systemBars: new FakeSystemBars(),
-    navigator: new ScreenStack(),
+    navigator,
+    sheets: new StackModalSheets(navigator),
     toaster: new ToastQueue(),
     frames: new ManualFrameScheduler(),
     urlOpener: new FakeUrlOpener(),

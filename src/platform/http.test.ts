@@ -1,7 +1,21 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { FetchHttpClient, HttpNetworkError, HttpTimeoutError } from './http';
+import {
+  FakeHttpClient,
+  FetchHttpClient,
+  HttpBodyTooLargeError,
+  HttpNetworkError,
+  HttpTimeoutError,
+  sizeText,
+  textResponse,
+} from './http';
+
+const MiB = 1024 * 1024;
+const limit = MiB;
+/** Bytes the endless route wrote before the client hung up, per request. */
+let endlessWritten: Promise<number> = Promise.resolve(0);
 
 let server: Server;
 let base = '';
@@ -13,7 +27,38 @@ beforeAll(async () => {
     req.on('data', (chunk) => (body += chunk));
     req.on('end', () => {
       seen.push({ url: req.url ?? '', headers: req.headers, body });
-      if (req.url === '/bytes') {
+      const exact = /^\/exact\/(\d+)\/(chunked|length)$/.exec(req.url ?? '');
+      if (exact) {
+        const size = Number(exact[1]);
+        res.writeHead(200, exact[2] === 'length' ? { 'content-length': size } : {});
+        // In pieces, so that the limit is crossed inside a chunk and not only between them.
+        for (let at = 0; at < size; at += 300_000)
+          res.write(Buffer.alloc(Math.min(300_000, size - at), 0x61));
+        res.end();
+      } else if (req.url === '/endless') {
+        // A body without end, written as fast as the client takes it: 500 MB and more, if nothing stops it.
+        res.writeHead(200, { 'content-type': 'application/json' });
+        const chunk = Buffer.alloc(64 * 1024, 0x20);
+        let written = 0;
+        endlessWritten = new Promise((resolve) => {
+          res.on('close', () => resolve(written));
+          const pump = () => {
+            while (!res.destroyed && written < 2048 * MiB) {
+              written += chunk.length;
+              if (!res.write(chunk)) return void res.once('drain', pump);
+            }
+            res.end();
+          };
+          pump();
+        });
+      } else if (req.url === '/declared-huge') {
+        // Says 500 MB up front and then takes its time: the client must not wait for the body.
+        res.writeHead(200, { 'content-length': 500 * 1000 * 1000 });
+        res.write('x');
+      } else if (req.url === '/gzip-bomb') {
+        res.writeHead(200, { 'content-encoding': 'gzip', 'content-type': 'application/json' });
+        res.end(gzipSync(Buffer.alloc(16 * MiB, 0x20)));
+      } else if (req.url === '/bytes') {
         res.writeHead(201, { 'x-kind': 'bytes' });
         // "ок" followed by a broken sequence and a stray continuation byte.
         res.end(Buffer.from([0xd0, 0xbe, 0xd0, 0xba, 0xd0, 0x20, 0x80]));
@@ -42,7 +87,12 @@ describe('FetchHttpClient', () => {
   const client = new FetchHttpClient();
 
   it('gives the status, headers and raw bytes, and decodes malformed UTF-8 with replacements', async () => {
-    const response = await client.send({ method: 'GET', url: `${base}/bytes`, timeoutMs: 2000 });
+    const response = await client.send({
+      method: 'GET',
+      url: `${base}/bytes`,
+      timeoutMs: 2000,
+      maxBodyBytes: limit,
+    });
     expect(response.status).toBe(201);
     expect(response.headers['x-kind']).toBe('bytes');
     expect([...response.bytes]).toEqual([0xd0, 0xbe, 0xd0, 0xba, 0xd0, 0x20, 0x80]);
@@ -50,7 +100,12 @@ describe('FetchHttpClient', () => {
   });
 
   it('treats a non-2xx answer as an answer, not a failure', async () => {
-    const response = await client.send({ method: 'GET', url: `${base}/missing`, timeoutMs: 2000 });
+    const response = await client.send({
+      method: 'GET',
+      url: `${base}/missing`,
+      timeoutMs: 2000,
+      maxBodyBytes: limit,
+    });
     expect(response.status).toBe(404);
     expect(response.text()).toBe('нет');
   });
@@ -62,6 +117,7 @@ describe('FetchHttpClient', () => {
       headers: { 'Content-Type': 'application/json; charset=utf-8', Accept: 'application/json' },
       body: { kind: 'text', text: '{"a":"б"}' },
       timeoutMs: 2000,
+      maxBodyBytes: limit,
     });
     const last = seen.at(-1)!;
     expect(last.headers['content-type']).toBe('application/json; charset=utf-8');
@@ -74,7 +130,7 @@ describe('FetchHttpClient', () => {
     async (path) => {
       const started = Date.now();
       const failure = await client
-        .send({ method: 'GET', url: `${base}${path}`, timeoutMs: 150 })
+        .send({ method: 'GET', url: `${base}${path}`, timeoutMs: 150, maxBodyBytes: limit })
         .catch((e) => e);
       expect(failure).toBeInstanceOf(HttpTimeoutError);
       expect(Date.now() - started).toBeLessThan(380);
@@ -87,8 +143,63 @@ describe('FetchHttpClient', () => {
     const port = (dead.address() as AddressInfo).port;
     await new Promise<void>((resolve) => dead.close(() => resolve()));
     const failure = await client
-      .send({ method: 'GET', url: `http://127.0.0.1:${port}/`, timeoutMs: 2000 })
+      .send({ method: 'GET', url: `http://127.0.0.1:${port}/`, timeoutMs: 2000, maxBodyBytes: limit })
       .catch((e) => e);
     expect(failure).toBeInstanceOf(HttpNetworkError);
+  });
+});
+
+describe('the body limit', () => {
+  const client = new FetchHttpClient();
+  const get = (path: string, timeoutMs = 5000) =>
+    client.send({ method: 'GET', url: `${base}${path}`, timeoutMs, maxBodyBytes: limit });
+
+  it.each([
+    ['exactly the limit, streamed', `/exact/${limit}/chunked`, true],
+    ['exactly the limit, with its length', `/exact/${limit}/length`, true],
+    ['one byte more, streamed', `/exact/${limit + 1}/chunked`, false],
+    ['one byte more, with its length', `/exact/${limit + 1}/length`, false],
+    ['a small body that unpacks past the limit', '/gzip-bomb', false],
+  ])('%s: %s', async (_name, path, passes) => {
+    const outcome = await get(path).then(
+      (response) => response.bytes.byteLength,
+      (error: unknown) => error,
+    );
+    if (passes) expect(outcome).toBe(limit);
+    else {
+      expect(outcome).toBeInstanceOf(HttpBodyTooLargeError);
+      expect((outcome as Error).message).toBe('ответ сервера больше 1 МБ');
+    }
+  });
+
+  it('stops reading an endless body soon after the limit, and the server sees the client go', async () => {
+    const started = Date.now();
+    const failure = await get('/endless', 20_000).catch((e: unknown) => e);
+    expect(failure).toBeInstanceOf(HttpBodyTooLargeError);
+    // What the server got out before the connection closed: the limit and what sat in the buffers.
+    expect(await endlessWritten).toBeLessThan(64 * MiB);
+    expect(Date.now() - started).toBeLessThan(5000);
+  });
+
+  it('fails on a declared length past the limit without waiting for the body', async () => {
+    const started = Date.now();
+    const failure = await get('/declared-huge', 3000).catch((e: unknown) => e);
+    expect(failure).toBeInstanceOf(HttpBodyTooLargeError);
+    expect(Date.now() - started).toBeLessThan(1000);
+  });
+
+  it('holds for the fake client too', async () => {
+    const fake = new FakeHttpClient(() => textResponse(200, 'x'.repeat(11)));
+    const request = { method: 'GET', url: 'https://site.example/', timeoutMs: 1 } as const;
+    expect((await fake.send({ ...request, maxBodyBytes: 11 })).text()).toHaveLength(11);
+    await expect(fake.send({ ...request, maxBodyBytes: 10 })).rejects.toBeInstanceOf(HttpBodyTooLargeError);
+  });
+
+  it.each([
+    [160 * MiB, '160 МБ'],
+    [256 * 1024, '256 КБ'],
+    [1000, '1000 Б'],
+  ])('names %d bytes as %s', (bytes, text) => {
+    expect(sizeText(bytes)).toBe(text);
   });
 });

@@ -1,6 +1,7 @@
 /**
  * The HTTP client every site client uses: one request at a time, a time-out that covers the
- * complete response (headers and body), the status code and the body as bytes.
+ * complete response (headers and body), a limit on the body's size, the status code and the body
+ * as bytes.
  */
 
 export type HttpMethod = 'GET' | 'POST';
@@ -32,6 +33,8 @@ export interface HttpRequest {
   readonly body?: HttpBody;
   /** The whole exchange must finish within this time. */
   readonly timeoutMs: number;
+  /** A longer body fails the request; it is checked while the body arrives, never buffered whole. */
+  readonly maxBodyBytes: number;
 }
 
 export interface HttpResponse {
@@ -71,6 +74,25 @@ export class HttpNetworkError extends Error {
   }
 }
 
+/** The answer's body was longer than the request allowed; the rest of it was not read. */
+export class HttpBodyTooLargeError extends Error {
+  override name = 'HttpBodyTooLargeError';
+  constructor(
+    readonly url: string,
+    readonly maxBodyBytes: number,
+  ) {
+    super(`ответ сервера больше ${sizeText(maxBodyBytes)}`);
+  }
+}
+
+/** A byte count as the user reads it: whole mebibytes or kibibytes, else bytes. */
+export function sizeText(bytes: number): string {
+  const mebi = 1024 * 1024;
+  if (bytes >= mebi && bytes % mebi === 0) return `${bytes / mebi} МБ`;
+  if (bytes >= 1024 && bytes % 1024 === 0) return `${bytes / 1024} КБ`;
+  return `${bytes} Б`;
+}
+
 export function decodeUtf8(bytes: Uint8Array): string {
   return new TextDecoder('utf-8', { fatal: false, ignoreBOM: false }).decode(bytes);
 }
@@ -105,7 +127,44 @@ function encodeBody(body: HttpBody | undefined): BodyInit | undefined {
   return form;
 }
 
-/** The web client: `fetch`, aborted when the time runs out, also while the body is still arriving. */
+/**
+ * Reads a body chunk by chunk and stops at the first byte past `maxBytes`, so an endless or huge
+ * answer costs at most the limit in memory. `onTooLarge` ends the exchange (the caller aborts it).
+ */
+async function readLimited(
+  body: ReadableStream<Uint8Array> | null,
+  maxBytes: number,
+  onTooLarge: () => Error,
+): Promise<Uint8Array> {
+  if (!body) return new Uint8Array();
+  const reader = body.getReader();
+  const chunks: Uint8Array[] = [];
+  let total = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    total += value.byteLength;
+    if (total > maxBytes) {
+      const error = onTooLarge();
+      void reader.cancel().catch(() => undefined);
+      throw error;
+    }
+    chunks.push(value);
+  }
+  if (chunks.length === 1) return chunks[0];
+  const bytes = new Uint8Array(total);
+  let at = 0;
+  for (const chunk of chunks) {
+    bytes.set(chunk, at);
+    at += chunk.byteLength;
+  }
+  return bytes;
+}
+
+/**
+ * The web client: `fetch`, aborted when the time runs out, also while the body is still arriving,
+ * and when the body grows past the request's limit.
+ */
 export class FetchHttpClient implements HttpClient {
   readonly workerSafe: boolean;
   private readonly fetchImpl: typeof fetch;
@@ -132,13 +191,23 @@ export class FetchHttpClient implements HttpClient {
         redirect: 'follow',
         cache: 'no-store',
       });
-      const bytes = new Uint8Array(await response.arrayBuffer());
+      const tooLarge = () => {
+        controller.abort();
+        return new HttpBodyTooLargeError(request.url, request.maxBodyBytes);
+      };
+      // A declared length past the limit fails at once, before a byte of the body is read. A
+      // compressed body's length says nothing about what it unpacks to; the count below does.
+      const declared = Number(response.headers.get('content-length') ?? NaN);
+      const encoded = (response.headers.get('content-encoding') ?? 'identity') !== 'identity';
+      if (!encoded && declared > request.maxBodyBytes) throw tooLarge();
+      const bytes = await readLimited(response.body, request.maxBodyBytes, tooLarge);
       const headers: Record<string, string> = {};
       response.headers.forEach((value, key) => {
         headers[key] = value;
       });
       return httpResponse(response.status, headers, bytes);
     } catch (error) {
+      if (error instanceof HttpBodyTooLargeError) throw error;
       if (timedOut) throw new HttpTimeoutError(request.url, request.timeoutMs);
       throw new HttpNetworkError(request.url, error instanceof Error ? error.message : String(error));
     } finally {
@@ -149,7 +218,10 @@ export class FetchHttpClient implements HttpClient {
 
 export type HttpHandler = (request: HttpRequest) => HttpResponse | Promise<HttpResponse>;
 
-/** A client for tests: answers every request with a handler and records what was asked. */
+/**
+ * A client for tests: answers every request with a handler and records what was asked. A body
+ * longer than the request allows fails as it does with the real client.
+ */
 export class FakeHttpClient implements HttpClient {
   readonly requests: HttpRequest[] = [];
   constructor(private handler: HttpHandler = () => httpResponse(404, {}, new Uint8Array())) {}
@@ -160,7 +232,10 @@ export class FakeHttpClient implements HttpClient {
 
   async send(request: HttpRequest): Promise<HttpResponse> {
     this.requests.push(request);
-    return this.handler(request);
+    const response = await this.handler(request);
+    if (response.bytes.byteLength > request.maxBodyBytes)
+      throw new HttpBodyTooLargeError(request.url, request.maxBodyBytes);
+    return response;
   }
 }
 

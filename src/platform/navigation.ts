@@ -5,6 +5,11 @@ export interface ScreenRoute<T = unknown> {
   /** A short name for tests and diagnostics, such as "reader" or "cabinet". */
   readonly name: string;
   readonly build: (close: (result?: T) => void) => ReactNode;
+  /**
+   * A full page over the screen below (the default), or a sheet through which the screen below
+   * stays in sight (see `ModalSheets`).
+   */
+  readonly presentation?: 'page' | 'sheet';
 }
 
 export interface ScreenEntry {

@@ -7,6 +7,17 @@ export interface PreferencesStore {
   remove(key: string): Promise<void>;
 }
 
+/** A write refused because the device's storage (or the browser's quota for the app) is full. */
+export function isStorageFullError(error: unknown): boolean {
+  if (typeof error !== 'object' || error === null) return false;
+  const { name, message } = error as { name?: unknown; message?: unknown };
+  return (
+    name === 'QuotaExceededError' ||
+    name === 'NS_ERROR_DOM_QUOTA_REACHED' ||
+    (typeof message === 'string' && /quota|no space left|SQLITE_FULL/i.test(message))
+  );
+}
+
 /** Capacitor Preferences: SharedPreferences on Android, localStorage on the web. */
 export class CapacitorPreferencesStore implements PreferencesStore {
   async get(key: string): Promise<string | null> {

@@ -9,7 +9,6 @@ import { FavoritesPanel, NearbyPanel, SearchPanel } from '../widgets/home_panels
 import {
   BrandLockup,
   Dock,
-  LayerScrim,
   LoadingBar,
   MapAttribution,
   MapVeil,
@@ -136,7 +135,7 @@ export function HomeShell() {
       {tab === 0 && (
         <OfflineBanner loading={state._loading} source={state._source} message={state._loadMessage} />
       )}
-      {panel && <LayerScrim key={tab}>{panel}</LayerScrim>}
+      {panel}
       {selected && tab === 0 && (
         <PlaceCardSlot>
           <PlaceCard

@@ -5,7 +5,12 @@ import type { LandmarksLoadResult } from '../data/landmarks_repository';
 import { GeodesicDistance, landmarksWithin } from '../models/geodesic_distance';
 import { Landmark, type LatLonPair } from '../models/landmark';
 import { createFakeServices, type FakeServices } from '../platform/fake_services';
-import { HomeShellState, type HomeShellDependencies } from './home_shell_state';
+import {
+  FAVORITE_NOT_SAVED,
+  FAVORITE_NOT_SAVED_FULL,
+  HomeShellState,
+  type HomeShellDependencies,
+} from './home_shell_state';
 
 function landmark(id: number, fields: Partial<ConstructorParameters<typeof Landmark>[0]> = {}): Landmark {
   return new Landmark({ id, title: `Место ${id}`, lat: 55 + id / 1000, lon: 37, ...fields });
@@ -102,6 +107,26 @@ describe('HomeShellState start-up', () => {
     await expect.poll(() => state._loading).toBe(false);
     expect(state._landmarks).toHaveLength(1);
     expect(state._loadMessage).toBeNull();
+  });
+
+  it('of two overlapping loads, the later one is shown even when the earlier one ends last', async () => {
+    const answers = [deferred<LandmarksLoadResult>(), deferred<LandmarksLoadResult>()];
+    let call = 0;
+    const { state } = shell({ repository: { load: () => answers[call++].promise } });
+    const first = state._bootstrap();
+    await flush();
+    const second = state._bootstrap();
+    await flush();
+    answers[1].resolve({ landmarks: [landmark(1), landmark(2)], source: 'live' });
+    await second;
+    answers[0].resolve({ landmarks: [landmark(3)], source: 'mock', message: 'нет сети' });
+    await first;
+    expect([state._source, state._landmarks.length, state._loadMessage, state._loading]).toEqual([
+      'live',
+      2,
+      null,
+      false,
+    ]);
   });
 
   it('drops a load that ends after the screen went away', async () => {
@@ -291,15 +316,35 @@ describe('HomeShellState favourites', () => {
     expect(await services.preferences.get(FAVORITES_KEY)).toBe('[]');
   });
 
-  it('a failing store ends the toggle without a toast', async () => {
-    const services = createFakeServices();
-    const { state } = shell(
-      { favoritesStore: { load: async () => [], toggle: () => Promise.reject(new Error('нет места')) } },
-      services,
-    );
-    await expect(state._toggleFavorite(landmark(1))).rejects.toThrow('нет места');
-    expect(services.toaster.getSnapshot()).toBeNull();
-  });
+  const quotaFull = () => new DOMException('The quota has been exceeded.', 'QuotaExceededError');
+  it.each([
+    ['adding, with the storage full', [], quotaFull(), FAVORITE_NOT_SAVED_FULL, false],
+    ['removing, with the storage full', [5], quotaFull(), FAVORITE_NOT_SAVED_FULL, true],
+    [
+      'adding, when the store fails otherwise',
+      [1],
+      new Error('хранилище недоступно'),
+      FAVORITE_NOT_SAVED,
+      false,
+    ],
+  ])(
+    'a toggle that cannot be saved (%s) says so, and the star shows what is stored',
+    async (_name, storedIds, error, toast, starOn) => {
+      const services = createFakeServices();
+      const place = landmark(5, { title: 'Кижи' });
+      await new FavoritesStore(services.preferences).save(storedIds.map((id) => landmark(id)));
+      const { state } = shell({}, services);
+      await state._bootstrap();
+      const before = state._favorites;
+      services.preferences.set = () => Promise.reject(error);
+
+      await state._toggleFavorite(place);
+      expect(services.toaster.getSnapshot()?.text).toBe(toast);
+      expect(state._isFavorite(place)).toBe(starOn);
+      expect(state._favorites).toEqual(before);
+      expect(services.log.lines.at(-1)).toMatch(/^favorites save failed: /);
+    },
+  );
 });
 
 describe('HomeShellState map callbacks and lifecycle', () => {
@@ -315,13 +360,36 @@ describe('HomeShellState map callbacks and lifecycle', () => {
     expect(state._selected).toBeNull();
   });
 
-  it('dispose stops the pulse and lets go of the map', () => {
-    const { state, services, detach } = shell();
-    services.frames.drawFrame();
-    state._mapControl.attach({ setView: () => undefined });
+  it('survives attach, detach, attach: one load, a live pulse, map moves and search updates', async () => {
+    let loads = 0;
+    const { state, services, detach } = shell({
+      repository: {
+        load: async () => (loads++, { landmarks: [landmark(1, { title: 'Кремль' })], source: 'live' }),
+      },
+    });
     detach();
     expect(state._dockPulse?.isRunning).toBe(false);
-    expect(state._mapControl.attached).toBe(false);
+    const detachAgain = state.attach();
+    // The first mount's frame is drawn too; only the second mount starts the load.
+    services.frames.drawFrame();
+    await expect.poll(() => state._loading).toBe(false);
+    expect(loads).toBe(1);
+    expect(state._dockPulse?.isRunning).toBe(true);
+
+    const moves: unknown[] = [];
+    state._mapControl.attach({ setView: (...args: unknown[]) => moves.push(args) });
+    state._onMapReady();
+    state._pickFromPanel(landmark(1, { lat: 59.94, lon: 30.31 }));
+    expect(moves).toHaveLength(1);
+
+    let builds = 0;
+    state.subscribe(() => builds++);
+    state._onSearchChanged('крем');
+    expect(builds).toBe(1);
+    expect(state._searchResults.map((place) => place.title)).toEqual(['Кремль']);
+    detachAgain();
+    state._onSearchChanged('кремль');
+    expect(builds).toBe(1);
   });
 });
 

@@ -6,7 +6,8 @@ import type { Landmark, LatLonPair } from '../models/landmark';
 import { RepeatingAnimation, type FrameClock } from '../platform/animation';
 import type { AppServices } from '../platform/app_services';
 import { errorText } from '../platform/diagnostics';
-import { newsListRoute, readerRouteForLandmark, travelArticlesListRoute } from './in_app_reader';
+import { isStorageFullError } from '../platform/preferences';
+import { newsListRoute, readerRouteForLandmark, travelArticlesListRoute } from './routes';
 import { ScreenState } from './screen_state';
 import { TextController } from './text_controller';
 
@@ -20,6 +21,8 @@ export const GEO_FAILED = 'Не удалось определить местоп
 export const LOAD_FAILED_PREFIX = 'Не удалось загрузить места: ';
 export const MAP_MOVE_SKIPPED = 'map move skipped: ';
 export const PICK_ZOOM = 13;
+export const FAVORITE_NOT_SAVED = 'Не удалось сохранить избранное';
+export const FAVORITE_NOT_SAVED_FULL = 'Не удалось сохранить избранное: память устройства заполнена';
 
 export type HomeTab = 0 | 1 | 2 | 3;
 
@@ -63,7 +66,6 @@ export class HomeShellState extends ScreenState {
 
   private readonly pulseClock: FrameClock | undefined;
   private searchTexts: { for: readonly Landmark[]; texts: Array<string | undefined> } | null = null;
-  private readonly unsubscribeSearch: () => void;
 
   constructor(
     private readonly services: AppServices,
@@ -73,29 +75,31 @@ export class HomeShellState extends ScreenState {
     this._repository = dependencies.repository ?? new LandmarksRepository(services.newHttpClient(), services);
     this._favoritesStore = dependencies.favoritesStore ?? new FavoritesStore(services.preferences);
     this.pulseClock = dependencies.pulseClock;
-    // The search panel's results follow the typed text.
-    this.unsubscribeSearch = this._searchController.subscribe(() => {
-      if (this.mounted) this.setState();
-    });
   }
 
   override initState(): void {
+    // The search panel's results follow the typed text.
+    this._listen(this._searchController, () => this.setState());
     this._dockPulse = new RepeatingAnimation(DOCK_PULSE_PERIOD_MS, this.pulseClock);
+    // Shown again after going away, the screen starts afresh; a frame asked for before does nothing.
+    const start = this._beginRun('start');
     this.services.frames.afterNextFrame(() => {
-      if (!this.mounted) return;
+      if (!start.isCurrent) return;
       this._dockPulse?.repeatReverse();
       void this._bootstrap();
     });
   }
 
+  /** Loads favourites, then landmarks. Of two overlapping loads (a refresh), the later one is shown. */
   async _bootstrap(): Promise<void> {
+    const run = this._beginRun('bootstrap');
     this.setState(() => {
       this._loading = true;
       this._loadMessage = null;
     });
     try {
       const favorites = await this._favoritesStore.load();
-      if (this.mounted) this.setState(() => this.replaceFavorites(favorites));
+      if (run.isCurrent) this.setState(() => this.replaceFavorites(favorites));
     } catch {
       // Favourites that cannot be read keep what was shown; the landmarks still load.
     }
@@ -103,7 +107,7 @@ export class HomeShellState extends ScreenState {
     try {
       result = await this._repository.load();
     } catch (error) {
-      if (!this.mounted) return;
+      if (!run.isCurrent) return;
       this.setState(() => {
         this._loading = false;
         this._loadMessage = LOAD_FAILED_PREFIX + errorText(error);
@@ -111,7 +115,7 @@ export class HomeShellState extends ScreenState {
       });
       return;
     }
-    if (!this.mounted) return;
+    if (!run.isCurrent) return;
     this.setState(() => {
       this._landmarks = result.landmarks;
       this._source = result.source;
@@ -208,8 +212,23 @@ export class HomeShellState extends ScreenState {
   }
 
   async _toggleFavorite(landmark: Landmark): Promise<void> {
-    const added = await this._favoritesStore.toggle(landmark);
-    const favorites = await this._favoritesStore.load();
+    let added: boolean;
+    try {
+      added = await this._favoritesStore.toggle(landmark);
+    } catch (error) {
+      this.services.log.log(`favorites save failed: ${errorText(error)}`);
+      // The star shows what the store holds after the failed write, or stays as it was.
+      const favorites = await this._favoritesStore.load().catch(() => null);
+      if (!this.mounted) return;
+      if (favorites) this.setState(() => this.replaceFavorites(favorites));
+      this.services.toaster.show(isStorageFullError(error) ? FAVORITE_NOT_SAVED_FULL : FAVORITE_NOT_SAVED);
+      return;
+    }
+    const favorites = await this._favoritesStore.load().catch(() => {
+      // The change was saved; without a fresh read, apply it to what is shown.
+      const others = this._favorites.filter((item) => item.favoriteKey !== landmark.favoriteKey);
+      return added ? [landmark, ...others] : others;
+    });
     if (!this.mounted) return;
     this.setState(() => this.replaceFavorites(favorites));
     this.services.toaster.show(
@@ -283,11 +302,9 @@ export class HomeShellState extends ScreenState {
     void point;
   }
 
+  // The search text and the map control outlive the screen's going away: it may be shown again.
   override dispose(): void {
     this._dockPulse?.dispose();
-    this.unsubscribeSearch();
-    this._searchController.dispose();
-    this._mapControl.dispose();
   }
 
   private replaceFavorites(favorites: readonly Landmark[]): void {

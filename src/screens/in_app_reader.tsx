@@ -9,8 +9,9 @@ import PullToRefresh from 'react-simple-pull-to-refresh';
 import { SitePaths, siteUrl } from '../data/site_routes';
 import type { SiteArticle } from '../models/site_article';
 import { useAppServices } from '../platform/app_services';
-import type { ScreenRoute } from '../platform/navigation';
 import { WebView } from '../platform/web_view';
+import { Picture } from '../widgets/picture';
+import { ProgressRing } from '../widgets/progress_ring';
 import { useVeltaTheme } from '../theme/theme_context';
 import type { Brightness } from '../theme/velta_theme';
 import {
@@ -18,10 +19,10 @@ import {
   _ContentListPageState,
   _InAppReaderPageState,
   _newsLoader,
-  InAppReaderPage,
   type _ContentListPage,
-  type ReaderLandmark,
+  type InAppReaderPage,
 } from './in_app_reader_state';
+import { screenRoute } from './routes';
 import { useScreenState } from './screen_state';
 import './in_app_reader.css';
 
@@ -41,7 +42,13 @@ function useBrightnessGetter(): () => Brightness {
 function TopBar({ title, onBack, actions }: { title: string; onBack: () => void; actions?: ReactNode }) {
   return (
     <header className="velta-top-bar velta-content-top-bar">
-      <button type="button" className="velta-icon-button" aria-label="Назад" title="Назад" onClick={onBack}>
+      <button
+        type="button"
+        className="velta-icon-button"
+        aria-label="Назад"
+        title="Назад"
+        onClick={() => onBack()}
+      >
         <ArrowLeft size={22} aria-hidden />
       </button>
       <h1 className="velta-top-bar-title" data-testid="top-bar-title">
@@ -54,62 +61,17 @@ function TopBar({ title, onBack, actions }: { title: string; onBack: () => void;
 
 function OnSiteButton({ onClick }: { onClick: () => void }) {
   return (
-    <button
-      type="button"
-      className="velta-text-button vt-label-large"
-      style={{ color: 'var(--velta-ink-muted)', fontWeight: 600 }}
-      onClick={onClick}
-    >
+    <button type="button" className="velta-text-button velta-on-site-button vt-label-large" onClick={onClick}>
       На сайте
     </button>
   );
 }
 
-function ProgressRing() {
-  return (
-    <svg
-      className="velta-progress-ring"
-      width={36}
-      height={36}
-      viewBox="0 0 36 36"
-      role="progressbar"
-      aria-label="Загрузка"
-      data-testid="progress-ring"
-    >
-      <circle
-        cx={18}
-        cy={18}
-        r={15}
-        fill="none"
-        stroke="var(--velta-accent)"
-        strokeWidth={3.5}
-        strokeLinecap="round"
-        strokeDasharray="70 100"
-      />
-    </svg>
-  );
-}
-
+/** The pull-to-refresh indicator: a still ring while pulled, turning while the list reloads. */
 function PullIndicator({ spinning }: { spinning: boolean }) {
   return (
-    <div style={{ display: 'flex', justifyContent: 'center', padding: '14px 0' }}>
-      <svg
-        className={spinning ? 'velta-progress-ring' : undefined}
-        width={28}
-        height={28}
-        viewBox="0 0 28 28"
-      >
-        <circle
-          cx={14}
-          cy={14}
-          r={11}
-          fill="none"
-          stroke="var(--velta-accent)"
-          strokeWidth={2.5}
-          strokeLinecap="round"
-          strokeDasharray="52 100"
-        />
-      </svg>
+    <div className="velta-pull-indicator">
+      <ProgressRing size={28} strokeWidth={2.5} spinning={spinning} label={null} />
     </div>
   );
 }
@@ -131,14 +93,11 @@ export function InAppReaderScreen({ page, close }: { page: InAppReaderPage; clos
         {state._controller && <WebView controller={state._controller} title={state.title} />}
         {state._error !== null && !state._controller && (
           <div className="velta-centered" data-testid="reader-error">
-            <p className="vt-body-large" style={{ margin: 0 }}>
-              {state._error}
-            </p>
+            <p className="vt-body-large velta-centered-text">{state._error}</p>
             {siteAddress !== null && (
               <button
                 type="button"
-                className="velta-text-button vt-label-large"
-                style={{ color: 'var(--velta-accent)' }}
+                className="velta-text-button velta-accent-text vt-label-large"
                 onClick={openSite}
               >
                 Открыть на сайте
@@ -159,22 +118,9 @@ export function InAppReaderScreen({ page, close }: { page: InAppReaderPage; clos
   );
 }
 
-function ArticlePicture({ article, icon: Icon }: { article: SiteArticle; icon: _ContentListPage['icon'] }) {
-  const [failed, setFailed] = useState(false);
-  return (
-    <div className="velta-article-picture" data-testid="article-picture">
-      {article.imageUrl !== null && !failed ? (
-        <img src={article.imageUrl} alt="" loading="lazy" decoding="async" onError={() => setFailed(true)} />
-      ) : article.imageUrl === null ? (
-        <Icon size={32} color="var(--velta-ink-muted)" aria-hidden />
-      ) : null}
-    </div>
-  );
-}
-
 function ArticleRow({
   article,
-  icon,
+  icon: Icon,
   onOpen,
 }: {
   article: SiteArticle;
@@ -187,14 +133,17 @@ function ArticleRow({
   return (
     <li>
       <button type="button" className="velta-article-card" onClick={onOpen} data-testid="article-row">
-        <ArticlePicture article={article} icon={icon} />
+        {/* A picture that fails to load leaves the plain fill. */}
+        <Picture
+          src={article.imageUrl}
+          className="velta-article-picture"
+          placeholder={<Icon size={32} color="var(--velta-ink-muted)" aria-hidden />}
+          lazy
+          testId="article-picture"
+        />
         <div className="velta-article-text">
           <h2 className="vt-title-medium velta-clamp-3">{article.title}</h2>
-          {excerpt !== '' && (
-            <p className="vt-body-medium velta-clamp-3" style={{ marginTop: 6 }}>
-              {excerpt}
-            </p>
-          )}
+          {excerpt !== '' && <p className="vt-body-medium velta-clamp-3 velta-article-excerpt">{excerpt}</p>}
         </div>
       </button>
     </li>
@@ -206,28 +155,21 @@ function ContentListScreen({ page, close }: { page: _ContentListPage; close: () 
   const state = useScreenState(
     () =>
       new _ContentListPageState(page, services, (reader) => {
-        void services.navigator.push(readerRoute(reader));
+        void services.navigator.push(screenRoute('reader', { page: reader }));
       }),
   );
   let body: ReactNode;
   if (state._loading) {
     body = (
       <div className="velta-centered">
-        <ProgressRing />
+        <ProgressRing testId="progress-ring" />
       </div>
     );
   } else if (state._error !== null) {
     body = (
       <div className="velta-centered" data-testid="list-error">
-        <p className="vt-body-large" style={{ margin: 0 }}>
-          {state._error}
-        </p>
-        <button
-          type="button"
-          className="velta-button"
-          style={{ background: 'var(--velta-accent)', color: 'var(--velta-surface)' }}
-          onClick={() => void state._load()}
-        >
+        <p className="vt-body-large velta-centered-text">{state._error}</p>
+        <button type="button" className="velta-button velta-accent-fill" onClick={() => void state._load()}>
           Повторить
         </button>
       </div>
@@ -235,13 +177,10 @@ function ContentListScreen({ page, close }: { page: _ContentListPage; close: () 
   } else if (state._items.length === 0) {
     body = (
       <div className="velta-centered" data-testid="list-empty">
-        <p className="vt-body-large" style={{ margin: 0, color: 'var(--velta-ink-muted)', lineHeight: 1.4 }}>
-          {page.emptyText}
-        </p>
+        <p className="vt-body-large velta-centered-text velta-empty-text">{page.emptyText}</p>
         <button
           type="button"
-          className="velta-text-button vt-label-large"
-          style={{ color: 'var(--velta-accent)' }}
+          className="velta-text-button velta-accent-text vt-label-large"
           onClick={() => void state._load()}
         >
           Обновить
@@ -324,25 +263,4 @@ export function NewsListPage({ close }: { close: () => void }) {
 export function TravelArticlesListPage({ close }: { close: () => void }) {
   const { settings } = useAppServices();
   return <ContentListScreen page={travelArticlesListPage(settings.baseUrl)} close={close} />;
-}
-
-function readerRoute(page: InAppReaderPage): ScreenRoute {
-  return { name: 'reader', build: (close) => <InAppReaderScreen page={page} close={() => close()} /> };
-}
-
-/** The reader for a landmark's page on the site (the place card's read button). */
-export function readerRouteForLandmark(landmark: ReaderLandmark): ScreenRoute {
-  return readerRoute(InAppReaderPage.forLandmark(landmark));
-}
-
-export function readerRouteForArticle(article: SiteArticle): ScreenRoute {
-  return readerRoute(InAppReaderPage.forArticle(article));
-}
-
-export function newsListRoute(): ScreenRoute {
-  return { name: 'news', build: (close) => <NewsListPage close={() => close()} /> };
-}
-
-export function travelArticlesListRoute(): ScreenRoute {
-  return { name: 'travel-articles', build: (close) => <TravelArticlesListPage close={() => close()} /> };
 }

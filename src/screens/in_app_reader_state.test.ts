@@ -2,6 +2,7 @@
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { NEWS_MOCK_ASSET } from '../data/content_api';
+import { makeSiteSettings } from '../data/site_settings';
 import { SiteArticle, type SiteArticleFields } from '../models/site_article';
 import { createFakeServices } from '../platform/fake_services';
 import { FakeHttpClient, HttpNetworkError, textResponse, type HttpHandler } from '../platform/http';
@@ -51,6 +52,14 @@ function setup(handler: HttpHandler, brightness: Brightness = 'dark') {
     return { state, detach };
   };
   return { http, services, open };
+}
+
+/** A handler whose answers wait, one per request, until the test gives them in any order. */
+function answersInTurn() {
+  const pending: Array<(value: ReturnType<typeof textResponse>) => void> = [];
+  const handler: HttpHandler = () => new Promise((resolve) => pending.push(resolve));
+  const answer = (index: number, title: string) => pending[index](textResponse(200, post(title, '<p>x</p>')));
+  return { handler, answer };
 }
 
 /** Lets the fetch and the state's follow-up steps run. */
@@ -223,6 +232,33 @@ describe('the reader when the fetch goes wrong', () => {
   });
 });
 
+describe('"На сайте"', () => {
+  it.each([
+    [SITE, `${SITE}/altai/x/`, true],
+    [SITE, 'https://other.example/x/', true],
+    [SITE, `http://site.example/altai/x/`, false],
+    [SITE, 'ftp://site.example/x', false],
+    [SITE, 'javascript:alert(1)', false],
+    [SITE, 'data:text/html,<p>x</p>', false],
+    [SITE, 'http://127.0.0.1:8787/x/', false],
+    ['http://127.0.0.1:8787', 'http://127.0.0.1:8787/altai/x/', true],
+    ['http://127.0.0.1:8787', 'http://evil.example/x/', false],
+  ])('with the site at %s, %s is offered: %s', async (base, url, offered) => {
+    const services = createFakeServices({
+      settings: makeSiteSettings(base, 'ru.veltamap.app'),
+      http: () => new FakeHttpClient(() => textResponse(200, '[]')),
+    });
+    const state = new _InAppReaderPageState(InAppReaderPage.forLandmark({ ...manzherok, url }), services, {
+      brightness: () => 'dark',
+    });
+    state.attach();
+    await settle();
+    expect(state.siteAddress).toBe(offered ? url : null);
+    await state._openSite();
+    expect(services.urlOpener.opened).toEqual(offered ? [url] : []);
+  });
+});
+
 describe('the reader page', () => {
   it('is the template, line by line, for a landmark with a description in the light look', async () => {
     const services = createFakeServices({ http: () => new FakeHttpClient() });
@@ -288,25 +324,25 @@ describe('the reader page', () => {
   });
 });
 
+const page = (loader: _ContentListPage['loader'], title: string): _ContentListPage => ({
+  title,
+  emptyText: 'пусто',
+  siteUrl: `${SITE}/stati/`,
+  icon: () => null,
+  loader,
+});
+
+function openList(handler: HttpHandler, loader: _ContentListPage['loader'], title: string) {
+  const http = new FakeHttpClient(handler);
+  const services = createFakeServices({ http: () => http });
+  services.assets.files.set(NEWS_MOCK_ASSET, readFileSync('public/assets/data/news_mock.json', 'utf8'));
+  const opened: InAppReaderPage[] = [];
+  const state = new _ContentListPageState(page(loader, title), services, (reader) => opened.push(reader));
+  const detach = state.attach();
+  return { state, detach, http, services, opened };
+}
+
 describe('the list pages', () => {
-  const page = (loader: _ContentListPage['loader'], title: string): _ContentListPage => ({
-    title,
-    emptyText: 'пусто',
-    siteUrl: `${SITE}/stati/`,
-    icon: () => null,
-    loader,
-  });
-
-  function openList(handler: HttpHandler, loader: _ContentListPage['loader'], title: string) {
-    const http = new FakeHttpClient(handler);
-    const services = createFakeServices({ http: () => http });
-    services.assets.files.set(NEWS_MOCK_ASSET, readFileSync('public/assets/data/news_mock.json', 'utf8'));
-    const opened: InAppReaderPage[] = [];
-    const state = new _ContentListPageState(page(loader, title), services, (reader) => opened.push(reader));
-    const detach = state.attach();
-    return { state, detach, http, services, opened };
-  }
-
   it('the articles page shows "HTTP 500" as its error, and "Повторить" loads again through the ring', async () => {
     const { state, http } = openList(() => textResponse(500, '{}'), _articlesLoader, 'Статьи');
     expect(state._loading).toBe(true);
@@ -370,4 +406,33 @@ describe('the list pages', () => {
     await state._openSite();
     expect(services.urlOpener.opened).toEqual([`${SITE}/stati/`]);
   });
+});
+
+describe('shown, gone and shown again', () => {
+  const opened = {
+    reader: (handler: HttpHandler) => {
+      const { state, detach } = setup(handler).open(InAppReaderPage.forLandmark(manzherok));
+      return { state, detach, shown: () => state.title };
+    },
+    list: (handler: HttpHandler) => {
+      const { state, detach } = openList(handler, _articlesLoader, 'Статьи');
+      return { state, detach, shown: () => state._items.map((item) => item.title).join() };
+    },
+  };
+
+  it.each(Object.keys(opened) as Array<keyof typeof opened>)(
+    'the %s shows what its second load found, whichever load ends last',
+    async (which) => {
+      const { handler, answer } = answersInTurn();
+      const { state, detach, shown } = opened[which](handler);
+      detach();
+      state.attach();
+      await settle();
+      answer(1, 'Второй');
+      await settle();
+      answer(0, 'Первый');
+      await settle();
+      expect(shown()).toBe('Второй');
+    },
+  );
 });

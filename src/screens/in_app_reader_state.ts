@@ -6,36 +6,19 @@ import { format } from 'date-fns';
 import type { ComponentType } from 'react';
 import { ContentApi, type ContentTimeouts } from '../data/content_api';
 import { SitePaths, siteUrl } from '../data/site_routes';
-import type { Landmark } from '../models/landmark';
+import { isSecureWebAddress } from '../data/site_settings';
 import { SiteArticle } from '../models/site_article';
 import type { AppServices } from '../platform/app_services';
 import { SiteNavigationFilter, WebViewController } from '../platform/web_view';
 import { cssColor, VeltaPalette, type Brightness } from '../theme/velta_theme';
+import { InAppReaderPage } from './in_app_reader_page';
 import { ScreenState } from './screen_state';
 
-/** What the reader needs of a landmark. */
-export type ReaderLandmark = Pick<Landmark, 'title' | 'url' | 'description' | 'thumb' | 'address' | 'rating'>;
+export { InAppReaderPage, type ReaderLandmark } from './in_app_reader_page';
 
 export const READER_NOT_FOUND_TEXT = 'Не удалось загрузить текст. Попробуйте позже.';
 export const READER_OFFLINE_TEXT = 'Нет сети или сервер не ответил.';
 export const READER_DEFAULT_TITLE = 'Материал';
-
-/** The inputs of one reader screen. */
-export class InAppReaderPage {
-  private constructor(
-    readonly landmark: ReaderLandmark | null,
-    readonly article: SiteArticle | null,
-    readonly isNews: boolean,
-  ) {}
-
-  static forLandmark(landmark: ReaderLandmark): InAppReaderPage {
-    return new InAppReaderPage(landmark, null, false);
-  }
-
-  static forArticle(article: SiteArticle): InAppReaderPage {
-    return new InAppReaderPage(null, article, article.isNews);
-  }
-}
 
 /** The colours of the reader's page in the two looks. */
 export const READER_PAGE_COLORS: Readonly<
@@ -144,11 +127,13 @@ export class _InAppReaderPageState extends ScreenState {
     void this._bootstrap();
   }
 
-  /** The page on the site: the shown article's link, else the landmark's page; none without either. */
+  /**
+   * The page on the site: the shown article's link, else the landmark's page; none without either,
+   * and none when that address is not https (the site's data could name any scheme).
+   */
   get siteAddress(): string | null {
-    if (this._article && this._article.link !== '') return this._article.link;
-    const url = this.widget.landmark?.url;
-    return nonEmpty(url) ? url : null;
+    const url = this._article && this._article.link !== '' ? this._article.link : this.widget.landmark?.url;
+    return nonEmpty(url) && isSecureWebAddress(url, this.services.settings) ? url : null;
   }
 
   get title(): string {
@@ -161,6 +146,8 @@ export class _InAppReaderPageState extends ScreenState {
   }
 
   async _bootstrap(): Promise<void> {
+    // Shown again after going away, the screen loads afresh and the earlier load's answer is dropped.
+    const run = this._beginRun('bootstrap');
     const { article, landmark } = this.widget;
     if (article && article.contentHtml.trim() !== '') {
       this._article = article;
@@ -174,7 +161,7 @@ export class _InAppReaderPageState extends ScreenState {
     try {
       result = await this.fetch();
     } catch {
-      if (!this.mounted) return;
+      if (!run.isCurrent) return;
       if (this._rawHtml === null) {
         this.setState(() => {
           this._loading = false;
@@ -185,7 +172,7 @@ export class _InAppReaderPageState extends ScreenState {
       }
       return;
     }
-    if (!this.mounted) return;
+    if (!run.isCurrent) return;
     if (result && result.contentHtml.trim() !== '') {
       const found = result;
       this.setState(() => {
@@ -271,7 +258,7 @@ export class _InAppReaderPageState extends ScreenState {
     const controller = new WebViewController({
       javaScriptEnabled: false,
       backgroundColor: cssColor(VeltaPalette.of(this.options.brightness()).background),
-      navigationFilter: new SiteNavigationFilter(this.services.settings.host),
+      navigationFilter: new SiteNavigationFilter(this.services.settings.baseUrl),
       onPageFinished: () => {
         if (!this.mounted) return;
         this.setState(() => {
@@ -334,19 +321,20 @@ export class _ContentListPageState extends ScreenState {
   }
 
   async _load(): Promise<void> {
+    const run = this._beginRun('load');
     this.setState(() => {
       this._loading = true;
       this._error = null;
     });
     try {
       const items = await this.widget.loader(this._api);
-      if (!this.mounted) return;
+      if (!run.isCurrent) return;
       this.setState(() => {
         this._items = items;
         this._loading = false;
       });
     } catch {
-      if (!this.mounted) return;
+      if (!run.isCurrent) return;
       this.setState(() => {
         this._loading = false;
         this._error = `Не удалось загрузить ${this.widget.title.toLowerCase()}.`;

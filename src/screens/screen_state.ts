@@ -1,14 +1,43 @@
 import { useEffect, useState, useSyncExternalStore } from 'react';
 
+/** Something that tells its listeners when it changed: a screen state, a text, the session. */
+export interface Listenable {
+  subscribe(listener: () => void): () => void;
+}
+
+/**
+ * One run of an operation (a load, a refresh). It stays current while its state stays mounted and
+ * no later run of the same operation has begun; after each wait the run checks `isCurrent` before
+ * it touches a field, so an older answer never replaces a newer one.
+ */
+export class RunToken {
+  constructor(private readonly controller: AbortController) {}
+
+  get isCurrent(): boolean {
+    return !this.controller.signal.aborted;
+  }
+
+  /** Aborted once the run is no longer current, for work that can be given up. */
+  get signal(): AbortSignal {
+    return this.controller.signal;
+  }
+}
+
 /**
  * The state object of a screen: it owns the screen's fields and operations and knows nothing of
  * React. Operations change fields through `setState`, which tells the screen to render again.
- * After every wait an operation checks `mounted` before it touches a field.
+ * After every wait an operation checks `mounted` (or its `RunToken`) before it touches a field.
+ *
+ * A state may be mounted, unmounted and mounted again (React's StrictMode does so in development):
+ * `initState` makes its subscriptions (`_listen`) and starts its work, `dispose` ends what
+ * `initState` started, and nothing the state owns is destroyed for good.
  */
 export abstract class ScreenState {
   mounted = false;
   private version = 0;
   private readonly listeners = new Set<() => void>();
+  private readonly runs = new Map<string, AbortController>();
+  private subscriptions: Array<() => void> = [];
 
   /** Applies `change` (if any) and asks for a new build. */
   setState(change?: () => void): void {
@@ -17,10 +46,10 @@ export abstract class ScreenState {
     for (const listener of this.listeners) listener();
   }
 
-  /** Runs once when the screen is shown. */
+  /** Runs each time the screen is shown. */
   initState(): void {}
 
-  /** Runs once when the screen goes away. */
+  /** Runs each time the screen goes away; the runs and `_listen` subscriptions have already ended. */
   dispose(): void {}
 
   readonly subscribe = (listener: () => void): (() => void) => {
@@ -29,6 +58,23 @@ export abstract class ScreenState {
   };
 
   readonly getVersion = (): number => this.version;
+
+  /**
+   * Begins a run of `operation`: the run before it (if any) stops being current, as does every
+   * run when the screen goes away. Where the last run to finish must decide instead, use `mounted`.
+   */
+  protected _beginRun(operation: string): RunToken {
+    this.runs.get(operation)?.abort();
+    const controller = new AbortController();
+    if (this.mounted) this.runs.set(operation, controller);
+    else controller.abort();
+    return new RunToken(controller);
+  }
+
+  /** Listens to `source` until the screen goes away; call it from `initState`. */
+  protected _listen(source: Listenable, listener: () => void): void {
+    this.subscriptions.push(source.subscribe(listener));
+  }
 
   /** Mounts the state outside React (tests); yields the unmount. */
   attach(): () => void {
@@ -40,6 +86,9 @@ export abstract class ScreenState {
   detach(): void {
     if (!this.mounted) return;
     this.mounted = false;
+    for (const run of this.runs.values()) run.abort();
+    this.runs.clear();
+    for (const end of this.subscriptions.splice(0)) end();
     this.dispose();
   }
 }

@@ -1,36 +1,12 @@
 import { Component, type ErrorInfo, type ReactNode } from 'react';
 import { errorText } from '../platform/diagnostics';
+import './error_surface.css';
 
 /** Shown in place of a screen that failed to render; dark in both looks, with fixed colours. */
 export function ErrorSurface({ error }: { error: unknown }) {
   return (
-    <div
-      role="alert"
-      data-testid="error-surface"
-      style={{
-        position: 'absolute',
-        inset: 0,
-        background: '#070B0E',
-        display: 'flex',
-        alignItems: 'center',
-        justifyContent: 'center',
-        padding: 24,
-        boxSizing: 'border-box',
-        overflow: 'auto',
-      }}
-    >
-      <div
-        style={{
-          color: '#E8EEF2',
-          fontSize: 14,
-          textAlign: 'center',
-          whiteSpace: 'pre-wrap',
-          overflowWrap: 'anywhere',
-          fontFamily: '"GolosText", system-ui, sans-serif',
-        }}
-      >
-        {`VELTA\nне удалось отрисовать экран\n${errorText(error)}`}
-      </div>
+    <div role="alert" data-testid="error-surface" className="velta-error-surface">
+      <div className="velta-error-surface-text">{`VELTA\nне удалось отрисовать экран\n${errorText(error)}`}</div>
     </div>
   );
 }

@@ -4,9 +4,10 @@
  * calls back into it.
  */
 import { Heart, Mountain, Search } from 'lucide-react';
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useRef, type ReactNode } from 'react';
 import type { LatLonPair, Landmark } from '../models/landmark';
 import { FilledHeart, PanelFrame } from './home_parts';
+import { Picture } from './picture';
 import { shownText } from './place_card';
 import './home_panels.css';
 
@@ -61,37 +62,17 @@ export interface PlaceRowProps {
   readonly trailing: ReactNode;
 }
 
-type PictureState = 'loading' | 'ready' | 'failed';
-
-function RowPicture({ thumb }: { readonly thumb: string }) {
-  const [state, setState] = useState<PictureState>(thumb.trim() === '' ? 'failed' : 'loading');
-  return (
-    <span className="velta-row-picture" data-state={state}>
-      {state !== 'failed' && (
-        <img
-          src={thumb}
-          alt=""
-          loading="lazy"
-          decoding="async"
-          onLoad={() => setState('ready')}
-          onError={() => setState('failed')}
-        />
-      )}
-    </span>
-  );
-}
-
 export function PlaceRow({ landmark, subtitle, onTap, trailing }: PlaceRowProps) {
   return (
     <div className="velta-place-row">
       <button type="button" className="velta-place-row-main" onClick={onTap}>
-        {landmark.thumb == null ? (
-          <span className="velta-row-picture" data-state="none">
-            <Mountain size={18} aria-hidden="true" />
-          </span>
-        ) : (
-          <RowPicture key={landmark.thumb} thumb={landmark.thumb} />
-        )}
+        {/* A picture that fails to load leaves the plain fill. */}
+        <Picture
+          src={landmark.thumb}
+          className="velta-row-picture"
+          placeholder={<Mountain size={18} aria-hidden="true" />}
+          lazy
+        />
         <span className="velta-place-row-text">
           <span className="vt-title-medium velta-place-row-title">{landmark.title}</span>
           {subtitle !== '' && <span className="vt-body-medium velta-place-row-subtitle">{subtitle}</span>}

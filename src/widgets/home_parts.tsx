@@ -1,6 +1,6 @@
 /**
  * The small stateless parts of the home screen: the brand bar with its icon buttons, the dock,
- * the scrim and frame of the panels, the offline banner, the veil over the map, the map
+ * the frame of the panels over their scrim, the offline banner, the veil over the map, the map
  * attribution, the loading bar and the slot of the place card. Each takes values and actions from
  * the home shell and positions itself over the full-screen map; the stacking order is fixed here,
  * so the shell may render them in any order.
@@ -21,9 +21,10 @@ import {
   X,
   type LucideProps,
 } from 'lucide-react';
-import { useEffect, useId, useRef, type ComponentType, type KeyboardEvent, type ReactNode } from 'react';
+import type { ComponentType, ReactNode } from 'react';
 import { siteDomainEnding } from '../data/site_settings';
 import { useOptionalAppServices } from '../platform/app_services';
+import { ModalSheet, useSheetTitleId } from './modal_sheet';
 import './home_parts.css';
 
 export type IconComponent = ComponentType<LucideProps>;
@@ -211,15 +212,6 @@ export function Dock({ tab, favoritesCount, onTab, onAdd, pulse = true }: DockPr
 // ---------------------------------------------------------------------------------------------
 // Panels: scrim and frame
 
-/** The dimmed layer that holds an open panel; it takes every touch, so nothing beneath responds. */
-export function LayerScrim({ children }: { readonly children: ReactNode }) {
-  return (
-    <div className="velta-layer-scrim" data-testid="layer-scrim">
-      <div className="velta-layer-scrim-body">{children}</div>
-    </div>
-  );
-}
-
 export interface PanelFrameProps {
   readonly eyebrow: string;
   readonly title: string;
@@ -228,43 +220,40 @@ export interface PanelFrameProps {
 }
 
 /**
- * The frame of every panel: eyebrow and title with a close button, then the body. It is a dialog
- * for screen readers; Escape inside it closes it, and it takes the focus when it opens unless
- * something inside (the search field) took it first.
+ * The frame of every panel over its scrim: eyebrow and title with a close button, then the body.
+ * The scrim dims the map and takes every touch, so nothing beneath responds; the dock lies above
+ * it and stays usable, which is why the focus is not held inside. It is a dialog for screen
+ * readers; Escape inside it closes it, and it takes the focus when it opens unless something
+ * inside (the search field) took it first.
  */
 export function PanelFrame({ eyebrow, title, onClose, children }: PanelFrameProps) {
-  const titleId = useId();
-  const ref = useRef<HTMLElement>(null);
-  useEffect(() => {
-    const frame = ref.current;
-    if (frame && !frame.contains(document.activeElement)) frame.focus({ preventScroll: true });
-  }, []);
-  const onKeyDown = (event: KeyboardEvent) => {
-    if (event.key === 'Escape' && !event.defaultPrevented) {
-      event.preventDefault();
-      onClose();
-    }
-  };
   return (
-    <section
-      ref={ref}
-      className="velta-panel-frame"
-      role="dialog"
-      aria-labelledby={titleId}
-      tabIndex={-1}
-      onKeyDown={onKeyDown}
+    <ModalSheet
+      onClose={onClose}
+      modal={false}
+      closeOnBackdrop={false}
+      dragToClose={false}
+      backdropClassName="velta-layer-scrim"
+      backdropTestId="layer-scrim"
+      sheetClassName="velta-layer-scrim-body velta-panel-frame"
     >
-      <div className="velta-panel-header">
-        <div className="velta-panel-heading">
-          <div className="vt-label-small">{eyebrow}</div>
-          <h2 id={titleId} className="vt-headline-medium velta-panel-title">
-            {title}
-          </h2>
-        </div>
-        <CloseButton className="velta-panel-close" onClose={onClose} />
-      </div>
+      <PanelHeader eyebrow={eyebrow} title={title} onClose={onClose} />
       <div className="velta-panel-body">{children}</div>
-    </section>
+    </ModalSheet>
+  );
+}
+
+function PanelHeader({ eyebrow, title, onClose }: Omit<PanelFrameProps, 'children'>) {
+  return (
+    <div className="velta-panel-header">
+      <div className="velta-panel-heading">
+        <div className="vt-label-small">{eyebrow}</div>
+        <h2 id={useSheetTitleId()} className="vt-headline-medium velta-panel-title">
+          {title}
+        </h2>
+      </div>
+      <CloseButton className="velta-panel-close" onClose={onClose} />
+    </div>
   );
 }
 

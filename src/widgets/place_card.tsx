@@ -4,9 +4,11 @@
  * it shows and what its actions do.
  */
 import { Heart, Mountain } from 'lucide-react';
-import { useId, useState, type KeyboardEvent } from 'react';
+import { useId } from 'react';
 import type { Landmark } from '../models/landmark';
+import { useCloseOnEscape } from './close_on_escape';
 import { CloseButton, FilledHeart } from './home_parts';
+import { Picture } from './picture';
 import './place_card.css';
 
 const FACT_SEPARATOR = '  ·  ';
@@ -65,29 +67,6 @@ export function FavButton({ active, onTap }: FavButtonProps) {
   );
 }
 
-type PictureState = 'loading' | 'ready' | 'failed';
-
-/** The card's picture; keyed by address so that a new address starts loading afresh. */
-function CardPicture({ thumb }: { readonly thumb: string }) {
-  // An empty address cannot load; it goes straight to the failure look (React drops src="").
-  const [state, setState] = useState<PictureState>(thumb.trim() === '' ? 'failed' : 'loading');
-  return (
-    <div className="velta-card-picture-fill" data-state={state}>
-      {state !== 'failed' && (
-        <img
-          className="velta-card-picture-img"
-          src={thumb}
-          alt=""
-          decoding="async"
-          onLoad={() => setState('ready')}
-          onError={() => setState('failed')}
-        />
-      )}
-      {state === 'failed' && <Mountain className="velta-card-picture-icon" size={24} aria-hidden="true" />}
-    </div>
-  );
-}
-
 export interface PlaceCardProps {
   readonly landmark: Landmark;
   readonly isFavorite: boolean;
@@ -110,12 +89,7 @@ export function PlaceCard({
   const address = shownText(landmark.address);
   const facts = factLine(landmark, distanceKm);
   const description = shownText(landmark.description);
-  const onKeyDown = (event: KeyboardEvent) => {
-    if (event.key === 'Escape' && !event.defaultPrevented) {
-      event.preventDefault();
-      onClose();
-    }
-  };
+  const onKeyDown = useCloseOnEscape(onClose);
   return (
     <article
       className="velta-place-card"
@@ -124,13 +98,13 @@ export function PlaceCard({
       onKeyDown={onKeyDown}
     >
       <div className="velta-card-picture">
-        {landmark.thumb == null ? (
-          <div className="velta-card-picture-fill" data-state="none">
-            <Mountain className="velta-card-picture-icon" size={40} aria-hidden="true" />
-          </div>
-        ) : (
-          <CardPicture key={landmark.thumb} thumb={landmark.thumb} />
-        )}
+        <Picture
+          src={landmark.thumb}
+          className="velta-card-picture-fill"
+          imageClassName="velta-card-picture-img"
+          placeholder={<Mountain className="velta-card-picture-icon" size={40} aria-hidden="true" />}
+          fallback={<Mountain className="velta-card-picture-icon" size={24} aria-hidden="true" />}
+        />
         <div className="velta-card-picture-shade" aria-hidden="true" />
         <div className="velta-card-title-row">
           <h2 id={titleId} className="vt-headline-medium velta-card-title">

@@ -4,20 +4,19 @@
  * test hooks, so it never reaches a normal build.
  */
 import { useState } from 'react';
-import { Landmark } from '../models/landmark';
-import { useVeltaThemeScope } from '../theme/velta_theme_scope';
-import { FavoritesPanel, NearbyPanel, SearchPanel } from './home_panels';
+import { Landmark } from '../src/models/landmark';
+import { useVeltaThemeScope } from '../src/theme/velta_theme_scope';
+import { FavoritesPanel, NearbyPanel, SearchPanel } from '../src/widgets/home_panels';
 import {
   BrandLockup,
   Dock,
-  LayerScrim,
   LoadingBar,
   MapAttribution,
   MapVeil,
   OfflineBanner,
   PlaceCardSlot,
-} from './home_parts';
-import { PlaceCard } from './place_card';
+} from '../src/widgets/home_parts';
+import { PlaceCard } from '../src/widgets/place_card';
 
 const landscapeSvg =
   '<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 320 168"><defs><linearGradient id="s" x1="0" y1="0" x2="0" y2="1">' +
@@ -245,7 +244,7 @@ export function HomeShowcase({ name }: { readonly name: ShowcaseName }) {
         source="cache"
         message="Не удалось связаться с сайтом (нет сети), показаны сохранённые места"
       />
-      {panel && <LayerScrim key={state.tab}>{panel}</LayerScrim>}
+      {panel}
       {state.selected && state.tab === 0 && (
         <PlaceCardSlot>
           <PlaceCard

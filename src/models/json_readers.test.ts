@@ -1,0 +1,57 @@
+import { describe, expect, it } from 'vitest';
+import { isJsonObject, lenientInt, optionalText, textForm } from './json_readers';
+
+describe('lenient readings', () => {
+  it.each<[unknown, number]>([
+    [15, 15],
+    ['15', 15],
+    ['-3', -3],
+    [15.5, 0],
+    ['15.0', 0],
+    ['abc', 0],
+    ['', 0],
+    [true, 0],
+    [null, 0],
+    [undefined, 0],
+    [{ value: 1 }, 0],
+    [[1], 0],
+    ['99999999999999999999', 0],
+  ])('lenientInt(%j) is %d', (value, expected) => {
+    expect(lenientInt(value)).toBe(expected);
+  });
+
+  it.each<[unknown, string]>([
+    ['x', 'x'],
+    [42, '42'],
+    [true, 'true'],
+    [{ a: 1 }, '{"a":1}'],
+    [null, 'null'],
+    [undefined, 'null'],
+  ])('textForm(%j) is %s', (value, expected) => {
+    expect(textForm(value)).toBe(expected);
+  });
+});
+
+it('textForm writes a bigint inside a structure in decimal', () => {
+  expect(textForm({ id: 12n })).toBe('{"id":"12"}');
+});
+
+describe('object test and optional text', () => {
+  it.each<[unknown, boolean]>([
+    [{}, true],
+    [[], false],
+    [null, false],
+    ['{}', false],
+  ])('isJsonObject(%j) is %s', (value, expected) => {
+    expect(isJsonObject(value)).toBe(expected);
+  });
+
+  it('optionalText keeps absence apart from text', () => {
+    expect([optionalText(null), optionalText(undefined), optionalText(''), optionalText(0)]).toEqual([
+      null,
+      null,
+      '',
+      '0',
+    ]);
+  });
+});

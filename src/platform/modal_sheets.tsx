@@ -1,0 +1,42 @@
+import type { ReactNode } from 'react';
+import { ModalSheet, type ModalSheetProps } from '../widgets/modal_sheet';
+import type { ScreenStack } from './navigation';
+
+/** One modal sheet to show: its content and the frame's options. */
+export interface SheetRoute<T> {
+  /** A short name for tests and diagnostics, such as "captcha". */
+  readonly name: string;
+  /** The content; `close(value)` closes the sheet with that value, `close()` with none. */
+  readonly build: (close: (value?: T) => void) => ReactNode;
+  /** The frame's options: its name, its height, whether the backdrop or a drag closes it. */
+  readonly frame?: Omit<ModalSheetProps, 'onClose' | 'children' | 'modal'>;
+}
+
+/** Modal bottom sheets that yield a value. */
+export interface ModalSheets {
+  /**
+   * Shows the sheet over the top screen and yields the value it was closed with; undefined when it
+   * was closed without one (its backdrop, a drag down, Escape, the back action).
+   */
+  show<T>(sheet: SheetRoute<T>): Promise<T | undefined>;
+}
+
+/**
+ * Sheets as entries of the screen stack: the back action (browser history, the Android back
+ * button) closes them as it closes a screen, and the screens beneath stay in sight but take no input.
+ */
+export class StackModalSheets implements ModalSheets {
+  constructor(private readonly stack: ScreenStack) {}
+
+  show<T>(sheet: SheetRoute<T>): Promise<T | undefined> {
+    return this.stack.push<T>({
+      name: sheet.name,
+      presentation: 'sheet',
+      build: (close) => (
+        <ModalSheet {...sheet.frame} onClose={() => close()}>
+          {sheet.build(close)}
+        </ModalSheet>
+      ),
+    });
+  }
+}

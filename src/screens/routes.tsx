@@ -1,0 +1,89 @@
+/**
+ * The screens that can be pushed over the home screen, by name: what each is opened with, what it
+ * yields, and where its view is. A state opens one with
+ * `services.navigator.push(screenRoute(name, params))` and imports no view: each view's code is
+ * loaded when its screen is first pushed, so the views stay out of the code that opens them.
+ *
+ * A new screen is one entry in `Screens` and one in `VIEWS`.
+ */
+import { lazy, type ComponentType } from 'react';
+import type { SiteArticle } from '../models/site_article';
+import type { ScreenRoute } from '../platform/navigation';
+import { InAppReaderPage, type ReaderLandmark } from './in_app_reader_page';
+
+type NoParams = Record<never, never>;
+
+/**
+ * Each screen's parameters and result. The result is what the screen closes itself with; a
+ * screen left with the back action yields undefined, so callers treat anything else as "no result".
+ */
+export interface Screens {
+  readonly reader: { readonly params: { readonly page: InAppReaderPage }; readonly result: void };
+  readonly news: { readonly params: NoParams; readonly result: void };
+  readonly 'travel-articles': { readonly params: NoParams; readonly result: void };
+}
+
+export type ScreenName = keyof Screens;
+export type ScreenParams<N extends ScreenName> = Screens[N]['params'];
+export type ScreenResult<N extends ScreenName> = Screens[N]['result'];
+
+/** The props of a screen's view: its parameters and the function that closes it. */
+export type ScreenProps<N extends ScreenName> = ScreenParams<N> & {
+  readonly close: (result?: ScreenResult<N>) => void;
+};
+
+type ViewLoader<N extends ScreenName> = () => Promise<ComponentType<ScreenProps<N>>>;
+
+/** Where each screen's view is; `import()` keeps it in a chunk of its own. */
+const VIEWS: { readonly [N in ScreenName]: ViewLoader<N> } = {
+  reader: () => import('./in_app_reader').then((module) => module.InAppReaderScreen),
+  news: () => import('./in_app_reader').then((module) => module.NewsListPage),
+  'travel-articles': () => import('./in_app_reader').then((module) => module.TravelArticlesListPage),
+};
+
+/** A view as the routes hold it; `screenRoute` is what ties its props to its screen's name. */
+type AnyView = ComponentType<Record<string, unknown>>;
+
+// One lazy component per screen, made on first use: a new one per push would load and mount afresh.
+const lazyViews = new Map<ScreenName, AnyView>();
+
+function viewOf(name: ScreenName): AnyView {
+  let view = lazyViews.get(name);
+  if (!view) {
+    const load = VIEWS[name] as () => Promise<unknown>;
+    view = lazy(() => load().then((component) => ({ default: component as AnyView })));
+    lazyViews.set(name, view);
+  }
+  return view;
+}
+
+/** The route of screen `name` opened with `params`; its view loads when it is first shown. */
+export function screenRoute<N extends ScreenName>(
+  name: N,
+  params: ScreenParams<N>,
+): ScreenRoute<ScreenResult<N>> {
+  return {
+    name,
+    build: (close) => {
+      const View = viewOf(name);
+      return <View {...params} close={close} />;
+    },
+  };
+}
+
+/** The reader for a landmark's page on the site (the place card's read button). */
+export function readerRouteForLandmark(landmark: ReaderLandmark): ScreenRoute<void> {
+  return screenRoute('reader', { page: InAppReaderPage.forLandmark(landmark) });
+}
+
+export function readerRouteForArticle(article: SiteArticle): ScreenRoute<void> {
+  return screenRoute('reader', { page: InAppReaderPage.forArticle(article) });
+}
+
+export function newsListRoute(): ScreenRoute<void> {
+  return screenRoute('news', {});
+}
+
+export function travelArticlesListRoute(): ScreenRoute<void> {
+  return screenRoute('travel-articles', {});
+}
