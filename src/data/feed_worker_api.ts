@@ -3,9 +3,9 @@
  * it, and hands the landmarks back in slices small enough that taking one in never holds the page up.
  */
 import { transfer } from 'comlink';
-import type { Landmark, LandmarkFields } from '../models/landmark';
+import type { LandmarkFields } from '../models/landmark';
 import { FetchHttpClient, type HttpRequest } from '../platform/http';
-import { fetchFeedAddress, landmarkRecord, parseLandmarkFeed } from './landmark_feed';
+import { fetchFeedAddress, parseLandmarkRecords } from './landmark_feed';
 
 /** Landmarks per slice: taking in 2,000 costs the main thread about 10 ms on a desktop. */
 export const FEED_SLICE = 2_000;
@@ -20,17 +20,17 @@ export type WorkerFetchOutcome =
  * Sends every slice at once (they queue up on the main thread, one task each) and waits until all
  * have been taken in: the answer travels on another channel and must not overtake them.
  */
-async function sendSlices(landmarks: readonly Landmark[], sink: SliceSink): Promise<void> {
+async function sendSlices(records: readonly LandmarkFields[], sink: SliceSink): Promise<void> {
   const sent: Array<void | Promise<void>> = [];
-  for (let start = 0; start < landmarks.length; start += FEED_SLICE) {
-    sent.push(sink(landmarks.slice(start, start + FEED_SLICE).map(landmarkRecord)));
+  for (let start = 0; start < records.length; start += FEED_SLICE) {
+    sent.push(sink(records.slice(start, start + FEED_SLICE)));
   }
   await Promise.all(sent);
 }
 
 export const feedWorkerApi = {
   async fetchAddress(request: HttpRequest, sink: SliceSink): Promise<WorkerFetchOutcome> {
-    const outcome = await fetchFeedAddress(new FetchHttpClient(), request);
+    const outcome = await fetchFeedAddress(new FetchHttpClient(), request, parseLandmarkRecords);
     if (!outcome.ok) return outcome;
     await sendSlices(outcome.answer.landmarks, sink);
     const raw = outcome.answer.raw;
@@ -38,9 +38,9 @@ export const feedWorkerApi = {
   },
 
   async parse(bytes: Uint8Array, sink: SliceSink): Promise<number> {
-    const landmarks = parseLandmarkFeed(new TextDecoder('utf-8').decode(bytes));
-    await sendSlices(landmarks, sink);
-    return landmarks.length;
+    const records = parseLandmarkRecords(new TextDecoder('utf-8').decode(bytes));
+    await sendSlices(records, sink);
+    return records.length;
   },
 };
 

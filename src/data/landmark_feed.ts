@@ -49,37 +49,43 @@ export function addressErrorText(error: unknown): string {
 }
 
 /** A landmark the map can place: a known id, a finite point and not at or next to 0, 0. */
-function isPlaceable(landmark: Landmark): boolean {
+function isPlaceable(fields: { id: bigint; lat: number; lon: number }): boolean {
   return (
-    landmark.id !== 0n &&
-    Number.isFinite(landmark.lat) &&
-    Number.isFinite(landmark.lon) &&
-    Math.abs(landmark.lat) + Math.abs(landmark.lon) > 0.01
+    fields.id !== 0n &&
+    Number.isFinite(fields.lat) &&
+    Number.isFinite(fields.lon) &&
+    Math.abs(fields.lat) + Math.abs(fields.lon) > 0.01
   );
 }
 
 /**
- * The landmarks of a GeoJSON text in feed order. Throws on a JSON syntax error, a broken feature
- * or too many features; a feature with a field nested absurdly deep is left out on its own.
+ * The fields of the landmarks of a GeoJSON text in feed order. Throws on a JSON syntax error, a
+ * broken feature or too many features; a feature with a field nested absurdly deep is left out on
+ * its own.
  */
-export function parseLandmarkFeed(text: string): Landmark[] {
+export function parseLandmarkRecords(text: string): LandmarkFields[] {
   const document = decodeJsonKeepingIds(text);
   if (!isJsonObject(document) || !Array.isArray(document.features)) return [];
   const features = document.features as unknown[];
   if (features.length > MAX_FEED_FEATURES) throw new FeedTooLargeError(features.length);
-  const kept: Landmark[] = [];
+  const kept: LandmarkFields[] = [];
   for (const feature of features) {
     if (!isJsonObject(feature)) continue;
-    let landmark: Landmark;
+    let fields: LandmarkFields & { id: bigint };
     try {
-      landmark = Landmark.fromGeoJsonFeature(feature);
+      fields = Landmark.fieldsOfGeoJsonFeature(feature);
     } catch (error) {
       if (error instanceof LandmarkNestingError) continue;
       throw error;
     }
-    if (isPlaceable(landmark)) kept.push(landmark);
+    if (isPlaceable(fields)) kept.push(fields);
   }
   return kept;
+}
+
+/** The landmarks of a GeoJSON text in feed order; fails as `parseLandmarkRecords` does. */
+export function parseLandmarkFeed(text: string): Landmark[] {
+  return parseLandmarkRecords(text).map((fields) => new Landmark(fields));
 }
 
 /**
@@ -93,30 +99,31 @@ export function cacheBytesOf(bytes: Uint8Array, text: string): Uint8Array {
   return new TextEncoder().encode(text);
 }
 
-/** One address that answered with landmarks. */
-export interface FeedAnswer {
-  readonly landmarks: Landmark[];
+/** One address that answered with landmarks (or, in the worker, with their fields). */
+export interface FeedAnswer<T = Landmark> {
+  readonly landmarks: T[];
   /** The decoded response text as UTF-8: what the cache file keeps. */
   readonly raw: Uint8Array;
 }
 
 /** What one address gave: landmarks, or the error text that follows "Не удалось загрузить карту: ". */
-export type FeedAddressOutcome =
-  { readonly ok: true; readonly answer: FeedAnswer } | { readonly ok: false; readonly error: string };
+export type FeedAddressOutcome<T = Landmark> =
+  { readonly ok: true; readonly answer: FeedAnswer<T> } | { readonly ok: false; readonly error: string };
 
 /**
  * One feed address: a 2xx answer longer than 100 bytes that holds at least one landmark, or the
  * address's error ("HTTP " and the status for every other answer).
  */
-export async function fetchFeedAddress(
+export async function fetchFeedAddress<T = Landmark>(
   client: HttpClient,
   request: HttpRequest,
-): Promise<FeedAddressOutcome> {
+  read: (text: string) => T[] = parseLandmarkFeed as (text: string) => T[],
+): Promise<FeedAddressOutcome<T>> {
   try {
     const response = await client.send(request);
     if (isSuccess(response.status) && response.bytes.length > MIN_FEED_BYTES) {
       const raw = response.text();
-      const landmarks = parseLandmarkFeed(raw);
+      const landmarks = read(raw);
       if (landmarks.length > 0)
         return { ok: true, answer: { landmarks, raw: cacheBytesOf(response.bytes, raw) } };
     }
@@ -124,20 +131,4 @@ export async function fetchFeedAddress(
   } catch (error) {
     return { ok: false, error: addressErrorText(error) };
   }
-}
-
-/** A landmark as plain fields, the form in which landmarks cross from the worker. */
-export function landmarkRecord(landmark: Landmark): LandmarkFields {
-  return {
-    id: landmark.id,
-    title: landmark.title,
-    lat: landmark.lat,
-    lon: landmark.lon,
-    url: landmark.url,
-    description: landmark.description,
-    thumb: landmark.thumb,
-    address: landmark.address,
-    qid: landmark.qid,
-    rating: landmark.rating,
-  };
 }

@@ -92,7 +92,9 @@ describe('LandmarksRepository.load against a real server', () => {
   it('takes the static file, sends only the feed Accept header and caches the exact text', async () => {
     const site = await feedServer({ [SitePaths.feedStatic]: send(200, FEED) });
     const fake = services(site.url);
-    const result = await repository(fake).load();
+    const repo = repository(fake);
+    const result = await repo.load();
+    await repo.cacheWritten();
     expect(result).toEqual({ landmarks: expect.any(Array), source: 'live' });
     expect(titles(result)).toEqual(['Эрмитаж', 'Красная площадь']);
     expect(site.seen.map((request) => request.path)).toEqual([SitePaths.feedStatic]);
@@ -203,8 +205,10 @@ describe('LandmarksRepository.load, storage faults', () => {
     const fake = offlineServices();
     fake.documents.failWrites = new Error('QuotaExceededError');
     const client = new FakeHttpClient(() => textResponse(200, FEED));
-    const result = await new LandmarksRepository(client, fake).load();
+    const repo = new LandmarksRepository(client, fake);
+    const result = await repo.load();
     expect(result.source).toBe('live');
+    await repo.cacheWritten();
     expect(fake.log.lines).toEqual(['landmarks cache write failed: Error: QuotaExceededError']);
   });
 
@@ -214,10 +218,9 @@ describe('LandmarksRepository.load, storage faults', () => {
     fake.documents.failWrites = new Error('device full');
     fake.documents.failWritesAfterBytes = 40;
     const newer = collection(featureText(201, 44.0, 56.3, 'Нижегородский кремль'));
-    const fresh = await new LandmarksRepository(
-      new FakeHttpClient(() => textResponse(200, newer)),
-      fake,
-    ).load();
+    const writing = new LandmarksRepository(new FakeHttpClient(() => textResponse(200, newer)), fake);
+    const fresh = await writing.load();
+    await writing.cacheWritten();
     expect(titles(fresh)).toEqual(['Нижегородский кремль']);
     expect(fake.documents.files.get(LANDMARKS_CACHE_TEMP_FILE)).toBe(newer.slice(0, 40));
     expect(fake.documents.files.get(LANDMARKS_CACHE_FILE)).toBe(FEED);
@@ -237,6 +240,22 @@ describe('LandmarksRepository.load, storage faults', () => {
     fake.documents.files.set(LANDMARKS_CACHE_FILE, text);
     const result = await new LandmarksRepository(offlineClient(), fake).load();
     expect(result.source).toBe('mock');
+  });
+
+  it('a cache read waits for the write under way, which then holds the latest feed', async () => {
+    const fake = offlineServices();
+    const older = collection(featureText(301, 30.3, 59.9, 'старое'));
+    const newer = collection(featureText(302, 37.6, 55.7, 'новое'));
+    const feeds = [older, newer];
+    const client = new FakeHttpClient(() => textResponse(200, feeds.shift()!));
+    // Two loads answered before either cache write ran: the writes go one after another.
+    await Promise.all([
+      new LandmarksRepository(client, fake).load(),
+      new LandmarksRepository(client, fake).load(),
+    ]);
+    const offline = await new LandmarksRepository(offlineClient(), fake).load();
+    expect(titles(offline)).toEqual(['новое']);
+    expect(fake.documents.files.has(LANDMARKS_CACHE_TEMP_FILE)).toBe(false);
   });
 
   it('reads the cache again when it was empty at first (another load wrote it)', async () => {

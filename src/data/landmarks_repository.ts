@@ -35,6 +35,9 @@ export interface LandmarksRepositoryOptions {
   readonly pipeline?: FeedPipeline;
 }
 
+/** The cache write under way in each documents directory: the next waits for it, and so do reads. */
+const cacheWrites = new WeakMap<LandmarksServices['documents'], Promise<void>>();
+
 /** The live feed failed at both addresses; its text form is what the offline banner shows. */
 export class LandmarksFeedError extends Error {
   override name = 'LandmarksFeedError';
@@ -61,19 +64,17 @@ export class LandmarksRepository {
   }
 
   /**
-   * The cache is read only once the live feed has failed: reading (and parsing) a big cache
-   * before every live load would double the work of a normal start.
+   * The fresh landmarks are yielded while their cache file is still being written: a big feed takes
+   * the storage most of a second, and the map need not wait for it. Writes of one directory run one
+   * after another, and a read of the cache waits for those under way. The cache itself is read only
+   * once the live feed has failed: reading (and parsing) a big cache before every live load would
+   * double the work of a normal start.
    */
   async load(): Promise<LandmarksLoadResult> {
     let message: string;
     try {
       const live = await this._fetchLive();
-      try {
-        await this._writeCacheGeoJson(live.raw);
-      } catch (error) {
-        // Fresh landmarks beat the cache or the built-in set, even when storage is full.
-        this.services.log.log(`landmarks cache write failed: ${errorText(error)}`);
-      }
+      this.startCacheWrite(live.raw);
       return { landmarks: live.items, source: 'live' };
     } catch (error) {
       message = error instanceof LandmarksFeedError ? error.toString() : `Exception: ${errorText(error)}`;
@@ -105,8 +106,14 @@ export class LandmarksRepository {
     return parseLandmarkFeed(text);
   }
 
+  /** Resolves once every cache write started so far has ended (stored or failed and logged). */
+  cacheWritten(): Promise<void> {
+    return cacheWrites.get(this.services.documents) ?? Promise.resolve();
+  }
+
   /** The landmarks of the cache file; an empty list when there is no file. */
   async _readCache(): Promise<Landmark[]> {
+    await this.cacheWritten();
     const bytes = await this.services.documents.readBytes(this._cacheFile().name);
     return bytes === null ? [] : this.pipeline.parse(bytes);
   }
@@ -119,6 +126,17 @@ export class LandmarksRepository {
     const documents = this.services.documents;
     await documents.writeBytes(LANDMARKS_CACHE_TEMP_FILE, raw);
     await documents.rename(LANDMARKS_CACHE_TEMP_FILE, this._cacheFile().name);
+  }
+
+  private startCacheWrite(raw: Uint8Array): void {
+    const documents = this.services.documents;
+    const write = this.cacheWritten()
+      .then(() => this._writeCacheGeoJson(raw))
+      .catch((error: unknown) => {
+        // Fresh landmarks beat the cache or the built-in set, even when storage is full.
+        this.services.log.log(`landmarks cache write failed: ${errorText(error)}`);
+      });
+    cacheWrites.set(documents, write);
   }
 
   /** The cache file in the app's documents directory. */

@@ -223,6 +223,11 @@ export class Landmark {
 
   /** Reads one feed feature; throws `LandmarkFormatError` for a feature that breaks the format. */
   static fromGeoJsonFeature(feature: Record<string, unknown>): Landmark {
+    return new Landmark(Landmark.fieldsOfGeoJsonFeature(feature));
+  }
+
+  /** The fields `fromGeoJsonFeature` makes a landmark of (the feed worker sends these as they are). */
+  static fieldsOfGeoJsonFeature(feature: Record<string, unknown>): LandmarkFields & { id: bigint } {
     const properties = memberObject(feature, 'properties');
     const geometry = memberObject(feature, 'geometry');
     const rawCoordinates = geometry.coordinates;
@@ -252,7 +257,7 @@ export class Landmark {
     const thumb = optionalFieldText(thumbValue);
 
     const titleValue = properties.title;
-    return new Landmark({
+    return {
       id,
       title:
         typeof titleValue === 'string'
@@ -268,7 +273,7 @@ export class Landmark {
       address: optionalFieldText(properties.address),
       qid: optionalFieldText(properties.qid),
       rating,
-    });
+    };
   }
 
   /** Reads the stored form; throws `LandmarkFormatError` when a coordinate or rating has the wrong kind. */
