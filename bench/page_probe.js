@@ -1,3 +1,4 @@
+/* global window, document, performance, PerformanceObserver, requestAnimationFrame, setTimeout */
 // Installed before any script of a benchmarked page (plain JavaScript, so it reaches the page as
 // written): long tasks from the start, frame gaps on demand, and the moment the map is usable — the
 // count line reads the whole feed and clusters are painted.

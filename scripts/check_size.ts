@@ -37,13 +37,20 @@ async function main(): Promise<void> {
     const path = new URL(request.url ?? '/', 'http://size').pathname;
     const file = path === '/' ? '/index.html' : path;
     readFile(join(appDir, file)).then(
-      (body) => response.writeHead(200, { 'content-type': TYPES[extname(file)] ?? 'application/octet-stream' }).end(body),
+      (body) =>
+        response
+          .writeHead(200, { 'content-type': TYPES[extname(file)] ?? 'application/octet-stream' })
+          .end(body),
       () => response.writeHead(404).end(),
     );
   });
   await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
   const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-  const browser = await chromium.launch({ executablePath, headless: true, args: ['--disable-gpu', '--no-first-run'] });
+  const browser = await chromium.launch({
+    executablePath,
+    headless: true,
+    args: ['--disable-gpu', '--no-first-run'],
+  });
   const scripts = new Map<string, number>();
   try {
     const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
@@ -71,7 +78,9 @@ async function main(): Promise<void> {
     console.log(`${(size / 1000).toFixed(1).padStart(7)} kB  ${path}`);
   }
   const verdict = total <= FIRST_LOAD_LIMIT ? 'within' : 'PAST';
-  console.log(`first-load JavaScript: ${(total / 1000).toFixed(1)} kB gzip, ${verdict} the limit of ${FIRST_LOAD_LIMIT / 1000} kB`);
+  console.log(
+    `first-load JavaScript: ${(total / 1000).toFixed(1)} kB gzip, ${verdict} the limit of ${FIRST_LOAD_LIMIT / 1000} kB`,
+  );
   if (total > FIRST_LOAD_LIMIT) process.exitCode = 1;
 }
 

@@ -24,7 +24,9 @@ function freePort(): Promise<number> {
     server.once('error', reject);
     server.listen(0, '127.0.0.1', () => {
       const address = server.address();
-      server.close(() => (address && typeof address === 'object' ? resolve(address.port) : reject(new Error('no port'))));
+      server.close(() =>
+        address && typeof address === 'object' ? resolve(address.port) : reject(new Error('no port')),
+      );
     });
   });
 }
@@ -91,8 +93,13 @@ async function main(): Promise<void> {
     );
     if (!result) throw new Error('Lighthouse gave no result');
     const { lhr } = result;
-    await writeFile('lighthouse-report.json', typeof result.report === 'string' ? result.report : result.report[0]);
-    console.log(`Lighthouse ${lhr.lighthouseVersion}, ${lhr.configSettings.formFactor}, ${lhr.environment.hostUserAgent}`);
+    await writeFile(
+      'lighthouse-report.json',
+      typeof result.report === 'string' ? result.report : result.report[0],
+    );
+    console.log(
+      `Lighthouse ${lhr.lighthouseVersion}, ${lhr.configSettings.formFactor}, ${lhr.environment.hostUserAgent}`,
+    );
     console.table(
       Object.values(lhr.categories).map((category) => ({
         category: category.title,
@@ -105,9 +112,13 @@ async function main(): Promise<void> {
     for (const category of Object.values(lhr.categories)) {
       const failing = category.auditRefs
         .map((ref) => lhr.audits[ref.id])
-        .filter((audit) => audit.score !== null && audit.score < 1 && audit.scoreDisplayMode !== 'informative');
+        .filter(
+          (audit) => audit.score !== null && audit.score < 1 && audit.scoreDisplayMode !== 'informative',
+        );
       if (category.score !== null && category.score < 1 && failing.length > 0) {
-        console.log(`${category.title}: ${failing.map((audit) => `${audit.id} (${audit.displayValue ?? audit.score})`).join(', ')}`);
+        console.log(
+          `${category.title}: ${failing.map((audit) => `${audit.id} (${audit.displayValue ?? audit.score})`).join(', ')}`,
+        );
       }
     }
     console.log('full report: lighthouse-report.json');
