@@ -141,7 +141,8 @@ const bench = {
     return { ours, baseline, first, keystrokes: keystrokes.length };
   },
 
-  nearby(runs: number) {
+  async nearby(runs: number) {
+    await GeodesicDistance.load();
     const state = new HomeShellState(createFakeServices(), { pulseClock: () => () => {} });
     state._landmarks = landmarks;
     const distance = new GeodesicDistance();

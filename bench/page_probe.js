@@ -10,7 +10,8 @@
     for (const entry of list.getEntries())
       probe.longTasks.push({ start: entry.startTime, duration: entry.duration });
   }).observe({ type: 'longtask', buffered: true });
-  const countLine = `${expected.count} мест на карте`;
+  // Without an expected count, any count line will do.
+  const countLine = expected.count === null ? / мест на карте/ : `${expected.count} мест на карте`;
   let last = 0;
   let seen = false;
   const tick = (now) => {
@@ -18,7 +19,9 @@
     last = now;
     if (!seen) {
       const clusters = document.querySelector(expected.bare ? '.marker-cluster' : '.velta-cluster');
-      const counted = expected.bare || (document.body?.textContent ?? '').includes(countLine);
+      const text = document.body?.textContent ?? '';
+      const counted =
+        expected.bare || (typeof countLine === 'string' ? text.includes(countLine) : countLine.test(text));
       if (clusters && counted) {
         seen = true;
         // The frame being prepared now shows them; a task queued from here runs once it is drawn.

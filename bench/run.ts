@@ -248,7 +248,7 @@ type MicroBench = {
     count: number,
   ): Promise<{ sync: number[]; toPaint: number[]; regrouped: boolean; drawnAtSelection: number }>;
   search(): { ours: number[]; baseline: number[]; first: number; keystrokes: number };
-  nearby(runs: number): { ours: number[]; baseline: number[]; same: boolean; meanFound: number };
+  nearby(runs: number): Promise<{ ours: number[]; baseline: number[]; same: boolean; meanFound: number }>;
 };
 
 function call<K extends keyof MicroBench>(

@@ -4,7 +4,8 @@
  * tests) the same index answers on the calling thread.
  */
 import { transfer, wrap, releaseProxy, type Remote } from 'comlink';
-import { ClusterIndex, type ClusterExtent, type ViewAnswer, type ViewRequest } from './cluster_index';
+import type { ClusterIndex } from './cluster_index';
+import type { ClusterExtent, ViewAnswer, ViewRequest } from './cluster_protocol';
 
 export interface ClusterEngine {
   /** Replaces the points (latitude, longitude pairs in list order); yields the new generation. */
@@ -39,19 +40,22 @@ class WorkerClusterEngine implements ClusterEngine {
   }
 }
 
+/** The index on the calling thread, loaded with the first list (so the page does not carry it). */
 export class InThreadClusterEngine implements ClusterEngine {
-  private readonly index = new ClusterIndex();
+  private readonly index: Promise<ClusterIndex> = import('./cluster_index').then(
+    (module) => new module.ClusterIndex(),
+  );
 
   async load(coords: Float64Array): Promise<number> {
-    return this.index.load(coords);
+    return (await this.index).load(coords);
   }
 
   async view(request: ViewRequest): Promise<ViewAnswer> {
-    return this.index.view(request);
+    return (await this.index).view(request);
   }
 
   async extent(clusterId: number): Promise<ClusterExtent | null> {
-    return this.index.extent(clusterId);
+    return (await this.index).extent(clusterId);
   }
 
   dispose(): void {}

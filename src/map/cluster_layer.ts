@@ -7,7 +7,7 @@
 import * as L from 'leaflet';
 import type { Landmark } from '../models/landmark';
 import type { ClusterEngine } from './cluster_engine';
-import { ITEM_STRIDE, type ViewAnswer } from './cluster_index';
+import { ITEM_STRIDE, type ViewAnswer } from './cluster_protocol';
 
 export const CLUSTER_BOX = 40;
 export const CLUSTER_ZOOM_LIMIT = 17;

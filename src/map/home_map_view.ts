@@ -7,7 +7,7 @@ import { LandmarkClusterLayer } from './cluster_layer';
 import { VeltaMapBase } from './map_base';
 
 export { MAP_MAX_ZOOM } from './map_base';
-export { CLUSTER_RADIUS } from './cluster_index';
+export { CLUSTER_RADIUS } from './cluster_protocol';
 export {
   CLUSTER_ANIMATION_MS,
   CLUSTER_BOX,

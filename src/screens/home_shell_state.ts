@@ -139,6 +139,9 @@ export class HomeShellState extends ScreenState {
 
   async _locateAndNearby(): Promise<void> {
     const geolocation = this.services.geolocation;
+    // Distances are measured only once there is a position; their library loads meanwhile.
+    const distances = GeodesicDistance.load();
+    distances.catch(() => undefined);
     try {
       if (!(await geolocation.isServiceEnabled())) {
         if (this.mounted) this.setState(() => (this._geoMessage = GEO_SERVICE_OFF));
@@ -151,6 +154,7 @@ export class HomeShellState extends ScreenState {
         return;
       }
       const position = await geolocation.currentPosition();
+      await distances;
       if (!this.mounted) return;
       const point: LatLonPair = [position.latitude, position.longitude];
       this.setState(() => {
