@@ -6,10 +6,11 @@
  * on the calling thread.
  */
 import { wrap, proxy, transfer, releaseProxy, type Endpoint, type Remote } from 'comlink';
-import { Landmark, type LandmarkFields } from '../models/landmark';
+import type { Landmark } from '../models/landmark';
 import type { HttpClient, HttpRequest } from '../platform/http';
 import { fetchFeedAddress, parseLandmarkFeed, type FeedAddressOutcome } from './landmark_feed';
 import type { FeedWorkerApi } from './feed_worker_api';
+import { unpackLandmarks, type LandmarkPack } from './landmark_pack';
 
 export interface FeedPipeline {
   /** One feed address fetched and read: landmarks and the cache text, or the address's error. */
@@ -32,10 +33,8 @@ export class InThreadFeedPipeline implements FeedPipeline {
 }
 
 /** Collects the slices a worker sends; each slice is taken in as its own task. */
-function landmarkSink(into: Landmark[]): (records: LandmarkFields[]) => void {
-  return (records) => {
-    for (const record of records) into.push(new Landmark(record));
-  };
+function landmarkSink(into: Landmark[]): (pack: LandmarkPack) => void {
+  return (pack) => void unpackLandmarks(pack, into);
 }
 
 /** One started worker: the channel to it and the way to end it. */

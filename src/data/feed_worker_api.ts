@@ -6,12 +6,13 @@ import { transfer } from 'comlink';
 import type { LandmarkFields } from '../models/landmark';
 import { FetchHttpClient, type HttpRequest } from '../platform/http';
 import { fetchFeedAddress, parseLandmarkRecords } from './landmark_feed';
+import { packLandmarks, type LandmarkPack } from './landmark_pack';
 
-/** Landmarks per slice: taking in 2,000 costs the main thread about 10 ms on a desktop. */
+/** Landmarks per slice: taking in 2,000 costs the main thread a few milliseconds on a desktop. */
 export const FEED_SLICE = 2_000;
 
 /** The main thread's collector of slices, reached through the worker's message channel. */
-export type SliceSink = (records: LandmarkFields[]) => void | Promise<void>;
+export type SliceSink = (pack: LandmarkPack) => void | Promise<void>;
 
 export type WorkerFetchOutcome =
   { readonly ok: true; readonly raw: Uint8Array } | { readonly ok: false; readonly error: string };
@@ -23,7 +24,8 @@ export type WorkerFetchOutcome =
 async function sendSlices(records: readonly LandmarkFields[], sink: SliceSink): Promise<void> {
   const sent: Array<void | Promise<void>> = [];
   for (let start = 0; start < records.length; start += FEED_SLICE) {
-    sent.push(sink(records.slice(start, start + FEED_SLICE)));
+    const pack = packLandmarks(records.slice(start, start + FEED_SLICE));
+    sent.push(sink(transfer(pack, [pack.spans.buffer, pack.numbers.buffer, pack.ids.buffer])));
   }
   await Promise.all(sent);
 }
