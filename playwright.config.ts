@@ -23,6 +23,9 @@ export default defineConfig({
     timezoneId: 'Europe/Moscow',
     trace: 'off',
     screenshot: 'only-on-failure',
+    // The app's service worker would answer requests before the tests' routes see them; the
+    // offline web app's own tests allow it.
+    serviceWorkers: 'block',
     launchOptions: {
       executablePath,
       args: [

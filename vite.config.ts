@@ -1,5 +1,6 @@
 import { defineConfig, loadEnv, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
+import { VitePWA } from 'vite-plugin-pwa';
 import { makeSiteSettings, type SiteSettings } from './src/data/site_settings.ts';
 import { appContentPolicy } from './src/platform/content_policy.ts';
 
@@ -73,15 +74,17 @@ function firstScreenPreload(): Plugin {
   };
 }
 
-export default defineConfig(({ mode }) => {
+export default defineConfig(({ command, mode }) => {
   const env = { ...loadEnv(mode, process.cwd(), 'VELTA_'), ...pickVelta(process.env) };
   // Refuse a bad site address at build time rather than in the user's hands.
   const settings = makeSiteSettings(env.VELTA_SITE_URL, env.VELTA_APP_ID);
   return {
-    plugins: [react(), contentPolicy(settings), firstScreenPreload()],
+    plugins: [react(), contentPolicy(settings), offlineWebApp(), firstScreenPreload()],
     envPrefix: ['VELTA_'],
     define: {
       __VELTA_TEST_HOOKS__: JSON.stringify(env.VELTA_TEST_HOOKS === '1'),
+      // Only builds have the service worker's file; the dev server has none to register.
+      __VELTA_SERVICE_WORKER__: JSON.stringify(command === 'build'),
     },
     build: {
       outDir: env.VELTA_OUT_DIR || 'dist',
@@ -99,4 +102,23 @@ function pickVelta(source: NodeJS.ProcessEnv): Record<string, string> {
   const out: Record<string, string> = {};
   for (const [key, value] of Object.entries(source)) if (key.startsWith('VELTA_') && value) out[key] = value;
   return out;
+}
+
+/**
+ * The service worker of the installable web app, built from src/service_worker/ with the list of
+ * files to precache: the app shell, the fonts, the icons and the built-in data. The manifest is
+ * public/manifest.webmanifest; the app registers the worker itself once the page has loaded.
+ */
+function offlineWebApp() {
+  return VitePWA({
+    strategies: 'injectManifest',
+    srcDir: 'src/service_worker',
+    filename: 'service_worker.ts',
+    injectRegister: false,
+    manifest: false,
+    injectManifest: {
+      globPatterns: ['**/*.{js,css,html,woff2,svg,png,ico,webmanifest,json,geojson}'],
+      maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
+    },
+  });
 }

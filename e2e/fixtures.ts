@@ -1,14 +1,28 @@
 import { test as base, expect, type Page, type Route } from '@playwright/test';
+import { execFile } from 'node:child_process';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
+import { promisify } from 'node:util';
 import { solidPng } from '../scripts/solid_png';
 
-export type FaultFamily = 'feed' | 'posts' | 'traveler' | 'ugc' | 'media';
+/** "leaderboard" is the rating route alone; "traveler" all the traveller routes, the rating included. */
+export type FaultFamily = 'feed' | 'posts' | 'traveler' | 'leaderboard' | 'ugc' | 'media';
 
 export interface SiteHandle {
   readonly url: string;
-  /** Switches a fault on for this test's requests only ("503", "slow:9000", "empty", "short", "malformed", "huge", "drop"). */
+  /**
+   * Switches a fault on for this test's requests only ("503", "slow:9000", "empty", "short",
+   * "malformed", "huge", "drop"); `setFault('leaderboard', 'empty')` gives an empty rating.
+   */
   setFault(family: FaultFamily, fault: string | null): Promise<void>;
+  /** Lets a token run out now, or every token of a login; yields how many did. */
+  expireTokens(which: { token: string } | { login: string }): Promise<number>;
+  /**
+   * Runs the moderation command (`npm run site:moderate`) on the test site's data folder with
+   * `--json`: `moderate('list')`, `moderate('approve', '12')`, `moderate('reject', '12', 'Причина')`.
+   * An approval puts one more landmark into the feed that every test of the run shares.
+   */
+  moderate(...args: string[]): Promise<unknown>;
 }
 
 export const WHITE_TILE = solidPng(256, [255, 255, 255]);
@@ -74,15 +88,30 @@ export const test = base.extend<Fixtures>({
         return route.abort('internetdisconnected');
       },
     );
-    const setFault = async (family: FaultFamily, fault: string | null) => {
-      const response = await fetch(`${url}/__velta/faults`, {
+    const testRoute = async (path: string, body: object) => {
+      const response = await fetch(`${url}${path}`, {
         method: 'POST',
         headers: { 'content-type': 'application/json' },
-        body: JSON.stringify({ family, fault, scope }),
+        body: JSON.stringify(body),
       });
-      if (!response.ok) throw new Error(`setting fault ${family}=${fault} failed: ${await response.text()}`);
+      if (!response.ok) throw new Error(`${path} ${JSON.stringify(body)} failed: ${await response.text()}`);
+      return (await response.json()) as Record<string, unknown>;
     };
-    await use({ url, setFault });
+    const setFault = async (family: FaultFamily, fault: string | null) => {
+      await testRoute('/__velta/faults', { family, fault, scope });
+    };
+    const expireTokens = async (which: { token: string } | { login: string }) =>
+      Number((await testRoute('/__velta/tokens/expire', which)).expired);
+    const moderate = async (...args: string[]) => {
+      const dataDir = process.env.VELTA_E2E_DATA;
+      if (!dataDir)
+        throw new Error('VELTA_E2E_DATA is not set: run the browser tests through playwright.config.ts');
+      const command = [...['--import', 'tsx', join(process.cwd(), 'site', 'moderate.ts')], '--data', dataDir];
+      const { stdout } = await promisify(execFile)(process.execPath, [...command, '--json', ...args]);
+      return JSON.parse(stdout) as unknown;
+    };
+    await use({ url, setFault, expireTokens, moderate });
+    await testRoute('/__velta/faults/clear', { scope });
   },
   policyViolations: [
     async ({ context }, use) => {

@@ -40,8 +40,24 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
     if (nodeEnv === undefined) delete process.env.NODE_ENV;
     else process.env.NODE_ENV = nodeEnv;
   }
-  const site = await startSite({ dataDir: join(root, 'data'), appDir, port, enableFaultRoutes: true });
+  const site = await startSite({
+    dataDir: join(root, 'data'),
+    appDir,
+    port,
+    enableFaultRoutes: true,
+    config: {
+      // Every test comes from 127.0.0.1: the address limits of a real site would stop a full run.
+      registrationLimit: { attempts: 10_000, windowSeconds: 3600 },
+      loginLimits: {
+        perAccount: { attempts: 5, windowSeconds: 15 * 60 },
+        perAddress: { attempts: 10_000, windowSeconds: 15 * 60 },
+      },
+      // The browser tests check the app, not the hash; the site's own tests check the strong cost.
+      passwordCost: { N: 2 ** 14, r: 8, p: 1 },
+    },
+  });
   process.env.VELTA_E2E_URL = site.url;
+  process.env.VELTA_E2E_DATA = site.dataDir;
   return async () => {
     await site.close();
     await rm(root, { recursive: true, force: true });

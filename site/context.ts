@@ -1,5 +1,8 @@
 import { Readable } from 'node:stream';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { TravelerAccounts } from './accounts/accounts';
+import type { AttemptLimit, LoginLimits } from './accounts/attempt_limits';
+import type { ScryptCost } from './accounts/passwords';
 import { FAULT_SCOPE_HEADER, type FaultSwitches, type RouteFamily } from './faults';
 import type { SiteDatabase } from './storage';
 
@@ -10,7 +13,19 @@ export interface SiteContext {
   readonly faults: FaultSwitches;
   /** The address the site is reached at, such as http://127.0.0.1:8787 (known once it listens). */
   publicUrl(): string;
+  /** Whether an origin is one of the app's own: the same list the CORS answers go by. */
+  isAppOrigin(origin: string): boolean;
   readonly config: SiteConfig;
+  readonly accounts: TravelerAccounts;
+}
+
+export interface SiteTimeouts {
+  /** Time to receive a request's headers. */
+  readonly headersMs?: number;
+  /** Time to receive a whole request, body included; uploads of photos need the most. */
+  readonly requestMs?: number;
+  /** Time to receive the body of a JSON or form request, counted from its first hook. */
+  readonly bodyMs?: number;
 }
 
 export interface SiteConfig {
@@ -18,27 +33,25 @@ export interface SiteConfig {
   readonly googleClientId?: string;
   /** Public keys (JWK) that Google ID tokens are checked against. */
   readonly googleJwks?: readonly object[];
-  /** Limits on failed log-ins, per login and per address; the defaults suit a real site. */
+  /** Limits on log-in attempts, per account and per address; the defaults suit a real site. */
   readonly loginLimits?: LoginLimits;
+  /** Limit on registrations per address. */
+  readonly registrationLimit?: AttemptLimit;
+  /** The scrypt cost new password hashes are made with (the strong default unless a test says otherwise). */
+  readonly passwordCost?: ScryptCost;
   /** How long a traveller's bearer token stays valid, in seconds (30 days unless set). */
   readonly tokenTtlSeconds?: number;
-  /** Password of the seeded demo traveller (a demo-only account; see the README). */
+  /** Password of the seeded demo travellers (demo-only accounts; see the README). */
   readonly demoTravelerPassword?: string;
-  /** The hCaptcha site key the add-place form shows. */
+  /** The hCaptcha site key the add-place form shows (the service's published test key unless set). */
   readonly hcaptchaSiteKey?: string;
-  /** The hCaptcha secret the submission route checks tokens with; without one, any token passes. */
+  /** The hCaptcha secret submissions are checked with (the service's published test secret unless set). */
   readonly hcaptchaSecret?: string;
-}
-
-export interface AttemptLimit {
-  /** Failed attempts allowed within the window; the next one is refused until the window ends. */
-  readonly attempts: number;
-  readonly windowSeconds: number;
-}
-
-export interface LoginLimits {
-  readonly perLogin: AttemptLimit;
-  readonly perAddress: AttemptLimit;
+  /** Ask the captcha service itself about each token (a real site); off, only the test key's token passes. */
+  readonly hcaptchaLive?: boolean;
+  /** The captcha service's verification address (its own unless a test points it elsewhere). */
+  readonly hcaptchaVerifyUrl?: string;
+  readonly timeouts?: SiteTimeouts;
 }
 
 /** One family of routes: creates its tables, seeds them once, and registers its routes. */

@@ -1,12 +1,21 @@
 /**
  * Switches that make a family of the site's routes misbehave, for tests and demos. A switch is
  * set for everyone (scope "") or for the requests that carry the header `x-velta-fault-scope`,
- * so that browser tests running side by side do not disturb each other.
+ * so that browser tests running side by side do not disturb each other. The number of scopes is
+ * bounded: setting one more forgets the scope set longest ago.
  */
 
-export type RouteFamily = 'feed' | 'posts' | 'traveler' | 'ugc' | 'media';
+/** Families of routes; "leaderboard" is the rating route alone, within "traveler". */
+export type RouteFamily = 'feed' | 'posts' | 'traveler' | 'leaderboard' | 'ugc' | 'media';
 
-export const ROUTE_FAMILIES: readonly RouteFamily[] = ['feed', 'posts', 'traveler', 'ugc', 'media'];
+export const ROUTE_FAMILIES: readonly RouteFamily[] = [
+  'feed',
+  'posts',
+  'traveler',
+  'leaderboard',
+  'ugc',
+  'media',
+];
 
 export type Fault =
   | { readonly kind: 'status'; readonly status: number }
@@ -21,28 +30,43 @@ export type Fault =
   | { readonly kind: 'drop' };
 
 export const FAULT_SCOPE_HEADER = 'x-velta-fault-scope';
+export const MAX_SCOPE_LENGTH = 200;
+export const DEFAULT_MAX_SCOPES = 500;
 
 export class FaultSwitches {
-  private readonly switches = new Map<string, Fault>();
+  private readonly global = new Map<RouteFamily, Fault>();
+  /** Scope → family → fault; a Map keeps the order scopes were last set in. */
+  private readonly scopes = new Map<string, Map<RouteFamily, Fault>>();
+
+  constructor(private readonly maxScopes = DEFAULT_MAX_SCOPES) {}
 
   set(family: RouteFamily, fault: Fault | null, scope = ''): void {
-    const key = `${scope}\u0000${family}`;
-    if (fault) this.switches.set(key, fault);
-    else this.switches.delete(key);
+    if (scope.length > MAX_SCOPE_LENGTH) throw new Error(`scope longer than ${MAX_SCOPE_LENGTH} characters`);
+    const switches = scope ? (this.scopes.get(scope) ?? new Map<RouteFamily, Fault>()) : this.global;
+    if (fault) switches.set(family, fault);
+    else switches.delete(family);
+    if (!scope) return;
+    this.scopes.delete(scope);
+    if (switches.size === 0) return;
+    this.scopes.set(scope, switches);
+    for (const oldest of this.scopes.keys()) {
+      if (this.scopes.size <= this.maxScopes) break;
+      this.scopes.delete(oldest);
+    }
   }
 
   clearScope(scope: string): void {
-    for (const key of [...this.switches.keys()])
-      if (key.startsWith(`${scope}\u0000`)) this.switches.delete(key);
+    this.scopes.delete(scope);
+  }
+
+  /** How many scopes have switches set (the global switches are no scope). */
+  get scopeCount(): number {
+    return this.scopes.size;
   }
 
   /** The fault for a request: its own scope's first, then the global one. */
   get(family: RouteFamily, scope: string | undefined): Fault | null {
-    if (scope) {
-      const scoped = this.switches.get(`${scope}\u0000${family}`);
-      if (scoped) return scoped;
-    }
-    return this.switches.get(`\u0000${family}`) ?? null;
+    return (scope ? this.scopes.get(scope)?.get(family) : undefined) ?? this.global.get(family) ?? null;
   }
 }
 

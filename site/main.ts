@@ -1,12 +1,16 @@
 /**
  * Runs the stand-in site on loopback: `tsx site/main.ts`. Settings come from the environment:
  * PORT (8787), VELTA_SITE_HOST (127.0.0.1), VELTA_SITE_DATA (./data), VELTA_APP_DIR (./dist),
- * VELTA_SITE_FAULTS ("feed=503,posts=slow:9000"), VELTA_SITE_FAULT_ROUTES=1, and the optional
- * VELTA_GOOGLE_CLIENT_ID, VELTA_HCAPTCHA_SITE_KEY, VELTA_HCAPTCHA_SECRET.
- * Traveller accounts: VELTA_GOOGLE_JWKS (a JSON file with the keys {"keys": [...]} that Google ID
- * tokens are checked against) and VELTA_DEMO_PASSWORD (the seeded demo traveller's password).
+ * VELTA_SITE_FAULTS ("feed=503,posts=slow:9000"), VELTA_SITE_FAULT_ROUTES=1 (the test-only routes),
+ * VELTA_SITE_ORIGINS (more origins of the app, comma-separated), VELTA_SITE_LOG=1.
+ * Traveller accounts: VELTA_GOOGLE_CLIENT_ID and VELTA_GOOGLE_JWKS (a JSON file with the keys
+ * {"keys": [...]} that Google ID tokens are checked against), VELTA_DEMO_PASSWORD (the seeded
+ * demo travellers' password).
+ * Captcha of submissions: VELTA_HCAPTCHA_SITE_KEY and VELTA_HCAPTCHA_SECRET (the service's
+ * published test keys unless set), VELTA_HCAPTCHA_LIVE=1 (ask the service about each token).
  */
 import { readFileSync } from 'node:fs';
+import { HCAPTCHA_TEST_SECRET } from './captcha';
 import { FaultSwitches, parseFaultList } from './faults';
 import { startSite } from './server';
 
@@ -38,8 +42,17 @@ async function run(): Promise<void> {
       demoTravelerPassword: env.VELTA_DEMO_PASSWORD || undefined,
       hcaptchaSiteKey: env.VELTA_HCAPTCHA_SITE_KEY || undefined,
       hcaptchaSecret: env.VELTA_HCAPTCHA_SECRET || undefined,
+      hcaptchaLive: env.VELTA_HCAPTCHA_LIVE === '1',
     },
   });
+  if (
+    env.VELTA_HCAPTCHA_SECRET &&
+    env.VELTA_HCAPTCHA_SECRET !== HCAPTCHA_TEST_SECRET &&
+    env.VELTA_HCAPTCHA_LIVE !== '1'
+  )
+    console.warn(
+      'VELTA_HCAPTCHA_SECRET is set without VELTA_HCAPTCHA_LIVE=1: every captcha will be refused.',
+    );
   console.log(`VELTA map and the stand-in site: ${site.url}/`);
   let stopping = false;
   const stop = (signal: string) => {

@@ -1,12 +1,18 @@
+import compress from '@fastify/compress';
 import cors from '@fastify/cors';
 import fastifyStatic from '@fastify/static';
-import Fastify, { type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyInstance, type preParsingHookHandler } from 'fastify';
 import { existsSync } from 'node:fs';
 import { resolve } from 'node:path';
+import { PassThrough } from 'node:stream';
+import { constants as zlib } from 'node:zlib';
+import { TravelerAccounts } from './accounts/accounts';
 import type { SiteConfig, SiteContext, SiteModule } from './context';
-import { FaultSwitches, ROUTE_FAMILIES, parseFault, type RouteFamily } from './faults';
+import { FaultSwitches } from './faults';
 import { SITE_MODULES } from './routes/index';
+import { registerTestHooks } from './routes/test_hooks';
 import { openSiteDatabase, type SiteDatabase } from './storage';
+import { WpError } from './wp_error';
 
 export interface SiteOptions {
   readonly dataDir: string;
@@ -16,11 +22,13 @@ export interface SiteOptions {
   readonly port?: number;
   /** Origins besides the site's own that may call the routes from a browser. */
   readonly allowedOrigins?: readonly string[];
-  /** Lets tests and demos switch faults on over HTTP. Off unless asked for. */
+  /** Lets tests and demos switch faults on and expire tokens over HTTP. Off unless asked for. */
   readonly enableFaultRoutes?: boolean;
   readonly faults?: FaultSwitches;
   readonly config?: SiteConfig;
   readonly logger?: boolean;
+  /** Where the log goes when `logger` is on (standard output unless given). */
+  readonly logStream?: NodeJS.WritableStream;
   readonly modules?: readonly SiteModule[];
 }
 
@@ -29,6 +37,7 @@ export interface RunningSite {
   readonly db: SiteDatabase;
   readonly faults: FaultSwitches;
   readonly url: string;
+  readonly dataDir: string;
   close(): Promise<void>;
 }
 
@@ -41,55 +50,113 @@ export const APP_ORIGINS = [
   'http://127.0.0.1:5173',
 ];
 
-const HASHED_ASSET = /[\\/]assets[\\/][^\\/]+-[\w-]{8}\.\w+$/;
+/**
+ * A build file whose name carries its content hash ("index-BX5ybhNT.js"), directly under
+ * assets/. A hash of lower-case letters only is taken for a word, so a plain name such as
+ * "landmark-pictures.svg" is never cached for a year.
+ */
+const HASHED_ASSET = /[\\/]assets[\\/][^\\/]+-(?![a-z]{8}\.)[\w-]{8}\.\w+$/;
+
+export function isHashedAsset(path: string): boolean {
+  return HASHED_ASSET.test(path);
+}
+
+export const DEFAULT_TIMEOUTS = { headersMs: 20_000, requestMs: 120_000, bodyMs: 20_000 } as const;
+
+declare module 'fastify' {
+  interface FastifyContextConfig {
+    /** How long the route's body may take to arrive; 0 leaves it to the whole-request limit. */
+    bodyTimeoutMs?: number;
+  }
+}
+
+/**
+ * Cuts off a JSON or form body that has not arrived within the route's time: a client sending
+ * a byte now and then would otherwise hold a connection and a parser for as long as it likes.
+ */
+function bodyDeadline(defaultMs: number): preParsingHookHandler {
+  return async (request, reply, payload) => {
+    const ms = request.routeOptions.config.bodyTimeoutMs ?? defaultMs;
+    const length = request.headers['content-length'];
+    const hasBody =
+      length !== undefined ? Number(length) > 0 : request.headers['transfer-encoding'] !== undefined;
+    if (!ms || !hasBody) return payload;
+    const limited = new PassThrough();
+    const timer = setTimeout(() => {
+      limited.destroy(
+        new WpError(408, 'velta_request_timeout', 'Запрос пришёл не целиком. Попробуйте ещё раз.', {
+          Connection: 'close',
+        }),
+      );
+    }, ms);
+    const stop = () => clearTimeout(timer);
+    limited.once('end', stop).once('close', stop);
+    // Answered without the body being read (a refused content type, a GET that came with one).
+    reply.raw.once('close', stop);
+    // Fastify listens while it reads the body; a late error must not be thrown when nobody does.
+    limited.on('error', () => undefined);
+    payload.once('error', (error) => limited.destroy(error));
+    return payload.pipe(limited);
+  };
+}
 
 export async function startSite(options: SiteOptions): Promise<RunningSite> {
+  const config = options.config ?? {};
+  const timeouts = { ...DEFAULT_TIMEOUTS, ...config.timeouts };
   const app = Fastify({
-    logger: options.logger ? { level: 'info' } : false,
+    logger: options.logger
+      ? { level: 'info', ...(options.logStream ? { stream: options.logStream } : {}) }
+      : false,
     bodyLimit: 1024 * 1024,
     forceCloseConnections: true,
+    requestTimeout: timeouts.requestMs,
+    http: {
+      headersTimeout: Math.min(timeouts.headersMs, timeouts.requestMs),
+      connectionsCheckingInterval: Math.min(5_000, Math.max(100, timeouts.requestMs / 4)),
+    },
+    // Every failed check is seen, so that a route can answer the one that matters most; a number
+    // sent where a text belongs is refused, not turned into a text.
+    ajv: { customOptions: { allErrors: true, coerceTypes: false } },
   });
-  const db = openSiteDatabase(options.dataDir);
+  const dataDir = resolve(options.dataDir);
+  const db = openSiteDatabase(dataDir);
   const faults = options.faults ?? new FaultSwitches();
   let publicUrl = '';
+  const allowed = new Set([...APP_ORIGINS, ...(options.allowedOrigins ?? [])]);
+  const isAppOrigin = (origin: string) => allowed.has(origin) || origin === publicUrl;
   const context: SiteContext = {
     db,
-    dataDir: resolve(options.dataDir),
+    dataDir,
     faults,
     publicUrl: () => publicUrl,
-    config: options.config ?? {},
+    isAppOrigin,
+    config,
+    accounts: new TravelerAccounts(db, config),
   };
 
-  const allowed = new Set([...APP_ORIGINS, ...(options.allowedOrigins ?? [])]);
+  app.addHook('preParsing', bodyDeadline(timeouts.bodyMs));
+
   await app.register(cors, {
     origin: (origin, callback) => {
       // Same-origin requests and tools send no Origin; other origins must be the app's own.
-      callback(null, !origin || allowed.has(origin) || origin === publicUrl);
+      callback(null, !origin || isAppOrigin(origin));
     },
     methods: ['GET', 'POST', 'OPTIONS'],
     allowedHeaders: ['Authorization', 'Content-Type', 'Accept', 'X-Velta-Fault-Scope'],
     maxAge: 600,
   });
 
+  await app.register(compress, {
+    global: true,
+    threshold: 1024,
+    encodings: ['br', 'gzip'],
+    // Brotli's top quality costs far more time than it saves bytes on answers made per request.
+    brotliOptions: { params: { [zlib.BROTLI_PARAM_QUALITY]: 5 } },
+  });
+
   app.get('/__velta/health', async () => ({ ok: true }));
 
-  if (options.enableFaultRoutes) {
-    app.post<{ Body: { family?: string; fault?: string | null; scope?: string } }>(
-      '/__velta/faults',
-      async (request, reply) => {
-        const { family, fault, scope } = request.body ?? {};
-        if (!family || !ROUTE_FAMILIES.includes(family as RouteFamily)) {
-          return reply.code(400).send({ code: 'bad_family', message: `unknown family ${family}` });
-        }
-        try {
-          faults.set(family as RouteFamily, fault ? parseFault(fault) : null, scope ?? '');
-        } catch (error) {
-          return reply.code(400).send({ code: 'bad_fault', message: (error as Error).message });
-        }
-        return { ok: true };
-      },
-    );
-  }
+  if (options.enableFaultRoutes) registerTestHooks(app, context);
 
   for (const module of options.modules ?? SITE_MODULES) await module.setup(app, context);
 
@@ -104,7 +171,7 @@ export async function startSite(options: SiteOptions): Promise<RunningSite> {
       setHeaders: (reply, path) => {
         reply.header(
           'Cache-Control',
-          HASHED_ASSET.test(path) ? 'public, max-age=31536000, immutable' : 'no-cache',
+          isHashedAsset(path) ? 'public, max-age=31536000, immutable' : 'no-cache',
         );
       },
     });
@@ -120,6 +187,7 @@ export async function startSite(options: SiteOptions): Promise<RunningSite> {
     db,
     faults,
     url: publicUrl,
+    dataDir,
     async close() {
       if (closed) return;
       closed = true;

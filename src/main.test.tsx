@@ -3,8 +3,17 @@ import { act, render, screen } from '@testing-library/react';
 import { describe, expect, it, vi } from 'vitest';
 import { THEME_KEY } from './data/theme_store';
 import { createFakeServices } from './platform/fake_services';
-import { frameworkErrorHandler, installErrorHooks, VeltaMapAppState } from './main';
+import { TravelerSession } from './data/traveler_session';
+import {
+  frameworkErrorHandler,
+  installErrorHooks,
+  OAUTH_ADOPTED,
+  OAUTH_INITIAL_LINK_PREFIX,
+  OAUTH_LINK_STREAM_PREFIX,
+  VeltaMapAppState,
+} from './main';
 import { MemoryDiagnosticsLog } from './platform/diagnostics';
+import { FakeHttpClient, HttpNetworkError, textResponse, type HttpRequest } from './platform/http';
 import { ScreenErrorBoundary } from './widgets/error_surface';
 
 const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
@@ -122,5 +131,149 @@ describe('error hooks', () => {
     const surface = screen.getByTestId('error-surface');
     expect(surface.textContent).toBe('VELTA\nне удалось отрисовать экран\nError: нет данных');
     consoleError.mockRestore();
+  });
+});
+
+describe('sign-in link intake', () => {
+  const CANARY = 'canary+Tok/en=42';
+  const link = (token: string) => `veltamap://oauth?token=${encodeURIComponent(token)}`;
+
+  /** A site whose /me knows the tokens given; `delays` holds some answers back (ms). */
+  function intake(options: { known?: string[]; delays?: Record<string, number>; down?: boolean } = {}) {
+    const handler = async (request: HttpRequest) => {
+      const token = (request.headers?.Authorization ?? '').replace('Bearer ', '');
+      await new Promise((resolve) => setTimeout(resolve, options.delays?.[token] ?? 0));
+      if (options.down) throw new HttpNetworkError(request.url, 'connection refused');
+      if (!(options.known ?? []).includes(token))
+        return textResponse(401, JSON.stringify({ code: 'bad_token', message: `Токен ${token} не принят` }));
+      return textResponse(200, JSON.stringify({ user: { id: 9, login: `u-${token}`, email: 'u@velta.ru' } }));
+    };
+    const services = createFakeServices({ http: () => new FakeHttpClient(handler) });
+    const state = new VeltaMapAppState(services);
+    const session = TravelerSession.fromServices(services);
+    return { services, state, session, links: services.appLinks, lines: services.log.lines };
+  }
+
+  it('adopts the start link before it subscribes, then handles later links the same way', async () => {
+    const { state, session, links, lines, services } = intake({
+      known: ['T+1', 'T2'],
+      delays: { 'T+1': 20 },
+    });
+    links.launchLink = 'veltamap://oauth?token=T%2B1';
+    state.attach();
+    await flush();
+    expect(await session.isLoggedIn).toBe(true);
+    expect(links.listenerCount).toBe(0);
+    await vi.waitFor(() => expect(lines).toEqual([OAUTH_ADOPTED]));
+    expect(await session.token()).toBe('T+1');
+    expect((await session.user())?.login).toBe('u-T+1');
+    // Screens hear of it through the app's listenable session.
+    expect(services.session.getSnapshot()).toMatchObject({ loggedIn: true, user: { login: 'u-T+1' } });
+    expect(links.listenerCount).toBe(1);
+
+    links.emit('VELTAMAP://OAuth/any/path?next=1&token=T2#fragment');
+    await vi.waitFor(() => expect(lines).toEqual([OAUTH_ADOPTED, OAUTH_ADOPTED]));
+    expect(await session.token()).toBe('T2');
+    expect(services.httpClients).toHaveLength(2);
+  });
+
+  it.each([
+    ['an empty token', 'veltamap://oauth?token='],
+    ['no token', 'veltamap://oauth?other=1'],
+    ['another host', 'veltamap://login?token=T'],
+    ['another scheme', 'https://oauth?token=T'],
+    ['no scheme host at all', 'veltamap:oauth?token=T'],
+    ['text that is no address', 'oauth token T'],
+  ])('a link with %s changes nothing and logs nothing', async (_case, other) => {
+    const { state, session, links, lines, services } = intake({ known: ['T'] });
+    links.launchLink = other;
+    state.attach();
+    await vi.waitFor(() => expect(links.listenerCount).toBe(1));
+    links.emit(other);
+    await flush();
+    expect(await session.isLoggedIn).toBe(false);
+    expect(services.preferences.values.size).toBe(0);
+    expect(services.httpClients).toHaveLength(0);
+    expect(lines).toEqual([]);
+  });
+
+  it('with the site unreachable the placeholder stays stored and the failure is logged', async () => {
+    const { state, session, links, lines } = intake({ down: true });
+    state.attach();
+    await vi.waitFor(() => expect(links.listenerCount).toBe(1));
+    links.emit(link('T-down'));
+    await vi.waitFor(() => expect(lines).toHaveLength(1));
+    expect(lines[0]).toMatch(/^oauth deep link adopt failed: HttpNetworkError: /);
+    expect(await session.token()).toBe('T-down');
+    expect(await session.user()).toMatchObject({ id: 0, login: 'oauth', displayName: 'OAuth' });
+  });
+
+  it('a stream error is logged and the subscription stays; a failing start link does not stop the intake', async () => {
+    const { state, session, links, lines } = intake({ known: ['T'] });
+    links.launchFailure = new Error('launch address unavailable');
+    state.attach();
+    await vi.waitFor(() => expect(links.listenerCount).toBe(1));
+    links.fail(new Error('bridge hiccup'));
+    links.emit(link('T'));
+    await vi.waitFor(() => expect(lines).toHaveLength(3));
+    expect(lines).toEqual([
+      OAUTH_INITIAL_LINK_PREFIX + 'Error: launch address unavailable',
+      OAUTH_LINK_STREAM_PREFIX + 'Error: bridge hiccup',
+      OAUTH_ADOPTED,
+    ]);
+    expect(await session.token()).toBe('T');
+  });
+
+  it('two links close together each get their own client; the session keeps a token with its own profile', async () => {
+    const { state, session, links, lines, services } = intake({
+      known: ['slow', 'fast'],
+      delays: { slow: 200 },
+    });
+    state.attach();
+    await vi.waitFor(() => expect(links.listenerCount).toBe(1));
+    links.emit(link('slow'));
+    await vi.waitFor(() => expect((services.httpClients[0] as FakeHttpClient).requests).toHaveLength(1));
+    links.emit(link('fast'));
+    await vi.waitFor(() => expect(lines).toEqual([OAUTH_ADOPTED, OAUTH_ADOPTED]));
+    expect(services.httpClients).toHaveLength(2);
+    expect(services.httpClients[0]).not.toBe(services.httpClients[1]);
+    // The slow one finished last, but the fast one's token was stored last: its profile stays with it.
+    expect(await session.token()).toBe('fast');
+    expect((await session.user())?.login).toBe('u-fast');
+  });
+
+  it('survives a remount: the start link is adopted once, one subscription, none after dispose', async () => {
+    const { state, links, lines, services } = intake({ known: ['T'] });
+    links.launchLink = link('T');
+    state.attach();
+    state.detach();
+    state.attach();
+    await vi.waitFor(() => expect(links.listenerCount).toBe(1));
+    await flush();
+    expect(lines).toEqual([OAUTH_ADOPTED]);
+    expect(services.httpClients).toHaveLength(1);
+    state.detach();
+    expect(links.listenerCount).toBe(0);
+    state.attach();
+    await vi.waitFor(() => expect(links.listenerCount).toBe(1));
+    expect(lines).toEqual([OAUTH_ADOPTED]);
+  });
+
+  it('the token is in no log line, whatever fails and whatever the failure quotes', async () => {
+    const { state, links, lines } = intake({ known: [] });
+    links.launchFailure = new Error(`cannot read ${link(CANARY)}`);
+    state.attach();
+    await vi.waitFor(() => expect(links.listenerCount).toBe(1));
+    links.fail(new Error(`bad intent data ${link(CANARY)}&x=1`));
+    links.emit(link(CANARY)); // refused by the site, whose message quotes the token
+    await vi.waitFor(() => expect(lines).toHaveLength(3));
+    const down = intake({ down: true });
+    down.state.attach();
+    await vi.waitFor(() => expect(down.links.listenerCount).toBe(1));
+    down.links.emit(link(CANARY));
+    await vi.waitFor(() => expect(down.lines).toHaveLength(1));
+    const all = [...lines, ...down.lines].join('\n');
+    expect(lines[2]).toMatch(/^oauth deep link adopt failed: TravelerApiException: Токен … не принят$/);
+    for (const form of [CANARY, encodeURIComponent(CANARY), 'canary']) expect(all).not.toContain(form);
   });
 });

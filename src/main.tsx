@@ -1,10 +1,18 @@
 import { lazy, StrictMode, useCallback } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
+import { signInLinkToken, withoutToken } from './data/sign_in_link';
 import { buildSiteSettings } from './data/site_settings';
 import { ThemeStore } from './data/theme_store';
+import { TravelerApi } from './data/traveler_api';
+import { createAppLinkSource, type AppLinkSource, type AppLinkSubscription } from './platform/app_links';
 import { AppServicesProvider, createPlatformServices, type AppServices } from './platform/app_services';
 import { bindBackNavigation } from './platform/back_navigation';
-import { ConsoleDiagnosticsLog, errorWithStack, type DiagnosticsLog } from './platform/diagnostics';
+import {
+  ConsoleDiagnosticsLog,
+  errorText,
+  errorWithStack,
+  type DiagnosticsLog,
+} from './platform/diagnostics';
 import { ScreenState, useScreenState } from './screens/screen_state';
 import { buildVeltaTheme, VeltaPalette, type ThemeMode } from './theme/velta_theme';
 import { VeltaThemeScope } from './theme/velta_theme_scope';
@@ -17,26 +25,78 @@ import './app.css';
 export const FRAMEWORK_ERROR_PREFIX = 'React error: ';
 export const UNCAUGHT_PREFIX = 'Uncaught: ';
 export const ZONE_ERROR_PREFIX = 'Zone error: ';
+export const OAUTH_ADOPTED = 'oauth deep link: session adopted';
+export const OAUTH_ADOPT_FAILED_PREFIX = 'oauth deep link adopt failed: ';
+export const OAUTH_INITIAL_LINK_PREFIX = 'oauth initial link: ';
+export const OAUTH_LINK_STREAM_PREFIX = 'oauth link stream: ';
 
 /** The home screen's code is loaded on its own, so the splash shows while it arrives. */
 const HomeShell = lazy(() =>
   import('./screens/home_shell').then((module) => ({ default: module.HomeShell })),
 );
 
-/** The root's state: the look in force and whether the stored choice has been read. */
+/**
+ * The root's state: the look in force and whether the stored choice has been read, and the intake of
+ * sign-in links, which makes the token of each one the traveller's session without telling any screen.
+ */
 export class VeltaMapAppState extends ScreenState {
   readonly _themeStore: ThemeStore;
+  readonly _linkSource: AppLinkSource;
+  _linkSubscription: AppLinkSubscription | null = null;
   _mode: ThemeMode = 'dark';
   _themeLoaded = false;
+  /** The start link is handled once, however often the root is mounted. */
+  private _startLinkHandled: Promise<void> | null = null;
 
   constructor(private readonly services: AppServices) {
     super();
     this._themeStore = new ThemeStore(services.preferences);
+    this._linkSource = services.appLinks;
   }
 
   override initState(): void {
     // Nobody waits for these; a failure reaches the global handler and is logged as a zone error.
     void this._loadTheme();
+    void this._listenOAuthLinks();
+  }
+
+  override dispose(): void {
+    this._linkSubscription?.cancel();
+    this._linkSubscription = null;
+  }
+
+  /** The start link first, then every later link; failures are logged and the intake goes on. */
+  async _listenOAuthLinks(): Promise<void> {
+    const run = this._beginRun('links');
+    this._startLinkHandled ??= this._handleStartLink();
+    await this._startLinkHandled;
+    // Gone meanwhile: the run of the next showing subscribes instead.
+    if (!run.isCurrent) return;
+    this._linkSubscription = this._linkSource.listen(
+      (link) => void this._handleOAuthUri(link),
+      (error) => this.services.log.log(OAUTH_LINK_STREAM_PREFIX + withoutToken(errorText(error))),
+    );
+  }
+
+  private async _handleStartLink(): Promise<void> {
+    try {
+      const link = await this._linkSource.takeLaunchLink();
+      if (link) await this._handleOAuthUri(link);
+    } catch (error) {
+      this.services.log.log(OAUTH_INITIAL_LINK_PREFIX + withoutToken(errorText(error)));
+    }
+  }
+
+  /** Adopts the token of a sign-in link with a client of its own; any other link is ignored. */
+  async _handleOAuthUri(link: string): Promise<void> {
+    const token = signInLinkToken(link);
+    if (!token) return;
+    try {
+      await new TravelerApi(this.services).adoptBearerToken(token);
+      this.services.log.log(OAUTH_ADOPTED);
+    } catch (error) {
+      this.services.log.log(OAUTH_ADOPT_FAILED_PREFIX + withoutToken(errorText(error), token));
+    }
   }
 
   async _loadTheme(): Promise<void> {
@@ -128,10 +188,12 @@ export interface RunningApp {
 
 /** Start-up: hooks first, then the root. Returns once the root is rendering. */
 export function main(container: HTMLElement = document.getElementById('root')!): RunningApp | null {
+  // First of all: a sign-in link in the start address leaves the address bar before anything can log it.
+  const appLinks = createAppLinkSource(window);
   let services: AppServices;
   const bootLog = new ConsoleDiagnosticsLog();
   try {
-    services = createPlatformServices(buildSiteSettings());
+    services = createPlatformServices(buildSiteSettings(), appLinks);
   } catch (error) {
     // A build with a bad site address cannot start; say so instead of a blank page.
     bootLog.log(UNCAUGHT_PREFIX + errorWithStack(error));

@@ -11,3 +11,6 @@ interface ImportMeta {
 
 /** True in builds made for the browser tests, which expose a small test hook on `window`. */
 declare const __VELTA_TEST_HOOKS__: boolean;
+
+/** True in builds (which have the service worker's file), false under the dev server. */
+declare const __VELTA_SERVICE_WORKER__: boolean;

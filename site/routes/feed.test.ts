@@ -3,14 +3,13 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { LandmarksRepository } from '../../src/data/landmarks_repository';
-import { SitePaths } from '../../src/data/site_routes';
 import { makeSiteSettings } from '../../src/data/site_settings';
 import { createFakeServices } from '../../src/platform/fake_services';
 import { FetchHttpClient } from '../../src/platform/http';
 import { parseFault } from '../faults';
 import { startSite, type RunningSite } from '../server';
 import { SEED_LANDMARKS } from '../seed/landmarks';
-import { EMPTY_FEED } from './feed';
+import { EMPTY_FEED, FEED_FILE_PATH, FEED_ROUTE_PATH } from './feed';
 import { PICTURE_PATH } from './media';
 
 let site: RunningSite;
@@ -41,7 +40,7 @@ function repository(feedTimeoutMs?: number) {
 describe('the landmark feed', () => {
   it('serves the same GeoJSON at the static file and at the route', async () => {
     const [file, route] = await Promise.all(
-      [SitePaths.feedStatic, SitePaths.feedRoute].map((path) => fetch(site.url + path)),
+      [FEED_FILE_PATH, FEED_ROUTE_PATH].map((path) => fetch(site.url + path)),
     );
     expect(file.headers.get('content-type')).toMatch(/^application\/geo\+json/);
     expect(route.headers.get('content-type')).toMatch(/^application\/json/);

@@ -1,5 +1,4 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { SitePaths } from '../../src/data/site_routes';
 import { applyFault, type SiteContext, type SiteModule } from '../context';
 import type { SiteDatabase } from '../storage';
 import { SEED_LANDMARKS, type SeedLandmark } from '../seed/landmarks';
@@ -17,6 +16,8 @@ export interface LandmarkRow {
   readonly description: string | null;
   readonly rating: number | null;
   readonly qid: string | null;
+  /** The picture's path on the site when it is not a generated one (an approved submission's photo). */
+  readonly thumb_path?: string | null;
 }
 
 export function createLandmarkTable(db: SiteDatabase): void {
@@ -31,9 +32,14 @@ export function createLandmarkTable(db: SiteDatabase): void {
       address TEXT,
       description TEXT,
       rating REAL,
-      qid TEXT
+      qid TEXT,
+      thumb_path TEXT
     )
   `);
+  // Tables made before pictures of their own existed.
+  const columns = db.prepare('PRAGMA table_info(landmarks)').all() as { name: string }[];
+  if (!columns.some((column) => column.name === 'thumb_path'))
+    db.exec('ALTER TABLE landmarks ADD COLUMN thumb_path TEXT');
 }
 
 /** Adds the seed landmarks that the table lacks; rows changed or added by hand stay. */
@@ -65,7 +71,7 @@ export function seedRow(seed: SeedLandmark): LandmarkRow {
 export function readLandmarkRows(db: SiteDatabase): LandmarkRow[] {
   return db
     .prepare(
-      'SELECT id, slug, region, title, lat, lon, address, description, rating, qid FROM landmarks ORDER BY id',
+      'SELECT id, slug, region, title, lat, lon, address, description, rating, qid, thumb_path FROM landmarks ORDER BY id',
     )
     .safeIntegers(true)
     .all()
@@ -93,7 +99,7 @@ export function landmarkFeature(row: LandmarkRow, baseUrl: string): string {
     title: row.title,
     url: landmarkPageUrl(baseUrl, row),
     description: row.description,
-    thumb: pictureUrl(baseUrl, row.slug),
+    thumb: row.thumb_path ? baseUrl + row.thumb_path : pictureUrl(baseUrl, row.slug),
     address: row.address,
     rating: row.rating,
   };
@@ -116,6 +122,10 @@ export const EMPTY_FEED = JSON.stringify({
   features: [],
 });
 
+/** Where the site publishes its landmark feed: a static file its plugin writes, and a REST route. */
+export const FEED_FILE_PATH = '/wp-content/uploads/velta-maps/landmarks.geojson';
+export const FEED_ROUTE_PATH = '/wp-json/velta-maps/v1/geojson';
+
 /** The landmark feed, at the static file address and at the route, from the site's landmark table. */
 export const feedModule: SiteModule = {
   name: 'feed',
@@ -135,7 +145,7 @@ export const feedModule: SiteModule = {
       }
       return reply.type(contentType).header('Cache-Control', 'no-cache').send(text);
     };
-    app.get(SitePaths.feedStatic, serve('application/geo+json'));
-    app.get(SitePaths.feedRoute, serve('application/json; charset=UTF-8'));
+    app.get(FEED_FILE_PATH, serve('application/geo+json'));
+    app.get(FEED_ROUTE_PATH, serve('application/json; charset=UTF-8'));
   },
 };

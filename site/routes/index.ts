@@ -3,6 +3,15 @@ import { feedModule } from './feed';
 import { mediaModule } from './media';
 import { postsModule } from './posts';
 import { travelerModule } from './traveler';
+import { ugcModule } from './ugc';
+import { webSignInModule } from './web_sign_in';
 
 /** The families of routes the stand-in site serves, in the order they are set up. */
-export const SITE_MODULES: SiteModule[] = [feedModule, mediaModule, postsModule, travelerModule];
+export const SITE_MODULES: SiteModule[] = [
+  feedModule,
+  mediaModule,
+  postsModule,
+  travelerModule,
+  ugcModule,
+  webSignInModule,
+];

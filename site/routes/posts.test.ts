@@ -3,14 +3,13 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeSiteSettings } from '../../src/data/site_settings';
-import { SitePaths } from '../../src/data/site_routes';
 import { ContentApi } from '../../src/data/content_api';
 import { MemoryAssetBundle } from '../../src/platform/assets';
 import { FetchHttpClient } from '../../src/platform/http';
 import { parseFault } from '../faults';
 import { startSite, type RunningSite } from '../server';
 import { ATTRACTIONS_WITHOUT_PAGE } from '../seed/attractions';
-import { feedModule } from './feed';
+import { FEED_ROUTE_PATH, feedModule } from './feed';
 import { mediaModule, PICTURE_PATH } from './media';
 import { postsModule } from './posts';
 
@@ -101,7 +100,7 @@ describe('the post routes', () => {
   });
 
   it('every landmark of the feed has its attraction page, whose slug, link, id and picture agree with the feed, but the few without one', async () => {
-    const feed = (await get(SitePaths.feedRoute)).json as {
+    const feed = (await get(FEED_ROUTE_PATH)).json as {
       features: Array<{ id: number; properties: { title: string; url: string; thumb: string } }>;
     };
     const pages: Array<{

@@ -5,10 +5,20 @@ import { join } from 'node:path';
 import { exportJWK, generateKeyPair, SignJWT, type CryptoKey, type JWK } from 'jose';
 import type { SiteConfig } from '../context';
 import { startSite } from '../server';
-import { DEFAULT_DEMO_PASSWORD, DEMO_EMAIL, DEMO_LOGIN } from '../seed/travelers';
-import { createTravelerModule, hashPassword, TRAVELER_PREFIX, verifyPassword } from './traveler';
+import {
+  DEFAULT_DEMO_PASSWORD,
+  DEMO_EMAIL,
+  DEMO_LOGIN,
+  NAMELESS_EMAIL,
+  NAMELESS_LOGIN,
+  type SeedTraveler,
+} from '../seed/travelers';
+import { hashPassword, verifyPassword } from '../accounts/passwords';
+import { createTravelerModule, TRAVELER_PREFIX } from './traveler';
 
 const CLIENT_ID = 'test-client.apps.googleusercontent.com';
+/** Cheap hashes keep the tests quick; the strong default has its own test below. */
+const TEST_COST = { N: 1024, r: 8, p: 1 };
 
 interface Answer {
   status: number;
@@ -16,9 +26,14 @@ interface Answer {
   json: Record<string, any>; // eslint-disable-line @typescript-eslint/no-explicit-any -- answers are read freely in tests
 }
 
-async function openSite(config: SiteConfig = {}) {
+async function openSite(config: SiteConfig = {}, travelers?: readonly SeedTraveler[]) {
   const dir = await mkdtemp(join(tmpdir(), 'velta-traveler-'));
-  const site = await startSite({ dataDir: dir, port: 0, modules: [createTravelerModule()], config });
+  const site = await startSite({
+    dataDir: dir,
+    port: 0,
+    modules: [createTravelerModule({ travelers })],
+    config: { passwordCost: TEST_COST, ...config },
+  });
   const call = async (
     method: 'GET' | 'POST',
     path: string,
@@ -49,7 +64,7 @@ describe('traveller routes', () => {
   beforeAll(async () => {
     env = await openSite({
       loginLimits: {
-        perLogin: { attempts: 3, windowSeconds: 60 },
+        perAccount: { attempts: 3, windowSeconds: 60 },
         perAddress: { attempts: 100, windowSeconds: 60 },
       },
     });
@@ -101,13 +116,23 @@ describe('traveller routes', () => {
     expect(ok.status).toBe(200);
     expect(ok.json.user).toMatchObject({ login: 'new.traveler', display_name: 'new.traveler', score: 0 });
 
-    const cases: [Record<string, string>, number, string][] = [
+    const cases: [unknown, number, string][] = [
       [{ login: 'NEW.traveler', email: 'other@example.ru', password: '12345678' }, 409, 'velta_login_exists'],
       [{ login: 'other', email: 'NEW@example.ru', password: '12345678' }, 409, 'velta_email_exists'],
       [{ login: 'x', email: 'x@example.ru', password: '12345678' }, 400, 'velta_invalid_login'],
       [{ login: 'name', email: 'no-at-sign', password: '12345678' }, 400, 'velta_invalid_email'],
       [{ login: 'name', email: 'n@example.ru', password: 'short' }, 400, 'velta_weak_password'],
       [{ login: 'name', email: '' }, 400, 'velta_missing_fields'],
+      [{ login: '   ', email: 'n@example.ru', password: '12345678' }, 400, 'velta_missing_fields'],
+      [['login', 'email'], 400, 'velta_missing_fields'],
+      // Of several failures the first of the form answers.
+      [{ login: 'x', email: 'no-at-sign', password: 'short' }, 400, 'velta_invalid_login'],
+      [
+        { login: 'name', email: 'n@example.ru', password: '12345678', display_name: ` ${'я'.repeat(61)} ` },
+        400,
+        'velta_invalid_name',
+      ],
+      [{ login: 'name', email: 'n@example.ru', password: 12345678 }, 400, 'velta_missing_fields'],
     ];
     for (const [body, status, code] of cases) {
       const answer = await env.call('POST', '/register', { body });
@@ -125,6 +150,18 @@ describe('traveller routes', () => {
       body: { login: 'new.traveler', password: '  spaced password ' },
     });
     expect(exact.status).toBe(200);
+  });
+
+  it('the traveller without a display name logs in and keeps the empty name', async () => {
+    const signedIn = await env.call('POST', '/login', {
+      body: { email: NAMELESS_EMAIL, password: DEFAULT_DEMO_PASSWORD },
+    });
+    expect(signedIn.json.user).toMatchObject({ login: NAMELESS_LOGIN, display_name: '' });
+    const me = await env.call('GET', '/me', { token: signedIn.json.user.token });
+    expect(me.json.user).toMatchObject({
+      display_name: '',
+      counts: { approved: 0, pending: 1, rejected: 0 },
+    });
   });
 
   it('/me answers with the profile for a valid token only; logout revokes the token', async () => {
@@ -158,6 +195,10 @@ describe('traveller routes', () => {
     expect(items.map((row) => row.score)).toEqual([...items.map((row) => row.score)].sort((a, b) => b - a));
     expect(items[0]).toMatchObject({ display_name: 'Марина из Пскова', score: 5, approved: 5 });
     expect(items[0]).toHaveProperty('first_approved_gmt');
+    // Enough rows to show ranks past the top three, and the demo traveller below them.
+    expect(items.length).toBeGreaterThanOrEqual(10);
+    for (const row of items) expect(row.display_name).toMatch(/^[А-ЯЁ]/);
+    expect(items.find((row) => row.display_name === 'Демо-путешественник')!.rank).toBeGreaterThan(3);
     expect((await env.call('GET', '/leaderboard?limit=1')).json.items).toHaveLength(1);
 
     expect((await env.call('GET', '/oauth/providers')).json.google).toEqual({
@@ -217,14 +258,59 @@ describe('Google without keys', () => {
   });
 });
 
-describe('failed log-ins per address', () => {
+describe('attempt limits', () => {
+  const limits = (perAccount: number, perAddress: number) => ({
+    loginLimits: {
+      perAccount: { attempts: perAccount, windowSeconds: 60 },
+      perAddress: { attempts: perAddress, windowSeconds: 60 },
+    },
+  });
+
+  it('log-ins sent all at once for one account, by login and by e-mail, get no more checks than the limit', async () => {
+    const env = await openSite(limits(5, 1000));
+    try {
+      await env.call('POST', '/register', {
+        body: { login: 'raced', email: 'raced@example.ru', password: 'right-pass' },
+      });
+      const attempts = Array.from({ length: 40 }, (_, i) => ({
+        ...(i % 2 ? { email: 'RACED@example.ru' } : { login: 'raced' }),
+        password: i === 39 ? 'right-pass' : `wrong-${i}`,
+      }));
+      const answers = await Promise.all(attempts.map((body) => env.call('POST', '/login', { body })));
+      const checked = answers.filter((answer) => answer.status !== 429);
+      expect(checked.length).toBeLessThanOrEqual(5);
+      expect(answers[39].status).toBe(429);
+    } finally {
+      await env.close();
+    }
+  });
+
+  it('failures by login and by e-mail count for the account; a success forgets them and gives the address its point back', async () => {
+    const env = await openSite(limits(3, 5));
+    try {
+      await env.call('POST', '/register', {
+        body: { login: 'counted', email: 'counted@example.ru', password: 'right-pass' },
+      });
+      const login = (identity: Record<string, string>, password: string) =>
+        env.call('POST', '/login', { body: { ...identity, password } }).then((answer) => answer.status);
+      const byLogin = { login: 'counted' };
+      const byEmail = { email: 'counted@example.ru' };
+      expect(await login(byLogin, 'wrong-1')).toBe(401);
+      expect(await login(byEmail, 'wrong-2')).toBe(401);
+      expect(await login(byLogin, 'right-pass')).toBe(200);
+      // Had the successes kept their points, the address would be at its limit here.
+      expect(await login(byEmail, 'wrong-3')).toBe(401);
+      expect(await login(byLogin, 'wrong-4')).toBe(401);
+      expect(await login(byEmail, 'right-pass')).toBe(200);
+      expect(await login({ login: 'someone-else' }, 'wrong-5')).toBe(401);
+      expect(await login({ login: 'someone-else' }, 'wrong-6')).toBe(429);
+    } finally {
+      await env.close();
+    }
+  });
+
   it('many logins from one address are refused once the address limit is reached', async () => {
-    const env = await openSite({
-      loginLimits: {
-        perLogin: { attempts: 100, windowSeconds: 60 },
-        perAddress: { attempts: 2, windowSeconds: 60 },
-      },
-    });
+    const env = await openSite(limits(100, 2));
     try {
       for (const login of ['a1', 'a2'])
         expect((await env.call('POST', '/login', { body: { login, password: 'x-password' } })).status).toBe(
@@ -232,6 +318,25 @@ describe('failed log-ins per address', () => {
         );
       const third = await env.call('POST', '/login', { body: { login: 'a3', password: 'x-password' } });
       expect(third.status).toBe(429);
+    } finally {
+      await env.close();
+    }
+  });
+
+  it('registrations are limited per address; a refused name costs nothing', async () => {
+    const env = await openSite({ registrationLimit: { attempts: 2, windowSeconds: 60 } });
+    try {
+      const register = (login: string) =>
+        env.call('POST', '/register', {
+          body: { login, email: `${login}@example.ru`, password: 'password-1' },
+        });
+      expect((await register('first')).status).toBe(200);
+      expect((await register('first')).json.code).toBe('velta_login_exists');
+      expect((await register('second')).status).toBe(200);
+      const third = await register('third');
+      expect([third.status, third.json.code]).toEqual([429, 'velta_too_many_registrations']);
+      expect(third.json.message).toMatch(/^Слишком много регистраций/);
+      expect(Number(third.headers.get('retry-after'))).toBeGreaterThan(0);
     } finally {
       await env.close();
     }
@@ -248,19 +353,28 @@ describe('Google sign-in', () => {
     privateKey = pair.privateKey;
     otherKey = (await generateKeyPair('RS256')).privateKey;
     const jwk: JWK = { ...(await exportJWK(pair.publicKey)), kid: 'k1', alg: 'RS256', use: 'sig' };
-    env = await openSite({ googleClientId: CLIENT_ID, googleJwks: [jwk] });
+    env = await openSite({ googleClientId: CLIENT_ID, googleJwks: [jwk] }, [
+      // A seeded account: the site knows its e-mail to be its owner's.
+      { login: 'owner', email: 'owner@gmail.com', displayName: 'Владелец', canLogIn: true, places: [] },
+    ]);
   });
   afterAll(() => env.close());
 
   const idToken = (
     claims: Record<string, unknown> = {},
-    options: { key?: CryptoKey; audience?: string; expires?: string | number; issuer?: string } = {},
+    options: {
+      key?: CryptoKey;
+      audience?: string;
+      expires?: string | number;
+      issuer?: string;
+      sub?: string;
+    } = {},
   ) =>
     new SignJWT({ email: 'g.user@gmail.com', email_verified: true, name: 'Гугл Юзер', ...claims })
       .setProtectedHeader({ alg: 'RS256', kid: 'k1' })
       .setIssuer(options.issuer ?? 'https://accounts.google.com')
       .setAudience(options.audience ?? CLIENT_ID)
-      .setSubject('google-sub-1')
+      .setSubject(options.sub ?? 'google-sub-1')
       .setIssuedAt()
       .setExpirationTime(options.expires ?? '10m')
       .sign(options.key ?? privateKey);
@@ -288,6 +402,40 @@ describe('Google sign-in', () => {
     expect((await env.call('GET', '/me', { token: again.json.user.token })).json.user.login).toBe('g.user');
   });
 
+  it('is never joined to an account whose e-mail nobody verified; that account stays as it was', async () => {
+    const squatter = await env.call('POST', '/register', {
+      body: { login: 'squatter', email: 'victim@gmail.com', password: 'squatter-pass' },
+    });
+    expect(squatter.status).toBe(200);
+    for (let attempt = 0; attempt < 2; attempt++) {
+      const google = await env.call('POST', '/oauth/google', {
+        body: { id_token: await idToken({ email: 'victim@gmail.com' }, { sub: 'victim-sub' }) },
+      });
+      expect([google.status, google.json.code]).toEqual([409, 'velta_email_unverified']);
+      expect(google.json.user).toBeUndefined();
+    }
+    const me = await env.call('GET', '/me', { token: squatter.json.user.token });
+    expect(me.json.user.login).toBe('squatter');
+  });
+
+  it('joins an account whose e-mail the site knows; its password and tokens from before stop working', async () => {
+    const before = await env.call('POST', '/login', {
+      body: { login: 'owner', password: DEFAULT_DEMO_PASSWORD },
+    });
+    expect(before.status).toBe(200);
+    const google = await env.call('POST', '/oauth/google', {
+      body: { id_token: await idToken({ email: 'owner@gmail.com' }, { sub: 'owner-sub' }) },
+    });
+    expect(google.status).toBe(200);
+    expect(google.json.user).toMatchObject({ id: before.json.user.id, login: 'owner' });
+    expect((await env.call('GET', '/me', { token: before.json.user.token })).status).toBe(401);
+    const password = await env.call('POST', '/login', {
+      body: { login: 'owner', password: DEFAULT_DEMO_PASSWORD },
+    });
+    expect([password.status, password.json.code]).toEqual([401, 'velta_invalid_credentials']);
+    expect((await env.call('GET', '/me', { token: google.json.user.token })).json.user.login).toBe('owner');
+  });
+
   it.each<[string, () => Promise<string>, number, string]>([
     ['another key', () => idToken({}, { key: otherKey }), 401, 'velta_google_invalid'],
     ['another audience', () => idToken({}, { audience: 'someone-else' }), 401, 'velta_google_invalid'],
@@ -308,13 +456,50 @@ describe('Google sign-in', () => {
 });
 
 describe('password hashes', () => {
-  it('are salted scrypt hashes that verify only the exact password', async () => {
+  it('are salted scrypt hashes at the strong cost that verify only the exact password', async () => {
     const a = await hashPassword('пароль 1');
     const b = await hashPassword('пароль 1');
-    expect(a).toMatch(/^scrypt\$16384\$8\$1\$/);
+    expect(a).toMatch(/^scrypt\$131072\$8\$1\$/);
     expect(a).not.toBe(b);
     expect(await verifyPassword('пароль 1', a)).toBe(true);
     expect(await verifyPassword('пароль 1 ', a)).toBe(false);
-    expect(await verifyPassword('x', 'garbage')).toBe(false);
+  });
+
+  it.each([
+    ['garbage', 'garbage'],
+    ['another kind', 'bcrypt$1024$8$1$c2FsdA==$aGFzaGhhc2hoYXNoaGFzaA=='],
+    ['N not a power of two', 'scrypt$1000$8$1$c2FsdA==$aGFzaGhhc2hoYXNoaGFzaA=='],
+    ['a cost of gigabytes', 'scrypt$1073741824$8$1$c2FsdA==$aGFzaGhhc2hoYXNoaGFzaA=='],
+    ['no salt', 'scrypt$1024$8$1$$aGFzaGhhc2hoYXNoaGFzaA=='],
+  ])('refuse a stored hash with %s without computing it', async (_name, stored) => {
+    expect(await verifyPassword('x', stored)).toBe(false);
+  });
+
+  it('made at a lower cost are made anew at the next successful log-in', async () => {
+    const env = await openSite({ passwordCost: { N: 2048, r: 8, p: 1 } });
+    try {
+      await env.call('POST', '/register', {
+        body: { login: 'oldhash', email: 'oldhash@example.ru', password: 'old-password' },
+      });
+      const stored = () =>
+        (
+          env.site.db.prepare("SELECT password_hash FROM traveler_users WHERE login = 'oldhash'").get() as {
+            password_hash: string;
+          }
+        ).password_hash;
+      env.site.db
+        .prepare("UPDATE traveler_users SET password_hash = ? WHERE login = 'oldhash'")
+        .run(await hashPassword('old-password', { N: 1024, r: 8, p: 1 }));
+      const login = (password: string) =>
+        env.call('POST', '/login', { body: { login: 'oldhash', password } }).then((answer) => answer.status);
+
+      expect(await login('wrong-password')).toBe(401);
+      expect(stored()).toMatch(/^scrypt\$1024\$/);
+      expect(await login('old-password')).toBe(200);
+      expect(stored()).toMatch(/^scrypt\$2048\$8\$1\$/);
+      expect(await login('old-password')).toBe(200);
+    } finally {
+      await env.close();
+    }
   });
 });

@@ -9,6 +9,7 @@ import { createTravelerModule } from '../../site/routes/traveler';
 import { DEFAULT_DEMO_PASSWORD, DEMO_EMAIL } from '../../site/seed/travelers';
 import { createFakeServices, type FakeServices } from '../platform/fake_services';
 import { FetchHttpClient, HttpNetworkError, HttpTimeoutError } from '../platform/http';
+import { MemorySecretStore } from '../platform/secure_storage';
 import { makeSiteSettings } from './site_settings';
 import { RULES_FALLBACK, TravelerApi, TravelerApiException } from './traveler_api';
 import { TRAVELER_TOKEN_KEY, TRAVELER_USER_KEY } from './traveler_session';
@@ -378,6 +379,22 @@ describe('TravelerApi failures', () => {
       expect(await new TravelerApi(servicesFor(numeric.url)).rulesSummary()).toBe('7');
     } finally {
       await Promise.all([hanging.close(), partial.close(), numeric.close()]);
+    }
+  });
+
+  it('logout ends logged out on a device whose secret store refuses every call', async () => {
+    const server = await answerServer(() => json({ ok: true }));
+    try {
+      const secrets = new MemorySecretStore({ [TRAVELER_TOKEN_KEY]: 'T-sealed' });
+      const services = { ...servicesFor(server.url, { [TRAVELER_USER_KEY]: '{"id":1}' }), secrets };
+      secrets.failWith = new Error('Keystore unavailable');
+      await new TravelerApi(services).logout();
+      const after = new TravelerApi(services)._session;
+      expect(await after.isLoggedIn).toBe(false);
+      expect(await after.user()).toBeNull();
+      await expect(new TravelerApi(services).me()).rejects.toMatchObject({ statusCode: 401 });
+    } finally {
+      await server.close();
     }
   });
 

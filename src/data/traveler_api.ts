@@ -77,12 +77,16 @@ export class TravelerApi {
   }
 
   async me(): Promise<TravelerUser> {
-    const token = await this._requireToken();
-    const payload = await this._getJson(SitePaths.me, token);
-    if (!isJsonObject(payload.user)) throw new TravelerApiException('Некорректный ответ /me');
-    const user = TravelerUser.fromJson(payload.user).copyWith({ token });
+    const user = await this._fetchMe(await this._requireToken());
     await this._session.updateProfile(user);
     return user;
+  }
+
+  /** The profile that the site gives for `token`, carrying that token. */
+  private async _fetchMe(token: string): Promise<TravelerUser> {
+    const payload = await this._getJson(SitePaths.me, token);
+    if (!isJsonObject(payload.user)) throw new TravelerApiException('Некорректный ответ /me');
+    return TravelerUser.fromJson(payload.user).copyWith({ token });
   }
 
   async myPlaces(status?: string | null): Promise<MyPlacesResult> {
@@ -117,7 +121,12 @@ export class TravelerApi {
 
   /** Tells the site (when a token is stored) and clears the session whatever the site says. */
   async logout(): Promise<void> {
-    const token = await this._session.token();
+    let token: string | null = null;
+    try {
+      token = await this._session.token();
+    } catch {
+      // A secret store that cannot be read must not keep the traveller logged in: clear all the same.
+    }
     if (token) {
       try {
         await this._postJson(SitePaths.logout, {}, token);
@@ -131,7 +140,9 @@ export class TravelerApi {
   /**
    * Makes a token from a sign-in link the session: a placeholder traveller with the token is stored
    * first (so the app counts as logged in), then the real profile is fetched in its place. When the
-   * fetch fails, the failure reaches the caller and the placeholder stays.
+   * fetch fails, the failure reaches the caller and the placeholder stays. The profile is fetched with
+   * this token and stored only while this token is still the session's: when another link or a logout
+   * replaced it meanwhile, a token and the profile of another account are never stored together.
    */
   async adoptBearerToken(token: string): Promise<TravelerUser> {
     await this._session.save(
@@ -145,7 +156,9 @@ export class TravelerApi {
         token,
       }),
     );
-    return this.me();
+    const user = await this._fetchMe(token);
+    if ((await this._session.token()) === token) await this._session.updateProfile(user);
+    return user;
   }
 
   private async _signIn(path: string, body: JsonObject): Promise<TravelerUser> {

@@ -2,7 +2,12 @@ import { describe, expect, it } from 'vitest';
 import { TravelerCounts, TravelerUser } from '../models/traveler';
 import { MemoryPreferencesStore } from '../platform/preferences';
 import { MemorySecretStore, PreferencesSecretStore } from '../platform/secure_storage';
-import { TRAVELER_TOKEN_KEY, TRAVELER_USER_KEY, TravelerSession } from './traveler_session';
+import {
+  TRAVELER_SIGNED_OUT_KEY,
+  TRAVELER_TOKEN_KEY,
+  TRAVELER_USER_KEY,
+  TravelerSession,
+} from './traveler_session';
 
 const anna = new TravelerUser({
   id: 7,
@@ -154,5 +159,31 @@ describe('TravelerSession on Android after an older build', () => {
     await session.updateProfile(anna.copyWith({ score: 99 }));
     await reading;
     expect(JSON.parse(prefs.values.get(TRAVELER_USER_KEY)!).score).toBe(99);
+  });
+});
+
+describe('TravelerSession with a secret store that refuses (a Keystore that fails)', () => {
+  it('clear still ends logged out, for every session object, until the next sign-in', async () => {
+    const prefs = new MemoryPreferencesStore({ [TRAVELER_USER_KEY]: JSON.stringify(anna.toJson()) });
+    const secrets = new MemorySecretStore({ [TRAVELER_TOKEN_KEY]: 'T-sealed' });
+    secrets.failWith = new Error('Keystore unavailable');
+    await new TravelerSession(prefs, secrets).clear();
+    const later = new TravelerSession(prefs, secrets);
+    expect(await later.token()).toBeNull();
+    expect(await later.isLoggedIn).toBe(false);
+    expect(await later.user()).toBeNull();
+
+    secrets.failWith = null;
+    await later.save(anna);
+    expect(await new TravelerSession(prefs, secrets).token()).toBe('T-anna');
+    expect(prefs.values.has(TRAVELER_SIGNED_OUT_KEY)).toBe(false);
+  });
+
+  it('a sign-in is refused rather than stored anywhere in the clear', async () => {
+    const prefs = new MemoryPreferencesStore();
+    const secrets = new MemorySecretStore();
+    secrets.failWith = new Error('Keystore unavailable');
+    await expect(new TravelerSession(prefs, secrets).save(anna)).rejects.toThrow('Keystore unavailable');
+    expect([...prefs.values.values()].join()).not.toContain('T-anna');
   });
 });

@@ -6,6 +6,11 @@ import type { SessionState } from './session_state';
 
 export const TRAVELER_TOKEN_KEY = 'velta_traveler_token_v1';
 export const TRAVELER_USER_KEY = 'velta_traveler_user_v1';
+/**
+ * Set in the preferences when a logout could not remove the token from the secret store: the token
+ * left there then counts as gone, so the traveller is logged out all the same.
+ */
+export const TRAVELER_SIGNED_OUT_KEY = 'velta_traveler_signed_out_v1';
 
 /** What a session is made from; `AppServices` has all of it. */
 export interface TravelerSessionServices {
@@ -73,7 +78,10 @@ export class TravelerSession {
   async save(user: TravelerUser): Promise<void> {
     if (user.token) {
       await this.secrets.set(TRAVELER_TOKEN_KEY, user.token);
-      if (this.secrets.separateFromPreferences) await this.preferences.remove(TRAVELER_TOKEN_KEY);
+      if (this.secrets.separateFromPreferences) {
+        await this.preferences.remove(TRAVELER_TOKEN_KEY);
+        await this.preferences.remove(TRAVELER_SIGNED_OUT_KEY);
+      }
     }
     await this.preferences.set(TRAVELER_USER_KEY, storedProfile(user));
     // Without a token of its own, the login state is whatever token was stored before.
@@ -86,11 +94,22 @@ export class TravelerSession {
     await this.state?._saved(user, null);
   }
 
-  /** Removes the token first and the profile second: the login state ends with the first write. */
+  /**
+   * Removes the token first and the profile second: the login state ends with the first write. When
+   * the secret store refuses the removal, the preferences remember the logout instead, so it holds.
+   */
   async clear(): Promise<void> {
     try {
-      await this.secrets.remove(TRAVELER_TOKEN_KEY);
-      if (this.secrets.separateFromPreferences) await this.preferences.remove(TRAVELER_TOKEN_KEY);
+      if (this.secrets.separateFromPreferences) {
+        try {
+          await this.secrets.remove(TRAVELER_TOKEN_KEY);
+        } catch {
+          await this.preferences.set(TRAVELER_SIGNED_OUT_KEY, '1');
+        }
+        await this.preferences.remove(TRAVELER_TOKEN_KEY);
+      } else {
+        await this.secrets.remove(TRAVELER_TOKEN_KEY);
+      }
       await this.preferences.remove(TRAVELER_USER_KEY);
     } catch (error) {
       // Part of it may have been removed: the listeners learn what is stored now.
@@ -102,6 +121,13 @@ export class TravelerSession {
 
   /** The raw token value; a token that an older build left in the preferences store moves to the secret store. */
   private async _rawToken(): Promise<string | null> {
+    // A token that a logout could not remove stays sealed in the store until the next sign-in
+    // overwrites it; it no longer counts.
+    if (
+      this.secrets.separateFromPreferences &&
+      (await this.preferences.get(TRAVELER_SIGNED_OUT_KEY)) !== null
+    )
+      return null;
     const token = await this.secrets.get(TRAVELER_TOKEN_KEY);
     if (token !== null || !this.secrets.separateFromPreferences) return token;
     const legacy = await this.preferences.get(TRAVELER_TOKEN_KEY);

@@ -4,6 +4,12 @@ import type { Landmark, LatLonPair } from './landmark';
 let geodesic: typeof Geodesic | null = null;
 let loading: Promise<void> | null = null;
 
+/** The geodesic library, once `GeodesicDistance.load()` has brought it; throws before. */
+export function loadedGeodesic(): typeof Geodesic {
+  if (!geodesic) throw new Error('geodesic library not loaded');
+  return geodesic;
+}
+
 /**
  * Distances on the WGS-84 ellipsoid in whole metres, by Karney's method: it converges for every pair
  * of points, nearly antipodal ones included, so no place ever counts as 0 m because the formula gave up.
@@ -32,8 +38,8 @@ export class GeodesicDistance {
 
   /** The distance between two points in whole metres; the library must have been loaded. */
   metres(from: LatLonPair, to: LatLonPair): number {
-    if (!geodesic) throw new Error('geodesic library not loaded');
-    return Math.round(geodesic.WGS84.Inverse(from[0], from[1], to[0], to[1], geodesic.DISTANCE).s12 ?? NaN);
+    const library = loadedGeodesic();
+    return Math.round(library.WGS84.Inverse(from[0], from[1], to[0], to[1], library.DISTANCE).s12 ?? NaN);
   }
 }
 

@@ -2,6 +2,7 @@ import { Capacitor } from '@capacitor/core';
 import { createContext, useContext, type ReactNode } from 'react';
 import { SessionState } from '../data/session_state';
 import type { SiteSettings } from '../data/site_settings';
+import type { AppLinkSource } from './app_links';
 import { WebAssetBundle, type AssetBundle } from './assets';
 import { ConsoleDiagnosticsLog, type DiagnosticsLog } from './diagnostics';
 import { CapacitorDocumentsDirectory, OpfsDocumentsDirectory, type DocumentsDirectory } from './files';
@@ -11,8 +12,10 @@ import { CapacitorGoogleSignIn, GisGoogleSignIn, type GoogleSignIn } from './goo
 import { FetchHttpClient, type HttpClient } from './http';
 import { StackModalSheets, type ModalSheets } from './modal_sheets';
 import { ScreenStack } from './navigation';
+import { CanvasPictureShrinker, type PictureShrinker } from './page_pictures';
 import { CapacitorPreferencesStore, type PreferencesStore } from './preferences';
 import { CapacitorSecretStore, PreferencesSecretStore, type SecretStore } from './secure_storage';
+import { CapacitorShareDoor, WebShareDoor, type ShareDoor } from './share';
 import { CapacitorSystemBars, WebSystemBars, type SystemBars } from './system_bars';
 import { ToastQueue } from './toasts';
 import { CapacitorUrlOpener, WebUrlOpener, type UrlOpener } from './url_opener';
@@ -41,9 +44,15 @@ export interface AppServices {
   readonly frames: FrameScheduler;
   /** Opens web addresses in the browser, outside the app. */
   readonly urlOpener: UrlOpener;
+  /** Hands files, places and routes to other apps. */
+  readonly share: ShareDoor;
+  /** Makes the smaller picture copies of the offline pages. */
+  readonly pictures: PictureShrinker;
+  /** Links handed to the app (the sign-in link): the one that started it and later ones. */
+  readonly appLinks: AppLinkSource;
 }
 
-export function createPlatformServices(settings: SiteSettings): AppServices {
+export function createPlatformServices(settings: SiteSettings, appLinks: AppLinkSource): AppServices {
   const native = Capacitor.isNativePlatform();
   const preferences = new CapacitorPreferencesStore();
   const secrets = native ? new CapacitorSecretStore() : new PreferencesSecretStore(preferences);
@@ -69,6 +78,9 @@ export function createPlatformServices(settings: SiteSettings): AppServices {
     toaster: new ToastQueue(),
     frames: new BrowserFrameScheduler(),
     urlOpener: native ? new CapacitorUrlOpener() : new WebUrlOpener(),
+    share: native ? new CapacitorShareDoor() : new WebShareDoor(),
+    pictures: new CanvasPictureShrinker(),
+    appLinks,
   };
 }
 

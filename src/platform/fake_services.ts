@@ -1,5 +1,6 @@
 import { SessionState } from '../data/session_state';
 import { makeSiteSettings, type SiteSettings } from '../data/site_settings';
+import { FakeAppLinkSource } from './app_links';
 import { MemoryAssetBundle } from './assets';
 import type { AppServices } from './app_services';
 import { MemoryDiagnosticsLog } from './diagnostics';
@@ -11,7 +12,9 @@ import { FakeHttpClient, type HttpClient } from './http';
 import { StackModalSheets } from './modal_sheets';
 import { ScreenStack } from './navigation';
 import { MemoryPreferencesStore } from './preferences';
+import { FakePictureShrinker } from './page_pictures';
 import { PreferencesSecretStore } from './secure_storage';
+import { FakeShareDoor } from './share';
 import { FakeSystemBars } from './system_bars';
 import { ToastQueue } from './toasts';
 import { FakeUrlOpener } from './url_opener';
@@ -27,6 +30,9 @@ export interface FakeServices extends AppServices {
   readonly systemBars: FakeSystemBars;
   readonly frames: ManualFrameScheduler;
   readonly urlOpener: FakeUrlOpener;
+  readonly share: FakeShareDoor;
+  readonly pictures: FakePictureShrinker;
+  readonly appLinks: FakeAppLinkSource;
   /** The clients handed out so far, newest last. */
   readonly httpClients: HttpClient[];
 }
@@ -62,5 +68,8 @@ export function createFakeServices(
     toaster: new ToastQueue(),
     frames: new ManualFrameScheduler(),
     urlOpener: new FakeUrlOpener(),
+    share: new FakeShareDoor(),
+    pictures: new FakePictureShrinker(),
+    appLinks: new FakeAppLinkSource(),
   };
 }

@@ -18,6 +18,10 @@ export interface DocumentsDirectory {
   writeBytes(name: string, bytes: Uint8Array): Promise<void>;
   /** Moves file `from` to `to`, replacing what `to` held; the way to replace a file whole. */
   rename(from: string, to: string): Promise<void>;
+  /** Removes the file; a file that is not there is no failure. */
+  remove(name: string): Promise<void>;
+  /** The names of the files in a folder (relative to it); none when there is no such folder. */
+  list(folder: string): Promise<string[]>;
 }
 
 function isMissingFile(error: unknown): boolean {
@@ -58,7 +62,27 @@ export class CapacitorDocumentsDirectory implements DocumentsDirectory {
       data: text,
       directory: Directory.Data,
       encoding: Encoding.UTF8,
+      // Files in folders of their own (the offline pages) need the folder made first.
+      recursive: name.includes('/'),
     });
+  }
+
+  async remove(name: string): Promise<void> {
+    try {
+      await Filesystem.deleteFile({ path: name, directory: Directory.Data });
+    } catch (error) {
+      if (!isMissingFile(error)) throw error;
+    }
+  }
+
+  async list(folder: string): Promise<string[]> {
+    try {
+      const { files } = await Filesystem.readdir({ path: folder, directory: Directory.Data });
+      return files.filter((file) => file.type !== 'directory').map((file) => file.name);
+    } catch (error) {
+      if (isMissingFile(error)) return [];
+      throw error;
+    }
   }
 
   async readBytes(name: string): Promise<Uint8Array | null> {
@@ -90,7 +114,13 @@ export class CapacitorDocumentsDirectory implements DocumentsDirectory {
       const end = Math.min(bytes.length, start + NATIVE_WRITE_PIECE);
       // A piece may end inside a character; the decoder carries it over to the next piece.
       const data = decoder.decode(bytes.subarray(start, end), { stream: end < bytes.length });
-      const options = { path: name, data, directory: Directory.Data, encoding: Encoding.UTF8 };
+      const options = {
+        path: name,
+        data,
+        directory: Directory.Data,
+        encoding: Encoding.UTF8,
+        recursive: name.includes('/'),
+      };
       if (start === 0) await Filesystem.writeFile(options);
       else await Filesystem.appendFile(options);
     }
@@ -113,14 +143,20 @@ export class CapacitorDocumentsDirectory implements DocumentsDirectory {
   }
 }
 
-type MovableFileHandle = FileSystemFileHandle & { move?: (name: string) => Promise<void> };
+type MovableFileHandle = FileSystemFileHandle & {
+  move?: (folder: FileSystemDirectoryHandle, name: string) => Promise<void>;
+};
+type ListableDirectory = FileSystemDirectoryHandle & {
+  values(): AsyncIterable<FileSystemDirectoryHandle | FileSystemFileHandle>;
+};
 
 /** Writes of this many bytes at a time keep each copy into the browser's storage short. */
 const OPFS_WRITE_PIECE = 4 << 20;
 
 /**
  * The browser's origin-private file system: real files, written and read without the page doing
- * the copying, so a feed of a hundred megabytes is stored with no long task.
+ * the copying, so a feed of a hundred megabytes is stored with no long task. Names with "/" lie in
+ * folders, made as they are needed.
  */
 export class OpfsDocumentsDirectory implements DocumentsDirectory {
   private root: Promise<FileSystemDirectoryHandle> | null = null;
@@ -149,7 +185,8 @@ export class OpfsDocumentsDirectory implements DocumentsDirectory {
   }
 
   async writeBytes(name: string, bytes: Uint8Array): Promise<void> {
-    const handle = await (await this.directory()).getFileHandle(name, { create: true });
+    const { folder, base } = await this.place(name, true);
+    const handle = await folder!.getFileHandle(base, { create: true });
     // The writer fills a swap file; the file itself changes only when it is closed.
     const writable = await handle.createWritable();
     try {
@@ -164,26 +201,63 @@ export class OpfsDocumentsDirectory implements DocumentsDirectory {
   }
 
   async rename(from: string, to: string): Promise<void> {
-    const directory = await this.directory();
-    const handle = (await directory.getFileHandle(from)) as MovableFileHandle;
+    const source = await this.place(from, false);
+    if (!source.folder) throw new Error(`no such file: ${from}`);
+    const handle = (await source.folder.getFileHandle(source.base)) as MovableFileHandle;
+    const target = await this.place(to, true);
     if (typeof handle.move === 'function') {
-      await handle.move(to);
+      await handle.move(target.folder!, target.base);
       return;
     }
     // Without move(): copy through a writer (itself replacing the target whole), then drop the source.
     const file = await handle.getFile();
     await this.writeBytes(to, new Uint8Array(await file.arrayBuffer()));
-    await directory.removeEntry(from);
+    await source.folder.removeEntry(source.base);
   }
 
-  private directory(): Promise<FileSystemDirectoryHandle> {
+  async remove(name: string): Promise<void> {
+    const { folder, base } = await this.place(name, false);
+    try {
+      await folder?.removeEntry(base);
+    } catch (error) {
+      if (!isMissingFile(error)) throw error;
+    }
+  }
+
+  async list(folderName: string): Promise<string[]> {
+    const { folder } = await this.place(`${folderName}/-`, false);
+    if (!folder) return [];
+    const names: string[] = [];
+    for await (const entry of (folder as ListableDirectory).values()) {
+      if (entry.kind === 'file') names.push(entry.name);
+    }
+    return names;
+  }
+
+  /** The folder that holds `name` (null when it does not exist and is not to be made) and its last part. */
+  private async place(
+    name: string,
+    create: boolean,
+  ): Promise<{ folder: FileSystemDirectoryHandle | null; base: string }> {
+    const parts = name.split('/').filter((part) => part !== '');
+    const base = parts.pop() ?? name;
     this.root ??= navigator.storage.getDirectory();
-    return this.root;
+    let folder: FileSystemDirectoryHandle = await this.root;
+    for (const part of parts) {
+      try {
+        folder = await folder.getDirectoryHandle(part, { create });
+      } catch (error) {
+        if (!create && isMissingFile(error)) return { folder: null, base };
+        throw error;
+      }
+    }
+    return { folder, base };
   }
 
   private async file(name: string): Promise<File | null> {
     try {
-      return await (await (await this.directory()).getFileHandle(name)).getFile();
+      const { folder, base } = await this.place(name, false);
+      return folder ? await (await folder.getFileHandle(base)).getFile() : null;
     } catch (error) {
       if (isMissingFile(error)) return null;
       throw error;
@@ -228,6 +302,21 @@ export class MemoryDocumentsDirectory implements DocumentsDirectory {
       throw this.failWrites;
     }
     this.files.set(name, text);
+  }
+
+  async remove(name: string): Promise<void> {
+    await Promise.resolve();
+    if (this.failWrites) throw this.failWrites;
+    this.files.delete(name);
+  }
+
+  async list(folder: string): Promise<string[]> {
+    await Promise.resolve();
+    if (this.failReads) throw this.failReads;
+    const prefix = `${folder}/`;
+    return [...this.files.keys()]
+      .filter((name) => name.startsWith(prefix) && !name.slice(prefix.length).includes('/'))
+      .map((name) => name.slice(prefix.length));
   }
 
   async rename(from: string, to: string): Promise<void> {

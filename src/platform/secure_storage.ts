@@ -1,4 +1,4 @@
-import { SecureStoragePlugin } from 'capacitor-secure-storage-plugin';
+import { SecureStorage } from '@aparajita/capacitor-secure-storage';
 import { MemoryPreferencesStore, type PreferencesStore } from './preferences';
 
 /**
@@ -11,32 +11,23 @@ export interface SecretStore extends PreferencesStore {
   readonly separateFromPreferences: boolean;
 }
 
-/** Keystore-backed storage through the secure-storage plugin. */
+/**
+ * Keystore-backed storage: each value is sealed with AES-GCM under a Keystore key of its own. When the
+ * Keystore cannot be used, every call fails; nothing is ever written unencrypted.
+ */
 export class CapacitorSecretStore implements SecretStore {
   readonly separateFromPreferences = true;
 
-  async get(key: string): Promise<string | null> {
-    try {
-      const { value } = await SecureStoragePlugin.get({ key });
-      return value;
-    } catch (error) {
-      // The plugin rejects a missing key like any other failure; only a real failure may go on.
-      if (!(await this.has(key))) return null;
-      throw error;
-    }
+  get(key: string): Promise<string | null> {
+    return SecureStorage.getItem(key);
   }
 
-  async set(key: string, value: string): Promise<void> {
-    await SecureStoragePlugin.set({ key, value });
+  set(key: string, value: string): Promise<void> {
+    return SecureStorage.setItem(key, value);
   }
 
-  async remove(key: string): Promise<void> {
-    if (await this.has(key)) await SecureStoragePlugin.remove({ key });
-  }
-
-  private async has(key: string): Promise<boolean> {
-    const { value } = await SecureStoragePlugin.keys();
-    return value.includes(key);
+  remove(key: string): Promise<void> {
+    return SecureStorage.removeItem(key);
   }
 }
 

@@ -82,6 +82,7 @@ export function HomeShell() {
   const onSelect = useCallback((landmark: Landmark) => state._selectLandmark(landmark), [state]);
   const isFavorite = useCallback((landmark: Landmark) => state._isFavorite(landmark), [state]);
   const distanceTo = useCallback((landmark: Landmark) => state._distanceTo(landmark), [state]);
+  const directionTo = useCallback((landmark: Landmark) => state._directionTo(landmark), [state]);
   const toggleFavorite = useCallback((landmark: Landmark) => void state._toggleFavorite(landmark), [state]);
   const pick = useCallback((landmark: Landmark) => state._pickFromPanel(landmark), [state]);
   const closePanel = useCallback(() => state._closePanel(), [state]);
@@ -104,6 +105,7 @@ export function HomeShell() {
         onClose={closePanel}
         onPick={pick}
         distanceTo={distanceTo}
+        directionTo={directionTo}
         isFavorite={isFavorite}
         onToggleFavorite={toggleFavorite}
       />
@@ -115,6 +117,9 @@ export function HomeShell() {
         onPick={pick}
         onToggleFavorite={toggleFavorite}
         onClose={closePanel}
+        onExport={(format) => void state._exportFavorites(format)}
+        exporting={state._exporting}
+        offlineProgress={state._offlineProgress}
       />
     );
   } else if (tab === 3) {
@@ -178,6 +183,8 @@ export function HomeShell() {
               onRead={() => state._openArticle(selected)}
               distanceKm={state._distanceTo(selected)}
               onClose={() => state._clearSelection()}
+              onRoute={() => void state._openRoute(selected)}
+              onShare={() => void state._shareLandmark(selected)}
             />
           </Suspense>
         </PlaceCardSlot>

@@ -2,6 +2,7 @@ import { Geodesic } from 'geographiclib-geodesic';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { FAVORITES_KEY, FavoritesStore } from '../data/favorites_store';
 import type { LandmarksLoadResult } from '../data/landmarks_repository';
+import { IDLE_PROGRESS, type KeepOutcome } from '../data/offline_pages';
 import { GeodesicDistance, landmarksWithin } from '../models/geodesic_distance';
 import { Landmark, type LatLonPair } from '../models/landmark';
 import { createFakeServices, type FakeServices } from '../platform/fake_services';
@@ -429,5 +430,130 @@ describe('HomeShellState panels and screens', () => {
       'news',
       'travel-articles',
     ]);
+  });
+});
+
+/** An offline page store that records what the home screen asked of it. */
+function fakeOfflinePages(keep: () => Promise<KeepOutcome> = async () => 'kept') {
+  const calls: string[] = [];
+  const store = {
+    progress: IDLE_PROGRESS,
+    subscribe: () => () => {},
+    keep: (place: Landmark) => (calls.push(`keep ${place.favoriteKey}`), keep()),
+    remove: async (key: string) => void calls.push(`remove ${key}`),
+    sync: async (favorites: readonly Landmark[]) => {
+      calls.push(`sync ${favorites.map((place) => place.favoriteKey).join(',')}`);
+      return IDLE_PROGRESS;
+    },
+  };
+  return { store, calls };
+}
+
+function toasts(services: FakeServices): string[] {
+  const shown: string[] = [];
+  services.toaster.subscribe(() => {
+    const toast = services.toaster.getSnapshot();
+    if (toast) shown.push(toast.text);
+  });
+  return shown;
+}
+
+describe('HomeShellState offline pages, export, share and route', () => {
+  it('a new favourite gets its page kept, a removed one loses it; a failed keep leaves the favourite', async () => {
+    const services = createFakeServices();
+    const shown = toasts(services);
+    const offline = fakeOfflinePages(() => Promise.reject(new Error('нет сети')));
+    const { state } = shell({ offlinePages: offline.store }, services);
+    const place = landmark(5, { title: 'Кижи' });
+    await state._toggleFavorite(place);
+    await flush();
+    expect(state._isFavorite(place)).toBe(true);
+    expect(shown).toEqual([
+      '«Кижи» в избранном — доступно офлайн',
+      'Страницу «Кижи» не удалось сохранить для офлайна — сохраним, когда будет сеть',
+    ]);
+    await state._toggleFavorite(place);
+    expect(offline.calls).toEqual(['keep id:5', 'remove id:5']);
+  });
+
+  it.each([
+    ['live', ['sync id:1']],
+    ['cache', []],
+  ])('a load from %s syncs the kept pages: %j', async (source, calls) => {
+    const offline = fakeOfflinePages();
+    const services = createFakeServices();
+    const { state } = shell(
+      {
+        offlinePages: offline.store,
+        favoritesStore: { load: async () => [landmark(1)], toggle: async () => true },
+        repository: { load: async () => ({ landmarks: [landmark(1)], source: source as 'live' | 'cache' }) },
+      },
+      services,
+    );
+    await state._bootstrap();
+    await flush();
+    expect(offline.calls).toEqual(calls);
+  });
+
+  it('exports the favourites as a file through the share door and says what happened', async () => {
+    const services = createFakeServices();
+    const shown = toasts(services);
+    const { state } = shell({ offlinePages: fakeOfflinePages().store }, services);
+    await state._exportFavorites('gpx');
+    expect(shown).toEqual(['В избранном пока нет мест']);
+    expect(services.share.calls).toEqual([]);
+
+    state._favorites = [landmark(1, { title: 'Кижи' }), landmark(2, { lat: 99 })];
+    const running = state._exportFavorites('gpx');
+    expect(state._exporting).toBe('gpx');
+    await running;
+    expect(state._exporting).toBeNull();
+    const call = services.share.calls[0];
+    expect(call.kind === 'file' && call.file.mimeType).toBe('application/gpx+xml');
+    expect(call.kind === 'file' && call.file.text).toContain('<name>Кижи</name>');
+    expect(shown[1]).toMatch(
+      /^Файл velta-izbrannoe-\d{4}-\d\d-\d\d\.gpx скачан\. 1 место без верных координат/,
+    );
+
+    services.share.failWith = new Error('нет места на диске');
+    await state._exportFavorites('kml');
+    expect(shown[2]).toBe('Не удалось выгрузить избранное: нет места на диске');
+    expect(state._exporting).toBeNull();
+  });
+
+  it('shares the page address, or the coordinates without one, and routes to the place', async () => {
+    const services = createFakeServices();
+    const shown = toasts(services);
+    const { state } = shell({ offlinePages: fakeOfflinePages().store }, services);
+    const withPage = landmark(1, { title: 'Кижи', url: 'https://site.example/karelia/kizhi/' });
+    const withoutPage = landmark(2, { title: 'Родник', lat: 55.75, lon: 37.62, url: 'javascript:alert(1)' });
+    await state._shareLandmark(withPage);
+    services.share.outcome = 'copied';
+    await state._shareLandmark(withoutPage);
+    await state._openRoute(withoutPage);
+    expect(services.share.calls).toEqual([
+      {
+        kind: 'link',
+        link: {
+          title: 'Кижи',
+          text: 'https://site.example/karelia/kizhi/',
+          url: 'https://site.example/karelia/kizhi/',
+        },
+      },
+      { kind: 'link', link: { title: 'Родник', text: '55.75, 37.62' } },
+      { kind: 'route', destination: { lat: 55.75, lon: 37.62, title: 'Родник' } },
+    ]);
+    expect(shown).toEqual(['Координаты скопированы']);
+    services.share.failWith = new Error('нет приложения');
+    await state._openRoute(withoutPage);
+    expect(shown[1]).toBe('Не удалось открыть маршрут: нет приложения');
+  });
+
+  it('tells the direction from the device position', () => {
+    const { state } = shell({ offlinePages: fakeOfflinePages().store });
+    const place = landmark(1, { lat: 55.76, lon: 37.63 });
+    expect(state._directionTo(place)).toBeNull();
+    state._userPosition = [55.752, 37.6175];
+    expect(state._directionTo(place)?.word).toBe('на северо-восток');
   });
 });

@@ -1,13 +1,23 @@
+import { ContentApi } from '../data/content_api';
 import { FavoritesStore } from '../data/favorites_store';
 import { LandmarksRepository } from '../data/landmarks_repository';
+import {
+  IDLE_PROGRESS,
+  offlinePageStoreFor,
+  type OfflinePageStore,
+  type OfflineSyncProgress,
+} from '../data/offline_pages';
 import { MapControl } from '../map/map_control';
+import { compassDirection, type CompassDirection } from '../models/compass_direction';
+import { favoritesExportFile, type ExportFormat } from '../models/favorites_export';
 import { GeodesicDistance, landmarksWithin } from '../models/geodesic_distance';
 import type { Landmark, LatLonPair } from '../models/landmark';
 import { RepeatingAnimation, type FrameClock } from '../platform/animation';
 import type { AppServices } from '../platform/app_services';
 import { errorText } from '../platform/diagnostics';
 import { isStorageFullError } from '../platform/preferences';
-import { newsListRoute, readerRouteForLandmark, travelArticlesListRoute } from './routes';
+import { exportDoneText, exportSkippedText, routeDestinationOf, sharedLinkOf } from './place_actions';
+import { cabinetRoute, newsListRoute, readerRouteForLandmark, travelArticlesListRoute } from './routes';
 import { ScreenState } from './screen_state';
 import { TextController } from './text_controller';
 
@@ -29,8 +39,15 @@ export type HomeTab = 0 | 1 | 2 | 3;
 export interface HomeShellDependencies {
   readonly repository?: Pick<LandmarksRepository, 'load'>;
   readonly favoritesStore?: Pick<FavoritesStore, 'load' | 'toggle'>;
+  readonly offlinePages?: Pick<OfflinePageStore, 'keep' | 'remove' | 'sync' | 'subscribe' | 'progress'>;
   /** The frame clock of the dock's pulse; the browser's by default. */
   readonly pulseClock?: FrameClock;
+}
+
+/** A failure as the user reads it: its message alone. */
+function reasonText(error: unknown): string {
+  const text = error instanceof Error ? error.message : String(error);
+  return text === '' ? 'неизвестная ошибка' : text;
 }
 
 /** The search text of each landmark, lower-cased once per landmark list. */
@@ -63,6 +80,11 @@ export class HomeShellState extends ScreenState {
   _userPosition: LatLonPair | null = null;
   _geoMessage: string | null = null;
   _fallbackTiles = false;
+  /** The favourites' pages kept for reading without network, and how the keeping goes. */
+  readonly _offlinePages: Pick<OfflinePageStore, 'keep' | 'remove' | 'sync' | 'subscribe' | 'progress'>;
+  _offlineProgress: OfflineSyncProgress = IDLE_PROGRESS;
+  /** The favourites file being made and handed over, if any. */
+  _exporting: ExportFormat | null = null;
 
   private readonly pulseClock: FrameClock | undefined;
   private searchTexts: { for: readonly Landmark[]; texts: Array<string | undefined> } | null = null;
@@ -74,12 +96,21 @@ export class HomeShellState extends ScreenState {
     super();
     this._repository = dependencies.repository ?? new LandmarksRepository(services.newHttpClient(), services);
     this._favoritesStore = dependencies.favoritesStore ?? new FavoritesStore(services.preferences);
+    this._offlinePages =
+      dependencies.offlinePages ??
+      offlinePageStoreFor(
+        services,
+        new ContentApi(services.newHttpClient(), services.settings, services.assets),
+      );
     this.pulseClock = dependencies.pulseClock;
   }
 
   override initState(): void {
     // The search panel's results follow the typed text.
     this._listen(this._searchController, () => this.setState());
+    this._listen(this._offlinePages, () =>
+      this.setState(() => (this._offlineProgress = this._offlinePages.progress)),
+    );
     this._dockPulse = new RepeatingAnimation(DOCK_PULSE_PERIOD_MS, this.pulseClock);
     // Shown again after going away, the screen starts afresh; a frame asked for before does nothing.
     const start = this._beginRun('start');
@@ -126,6 +157,16 @@ export class HomeShellState extends ScreenState {
     this.services.frames.afterNextFrame(() => {
       if (this.mounted && !this._showMarkers) this.setState(() => (this._showMarkers = true));
     });
+    // With the network there, favourites that have no kept page yet get one.
+    if (result.source === 'live') void this._syncOfflinePages();
+  }
+
+  async _syncOfflinePages(): Promise<void> {
+    try {
+      await this._offlinePages.sync(this._favorites);
+    } catch (error) {
+      this.services.log.log(`offline pages sync failed: ${errorText(error)}`);
+    }
   }
 
   async _setTab(index: HomeTab): Promise<void> {
@@ -211,6 +252,12 @@ export class HomeShellState extends ScreenState {
     return found;
   }
 
+  /** The way from the device to the landmark, or null without a position (or at the place itself). */
+  _directionTo(landmark: Landmark): CompassDirection | null {
+    if (this._userPosition === null) return null;
+    return compassDirection(this._userPosition, landmark.point);
+  }
+
   _isFavorite(landmark: Landmark): boolean {
     return this._favoriteKeys.has(landmark.favoriteKey);
   }
@@ -233,13 +280,90 @@ export class HomeShellState extends ScreenState {
       const others = this._favorites.filter((item) => item.favoriteKey !== landmark.favoriteKey);
       return added ? [landmark, ...others] : others;
     });
-    if (!this.mounted) return;
-    this.setState(() => this.replaceFavorites(favorites));
-    this.services.toaster.show(
-      added
-        ? `«${landmark.title}» в избранном — доступно офлайн`
-        : `«${landmark.title}» убрано из избранного`,
-    );
+    if (this.mounted) {
+      this.setState(() => this.replaceFavorites(favorites));
+      this.services.toaster.show(
+        added
+          ? `«${landmark.title}» в избранном — доступно офлайн`
+          : `«${landmark.title}» убрано из избранного`,
+      );
+    }
+    // The kept page follows the stored change, whatever became of this screen meanwhile.
+    if (added) void this._keepOffline(landmark);
+    else void this._dropOffline(landmark);
+  }
+
+  /** Keeps the new favourite's page; a failure leaves the favourite as it is and the sync tries again. */
+  async _keepOffline(landmark: Landmark): Promise<void> {
+    try {
+      await this._offlinePages.keep(landmark);
+    } catch (error) {
+      this.services.log.log(`offline page keep failed: ${errorText(error)}`);
+      if (this.mounted) {
+        this.services.toaster.show(
+          `Страницу «${landmark.title}» не удалось сохранить для офлайна — сохраним, когда будет сеть`,
+        );
+      }
+    }
+  }
+
+  async _dropOffline(landmark: Landmark): Promise<void> {
+    try {
+      await this._offlinePages.remove(landmark.favoriteKey);
+    } catch (error) {
+      // The next sync removes it.
+      this.services.log.log(`offline page remove failed: ${errorText(error)}`);
+    }
+  }
+
+  /** All favourites as a GPX or KML file, to the share sheet (Android) or a download (web). */
+  async _exportFavorites(format: ExportFormat): Promise<void> {
+    if (this._exporting !== null) return;
+    const favorites = this._favorites;
+    if (favorites.length === 0) {
+      this.services.toaster.show('В избранном пока нет мест');
+      return;
+    }
+    this.setState(() => (this._exporting = format));
+    try {
+      const file = favoritesExportFile(format, favorites, new Date());
+      const outcome = await this.services.share.shareFile({
+        name: file.name,
+        mimeType: file.mimeType,
+        text: file.text,
+        title: 'Избранное VELTA',
+      });
+      if (!this.mounted || outcome === 'cancelled') return;
+      const done = exportDoneText(format, file.name, outcome === 'downloaded');
+      this.services.toaster.show(file.skipped > 0 ? `${done}. ${exportSkippedText(file.skipped)}` : done);
+    } catch (error) {
+      this.services.log.log(`favorites export failed: ${errorText(error)}`);
+      if (this.mounted) this.services.toaster.show(`Не удалось выгрузить избранное: ${reasonText(error)}`);
+    } finally {
+      if (this.mounted) this.setState(() => (this._exporting = null));
+    }
+  }
+
+  /** The card's "Поделиться": the place's page, or its coordinates. */
+  async _shareLandmark(landmark: Landmark): Promise<void> {
+    const link = sharedLinkOf(landmark);
+    try {
+      const outcome = await this.services.share.shareLink(link);
+      if (outcome === 'copied' && this.mounted) {
+        this.services.toaster.show(link.url !== undefined ? 'Ссылка скопирована' : 'Координаты скопированы');
+      }
+    } catch (error) {
+      if (this.mounted) this.services.toaster.show(`Не удалось поделиться: ${reasonText(error)}`);
+    }
+  }
+
+  /** The card's "Маршрут": the place handed to a navigation app. */
+  async _openRoute(landmark: Landmark): Promise<void> {
+    try {
+      await this.services.share.openRoute(routeDestinationOf(landmark));
+    } catch (error) {
+      if (this.mounted) this.services.toaster.show(`Не удалось открыть маршрут: ${reasonText(error)}`);
+    }
   }
 
   /** A tap on a marker: its card on the map tab; the camera stays. */
@@ -299,9 +423,12 @@ export class HomeShellState extends ScreenState {
     void this.services.navigator.push(travelArticlesListRoute());
   }
 
-  // The cabinet and the add-place form arrive with their own screens.
-  _openCabinet(): void {}
+  /** The traveller's cabinet; it yields nothing the home screen waits for. */
+  _openCabinet(): void {
+    void this.services.navigator.push(cabinetRoute());
+  }
 
+  // The add-place form arrives with its own screen.
   _openAddPlace(point?: LatLonPair): void {
     void point;
   }

@@ -3,15 +3,15 @@
  * it. The states live in in_app_reader_state.ts; this module builds what they show.
  */
 import { decodeHTML } from 'entities';
-import { ArrowLeft, BookOpen, Newspaper, RefreshCw } from 'lucide-react';
+import { BookOpen, Newspaper } from 'lucide-react';
 import { useLayoutEffect, useRef, useState, type ReactNode } from 'react';
-import PullToRefresh from 'react-simple-pull-to-refresh';
 import { SitePaths, siteUrl } from '../data/site_routes';
 import type { SiteArticle } from '../models/site_article';
 import { useAppServices } from '../platform/app_services';
 import { WebView } from '../platform/web_view';
 import { Picture } from '../widgets/picture';
 import { ProgressRing } from '../widgets/progress_ring';
+import { RefreshableList, RefreshAction, TopBar } from '../widgets/screen_bar';
 import { useVeltaTheme } from '../theme/theme_context';
 import type { Brightness } from '../theme/velta_theme';
 import {
@@ -20,6 +20,7 @@ import {
   _InAppReaderPageState,
   _newsLoader,
   type _ContentListPage,
+  savedCopyLine,
   type InAppReaderPage,
 } from './in_app_reader_state';
 import { screenRoute } from './routes';
@@ -39,40 +40,11 @@ function useBrightnessGetter(): () => Brightness {
   return getter;
 }
 
-function TopBar({ title, onBack, actions }: { title: string; onBack: () => void; actions?: ReactNode }) {
-  return (
-    <header className="velta-top-bar velta-content-top-bar">
-      <button
-        type="button"
-        className="velta-icon-button"
-        aria-label="Назад"
-        title="Назад"
-        onClick={() => onBack()}
-      >
-        <ArrowLeft size={22} aria-hidden />
-      </button>
-      <h1 className="velta-top-bar-title" data-testid="top-bar-title">
-        {title}
-      </h1>
-      {actions}
-    </header>
-  );
-}
-
 function OnSiteButton({ onClick }: { onClick: () => void }) {
   return (
     <button type="button" className="velta-text-button velta-on-site-button vt-label-large" onClick={onClick}>
       На сайте
     </button>
-  );
-}
-
-/** The pull-to-refresh indicator: a still ring while pulled, turning while the list reloads. */
-function PullIndicator({ spinning }: { spinning: boolean }) {
-  return (
-    <div className="velta-pull-indicator">
-      <ProgressRing size={28} strokeWidth={2.5} spinning={spinning} label={null} />
-    </div>
   );
 }
 
@@ -89,6 +61,11 @@ export function InAppReaderScreen({ page, close }: { page: InAppReaderPage; clos
         onBack={close}
         actions={siteAddress !== null ? <OnSiteButton onClick={openSite} /> : undefined}
       />
+      {state._savedAt !== null && (
+        <p className="vt-label-small velta-reader-saved" role="status" data-testid="reader-saved">
+          {savedCopyLine(state._savedAt)}
+        </p>
+      )}
       <div className="velta-content-body">
         {state._controller && <WebView controller={state._controller} title={state.title} />}
         {state._error !== null && !state._controller && (
@@ -189,11 +166,7 @@ function ContentListScreen({ page, close }: { page: _ContentListPage; close: () 
     );
   } else {
     body = (
-      <PullToRefresh
-        onRefresh={() => state._load()}
-        pullingContent={<PullIndicator spinning={false} />}
-        refreshingContent={<PullIndicator spinning />}
-      >
+      <RefreshableList onRefresh={() => state._load()}>
         <div className="velta-content-scroll" data-testid="article-list">
           <ul className="velta-content-list">
             {state._items.map((article, index) => (
@@ -206,7 +179,7 @@ function ContentListScreen({ page, close }: { page: _ContentListPage; close: () 
             ))}
           </ul>
         </div>
-      </PullToRefresh>
+      </RefreshableList>
     );
   }
   return (
@@ -216,16 +189,7 @@ function ContentListScreen({ page, close }: { page: _ContentListPage; close: () 
         onBack={close}
         actions={
           <>
-            <button
-              type="button"
-              className="velta-icon-button"
-              aria-label="Обновить"
-              title="Обновить"
-              disabled={state._loading}
-              onClick={() => void state._load()}
-            >
-              <RefreshCw size={20} aria-hidden />
-            </button>
+            <RefreshAction disabled={state._loading} onPressed={() => void state._load()} />
             <OnSiteButton onClick={() => void state._openSite()} />
           </>
         }

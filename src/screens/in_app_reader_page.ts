@@ -1,8 +1,13 @@
 import type { Landmark } from '../models/landmark';
 import type { SiteArticle } from '../models/site_article';
 
-/** What the reader needs of a landmark. */
-export type ReaderLandmark = Pick<Landmark, 'title' | 'url' | 'description' | 'thumb' | 'address' | 'rating'>;
+/** What the reader needs of a landmark; with its `favoriteKey` it also finds and refreshes the kept copy. */
+export type ReaderLandmark = Pick<
+  Landmark,
+  'title' | 'url' | 'description' | 'thumb' | 'address' | 'rating'
+> & {
+  readonly favoriteKey?: string;
+};
 
 /** The inputs of one reader screen. */
 export class InAppReaderPage {

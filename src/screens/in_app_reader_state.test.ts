@@ -2,9 +2,12 @@
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { NEWS_MOCK_ASSET } from '../data/content_api';
+import { FAVORITES_KEY } from '../data/favorites_store';
+import { decodeRecord, offlinePageFile } from '../data/offline_pages';
 import { makeSiteSettings } from '../data/site_settings';
+import { encodeLandmarkJsonList, Landmark } from '../models/landmark';
 import { SiteArticle, type SiteArticleFields } from '../models/site_article';
-import { createFakeServices } from '../platform/fake_services';
+import { createFakeServices, type FakeServices } from '../platform/fake_services';
 import { FakeHttpClient, HttpNetworkError, textResponse, type HttpHandler } from '../platform/http';
 import type { Brightness } from '../theme/velta_theme';
 import {
@@ -16,6 +19,7 @@ import {
   READER_NOT_FOUND_TEXT,
   READER_OFFLINE_TEXT,
   readerPageHtml,
+  savedCopyLine,
   type _ContentListPage,
   type ReaderLandmark,
 } from './in_app_reader_state';
@@ -435,4 +439,79 @@ describe('shown, gone and shown again', () => {
       expect(shown()).toBe('Второй');
     },
   );
+});
+
+describe("the reader and a favourite's kept copy", () => {
+  const favorite = new Landmark({
+    id: 77,
+    title: 'Озеро Манжерок',
+    lat: 51.82,
+    lon: 85.8,
+    url: `${SITE}/altai/ozero-manzherok/`,
+    description: 'Тихое озеро',
+    address: 'Республика Алтай',
+  });
+
+  function favoriteSetup(handler: HttpHandler, favorites: readonly Landmark[] = [favorite]) {
+    const context = setup(handler);
+    context.services.preferences.values.set(
+      FAVORITES_KEY,
+      encodeLandmarkJsonList(favorites.map((landmark) => landmark.toJson())),
+    );
+    return context;
+  }
+
+  /** Lets the state work until `done` holds (reading a kept copy takes several turns). */
+  const until = async (done: () => boolean) => {
+    for (let i = 0; i < 100 && !done(); i++) await settle();
+  };
+
+  /** Waits until the state's background work has written (or not) the copy. */
+  const keptText = async (services: FakeServices) => {
+    for (let i = 0; i < 20; i++) await settle();
+    return services.documents.files.get(await offlinePageFile(favorite.favoriteKey)) ?? null;
+  };
+
+  it('online it shows the live page and keeps it as the copy', async () => {
+    const { services, open } = favoriteSetup(() =>
+      textResponse(200, post('Манжерок', '<p>Живая страница</p>')),
+    );
+    const { state } = open(InAppReaderPage.forLandmark(favorite));
+    await until(() => state._controller !== null);
+    expect(state._savedAt).toBeNull();
+    expect(shownPage(state).body.textContent).toContain('Живая страница');
+    const kept = decodeRecord((await keptText(services)) ?? '', favorite.favoriteKey);
+    expect(kept?.article.contentHtml).toBe('<p>Живая страница</p>');
+  });
+
+  it('a place that is no favourite gets no copy', async () => {
+    const { services, open } = favoriteSetup(() => textResponse(200, post('Манжерок', '<p>x</p>')), []);
+    open(InAppReaderPage.forLandmark(favorite));
+    expect(await keptText(services)).toBeNull();
+  });
+
+  it('offline it shows the kept copy, with when it was saved', async () => {
+    const { services, open, http } = favoriteSetup(() =>
+      textResponse(200, post('Манжерок', '<p>Сохранённая</p>')),
+    );
+    open(InAppReaderPage.forLandmark(favorite));
+    expect(await keptText(services)).not.toBeNull();
+
+    http.setHandler(() => Promise.reject(new HttpNetworkError(SITE, 'offline')));
+    const { state } = open(InAppReaderPage.forLandmark(favorite));
+    await until(() => state._controller !== null);
+    expect(state._error).toBeNull();
+    expect(state._savedAt).toBeInstanceOf(Date);
+    expect(savedCopyLine(new Date(2025, 4, 12, 14, 30))).toBe('Сохранено для офлайна 12.05.2025 в 14:30');
+    expect(shownPage(state).body.textContent).toContain('Сохранённая');
+    expect(state.siteAddress).toBe(`${SITE}/x/y/`);
+  });
+
+  it('offline without a copy it falls back as before', async () => {
+    const { open } = favoriteSetup(() => Promise.reject(new HttpNetworkError(SITE, 'offline')));
+    const { state } = open(InAppReaderPage.forLandmark(favorite));
+    await until(() => state._controller !== null);
+    expect(state._savedAt).toBeNull();
+    expect(shownPage(state).body.textContent).toContain('Тихое озеро');
+  });
 });

@@ -5,10 +5,13 @@
 import { format } from 'date-fns';
 import type { ComponentType } from 'react';
 import { ContentApi, type ContentTimeouts } from '../data/content_api';
+import { offlinePageStoreFor, type KeptPage, type OfflinePageStore } from '../data/offline_pages';
 import { SitePaths, siteUrl } from '../data/site_routes';
 import { isSecureWebAddress } from '../data/site_settings';
+import { escapeHtml } from '../models/html_text';
 import { SiteArticle } from '../models/site_article';
 import type { AppServices } from '../platform/app_services';
+import { errorText } from '../platform/diagnostics';
 import { SiteNavigationFilter, WebViewController } from '../platform/web_view';
 import { cssColor, VeltaPalette, type Brightness } from '../theme/velta_theme';
 import { InAppReaderPage } from './in_app_reader_page';
@@ -19,6 +22,11 @@ export { InAppReaderPage, type ReaderLandmark } from './in_app_reader_page';
 export const READER_NOT_FOUND_TEXT = 'Не удалось загрузить текст. Попробуйте позже.';
 export const READER_OFFLINE_TEXT = 'Нет сети или сервер не ответил.';
 export const READER_DEFAULT_TITLE = 'Материал';
+
+/** The quiet line over a kept copy, such as "Сохранено для офлайна 12.05.2025 в 14:30". */
+export function savedCopyLine(savedAt: Date): string {
+  return `Сохранено для офлайна ${format(savedAt, 'dd.MM.yyyy')} в ${format(savedAt, 'HH:mm')}`;
+}
 
 /** The colours of the reader's page in the two looks. */
 export const READER_PAGE_COLORS: Readonly<
@@ -80,11 +88,7 @@ export function readerPageHtml(s: ReaderPageSlots): string {
 }
 
 export function _escape(text: string): string {
-  return text
-    .replaceAll('&', '&amp;')
-    .replaceAll('<', '&lt;')
-    .replaceAll('>', '&gt;')
-    .replaceAll('"', '&quot;');
+  return escapeHtml(text);
 }
 
 export function _escapeAttr(text: string): string {
@@ -108,6 +112,9 @@ export class _InAppReaderPageState extends ScreenState {
   _loading = true;
   _error: string | null = null;
   _rawHtml: string | null = null;
+  /** When the page on show is the kept copy: the moment it was saved. */
+  _savedAt: Date | null = null;
+  readonly _offlinePages: OfflinePageStore;
 
   constructor(
     readonly widget: InAppReaderPage,
@@ -121,6 +128,7 @@ export class _InAppReaderPageState extends ScreenState {
       services.assets,
       options.timeouts,
     );
+    this._offlinePages = offlinePageStoreFor(services, this._api);
   }
 
   override initState(): void {
@@ -148,6 +156,7 @@ export class _InAppReaderPageState extends ScreenState {
   async _bootstrap(): Promise<void> {
     // Shown again after going away, the screen loads afresh and the earlier load's answer is dropped.
     const run = this._beginRun('bootstrap');
+    this._savedAt = null;
     const { article, landmark } = this.widget;
     if (article && article.contentHtml.trim() !== '') {
       this._article = article;
@@ -162,7 +171,12 @@ export class _InAppReaderPageState extends ScreenState {
       result = await this.fetch();
     } catch {
       if (!run.isCurrent) return;
-      if (this._rawHtml === null) {
+      // Without network a favourite's page comes from the copy kept on the device.
+      const kept = await this.keptCopy();
+      if (!run.isCurrent) return;
+      if (kept !== null) {
+        this.showKept(kept);
+      } else if (this._rawHtml === null) {
         this.setState(() => {
           this._loading = false;
           this._error = READER_OFFLINE_TEXT;
@@ -180,6 +194,7 @@ export class _InAppReaderPageState extends ScreenState {
         this._error = null;
       });
       this._showHtml(found);
+      this.refreshCopy(found, false);
     } else if (this._rawHtml === null) {
       this.setState(() => {
         this._loading = false;
@@ -190,7 +205,40 @@ export class _InAppReaderPageState extends ScreenState {
         this._error = null;
       });
       this.showFallback();
+      if (this._article) this.refreshCopy(this._article, true);
     }
+  }
+
+  /** The kept copy of the landmark's page, when it is a favourite that has one. */
+  private async keptCopy(): Promise<KeptPage | null> {
+    const key = this.widget.landmark?.favoriteKey;
+    if (key === undefined) return null;
+    try {
+      return await this._offlinePages.read(key);
+    } catch (error) {
+      this.services.log.log(`offline page read failed: ${errorText(error)}`);
+      return null;
+    }
+  }
+
+  private showKept(kept: KeptPage): void {
+    this.setState(() => {
+      this._savedAt = kept.savedAt;
+      this._error = null;
+    });
+    this._article = kept.article;
+    this._showHtml(kept.article);
+  }
+
+  /** The page just shown becomes the favourite's kept copy; for other places nothing is kept. */
+  private refreshCopy(article: SiteArticle, fromDescription: boolean): void {
+    const landmark = this.widget.landmark;
+    const key = landmark?.favoriteKey;
+    if (!landmark || key === undefined) return;
+    const offlineLandmark = { ...landmark, favoriteKey: key };
+    void this._offlinePages.keepArticle(offlineLandmark, article, fromDescription).catch((error: unknown) => {
+      this.services.log.log(`offline page refresh failed: ${errorText(error)}`);
+    });
   }
 
   /** The first applicable way to the text: by the article's slug, the landmark's page, or a link. */

@@ -21,6 +21,11 @@ export interface Screens {
   readonly reader: { readonly params: { readonly page: InAppReaderPage }; readonly result: void };
   readonly news: { readonly params: NoParams; readonly result: void };
   readonly 'travel-articles': { readonly params: NoParams; readonly result: void };
+  /** Sign-in; true once a traveller signed in (the session is stored by then). */
+  readonly auth: { readonly params: { readonly register?: boolean }; readonly result: boolean };
+  readonly cabinet: { readonly params: NoParams; readonly result: void };
+  /** `currentUserId`: the signed-in traveller's id, whose row is marked; null for none. */
+  readonly leaderboard: { readonly params: { readonly currentUserId: number | null }; readonly result: void };
 }
 
 export type ScreenName = keyof Screens;
@@ -39,6 +44,9 @@ const VIEWS: { readonly [N in ScreenName]: ViewLoader<N> } = {
   reader: () => import('./in_app_reader').then((module) => module.InAppReaderScreen),
   news: () => import('./in_app_reader').then((module) => module.NewsListPage),
   'travel-articles': () => import('./in_app_reader').then((module) => module.TravelArticlesListPage),
+  auth: () => import('./auth_screen').then((module) => module.AuthScreen),
+  cabinet: () => import('./cabinet_screen').then((module) => module.CabinetScreen),
+  leaderboard: () => import('./leaderboard_screen').then((module) => module.LeaderboardScreen),
 };
 
 /** A view as the routes hold it; `screenRoute` is what ties its props to its screen's name. */
@@ -86,4 +94,20 @@ export function newsListRoute(): ScreenRoute<void> {
 
 export function travelArticlesListRoute(): ScreenRoute<void> {
   return screenRoute('travel-articles', {});
+}
+
+/**
+ * The sign-in screen, in login mode unless `register` is given. It yields true after a sign-in and
+ * nothing when left with back: whoever opens it goes on only on true.
+ */
+export function authRoute({ register = false }: { register?: boolean } = {}): ScreenRoute<boolean> {
+  return screenRoute('auth', { register });
+}
+
+export function cabinetRoute(): ScreenRoute<void> {
+  return screenRoute('cabinet', {});
+}
+
+export function leaderboardRoute(currentUserId: number | null = null): ScreenRoute<void> {
+  return screenRoute('leaderboard', { currentUserId });
 }

@@ -9,7 +9,9 @@ import {
   favoritesTitle,
   favoriteSubtitle,
   NearbyPanel,
+  nearbyRowLabel,
   nearbySubtitle,
+  offlineProgressText,
   radiusLine,
   SearchPanel,
   searchSubtitle,
@@ -230,5 +232,98 @@ describe('SearchPanel', () => {
     await user.click(within(row).getByText('Казанский кремль'));
     expect(onPick).toHaveBeenCalledWith(kazan);
     expect(document.activeElement).not.toBe(screen.getByRole('textbox'));
+  });
+});
+
+describe('nearby direction, favourites export and keeping progress', () => {
+  const northEast = { word: 'на северо-восток', degrees: 41 } as const;
+
+  it.each([
+    [1.2345, northEast, null, 'Красная площадь, 1,2 км, на северо-восток'],
+    [0.4, northEast, 'Москва, Россия', 'Красная площадь, 0,4 км, на северо-восток, Москва, Россия'],
+    [0, null, null, 'Красная площадь, 0,0 км'],
+  ])('a row %s km away reads as one sentence', (distanceKm, direction, address, sentence) => {
+    expect(nearbyRowLabel(landmark({ title: 'Красная площадь', address }), distanceKm, direction)).toBe(
+      sentence,
+    );
+  });
+
+  it('nearby rows show the arrow turned to the place and keep their order', () => {
+    const near = landmark({ title: 'Ближе', address: 'Москва, Россия' });
+    const far = landmark({ title: 'Дальше' });
+    render(
+      <NearbyPanel
+        {...nearbyProps()}
+        position={[55.75, 37.62]}
+        places={[near, far]}
+        distanceTo={(place) => (place === near ? 1.2 : 3.5)}
+        directionTo={(place) => (place === near ? northEast : { word: 'на юг', degrees: 180 })}
+      />,
+    );
+    const rows = screen.getAllByRole('button', { name: /км/ });
+    expect(rows.map((row) => row.getAttribute('aria-label'))).toEqual([
+      'Ближе, 1,2 км, на северо-восток, Москва, Россия',
+      'Дальше, 3,5 км, на юг',
+    ]);
+    const marks = screen.getAllByTestId('direction');
+    expect(marks.map((mark) => mark.textContent)).toEqual(['на северо-восток', 'на юг']);
+    expect(marks[0].querySelector('svg')?.getAttribute('style')).toContain('rotate(41deg)');
+    expect(rows[0].textContent).toContain('1.2 км на северо-восток · Москва, Россия');
+  });
+
+  it('the favourites panel exports in both formats, busy while a file is made', async () => {
+    const onExport = vi.fn();
+    const props = {
+      favorites: [landmark()],
+      onPick: () => {},
+      onToggleFavorite: () => {},
+      onClose: () => {},
+    };
+    const { rerender } = render(<FavoritesPanel {...props} onExport={onExport} />);
+    await userEvent.click(screen.getByRole('button', { name: 'Экспорт в GPX' }));
+    await userEvent.click(screen.getByRole('button', { name: 'Экспорт в KML' }));
+    expect(onExport.mock.calls).toEqual([['gpx'], ['kml']]);
+    rerender(<FavoritesPanel {...props} onExport={onExport} exporting="gpx" />);
+    expect(screen.getByRole('button', { name: 'Экспорт в GPX' }).getAttribute('aria-busy')).toBe('true');
+    expect((screen.getByRole('button', { name: 'Экспорт в KML' }) as HTMLButtonElement).disabled).toBe(true);
+    rerender(<FavoritesPanel {...props} favorites={[]} onExport={onExport} />);
+    expect(screen.queryByRole('button', { name: /Экспорт/ })).toBeNull();
+  });
+
+  it.each([
+    [
+      { running: true, total: 300, done: 12, failed: 1, stopped: false },
+      'Сохраняем страницы для офлайна: 13 из 300',
+    ],
+    [{ running: false, total: 5, done: 5, failed: 0, stopped: false }, null],
+    [{ running: false, total: 0, done: 0, failed: 0, stopped: false }, null],
+    [
+      { running: false, total: 9, done: 2, failed: 3, stopped: true },
+      'Нет сети: сохранено 2 из 9. Остальные страницы сохраним, когда появится сеть.',
+    ],
+    [
+      { running: false, total: 9, done: 7, failed: 2, stopped: false },
+      'Не удалось сохранить 2 страницы для офлайна — попробуем при следующем запуске с сетью.',
+    ],
+    [
+      { running: false, total: 9, done: 8, failed: 1, stopped: false },
+      'Не удалось сохранить 1 страницу для офлайна — попробуем при следующем запуске с сетью.',
+    ],
+  ])('keeping progress %o reads %s', (progress, text) => {
+    expect(offlineProgressText(progress)).toBe(text);
+  });
+
+  it('shows the keeping bar while pages are kept', () => {
+    render(
+      <FavoritesPanel
+        favorites={[landmark()]}
+        onPick={() => {}}
+        onToggleFavorite={() => {}}
+        onClose={() => {}}
+        offlineProgress={{ running: true, total: 4, done: 1, failed: 0, stopped: false }}
+      />,
+    );
+    const bar = screen.getByRole('progressbar', { name: 'Сохранение страниц для офлайна' });
+    expect([bar.getAttribute('aria-valuenow'), bar.getAttribute('aria-valuemax')]).toEqual(['1', '4']);
   });
 });

@@ -3,13 +3,18 @@
  * Stateless: lists, radius, position and search text belong to the home shell, and every action
  * calls back into it.
  */
-import { Heart, Mountain, Search } from 'lucide-react';
+import { ArrowUp, Download, Heart, LoaderCircle, Mountain, Search } from 'lucide-react';
 import { useEffect, useRef, type ReactNode } from 'react';
+import type { OfflineSyncProgress } from '../data/offline_pages';
+import type { CompassDirection } from '../models/compass_direction';
+import type { ExportFormat } from '../models/favorites_export';
 import type { LatLonPair, Landmark } from '../models/landmark';
+import { plural } from '../models/plural';
 import { FilledHeart, PanelFrame } from './home_parts';
 import { Picture } from './picture';
 import { shownText } from './place_card';
 import './home_panels.css';
+import './place_actions.css';
 
 export const NEARBY_RADIUS_MIN_KM = 5;
 export const NEARBY_RADIUS_MAX_KM = 50;
@@ -29,6 +34,40 @@ export function nearbySubtitle(landmark: Landmark, distanceKm: number | null | u
   return parts.join(SUBTITLE_SEPARATOR);
 }
 
+/**
+ * The nearby row as screen readers read it, one sentence: "Красная площадь, 1,2 км, на северо-восток",
+ * then the address when there is one.
+ */
+export function nearbyRowLabel(
+  landmark: Landmark,
+  distanceKm: number | null | undefined,
+  direction: CompassDirection | null | undefined,
+): string {
+  const parts = [landmark.title];
+  if (distanceKm != null && Number.isFinite(distanceKm)) {
+    parts.push(`${distanceKm.toFixed(1).replace('.', ',')} км`);
+  }
+  if (direction) parts.push(direction.word);
+  const address = shownText(landmark.address);
+  if (address) parts.push(address);
+  return parts.join(', ');
+}
+
+/** The small arrow and word of a direction, as the nearby row shows them beside the distance. */
+export function DirectionMark({ direction }: { readonly direction: CompassDirection }) {
+  return (
+    <span className="velta-direction" data-testid="direction">
+      <ArrowUp
+        size={13}
+        strokeWidth={2.5}
+        aria-hidden="true"
+        style={{ transform: `rotate(${direction.degrees}deg)` }}
+      />
+      {direction.word}
+    </span>
+  );
+}
+
 /** Favourites row: the address, or else the short description (possibly empty). */
 export function favoriteSubtitle(landmark: Landmark): string {
   return shownText(landmark.address) ?? landmark.shortDescription;
@@ -39,6 +78,24 @@ export function searchSubtitle(landmark: Landmark): string {
   return [landmark.countryHint, landmark.address ?? '']
     .filter((part) => part.trim() !== '')
     .join(SUBTITLE_SEPARATOR);
+}
+
+/**
+ * The favourites panel's line about keeping the pages for offline reading, or null when there is
+ * nothing to say (nothing to keep, or everything kept).
+ */
+export function offlineProgressText(progress: OfflineSyncProgress): string | null {
+  const { running, total, done, failed, stopped } = progress;
+  if (total === 0) return null;
+  if (running) return `Сохраняем страницы для офлайна: ${done + failed} из ${total}`;
+  if (stopped) {
+    return `Нет сети: сохранено ${done} из ${total}. Остальные страницы сохраним, когда появится сеть.`;
+  }
+  if (failed > 0) {
+    const pages = plural(failed, 'страницу', 'страницы', 'страниц');
+    return `Не удалось сохранить ${failed} ${pages} для офлайна — попробуем при следующем запуске с сетью.`;
+  }
+  return null;
 }
 
 /** The nearby panel's line over the slider, such as "радиус 25 км · 7". */
@@ -60,12 +117,16 @@ export interface PlaceRowProps {
   readonly onTap: () => void;
   /** The button at the row's end. */
   readonly trailing: ReactNode;
+  /** What the row's main button is read as, when more than its texts (the nearby row's sentence). */
+  readonly label?: string;
+  /** Shown in place of `subtitle` when given (the nearby row's distance with its direction). */
+  readonly subtitleContent?: ReactNode;
 }
 
-export function PlaceRow({ landmark, subtitle, onTap, trailing }: PlaceRowProps) {
+export function PlaceRow({ landmark, subtitle, onTap, trailing, label, subtitleContent }: PlaceRowProps) {
   return (
     <div className="velta-place-row">
-      <button type="button" className="velta-place-row-main" onClick={onTap}>
+      <button type="button" className="velta-place-row-main" onClick={onTap} aria-label={label}>
         {/* A picture that fails to load leaves the plain fill. */}
         <Picture
           src={landmark.thumb}
@@ -75,7 +136,8 @@ export function PlaceRow({ landmark, subtitle, onTap, trailing }: PlaceRowProps)
         />
         <span className="velta-place-row-text">
           <span className="vt-title-medium velta-place-row-title">{landmark.title}</span>
-          {subtitle !== '' && <span className="vt-body-medium velta-place-row-subtitle">{subtitle}</span>}
+          {subtitleContent ??
+            (subtitle !== '' && <span className="vt-body-medium velta-place-row-subtitle">{subtitle}</span>)}
         </span>
       </button>
       {trailing}
@@ -112,12 +174,15 @@ function PlaceList({
   onPick,
   isFavorite,
   onToggleFavorite,
+  row,
 }: {
   readonly places: readonly Landmark[];
   readonly subtitle: (landmark: Landmark) => string;
   readonly onPick: (landmark: Landmark) => void;
   readonly isFavorite: (landmark: Landmark) => boolean;
   readonly onToggleFavorite: (landmark: Landmark) => void;
+  /** More of a row: its spoken sentence and its subtitle's own content. */
+  readonly row?: (landmark: Landmark) => Pick<PlaceRowProps, 'label' | 'subtitleContent'>;
 }) {
   return (
     <ul className="velta-place-list">
@@ -125,6 +190,7 @@ function PlaceList({
         // Two entries may share an identity (duplicates in a feed); the index keeps keys unique.
         <li key={`${landmark.favoriteKey}#${index}`}>
           <PlaceRow
+            {...row?.(landmark)}
             landmark={landmark}
             subtitle={subtitle(landmark)}
             onTap={() => onPick(landmark)}
@@ -155,6 +221,33 @@ export interface NearbyPanelProps {
   readonly distanceTo: (landmark: Landmark) => number | null | undefined;
   readonly isFavorite: (landmark: Landmark) => boolean;
   readonly onToggleFavorite: (landmark: Landmark) => void;
+  /** The way from the device to a place; the rows show it beside the distance. */
+  readonly directionTo?: (landmark: Landmark) => CompassDirection | null | undefined;
+}
+
+/** The nearby row's subtitle: distance, the direction's arrow and word, then the address. */
+function NearbySubtitle({
+  landmark,
+  distanceKm,
+  direction,
+}: {
+  readonly landmark: Landmark;
+  readonly distanceKm: number | null | undefined;
+  readonly direction: CompassDirection | null | undefined;
+}) {
+  const distance = distanceKm != null && Number.isFinite(distanceKm) ? `${distanceKm.toFixed(1)} км` : null;
+  const address = shownText(landmark.address);
+  if (!direction) {
+    const text = nearbySubtitle(landmark, distanceKm);
+    return text === '' ? null : <span className="vt-body-medium velta-place-row-subtitle">{text}</span>;
+  }
+  return (
+    <span className="vt-body-medium velta-place-row-subtitle">
+      {distance !== null && <>{distance} </>}
+      <DirectionMark direction={direction} />
+      {address && <>{SUBTITLE_SEPARATOR + address}</>}
+    </span>
+  );
 }
 
 export function NearbyPanel(props: NearbyPanelProps) {
@@ -198,6 +291,16 @@ export function NearbyPanel(props: NearbyPanelProps) {
               onPick={props.onPick}
               isFavorite={props.isFavorite}
               onToggleFavorite={props.onToggleFavorite}
+              row={(landmark) => {
+                const distanceKm = props.distanceTo(landmark);
+                const direction = props.directionTo?.(landmark) ?? null;
+                return {
+                  label: nearbyRowLabel(landmark, distanceKm, direction),
+                  subtitleContent: (
+                    <NearbySubtitle landmark={landmark} distanceKm={distanceKm} direction={direction} />
+                  ),
+                };
+              }}
             />
           )}
         </div>
@@ -214,13 +317,85 @@ export interface FavoritesPanelProps {
   readonly onPick: (landmark: Landmark) => void;
   readonly onToggleFavorite: (landmark: Landmark) => void;
   readonly onClose: () => void;
+  /** Exports all favourites as a file; without it the panel offers no export. */
+  readonly onExport?: (format: ExportFormat) => void;
+  /** The export under way, if any. */
+  readonly exporting?: ExportFormat | null;
+  /** How keeping the favourites' pages for offline reading goes. */
+  readonly offlineProgress?: OfflineSyncProgress;
 }
 
 const ALWAYS_FAVORITE = () => true;
 
-export function FavoritesPanel({ favorites, onPick, onToggleFavorite, onClose }: FavoritesPanelProps) {
+function ExportButton({
+  format,
+  exporting,
+  onExport,
+}: {
+  readonly format: ExportFormat;
+  readonly exporting: ExportFormat | null;
+  readonly onExport: (format: ExportFormat) => void;
+}) {
+  const busy = exporting === format;
+  const Icon = busy ? LoaderCircle : Download;
+  return (
+    <button
+      type="button"
+      className="velta-outline-button"
+      disabled={exporting !== null}
+      aria-busy={busy}
+      onClick={() => onExport(format)}
+    >
+      <Icon size={18} aria-hidden="true" />
+      {`Экспорт в ${format.toUpperCase()}`}
+    </button>
+  );
+}
+
+/** How keeping the pages goes: a line with a bar while it runs, a line when some could not be kept. */
+function KeepingProgress({ progress }: { readonly progress: OfflineSyncProgress }) {
+  const text = offlineProgressText(progress);
+  if (text === null) return null;
+  const finished = progress.done + progress.failed;
+  return (
+    <div className="velta-keeping" data-testid="offline-progress">
+      <p className="vt-label-small" role="status">
+        {text}
+      </p>
+      {progress.running && (
+        <div
+          className="velta-keeping-bar"
+          role="progressbar"
+          aria-label="Сохранение страниц для офлайна"
+          aria-valuemin={0}
+          aria-valuemax={progress.total}
+          aria-valuenow={finished}
+        >
+          <span style={{ width: `${(finished / Math.max(1, progress.total)) * 100}%` }} />
+        </div>
+      )}
+    </div>
+  );
+}
+
+export function FavoritesPanel({
+  favorites,
+  onPick,
+  onToggleFavorite,
+  onClose,
+  onExport,
+  exporting = null,
+  offlineProgress,
+}: FavoritesPanelProps) {
   return (
     <PanelFrame eyebrow="OFFLINE" title={favoritesTitle(favorites.length)} onClose={onClose}>
+      {offlineProgress && <KeepingProgress progress={offlineProgress} />}
+      {onExport && favorites.length > 0 && (
+        <div className="velta-export-row">
+          <ExportButton format="gpx" exporting={exporting} onExport={onExport} />
+          <ExportButton format="kml" exporting={exporting} onExport={onExport} />
+        </div>
+      )}
       {favorites.length === 0 ? (
         <p className="vt-body-large velta-panel-text">
           Пока пусто. Сохраняйте места с карты, из «Рядом» или поиска — карточки останутся без сети.

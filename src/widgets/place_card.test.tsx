@@ -75,6 +75,27 @@ describe('PlaceCard', () => {
     expect(onClose).toHaveBeenCalledTimes(2);
   });
 
+  it('hands the place to a navigation app and shares it', async () => {
+    const user = userEvent.setup();
+    const onRoute = vi.fn();
+    const onShare = vi.fn();
+    render(
+      <PlaceCard
+        landmark={landmark()}
+        isFavorite={false}
+        distanceKm={null}
+        onToggleFavorite={() => {}}
+        onRead={() => {}}
+        onClose={() => {}}
+        onRoute={onRoute}
+        onShare={onShare}
+      />,
+    );
+    await user.click(screen.getByRole('button', { name: 'Маршрут' }));
+    await user.click(screen.getByRole('button', { name: 'Поделиться' }));
+    expect([onRoute.mock.calls.length, onShare.mock.calls.length]).toEqual([1, 1]);
+  });
+
   it('loads a picture, and shows the landscape icon when it fails or the address is empty', () => {
     const { container, rerender } = renderCard({ thumb: 'https://site.example/pic/a.jpg' });
     const fill = () => container.querySelector('.velta-card-picture-fill')!;

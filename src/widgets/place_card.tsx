@@ -3,13 +3,14 @@
  * description, the read button and the favourite toggle. Stateless: the home shell decides what
  * it shows and what its actions do.
  */
-import { Heart, Mountain } from 'lucide-react';
+import { Heart, Mountain, Navigation, Share2 } from 'lucide-react';
 import { useId } from 'react';
 import type { Landmark } from '../models/landmark';
 import { useCloseOnEscape } from './close_on_escape';
 import { CloseButton, FilledHeart } from './home_parts';
 import { Picture } from './picture';
 import './place_card.css';
+import './place_actions.css';
 
 const FACT_SEPARATOR = '  ·  ';
 
@@ -75,6 +76,10 @@ export interface PlaceCardProps {
   /** Distance from the device in kilometres; null when the position is unknown. */
   readonly distanceKm: number | null | undefined;
   readonly onClose: () => void;
+  /** "Маршрут": hands the place to a navigation app. */
+  readonly onRoute?: () => void;
+  /** "Поделиться": shares the place's page, or its coordinates. */
+  readonly onShare?: () => void;
 }
 
 export function PlaceCard({
@@ -84,6 +89,8 @@ export function PlaceCard({
   onRead,
   distanceKm,
   onClose,
+  onRoute,
+  onShare,
 }: PlaceCardProps) {
   const titleId = useId();
   const address = shownText(landmark.address);
@@ -127,6 +134,22 @@ export function PlaceCard({
           </button>
           <FavButton active={isFavorite} onTap={onToggleFavorite} />
         </div>
+        {(onRoute || onShare) && (
+          <div className="velta-card-more">
+            {onRoute && (
+              <button type="button" className="velta-outline-button" onClick={onRoute}>
+                <Navigation size={18} aria-hidden="true" />
+                Маршрут
+              </button>
+            )}
+            {onShare && (
+              <button type="button" className="velta-outline-button" onClick={onShare}>
+                <Share2 size={18} aria-hidden="true" />
+                Поделиться
+              </button>
+            )}
+          </div>
+        )}
       </div>
     </article>
   );

@@ -1,0 +1,79 @@
+import { HCAPTCHA_TEST_TOKEN } from '../site/captcha';
+import { DEFAULT_DEMO_PASSWORD, DEMO_EMAIL } from '../site/seed/travelers';
+import { expect, test } from './fixtures';
+
+for (const look of ['light', 'dark'] as const) {
+  test(`the site's sign-in page sends the traveller back to the app's address with the sign-in link (${look})`, async ({
+    page,
+    site,
+    shot,
+  }) => {
+    await page.emulateMedia({ colorScheme: look });
+    const start = `${site.url}/__velta/health`;
+    await page.goto(`${site.url}/vhod/?app=web&return_to=${encodeURIComponent(start)}`);
+    await expect(page.getByRole('heading', { name: 'Вход в кабинет путешественника' })).toBeVisible();
+    await shot(page, `site-sign-in-${look}`);
+
+    await page.getByLabel('Логин или email').fill(DEMO_EMAIL);
+    await page.getByLabel('Пароль').fill('не тот пароль');
+    await page.getByRole('button', { name: 'Войти' }).click();
+    await expect(page.getByRole('alert')).toHaveText('Неверный логин или пароль.');
+    await expect(page.getByLabel('Логин или email')).toHaveValue(DEMO_EMAIL);
+    await shot(page, `site-sign-in-error-${look}`);
+
+    await page.getByLabel('Пароль').fill(DEFAULT_DEMO_PASSWORD);
+    await page.getByLabel('Пароль').press('Enter');
+    await page.waitForURL((url) => url.href.startsWith(`${start}#veltamap://oauth?token=`));
+  });
+}
+
+test("signing in on the site's page with the app's start address logs the app in", async ({
+  page,
+  site,
+  appLog,
+}) => {
+  const start = `${site.url}/`;
+  await page.goto(`${site.url}/vhod/?app=web&return_to=${encodeURIComponent(start)}`);
+  await page.getByLabel('Логин или email').fill(DEMO_EMAIL);
+  await page.getByLabel('Пароль').fill(DEFAULT_DEMO_PASSWORD);
+  await page.getByRole('button', { name: 'Войти' }).click();
+  await expect(page.getByTestId('home-shell')).toBeVisible();
+  await expect.poll(() => appLog).toContain('oauth deep link: session adopted');
+  expect(page.url()).toBe(start);
+  const login = await page.evaluate(async () => (await window.veltaTest!.travelerSession().user())?.login);
+  expect(login).toBe('demo');
+});
+
+// Rejected, not approved: an approval would put one more landmark into the feed every test shares.
+test('the moderation command lists a submitted place and rejects it', async ({ site }) => {
+  const form = new FormData();
+  const fields = {
+    title: `Проверочный маяк ${test.info().workerIndex}-${Date.now()}`,
+    description: 'Маяк на скале у входа в бухту, к нему ведёт тропа вдоль берега от посёлка.',
+    address: 'мыс у бухты',
+    city: '',
+    country: 'Россия',
+    lat: '69.2',
+    lon: '35.1',
+    source_url: '',
+    'h-captcha-response': HCAPTCHA_TEST_TOKEN,
+    hcaptcha: HCAPTCHA_TEST_TOKEN,
+  };
+  for (const [name, value] of Object.entries(fields)) form.append(name, value);
+  const jpeg = new Uint8Array(512);
+  jpeg.set([0xff, 0xd8, 0xff, 0xe0]);
+  form.append('photo', new Blob([jpeg], { type: 'application/octet-stream' }), 'photo.jpg');
+  const submitted = (await (
+    await fetch(`${site.url}/wp-json/velta-ugc/v1/submit`, { method: 'POST', body: form })
+  ).json()) as { id: number };
+
+  const pending = (await site.moderate('list')) as { id: number; title: string }[];
+  expect(pending.find((place) => place.id === submitted.id)?.title).toBe(fields.title);
+  expect(await site.moderate('reject', String(submitted.id), 'Проверка', 'модерации.')).toMatchObject({
+    ok: true,
+    status: 'rejected',
+    reason: 'Проверка модерации.',
+  });
+  const rejected = (await site.moderate('list', 'rejected')) as { id: number; reason: string }[];
+  expect(rejected.find((place) => place.id === submitted.id)?.reason).toBe('Проверка модерации.');
+});

@@ -1,0 +1,99 @@
+/**
+ * Limits on the attempts that cost a password hash: log-ins per account and per address, and
+ * registrations per address. An attempt takes its point before the hash is computed, so attempts
+ * sent all at once cannot get more checks than the limit allows; a log-in that succeeds gives its
+ * points back.
+ */
+import { RateLimiterMemory, RateLimiterRes } from 'rate-limiter-flexible';
+import { WpError } from '../wp_error';
+
+export interface AttemptLimit {
+  /** Attempts allowed within the window; the next one is refused until the window ends. */
+  readonly attempts: number;
+  readonly windowSeconds: number;
+}
+
+export interface LoginLimits {
+  readonly perAccount: AttemptLimit;
+  readonly perAddress: AttemptLimit;
+}
+
+export const DEFAULT_LOGIN_LIMITS: LoginLimits = {
+  perAccount: { attempts: 5, windowSeconds: 15 * 60 },
+  perAddress: { attempts: 30, windowSeconds: 15 * 60 },
+};
+
+export const DEFAULT_REGISTRATION_LIMIT: AttemptLimit = { attempts: 10, windowSeconds: 60 * 60 };
+
+function limiter(prefix: string, limit: AttemptLimit) {
+  return new RateLimiterMemory({ keyPrefix: prefix, points: limit.attempts, duration: limit.windowSeconds });
+}
+
+/** Takes one point; null when taken, else how long until the window ends. */
+async function take(limiter: RateLimiterMemory, key: string): Promise<number | null> {
+  try {
+    await limiter.consume(key);
+    return null;
+  } catch (refusal) {
+    if (refusal instanceof RateLimiterRes) return refusal.msBeforeNext;
+    throw refusal;
+  }
+}
+
+function waitHeaders(ms: number) {
+  const seconds = Math.max(1, Math.ceil(ms / 1000));
+  return { seconds, minutes: Math.ceil(seconds / 60), headers: { 'Retry-After': String(seconds) } };
+}
+
+export class LoginLimiter {
+  private readonly perAccount: RateLimiterMemory;
+  private readonly perAddress: RateLimiterMemory;
+
+  constructor(limits: LoginLimits = DEFAULT_LOGIN_LIMITS) {
+    this.perAccount = limiter('account', limits.perAccount);
+    this.perAddress = limiter('address', limits.perAddress);
+  }
+
+  /** Takes the attempt's points, or refuses it with 429 before any hash is computed. */
+  async begin(account: string, address: string): Promise<void> {
+    let wait = await take(this.perAccount, account);
+    if (wait === null) {
+      wait = await take(this.perAddress, address);
+      // Refused by the address: the account's point was never used for a check.
+      if (wait !== null) await this.perAccount.reward(account, 1);
+    }
+    if (wait === null) return;
+    const { minutes, headers } = waitHeaders(wait);
+    throw new WpError(
+      429,
+      'velta_too_many_attempts',
+      `Слишком много попыток входа. Попробуйте снова через ${minutes} мин.`,
+      headers,
+    );
+  }
+
+  /** A correct password: the account's failures are forgotten and the address gets its point back. */
+  async succeeded(account: string, address: string): Promise<void> {
+    await Promise.all([this.perAccount.delete(account), this.perAddress.reward(address, 1)]);
+  }
+}
+
+export class RegistrationLimiter {
+  private readonly perAddress: RateLimiterMemory;
+
+  constructor(limit: AttemptLimit = DEFAULT_REGISTRATION_LIMIT) {
+    this.perAddress = limiter('register', limit);
+  }
+
+  async begin(address: string): Promise<void> {
+    const wait = await take(this.perAddress, address);
+    if (wait === null) return;
+    const { minutes, headers } = waitHeaders(wait);
+    throw new WpError(
+      429,
+      'velta_too_many_registrations',
+      `Слишком много регистраций с этого адреса. Попробуйте снова через ${minutes} мин.`,
+      headers,
+    );
+  }
+}

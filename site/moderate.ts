@@ -1,0 +1,118 @@
+/**
+ * The moderation command of the stand-in site: `npm run site:moderate -- <command>`, working on
+ * the site's data folder (also while the site runs).
+ *
+ *   list [pending|approved|rejected|all]   submissions, pending ones unless told otherwise
+ *   approve ID                             the place goes on the map, its traveller gets a point
+ *   reject ID REASON…                      the traveller sees the reason in the cabinet
+ *
+ * Options: --data DIR (the data folder: VELTA_SITE_DATA or ./data), --json (machine-readable output).
+ */
+import { existsSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import { parseArgs } from 'node:util';
+import { TravelerAccounts } from './accounts/accounts';
+import { PLACE_STATUSES, type PlaceRow, type PlaceStatus } from './accounts/places';
+import { Moderation, ModerationError } from './moderation';
+import { openSiteDatabase } from './storage';
+
+const USAGE = `Использование: npm run site:moderate -- [--data ПАПКА] [--json] <команда>
+  list [pending|approved|rejected|all]   заявки (по умолчанию — ждущие проверки)
+  approve ID                             одобрить: место появится на карте, автору — балл
+  reject ID ПРИЧИНА…                     отклонить с причиной, которую автор увидит в кабинете`;
+
+export interface CommandResult {
+  readonly code: number;
+  readonly out: string;
+}
+
+function describe(place: PlaceRow, login: string | undefined): string {
+  const author = login ? `@${login}` : 'без аккаунта';
+  const where = [place.address, place.city, place.country].filter(Boolean).join(', ');
+  const lines = [
+    `#${place.id}  ${place.status}  ${place.created_at}  ${author}`,
+    `  ${place.title} — ${where} (${place.lat}, ${place.lon})`,
+  ];
+  if (place.description) lines.push(`  ${place.description}`);
+  if (place.source_url) lines.push(`  источник: ${place.source_url}`);
+  if (place.photo) lines.push(`  фото: ${place.photo}`);
+  if (place.reason) lines.push(`  причина: ${place.reason}`);
+  return lines.join('\n');
+}
+
+/** Runs one command; returns the exit code and what to print instead of exiting, so tests can call it. */
+export function runModeration(argv: readonly string[], env: NodeJS.ProcessEnv = process.env): CommandResult {
+  let parsed;
+  try {
+    parsed = parseArgs({
+      args: [...argv],
+      options: { data: { type: 'string' }, json: { type: 'boolean' }, help: { type: 'boolean' } },
+      allowPositionals: true,
+    });
+  } catch (error) {
+    return { code: 2, out: `${(error as Error).message}\n${USAGE}` };
+  }
+  const { values, positionals } = parsed;
+  const [command, ...rest] = positionals;
+  if (values.help || !command) return { code: values.help ? 0 : 2, out: USAGE };
+
+  const dataDir = resolve(values.data ?? (env.VELTA_SITE_DATA || 'data'));
+  // Never make a new, empty site where the moderator mistyped the folder.
+  if (!existsSync(join(dataDir, 'site.sqlite')))
+    return { code: 1, out: `В ${dataDir} нет базы сайта: запустите сайт хотя бы раз или укажите --data.` };
+  const db = openSiteDatabase(dataDir);
+  try {
+    const accounts = new TravelerAccounts(db);
+    const moderation = new Moderation(db, accounts);
+    const id = Number(rest[0]);
+    const needId = () => {
+      if (!Number.isInteger(id) || id <= 0) throw new ModerationError(`Нужен номер заявки.\n${USAGE}`);
+    };
+    switch (command) {
+      case 'list': {
+        const status = (rest[0] ?? 'pending') as PlaceStatus | 'all';
+        if (status !== 'all' && !PLACE_STATUSES.includes(status))
+          throw new ModerationError(`Нет такого состояния: ${rest[0]}.\n${USAGE}`);
+        const places = moderation.list(status);
+        const loginOf = (place: PlaceRow) =>
+          place.user_id === null ? undefined : accounts.findById(place.user_id)?.login;
+        if (values.json)
+          return {
+            code: 0,
+            out: JSON.stringify(places.map((place) => ({ ...place, login: loginOf(place) ?? null }))),
+          };
+        if (places.length === 0) return { code: 0, out: 'Заявок нет.' };
+        return { code: 0, out: places.map((place) => describe(place, loginOf(place))).join('\n\n') };
+      }
+      case 'approve': {
+        needId();
+        const landmarkId = moderation.approve(id);
+        return values.json
+          ? { code: 0, out: JSON.stringify({ ok: true, id, status: 'approved', landmark_id: landmarkId }) }
+          : { code: 0, out: `Заявка ${id} одобрена: место ${landmarkId} на карте.` };
+      }
+      case 'reject': {
+        needId();
+        const reason = rest.slice(1).join(' ');
+        moderation.reject(id, reason);
+        return values.json
+          ? { code: 0, out: JSON.stringify({ ok: true, id, status: 'rejected', reason: reason.trim() }) }
+          : { code: 0, out: `Заявка ${id} отклонена.` };
+      }
+      default:
+        return { code: 2, out: `Нет такой команды: ${command}.\n${USAGE}` };
+    }
+  } catch (error) {
+    if (error instanceof ModerationError) return { code: 1, out: error.message };
+    throw error;
+  } finally {
+    db.close();
+  }
+}
+
+// Run as a command, not when a test imports it.
+if (process.argv[1] && resolve(process.argv[1]) === resolve(import.meta.filename)) {
+  const { code, out } = runModeration(process.argv.slice(2));
+  (code === 0 ? process.stdout : process.stderr).write(`${out}\n`);
+  process.exitCode = code;
+}

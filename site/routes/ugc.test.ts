@@ -1,0 +1,372 @@
+import { readdir, mkdtemp, rm } from 'node:fs/promises';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { HCAPTCHA_TEST_TOKEN } from '../captcha';
+import type { SiteConfig } from '../context';
+import { runModeration } from '../moderate';
+import { DEFAULT_DEMO_PASSWORD, DEMO_LOGIN } from '../seed/travelers';
+import { startSite } from '../server';
+import { FEED_ROUTE_PATH, feedModule } from './feed';
+import { createTravelerModule, TRAVELER_PREFIX } from './traveler';
+import { MAX_PHOTO_BYTES, ugcModule, UGC_PREFIX } from './ugc';
+
+/** The first bytes of each kind of photo, padded to the size asked for. */
+const photo = (
+  kind: 'jpeg' | 'png' | 'webp' | 'heic' | 'gif' | 'text',
+  size = 2048,
+): Uint8Array<ArrayBuffer> => {
+  const head: Record<typeof kind, Buffer> = {
+    jpeg: Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10, 0x4a, 0x46, 0x49, 0x46, 0x00, 0x01]),
+    png: Buffer.concat([
+      Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13]),
+      Buffer.from('IHDR'),
+      Buffer.from([0, 0, 0, 1, 0, 0, 0, 1, 8, 2, 0, 0, 0]),
+    ]),
+    webp: Buffer.concat([Buffer.from('RIFF'), Buffer.from([0, 0x10, 0, 0]), Buffer.from('WEBPVP8 ')]),
+    heic: Buffer.concat([Buffer.from([0, 0, 0, 24]), Buffer.from('ftypheic\0\0\0\0mif1heic')]),
+    gif: Buffer.from('GIF89a'),
+    text: Buffer.from('это не фото, а текст'),
+  };
+  const bytes = new Uint8Array(size);
+  bytes.set(head[kind].subarray(0, size));
+  return bytes;
+};
+
+interface Fields {
+  [name: string]: string | undefined;
+}
+
+const PLACE: Fields = {
+  title: 'Маяк на Каменном мысе',
+  description: 'Старый маяк на скалистом мысе: с площадки у башни видно весь залив и острова.',
+  address: 'Каменный мыс, 1',
+  city: 'Мурманск',
+  country: 'Россия',
+  lat: '68.9709',
+  lon: '33.0749',
+  source_url: '',
+  'h-captcha-response': HCAPTCHA_TEST_TOKEN,
+  hcaptcha: HCAPTCHA_TEST_TOKEN,
+};
+
+/** The form as the app sends it: the ten texts in order, then the photo as an octet stream. */
+function form(fields: Fields = {}, photos: (Uint8Array<ArrayBuffer> | null)[] = [photo('jpeg')]): FormData {
+  const data = new FormData();
+  for (const [name, value] of Object.entries({ ...PLACE, ...fields }))
+    if (value !== undefined) data.append(name, value);
+  for (const bytes of photos)
+    if (bytes) data.append('photo', new Blob([bytes], { type: 'application/octet-stream' }), 'IMG_0001.jpg');
+  return data;
+}
+
+interface Answer {
+  status: number;
+  json: Record<string, any>; // eslint-disable-line @typescript-eslint/no-explicit-any -- answers are read freely in tests
+}
+
+async function openSite(config: SiteConfig = {}) {
+  const dir = await mkdtemp(join(tmpdir(), 'velta-ugc-'));
+  const site = await startSite({
+    dataDir: dir,
+    modules: [feedModule, createTravelerModule(), ugcModule],
+    config: { passwordCost: { N: 1024, r: 8, p: 1 }, ...config },
+    enableFaultRoutes: true,
+  });
+  const submit = async (body: FormData | string, token?: string, headers: Record<string, string> = {}) => {
+    const response = await fetch(site.url + UGC_PREFIX + '/submit', {
+      method: 'POST',
+      headers: { ...headers, ...(token ? { authorization: `Bearer ${token}` } : {}) },
+      body,
+    });
+    return { status: response.status, json: await response.json() } as Answer;
+  };
+  const traveler = async (path: string, token?: string) =>
+    (await fetch(site.url + TRAVELER_PREFIX + path, {
+      headers: token ? { authorization: `Bearer ${token}` } : {},
+    }).then((response) => response.json())) as Record<string, any>; // eslint-disable-line @typescript-eslint/no-explicit-any -- as above
+  const signIn = async () => {
+    const response = await fetch(site.url + TRAVELER_PREFIX + '/login', {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ login: DEMO_LOGIN, password: DEFAULT_DEMO_PASSWORD }),
+    });
+    return ((await response.json()) as { user: { token: string } }).user.token;
+  };
+  const photoDir = join(dir, 'uploads', 'velta-ugc');
+  const stored = async () => ({
+    places: (site.db.prepare('SELECT COUNT(*) AS n FROM traveler_places').get() as { n: number }).n,
+    photos: await readdir(photoDir).then(
+      (names) => names.length,
+      () => 0,
+    ),
+  });
+  return {
+    site,
+    dir,
+    submit,
+    traveler,
+    signIn,
+    stored,
+    photoDir,
+    close: () => site.close().then(() => rm(dir, { recursive: true, force: true })),
+  };
+}
+
+describe('the submission route', () => {
+  let env: Awaited<ReturnType<typeof openSite>>;
+  let token: string;
+  beforeAll(async () => {
+    env = await openSite();
+    token = await env.signIn();
+  });
+  afterAll(() => env.close());
+
+  it("keeps a traveller's place as pending among their places, with the photo under a name of its own", async () => {
+    const answer = await env.submit(form(), token);
+    expect(answer.status).toBe(200);
+    expect(answer.json).toMatchObject({ ok: true, status: 'pending', id: expect.any(Number) });
+    expect(answer.json.message).toMatch(/^Спасибо!/);
+
+    const pending = await env.traveler('/me/places?status=pending', token);
+    const place = pending.places.find((p: { id: number }) => p.id === answer.json.id);
+    expect(place).toMatchObject({ title: PLACE.title, status: 'pending', city: 'Мурманск', lat: 68.9709 });
+    expect(place.thumb).toMatch(new RegExp(`/wp-content/uploads/velta-ugc/[0-9a-f]{32}\\.jpg$`));
+    expect(await readdir(env.photoDir)).not.toContain('IMG_0001.jpg');
+    const picture = await fetch(place.thumb);
+    expect(picture.headers.get('content-type')).toBe('image/jpeg');
+    expect(new Uint8Array(await picture.arrayBuffer())).toEqual(photo('jpeg'));
+    expect((await env.traveler('/me', token)).user.counts.pending).toBe(pending.counts.pending);
+  });
+
+  it('takes a place without a token too, linked to nobody', async () => {
+    const answer = await env.submit(form({ title: 'Без аккаунта' }));
+    expect(answer.json).toMatchObject({ ok: true, status: 'pending' });
+    expect(answer.json.message).toMatch(/Войдите в аккаунт/);
+    const row = env.site.db.prepare('SELECT user_id FROM traveler_places WHERE id = ?').get(answer.json.id);
+    expect(row).toEqual({ user_id: null });
+  });
+
+  it.each<[string, Fields, Uint8Array<ArrayBuffer>]>([
+    ['a PNG', {}, photo('png')],
+    ['a WebP', {}, photo('webp')],
+    ['a HEIC', {}, photo('heic')],
+    ['a JPEG of exactly 2 MiB', {}, photo('jpeg', MAX_PHOTO_BYTES)],
+    ['a point written 55.0 and one of seven decimals', { lat: '55.0', lon: '37.6175123' }, photo('jpeg')],
+    ['a tiny latitude in exponent form', { lat: '1e-7', lon: '-0.5' }, photo('jpeg')],
+    ['a source link', { source_url: 'https://ru.wikipedia.org/wiki/Маяк' }, photo('jpeg')],
+  ])('takes %s', async (_name, fields, bytes) => {
+    expect((await env.submit(form(fields, [bytes]), token)).json).toMatchObject({
+      ok: true,
+      status: 'pending',
+    });
+  });
+
+  it.each<[string, () => Promise<FormData | string> | FormData | string, number, string, string?]>([
+    ['an unknown token', () => form(), 401, 'velta_invalid_token', 'forged-token'],
+    [
+      'a wrong captcha token',
+      () => form({ 'h-captcha-response': 'bot', hcaptcha: 'bot' }),
+      400,
+      'velta_captcha_invalid',
+    ],
+    [
+      'no captcha token',
+      () => form({ 'h-captcha-response': '', hcaptcha: '' }),
+      400,
+      'velta_captcha_missing',
+    ],
+    ['no photo', () => form({}, []), 400, 'velta_photo_missing'],
+    ['an empty photo', () => form({}, [new Uint8Array(0)]), 400, 'velta_photo_missing'],
+    ['a text file for a photo', () => form({}, [photo('text')]), 415, 'velta_photo_type'],
+    ['a GIF', () => form({}, [photo('gif')]), 415, 'velta_photo_type'],
+    [
+      'a photo one byte over 2 MiB',
+      () => form({}, [photo('jpeg', MAX_PHOTO_BYTES + 1)]),
+      413,
+      'velta_photo_too_large',
+    ],
+    ['two photos', () => form({}, [photo('jpeg'), photo('png')]), 400, 'velta_unexpected_file'],
+    ['no title', () => form({ title: undefined }), 400, 'velta_missing_fields'],
+    ['a title of 161 characters', () => form({ title: 'М'.repeat(161) }), 400, 'velta_invalid_title'],
+    ['a short description', () => form({ description: '  Красиво.  ' }), 400, 'velta_invalid_description'],
+    ['a latitude of 91', () => form({ lat: '91' }), 400, 'velta_invalid_point'],
+    ['a longitude that is no number', () => form({ lon: 'восток' }), 400, 'velta_invalid_point'],
+    [
+      'a source that is no web address',
+      () => form({ source_url: 'javascript:alert(1)' }),
+      400,
+      'velta_invalid_source',
+    ],
+    ['a city of 101 characters', () => form({ city: 'г'.repeat(101) }), 400, 'velta_invalid_city'],
+    ['a JSON body', () => JSON.stringify(PLACE), 415, 'velta_not_multipart'],
+  ])('refuses %s with an error object and keeps nothing', async (_name, body, status, code, forged) => {
+    const before = await env.stored();
+    const made = await body();
+    const headers: Record<string, string> =
+      typeof made === 'string' ? { 'content-type': 'application/json' } : {};
+    const answer = await env.submit(made, forged ?? token, headers);
+    expect([answer.status, answer.json.code]).toEqual([status, code]);
+    expect(answer.json.message).toMatch(/[а-яё]/i);
+    expect(answer.json.data).toEqual({ status });
+    expect(await env.stored()).toEqual(before);
+  });
+
+  it('refuses an expired token', async () => {
+    const expiring = await env.signIn();
+    await fetch(env.site.url + '/__velta/tokens/expire', {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ token: expiring }),
+    });
+    expect((await env.submit(form(), expiring)).json.code).toBe('velta_invalid_token');
+  });
+
+  it('answers the "ugc" fault switch', async () => {
+    env.site.faults.set('ugc', { kind: 'status', status: 503 }, 'ugc-test');
+    const answer = await env.submit(form(), token, { 'x-velta-fault-scope': 'ugc-test' });
+    expect([answer.status, answer.json.code]).toEqual([503, 'velta_fault']);
+  });
+});
+
+describe('the captcha check against the service', () => {
+  let service: Server;
+  let seen: URLSearchParams[];
+  let answer: { status: number; body: string };
+  let env: Awaited<ReturnType<typeof openSite>>;
+
+  beforeAll(async () => {
+    seen = [];
+    service = createServer((request, response) => {
+      let body = '';
+      request.on('data', (chunk: Buffer) => (body += chunk.toString()));
+      request.on('end', () => {
+        seen.push(new URLSearchParams(body));
+        response.writeHead(answer.status, { 'content-type': 'application/json' }).end(answer.body);
+      });
+    });
+    await new Promise<void>((resolve) => service.listen(0, '127.0.0.1', resolve));
+    env = await openSite({
+      hcaptchaLive: true,
+      hcaptchaSecret: '0xSITE-SECRET',
+      hcaptchaSiteKey: 'site-key',
+      hcaptchaVerifyUrl: `http://127.0.0.1:${(service.address() as AddressInfo).port}/siteverify`,
+    });
+  });
+  afterAll(async () => {
+    await env.close();
+    await new Promise((resolve) => service.close(resolve));
+  });
+
+  it.each([
+    ['the service says yes', 200, '{"success": true}', 200, undefined],
+    [
+      'the service says no',
+      200,
+      '{"success": false, "error-codes": ["invalid-input-response"]}',
+      400,
+      'velta_captcha_invalid',
+    ],
+    ['the service fails', 500, 'oops', 503, 'velta_captcha_unavailable'],
+  ])('%s', async (_name, serviceStatus, serviceBody, status, code) => {
+    answer = { status: serviceStatus, body: serviceBody };
+    const result = await env.submit(form({ 'h-captcha-response': 'real-token', hcaptcha: 'real-token' }));
+    expect([result.status, result.json.code]).toEqual([status, code]);
+    expect(Object.fromEntries(seen.at(-1)!)).toEqual({
+      secret: '0xSITE-SECRET',
+      response: 'real-token',
+      remoteip: '127.0.0.1',
+      sitekey: 'site-key',
+    });
+  });
+
+  it('with a real secret but without the service, no token passes, the test token neither', async () => {
+    const offline = await openSite({ hcaptchaSecret: '0xSITE-SECRET' });
+    try {
+      expect((await offline.submit(form())).json.code).toBe('velta_captcha_invalid');
+    } finally {
+      await offline.close();
+    }
+  });
+});
+
+describe('the moderation command', () => {
+  let env: Awaited<ReturnType<typeof openSite>>;
+  let token: string;
+  const moderate = (...args: string[]) => runModeration(['--data', env.dir, ...args], {});
+  beforeAll(async () => {
+    env = await openSite();
+    token = await env.signIn();
+  });
+  afterAll(() => env.close());
+
+  it('lists the pending submissions, approves one onto the map with a point for its traveller, rejects one with a reason', async () => {
+    const first = (await env.submit(form({ title: 'Маяк для карты' }), token)).json.id as number;
+    const second = (await env.submit(form({ title: 'Маяк для отказа' }), token)).json.id as number;
+    const scoreBefore = (await env.traveler('/me', token)).user.score as number;
+
+    const listed = moderate('list');
+    expect(listed.code).toBe(0);
+    expect(listed.out).toContain(`#${first}  pending`);
+    expect(listed.out).toContain('@demo');
+    const pending = JSON.parse(moderate('--json', 'list').out) as { id: number; title: string }[];
+    expect(pending.map((place) => place.title)).toEqual(
+      expect.arrayContaining(['Маяк для карты', 'Маяк для отказа']),
+    );
+
+    expect(moderate('approve', String(first))).toMatchObject({ code: 0 });
+    expect(moderate('reject', String(second), 'Такое', 'место', 'уже', 'есть.')).toMatchObject({ code: 0 });
+
+    const places = (await env.traveler('/me/places', token)).places as {
+      id: number;
+      status: string;
+      reason: string;
+    }[];
+    expect(places.find((place) => place.id === first)).toMatchObject({ status: 'approved', reason: null });
+    expect(places.find((place) => place.id === second)).toMatchObject({
+      status: 'rejected',
+      reason: 'Такое место уже есть.',
+    });
+    expect((await env.traveler('/me', token)).user.score).toBe(scoreBefore + 1);
+
+    const feed = (await (await fetch(env.site.url + FEED_ROUTE_PATH)).json()) as {
+      features: { properties: { title: string; thumb: string; description: string } }[];
+    };
+    const onMap = feed.features.find((feature) => feature.properties.title === 'Маяк для карты')!;
+    expect(onMap.properties.description).toBe(PLACE.description);
+    expect((await fetch(onMap.properties.thumb)).status).toBe(200);
+    expect(feed.features.some((feature) => feature.properties.title === 'Маяк для отказа')).toBe(false);
+
+    // A rejected place's photo is no longer served.
+    const rejectedPhoto = (
+      env.site.db.prepare('SELECT photo FROM traveler_places WHERE id = ?').get(second) as {
+        photo: string;
+      }
+    ).photo;
+    expect((await fetch(`${env.site.url}/wp-content/uploads/velta-ugc/${rejectedPhoto}`)).status).toBe(404);
+  });
+
+  it.each([
+    ['a decision on a decided place', ['approve', 'DECIDED'], 1, /уже рассмотрена/],
+    ['a rejection without a reason', ['reject', 'PENDING', '  '], 1, /причину/],
+    ['an unknown place', ['approve', '99999'], 1, /нет/],
+    ['no number', ['approve'], 1, /номер/],
+    ['an unknown command', ['publish', '1'], 2, /Нет такой команды/],
+  ])('refuses %s', async (_name, args, code, message) => {
+    const decided = (await env.submit(form({ title: 'Решённая заявка' }), token)).json.id as number;
+    moderate('approve', String(decided));
+    const pending = (await env.submit(form({ title: 'Ждущая заявка' }), token)).json.id as number;
+    const filled = args.map((arg) =>
+      arg === 'DECIDED' ? String(decided) : arg === 'PENDING' ? String(pending) : arg,
+    );
+    const result = moderate(...filled);
+    expect(result.code).toBe(code);
+    expect(result.out).toMatch(message);
+  });
+
+  it('refuses a data folder without a site', () => {
+    expect(runModeration(['--data', join(env.dir, 'nothing-here'), 'list'], {}).code).toBe(1);
+  });
+});

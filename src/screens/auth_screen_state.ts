@@ -1,0 +1,192 @@
+/**
+ * The state of the sign-in screen: the two modes (login, registration) over one set of texts, the
+ * checks that run when the form is sent, and the three ways in (password login, registration,
+ * Google). No React here; the view is auth_screen.tsx.
+ */
+import { OAuthProviders } from '../data/oauth_providers';
+import { OAuthSignIn } from '../data/oauth_sign_in';
+import { TravelerApi, TravelerApiException, type TravelerApiServices } from '../data/traveler_api';
+import type { GoogleSignIn } from '../platform/google_sign_in';
+import { failureText } from './failure_text';
+import { ScreenState } from './screen_state';
+import { TextController } from './text_controller';
+
+export type AuthField = 'login' | 'email' | 'displayName' | 'password';
+
+/** The fields of each mode, top to bottom. */
+export const AUTH_FIELDS: Readonly<Record<'register' | 'login', readonly AuthField[]>> = {
+  register: ['login', 'email', 'displayName', 'password'],
+  login: ['login', 'password'],
+};
+
+export const SIGN_IN_FAILED_PREFIX = 'Не удалось войти: ';
+export const GOOGLE_FAILED_PREFIX = 'Google: ';
+/** The Google chooser was closed: not worth a message. */
+const GOOGLE_CANCELLED = 499;
+
+const LOGIN_PATTERN = /^[a-zA-Z0-9_.-]+$/;
+
+/** The message of a failing check of `field` in the given mode, or null when the text passes. */
+export function checkAuthField(field: AuthField, register: boolean, text: string): string | null {
+  const trimmed = text.trim();
+  switch (field) {
+    case 'login':
+      if (!register) return trimmed === '' ? 'Укажите логин или email' : null;
+      if (trimmed.length < 3) return 'Минимум 3 символа';
+      return LOGIN_PATTERN.test(trimmed) ? null : 'Только латиница, цифры, _ . -';
+    case 'email':
+      return !trimmed.includes('@') || trimmed.length < 5 ? 'Укажите email' : null;
+    case 'displayName':
+      return null;
+    case 'password':
+      // Counted as typed: spaces are part of a password.
+      return text.length < 8 ? 'Минимум 8 символов' : null;
+  }
+}
+
+export interface AuthScreenServices extends TravelerApiServices {
+  readonly googleSignIn: GoogleSignIn;
+}
+
+export class AuthScreenState extends ScreenState {
+  readonly _api: TravelerApi;
+  readonly _oauth: OAuthSignIn;
+  /** "Логин" in registration mode, "Логин или email" in login mode: one text for both. */
+  readonly _loginCtl = new TextController();
+  readonly _emailCtl = new TextController();
+  readonly _passwordCtl = new TextController();
+  readonly _displayNameCtl = new TextController();
+  _register: boolean;
+  _busy = false;
+  _error: string | null = null;
+  _obscure = true;
+  _providers: OAuthProviders = OAuthProviders.fallback;
+  /** The messages of the checks that failed at the last submit, by field. */
+  _fieldErrors: Partial<Record<AuthField, string>> = {};
+
+  private closed = false;
+
+  constructor(
+    services: AuthScreenServices,
+    /** Closes the screen; true after a sign-in. */
+    private readonly close: (result: true) => void,
+    register = false,
+  ) {
+    super();
+    this._api = new TravelerApi(services);
+    this._oauth = new OAuthSignIn(new TravelerApi(services), services.googleSignIn);
+    // Set once here, not in initState: a remount must not undo a mode switch.
+    this._register = register;
+  }
+
+  override initState(): void {
+    for (const controller of [this._loginCtl, this._emailCtl, this._passwordCtl, this._displayNameCtl]) {
+      this._listen(controller, () => this.setState());
+    }
+    // Asked once per screen: shown again, the screen gets the same answer without a request.
+    void this._loadProviders();
+  }
+
+  /** The fields shown in the present mode, top to bottom. */
+  get _fields(): readonly AuthField[] {
+    return AUTH_FIELDS[this._register ? 'register' : 'login'];
+  }
+
+  _controller(field: AuthField): TextController {
+    switch (field) {
+      case 'login':
+        return this._loginCtl;
+      case 'email':
+        return this._emailCtl;
+      case 'displayName':
+        return this._displayNameCtl;
+      case 'password':
+        return this._passwordCtl;
+    }
+  }
+
+  _setText(field: AuthField, text: string): void {
+    this._controller(field).text = text;
+  }
+
+  /** The first field whose check failed at the last submit, for the view to focus. */
+  get _firstFailingField(): AuthField | null {
+    return this._fields.find((field) => this._fieldErrors[field] !== undefined) ?? null;
+  }
+
+  async _loadProviders(): Promise<void> {
+    const providers = await this._oauth.providers();
+    if (!this.mounted) return;
+    this.setState(() => (this._providers = providers));
+  }
+
+  _toggleMode(): void {
+    if (this._busy) return;
+    this.setState(() => {
+      this._register = !this._register;
+      this._error = null;
+      // The checks differ by mode; the texts stay as typed.
+      this._fieldErrors = {};
+    });
+  }
+
+  _toggleObscure(): void {
+    this.setState(() => (this._obscure = !this._obscure));
+  }
+
+  /** Runs the checks of the fields shown; true when all pass. */
+  _validate(): boolean {
+    const errors: Partial<Record<AuthField, string>> = {};
+    for (const field of this._fields) {
+      const message = checkAuthField(field, this._register, this._controller(field).text);
+      if (message !== null) errors[field] = message;
+    }
+    this.setState(() => (this._fieldErrors = errors));
+    return Object.keys(errors).length === 0;
+  }
+
+  /** Sends the form. The checks run before anything is awaited, so the view can focus a failing field at once. */
+  async _submit(): Promise<void> {
+    if (this._busy) return;
+    if (!this._validate()) return;
+    const register = this._register;
+    const login = this._loginCtl.text;
+    const password = this._passwordCtl.text;
+    await this._signIn(
+      () =>
+        register
+          ? this._api.register(this._displayNameCtl.text, this._emailCtl.text, login, password)
+          : this._api.login(login, password),
+      SIGN_IN_FAILED_PREFIX,
+    );
+  }
+
+  async _oauthGoogle(): Promise<void> {
+    if (this._busy) return;
+    await this._signIn(() => this._oauth.signInWithGoogle(), GOOGLE_FAILED_PREFIX, GOOGLE_CANCELLED);
+  }
+
+  /** One sign-in request: busy while it runs, closed with true on success, a message on failure. */
+  private async _signIn(request: () => Promise<unknown>, otherFailurePrefix: string, silentCode?: number) {
+    this.setState(() => {
+      this._busy = true;
+      this._error = null;
+    });
+    try {
+      await request();
+      // Left with back meanwhile: the session stays stored, but the caller has had its answer.
+      if (!this.mounted || this.closed) return;
+      this.closed = true;
+      this.close(true);
+      return;
+    } catch (error) {
+      if (!this.mounted) return;
+      if (!(error instanceof TravelerApiException)) {
+        this.setState(() => (this._error = otherFailurePrefix + failureText(error)));
+      } else if (silentCode === undefined || error.statusCode !== silentCode) {
+        this.setState(() => (this._error = error.message));
+      }
+    }
+    if (this.mounted) this.setState(() => (this._busy = false));
+  }
+}

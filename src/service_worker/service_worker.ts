@@ -1,0 +1,37 @@
+/**
+ * The web app's service worker: the app shell, fonts and built-in data are precached, so the app
+ * starts without network; map tiles that were viewed are kept in a bounded cache. A new version
+ * waits until every window of the old one has closed, so it takes over on the next start and
+ * never in the middle of a session.
+ */
+import { clientsClaim } from 'workbox-core';
+import { ExpirationPlugin } from 'workbox-expiration';
+import { cleanupOutdatedCaches, createHandlerBoundToURL, precacheAndRoute } from 'workbox-precaching';
+import { NavigationRoute, registerRoute } from 'workbox-routing';
+import { KeptTiles, TILE_CACHE, TILE_CACHE_MAX_ENTRIES, isTileRequest } from './tile_cache';
+
+declare const self: ServiceWorkerGlobalScope & {
+  __WB_MANIFEST: Array<{ url: string; revision: string | null } | string>;
+};
+
+cleanupOutdatedCaches();
+precacheAndRoute(self.__WB_MANIFEST);
+
+// The app has one page; opened again (with or without a query), it comes from the precache.
+// Every other page of this origin (the stand-in site serves its pages here too) goes to the network.
+registerRoute(new NavigationRoute(createHandlerBoundToURL('/index.html'), { allowlist: [/^\/(\?.*)?$/] }));
+
+registerRoute(
+  ({ url }) => isTileRequest(url),
+  new KeptTiles({
+    cacheName: TILE_CACHE,
+    plugins: [
+      // Oldest used first out; a full quota empties the tile cache rather than failing the app's.
+      new ExpirationPlugin({ maxEntries: TILE_CACHE_MAX_ENTRIES, purgeOnQuotaError: true }),
+    ],
+  }),
+);
+
+// The first version takes the open window at once (there is nothing older to disturb); later
+// versions wait (no skipWaiting), so by the time one activates no window of the old one is left.
+clientsClaim();
