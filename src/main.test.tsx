@@ -161,8 +161,8 @@ describe('sign-in link intake', () => {
     });
     links.launchLink = 'veltamap://oauth?token=T%2B1';
     state.attach();
-    await flush();
-    expect(await session.isLoggedIn).toBe(true);
+    // The traveller client's code is fetched with the first link.
+    await vi.waitFor(async () => expect(await session.isLoggedIn).toBe(true));
     expect(links.listenerCount).toBe(0);
     await vi.waitFor(() => expect(lines).toEqual([OAUTH_ADOPTED]));
     expect(await session.token()).toBe('T+1');

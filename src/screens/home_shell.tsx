@@ -14,7 +14,6 @@ import {
   OfflineBanner,
   PlaceCardSlot,
 } from '../widgets/home_parts';
-import { preloadFocusTrap } from '../widgets/modal_sheet';
 import { HomeShellState, type HomeTab } from './home_shell_state';
 import './home_shell.css';
 import { useScreenState } from './screen_state';
@@ -37,7 +36,10 @@ function preloadForFirstTaps(): () => void {
     done = true;
     void loadPanels().catch(() => undefined);
     void loadCard().catch(() => undefined);
-    preloadFocusTrap();
+    void import('../widgets/modal_sheet').then(
+      (module) => module.preloadFocusTrap(),
+      () => undefined,
+    );
   };
   const timer = setTimeout(preload, PRELOAD_AFTER_MS);
   const events = ['pointerdown', 'keydown'] as const;

@@ -1,22 +1,20 @@
-import { ContentApi } from '../data/content_api';
 import { FavoritesStore } from '../data/favorites_store';
 import { LandmarksRepository } from '../data/landmarks_repository';
 import {
   IDLE_PROGRESS,
-  offlinePageStoreFor,
-  type OfflinePageStore,
+  LazyOfflinePageStore,
+  type OfflinePagesForHome,
   type OfflineSyncProgress,
-} from '../data/offline_pages';
+} from '../data/offline_pages_lazy';
 import { MapControl } from '../map/map_control';
 import { compassDirection, type CompassDirection } from '../models/compass_direction';
-import { favoritesExportFile, type ExportFormat } from '../models/favorites_export';
+import type { ExportFormat } from '../models/favorites_export';
 import { GeodesicDistance, landmarksWithin } from '../models/geodesic_distance';
 import type { Landmark, LatLonPair } from '../models/landmark';
 import { RepeatingAnimation, type FrameClock } from '../platform/animation';
 import type { AppServices } from '../platform/app_services';
 import { errorText } from '../platform/diagnostics';
 import { isStorageFullError } from '../platform/preferences';
-import { exportDoneText, exportSkippedText, routeDestinationOf, sharedLinkOf } from './place_actions';
 import { cabinetRoute, newsListRoute, readerRouteForLandmark, travelArticlesListRoute } from './routes';
 import { ScreenState } from './screen_state';
 import { TextController } from './text_controller';
@@ -39,12 +37,15 @@ export type HomeTab = 0 | 1 | 2 | 3;
 export interface HomeShellDependencies {
   readonly repository?: Pick<LandmarksRepository, 'load'>;
   readonly favoritesStore?: Pick<FavoritesStore, 'load' | 'toggle'>;
-  readonly offlinePages?: Pick<OfflinePageStore, 'keep' | 'remove' | 'sync' | 'subscribe' | 'progress'>;
+  readonly offlinePages?: OfflinePagesForHome;
   /** The frame clock of the dock's pulse; the browser's by default. */
   readonly pulseClock?: FrameClock;
 }
 
 /** A failure as the user reads it: its message alone. */
+/** The card's and the favourites' actions: their code comes with the first of them. */
+const placeActions = () => import('./place_actions');
+
 function reasonText(error: unknown): string {
   const text = error instanceof Error ? error.message : String(error);
   return text === '' ? 'неизвестная ошибка' : text;
@@ -81,7 +82,7 @@ export class HomeShellState extends ScreenState {
   _geoMessage: string | null = null;
   _fallbackTiles = false;
   /** The favourites' pages kept for reading without network, and how the keeping goes. */
-  readonly _offlinePages: Pick<OfflinePageStore, 'keep' | 'remove' | 'sync' | 'subscribe' | 'progress'>;
+  readonly _offlinePages: OfflinePagesForHome;
   _offlineProgress: OfflineSyncProgress = IDLE_PROGRESS;
   /** The favourites file being made and handed over, if any. */
   _exporting: ExportFormat | null = null;
@@ -98,10 +99,16 @@ export class HomeShellState extends ScreenState {
     this._favoritesStore = dependencies.favoritesStore ?? new FavoritesStore(services.preferences);
     this._offlinePages =
       dependencies.offlinePages ??
-      offlinePageStoreFor(
-        services,
-        new ContentApi(services.newHttpClient(), services.settings, services.assets),
-      );
+      new LazyOfflinePageStore(async () => {
+        const [{ offlinePageStoreFor }, { ContentApi }] = await Promise.all([
+          import('../data/offline_pages'),
+          import('../data/content_api'),
+        ]);
+        return offlinePageStoreFor(
+          services,
+          new ContentApi(services.newHttpClient(), services.settings, services.assets),
+        );
+      });
     this.pulseClock = dependencies.pulseClock;
   }
 
@@ -326,6 +333,10 @@ export class HomeShellState extends ScreenState {
     }
     this.setState(() => (this._exporting = format));
     try {
+      const [{ favoritesExportFile }, { exportDoneText, exportSkippedText }] = await Promise.all([
+        import('../models/favorites_export'),
+        placeActions(),
+      ]);
       const file = favoritesExportFile(format, favorites, new Date());
       const outcome = await this.services.share.shareFile({
         name: file.name,
@@ -346,8 +357,8 @@ export class HomeShellState extends ScreenState {
 
   /** The card's "Поделиться": the place's page, or its coordinates. */
   async _shareLandmark(landmark: Landmark): Promise<void> {
-    const link = sharedLinkOf(landmark);
     try {
+      const link = (await placeActions()).sharedLinkOf(landmark);
       const outcome = await this.services.share.shareLink(link);
       if (outcome === 'copied' && this.mounted) {
         this.services.toaster.show(link.url !== undefined ? 'Ссылка скопирована' : 'Координаты скопированы');
@@ -360,7 +371,7 @@ export class HomeShellState extends ScreenState {
   /** The card's "Маршрут": the place handed to a navigation app. */
   async _openRoute(landmark: Landmark): Promise<void> {
     try {
-      await this.services.share.openRoute(routeDestinationOf(landmark));
+      await this.services.share.openRoute((await placeActions()).routeDestinationOf(landmark));
     } catch (error) {
       if (this.mounted) this.services.toaster.show(`Не удалось открыть маршрут: ${reasonText(error)}`);
     }
