@@ -12,7 +12,8 @@ import { tmpdir } from 'node:os';
 import { extname, join, resolve } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
 import { build } from 'vite';
-import { findChromium } from '../scripts/find_chromium.mjs';
+import { CHROMIUM_ARGS, findChromium } from '../scripts/find_chromium.mjs';
+import { CONTENT_TYPES } from '../scripts/local_serving';
 import { TYPED_QUERIES, generateFeed } from './feed';
 
 const SIZES = process.env.BENCH_SIZES
@@ -21,18 +22,6 @@ const SIZES = process.env.BENCH_SIZES
 /** Loads of each page per size; the medians are reported. */
 const RUNS = Number(process.env.BENCH_RUNS || 3);
 const FEED_PATH = '/wp-content/uploads/velta-maps/landmarks.geojson';
-
-const TYPES: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript',
-  '.css': 'text/css',
-  '.json': 'application/json',
-  '.geojson': 'application/geo+json',
-  '.woff2': 'font/woff2',
-  '.woff': 'font/woff',
-  '.png': 'image/png',
-  '.svg': 'image/svg+xml',
-};
 
 const median = (values: number[]) => {
   const sorted = [...values].sort((a, b) => a - b);
@@ -80,7 +69,7 @@ class BenchServer {
       readFile(join(this.root, file)).then(
         (body) =>
           response
-            .writeHead(200, { 'content-type': TYPES[extname(file)] ?? 'application/octet-stream' })
+            .writeHead(200, { 'content-type': CONTENT_TYPES[extname(file)] ?? 'application/octet-stream' })
             .end(body),
         () => response.writeHead(404).end(),
       );
@@ -298,13 +287,7 @@ async function main(): Promise<void> {
   const browser = await chromium.launch({
     executablePath,
     headless: true,
-    args: [
-      '--disable-gpu',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      '--no-first-run',
-    ],
+    args: [...CHROMIUM_ARGS],
   });
   const rows: Row[] = [];
   try {

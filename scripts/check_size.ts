@@ -14,21 +14,13 @@ import { extname, join, resolve } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { chromium } from 'playwright-core';
 import { build } from 'vite';
-import { findChromium } from './find_chromium.mjs';
+import { CHROMIUM_ARGS, findChromium } from './find_chromium.mjs';
+import { CONTENT_TYPES } from './local_serving';
 
 /** 150 kB of gzip, as the build's own report counts a kB. */
 export const FIRST_LOAD_LIMIT = 150_000;
 /** Worker entry chunks are named after their entry files. */
 const WORKER_SCRIPT = /_worker-[^/]+\.js$/;
-
-const TYPES: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript',
-  '.css': 'text/css',
-  '.json': 'application/json',
-  '.geojson': 'application/geo+json',
-  '.woff2': 'font/woff2',
-};
 
 async function main(): Promise<void> {
   const executablePath = findChromium();
@@ -43,7 +35,7 @@ async function main(): Promise<void> {
     readFile(join(appDir, file)).then(
       (body) =>
         response
-          .writeHead(200, { 'content-type': TYPES[extname(file)] ?? 'application/octet-stream' })
+          .writeHead(200, { 'content-type': CONTENT_TYPES[extname(file)] ?? 'application/octet-stream' })
           .end(body),
       () => response.writeHead(404).end(),
     );
@@ -53,7 +45,7 @@ async function main(): Promise<void> {
   const browser = await chromium.launch({
     executablePath,
     headless: true,
-    args: ['--disable-gpu', '--no-first-run'],
+    args: [...CHROMIUM_ARGS],
   });
   const sizes = new Map<string, number>();
   let firstLoad: string[] = [];

@@ -6,30 +6,17 @@
  */
 import lighthouse from 'lighthouse';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import puppeteer from 'puppeteer-core';
 import { build } from 'vite';
 import { startSite } from '../site/server';
-import { findChromium } from './find_chromium.mjs';
+import { CHROMIUM_ARGS, findChromium } from './find_chromium.mjs';
+import { freePort } from './local_serving';
 import { solidPng } from './solid_png';
 
 const TILE = solidPng(256, [242, 239, 233]);
 const TILE_HOST = 'tile.openstreetmap.org';
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const address = server.address();
-      server.close(() =>
-        address && typeof address === 'object' ? resolve(address.port) : reject(new Error('no port')),
-      );
-    });
-  });
-}
 
 const TIMINGS = [
   'first-contentful-paint',
@@ -54,14 +41,7 @@ async function main(): Promise<void> {
   const browser = await puppeteer.launch({
     executablePath,
     headless: true,
-    args: [
-      '--disable-gpu',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      '--no-first-run',
-      '--no-sandbox',
-    ],
+    args: [...CHROMIUM_ARGS, '--no-sandbox'],
   });
   try {
     const page = await browser.newPage();
