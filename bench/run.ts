@@ -44,6 +44,8 @@ interface Row {
   readonly target: string;
   readonly met: boolean;
   readonly note?: string;
+  /** The value as the table shows it, when not the number itself. */
+  readonly shown?: string;
 }
 
 /** One local server for everything: the built app or the bare page, and the feed of the size in hand. */
@@ -325,7 +327,9 @@ async function main(): Promise<void> {
         ratio: null,
         target: '≤ 100 ms',
         met: longest <= 100,
-        note: `worst of ${RUNS} loads; each load: ${app.map((f) => round(f.longestTask, 0)).join(', ')}`,
+        // The Long Tasks API reports tasks over 50 ms only.
+        note: `worst of ${RUNS} loads; each load: ${app.map((f) => (f.longestTask === 0 ? 'none over 50 ms' : round(f.longestTask, 0))).join(', ')}`,
+        shown: longest === 0 ? '< 50 ms' : undefined,
       });
       const appHeap = median(app.map((f) => f.heapPage + f.heapWorkers));
       const bareHeap = median(bare.map((f) => f.heapPage + f.heapWorkers));
@@ -416,7 +420,7 @@ async function main(): Promise<void> {
   const table = rows.map((row) => ({
     figure: row.figure,
     landmarks: row.size,
-    value: `${round(row.value)} ${row.unit}`,
+    value: row.shown ?? `${round(row.value)} ${row.unit}`,
     baseline: row.baseline === null ? '—' : `${round(row.baseline)} ${row.unit}`,
     ratio: row.ratio === null ? '—' : round(row.ratio, 2),
     target: row.target,

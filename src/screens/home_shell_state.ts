@@ -11,6 +11,7 @@ import { compassDirection, type CompassDirection } from '../models/compass_direc
 import type { ExportFormat } from '../models/favorites_export';
 import { GeodesicDistance, landmarksWithin } from '../models/geodesic_distance';
 import type { Landmark, LatLonPair } from '../models/landmark';
+import { LandmarkSearch } from '../models/landmark_search';
 import { RepeatingAnimation, type FrameClock } from '../platform/animation';
 import type { AppServices } from '../platform/app_services';
 import { errorText } from '../platform/diagnostics';
@@ -52,9 +53,6 @@ function reasonText(error: unknown): string {
 }
 
 /** The search text of each landmark, lower-cased once per landmark list. */
-function searchText(landmark: Landmark): string {
-  return `${landmark.title} ${landmark.address ?? ''} ${landmark.countryHint} ${landmark.description ?? ''}`.toLowerCase();
-}
 
 /**
  * The home screen's state: the landmarks and favourites, the selection, the open tab, the device
@@ -88,7 +86,7 @@ export class HomeShellState extends ScreenState {
   _exporting: ExportFormat | null = null;
 
   private readonly pulseClock: FrameClock | undefined;
-  private searchTexts: { for: readonly Landmark[]; texts: Array<string | undefined> } | null = null;
+  private search: LandmarkSearch | null = null;
 
   constructor(
     private readonly services: AppServices,
@@ -248,15 +246,8 @@ export class HomeShellState extends ScreenState {
   get _searchResults(): Landmark[] {
     const query = this._searchController.text.trim().toLowerCase();
     if (query === '') return [];
-    const landmarks = this._landmarks;
-    const texts = this.landmarkSearchTexts();
-    const found: Landmark[] = [];
-    for (let i = 0; i < landmarks.length && found.length < SEARCH_RESULTS_MAX; i++) {
-      // Texts are made as the search first reaches them, so a first common query stays quick.
-      const text = (texts[i] ??= searchText(landmarks[i]));
-      if (text.includes(query)) found.push(landmarks[i]);
-    }
-    return found;
+    if (this.search?.landmarks !== this._landmarks) this.search = new LandmarkSearch(this._landmarks);
+    return this.search.find(query, SEARCH_RESULTS_MAX);
   }
 
   /** The way from the device to the landmark, or null without a position (or at the place itself). */
@@ -452,15 +443,5 @@ export class HomeShellState extends ScreenState {
   private replaceFavorites(favorites: readonly Landmark[]): void {
     this._favorites = favorites;
     this._favoriteKeys = new Set(favorites.map((landmark) => landmark.favoriteKey));
-  }
-
-  private landmarkSearchTexts(): Array<string | undefined> {
-    if (this.searchTexts?.for !== this._landmarks) {
-      this.searchTexts = {
-        for: this._landmarks,
-        texts: new Array<string | undefined>(this._landmarks.length),
-      };
-    }
-    return this.searchTexts.texts;
   }
 }
