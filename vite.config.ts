@@ -26,8 +26,8 @@ function contentPolicy(settings: SiteSettings): Plugin {
   };
 }
 
-/** The home screen's chunks: loaded on their own so the splash shows, but fetched from the start. */
-const FIRST_SCREEN_MODULES = [/\/src\/screens\/home_shell\.tsx$/, /\/src\/map\/home_map\.tsx$/];
+/** The home screen's own chunk: loaded on its own so the splash shows, but fetched from the start. */
+const FIRST_SCREEN_MODULE = /\/src\/screens\/home_shell\.tsx$/;
 
 /**
  * Lets the browser fetch the home screen's code, and its styles, while the entry script is still
@@ -42,24 +42,21 @@ function firstScreenPreload(): Plugin {
       handler(_html, context) {
         const bundle = context.bundle;
         if (!bundle) return [];
-        const chunks = FIRST_SCREEN_MODULES.map((module) => {
-          const chunk = Object.values(bundle).find(
-            (item) =>
-              item.type === 'chunk' && item.facadeModuleId !== null && module.test(item.facadeModuleId),
-          );
-          if (!chunk || chunk.type !== 'chunk') throw new Error(`no chunk of its own for ${module}`);
-          return chunk;
-        });
+        const chunk = Object.values(bundle).find(
+          (item) =>
+            item.type === 'chunk' &&
+            item.facadeModuleId !== null &&
+            FIRST_SCREEN_MODULE.test(item.facadeModuleId),
+        );
+        if (!chunk || chunk.type !== 'chunk') throw new Error('the home screen has no chunk of its own');
         // The entry has its own script tag already.
         const entries = new Set(
           Object.values(bundle).flatMap((item) =>
             item.type === 'chunk' && item.isEntry ? [item.fileName] : [],
           ),
         );
-        const scripts = [...new Set(chunks.flatMap((chunk) => [chunk.fileName, ...chunk.imports]))].filter(
-          (file) => !entries.has(file),
-        );
-        const styles = [...new Set(chunks.flatMap((chunk) => [...(chunk.viteMetadata?.importedCss ?? [])]))];
+        const scripts = [chunk.fileName, ...chunk.imports].filter((file) => !entries.has(file));
+        const styles = [...(chunk.viteMetadata?.importedCss ?? [])];
         return [
           ...scripts.map((file) => ({
             tag: 'link',

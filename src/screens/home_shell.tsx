@@ -1,4 +1,5 @@
 import { Suspense, lazy, useCallback, useEffect, useSyncExternalStore } from 'react';
+import { HomeMap } from '../map/home_map';
 import type { Landmark } from '../models/landmark';
 import { useAppServices } from '../platform/app_services';
 import type { HomeMapView } from '../map/home_map_view';
@@ -18,10 +19,6 @@ import './home_shell.css';
 import { useScreenState } from './screen_state';
 
 export { HomeShellState } from './home_shell_state';
-
-// The map's code (Leaflet above all) arrives on its own, fetched from the start alongside this
-// screen's (see vite.config.ts): the brand bar and the dock need not wait for it.
-const HomeMap = lazy(() => import('../map/home_map').then((module) => ({ default: module.HomeMap })));
 
 // The panels and the card are not part of the first screen: they load once it shows, or when asked.
 const loadPanels = () => import('../widgets/home_panels');
@@ -143,24 +140,22 @@ export function HomeShell() {
 
   return (
     <main className="velta-page velta-home" data-testid="home-shell">
-      <Suspense fallback={null}>
-        <HomeMap
-          landmarks={state._showMarkers ? state._landmarks : null}
-          selectedKey={selected?.favoriteKey ?? null}
-          favoriteKeys={state._favoriteKeys}
-          userPosition={state._userPosition}
-          fallbackTiles={state._fallbackTiles}
-          isDark={isDark}
-          mapControl={state._mapControl}
-          log={services.log}
-          frames={services.frames}
-          onTap={onTap}
-          onLongPress={onLongPress}
-          onReady={onReady}
-          onSelect={onSelect}
-          onView={__VELTA_TEST_HOOKS__ ? exposeHomeMap : undefined}
-        />
-      </Suspense>
+      <HomeMap
+        landmarks={state._showMarkers ? state._landmarks : null}
+        selectedKey={selected?.favoriteKey ?? null}
+        favoriteKeys={state._favoriteKeys}
+        userPosition={state._userPosition}
+        fallbackTiles={state._fallbackTiles}
+        isDark={isDark}
+        mapControl={state._mapControl}
+        log={services.log}
+        frames={services.frames}
+        onTap={onTap}
+        onLongPress={onLongPress}
+        onReady={onReady}
+        onSelect={onSelect}
+        onView={__VELTA_TEST_HOOKS__ ? exposeHomeMap : undefined}
+      />
       <MapVeil />
       <BrandLockup
         loading={state._loading}
