@@ -99,16 +99,24 @@ const readProbe = (page: Page) =>
   page.evaluate(() => (window as unknown as { benchProbe: Probe }).benchProbe);
 
 /** The used JS heap of the page and of every worker it runs, after a garbage collection in each. */
-async function heapAfterGc(context: BrowserContext, page: Page): Promise<{ page: number; workers: number }> {
+/** Array buffers (typed arrays' contents) live outside the JS heap; counted apart. */
+interface HeapFigures {
+  readonly page: number;
+  readonly workers: number;
+  readonly buffers: number;
+}
+
+async function heapAfterGc(context: BrowserContext, page: Page): Promise<HeapFigures> {
   const session = await context.newCDPSession(page);
   await session.send('HeapProfiler.collectGarbage');
   const own = await session.send('Runtime.getHeapUsage');
   const workers = await workerHeaps(session);
+  const ownBuffers = (own as { backingStorageSize?: number }).backingStorageSize ?? 0;
   await session.detach();
-  return { page: own.usedSize, workers };
+  return { page: own.usedSize, workers: workers.used, buffers: ownBuffers + workers.buffers };
 }
 
-async function workerHeaps(session: CDPSession): Promise<number> {
+async function workerHeaps(session: CDPSession): Promise<{ used: number; buffers: number }> {
   const sessions: string[] = [];
   const replies = new Map<number, (result: unknown) => void>();
   session.on('Target.attachedToTarget', (event) => sessions.push(event.sessionId));
@@ -133,13 +141,18 @@ async function workerHeaps(session: CDPSession): Promise<number> {
       });
       setTimeout(() => done(null), 5000);
     });
-  let total = 0;
+  let used = 0;
+  let buffers = 0;
   for (const sessionId of sessions) {
     await ask(sessionId, 'HeapProfiler.collectGarbage');
-    const usage = (await ask(sessionId, 'Runtime.getHeapUsage')) as { usedSize?: number } | null;
-    total += usage?.usedSize ?? 0;
+    const usage = (await ask(sessionId, 'Runtime.getHeapUsage')) as {
+      usedSize?: number;
+      backingStorageSize?: number;
+    } | null;
+    used += usage?.usedSize ?? 0;
+    buffers += usage?.backingStorageSize ?? 0;
   }
-  return total;
+  return { used, buffers };
 }
 
 /** Drags and wheel turns over the whole feed: zooming in over several regions, panning, zooming out. */
@@ -184,6 +197,7 @@ interface LoadFigures {
   longestTask: number;
   heapPage: number;
   heapWorkers: number;
+  buffers: number;
   frameP95: number;
 }
 
@@ -230,7 +244,14 @@ async function loadOnce(
     frameP95 = percentile(frames, 95);
   }
   await context.close();
-  return { usable: probe.usableAt, longestTask, heapPage: heap.page, heapWorkers: heap.workers, frameP95 };
+  return {
+    usable: probe.usableAt,
+    longestTask,
+    heapPage: heap.page,
+    heapWorkers: heap.workers,
+    buffers: heap.buffers,
+    frameP95,
+  };
 }
 
 type MicroBench = {
@@ -342,7 +363,9 @@ async function main(): Promise<void> {
         ratio: appHeap / bareHeap,
         target: '≤ 0.5 × bare page',
         met: appHeap / bareHeap <= 0.5,
-        note: `page ${round(median(app.map((f) => f.heapPage)) / 1e6)} MB + workers ${round(median(app.map((f) => f.heapWorkers)) / 1e6)} MB`,
+        note:
+          `page ${round(median(app.map((f) => f.heapPage)) / 1e6)} MB + workers ${round(median(app.map((f) => f.heapWorkers)) / 1e6)} MB; ` +
+          `array buffers outside the heap: app ${round(median(app.map((f) => f.buffers)) / 1e6)} MB, bare ${round(median(bare.map((f) => f.buffers)) / 1e6)} MB`,
       });
       const frame = app[0].frameP95;
       rows.push({

@@ -36,6 +36,9 @@ function preloadForFirstTaps(): () => void {
     done = true;
     void loadPanels().catch(() => undefined);
     void loadCard().catch(() => undefined);
+    // The card's actions, so that they answer in the order they were tapped.
+    void import('./place_actions').catch(() => undefined);
+    void import('../platform/share').catch(() => undefined);
     void import('../widgets/modal_sheet').then(
       (module) => module.preloadFocusTrap(),
       () => undefined,
