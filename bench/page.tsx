@@ -138,7 +138,11 @@ const bench = {
         }),
       );
     }
-    return { ours, baseline, first, keystrokes: keystrokes.length };
+    const slowest = ours
+      .map((took, i) => ({ took, typed: keystrokes[i + 1] }))
+      .sort((a, b) => b.took - a.took)
+      .slice(0, 3);
+    return { ours, baseline, first, keystrokes: keystrokes.length, slowest };
   },
 
   async nearby(runs: number) {

@@ -259,7 +259,13 @@ type MicroBench = {
   select(
     count: number,
   ): Promise<{ sync: number[]; toPaint: number[]; regrouped: boolean; drawnAtSelection: number }>;
-  search(): { ours: number[]; baseline: number[]; first: number; keystrokes: number };
+  search(): {
+    ours: number[];
+    baseline: number[];
+    first: number;
+    keystrokes: number;
+    slowest: Array<{ took: number; typed: string }>;
+  };
   nearby(runs: number): Promise<{ ours: number[]; baseline: number[]; same: boolean; meanFound: number }>;
 };
 
@@ -404,7 +410,9 @@ async function main(): Promise<void> {
         ratio: searchP95 / searchBase,
         target: '< 8 ms',
         met: searchP95 < 8,
-        note: `first keystroke (builds the texts it reaches) ${round(search.first)} ms; baseline: an includes loop`,
+        note:
+          `first keystroke (builds the texts it reaches) ${round(search.first)} ms; slowest: ` +
+          `${search.slowest.map((k) => `"${k.typed}" ${round(k.took)} ms`).join(', ')}; baseline: an includes loop`,
       });
       const nearby = await call(micro, 'nearby', 10);
       const nearOurs = median(nearby.ours);
