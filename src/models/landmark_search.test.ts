@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { Landmark } from './landmark';
 import { LandmarkSearch, landmarkSearchText } from './landmark_search';
 
@@ -22,9 +22,11 @@ const plainly = (query: string, max: number) =>
 describe('LandmarkSearch', () => {
   it('finds what the plain rule finds, before and after its texts are joined', () => {
     const queries = ['собор', 'россия', 'фрески', 'zzqx', 'а', 'конец начало', 'на холме', 'чехия', 'о'];
+    vi.useFakeTimers();
     const search = new LandmarkSearch(PLACES);
     // The first query stops early; the one after it goes through the list, and the texts are joined.
     for (const round of [1, 2]) {
+      if (round === 2) vi.runAllTimers();
       for (const query of queries) {
         for (const max of [1, 2, 80]) {
           expect([round, query, max, search.find(query, max).map((lm) => lm.id)]).toEqual([
@@ -36,11 +38,15 @@ describe('LandmarkSearch', () => {
         }
       }
     }
+    vi.useRealTimers();
   });
 
   it('never matches across two places, and a query with the separator finds nothing', () => {
+    vi.useFakeTimers();
     const search = new LandmarkSearch(PLACES);
     search.find('zzqx', 80);
+    vi.runAllTimers();
+    vi.useRealTimers();
     expect(search.find('рядом начало', 80)).toEqual([]);
     expect(search.find('\u0000', 80)).toEqual([]);
     expect(search.find('нулевой знак', 80).map((lm) => lm.id)).toEqual([4n]);

@@ -21,6 +21,7 @@ export class LandmarkSearch {
   private texts: Array<string | undefined> | null;
   /** How many texts, from the start of the list, have been made. */
   private made = 0;
+  private joining = false;
   private joined: string | null = null;
   /** Where each landmark's text starts in `joined`. */
   private starts: Int32Array | null = null;
@@ -46,7 +47,11 @@ export class LandmarkSearch {
       if (text.includes(query)) found.push(landmarks[i]);
     }
     this.made = Math.max(this.made, i);
-    if (this.made === landmarks.length) this.join();
+    // Joined in a task of its own, so that the keystroke that made the last texts is not held up.
+    if (this.made === landmarks.length && !this.joining) {
+      this.joining = true;
+      setTimeout(() => this.join(), 0);
+    }
     return found;
   }
 
