@@ -107,7 +107,7 @@ const bench = {
     return { sync, toPaint, regrouped, drawnAtSelection };
   },
 
-  search() {
+  async search() {
     const state = new HomeShellState(createFakeServices(), { pulseClock: () => () => {} });
     state._landmarks = landmarks;
     const texts = landmarks.map((lm) =>
@@ -122,6 +122,8 @@ const bench = {
       for (let end = 1; end <= query.length; end++) keystrokes.push(query.slice(0, end));
     }
     for (const typed of keystrokes) {
+      // Keystrokes are events of their own: the page has its turn between two.
+      await new Promise((resolve) => setTimeout(resolve, 0));
       const took = time(() => {
         state._searchController.text = typed;
         void state._searchResults;

@@ -259,13 +259,13 @@ type MicroBench = {
   select(
     count: number,
   ): Promise<{ sync: number[]; toPaint: number[]; regrouped: boolean; drawnAtSelection: number }>;
-  search(): {
+  search(): Promise<{
     ours: number[];
     baseline: number[];
     first: number;
     keystrokes: number;
     slowest: Array<{ took: number; typed: string }>;
-  };
+  }>;
   nearby(runs: number): Promise<{ ours: number[]; baseline: number[]; same: boolean; meanFound: number }>;
 };
 

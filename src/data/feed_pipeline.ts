@@ -51,9 +51,16 @@ function spawnFeedWorker(): SpawnedWorker {
   return { endpoint: worker, terminate: () => worker.terminate() };
 }
 
-/** A worker for each call, ended when the call ends: nothing of a big feed stays behind in it. */
+/**
+ * A worker for each call, ended when the call ends: nothing of a big feed stays behind in it. The
+ * first one is started at once, so that it has loaded its code by the time the first load asks.
+ */
 export class WorkerFeedPipeline implements FeedPipeline {
-  constructor(private readonly spawn: () => SpawnedWorker = spawnFeedWorker) {}
+  private ready: SpawnedWorker | null;
+
+  constructor(private readonly spawn: () => SpawnedWorker = spawnFeedWorker) {
+    this.ready = spawn();
+  }
 
   async fetchAddress(request: HttpRequest): Promise<FeedAddressOutcome> {
     return this.withWorker(async (api) => {
@@ -74,7 +81,8 @@ export class WorkerFeedPipeline implements FeedPipeline {
   }
 
   private async withWorker<T>(work: (api: Remote<FeedWorkerApi>) => Promise<T>): Promise<T> {
-    const worker = this.spawn();
+    const worker = this.ready ?? this.spawn();
+    this.ready = null;
     const api = wrap<FeedWorkerApi>(worker.endpoint);
     try {
       return await work(api);
