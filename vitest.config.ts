@@ -9,6 +9,8 @@ export default defineConfig({
     environment: 'node',
     setupFiles: ['src/test_setup.ts'],
     testTimeout: 20_000,
+    // Starting a stand-in site (its database and seed) can take more than the default 10 s on a busy machine.
+    hookTimeout: 60_000,
     pool: 'threads',
   },
 });

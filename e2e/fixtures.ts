@@ -40,6 +40,8 @@ interface Fixtures {
   policyViolations: PolicyViolations;
   /** Lines the app wrote to its diagnostics log (the console's debug channel). */
   appLog: string[];
+  /** Everything the pages wrote to the console, of every kind, and their uncaught errors. */
+  consoleLines: string[];
   /** Saves a screenshot under screenshots/ (git-ignored) to be looked at. */
   shot: (page: Page, name: string) => Promise<void>;
 }
@@ -142,6 +144,14 @@ export const test = base.extend<Fixtures>({
     context.on('console', (message) => {
       if (message.type() === 'debug') lines.push(message.text());
     });
+    await use(lines);
+  },
+  consoleLines: async ({ context }, use) => {
+    const lines: string[] = [];
+    context.on('console', (message) => lines.push(`${message.type()}: ${message.text()}`));
+    context.on('weberror', (error) =>
+      lines.push(`uncaught: ${error.error().stack ?? error.error().message}`),
+    );
     await use(lines);
   },
   // eslint-disable-next-line no-empty-pattern -- Playwright fixtures take their dependencies as a pattern

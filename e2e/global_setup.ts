@@ -34,9 +34,11 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
     enableFaultRoutes: true,
     config: {
       // Every test comes from 127.0.0.1: the address limits of a real site would stop a full run.
+      // Tests running side by side share the demo travellers, and several try a wrong password on
+      // purpose: five of those at once would lock the account for the others' right one.
       registrationLimit: { attempts: 10_000, windowSeconds: 3600 },
       loginLimits: {
-        perAccount: { attempts: 5, windowSeconds: 15 * 60 },
+        perAccount: { attempts: 10_000, windowSeconds: 15 * 60 },
         perAddress: { attempts: 10_000, windowSeconds: 15 * 60 },
       },
       // The browser tests check the app, not the hash; the site's own tests check the strong cost.

@@ -96,8 +96,17 @@ test('a tap on a cluster zooms in to its extent, at most to 17, and shows its ma
   await serveFeed(page);
   await openHome(page, site.url);
   await setView(page, MOSCOW_A.lat, 37.67, 7);
+  // The outline shows only while the map zooms and the cluster splits: it is noted as it comes.
+  await page.evaluate(() => {
+    const seen = ((window as unknown as { outlines: number[] }).outlines = [] as number[]);
+    new MutationObserver(() =>
+      seen.push(document.querySelectorAll('path.velta-cluster-extent').length),
+    ).observe(document.body, { childList: true, subtree: true });
+  });
   await page.locator('.velta-cluster').click();
-  await expect(page.locator('path.velta-cluster-extent')).toHaveCount(1);
+  await expect
+    .poll(() => page.evaluate(() => Math.max(0, ...(window as unknown as { outlines: number[] }).outlines)))
+    .toBe(1);
   await expect(page.locator('path.velta-marker')).toHaveCount(2);
   await expect(page.locator('path.velta-cluster-extent')).toHaveCount(0);
   const zoom = await page.evaluate(() => window.veltaTest!.homeMap!.map.getZoom());

@@ -170,23 +170,44 @@ test('the card enters over 420 ms, a scrim over 320 ms, and the add button breat
   expect(await timing('.velta-dock-add')).toEqual([
     { duration: 1600, iterations: Infinity, direction: 'alternate' },
   ]);
-  const scale = await page.evaluate(async () => {
+  // The breathing read on the animation's own clock, at the start, the middle and the end of one
+  // swing, instead of sampled while a busy machine may skip frames.
+  const scale = await page.evaluate(() => {
     const button = document.querySelector('.velta-dock-add')!;
-    const seen: number[] = [];
-    const start = performance.now();
-    while (performance.now() - start < 1800) {
-      seen.push(new DOMMatrix(getComputedStyle(button).transform).a);
-      await new Promise((resolve) => setTimeout(resolve, 50));
-    }
+    const [breathing] = button.getAnimations();
+    breathing.pause();
+    const seen = [0, 400, 800, 1200, 1600].map((at) => {
+      breathing.currentTime = at;
+      return new DOMMatrix(getComputedStyle(button).transform).a;
+    });
+    breathing.play();
     return { min: Math.min(...seen), max: Math.max(...seen) };
   });
   expect(scale.min).toBeGreaterThanOrEqual(0.96 - 1e-6);
   expect(scale.max).toBeLessThanOrEqual(1 + 1e-6);
   expect(scale.max - scale.min).toBeGreaterThan(0.03);
+  // The scrim's animation is over after 320 ms: its timing is taken as the scrim comes in.
+  await page.evaluate(() => {
+    const page = window as unknown as { scrimTiming: Promise<unknown> };
+    page.scrimTiming = new Promise((resolve) => {
+      const observer = new MutationObserver(() => {
+        const scrim = document.querySelector('[data-testid="layer-scrim"]');
+        if (!scrim) return;
+        observer.disconnect();
+        resolve(
+          scrim.getAnimations().map((animation) => {
+            const t = animation.effect!.getTiming();
+            return { duration: t.duration, iterations: t.iterations, direction: t.direction };
+          }),
+        );
+      });
+      observer.observe(document.body, { childList: true, subtree: true });
+    });
+  });
   await page.getByRole('button', { name: 'Поиск' }).click();
-  expect(await timing('[data-testid="layer-scrim"]')).toEqual([
-    { duration: 320, iterations: 1, direction: 'normal' },
-  ]);
+  expect(
+    await page.evaluate(() => (window as unknown as { scrimTiming: Promise<unknown> }).scrimTiming),
+  ).toEqual([{ duration: 320, iterations: 1, direction: 'normal' }]);
   await expect(page.getByTestId('place-card')).toHaveCount(0);
 });
 

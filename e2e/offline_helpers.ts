@@ -18,7 +18,11 @@ export async function waitForWorker(page: Page): Promise<void> {
   });
 }
 
-/** The names of the kept pages' files, read through the app's own documents directory. */
-export function keptPages(page: Page): Promise<string[]> {
+/**
+ * The names of the kept pages' files, read through the app's own documents directory. Right after a
+ * load the app's test hooks may not be there yet: they come once its first script has run.
+ */
+export async function keptPages(page: Page): Promise<string[]> {
+  await page.waitForFunction(() => window.veltaTest !== undefined);
   return page.evaluate(() => window.veltaTest!.services.documents.list('offline_pages'));
 }

@@ -94,21 +94,29 @@ test('a toggle survives a reload; two toggles return to the start', async ({ pag
 });
 
 test('the change of look is animated over about 200 ms', async ({ page, site }) => {
+  // The page's own clock, stopped and moved on by hand: what is seen at each moment of the
+  // animation does not depend on how many frames a busy machine manages to paint.
+  await page.clock.install();
   await page.goto(site.url);
   await expect(page.getByTestId('home-shell')).toBeVisible();
-  const seen = await page.evaluate(async () => {
-    const colours = new Set<string>();
-    document.querySelector<HTMLButtonElement>('[data-testid="theme-toggle"]')!.click();
-    const start = performance.now();
-    while (performance.now() - start < 400) {
-      colours.add(getComputedStyle(document.documentElement).backgroundColor);
-      await new Promise((resolve) => requestAnimationFrame(resolve));
-    }
-    return [...colours];
-  });
-  // The dark start, the light end and colours in between.
-  expect(seen.length).toBeGreaterThan(3);
-  expect(seen.at(-1)).toBe(LIGHT_BG);
+  const toggle = page.getByTestId('theme-toggle');
+  await expect(toggle).toHaveAccessibleName('Светлый фон');
+  await page.clock.pauseAt(await page.evaluate(() => Date.now() + 1000));
+  await toggle.click();
+  // The new look is rendered; its animation waits for the clock.
+  await expect(toggle).toHaveAccessibleName('Тёмный фон');
+  expect(await htmlBackground(page)).toBe(DARK_BG);
+  const seen: string[] = [];
+  for (const step of [50, 50, 50, 40]) {
+    await page.clock.runFor(step);
+    seen.push(await htmlBackground(page));
+  }
+  // At 50, 100, 150 and 190 ms: colours in between, each nearer the light end than the one before.
+  expect(new Set([DARK_BG, LIGHT_BG, ...seen]).size).toBe(6);
+  const red = seen.map((colour) => Number(/\d+/.exec(colour)![0]));
+  expect(red).toEqual([...red].sort((a, b) => a - b));
+  await page.clock.runFor(30);
+  expect(await htmlBackground(page)).toBe(LIGHT_BG);
 });
 
 for (const look of ['dark', 'light'] as const) {

@@ -1,66 +1,48 @@
-import type { Page } from '@playwright/test';
-import { DEFAULT_DEMO_PASSWORD, DEMO_LOGIN } from '../site/seed/travelers';
+import { DEFAULT_DEMO_PASSWORD, DEMO_EMAIL, DEMO_LOGIN } from '../site/seed/travelers';
 import { expect, test } from './fixtures';
+import { expectNoToken } from './token_traces';
 
-/** A real token of the demo traveller, as the site's web sign-in would put it into the link. */
-async function demoToken(siteUrl: string): Promise<string> {
-  const response = await fetch(`${siteUrl}/wp-json/velta-traveler/v1/login`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ login: DEMO_LOGIN, password: DEFAULT_DEMO_PASSWORD }),
-  });
-  const answer = (await response.json()) as { user: { token: string } };
-  return answer.user.token;
-}
+const ADOPTED = 'oauth deep link: session adopted';
 
-/**
- * The site's web sign-in page for the app on the web: after the sign-in it sends the browser to
- * `<return_to>#veltamap://oauth?token=<percent-encoded token>`. This stands in for the page with the
- * same redirect.
- */
-async function serveWebSignIn(page: Page, siteUrl: string, token: string) {
-  await page.route(`${siteUrl}/vhod/**`, (route) => {
-    const returnTo = new URL(route.request().url()).searchParams.get('return_to')!;
-    const link = `veltamap://oauth?token=${encodeURIComponent(token)}`;
-    return route.fulfill({ status: 303, headers: { location: `${returnTo}#${link}` } });
-  });
-}
-
-test('a sign-in link in the start address logs the app in and leaves neither the address nor the history', async ({
+test("signing in on the site's page brings the app in with the session, and the token leaves no trace", async ({
   page,
   site,
   appLog,
+  consoleLines,
 }) => {
-  const token = await demoToken(site.url);
-  await serveWebSignIn(page, site.url, token);
+  // As on the web: the app sends the traveller to the site's sign-in page with its start address,
+  // and the site sends the browser back there with the sign-in link in the fragment.
   const start = `${site.url}/`;
-  await page.goto(`${site.url}/vhod/?app=web&return_to=${encodeURIComponent(start)}`);
+  const signInPage = `${site.url}/vhod/?app=web&return_to=${encodeURIComponent(start)}`;
+  await page.goto(signInPage);
+  await page.getByLabel('Логин или email').fill(DEMO_EMAIL);
+  await page.getByLabel('Пароль').fill(DEFAULT_DEMO_PASSWORD);
+  await page.getByRole('button', { name: 'Войти' }).click();
   await expect(page.getByTestId('home-shell')).toBeVisible();
-  await expect.poll(() => appLog).toContain('oauth deep link: session adopted');
+  await expect.poll(() => appLog).toContain(ADOPTED);
+  expect(page.url()).toBe(start);
 
+  // The placeholder of the link has made way for the real profile, and the token is the site's.
   const session = await page.evaluate(async () => {
     const stored = window.veltaTest!.travelerSession();
     return { token: await stored.token(), user: (await stored.user())?.toJson() };
   });
-  expect(session.token).toBe(token);
-  expect(session.user).toMatchObject({ login: DEMO_LOGIN });
+  expect(session.user).toMatchObject({ login: DEMO_LOGIN, display_name: 'Демо-путешественник' });
+  const token = session.token!;
+  const me = await fetch(`${site.url}/wp-json/velta-traveler/v1/me`, {
+    headers: { authorization: `Bearer ${token}` },
+  });
+  expect(((await me.json()) as { user: { login: string } }).user.login).toBe(DEMO_LOGIN);
+  await expectNoToken(page, token, { 'the app log': appLog, 'the console': consoleLines });
 
-  const traces = async () =>
-    page.evaluate(() => [
-      location.href,
-      JSON.stringify(history.state),
-      document.referrer,
-      String(history.length),
-    ]);
-  expect(page.url()).toBe(start);
-  for (const trace of await traces()) expect(trace).not.toContain(token.slice(0, 16));
-  // The redirect left one history entry, the app's; leaving it and coming back finds it without the link.
+  // The redirect left one entry of the app's: back is the sign-in page, forward the app without the
+  // link, which is not taken in a second time; the session is still there.
   await page.goBack();
-  expect(page.url()).not.toContain('veltamap');
+  await expect(page).toHaveURL(signInPage);
   await page.goForward();
-  expect(page.url()).toBe(start);
-  await expect(page.getByTestId('home-shell')).toBeVisible();
-
-  const log = appLog.join('\n');
-  for (const form of [token, encodeURIComponent(token), token.slice(0, 16)]) expect(log).not.toContain(form);
+  await expect(page).toHaveURL(start);
+  await page.getByRole('button', { name: 'Кабинет' }).click();
+  await expect(page.getByTestId('profile-header')).toContainText('Демо-путешественник');
+  await expectNoToken(page, token, { 'the app log': appLog, 'the console': consoleLines });
+  expect(appLog.filter((line) => line === ADOPTED)).toHaveLength(1);
 });

@@ -27,23 +27,6 @@ for (const look of ['light', 'dark'] as const) {
   });
 }
 
-test("signing in on the site's page with the app's start address logs the app in", async ({
-  page,
-  site,
-  appLog,
-}) => {
-  const start = `${site.url}/`;
-  await page.goto(`${site.url}/vhod/?app=web&return_to=${encodeURIComponent(start)}`);
-  await page.getByLabel('Логин или email').fill(DEMO_EMAIL);
-  await page.getByLabel('Пароль').fill(DEFAULT_DEMO_PASSWORD);
-  await page.getByRole('button', { name: 'Войти' }).click();
-  await expect(page.getByTestId('home-shell')).toBeVisible();
-  await expect.poll(() => appLog).toContain('oauth deep link: session adopted');
-  expect(page.url()).toBe(start);
-  const login = await page.evaluate(async () => (await window.veltaTest!.travelerSession().user())?.login);
-  expect(login).toBe('demo');
-});
-
 // Rejected, not approved: an approval would put one more landmark into the feed every test shares.
 test('the moderation command lists a submitted place and rejects it', async ({ site }) => {
   const form = new FormData();

@@ -9,8 +9,8 @@ import { ugcModule, UGC_PREFIX } from './routes/ugc';
 import { startSite, type RunningSite } from './server';
 
 /**
- * Sends a request by hand: `head` at once, then `trickle` one byte every 100 ms, and gives what
- * came back and when the connection closed.
+ * Sends a request by hand: `head` at once, then `trickle` one byte every 100 ms until the server
+ * answers, and gives what came back and when the connection closed.
  */
 function slowClient(url: string, head: string, trickle: string) {
   const { hostname, port } = new URL(url);
@@ -20,11 +20,15 @@ function slowClient(url: string, head: string, trickle: string) {
     let answer = '';
     let sent = 0;
     const timer = setInterval(() => {
-      if (sent < trickle.length && !socket.destroyed) socket.write(trickle[sent++]);
+      // Once the server has answered or hung up, a byte more would only fail the write.
+      if (sent < trickle.length && socket.writable && !answer) socket.write(trickle[sent++]);
     }, 100);
     socket.on('connect', () => socket.write(head));
     socket.on('data', (chunk) => (answer += chunk.toString('utf8')));
-    socket.on('error', reject);
+    // A write that crossed the server's hang-up fails with a reset; the answer was there before it.
+    socket.on('error', (error) => {
+      if (!answer) reject(error);
+    });
     socket.on('close', () => {
       clearInterval(timer);
       resolve({ answer, ms: Date.now() - started });
@@ -77,15 +81,25 @@ describe('time-outs', () => {
   });
 
   it('leaves no deadline behind for a body that is never read', async () => {
-    const refused = await fetch(`${site.url}${TRAVELER_PREFIX}/login`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/xml' },
-      body: '<login/>',
+    // A site of its own with a body time long enough that a busy machine answers well within it.
+    const roomy = await startSite({
+      dataDir: join(dir, 'roomy'),
+      modules: [createTravelerModule({ travelers: [] })],
+      config: { timeouts: { bodyMs: 1500 } },
     });
-    expect(refused.status).toBe(415);
-    // Past the body's time: a deadline still running would throw where nobody listens.
-    await new Promise((resolve) => setTimeout(resolve, 600));
-    expect((await fetch(`${site.url}/__velta/health`)).status).toBe(200);
+    try {
+      const refused = await fetch(`${roomy.url}${TRAVELER_PREFIX}/login`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/xml' },
+        body: '<login/>',
+      });
+      expect(refused.status).toBe(415);
+      // Past the body's time: a deadline still running would throw where nobody listens.
+      await new Promise((resolve) => setTimeout(resolve, 1700));
+      expect((await fetch(`${roomy.url}/__velta/health`)).status).toBe(200);
+    } finally {
+      await roomy.close();
+    }
   });
 });
 

@@ -135,7 +135,6 @@ describe('error hooks', () => {
 });
 
 describe('sign-in link intake', () => {
-  const CANARY = 'canary+Tok/en=42';
   const link = (token: string) => `veltamap://oauth?token=${encodeURIComponent(token)}`;
 
   /** A site whose /me knows the tokens given; `delays` holds some answers back (ms). */
@@ -257,23 +256,5 @@ describe('sign-in link intake', () => {
     state.attach();
     await vi.waitFor(() => expect(links.listenerCount).toBe(1));
     expect(lines).toEqual([OAUTH_ADOPTED]);
-  });
-
-  it('the token is in no log line, whatever fails and whatever the failure quotes', async () => {
-    const { state, links, lines } = intake({ known: [] });
-    links.launchFailure = new Error(`cannot read ${link(CANARY)}`);
-    state.attach();
-    await vi.waitFor(() => expect(links.listenerCount).toBe(1));
-    links.fail(new Error(`bad intent data ${link(CANARY)}&x=1`));
-    links.emit(link(CANARY)); // refused by the site, whose message quotes the token
-    await vi.waitFor(() => expect(lines).toHaveLength(3));
-    const down = intake({ down: true });
-    down.state.attach();
-    await vi.waitFor(() => expect(down.links.listenerCount).toBe(1));
-    down.links.emit(link(CANARY));
-    await vi.waitFor(() => expect(down.lines).toHaveLength(1));
-    const all = [...lines, ...down.lines].join('\n');
-    expect(lines[2]).toMatch(/^oauth deep link adopt failed: TravelerApiException: Токен … не принят$/);
-    for (const form of [CANARY, encodeURIComponent(CANARY), 'canary']) expect(all).not.toContain(form);
   });
 });

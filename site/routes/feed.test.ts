@@ -91,7 +91,8 @@ describe('the landmark feed', () => {
     ['slow:400', 'время ожидания истекло'],
   ])('the fault %s sends the app to its fallback: %s', async (fault, reason) => {
     site.faults.set('feed', parseFault(fault));
-    const result = await repository(150).load();
+    // A short wait only where the wait is the fault: on a busy machine it would cut the others short.
+    const result = await repository(fault.startsWith('slow:') ? 150 : undefined).load();
     expect(result.source).toBe('mock');
     expect(result.message?.startsWith(`Exception: Не удалось загрузить карту: ${reason}`)).toBe(true);
   });

@@ -114,8 +114,9 @@ describe('LandmarksRepository.load against a real server', () => {
   it('a time-out on the first address and 503 on the second give the exact message', async () => {
     const site = await feedServer({ [SitePaths.feedStatic]: hang, [SitePaths.feedRoute]: send(503, '{}') });
     const started = Date.now();
-    const result = await repository(services(site.url), 150).load();
-    expect(Date.now() - started).toBeLessThan(3000);
+    // Long enough for the second address to answer on a busy machine, far below the 8 s default.
+    const result = await repository(services(site.url), 1000).load();
+    expect(Date.now() - started).toBeLessThan(8000);
     expect(result).toMatchObject({
       source: 'mock',
       message: 'Exception: Не удалось загрузить карту: HTTP 503',

@@ -21,8 +21,9 @@ export function signInLinkToken(link: string): string | null {
 }
 
 /**
- * A failure's text fit for the diagnostics log: the token (as given and percent-encoded) and any
- * `token=` value in an address it quotes are replaced, so no log line ever carries a bearer token.
+ * A failure's text fit for the diagnostics log or the screen: the token (as given and
+ * percent-encoded) and any `token=` value in an address it quotes are replaced, so no log line or
+ * message ever carries a bearer token.
  */
 export function withoutToken(text: string, token?: string): string {
   let scrubbed = text;

@@ -50,7 +50,8 @@ describe('the byte limit of each route', () => {
     expect(SiteBodyLimits.feed).toBeGreaterThan(1.5 * largest);
     for (const route of ['post', 'list', 'traveler', 'submit'] as const)
       expect(SiteBodyLimits[route]).toBeLessThanOrEqual(SiteBodyLimits.feed / 16);
-  });
+    // Writing 135,000 places takes a few seconds, and many more on a busy machine.
+  }, 120_000);
 
   it.each([
     {

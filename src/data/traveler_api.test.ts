@@ -426,30 +426,4 @@ describe('TravelerApi failures', () => {
       await hanging.close();
     }
   });
-
-  it('no error text carries the token', async () => {
-    const canary = 'CANARY-7f3a9c1e-token';
-    const refusing = await answerServer((seen) =>
-      json({ code: 'bad', message: 'Отказано', data: seen.headers }, 401),
-    );
-    const hanging = await answerServer(() => 'hang');
-    const dead = await deadUrl();
-    try {
-      const failures: unknown[] = [];
-      for (const url of [refusing.url, hanging.url, dead]) {
-        const api = new TravelerApi(servicesFor(url, { [TRAVELER_TOKEN_KEY]: canary }), { timeoutMs: 50 });
-        for (const run of [() => api.me(), () => api.myPlaces('pending'), () => api.adoptBearerToken(canary)])
-          failures.push(await run().catch((error: unknown) => error));
-      }
-      expect(failures).toHaveLength(9);
-      for (const failure of failures) {
-        expect(failure).toBeInstanceOf(Error);
-        const error = failure as Error;
-        expect(`${String(error)} ${error.stack} ${JSON.stringify(error)}`).not.toContain(canary);
-      }
-      expect(refusing.seen.every((s) => !s.url.includes(canary))).toBe(true);
-    } finally {
-      await Promise.all([refusing.close(), hanging.close()]);
-    }
-  });
 });

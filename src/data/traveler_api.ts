@@ -2,6 +2,7 @@ import { isAbsent, isJsonObject, lenientInt, textForm, type JsonObject } from '.
 import { LeaderboardEntry, TravelerCounts, TravelerPlace, TravelerUser } from '../models/traveler';
 import { isSuccess, type HttpClient, type HttpResponse } from '../platform/http';
 import { OAuthProviders } from './oauth_providers';
+import { withoutToken } from './sign_in_link';
 import type { SiteSettings } from './site_settings';
 import { SiteBodyLimits, SiteHeaders, SitePaths, SiteTimeouts, siteUrl } from './site_routes';
 import { TravelerSession, type TravelerSessionServices } from './traveler_session';
@@ -186,7 +187,7 @@ export class TravelerApi {
       timeoutMs: this._timeoutMs,
       maxBodyBytes: SiteBodyLimits.traveler,
     });
-    return this._decode(response);
+    return this._decode(response, bearer);
   }
 
   async _postJson(path: string, body: JsonObject, bearer?: string): Promise<JsonObject> {
@@ -198,11 +199,15 @@ export class TravelerApi {
       timeoutMs: this._timeoutMs,
       maxBodyBytes: SiteBodyLimits.traveler,
     });
-    return this._decode(response);
+    return this._decode(response, bearer);
   }
 
-  /** The answer's JSON object; anything else, and every status outside 2xx, is a `TravelerApiException`. */
-  _decode(response: HttpResponse): JsonObject {
+  /**
+   * The answer's JSON object; anything else, and every status outside 2xx, is a `TravelerApiException`.
+   * The screens show its message as it is, so a site that quotes the request's token back in it
+   * (an "invalid token …" text) has the token cut out first.
+   */
+  _decode(response: HttpResponse, bearer?: string): JsonObject {
     let payload: JsonObject | null = null;
     try {
       const json: unknown = JSON.parse(response.text());
@@ -213,7 +218,7 @@ export class TravelerApi {
     if (isSuccess(response.status) && payload) return payload;
     const message =
       presentText(payload?.message) ?? presentText(payload?.code) ?? `Ошибка сервера (${response.status})`;
-    throw new TravelerApiException(message, response.status);
+    throw new TravelerApiException(bearer ? withoutToken(message, bearer) : message, response.status);
   }
 
   private _headers(bearer?: string): Record<string, string> {

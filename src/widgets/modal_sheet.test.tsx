@@ -10,11 +10,21 @@ function Title({ text }: { text: string }) {
   return <h2 id={useSheetTitleId()}>{text}</h2>;
 }
 
-/** A quick drag on `element` from y 100 down by `dy`. */
+/**
+ * A quick drag on `element` from y 100 down by `dy`, over 20 ms of the events' own clock (their
+ * time stamps), however long a busy machine takes between them.
+ */
 function drag(element: Element, dy: number) {
-  fireEvent.pointerDown(element, { pointerId: 1, button: 0, clientY: 100 });
-  fireEvent.pointerMove(element, { pointerId: 1, clientY: 100 + dy / 2 });
-  fireEvent.pointerUp(element, { pointerId: 1, clientY: 100 + dy });
+  vi.useFakeTimers({ toFake: ['Date'] });
+  try {
+    fireEvent.pointerDown(element, { pointerId: 1, button: 0, clientY: 100 });
+    vi.advanceTimersByTime(10);
+    fireEvent.pointerMove(element, { pointerId: 1, clientY: 100 + dy / 2 });
+    vi.advanceTimersByTime(10);
+    fireEvent.pointerUp(element, { pointerId: 1, clientY: 100 + dy });
+  } finally {
+    vi.useRealTimers();
+  }
 }
 
 describe('ModalSheet', () => {
