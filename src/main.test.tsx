@@ -156,7 +156,8 @@ describe('sign-in link intake', () => {
   it('adopts the start link before it subscribes, then handles later links the same way', async () => {
     const { state, session, links, lines, services } = intake({
       known: ['T+1', 'T2'],
-      delays: { 'T+1': 20 },
+      // Long enough that the adoption is still under way when the session is first seen stored.
+      delays: { 'T+1': 300 },
     });
     links.launchLink = 'veltamap://oauth?token=T%2B1';
     state.attach();
