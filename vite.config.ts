@@ -27,13 +27,61 @@ function contentPolicy(settings: SiteSettings): Plugin {
   };
 }
 
+/** The home screen's own chunk: loaded on its own so the splash shows, but fetched from the start. */
+const FIRST_SCREEN_MODULE = /\/src\/screens\/home_shell\.tsx$/;
+
+/**
+ * Lets the browser fetch the home screen's code, and its styles, while the entry script is still
+ * arriving, instead of only once the entry runs and asks for them: the map is the first screen.
+ */
+function firstScreenPreload(): Plugin {
+  return {
+    name: 'velta-first-screen-preload',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(_html, context) {
+        const bundle = context.bundle;
+        if (!bundle) return [];
+        const chunk = Object.values(bundle).find(
+          (item) =>
+            item.type === 'chunk' &&
+            item.facadeModuleId !== null &&
+            FIRST_SCREEN_MODULE.test(item.facadeModuleId),
+        );
+        if (!chunk || chunk.type !== 'chunk') throw new Error('the home screen has no chunk of its own');
+        // The entry has its own script tag already.
+        const entries = new Set(
+          Object.values(bundle).flatMap((item) =>
+            item.type === 'chunk' && item.isEntry ? [item.fileName] : [],
+          ),
+        );
+        const scripts = [chunk.fileName, ...chunk.imports].filter((file) => !entries.has(file));
+        const styles = [...(chunk.viteMetadata?.importedCss ?? [])];
+        return [
+          ...scripts.map((file) => ({
+            tag: 'link',
+            attrs: { rel: 'modulepreload', crossorigin: true, href: `/${file}` },
+            injectTo: 'head' as const,
+          })),
+          ...styles.map((file) => ({
+            tag: 'link',
+            attrs: { rel: 'preload', as: 'style', href: `/${file}` },
+            injectTo: 'head' as const,
+          })),
+        ];
+      },
+    },
+  };
+}
+
 export default defineConfig(({ command, mode }) => {
   const env = { ...loadEnv(mode, process.cwd(), 'VELTA_'), ...pickVelta(process.env) };
   // Refuse a bad site address at build time rather than in the user's hands.
   const settings = makeSiteSettings(env.VELTA_SITE_URL, env.VELTA_APP_ID);
   parseCaptchaSiteKey(env.VELTA_HCAPTCHA_SITE_KEY);
   return {
-    plugins: [react(), contentPolicy(settings), offlineWebApp()],
+    plugins: [react(), contentPolicy(settings), offlineWebApp(), firstScreenPreload()],
     envPrefix: ['VELTA_'],
     define: {
       __VELTA_TEST_HOOKS__: JSON.stringify(env.VELTA_TEST_HOOKS === '1'),
@@ -46,6 +94,8 @@ export default defineConfig(({ command, mode }) => {
       target: 'es2022',
       chunkSizeWarningLimit: 900,
     },
+    // Module workers: the feed and clustering workers share chunks with the app.
+    worker: { format: 'es' },
     server: { host: '127.0.0.1' },
   };
 });

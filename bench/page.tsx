@@ -1,32 +1,22 @@
 /**
- * The benchmark page: the app's own modules against baselines in the same page. Every figure is a
- * duration of main-thread work in milliseconds, taken with performance.now().
+ * The benchmark page for the home screen's work on a loaded list: selecting a marker, the search per
+ * keystroke and the nearby list, each against a baseline in the same page. Durations are main-thread
+ * work in milliseconds, taken with performance.now(). (The whole app loading is measured on the
+ * built app itself, see run.ts.)
  */
-import * as L from 'leaflet';
-import 'leaflet/dist/leaflet.css';
-import { MarkerClusterGroup } from 'leaflet.markercluster';
-import { createRoot } from 'react-dom/client';
 import { LandmarksRepository } from '../src/data/landmarks_repository';
-import { HomeMapView, MAP_MAX_ZOOM } from '../src/map/home_map_view';
+import { HomeMapView } from '../src/map/home_map_view';
 import { GeodesicDistance } from '../src/models/geodesic_distance';
 import type { Landmark } from '../src/models/landmark';
-import { AppServicesProvider } from '../src/platform/app_services';
 import { createFakeServices } from '../src/platform/fake_services';
 import { BrowserFrameScheduler } from '../src/platform/frames';
-import { FakeHttpClient, textResponse } from '../src/platform/http';
-import { ToastQueue } from '../src/platform/toasts';
-import { HomeShell } from '../src/screens/home_shell';
+import { FakeHttpClient } from '../src/platform/http';
 import { HomeShellState } from '../src/screens/home_shell_state';
 import { applyThemeColorVariables, themeColorVariables, themeStylesheet } from '../src/theme/theme_css';
-import { VeltaThemeProvider } from '../src/theme/theme_context';
 import { buildVeltaTheme } from '../src/theme/velta_theme';
 import '../src/theme/fonts.css';
 import '../src/app.css';
 
-// The library's own declarations target Leaflet 2; the bare group needs only these two calls.
-const BareClusterGroup = MarkerClusterGroup as unknown as new () => L.Layer & {
-  addLayers(layers: L.Layer[]): unknown;
-};
 const theme = buildVeltaTheme('dark');
 const silentLog = { log: () => {} };
 
@@ -73,59 +63,6 @@ const bench = {
     return landmarks.length;
   },
 
-  parse(runs: number) {
-    const ours: number[] = [];
-    const baseline: number[] = [];
-    for (let i = 0; i < runs; i++) {
-      baseline.push(time(() => JSON.parse(feedText)));
-      ours.push(time(() => repository._parseGeoJson(feedText)));
-    }
-    return { ours, baseline };
-  },
-
-  /** Landmarks in hand to clusters painted: the home map's view against a bare cluster group. */
-  async clusters(runs: number) {
-    const ours: number[] = [];
-    const baseline: number[] = [];
-    const firstSlice: number[] = [];
-    for (let i = 0; i < runs; i++) {
-      {
-        const map = L.map(freshContainer(), {
-          center: [40, 20],
-          zoom: 3,
-          maxZoom: MAP_MAX_ZOOM,
-          zoomControl: false,
-        });
-        await painted();
-        const start = performance.now();
-        const group = new BareClusterGroup();
-        group.addLayers(landmarks.map((landmark) => L.circleMarker(landmark.point)));
-        map.addLayer(group);
-        await painted();
-        baseline.push(performance.now() - start);
-        map.remove();
-      }
-      {
-        const view = new HomeMapView(freshContainer(), {
-          log: silentLog,
-          frames: new BrowserFrameScheduler(),
-          isDark: true,
-          fallbackTiles: false,
-          callbacks: { onTap() {}, onLongPress() {}, onReady() {}, onSelect() {} },
-        });
-        await painted();
-        const start = performance.now();
-        view.setLandmarks(landmarks);
-        firstSlice.push(performance.now() - start);
-        while (view.isGrouping) await painted();
-        await painted();
-        ours.push(performance.now() - start);
-        view.destroy();
-      }
-    }
-    return { ours, baseline, firstSlice };
-  },
-
   /** Selecting markers with every landmark on the map, zoomed in so that the marker is drawn. */
   async select(count: number) {
     const state = new HomeShellState(createFakeServices(), { pulseClock: () => () => {} });
@@ -145,12 +82,15 @@ const bench = {
     view.setLandmarks(landmarks);
     while (view.isGrouping) await painted();
     const groupings = view.groupings;
+    let drawnAtSelection = 0;
     const sync: number[] = [];
     const toPaint: number[] = [];
     for (let i = 0; i < count; i++) {
       const landmark = landmarks[(i * 7919) % landmarks.length];
       view.map.setView(landmark.point, 19, { animate: false });
       await painted();
+      while (view.isGrouping) await painted();
+      drawnAtSelection = Math.max(drawnAtSelection, document.querySelectorAll('path.velta-marker').length);
       const start = performance.now();
       sync.push(
         time(() => {
@@ -164,10 +104,10 @@ const bench = {
     const regrouped = view.groupings !== groupings;
     view.destroy();
     state.detach();
-    return { sync, toPaint, regrouped };
+    return { sync, toPaint, regrouped, drawnAtSelection };
   },
 
-  search() {
+  async search() {
     const state = new HomeShellState(createFakeServices(), { pulseClock: () => () => {} });
     state._landmarks = landmarks;
     const texts = landmarks.map((lm) =>
@@ -182,6 +122,8 @@ const bench = {
       for (let end = 1; end <= query.length; end++) keystrokes.push(query.slice(0, end));
     }
     for (const typed of keystrokes) {
+      // Keystrokes are events of their own: the page has its turn between two.
+      await new Promise((resolve) => setTimeout(resolve, 0));
       const took = time(() => {
         state._searchController.text = typed;
         void state._searchResults;
@@ -198,10 +140,15 @@ const bench = {
         }),
       );
     }
-    return { ours, baseline, first, keystrokes: keystrokes.length };
+    const slowest = ours
+      .map((took, i) => ({ took, typed: keystrokes[i + 1] }))
+      .sort((a, b) => b.took - a.took)
+      .slice(0, 3);
+    return { ours, baseline, first, keystrokes: keystrokes.length, slowest };
   },
 
-  nearby(runs: number) {
+  async nearby(runs: number) {
+    await GeodesicDistance.load();
     const state = new HomeShellState(createFakeServices(), { pulseClock: () => () => {} });
     state._landmarks = landmarks;
     const distance = new GeodesicDistance();
@@ -230,31 +177,6 @@ const bench = {
       same &&= mine.length === brute.length && mine.every((lm) => keys.has(lm.favoriteKey));
     }
     return { ours, baseline, same, meanFound: found / runs };
-  },
-
-  /** The whole home screen loading the feed: the longest task the main thread ran meanwhile. */
-  async appLoad() {
-    const tasks: number[] = [];
-    const observer = new PerformanceObserver((list) => {
-      for (const entry of list.getEntries()) tasks.push(entry.duration);
-    });
-    observer.observe({ type: 'longtask', buffered: false });
-    const base = createFakeServices({ http: () => new FakeHttpClient(() => textResponse(200, feedText)) });
-    const services = { ...base, frames: new BrowserFrameScheduler(), toaster: new ToastQueue() };
-    const start = performance.now();
-    createRoot(freshContainer()).render(
-      <AppServicesProvider services={services}>
-        <VeltaThemeProvider theme={theme}>
-          <HomeShell />
-        </VeltaThemeProvider>
-      </AppServicesProvider>,
-    );
-    while (!document.querySelector('.velta-cluster')) await new Promise((resolve) => setTimeout(resolve, 5));
-    await painted();
-    const total = performance.now() - start;
-    await new Promise((resolve) => setTimeout(resolve, 200));
-    observer.disconnect();
-    return { total, longestTask: tasks.length ? Math.max(...tasks) : 0, longTasks: tasks };
   },
 };
 

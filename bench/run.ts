@@ -1,104 +1,279 @@
 /**
- * `npm run bench`: builds the benchmark page, runs it in headless Chromium on generated feeds of
- * 10,000, 50,000 and 100,000 landmarks, prints a table and writes it to bench/results/.
+ * `npm run bench`: the built app against a bare Leaflet + markercluster page, both loading the same
+ * generated feed of 50,000, 100,000 and 135,000 landmarks from a local server, in headless Chromium;
+ * then the home screen's per-action work on the loaded list (bench/page.tsx). Prints one table of
+ * figures, each as a ratio next to its target, and writes it under bench/results/.
  */
 import react from '@vitejs/plugin-react';
 import { mkdtemp, mkdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { extname, join, resolve } from 'node:path';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
 import { build } from 'vite';
-import { findChromium } from '../scripts/find_chromium.mjs';
+import { CHROMIUM_ARGS, findChromium } from '../scripts/find_chromium.mjs';
+import { CONTENT_TYPES } from '../scripts/local_serving';
 import { TYPED_QUERIES, generateFeed } from './feed';
 
-const SIZES = [10_000, 50_000, 100_000];
-const ORIGIN = 'http://bench.localhost';
-const RUNS = 5;
+const SIZES = process.env.BENCH_SIZES
+  ? process.env.BENCH_SIZES.split(',').map(Number)
+  : [50_000, 100_000, 135_000];
+/** Loads of each page per size; the medians are reported. */
+const RUNS = Number(process.env.BENCH_RUNS || 3);
+const FEED_PATH = '/wp-content/uploads/velta-maps/landmarks.geojson';
 
-const TYPES: Record<string, string> = {
-  '.html': 'text/html',
-  '.js': 'text/javascript',
-  '.css': 'text/css',
-  '.woff2': 'font/woff2',
-  '.woff': 'font/woff',
-  '.png': 'image/png',
-  '.svg': 'image/svg+xml',
-};
-
-function median(values: number[]): number {
+const median = (values: number[]) => {
   const sorted = [...values].sort((a, b) => a - b);
   const middle = Math.floor(sorted.length / 2);
   return sorted.length % 2 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
-}
-
-function percentile(values: number[], p: number): number {
+};
+const percentile = (values: number[], p: number) => {
   const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)];
-}
-
-const ms = (value: number) => Math.round(value * 10) / 10;
+  return sorted[Math.min(sorted.length - 1, Math.max(0, Math.ceil((p / 100) * sorted.length) - 1))];
+};
+const round = (value: number, digits = 1) => Math.round(value * 10 ** digits) / 10 ** digits;
 
 interface Row {
   readonly figure: string;
   readonly size: number;
   readonly value: number;
+  readonly unit: string;
   readonly baseline: number | null;
   readonly ratio: number | null;
   readonly target: string;
-  readonly met: boolean | null;
+  readonly met: boolean;
   readonly note?: string;
+  /** The value as the table shows it, when not the number itself. */
+  readonly shown?: string;
 }
 
-type Bench = {
+/** One local server for everything: the built app or the bare page, and the feed of the size in hand. */
+class BenchServer {
+  feed: Buffer = Buffer.alloc(0);
+  root = '';
+  private server: Server | null = null;
+  url = '';
+
+  async start(port = 0): Promise<void> {
+    this.server = createServer((request, response) => {
+      const path = new URL(request.url ?? '/', 'http://bench').pathname;
+      if (path === FEED_PATH) {
+        response.writeHead(200, { 'content-type': 'application/geo+json', 'cache-control': 'no-store' });
+        response.end(this.feed);
+        return;
+      }
+      if (path.startsWith('/wp-json/') || path.startsWith('/wp-content/')) {
+        response.writeHead(404, { 'content-type': 'application/json' }).end('{"code":"rest_no_route"}');
+        return;
+      }
+      const file = path === '/' ? '/index.html' : path;
+      readFile(join(this.root, file)).then(
+        (body) =>
+          response
+            .writeHead(200, { 'content-type': CONTENT_TYPES[extname(file)] ?? 'application/octet-stream' })
+            .end(body),
+        () => response.writeHead(404).end(),
+      );
+    });
+    await new Promise<void>((done) => this.server!.listen(port, '127.0.0.1', done));
+    this.url = `http://127.0.0.1:${(this.server.address() as AddressInfo).port}`;
+  }
+
+  close(): Promise<void> {
+    return new Promise((done) => {
+      this.server?.closeAllConnections();
+      this.server?.close(() => done());
+    });
+  }
+}
+
+interface Probe {
+  longTasks: Array<{ start: number; duration: number }>;
+  usableAt: number;
+  frames: number[];
+  recording: boolean;
+}
+
+const readProbe = (page: Page) =>
+  page.evaluate(() => (window as unknown as { benchProbe: Probe }).benchProbe);
+
+/** The used JS heap of the page and of every worker it runs, after a garbage collection in each. */
+/** Array buffers (typed arrays' contents) live outside the JS heap; counted apart. */
+interface HeapFigures {
+  readonly page: number;
+  readonly workers: number;
+  readonly buffers: number;
+}
+
+async function heapAfterGc(context: BrowserContext, page: Page): Promise<HeapFigures> {
+  const session = await context.newCDPSession(page);
+  await session.send('HeapProfiler.collectGarbage');
+  const own = await session.send('Runtime.getHeapUsage');
+  const workers = await workerHeaps(session);
+  const ownBuffers = (own as { backingStorageSize?: number }).backingStorageSize ?? 0;
+  await session.detach();
+  return { page: own.usedSize, workers: workers.used, buffers: ownBuffers + workers.buffers };
+}
+
+async function workerHeaps(session: CDPSession): Promise<{ used: number; buffers: number }> {
+  const sessions: string[] = [];
+  const replies = new Map<number, (result: unknown) => void>();
+  session.on('Target.attachedToTarget', (event) => sessions.push(event.sessionId));
+  session.on('Target.receivedMessageFromTarget', (event) => {
+    const message = JSON.parse(event.message) as { id?: number; result?: unknown };
+    if (message.id !== undefined) replies.get(message.id)?.(message.result);
+  });
+  await session.send('Target.setAutoAttach', {
+    autoAttach: true,
+    waitForDebuggerOnStart: false,
+    flatten: false,
+  });
+  await new Promise((done) => setTimeout(done, 300));
+  let id = 1;
+  const ask = (sessionId: string, method: string) =>
+    new Promise<unknown>((done) => {
+      const messageId = id++;
+      replies.set(messageId, done);
+      void session.send('Target.sendMessageToTarget', {
+        sessionId,
+        message: JSON.stringify({ id: messageId, method }),
+      });
+      setTimeout(() => done(null), 5000);
+    });
+  let used = 0;
+  let buffers = 0;
+  for (const sessionId of sessions) {
+    await ask(sessionId, 'HeapProfiler.collectGarbage');
+    const usage = (await ask(sessionId, 'Runtime.getHeapUsage')) as {
+      usedSize?: number;
+      backingStorageSize?: number;
+    } | null;
+    used += usage?.usedSize ?? 0;
+    buffers += usage?.backingStorageSize ?? 0;
+  }
+  return { used, buffers };
+}
+
+/** Drags and wheel turns over the whole feed: zooming in over several regions, panning, zooming out. */
+async function panAndZoom(page: Page): Promise<void> {
+  const { width, height } = page.viewportSize()!;
+  const centre = { x: width / 2, y: height / 2 };
+  const drag = async (dx: number, dy: number) => {
+    await page.mouse.move(centre.x, centre.y);
+    await page.mouse.down();
+    for (let step = 1; step <= 12; step++)
+      await page.mouse.move(centre.x + (dx * step) / 12, centre.y + (dy * step) / 12);
+    await page.mouse.up();
+    await page.waitForTimeout(250);
+  };
+  const wheel = async (deltaY: number) => {
+    await page.mouse.move(centre.x, centre.y);
+    await page.mouse.wheel(0, deltaY);
+    await page.waitForTimeout(700);
+  };
+  for (let i = 0; i < 3; i++) await wheel(-120);
+  for (const [dx, dy] of [
+    [-300, 0],
+    [0, -250],
+    [300, 0],
+    [300, 0],
+    [0, 250],
+    [-300, 150],
+  ])
+    await drag(dx, dy);
+  for (let i = 0; i < 2; i++) await wheel(-120);
+  for (const [dx, dy] of [
+    [250, 0],
+    [0, 250],
+    [-250, 0],
+  ])
+    await drag(dx, dy);
+  for (let i = 0; i < 5; i++) await wheel(120);
+}
+
+interface LoadFigures {
+  usable: number;
+  longestTask: number;
+  heapPage: number;
+  heapWorkers: number;
+  buffers: number;
+  frameP95: number;
+}
+
+async function loadOnce(
+  browser: Browser,
+  server: BenchServer,
+  count: number,
+  bare: boolean,
+  withGestures: boolean,
+): Promise<LoadFigures> {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, locale: 'ru-RU' });
+  await context.route(
+    (url) => !url.href.startsWith(server.url),
+    (route) => (route.request().url().endsWith('.png') ? route.fulfill({ status: 204 }) : route.abort()),
+  );
+  const page = await context.newPage();
+  await page.addInitScript(`window.benchExpected = ${JSON.stringify({ count, bare })};`);
+  await page.addInitScript({ path: resolve('bench/page_probe.js') });
+  page.on('pageerror', (error) => console.error('page error:', error.message));
+  page.on('console', (message) => {
+    if (message.type() === 'error') console.error('console:', message.text());
+  });
+  await page.goto(`${server.url}/${bare ? 'bare.html' : ''}`);
+  await page.waitForFunction(
+    () => (window as unknown as { benchProbe: Probe }).benchProbe.usableAt > 0,
+    null,
+    {
+      timeout: 120_000,
+      polling: 100,
+    },
+  );
+  await page.waitForTimeout(1000);
+  const probe = await readProbe(page);
+  const longestTask = Math.max(
+    0,
+    ...probe.longTasks.filter((task) => task.start < probe.usableAt).map((t) => t.duration),
+  );
+  const heap = await heapAfterGc(context, page);
+  let frameP95 = 0;
+  if (withGestures) {
+    await page.evaluate(() => ((window as unknown as { benchProbe: Probe }).benchProbe.recording = true));
+    await panAndZoom(page);
+    const frames = (await readProbe(page)).frames;
+    frameP95 = percentile(frames, 95);
+  }
+  await context.close();
+  return {
+    usable: probe.usableAt,
+    longestTask,
+    heapPage: heap.page,
+    heapWorkers: heap.workers,
+    buffers: heap.buffers,
+    frameP95,
+  };
+}
+
+type MicroBench = {
   loadFeed(url: string): Promise<number>;
-  parse(runs: number): { ours: number[]; baseline: number[] };
-  clusters(runs: number): Promise<{ ours: number[]; baseline: number[]; firstSlice: number[] }>;
-  select(count: number): Promise<{ sync: number[]; toPaint: number[]; regrouped: boolean }>;
-  search(): { ours: number[]; baseline: number[]; first: number; keystrokes: number };
-  nearby(runs: number): { ours: number[]; baseline: number[]; same: boolean; meanFound: number };
-  appLoad(): Promise<{ total: number; longestTask: number; longTasks: number[] }>;
+  select(
+    count: number,
+  ): Promise<{ sync: number[]; toPaint: number[]; regrouped: boolean; drawnAtSelection: number }>;
+  search(): Promise<{
+    ours: number[];
+    baseline: number[];
+    first: number;
+    keystrokes: number;
+    slowest: Array<{ took: number; typed: string }>;
+  }>;
+  nearby(runs: number): Promise<{ ours: number[]; baseline: number[]; same: boolean; meanFound: number }>;
 };
 
-async function openPage(browser: Browser, appDir: string, feeds: Map<number, string>) {
-  const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
-  await page.route('**/*', async (route) => {
-    const url = new URL(route.request().url());
-    if (url.origin !== ORIGIN) {
-      // Tiles and anything else from outside: an empty answer, never the network.
-      return url.pathname.endsWith('.png') ? route.fulfill({ status: 204 }) : route.abort();
-    }
-    const feed = /^\/feed\/(\d+)\.geojson$/.exec(url.pathname);
-    if (feed)
-      return route.fulfill({
-        status: 200,
-        contentType: 'application/geo+json',
-        body: feeds.get(Number(feed[1]))!,
-      });
-    const path = url.pathname === '/' ? '/index.html' : url.pathname;
-    try {
-      const body = await readFile(join(appDir, path));
-      return route.fulfill({
-        status: 200,
-        contentType: TYPES[extname(path)] ?? 'application/octet-stream',
-        body,
-      });
-    } catch {
-      return route.fulfill({ status: 404 });
-    }
-  });
-  await page.addInitScript((queries) => {
-    (window as unknown as { typedQueries: string[] }).typedQueries = queries;
-  }, TYPED_QUERIES);
-  await page.goto(`${ORIGIN}/`);
-  await page.waitForFunction(() => 'veltaBench' in window);
-  return page;
-}
-
-function call<K extends keyof Bench>(
+function call<K extends keyof MicroBench>(
   page: Page,
   name: K,
-  ...args: Parameters<Bench[K]>
-): Promise<Awaited<ReturnType<Bench[K]>>> {
+  ...args: Parameters<MicroBench[K]>
+): Promise<Awaited<ReturnType<MicroBench[K]>>> {
   return page.evaluate(
     ([method, rest]) => {
       const bench = (window as unknown as { veltaBench: Record<string, (...a: unknown[]) => unknown> })
@@ -106,145 +281,202 @@ function call<K extends keyof Bench>(
       return bench[method as string](...(rest as unknown[]));
     },
     [name, args] as const,
-  ) as Promise<Awaited<ReturnType<Bench[K]>>>;
+  ) as Promise<Awaited<ReturnType<MicroBench[K]>>>;
 }
 
 async function main(): Promise<void> {
   const executablePath = findChromium();
   if (!executablePath) throw new Error('Chromium not found: set CHROMIUM_PATH or put chromium on PATH');
   const work = await mkdtemp(join(tmpdir(), 'velta-bench-'));
-  const appDir = join(work, 'page');
+  const server = new BenchServer();
+  await server.start();
+  const appDir = join(work, 'app');
+  const pagesDir = join(work, 'pages');
+  // The app as it ships, built for this server's address.
+  process.env.VELTA_SITE_URL = server.url;
+  process.env.VELTA_OUT_DIR = appDir;
+  await build({ configFile: 'vite.config.ts', logLevel: 'warn', mode: 'production' });
+  delete process.env.VELTA_OUT_DIR;
   await build({
     root: resolve('bench'),
     configFile: false,
     logLevel: 'warn',
     plugins: [react()],
     define: { __VELTA_TEST_HOOKS__: 'false' },
-    build: { outDir: appDir, emptyOutDir: true, target: 'es2022', chunkSizeWarningLimit: 4000 },
+    worker: { format: 'es' },
+    build: {
+      outDir: pagesDir,
+      emptyOutDir: true,
+      target: 'es2022',
+      chunkSizeWarningLimit: 4000,
+      rollupOptions: { input: { page: resolve('bench/index.html'), bare: resolve('bench/bare.html') } },
+    },
   });
-  const feeds = new Map(SIZES.map((size) => [size, generateFeed({ count: size })]));
+
   const browser = await chromium.launch({
     executablePath,
     headless: true,
-    args: [
-      '--disable-gpu',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      '--no-first-run',
-    ],
+    args: [...CHROMIUM_ARGS],
   });
   const rows: Row[] = [];
   try {
     for (const size of SIZES) {
-      const page = await openPage(browser, appDir, feeds);
-      const count = await call(page, 'loadFeed', `${ORIGIN}/feed/${size}.geojson`);
-      if (count !== size) throw new Error(`feed of ${size} parsed into ${count} landmarks`);
-
-      const parse = await call(page, 'parse', RUNS);
-      const parseOurs = median(parse.ours);
-      const parseBase = median(parse.baseline);
+      server.feed = Buffer.from(generateFeed({ count: size }));
+      const app: LoadFigures[] = [];
+      const bare: LoadFigures[] = [];
+      for (let run = 0; run < RUNS; run++) {
+        const gestures = run === 0;
+        server.root = pagesDir;
+        bare.push(await loadOnce(browser, server, size, true, gestures));
+        server.root = appDir;
+        app.push(await loadOnce(browser, server, size, false, gestures));
+      }
+      const appUsable = median(app.map((f) => f.usable));
+      const bareUsable = median(bare.map((f) => f.usable));
       rows.push({
-        figure: '_parseGeoJson of the feed text',
+        figure: 'time to a usable map (count line and clusters painted)',
         size,
-        value: parseOurs,
-        baseline: parseBase,
-        ratio: parseOurs / parseBase,
-        target: '≤ 1.5 × JSON.parse',
-        met: parseOurs / parseBase <= 1.5,
+        value: appUsable,
+        unit: 'ms',
+        baseline: bareUsable,
+        ratio: appUsable / bareUsable,
+        target: '≤ 0.6 × bare page',
+        met: appUsable / bareUsable <= 0.6,
+        note: `median of ${RUNS} loads each`,
       });
-
-      const clusters = await call(page, 'clusters', RUNS);
-      const clOurs = median(clusters.ours);
-      const clBase = median(clusters.baseline);
+      const longest = Math.max(...app.map((f) => f.longestTask));
       rows.push({
-        figure: 'landmarks to clusters drawn',
+        figure: 'longest main-thread task, start to usable',
         size,
-        value: clOurs,
-        baseline: clBase,
-        ratio: clOurs / clBase,
-        target: '≤ 1.2 × bare addLayers',
-        met: clOurs / clBase <= 1.2,
-        note: `markers made and first slice grouped in one task: ${ms(median(clusters.firstSlice))} ms`,
-      });
-
-      const select = await call(page, 'select', 20);
-      const selectWorst = Math.max(...select.toPaint);
-      const selectWork = Math.max(...select.sync);
-      rows.push({
-        figure: 'select a marker: state and restyle (max of 20)',
-        size,
-        value: selectWork,
-        baseline: null,
+        value: longest,
+        unit: 'ms',
+        baseline: Math.max(...bare.map((f) => f.longestTask)),
         ratio: null,
-        target: '< 16 ms, no regrouping',
-        met: selectWork < 16 && !select.regrouped,
-        note: `regrouped: ${select.regrouped ? 'yes' : 'no'}; painted at most ${ms(selectWorst)} ms after the tap, waiting for the display's next frame included`,
+        target: '≤ 100 ms',
+        met: longest <= 100,
+        // The Long Tasks API reports tasks over 50 ms only.
+        note: `worst of ${RUNS} loads; each load: ${app.map((f) => (f.longestTask === 0 ? 'none over 50 ms' : round(f.longestTask, 0))).join(', ')}`,
+        shown: longest === 0 ? '< 50 ms' : undefined,
+      });
+      const appHeap = median(app.map((f) => f.heapPage + f.heapWorkers));
+      const bareHeap = median(bare.map((f) => f.heapPage + f.heapWorkers));
+      rows.push({
+        figure: 'JS heap after load and a GC (page and its workers)',
+        size,
+        value: appHeap / 1e6,
+        unit: 'MB',
+        baseline: bareHeap / 1e6,
+        ratio: appHeap / bareHeap,
+        target: '≤ 0.5 × bare page',
+        met: appHeap / bareHeap <= 0.5,
+        note:
+          `page ${round(median(app.map((f) => f.heapPage)) / 1e6)} MB + workers ${round(median(app.map((f) => f.heapWorkers)) / 1e6)} MB; ` +
+          `array buffers outside the heap: app ${round(median(app.map((f) => f.buffers)) / 1e6)} MB, bare ${round(median(bare.map((f) => f.buffers)) / 1e6)} MB`,
+      });
+      const frame = app[0].frameP95;
+      rows.push({
+        figure: 'frame while panning and zooming across the feed, p95',
+        size,
+        value: frame,
+        unit: 'ms',
+        baseline: bare[0].frameP95,
+        ratio: frame / bare[0].frameP95,
+        target: '≤ 50 ms',
+        met: frame <= 50,
       });
 
-      const search = await call(page, 'search');
+      const micro = await browser.newPage({ viewport: { width: 390, height: 844 } });
+      server.root = pagesDir;
+      await micro.addInitScript((queries) => {
+        (window as unknown as { typedQueries: string[] }).typedQueries = queries;
+      }, TYPED_QUERIES);
+      await micro.route(
+        (url) => !url.href.startsWith(server.url),
+        (route) => route.fulfill({ status: 204 }),
+      );
+      await micro.goto(`${server.url}/index.html`);
+      await micro.waitForFunction(() => 'veltaBench' in window);
+      const count = await call(micro, 'loadFeed', `${server.url}${FEED_PATH}`);
+      if (count !== size) throw new Error(`feed of ${size} parsed into ${count} landmarks`);
+      const search = await call(micro, 'search');
       const searchP95 = percentile(search.ours, 95);
+      const searchBase = percentile(search.baseline, 95);
       rows.push({
         figure: `_searchResults per keystroke, p95 of ${search.keystrokes}`,
         size,
         value: searchP95,
-        baseline: percentile(search.baseline, 95),
-        ratio: searchP95 / percentile(search.baseline, 95),
+        unit: 'ms',
+        baseline: searchBase,
+        ratio: searchP95 / searchBase,
         target: '< 8 ms',
         met: searchP95 < 8,
-        note: `first keystroke (builds the texts) ${ms(search.first)} ms`,
+        note:
+          `first keystroke (builds the texts it reaches) ${round(search.first)} ms; slowest: ` +
+          `${search.slowest.map((k) => `"${k.typed}" ${round(k.took)} ms`).join(', ')}; baseline: an includes loop`,
       });
-
-      const nearby = await call(page, 'nearby', 10);
+      const nearby = await call(micro, 'nearby', 10);
       const nearOurs = median(nearby.ours);
-      const nearBase = median(nearby.baseline);
       rows.push({
-        figure: '_nearby at 25 km (median of 10 places)',
+        figure: '_nearby at 25 km, median of 10 places',
         size,
         value: nearOurs,
-        baseline: nearBase,
-        ratio: nearOurs / nearBase,
+        unit: 'ms',
+        baseline: median(nearby.baseline),
+        ratio: nearOurs / median(nearby.baseline),
         target: '< 30 ms',
         met: nearOurs < 30 && nearby.same,
-        note: `same places as brute force: ${nearby.same ? 'yes' : 'NO'}, ${Math.round(nearby.meanFound)} found on average`,
+        note: `same places as measuring all: ${nearby.same ? 'yes' : 'NO'}, ${Math.round(nearby.meanFound)} found on average`,
       });
-      await page.close();
-
-      const fresh = await openPage(browser, appDir, feeds);
-      await call(fresh, 'loadFeed', `${ORIGIN}/feed/${size}.geojson`);
-      const load = await call(fresh, 'appLoad');
+      const select = await call(micro, 'select', 20);
+      const selectWork = Math.max(...select.sync);
       rows.push({
-        figure: 'longest main-thread task during a load',
+        figure: 'select a marker: state and restyle, worst of 20',
         size,
-        value: load.longestTask,
+        value: selectWork,
+        unit: 'ms',
         baseline: null,
         ratio: null,
-        target: '< 200 ms',
-        met: load.longestTask < 200,
-        note: `home screen from start to clusters painted ${ms(load.total)} ms; tasks over 50 ms: ${load.longTasks.map(ms).join(', ') || 'none'}`,
+        target: '< 16 ms, no regrouping',
+        met: selectWork < 16 && !select.regrouped,
+        note: `regrouped: ${select.regrouped ? 'yes' : 'no'}; painted at most ${round(Math.max(...select.toPaint))} ms after, the wait for the next frame included`,
       });
-      await fresh.close();
+      await micro.close();
     }
   } finally {
     await browser.close();
+    await server.close();
     await rm(work, { recursive: true, force: true });
   }
 
   const table = rows.map((row) => ({
     figure: row.figure,
     landmarks: row.size,
-    ms: ms(row.value),
-    'baseline ms': row.baseline === null ? '—' : ms(row.baseline),
-    ratio: row.ratio === null ? '—' : Math.round(row.ratio * 100) / 100,
+    value: row.shown ?? `${round(row.value)} ${row.unit}`,
+    baseline: row.baseline === null ? '—' : `${round(row.baseline)} ${row.unit}`,
+    ratio: row.ratio === null ? '—' : round(row.ratio, 2),
     target: row.target,
-    met: row.met === null ? '—' : row.met ? 'yes' : 'no',
+    met: row.met ? 'yes' : 'NO',
     note: row.note ?? '',
   }));
   console.table(table);
+  const markdown = [
+    '| figure | landmarks | app | baseline | ratio | target | met |',
+    '|---|---|---|---|---|---|---|',
+    ...table.map(
+      (r) =>
+        `| ${r.figure} | ${r.landmarks} | ${r.value} | ${r.baseline} | ${r.ratio} | ${r.target} | ${r.met} |`,
+    ),
+  ].join('\n');
+  console.log(`\n${markdown}\n`);
   await mkdir('bench/results', { recursive: true });
-  const file = join('bench/results', `bench-${new Date().toISOString().replace(/[:.]/g, '-')}.json`);
-  await writeFile(file, JSON.stringify({ chromium: executablePath, rows: table }, null, 2));
-  console.log(`written to ${file}`);
+  const stamp = new Date().toISOString().replace(/[:.]/g, '-');
+  await writeFile(
+    join('bench/results', `bench-${stamp}.json`),
+    JSON.stringify({ chromium: executablePath, rows: table }, null, 2),
+  );
+  await writeFile(join('bench/results', `bench-${stamp}.md`), `${markdown}\n`);
+  console.log(`written to bench/results/bench-${stamp}.json and .md`);
+  if (rows.some((row) => !row.met)) console.log('Some targets are not met.');
 }
 
 main().catch((error: unknown) => {

@@ -19,7 +19,8 @@ import {
   TITLE,
   useCaptchaStub,
 } from './add_place_steps';
-import { expect, noisePng, pickBySearch, solidPng, test } from './fixtures';
+import { noisePng, solidPng } from '../scripts/solid_png';
+import { expect, pickBySearch, test } from './fixtures';
 
 useCaptchaStub();
 

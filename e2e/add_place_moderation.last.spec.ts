@@ -8,7 +8,8 @@ import {
   TITLE,
   useCaptchaStub,
 } from './add_place_steps';
-import { expect, solidPng, test } from './fixtures';
+import { solidPng } from '../scripts/solid_png';
+import { expect, test } from './fixtures';
 
 useCaptchaStub();
 

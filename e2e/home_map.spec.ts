@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { expect, test } from './fixtures';
+import { expect, settle, test } from './fixtures';
 
 const MOSCOW_A = { id: 101, title: 'Красная площадь', lat: 55.7539, lon: 37.6208 };
 // 0.1° east of the first: about 9 px away at zoom 7, about 73 px at zoom 10.
@@ -216,4 +216,38 @@ test('with geolocation refused the nearby tab says so and lists nothing', async 
   await expect(panel.getByRole('button', { name: 'Определить местоположение' })).toBeVisible();
   await expect(panel.getByRole('listitem')).toHaveCount(0);
   await expect(page.locator('path.velta-position-dot')).toHaveCount(0);
+});
+
+test('a cluster of places on one spot fans out on a 40 px circle, a second tap folds it back', async ({
+  page,
+  site,
+}) => {
+  const spot = { lat: 48.8584, lon: 2.2945 };
+  const places = [201, 202, 203].map((id) => ({ id, title: `Место ${id}`, ...spot }));
+  await serveFeed(page, places);
+  await openHome(page, site.url);
+  await setView(page, spot.lat, spot.lon, 18);
+  const cluster = page.locator('.velta-cluster');
+  await expect(cluster).toHaveText('3');
+  await expect(page.locator('path.velta-marker')).toHaveCount(0);
+
+  await cluster.click();
+  await expect(page.locator('path.velta-marker')).toHaveCount(3);
+  await expect(page.locator('path.velta-spider-leg')).toHaveCount(3);
+  await expect(cluster).toHaveAttribute('aria-expanded', 'true');
+  const centre = await cluster.boundingBox();
+  await settle(page);
+  for (const marker of await page.locator('path.velta-marker').all()) {
+    const box = (await marker.boundingBox())!;
+    const dx = box.x + box.width / 2 - (centre!.x + centre!.width / 2);
+    const dy = box.y + box.height / 2 - (centre!.y + centre!.height / 2);
+    expect(Math.hypot(dx, dy)).toBeCloseTo(40, -0.5);
+  }
+
+  // A fanned-out marker is tapped like any other.
+  await page.locator('path.velta-marker').first().click();
+  await expect(page.locator('path.velta-marker-selected')).toHaveCount(1);
+  await cluster.click({ force: true });
+  await expect(page.locator('path.velta-marker')).toHaveCount(0);
+  await expect(cluster).toHaveAttribute('aria-expanded', 'false');
 });

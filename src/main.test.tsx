@@ -156,12 +156,13 @@ describe('sign-in link intake', () => {
   it('adopts the start link before it subscribes, then handles later links the same way', async () => {
     const { state, session, links, lines, services } = intake({
       known: ['T+1', 'T2'],
-      delays: { 'T+1': 20 },
+      // Long enough that the adoption is still under way when the session is first seen stored.
+      delays: { 'T+1': 300 },
     });
     links.launchLink = 'veltamap://oauth?token=T%2B1';
     state.attach();
-    await flush();
-    expect(await session.isLoggedIn).toBe(true);
+    // The traveller client's code is fetched with the first link.
+    await vi.waitFor(async () => expect(await session.isLoggedIn).toBe(true));
     expect(links.listenerCount).toBe(0);
     await vi.waitFor(() => expect(lines).toEqual([OAUTH_ADOPTED]));
     expect(await session.token()).toBe('T+1');

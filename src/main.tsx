@@ -3,7 +3,6 @@ import { createRoot, type Root } from 'react-dom/client';
 import { signInLinkToken, withoutToken } from './data/sign_in_link';
 import { buildSiteSettings } from './data/site_settings';
 import { ThemeStore } from './data/theme_store';
-import { TravelerApi } from './data/traveler_api';
 import { createAppLinkSource, type AppLinkSource, type AppLinkSubscription } from './platform/app_links';
 import { AppServicesProvider, createPlatformServices, type AppServices } from './platform/app_services';
 import { bindBackNavigation } from './platform/back_navigation';
@@ -92,6 +91,8 @@ export class VeltaMapAppState extends ScreenState {
     const token = signInLinkToken(link);
     if (!token) return;
     try {
+      // Sign-in links are rare: the traveller client's code comes only with one.
+      const { TravelerApi } = await import('./data/traveler_api');
       await new TravelerApi(this.services).adoptBearerToken(token);
       this.services.log.log(OAUTH_ADOPTED);
     } catch (error) {

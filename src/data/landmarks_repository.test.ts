@@ -4,7 +4,13 @@ import type { AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import { makeSiteSettings } from './site_settings';
 import { SitePaths } from './site_routes';
-import { LANDMARKS_CACHE_FILE, LANDMARKS_MOCK_ASSET, LandmarksRepository } from './landmarks_repository';
+import {
+  LANDMARKS_CACHE_FILE,
+  LANDMARKS_CACHE_TEMP_FILE,
+  LANDMARKS_MOCK_ASSET,
+  LandmarksRepository,
+} from './landmarks_repository';
+import { MAX_FEED_FEATURES } from './landmark_feed';
 import { createFakeServices, type FakeServices } from '../platform/fake_services';
 import { FakeHttpClient, FetchHttpClient, textResponse } from '../platform/http';
 import { propertyRuns } from '../property_runs';
@@ -86,13 +92,16 @@ describe('LandmarksRepository.load against a real server', () => {
   it('takes the static file, sends only the feed Accept header and caches the exact text', async () => {
     const site = await feedServer({ [SitePaths.feedStatic]: send(200, FEED) });
     const fake = services(site.url);
-    const result = await repository(fake).load();
+    const repo = repository(fake);
+    const result = await repo.load();
+    await repo.cacheWritten();
     expect(result).toEqual({ landmarks: expect.any(Array), source: 'live' });
     expect(titles(result)).toEqual(['Эрмитаж', 'Красная площадь']);
     expect(site.seen.map((request) => request.path)).toEqual([SitePaths.feedStatic]);
     expect(site.seen[0].headers.accept).toBe('application/geo+json, application/json');
     expect(site.seen[0].headers.authorization).toBeUndefined();
     expect(fake.documents.files.get(LANDMARKS_CACHE_FILE)).toBe(FEED);
+    expect(fake.documents.files.has(LANDMARKS_CACHE_TEMP_FILE)).toBe(false);
   });
 
   it('tries the route after the static file fails', async () => {
@@ -197,9 +206,30 @@ describe('LandmarksRepository.load, storage faults', () => {
     const fake = offlineServices();
     fake.documents.failWrites = new Error('QuotaExceededError');
     const client = new FakeHttpClient(() => textResponse(200, FEED));
-    const result = await new LandmarksRepository(client, fake).load();
+    const repo = new LandmarksRepository(client, fake);
+    const result = await repo.load();
     expect(result.source).toBe('live');
+    await repo.cacheWritten();
     expect(fake.log.lines).toEqual(['landmarks cache write failed: Error: QuotaExceededError']);
+  });
+
+  it('a cache write cut short leaves the old cache whole and readable', async () => {
+    const fake = offlineServices();
+    fake.documents.files.set(LANDMARKS_CACHE_FILE, FEED);
+    fake.documents.failWrites = new Error('device full');
+    fake.documents.failWritesAfterBytes = 40;
+    const newer = collection(featureText(201, 44.0, 56.3, 'Нижегородский кремль'));
+    const writing = new LandmarksRepository(new FakeHttpClient(() => textResponse(200, newer)), fake);
+    const fresh = await writing.load();
+    await writing.cacheWritten();
+    expect(titles(fresh)).toEqual(['Нижегородский кремль']);
+    expect(fake.documents.files.get(LANDMARKS_CACHE_TEMP_FILE)).toBe(newer.slice(0, 40));
+    expect(fake.documents.files.get(LANDMARKS_CACHE_FILE)).toBe(FEED);
+
+    fake.documents.failWrites = null;
+    const offline = await new LandmarksRepository(offlineClient(), fake).load();
+    expect(offline.source).toBe('cache');
+    expect(titles(offline)).toEqual(['Эрмитаж', 'Красная площадь']);
   });
 
   it.each([
@@ -211,6 +241,22 @@ describe('LandmarksRepository.load, storage faults', () => {
     fake.documents.files.set(LANDMARKS_CACHE_FILE, text);
     const result = await new LandmarksRepository(offlineClient(), fake).load();
     expect(result.source).toBe('mock');
+  });
+
+  it('a cache read waits for the write under way, which then holds the latest feed', async () => {
+    const fake = offlineServices();
+    const older = collection(featureText(301, 30.3, 59.9, 'старое'));
+    const newer = collection(featureText(302, 37.6, 55.7, 'новое'));
+    const feeds = [older, newer];
+    const client = new FakeHttpClient(() => textResponse(200, feeds.shift()!));
+    // Two loads answered before either cache write ran: the writes go one after another.
+    await Promise.all([
+      new LandmarksRepository(client, fake).load(),
+      new LandmarksRepository(client, fake).load(),
+    ]);
+    const offline = await new LandmarksRepository(offlineClient(), fake).load();
+    expect(titles(offline)).toEqual(['новое']);
+    expect(fake.documents.files.has(LANDMARKS_CACHE_TEMP_FILE)).toBe(false);
   });
 
   it('reads the cache again when it was empty at first (another load wrote it)', async () => {
@@ -250,6 +296,38 @@ describe('LandmarksRepository._parseGeoJson', () => {
       [42n, 'id у самой точки'],
       [2n, 'повтор'],
     ]);
+  });
+});
+
+describe('feeds of hostile shape', () => {
+  const deepArray = '['.repeat(10_000) + ']'.repeat(10_000);
+  const deepObject = '{"a":'.repeat(10_000) + '1' + '}'.repeat(10_000);
+  it.each([
+    ['a title', `"title":${deepArray}`],
+    ['a description', `"title":"глубоко","description":${deepObject}`],
+  ])('%s nested 10,000 levels deep leaves out that one feature', (_name, member) => {
+    const repo = new LandmarksRepository(new FakeHttpClient(), services('https://site.example'));
+    const text = collection(
+      featureText(1, 30.3, 59.9, 'до'),
+      `{"geometry":{"coordinates":[37.6,55.7]},"properties":{"id":2,${member}}}`,
+      featureText(3, 37.6, 55.7, 'после'),
+    );
+    expect(repo._parseGeoJson(text).map((l) => l.title)).toEqual(['до', 'после']);
+  });
+
+  it.each([
+    [MAX_FEED_FEATURES, 'live', undefined],
+    [MAX_FEED_FEATURES + 1, 'mock', `в ленте больше ${MAX_FEED_FEATURES} мест (${MAX_FEED_FEATURES + 1})`],
+  ])('a feed of %i features is %s', async (count, source, reason) => {
+    // One real landmark, the rest numbers that count as features but hold none.
+    const text = `{"features":[${featureText(7, 40, 50, 'одно')}${',0'.repeat(count - 1)}]}`;
+    const fake = services('https://site.example');
+    const result = await new LandmarksRepository(
+      new FakeHttpClient(() => textResponse(200, text)),
+      fake,
+    ).load();
+    expect(result.source).toBe(source);
+    expect(result.message).toBe(reason && `Exception: Не удалось загрузить карту: ${reason}`);
   });
 });
 

@@ -1,14 +1,9 @@
-import { isJsonObject } from '../models/json_readers';
-import { Landmark, LandmarkFormatError, decodeJsonKeepingIds } from '../models/landmark';
+import type { Landmark } from '../models/landmark';
 import type { AppServices } from '../platform/app_services';
 import { errorText } from '../platform/diagnostics';
-import {
-  HttpBodyTooLargeError,
-  HttpNetworkError,
-  HttpTimeoutError,
-  isSuccess,
-  type HttpClient,
-} from '../platform/http';
+import type { HttpClient } from '../platform/http';
+import { feedPipelineFor, type FeedPipeline } from './feed_pipeline';
+import { parseLandmarkFeed } from './landmark_feed';
 import { SiteBodyLimits, SiteHeaders, SitePaths, SiteTimeouts, siteUrl } from './site_routes';
 
 export type LandmarksSource = 'live' | 'cache' | 'mock';
@@ -22,21 +17,26 @@ export interface LandmarksLoadResult {
 
 export interface LiveLandmarks {
   readonly items: Landmark[];
-  /** The response text exactly as decoded; it becomes the cache file. */
-  readonly raw: string;
+  /** The response text exactly as decoded, as UTF-8; it becomes the cache file. */
+  readonly raw: Uint8Array;
 }
 
 export const LANDMARKS_CACHE_FILE = 'landmarks_cache.geojson';
+/** The new cache is written here in full first, then renamed over the old one. */
+export const LANDMARKS_CACHE_TEMP_FILE = 'landmarks_cache.geojson.tmp';
 export const LANDMARKS_MOCK_ASSET = 'assets/data/landmarks_mock.geojson';
-/** A body of this many bytes or fewer cannot be a feed worth parsing. */
-const MIN_FEED_BYTES = 100;
 
 export type LandmarksServices = Pick<AppServices, 'settings' | 'documents' | 'assets' | 'log'>;
 
 export interface LandmarksRepositoryOptions {
   /** Time for one complete response from one feed address (tests shorten it). */
   readonly feedTimeoutMs?: number;
+  /** Where the feed is fetched and read; by default a worker when the client allows one. */
+  readonly pipeline?: FeedPipeline;
 }
+
+/** The cache write under way in each documents directory: the next waits for it, and so do reads. */
+const cacheWrites = new WeakMap<LandmarksServices['documents'], Promise<void>>();
 
 /** The live feed failed at both addresses; its text form is what the offline banner shows. */
 export class LandmarksFeedError extends Error {
@@ -46,38 +46,13 @@ export class LandmarksFeedError extends Error {
   }
 }
 
-/** How one address failed, as it follows "Не удалось загрузить карту: ". */
-function addressErrorText(error: unknown): string {
-  if (
-    error instanceof HttpTimeoutError ||
-    error instanceof HttpNetworkError ||
-    error instanceof HttpBodyTooLargeError
-  )
-    return error.message;
-  if (error instanceof SyntaxError || error instanceof LandmarkFormatError) {
-    return `лента не разобрана (${error.message})`;
-  }
-  return errorText(error);
-}
-
-class AddressFailure extends Error {}
-
-/** A landmark the map can place: a known id, a finite point and not at or next to 0, 0. */
-function isPlaceable(landmark: Landmark): boolean {
-  return (
-    landmark.id !== 0n &&
-    Number.isFinite(landmark.lat) &&
-    Number.isFinite(landmark.lon) &&
-    Math.abs(landmark.lat) + Math.abs(landmark.lon) > 0.01
-  );
-}
-
 /**
  * Loads the landmarks: the live feed (two addresses in turn), else the cache file of the last
  * good feed, else the built-in set. Network and format failures become the result's message.
  */
 export class LandmarksRepository {
   private readonly feedTimeoutMs: number;
+  private readonly pipeline: FeedPipeline;
 
   constructor(
     private readonly _client: HttpClient,
@@ -85,27 +60,27 @@ export class LandmarksRepository {
     options: LandmarksRepositoryOptions = {},
   ) {
     this.feedTimeoutMs = options.feedTimeoutMs ?? SiteTimeouts.feed;
+    this.pipeline = options.pipeline ?? feedPipelineFor(_client);
   }
 
+  /**
+   * The fresh landmarks are yielded while their cache file is still being written: a big feed takes
+   * the storage most of a second, and the map need not wait for it. Writes of one directory run one
+   * after another, and a read of the cache waits for those under way. The cache itself is read only
+   * once the live feed has failed: reading (and parsing) a big cache before every live load would
+   * double the work of a normal start.
+   */
   async load(): Promise<LandmarksLoadResult> {
-    const cached = await this._readCacheOrNothing();
     let message: string;
     try {
       const live = await this._fetchLive();
-      try {
-        await this._writeCacheGeoJson(live.raw);
-      } catch (error) {
-        // Fresh landmarks beat the cache or the built-in set, even when storage is full.
-        this.services.log.log(`landmarks cache write failed: ${errorText(error)}`);
-      }
+      this.startCacheWrite(live.raw);
       return { landmarks: live.items, source: 'live' };
     } catch (error) {
       message = error instanceof LandmarksFeedError ? error.toString() : `Exception: ${errorText(error)}`;
     }
+    const cached = await this._readCacheOrNothing();
     if (cached.length > 0) return { landmarks: cached, source: 'cache', message };
-    // Another load may have written the cache in the meantime.
-    const again = await this._readCacheOrNothing();
-    if (again.length > 0) return { landmarks: again, source: 'cache', message };
     return { landmarks: await this._readMock(), source: 'mock', message };
   }
 
@@ -113,48 +88,55 @@ export class LandmarksRepository {
     const base = this.services.settings.baseUrl;
     let lastError = '';
     for (const path of [SitePaths.feedStatic, SitePaths.feedRoute]) {
-      try {
-        const response = await this._client.send({
-          method: 'GET',
-          url: siteUrl(base, path),
-          headers: SiteHeaders.acceptFeed,
-          timeoutMs: this.feedTimeoutMs,
-          maxBodyBytes: SiteBodyLimits.feed,
-        });
-        if (isSuccess(response.status) && response.bytes.length > MIN_FEED_BYTES) {
-          const raw = response.text();
-          const items = this._parseGeoJson(raw);
-          if (items.length > 0) return { items, raw };
-        }
-        throw new AddressFailure(`HTTP ${response.status}`);
-      } catch (error) {
-        lastError = error instanceof AddressFailure ? error.message : addressErrorText(error);
-      }
+      const outcome = await this.pipeline.fetchAddress({
+        method: 'GET',
+        url: siteUrl(base, path),
+        headers: SiteHeaders.acceptFeed,
+        timeoutMs: this.feedTimeoutMs,
+        maxBodyBytes: SiteBodyLimits.feed,
+      });
+      if (outcome.ok) return { items: outcome.answer.landmarks, raw: outcome.answer.raw };
+      lastError = outcome.error;
     }
     throw new LandmarksFeedError(`Не удалось загрузить карту: ${lastError}`);
   }
 
   /** The landmarks of a GeoJSON text in feed order; throws on a JSON syntax error or a broken feature. */
   _parseGeoJson(text: string): Landmark[] {
-    const document = decodeJsonKeepingIds(text);
-    if (!isJsonObject(document) || !Array.isArray(document.features)) return [];
-    const kept: Landmark[] = [];
-    for (const feature of document.features as unknown[]) {
-      if (!isJsonObject(feature)) continue;
-      const landmark = Landmark.fromGeoJsonFeature(feature);
-      if (isPlaceable(landmark)) kept.push(landmark);
-    }
-    return kept;
+    return parseLandmarkFeed(text);
+  }
+
+  /** Resolves once every cache write started so far has ended (stored or failed and logged). */
+  cacheWritten(): Promise<void> {
+    return cacheWrites.get(this.services.documents) ?? Promise.resolve();
   }
 
   /** The landmarks of the cache file; an empty list when there is no file. */
   async _readCache(): Promise<Landmark[]> {
-    const text = await this.services.documents.readText(this._cacheFile().name);
-    return text === null ? [] : this._parseGeoJson(text);
+    await this.cacheWritten();
+    const bytes = await this.services.documents.readBytes(this._cacheFile().name);
+    return bytes === null ? [] : this.pipeline.parse(bytes);
   }
 
-  async _writeCacheGeoJson(raw: string): Promise<void> {
-    await this.services.documents.writeText(this._cacheFile().name, raw);
+  /**
+   * Replaces the cache file with `raw`: written in full to a file of its own, then renamed over
+   * the old one, so a write cut short (the app killed, storage full) leaves the old cache whole.
+   */
+  async _writeCacheGeoJson(raw: Uint8Array): Promise<void> {
+    const documents = this.services.documents;
+    await documents.writeBytes(LANDMARKS_CACHE_TEMP_FILE, raw);
+    await documents.rename(LANDMARKS_CACHE_TEMP_FILE, this._cacheFile().name);
+  }
+
+  private startCacheWrite(raw: Uint8Array): void {
+    const documents = this.services.documents;
+    const write = this.cacheWritten()
+      .then(() => this._writeCacheGeoJson(raw))
+      .catch((error: unknown) => {
+        // Fresh landmarks beat the cache or the built-in set, even when storage is full.
+        this.services.log.log(`landmarks cache write failed: ${errorText(error)}`);
+      });
+    cacheWrites.set(documents, write);
   }
 
   /** The cache file in the app's documents directory. */

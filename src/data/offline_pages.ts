@@ -14,6 +14,7 @@ import { pictureAddresses, withKeptPictures, type PictureShrinker } from '../pla
 import type { AppServices } from '../platform/app_services';
 import type { ContentApi } from './content_api';
 import { FavoritesStore } from './favorites_store';
+import { IDLE_PROGRESS, type OfflineSyncProgress } from './offline_pages_lazy';
 import { SiteHeaders, SitePaths, siteUrl } from './site_routes';
 
 export const OFFLINE_PAGES_FOLDER = 'offline_pages';
@@ -45,23 +46,7 @@ export interface KeptPage {
 /** "kept": stored; "nothing": there is no page to keep; "dropped": no longer a favourite when it was ready. */
 export type KeepOutcome = 'kept' | 'nothing' | 'dropped';
 
-export interface OfflineSyncProgress {
-  readonly running: boolean;
-  /** Pages to keep in this run, pages kept (or found to have none), pages that failed. */
-  readonly total: number;
-  readonly done: number;
-  readonly failed: number;
-  /** The run gave up for want of network. */
-  readonly stopped: boolean;
-}
-
-export const IDLE_PROGRESS: OfflineSyncProgress = {
-  running: false,
-  total: 0,
-  done: 0,
-  failed: 0,
-  stopped: false,
-};
+export { IDLE_PROGRESS, type OfflineSyncProgress } from './offline_pages_lazy';
 
 export interface OfflinePageStoreDependencies {
   readonly api: Pick<ContentApi, 'fetchAttractionByUrl'>;

@@ -115,11 +115,13 @@ describe('the byte limit of each route', () => {
     const site = fakeSite((request) =>
       request.url.endsWith(SitePaths.feedStatic) ? oversized(request) : textResponse(200, FEED),
     );
-    const result = await new LandmarksRepository(site.services.newHttpClient(), site.services).load();
+    const repository = new LandmarksRepository(site.services.newHttpClient(), site.services);
+    const result = await repository.load();
     expect([result.source, result.landmarks.map((landmark) => landmark.title)]).toEqual([
       'live',
       ['Эрмитаж'],
     ]);
+    await repository.cacheWritten();
     expect(site.services.documents.files.get(LANDMARKS_CACHE_FILE)).toBe(FEED);
   });
 });

@@ -1,10 +1,11 @@
 import * as L from 'leaflet';
 import { useEffect, useLayoutEffect, useRef, useState } from 'react';
-import 'leaflet/dist/leaflet.css';
 import type { LatLonPair } from '../models/landmark';
 import type { DiagnosticsLog } from '../platform/diagnostics';
+import type { FrameScheduler } from '../platform/frames';
+import { VeltaMapBase } from './map_base';
 import type { MapControl } from './map_control';
-import { OSM_ATTRIBUTION, TILE_LAYER_MAX_ZOOM, veltaTileLayers } from './map_tiles';
+import { OSM_ATTRIBUTION } from './map_tiles';
 import './pin_picker_map.css';
 
 export const PIN_PICKER_ZOOM = 5;
@@ -19,64 +20,61 @@ export interface PinPickerMapProps {
   readonly mapControl: MapControl;
   readonly onTap: (point: LatLonPair) => void;
   readonly log: DiagnosticsLog;
+  readonly frames: FrameScheduler;
 }
 
-/** The add-place form's small map: the tiles of the look in force and one marker at the pin. */
+/** The add-place form's small map: the app's map with the look's tiles and one marker at the pin. */
 export function PinPickerMap(props: PinPickerMapProps) {
   const container = useRef<HTMLDivElement>(null);
-  const [map, setMap] = useState<{ map: L.Map; marker: L.CircleMarker } | null>(null);
+  const [made, setMade] = useState<{ base: VeltaMapBase; marker: L.CircleMarker } | null>(null);
   const latest = useRef(props);
   useLayoutEffect(() => {
     latest.current = props;
   });
-  const { mapControl, log, isDark } = props;
-  const start = useRef(props.center);
+  const { mapControl, log, frames } = props;
 
   useEffect(() => {
     const element = container.current;
     if (!element) return;
-    const made = L.map(element, {
-      center: start.current,
+    const { center, pin, isDark } = latest.current;
+    const base = new VeltaMapBase(element, {
+      center,
       zoom: PIN_PICKER_ZOOM,
-      maxZoom: TILE_LAYER_MAX_ZOOM,
-      zoomControl: false,
-      attributionControl: false,
+      isDark,
+      fallbackTiles: false,
+      log,
+      frames,
     });
-    L.control.attribution({ position: 'topright', prefix: false }).addTo(made);
-    const pin = L.circleMarker(latest.current.pin, {
+    const marker = L.circleMarker(pin, {
       radius: PIN_RADIUS,
       weight: 2,
       opacity: 1,
       fillOpacity: 1,
       interactive: false,
       className: 'velta-pin-marker',
-    }).addTo(made);
-    made.on('click', (event: L.LeafletMouseEvent) =>
+    }).addTo(base.map);
+    base.map.on('click', (event: L.LeafletMouseEvent) =>
       latest.current.onTap([event.latlng.lat, event.latlng.lng]),
     );
-    setMap({ map: made, marker: pin });
-    mapControl.attach(made);
+    // Camera moves are refused before the map is drawn; "Моё место" before then only moves the pin.
+    base.onReady(() => mapControl.attach(base.map));
+    setMade({ base, marker });
     return () => {
-      mapControl.detach(made);
-      made.remove();
-      setMap(null);
+      mapControl.detach(base.map);
+      base.destroy();
+      setMade(null);
     };
-  }, [mapControl]);
+  }, [mapControl, log, frames]);
 
-  useEffect(() => {
-    if (!map) return;
-    const layers = veltaTileLayers(isDark, { log });
-    for (const layer of layers) {
-      layer.options.attribution = OSM_ATTRIBUTION;
-      layer.addTo(map.map);
-    }
-    return () => {
-      for (const layer of layers) layer.remove();
-    };
-  }, [map, isDark, log]);
-
+  const { isDark } = props;
+  useEffect(() => made?.base.setTiles(isDark, false), [made, isDark]);
   const [lat, lon] = props.pin;
-  useEffect(() => void map?.marker.setLatLng([lat, lon]), [map, lat, lon]);
+  useEffect(() => void made?.marker.setLatLng([lat, lon]), [made, lat, lon]);
 
-  return <div ref={container} className="velta-pin-picker-map" data-testid="pin-picker-map" />;
+  return (
+    <div className="velta-pin-picker" data-testid="pin-picker-map">
+      <div ref={container} className="velta-pin-picker-map" />
+      <span className="velta-pin-picker-attribution">{OSM_ATTRIBUTION}</span>
+    </div>
+  );
 }

@@ -1,10 +1,12 @@
-import { describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { compassDirection, directionOfAzimuth } from './compass_direction';
+import { GeodesicDistance } from './geodesic_distance';
 import type { LatLonPair } from './landmark';
 
 const KREMLIN: LatLonPair = [55.752, 37.6175];
 
 describe('compass direction', () => {
+  beforeAll(() => GeodesicDistance.load());
   it.each([
     [0, 'на север', 0],
     [22.49, 'на север', 22],

@@ -1,4 +1,4 @@
-import { Geodesic } from 'geographiclib-geodesic';
+import { loadedGeodesic } from './geodesic_distance';
 import type { LatLonPair } from './landmark';
 
 /** The eight directions, clockwise from north, as the nearby list says them. */
@@ -29,6 +29,8 @@ export const DIRECTION_MIN_METRES = 1;
  * words, each covering 45° centred on its own direction. None for points closer than a metre.
  */
 export function compassDirection(from: LatLonPair, to: LatLonPair): CompassDirection | null {
+  // Asked only once there is a position, by when the library has arrived (see GeodesicDistance.load).
+  const Geodesic = loadedGeodesic();
   const line = Geodesic.WGS84.Inverse(from[0], from[1], to[0], to[1], Geodesic.AZIMUTH | Geodesic.DISTANCE);
   const azimuth = line.azi1;
   if (azimuth === undefined || !Number.isFinite(azimuth) || !((line.s12 ?? NaN) >= DIRECTION_MIN_METRES))

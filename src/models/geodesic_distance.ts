@@ -1,14 +1,45 @@
-import { Geodesic } from 'geographiclib-geodesic';
+import type { Geodesic } from 'geographiclib-geodesic';
 import type { Landmark, LatLonPair } from './landmark';
+
+let geodesic: typeof Geodesic | null = null;
+let loading: Promise<void> | null = null;
+
+/** The geodesic library, once `GeodesicDistance.load()` has brought it; throws before. */
+export function loadedGeodesic(): typeof Geodesic {
+  if (!geodesic) throw new Error('geodesic library not loaded');
+  return geodesic;
+}
 
 /**
  * Distances on the WGS-84 ellipsoid in whole metres, by Karney's method: it converges for every pair
  * of points, nearly antipodal ones included, so no place ever counts as 0 m because the formula gave up.
+ *
+ * The library arrives with the first locate (`GeodesicDistance.load()`): nothing measures before
+ * there is a position, and the first screen does without it.
  */
 export class GeodesicDistance {
-  /** The distance between two points in whole metres. */
+  /** Loads the geodesic library once; every distance after that is measured at once. */
+  static load(): Promise<void> {
+    loading ??= import('geographiclib-geodesic').then(
+      (module) => {
+        geodesic = module.Geodesic;
+      },
+      (error: unknown) => {
+        loading = null;
+        throw error;
+      },
+    );
+    return loading;
+  }
+
+  static get loaded(): boolean {
+    return geodesic !== null;
+  }
+
+  /** The distance between two points in whole metres; the library must have been loaded. */
   metres(from: LatLonPair, to: LatLonPair): number {
-    return Math.round(Geodesic.WGS84.Inverse(from[0], from[1], to[0], to[1], Geodesic.DISTANCE).s12 ?? NaN);
+    const library = loadedGeodesic();
+    return Math.round(library.WGS84.Inverse(from[0], from[1], to[0], to[1], library.DISTANCE).s12 ?? NaN);
   }
 }
 

@@ -44,6 +44,14 @@ export class LandmarkFormatError extends Error {
   override name = 'LandmarkFormatError';
 }
 
+/** A field nested deeper than any real value: that one feature is left out, the rest of the feed kept. */
+export class LandmarkNestingError extends Error {
+  override name = 'LandmarkNestingError';
+}
+
+/** Deeper values than this in a text field are refused; their text form would overflow the stack. */
+export const MAX_FIELD_DEPTH = 100;
+
 export const UNTITLED = 'Без названия';
 const SHORT_DESCRIPTION_MAX = 280;
 const SHORT_DESCRIPTION_CUT = 277;
@@ -75,7 +83,7 @@ function idOf(value: unknown): bigint {
     const id = BigInt(value);
     return inInt64(id) ? id : 0n;
   }
-  return parseDecimalId(textForm(value));
+  return parseDecimalId(fieldText(value));
 }
 
 const DECIMAL_NUMBER = /^[+-]?(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?$/;
@@ -86,6 +94,32 @@ function ratingFromText(text: string): number | null {
   if (!DECIMAL_NUMBER.test(normalised)) return null;
   const value = Number(normalised);
   return Number.isFinite(value) ? value : null;
+}
+
+/** Throws `LandmarkNestingError` when arrays and objects nest deeper than `MAX_FIELD_DEPTH`. */
+function checkDepth(value: unknown): void {
+  // Iterative, so that the check itself cannot overflow the stack.
+  const pending: Array<[unknown, number]> = [[value, 1]];
+  while (pending.length > 0) {
+    const [current, depth] = pending.pop()!;
+    if (depth > MAX_FIELD_DEPTH)
+      throw new LandmarkNestingError(`поле вложено глубже ${MAX_FIELD_DEPTH} уровней`);
+    for (const inner of Object.values(current as object)) {
+      if (typeof inner === 'object' && inner !== null) pending.push([inner, depth + 1]);
+    }
+  }
+}
+
+/** The text form of a field's value, refusing values nested too deep to write out. */
+function fieldText(value: unknown): string {
+  if (typeof value === 'object' && value !== null) checkDepth(value);
+  return textForm(value);
+}
+
+/** `optionalText`, refusing values nested too deep to write out. */
+function optionalFieldText(value: unknown): string | null {
+  if (typeof value === 'object' && value !== null) checkDepth(value);
+  return optionalText(value);
 }
 
 /**
@@ -189,6 +223,11 @@ export class Landmark {
 
   /** Reads one feed feature; throws `LandmarkFormatError` for a feature that breaks the format. */
   static fromGeoJsonFeature(feature: Record<string, unknown>): Landmark {
+    return new Landmark(Landmark.fieldsOfGeoJsonFeature(feature));
+  }
+
+  /** The fields `fromGeoJsonFeature` makes a landmark of (the feed worker sends these as they are). */
+  static fieldsOfGeoJsonFeature(feature: Record<string, unknown>): LandmarkFields & { id: bigint } {
     const properties = memberObject(feature, 'properties');
     const geometry = memberObject(feature, 'geometry');
     const rawCoordinates = geometry.coordinates;
@@ -215,26 +254,26 @@ export class Landmark {
 
     const thumbValue =
       properties.thumb !== undefined && properties.thumb !== null ? properties.thumb : properties.img;
-    const thumb = optionalText(thumbValue);
+    const thumb = optionalFieldText(thumbValue);
 
     const titleValue = properties.title;
-    return new Landmark({
+    return {
       id,
       title:
         typeof titleValue === 'string'
           ? titleValue
           : titleValue === undefined || titleValue === null
             ? UNTITLED
-            : textForm(titleValue),
+            : fieldText(titleValue),
       lat,
       lon,
-      url: optionalText(properties.url),
-      description: optionalText(properties.description),
+      url: optionalFieldText(properties.url),
+      description: optionalFieldText(properties.description),
       thumb: thumb === '' ? null : thumb,
-      address: optionalText(properties.address),
-      qid: optionalText(properties.qid),
+      address: optionalFieldText(properties.address),
+      qid: optionalFieldText(properties.qid),
       rating,
-    });
+    };
   }
 
   /** Reads the stored form; throws `LandmarkFormatError` when a coordinate or rating has the wrong kind. */
@@ -250,14 +289,14 @@ export class Landmark {
     }
     return new Landmark({
       id: idOf(object.id),
-      title: titleValue === undefined || titleValue === null ? '' : textForm(titleValue),
+      title: titleValue === undefined || titleValue === null ? '' : fieldText(titleValue),
       lat: storedCoordinate(object.lat, 'lat'),
       lon: storedCoordinate(object.lon, 'lon'),
-      url: optionalText(object.url),
-      description: optionalText(object.description),
-      thumb: optionalText(object.thumb),
-      address: optionalText(object.address),
-      qid: optionalText(object.qid),
+      url: optionalFieldText(object.url),
+      description: optionalFieldText(object.description),
+      thumb: optionalFieldText(object.thumb),
+      address: optionalFieldText(object.address),
+      qid: optionalFieldText(object.qid),
       rating,
     });
   }

@@ -5,19 +5,19 @@ import type { SiteSettings } from '../data/site_settings';
 import type { AppLinkSource } from './app_links';
 import { WebAssetBundle, type AssetBundle } from './assets';
 import { ConsoleDiagnosticsLog, type DiagnosticsLog } from './diagnostics';
-import { CapacitorDeviceFiles, type DeviceFiles } from './device_files';
-import { CapacitorDocumentsDirectory, type DocumentsDirectory } from './files';
+import type { DeviceFiles } from './device_files';
+import { CapacitorDocumentsDirectory, OpfsDocumentsDirectory, type DocumentsDirectory } from './files';
 import { BrowserFrameScheduler, type FrameScheduler } from './frames';
 import { CapacitorGeolocationService, type GeolocationService } from './geolocation';
-import { CapacitorGoogleSignIn, GisGoogleSignIn, type GoogleSignIn } from './google_sign_in';
+import type { GoogleSignIn } from './google_sign_in';
 import { FetchHttpClient, type HttpClient } from './http';
-import { CapacitorImagePicker, WebImagePicker, type ImagePicker } from './image_picker';
+import type { ImagePicker } from './image_picker';
 import { StackModalSheets, type ModalSheets } from './modal_sheets';
 import { ScreenStack } from './navigation';
-import { CanvasPictureShrinker, type PictureShrinker } from './page_pictures';
+import type { PictureShrinker } from './page_pictures';
 import { CapacitorPreferencesStore, type PreferencesStore } from './preferences';
 import { CapacitorSecretStore, PreferencesSecretStore, type SecretStore } from './secure_storage';
-import { CapacitorShareDoor, WebShareDoor, type ShareDoor } from './share';
+import type { ShareDoor } from './share';
 import { CapacitorSystemBars, WebSystemBars, type SystemBars } from './system_bars';
 import { ToastQueue } from './toasts';
 import { CapacitorUrlOpener, WebUrlOpener, type UrlOpener } from './url_opener';
@@ -58,10 +58,52 @@ export interface AppServices {
   readonly appLinks: AppLinkSource;
 }
 
+/**
+ * A door whose code arrives with its first call, for doors the first screen never opens. Every
+ * method of such a door returns a promise, so a call can wait for the code.
+ */
+function lazyDoor<T extends object>(load: () => Promise<T>): T {
+  let door: Promise<T> | null = null;
+  const opened = () =>
+    (door ??= load().catch((error: unknown) => {
+      door = null;
+      throw error;
+    }));
+  return new Proxy({} as T, {
+    get: (_target, name) =>
+      // Not a promise itself: nothing awaiting the door may take it for one.
+      name === 'then'
+        ? undefined
+        : (...args: unknown[]) =>
+            opened().then((loaded) =>
+              (loaded as Record<PropertyKey, (...a: unknown[]) => unknown>)[name](...args),
+            ),
+  });
+}
+
+/** Google sign-in whose code arrives with the first sign-in. */
+function lazyGoogleSignIn(load: () => Promise<GoogleSignIn>): GoogleSignIn {
+  let loaded: Promise<GoogleSignIn> | null = null;
+  return {
+    setUp: (options) => ({
+      signIn: async () => {
+        loaded ??= load().catch((error: unknown) => {
+          loaded = null;
+          throw error;
+        });
+        return (await loaded).setUp(options).signIn();
+      },
+    }),
+  };
+}
+
 export function createPlatformServices(settings: SiteSettings, appLinks: AppLinkSource): AppServices {
   const native = Capacitor.isNativePlatform();
   const preferences = new CapacitorPreferencesStore();
-  const files = new CapacitorDeviceFiles();
+  // Photos for a proposed place: the code comes with the add-place form's first use of it.
+  const files = lazyDoor<DeviceFiles>(
+    async () => new (await import('./device_files')).CapacitorDeviceFiles(),
+  );
   const secrets = native ? new CapacitorSecretStore() : new PreferencesSecretStore(preferences);
   const navigator = new ScreenStack();
   return {
@@ -70,10 +112,21 @@ export function createPlatformServices(settings: SiteSettings, appLinks: AppLink
     preferences,
     secrets,
     session: new SessionState({ preferences, secrets }),
-    documents: new CapacitorDocumentsDirectory(),
     files,
-    imagePicker: native ? new CapacitorImagePicker(files) : new WebImagePicker(files),
-    googleSignIn: native ? new CapacitorGoogleSignIn() : new GisGoogleSignIn(),
+    // The gallery's code arrives with the first pick, within the press that asked for it.
+    imagePicker: lazyDoor(async () => {
+      const { CapacitorImagePicker, WebImagePicker } = await import('./image_picker');
+      return native ? new CapacitorImagePicker(files) : new WebImagePicker(files);
+    }),
+    // The browser's own file system where there is one: Capacitor's web storage copies whole files on the page.
+    documents:
+      !native && OpfsDocumentsDirectory.available()
+        ? new OpfsDocumentsDirectory()
+        : new CapacitorDocumentsDirectory(),
+    googleSignIn: lazyGoogleSignIn(async () => {
+      const { CapacitorGoogleSignIn, GisGoogleSignIn } = await import('./google_sign_in');
+      return native ? new CapacitorGoogleSignIn() : new GisGoogleSignIn();
+    }),
     assets: new WebAssetBundle(),
     geolocation: new CapacitorGeolocationService(),
     log: new ConsoleDiagnosticsLog(),
@@ -83,8 +136,11 @@ export function createPlatformServices(settings: SiteSettings, appLinks: AppLink
     toaster: new ToastQueue(),
     frames: new BrowserFrameScheduler(),
     urlOpener: native ? new CapacitorUrlOpener() : new WebUrlOpener(),
-    share: native ? new CapacitorShareDoor() : new WebShareDoor(),
-    pictures: new CanvasPictureShrinker(),
+    share: lazyDoor(async () => {
+      const { CapacitorShareDoor, WebShareDoor } = await import('./share');
+      return native ? new CapacitorShareDoor() : new WebShareDoor();
+    }),
+    pictures: lazyDoor(async () => new (await import('./page_pictures')).CanvasPictureShrinker()),
     appLinks,
   };
 }

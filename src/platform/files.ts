@@ -1,6 +1,10 @@
+import { Capacitor } from '@capacitor/core';
 import { Directory, Encoding, Filesystem } from '@capacitor/filesystem';
 
-/** The app's private documents directory, which survives restarts. */
+/**
+ * The app's private documents directory, which survives restarts. Text files are UTF-8; the byte
+ * forms let a big file go to and from a worker without being turned into a string on the way.
+ */
 export interface DocumentsDirectory {
   /** The path of a file in the directory, for messages and logs. */
   pathOf(name: string): string;
@@ -8,6 +12,12 @@ export interface DocumentsDirectory {
   readText(name: string): Promise<string | null>;
   /** Replaces the file's content with `text` (UTF-8); resolves once it is stored. */
   writeText(name: string, text: string): Promise<void>;
+  /** The file's bytes (UTF-8 text), or null when there is no such file. */
+  readBytes(name: string): Promise<Uint8Array | null>;
+  /** Replaces the file's content with `bytes`, which must be UTF-8 text; resolves once stored. */
+  writeBytes(name: string, bytes: Uint8Array): Promise<void>;
+  /** Moves file `from` to `to`, replacing what `to` held; the way to replace a file whole. */
+  rename(from: string, to: string): Promise<void>;
   /** Removes the file; a file that is not there is no failure. */
   remove(name: string): Promise<void>;
   /** The names of the files in a folder (relative to it); none when there is no such folder. */
@@ -15,11 +25,18 @@ export interface DocumentsDirectory {
 }
 
 function isMissingFile(error: unknown): boolean {
-  const text = error instanceof Error ? error.message : String(error);
-  return /does not exist|not found|no such file|ENOENT/i.test(text);
+  const text = error instanceof Error ? `${error.name} ${error.message}` : String(error);
+  return /does not exist|not found|no such file|ENOENT|NotFoundError/i.test(text);
 }
 
-/** Capacitor Filesystem, directory Data: app-private storage on Android, IndexedDB on the web. */
+/** Bytes per piece written through the native bridge, which carries each call as one JSON message. */
+const NATIVE_WRITE_PIECE = 1 << 20;
+
+/**
+ * Capacitor Filesystem, directory Data: app-private storage on Android (and IndexedDB in browsers
+ * without the origin-private file system). Big files go over the bridge in pieces, so that no
+ * single message holds the page up.
+ */
 export class CapacitorDocumentsDirectory implements DocumentsDirectory {
   pathOf(name: string): string {
     return `Documents/${name}`;
@@ -67,12 +84,194 @@ export class CapacitorDocumentsDirectory implements DocumentsDirectory {
       throw error;
     }
   }
+
+  async readBytes(name: string): Promise<Uint8Array | null> {
+    if (Capacitor.isNativePlatform()) {
+      // The web view's own server streams the file; reading it through the bridge would hand
+      // the whole text to the page in one message.
+      let uri: string;
+      try {
+        await Filesystem.stat({ path: name, directory: Directory.Data });
+        uri = (await Filesystem.getUri({ path: name, directory: Directory.Data })).uri;
+      } catch (error) {
+        if (isMissingFile(error)) return null;
+        throw error;
+      }
+      const response = await fetch(Capacitor.convertFileSrc(uri));
+      if (response.ok) return new Uint8Array(await response.arrayBuffer());
+    }
+    const text = await this.readText(name);
+    return text === null ? null : new TextEncoder().encode(text);
+  }
+
+  async writeBytes(name: string, bytes: Uint8Array): Promise<void> {
+    if (!Capacitor.isNativePlatform()) {
+      await this.writeText(name, new TextDecoder('utf-8').decode(bytes));
+      return;
+    }
+    const decoder = new TextDecoder('utf-8');
+    for (let start = 0; start === 0 || start < bytes.length; start += NATIVE_WRITE_PIECE) {
+      const end = Math.min(bytes.length, start + NATIVE_WRITE_PIECE);
+      // A piece may end inside a character; the decoder carries it over to the next piece.
+      const data = decoder.decode(bytes.subarray(start, end), { stream: end < bytes.length });
+      const options = {
+        path: name,
+        data,
+        directory: Directory.Data,
+        encoding: Encoding.UTF8,
+        recursive: name.includes('/'),
+      };
+      if (start === 0) await Filesystem.writeFile(options);
+      else await Filesystem.appendFile(options);
+    }
+  }
+
+  async rename(from: string, to: string): Promise<void> {
+    try {
+      await Filesystem.rename({ from, to, directory: Directory.Data });
+    } catch (error) {
+      // Should the platform refuse to move over an existing file, the old one goes first; but never
+      // when there is nothing to move in its place.
+      const movable = await Filesystem.stat({ path: from, directory: Directory.Data }).then(
+        () => true,
+        () => false,
+      );
+      if (!movable) throw error;
+      await Filesystem.deleteFile({ path: to, directory: Directory.Data }).catch(() => undefined);
+      await Filesystem.rename({ from, to, directory: Directory.Data });
+    }
+  }
+}
+
+type MovableFileHandle = FileSystemFileHandle & {
+  move?: (folder: FileSystemDirectoryHandle, name: string) => Promise<void>;
+};
+type ListableDirectory = FileSystemDirectoryHandle & {
+  values(): AsyncIterable<FileSystemDirectoryHandle | FileSystemFileHandle>;
+};
+
+/** Writes of this many bytes at a time keep each copy into the browser's storage short. */
+const OPFS_WRITE_PIECE = 4 << 20;
+
+/**
+ * The browser's origin-private file system: real files, written and read without the page doing
+ * the copying, so a feed of a hundred megabytes is stored with no long task. Names with "/" lie in
+ * folders, made as they are needed.
+ */
+export class OpfsDocumentsDirectory implements DocumentsDirectory {
+  private root: Promise<FileSystemDirectoryHandle> | null = null;
+
+  /** Whether this browser has the origin-private file system. */
+  static available(): boolean {
+    return typeof navigator !== 'undefined' && typeof navigator.storage?.getDirectory === 'function';
+  }
+
+  pathOf(name: string): string {
+    return `opfs:/${name}`;
+  }
+
+  async readText(name: string): Promise<string | null> {
+    const file = await this.file(name);
+    return file === null ? null : file.text();
+  }
+
+  async writeText(name: string, text: string): Promise<void> {
+    await this.writeBytes(name, new TextEncoder().encode(text));
+  }
+
+  async readBytes(name: string): Promise<Uint8Array | null> {
+    const file = await this.file(name);
+    return file === null ? null : new Uint8Array(await file.arrayBuffer());
+  }
+
+  async writeBytes(name: string, bytes: Uint8Array): Promise<void> {
+    const { folder, base } = await this.place(name, true);
+    const handle = await folder!.getFileHandle(base, { create: true });
+    // The writer fills a swap file; the file itself changes only when it is closed.
+    const writable = await handle.createWritable();
+    try {
+      for (let start = 0; start < bytes.length; start += OPFS_WRITE_PIECE) {
+        await writable.write(bytes.subarray(start, start + OPFS_WRITE_PIECE) as Uint8Array<ArrayBuffer>);
+      }
+      await writable.close();
+    } catch (error) {
+      await writable.abort().catch(() => undefined);
+      throw error;
+    }
+  }
+
+  async rename(from: string, to: string): Promise<void> {
+    const source = await this.place(from, false);
+    if (!source.folder) throw new Error(`no such file: ${from}`);
+    const handle = (await source.folder.getFileHandle(source.base)) as MovableFileHandle;
+    const target = await this.place(to, true);
+    if (typeof handle.move === 'function') {
+      await handle.move(target.folder!, target.base);
+      return;
+    }
+    // Without move(): copy through a writer (itself replacing the target whole), then drop the source.
+    const file = await handle.getFile();
+    await this.writeBytes(to, new Uint8Array(await file.arrayBuffer()));
+    await source.folder.removeEntry(source.base);
+  }
+
+  async remove(name: string): Promise<void> {
+    const { folder, base } = await this.place(name, false);
+    try {
+      await folder?.removeEntry(base);
+    } catch (error) {
+      if (!isMissingFile(error)) throw error;
+    }
+  }
+
+  async list(folderName: string): Promise<string[]> {
+    const { folder } = await this.place(`${folderName}/-`, false);
+    if (!folder) return [];
+    const names: string[] = [];
+    for await (const entry of (folder as ListableDirectory).values()) {
+      if (entry.kind === 'file') names.push(entry.name);
+    }
+    return names;
+  }
+
+  /** The folder that holds `name` (null when it does not exist and is not to be made) and its last part. */
+  private async place(
+    name: string,
+    create: boolean,
+  ): Promise<{ folder: FileSystemDirectoryHandle | null; base: string }> {
+    const parts = name.split('/').filter((part) => part !== '');
+    const base = parts.pop() ?? name;
+    this.root ??= navigator.storage.getDirectory();
+    let folder: FileSystemDirectoryHandle = await this.root;
+    for (const part of parts) {
+      try {
+        folder = await folder.getDirectoryHandle(part, { create });
+      } catch (error) {
+        if (!create && isMissingFile(error)) return { folder: null, base };
+        throw error;
+      }
+    }
+    return { folder, base };
+  }
+
+  private async file(name: string): Promise<File | null> {
+    try {
+      const { folder, base } = await this.place(name, false);
+      return folder ? await (await folder.getFileHandle(base)).getFile() : null;
+    } catch (error) {
+      if (isMissingFile(error)) return null;
+      throw error;
+    }
+  }
 }
 
 export class MemoryDocumentsDirectory implements DocumentsDirectory {
+  /** File contents as text, by name. */
   readonly files = new Map<string, string>();
   failReads: Error | null = null;
   failWrites: Error | null = null;
+  /** With `failWrites`: how many bytes a failing write stores before it fails (a write cut short). */
+  failWritesAfterBytes = 0;
 
   pathOf(name: string): string {
     return `memory/${name}`;
@@ -85,8 +284,23 @@ export class MemoryDocumentsDirectory implements DocumentsDirectory {
   }
 
   async writeText(name: string, text: string): Promise<void> {
+    await this.writeBytes(name, new TextEncoder().encode(text));
+  }
+
+  async readBytes(name: string): Promise<Uint8Array | null> {
+    const text = await this.readText(name);
+    return text === null ? null : new TextEncoder().encode(text);
+  }
+
+  async writeBytes(name: string, bytes: Uint8Array): Promise<void> {
     await Promise.resolve();
-    if (this.failWrites) throw this.failWrites;
+    const text = new TextDecoder('utf-8').decode(bytes);
+    if (this.failWrites) {
+      if (this.failWritesAfterBytes > 0) {
+        this.files.set(name, new TextDecoder('utf-8').decode(bytes.subarray(0, this.failWritesAfterBytes)));
+      }
+      throw this.failWrites;
+    }
     this.files.set(name, text);
   }
 
@@ -103,5 +317,13 @@ export class MemoryDocumentsDirectory implements DocumentsDirectory {
     return [...this.files.keys()]
       .filter((name) => name.startsWith(prefix) && !name.slice(prefix.length).includes('/'))
       .map((name) => name.slice(prefix.length));
+  }
+
+  async rename(from: string, to: string): Promise<void> {
+    await Promise.resolve();
+    const text = this.files.get(from);
+    if (text === undefined) throw new Error(`no such file: ${from}`);
+    this.files.delete(from);
+    this.files.set(to, text);
   }
 }

@@ -54,6 +54,11 @@ export interface HttpResponse {
 
 export interface HttpClient {
   send(request: HttpRequest): Promise<HttpResponse>;
+  /**
+   * True when a `FetchHttpClient` made inside a Web Worker sends the same requests the same way, so
+   * heavy answers (the landmark feed) can be fetched and read off the main thread.
+   */
+  readonly workerSafe?: boolean;
 }
 
 export class HttpTimeoutError extends Error {
@@ -168,7 +173,13 @@ async function readLimited(
  * and when the body grows past the request's limit.
  */
 export class FetchHttpClient implements HttpClient {
-  constructor(private readonly fetchImpl: typeof fetch = (...args) => fetch(...args)) {}
+  readonly workerSafe: boolean;
+  private readonly fetchImpl: typeof fetch;
+
+  constructor(fetchImpl?: typeof fetch) {
+    this.workerSafe = fetchImpl === undefined;
+    this.fetchImpl = fetchImpl ?? ((...args) => fetch(...args));
+  }
 
   async send(request: HttpRequest): Promise<HttpResponse> {
     if (request.timeoutCovers === 'headers') return this.sendWithHeadersTimeout(request);

@@ -1,6 +1,11 @@
-import type { ReactNode } from 'react';
-import { ModalSheet, type ModalSheetProps } from '../widgets/modal_sheet';
+import { Suspense, lazy, type ReactNode } from 'react';
+import type { ModalSheetProps } from '../widgets/modal_sheet';
 import type { ScreenStack } from './navigation';
+
+// The frame's code (and its focus trap) comes with the first sheet: the first screen shows none.
+const ModalSheet = lazy(() =>
+  import('../widgets/modal_sheet').then((module) => ({ default: module.ModalSheet })),
+);
 
 /** One modal sheet to show: its content and the frame's options. */
 export interface SheetRoute<T> {
@@ -33,9 +38,11 @@ export class StackModalSheets implements ModalSheets {
       name: sheet.name,
       presentation: 'sheet',
       build: (close) => (
-        <ModalSheet {...sheet.frame} onClose={() => close()}>
-          {sheet.build(close)}
-        </ModalSheet>
+        <Suspense fallback={null}>
+          <ModalSheet {...sheet.frame} onClose={() => close()}>
+            {sheet.build(close)}
+          </ModalSheet>
+        </Suspense>
       ),
     });
   }

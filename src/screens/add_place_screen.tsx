@@ -219,14 +219,18 @@ export function AddPlaceScreen({ initialPoint, close, dependencies }: AddPlaceSc
           )}
 
           <div className="velta-add-picker" data-testid="pin-picker">
-            <PinPickerMap
-              center={state._pin}
-              pin={state._pin}
-              isDark={isDark}
-              mapControl={state._mapCtl}
-              onTap={(point) => state._onMapTap(point)}
-              log={services.log}
-            />
+            {/* Made once the draft is read, so that the map opens where a kept pin is. */}
+            {state._draftLoaded && (
+              <PinPickerMap
+                center={state._pin}
+                pin={state._pin}
+                isDark={isDark}
+                mapControl={state._mapCtl}
+                onTap={(point) => state._onMapTap(point)}
+                log={services.log}
+                frames={services.frames}
+              />
+            )}
             <div className="velta-add-picker-bar">
               <span className="velta-add-coords" data-testid="pin-coords">
                 {pinLabel(state._pin)}

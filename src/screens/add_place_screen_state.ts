@@ -226,7 +226,6 @@ export class AddPlaceScreenState extends ScreenState {
     } finally {
       this.restoring = false;
     }
-    this._safeMove(this._pin, PICKER_START_ZOOM);
   }
 
   /** Empties the form and forgets the kept draft, its photo file included. */

@@ -1,11 +1,10 @@
-import { useCallback, useSyncExternalStore } from 'react';
+import { Suspense, lazy, useCallback, useEffect, useSyncExternalStore } from 'react';
 import { HomeMap } from '../map/home_map';
 import type { Landmark } from '../models/landmark';
 import { useAppServices } from '../platform/app_services';
 import type { HomeMapView } from '../map/home_map_view';
 import { useVeltaTheme } from '../theme/theme_context';
 import { useVeltaThemeScope } from '../theme/velta_theme_scope';
-import { FavoritesPanel, NearbyPanel, SearchPanel } from '../widgets/home_panels';
 import {
   BrandLockup,
   Dock,
@@ -15,12 +14,46 @@ import {
   OfflineBanner,
   PlaceCardSlot,
 } from '../widgets/home_parts';
-import { PlaceCard } from '../widgets/place_card';
 import { HomeShellState, type HomeTab } from './home_shell_state';
 import './home_shell.css';
 import { useScreenState } from './screen_state';
 
 export { HomeShellState } from './home_shell_state';
+
+// The panels and the card are not part of the first screen: they load once it shows, or when asked.
+const loadPanels = () => import('../widgets/home_panels');
+const loadCard = () => import('../widgets/place_card');
+const NearbyPanel = lazy(() => loadPanels().then((module) => ({ default: module.NearbyPanel })));
+const FavoritesPanel = lazy(() => loadPanels().then((module) => ({ default: module.FavoritesPanel })));
+const SearchPanel = lazy(() => loadPanels().then((module) => ({ default: module.SearchPanel })));
+const PlaceCard = lazy(() => loadCard().then((module) => ({ default: module.PlaceCard })));
+
+/** What the first taps need: fetched at the first touch or key, or a while after the map is shown. */
+function preloadForFirstTaps(): () => void {
+  let done = false;
+  const preload = () => {
+    if (done) return;
+    done = true;
+    void loadPanels().catch(() => undefined);
+    void loadCard().catch(() => undefined);
+    // The card's actions, so that they answer in the order they were tapped.
+    void import('./place_actions').catch(() => undefined);
+    void import('../platform/share').catch(() => undefined);
+    void import('../widgets/modal_sheet').then(
+      (module) => module.preloadFocusTrap(),
+      () => undefined,
+    );
+  };
+  const timer = setTimeout(preload, PRELOAD_AFTER_MS);
+  const events = ['pointerdown', 'keydown'] as const;
+  for (const name of events) document.addEventListener(name, preload, { once: true, capture: true });
+  return () => {
+    clearTimeout(timer);
+    for (const name of events) document.removeEventListener(name, preload, { capture: true });
+  };
+}
+
+const PRELOAD_AFTER_MS = 2_000;
 
 /** Browser tests reach the map through the test hooks (see test_hooks.tsx). */
 function exposeHomeMap(view: HomeMapView | null): void {
@@ -58,6 +91,9 @@ export function HomeShell() {
   const toggleFavorite = useCallback((landmark: Landmark) => void state._toggleFavorite(landmark), [state]);
   const pick = useCallback((landmark: Landmark) => state._pickFromPanel(landmark), [state]);
   const closePanel = useCallback(() => state._closePanel(), [state]);
+
+  const markersShown = state._showMarkers;
+  useEffect(() => (markersShown ? preloadForFirstTaps() : undefined), [markersShown]);
 
   const tab = state._tab;
   const selected = state._selected;
@@ -140,20 +176,22 @@ export function HomeShell() {
       {tab === 0 && (
         <OfflineBanner loading={state._loading} source={state._source} message={state._loadMessage} />
       )}
-      {panel}
+      <Suspense fallback={null}>{panel}</Suspense>
       {selected && tab === 0 && (
         <PlaceCardSlot>
-          <PlaceCard
-            key={selected.favoriteKey}
-            landmark={selected}
-            isFavorite={state._isFavorite(selected)}
-            onToggleFavorite={() => void state._toggleFavorite(selected)}
-            onRead={() => state._openArticle(selected)}
-            distanceKm={state._distanceTo(selected)}
-            onClose={() => state._clearSelection()}
-            onRoute={() => void state._openRoute(selected)}
-            onShare={() => void state._shareLandmark(selected)}
-          />
+          <Suspense fallback={null}>
+            <PlaceCard
+              key={selected.favoriteKey}
+              landmark={selected}
+              isFavorite={state._isFavorite(selected)}
+              onToggleFavorite={() => void state._toggleFavorite(selected)}
+              onRead={() => state._openArticle(selected)}
+              distanceKm={state._distanceTo(selected)}
+              onClose={() => state._clearSelection()}
+              onRoute={() => void state._openRoute(selected)}
+              onShare={() => void state._shareLandmark(selected)}
+            />
+          </Suspense>
         </PlaceCardSlot>
       )}
       <Dock

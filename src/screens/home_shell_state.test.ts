@@ -1,6 +1,6 @@
 import { Geodesic } from 'geographiclib-geodesic';
 import type { ReactElement } from 'react';
-import { describe, expect, it, vi } from 'vitest';
+import { beforeAll, describe, expect, it, vi } from 'vitest';
 import { FAVORITES_KEY, FavoritesStore } from '../data/favorites_store';
 import type { LandmarksLoadResult } from '../data/landmarks_repository';
 import { IDLE_PROGRESS, type KeepOutcome } from '../data/offline_pages';
@@ -204,6 +204,8 @@ describe('HomeShellState location', () => {
 });
 
 describe('HomeShellState nearby and distances', () => {
+  // A position comes with the geodesic library loaded (see _locateAndNearby); these tests set one directly.
+  beforeAll(() => GeodesicDistance.load());
   const here: LatLonPair = [55.7539, 37.6208];
 
   it('keeps 25 000 m and leaves 25 001 m out at radius 25, nearest first', () => {

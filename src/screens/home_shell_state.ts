@@ -1,23 +1,22 @@
-import { ContentApi } from '../data/content_api';
 import { FavoritesStore } from '../data/favorites_store';
 import { TravelerSession } from '../data/traveler_session';
 import { LandmarksRepository } from '../data/landmarks_repository';
 import {
   IDLE_PROGRESS,
-  offlinePageStoreFor,
-  type OfflinePageStore,
+  LazyOfflinePageStore,
+  type OfflinePagesForHome,
   type OfflineSyncProgress,
-} from '../data/offline_pages';
+} from '../data/offline_pages_lazy';
 import { MapControl } from '../map/map_control';
 import { compassDirection, type CompassDirection } from '../models/compass_direction';
-import { favoritesExportFile, type ExportFormat } from '../models/favorites_export';
+import type { ExportFormat } from '../models/favorites_export';
 import { GeodesicDistance, landmarksWithin } from '../models/geodesic_distance';
 import type { Landmark, LatLonPair } from '../models/landmark';
+import { LandmarkSearch } from '../models/landmark_search';
 import { RepeatingAnimation, type FrameClock } from '../platform/animation';
 import type { AppServices } from '../platform/app_services';
 import { errorText } from '../platform/diagnostics';
 import { isStorageFullError } from '../platform/preferences';
-import { exportDoneText, exportSkippedText, routeDestinationOf, sharedLinkOf } from './place_actions';
 import {
   addPlaceRoute,
   authRoute,
@@ -47,7 +46,7 @@ export type HomeTab = 0 | 1 | 2 | 3;
 export interface HomeShellDependencies {
   readonly repository?: Pick<LandmarksRepository, 'load'>;
   readonly favoritesStore?: Pick<FavoritesStore, 'load' | 'toggle'>;
-  readonly offlinePages?: Pick<OfflinePageStore, 'keep' | 'remove' | 'sync' | 'subscribe' | 'progress'>;
+  readonly offlinePages?: OfflinePagesForHome;
   /** The frame clock of the dock's pulse; the browser's by default. */
   readonly pulseClock?: FrameClock;
   /** Opens the auth screen in login mode; true once a login succeeded. */
@@ -55,15 +54,15 @@ export interface HomeShellDependencies {
 }
 
 /** A failure as the user reads it: its message alone. */
+/** The card's and the favourites' actions: their code comes with the first of them. */
+const placeActions = () => import('./place_actions');
+
 function reasonText(error: unknown): string {
   const text = error instanceof Error ? error.message : String(error);
   return text === '' ? 'неизвестная ошибка' : text;
 }
 
 /** The search text of each landmark, lower-cased once per landmark list. */
-function searchText(landmark: Landmark): string {
-  return `${landmark.title} ${landmark.address ?? ''} ${landmark.countryHint} ${landmark.description ?? ''}`.toLowerCase();
-}
 
 /**
  * The home screen's state: the landmarks and favourites, the selection, the open tab, the device
@@ -91,14 +90,14 @@ export class HomeShellState extends ScreenState {
   _geoMessage: string | null = null;
   _fallbackTiles = false;
   /** The favourites' pages kept for reading without network, and how the keeping goes. */
-  readonly _offlinePages: Pick<OfflinePageStore, 'keep' | 'remove' | 'sync' | 'subscribe' | 'progress'>;
+  readonly _offlinePages: OfflinePagesForHome;
   _offlineProgress: OfflineSyncProgress = IDLE_PROGRESS;
   /** The favourites file being made and handed over, if any. */
   _exporting: ExportFormat | null = null;
 
   private readonly pulseClock: FrameClock | undefined;
   private readonly openLogin: () => Promise<boolean | undefined>;
-  private searchTexts: { for: readonly Landmark[]; texts: Array<string | undefined> } | null = null;
+  private search: LandmarkSearch | null = null;
 
   constructor(
     private readonly services: AppServices,
@@ -109,10 +108,16 @@ export class HomeShellState extends ScreenState {
     this._favoritesStore = dependencies.favoritesStore ?? new FavoritesStore(services.preferences);
     this._offlinePages =
       dependencies.offlinePages ??
-      offlinePageStoreFor(
-        services,
-        new ContentApi(services.newHttpClient(), services.settings, services.assets),
-      );
+      new LazyOfflinePageStore(async () => {
+        const [{ offlinePageStoreFor }, { ContentApi }] = await Promise.all([
+          import('../data/offline_pages'),
+          import('../data/content_api'),
+        ]);
+        return offlinePageStoreFor(
+          services,
+          new ContentApi(services.newHttpClient(), services.settings, services.assets),
+        );
+      });
     this.pulseClock = dependencies.pulseClock;
     this.openLogin =
       dependencies.openLogin ?? (async () => (await services.navigator.push(authRoute())) === true);
@@ -193,6 +198,9 @@ export class HomeShellState extends ScreenState {
 
   async _locateAndNearby(): Promise<void> {
     const geolocation = this.services.geolocation;
+    // Distances are measured only once there is a position; their library loads meanwhile.
+    const distances = GeodesicDistance.load();
+    distances.catch(() => undefined);
     try {
       if (!(await geolocation.isServiceEnabled())) {
         if (this.mounted) this.setState(() => (this._geoMessage = GEO_SERVICE_OFF));
@@ -205,6 +213,7 @@ export class HomeShellState extends ScreenState {
         return;
       }
       const position = await geolocation.currentPosition();
+      await distances;
       if (!this.mounted) return;
       const point: LatLonPair = [position.latitude, position.longitude];
       this.setState(() => {
@@ -250,15 +259,8 @@ export class HomeShellState extends ScreenState {
   get _searchResults(): Landmark[] {
     const query = this._searchController.text.trim().toLowerCase();
     if (query === '') return [];
-    const landmarks = this._landmarks;
-    const texts = this.landmarkSearchTexts();
-    const found: Landmark[] = [];
-    for (let i = 0; i < landmarks.length && found.length < SEARCH_RESULTS_MAX; i++) {
-      // Texts are made as the search first reaches them, so a first common query stays quick.
-      const text = (texts[i] ??= searchText(landmarks[i]));
-      if (text.includes(query)) found.push(landmarks[i]);
-    }
-    return found;
+    if (this.search?.landmarks !== this._landmarks) this.search = new LandmarkSearch(this._landmarks);
+    return this.search.find(query, SEARCH_RESULTS_MAX);
   }
 
   /** The way from the device to the landmark, or null without a position (or at the place itself). */
@@ -335,6 +337,10 @@ export class HomeShellState extends ScreenState {
     }
     this.setState(() => (this._exporting = format));
     try {
+      const [{ favoritesExportFile }, { exportDoneText, exportSkippedText }] = await Promise.all([
+        import('../models/favorites_export'),
+        placeActions(),
+      ]);
       const file = favoritesExportFile(format, favorites, new Date());
       const outcome = await this.services.share.shareFile({
         name: file.name,
@@ -355,8 +361,8 @@ export class HomeShellState extends ScreenState {
 
   /** The card's "Поделиться": the place's page, or its coordinates. */
   async _shareLandmark(landmark: Landmark): Promise<void> {
-    const link = sharedLinkOf(landmark);
     try {
+      const link = (await placeActions()).sharedLinkOf(landmark);
       const outcome = await this.services.share.shareLink(link);
       if (outcome === 'copied' && this.mounted) {
         this.services.toaster.show(link.url !== undefined ? 'Ссылка скопирована' : 'Координаты скопированы');
@@ -369,7 +375,7 @@ export class HomeShellState extends ScreenState {
   /** The card's "Маршрут": the place handed to a navigation app. */
   async _openRoute(landmark: Landmark): Promise<void> {
     try {
-      await this.services.share.openRoute(routeDestinationOf(landmark));
+      await this.services.share.openRoute((await placeActions()).routeDestinationOf(landmark));
     } catch (error) {
       if (this.mounted) this.services.toaster.show(`Не удалось открыть маршрут: ${reasonText(error)}`);
     }
@@ -464,15 +470,5 @@ export class HomeShellState extends ScreenState {
   private replaceFavorites(favorites: readonly Landmark[]): void {
     this._favorites = favorites;
     this._favoriteKeys = new Set(favorites.map((landmark) => landmark.favoriteKey));
-  }
-
-  private landmarkSearchTexts(): Array<string | undefined> {
-    if (this.searchTexts?.for !== this._landmarks) {
-      this.searchTexts = {
-        for: this._landmarks,
-        texts: new Array<string | undefined>(this._landmarks.length),
-      };
-    }
-    return this.searchTexts.texts;
   }
 }

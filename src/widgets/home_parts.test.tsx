@@ -13,9 +13,9 @@ import {
   LoadingBar,
   OfflineBanner,
   offlineBannerText,
-  PanelFrame,
   type BrandLockupProps,
 } from './home_parts';
+import { PanelFrame } from './panel_frame';
 
 describe('texts of the brand bar, the dock and the banner', () => {
   it.each([

@@ -1,4 +1,5 @@
-import { createFocusTrap } from 'focus-trap';
+import type * as FocusTrapModule from 'focus-trap';
+import type { FocusTrap } from 'focus-trap';
 import {
   createContext,
   useContext,
@@ -11,6 +12,19 @@ import {
 } from 'react';
 import { useCloseOnEscape } from './close_on_escape';
 import './modal_sheet.css';
+
+/** The focus trap's code arrives with the first sheet (or before, see `preloadFocusTrap`): the first screen needs none. */
+let focusTrapModule: Promise<typeof FocusTrapModule> | null = null;
+
+function loadFocusTrap(): Promise<typeof FocusTrapModule> {
+  focusTrapModule ??= import('focus-trap');
+  return focusTrapModule;
+}
+
+/** Fetches the focus trap ahead of the first sheet, when the page has time for it. */
+export function preloadFocusTrap(): void {
+  void loadFocusTrap().catch(() => (focusTrapModule = null));
+}
 
 export interface ModalSheetProps {
   /**
@@ -100,18 +114,34 @@ export function ModalSheet({
     // Unless something inside (a field) took the focus first, the sheet takes it.
     if (!element.contains(document.activeElement)) element.focus({ preventScroll: true });
     if (!modal) return;
-    const trap = createFocusTrap(element, {
-      // Escape and outside taps are this frame's to handle.
-      initialFocus: false,
-      fallbackFocus: element,
-      escapeDeactivates: false,
-      allowOutsideClick: true,
-      preventScroll: true,
-      setReturnFocus: () => (opener instanceof HTMLElement && opener.isConnected ? opener : false),
-      delayReturnFocus: false,
+    let trap: FocusTrap | null = null;
+    let gone = false;
+    // Until the trap's code has arrived, Tab stays on the sheet rather than leaving it.
+    const holdTab = (event: KeyboardEvent) => {
+      if (event.key !== 'Tab' || trap) return;
+      event.preventDefault();
+      if (!element.contains(document.activeElement)) element.focus({ preventScroll: true });
+    };
+    document.addEventListener('keydown', holdTab, true);
+    void loadFocusTrap().then(({ createFocusTrap }) => {
+      if (gone) return;
+      trap = createFocusTrap(element, {
+        // Escape and outside taps are this frame's to handle.
+        initialFocus: false,
+        fallbackFocus: element,
+        escapeDeactivates: false,
+        allowOutsideClick: true,
+        preventScroll: true,
+        returnFocusOnDeactivate: false,
+      });
+      trap.activate();
     });
-    trap.activate();
-    return () => void trap.deactivate();
+    return () => {
+      gone = true;
+      document.removeEventListener('keydown', holdTab, true);
+      trap?.deactivate();
+      if (opener instanceof HTMLElement && opener.isConnected) opener.focus({ preventScroll: true });
+    };
   }, [modal, opener]);
 
   const onPointerDown = (event: PointerEvent<HTMLDivElement>) => {

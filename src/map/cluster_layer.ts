@@ -1,0 +1,464 @@
+/**
+ * The landmarks on the home map: clusters and markers drawn from the point index (cluster_engine.ts),
+ * only those in and around the view. The index answers off the main thread; this side turns each
+ * answer into Leaflet layers, moves clusters apart and together when the zoom changes, fans out a
+ * cluster that zooming cannot split, and outlines a tapped cluster's extent while the map zooms to it.
+ */
+import * as L from 'leaflet';
+import type { Landmark } from '../models/landmark';
+import type { ClusterEngine } from './cluster_engine';
+import { ITEM_STRIDE, type ViewAnswer } from './cluster_protocol';
+
+export const CLUSTER_BOX = 40;
+export const CLUSTER_ZOOM_LIMIT = 17;
+export const SPIDER_CIRCLE_RADIUS = 40;
+export const SPIDER_SPIRAL_FROM = 9;
+export const CLUSTER_ANIMATION_MS = 500;
+/** The cluster fanned out stays faint under its markers. */
+const SPIDERFIED_CLUSTER_OPACITY = 0.3;
+/** The view plus half of it on every side: a short pan finds its markers already drawn. */
+const VIEW_PADDING = 0.5;
+/** 22 across in all: the radius plus half the 1.5 border on each side. */
+const MARKER_RADIUS = 11 - 0.75;
+const MARKER_BORDER = 1.5;
+
+export type LandmarkMarker = L.CircleMarker & { landmark?: Landmark };
+
+interface DrawnItem {
+  readonly key: number;
+  readonly lat: number;
+  readonly lon: number;
+  readonly count: number;
+  readonly layer: L.Marker | LandmarkMarker;
+}
+
+export interface ClusterLayerOptions {
+  readonly engine: ClusterEngine;
+  /** The class of a landmark marker with this `favoriteKey` (favourite, selected). */
+  readonly markerClass: (key: string) => string;
+  readonly onSelect: (landmark: Landmark) => void;
+}
+
+/** The spiral of fanned-out markers from 9 on: legs growing as they wind (the usual spiderfier's). */
+export function spiralPositions(count: number, center: L.Point): L.Point[] {
+  const footSeparation = 28;
+  const lengthFactor = 5 * 2 * Math.PI;
+  let legLength = 11;
+  let angle = 0;
+  const positions: L.Point[] = new Array(count);
+  // Higher index, closer to the centre; the first step is skipped so no marker sits under the cluster.
+  for (let i = count; i >= 0; i--) {
+    if (i < count) {
+      positions[i] = L.point(
+        center.x + legLength * Math.cos(angle),
+        center.y + legLength * Math.sin(angle),
+      ).round();
+    }
+    angle += footSeparation / legLength + i * 0.0005;
+    legLength += lengthFactor / angle;
+  }
+  return positions;
+}
+
+/** Up to 8 markers on a circle of 40 px; from 9 on, the spiral. */
+export function spiderPositions(count: number, center: L.Point): L.Point[] {
+  if (count >= SPIDER_SPIRAL_FROM) return spiralPositions(count, center);
+  const step = (2 * Math.PI) / count;
+  return Array.from({ length: count }, (_, i) =>
+    L.point(
+      center.x + SPIDER_CIRCLE_RADIUS * Math.cos(i * step),
+      center.y + SPIDER_CIRCLE_RADIUS * Math.sin(i * step),
+    ).round(),
+  );
+}
+
+function reducedMotion(): boolean {
+  return typeof matchMedia === 'function' && matchMedia('(prefers-reduced-motion: reduce)').matches;
+}
+
+function elementOf(layer: L.Layer): Element | undefined {
+  return (layer as L.Marker | L.Path).getElement?.();
+}
+
+function clusterIcon(count: number): L.DivIcon {
+  return L.divIcon({
+    html: `<span class="velta-cluster-count">${count}</span>`,
+    className: 'velta-cluster',
+    iconSize: L.point(CLUSTER_BOX, CLUSTER_BOX),
+  });
+}
+
+interface Spider {
+  readonly key: number;
+  readonly markers: LandmarkMarker[];
+  readonly legs: L.Polyline[];
+}
+
+export class LandmarkClusterLayer {
+  private readonly map: L.Map;
+  private readonly engine: ClusterEngine;
+  private readonly options: ClusterLayerOptions;
+  private readonly group = L.layerGroup();
+  private landmarks: readonly Landmark[] = [];
+  /** The index generation that matches `landmarks`; 0 while none is loaded. */
+  private generation = 0;
+  private loading = false;
+  /** Views asked for and not yet drawn. */
+  private pendingViews = 0;
+  private viewRequests = 0;
+  private drawn = new Map<number, DrawnItem>();
+  private drawnZoom: number | null = null;
+  /** Drawn landmark markers by `favoriteKey`, for restyling. */
+  private markersByKey = new Map<string, LandmarkMarker[]>();
+  private spider: Spider | null = null;
+  private extentOutline: L.Polygon | null = null;
+  private loads = 0;
+  private destroyed = false;
+
+  constructor(map: L.Map, options: ClusterLayerOptions) {
+    this.map = map;
+    this.engine = options.engine;
+    this.options = options;
+    this.group.addTo(map);
+    map.on('moveend', this.refresh, this);
+    map.on('zoomstart', this.onZoomStart, this);
+    map.on('click', this.unspiderfy, this);
+    L.DomEvent.on(map.getContainer(), 'keydown', this.onKeyDown as L.DomEvent.EventHandlerFn, this);
+  }
+
+  /** A new list goes into the index (off the main thread); the same list again changes nothing. */
+  setLandmarks(landmarks: readonly Landmark[]): void {
+    if (landmarks === this.landmarks) return;
+    this.landmarks = landmarks;
+    this.loads += 1;
+    this.clear();
+    this.generation = 0;
+    if (landmarks.length === 0) return;
+    const coords = new Float64Array(landmarks.length * 2);
+    for (let i = 0; i < landmarks.length; i++) {
+      coords[2 * i] = landmarks[i].lat;
+      coords[2 * i + 1] = landmarks[i].lon;
+    }
+    const load = this.loads;
+    this.loading = true;
+    void this.engine.load(coords).then((generation) => {
+      if (this.destroyed || load !== this.loads) return;
+      this.generation = generation;
+      this.loading = false;
+      this.refresh();
+    });
+  }
+
+  /** Whether the last list is still being indexed or its first view drawn. */
+  get isBusy(): boolean {
+    return this.loading || this.pendingViews > 0;
+  }
+
+  /** How many landmark lists have been indexed so far; a restyle never adds to it. */
+  get indexings(): number {
+    return this.loads;
+  }
+
+  /** The drawn markers of one key take its class again: nothing is regrouped. */
+  restyle(key: string): void {
+    const markers = this.markersByKey.get(key);
+    if (!markers) return;
+    const className = this.options.markerClass(key);
+    for (const marker of markers) {
+      marker.options.className = className;
+      marker.getElement()?.setAttribute('class', `${className} leaflet-interactive`);
+    }
+  }
+
+  destroy(): void {
+    this.destroyed = true;
+    this.map.off('moveend', this.refresh, this);
+    this.map.off('zoomstart', this.onZoomStart, this);
+    this.map.off('click', this.unspiderfy, this);
+    L.DomEvent.off(this.map.getContainer(), 'keydown', this.onKeyDown as L.DomEvent.EventHandlerFn, this);
+    this.clear();
+    this.group.remove();
+  }
+
+  /** Asks the index for the clusters and markers in and around the view, then draws the answer. */
+  refresh(): void {
+    if (this.generation === 0 || this.destroyed) return;
+    const bounds = this.map.getBounds().pad(VIEW_PADDING);
+    const zoom = Math.floor(this.map.getZoom());
+    const fromZoom = this.drawnZoom ?? zoom;
+    const request = ++this.viewRequests;
+    this.pendingViews += 1;
+    const generation = this.generation;
+    void this.engine
+      .view({
+        west: bounds.getWest(),
+        south: bounds.getSouth(),
+        east: bounds.getEast(),
+        north: bounds.getNorth(),
+        zoom,
+        fromZoom,
+      })
+      .then((answer) => {
+        this.pendingViews -= 1;
+        // A later view, a new list or a zoom under way makes this answer stale.
+        if (this.destroyed || request !== this.viewRequests || answer.generation !== generation) return;
+        if (generation !== this.generation || Math.floor(this.map.getZoom()) !== zoom) return;
+        this.draw(answer, zoom, fromZoom);
+      });
+  }
+
+  private draw(answer: ViewAnswer, zoom: number, fromZoom: number): void {
+    const items = answer.items;
+    const next = new Map<number, { lat: number; lon: number; count: number }>();
+    for (let i = 0; i < items.length; i += ITEM_STRIDE) {
+      next.set(items[i], { lat: items[i + 1], lon: items[i + 2], count: items[i + 3] });
+    }
+    const moves = new Map<number, L.LatLng>();
+    for (let i = 0; i < answer.moves.length; i += 3) {
+      moves.set(answer.moves[i], L.latLng(answer.moves[i + 1], answer.moves[i + 2]));
+    }
+    const animate = zoom !== fromZoom && !reducedMotion();
+    const zoomingIn = zoom > fromZoom;
+
+    if (this.spider && !next.has(this.spider.key)) this.unspiderfy();
+    for (const [key, item] of this.drawn) {
+      if (next.has(key)) continue;
+      this.drawn.delete(key);
+      const target = moves.get(key);
+      if (animate && !zoomingIn && target) this.leaveTowards(item, target);
+      else if (animate && zoomingIn && key >= this.landmarks.length) this.fadeOut(item);
+      else this.removeItem(item);
+    }
+    for (const [key, item] of next) {
+      if (this.drawn.has(key)) continue;
+      const drawn = this.addItem(key, item.lat, item.lon, item.count);
+      if (!animate) continue;
+      const origin = moves.get(key);
+      if (zoomingIn && origin) this.slideFrom(drawn, origin);
+      else if (!zoomingIn) this.fadeIn(drawn);
+    }
+    this.drawnZoom = zoom;
+  }
+
+  private addItem(key: number, lat: number, lon: number, count: number): DrawnItem {
+    let layer: L.Marker | LandmarkMarker;
+    if (key < this.landmarks.length) {
+      // At the landmark's own point: the index keeps positions in another projection.
+      const landmark = this.landmarks[key];
+      [lat, lon] = landmark.point;
+      layer = this.landmarkMarker(landmark, L.latLng(lat, lon));
+    } else {
+      const cluster = L.marker([lat, lon], { icon: clusterIcon(count), keyboard: true });
+      cluster.on('click', () => void this.onClusterTap(key));
+      cluster.on('keypress', (event: L.LeafletKeyboardEvent) => {
+        if (event.originalEvent.key === 'Enter') void this.onClusterTap(key);
+      });
+      cluster.on('add', () => cluster.getElement()?.setAttribute('aria-label', `Мест: ${count}`));
+      layer = cluster;
+    }
+    const item = { key, lat, lon, count, layer };
+    this.group.addLayer(layer);
+    this.drawn.set(key, item);
+    return item;
+  }
+
+  private landmarkMarker(landmark: Landmark, at: L.LatLng): LandmarkMarker {
+    const key = landmark.favoriteKey;
+    const marker: LandmarkMarker = L.circleMarker(at, {
+      radius: MARKER_RADIUS,
+      weight: MARKER_BORDER,
+      opacity: 1,
+      fillOpacity: 1,
+      bubblingMouseEvents: false,
+      className: this.options.markerClass(key),
+    });
+    marker.landmark = landmark;
+    marker.on('click', () => this.options.onSelect(landmark));
+    const known = this.markersByKey.get(key);
+    if (known) known.push(marker);
+    else this.markersByKey.set(key, [marker]);
+    return marker;
+  }
+
+  private removeItem(item: DrawnItem): void {
+    this.group.removeLayer(item.layer);
+    this.forgetMarker(item.layer);
+  }
+
+  private forgetMarker(layer: L.Layer): void {
+    const landmark = (layer as LandmarkMarker).landmark;
+    if (!landmark) return;
+    const key = landmark.favoriteKey;
+    const markers = this.markersByKey.get(key)?.filter((marker) => marker !== layer);
+    if (markers && markers.length > 0) this.markersByKey.set(key, markers);
+    else this.markersByKey.delete(key);
+  }
+
+  private offsetTo(item: DrawnItem, to: L.LatLng): string {
+    const from = this.map.latLngToLayerPoint([item.lat, item.lon]);
+    const target = this.map.latLngToLayerPoint(to);
+    return `${Math.round(target.x - from.x)}px ${Math.round(target.y - from.y)}px`;
+  }
+
+  /** A new item comes out of its group's place at the shallower zoom. */
+  private slideFrom(item: DrawnItem, origin: L.LatLng): void {
+    elementOf(item.layer)?.animate(
+      { translate: [this.offsetTo(item, origin), '0px 0px'] },
+      { duration: CLUSTER_ANIMATION_MS, easing: 'ease-out' },
+    );
+  }
+
+  /** An item of the deeper zoom moves into its group, then goes. */
+  private leaveTowards(item: DrawnItem, target: L.LatLng): void {
+    const element = elementOf(item.layer);
+    if (!element) return this.removeItem(item);
+    const animation = element.animate(
+      { translate: ['0px 0px', this.offsetTo(item, target)], opacity: [1, 0.4] },
+      { duration: CLUSTER_ANIMATION_MS, easing: 'ease-out', fill: 'forwards' },
+    );
+    const done = () => this.removeItem(item);
+    animation.onfinish = done;
+    animation.oncancel = done;
+  }
+
+  private fadeIn(item: DrawnItem): void {
+    elementOf(item.layer)?.animate(
+      { opacity: [0, 1] },
+      { duration: CLUSTER_ANIMATION_MS, easing: 'ease-in' },
+    );
+  }
+
+  private fadeOut(item: DrawnItem): void {
+    const element = elementOf(item.layer);
+    if (!element) return this.removeItem(item);
+    const animation = element.animate(
+      { opacity: [1, 0] },
+      { duration: CLUSTER_ANIMATION_MS, easing: 'ease-out', fill: 'forwards' },
+    );
+    const done = () => this.removeItem(item);
+    animation.onfinish = done;
+    animation.oncancel = done;
+  }
+
+  private clear(): void {
+    this.unspiderfy();
+    this.extentOutline?.remove();
+    this.extentOutline = null;
+    this.group.clearLayers();
+    this.drawn.clear();
+    this.markersByKey.clear();
+    this.drawnZoom = null;
+  }
+
+  private onZoomStart(): void {
+    this.unspiderfy();
+    // Moves still running belong to the zoom before; their items go now.
+    for (const element of this.map.getContainer().querySelectorAll('.velta-cluster, path.velta-marker')) {
+      for (const animation of element.getAnimations()) animation.cancel();
+    }
+  }
+
+  private onKeyDown(event: KeyboardEvent): void {
+    if (event.key === 'Escape' && this.spider && !event.defaultPrevented) {
+      this.unspiderfy();
+      event.preventDefault();
+    }
+  }
+
+  private async onClusterTap(key: number): Promise<void> {
+    if (this.spider?.key === key) {
+      this.unspiderfy();
+      return;
+    }
+    const generation = this.generation;
+    const extent = await this.engine.extent(key);
+    if (!extent || extent.generation !== generation || this.destroyed || !this.drawn.has(key)) return;
+    const [south, west, north, east] = extent.bounds;
+    const bounds = L.latLngBounds([south, west], [north, east]);
+    const zoom = this.map.getZoom();
+    const onePlace = south === north && west === east;
+    if (onePlace || zoom >= CLUSTER_ZOOM_LIMIT) {
+      this.spiderfy(key, extent.leaves);
+      return;
+    }
+    const fitting = this.map.getBoundsZoom(bounds, false, L.point(CLUSTER_BOX, CLUSTER_BOX));
+    const target = Math.min(CLUSTER_ZOOM_LIMIT, Math.max(fitting, zoom + 1));
+    this.outlineExtent(extent.hull);
+    this.map.setView(bounds.getCenter(), target, { animate: true });
+  }
+
+  /** The cluster's extent stays outlined while the map zooms to it and the cluster splits. */
+  private outlineExtent(hull: Float64Array): void {
+    this.extentOutline?.remove();
+    const points: L.LatLngTuple[] = [];
+    for (let i = 0; i < hull.length; i += 2) points.push([hull[i], hull[i + 1]]);
+    const outline = L.polygon(points, {
+      className: 'velta-cluster-extent',
+      weight: 1.5,
+      fillOpacity: 0.12,
+      interactive: false,
+    }).addTo(this.map);
+    this.extentOutline = outline;
+    // A jump of more than four levels is not animated; the outline then stays while the clusters split.
+    this.map.once('zoomend', () =>
+      setTimeout(() => {
+        outline.remove();
+        if (this.extentOutline === outline) this.extentOutline = null;
+      }, CLUSTER_ANIMATION_MS),
+    );
+  }
+
+  /** The cluster's landmarks around it, each on a leg from its centre; the cluster turns faint. */
+  private spiderfy(key: number, leaves: Int32Array): void {
+    this.unspiderfy();
+    const cluster = this.drawn.get(key);
+    if (!cluster) return;
+    const centre = L.latLng(cluster.lat, cluster.lon);
+    const centrePoint = this.map.latLngToLayerPoint(centre).round();
+    const positions = spiderPositions(leaves.length, centrePoint);
+    const markers: LandmarkMarker[] = [];
+    const legs: L.Polyline[] = [];
+    const animate = !reducedMotion();
+    leaves.forEach((index, i) => {
+      const at = this.map.layerPointToLatLng(positions[i]);
+      const leg = L.polyline([centre, at], {
+        weight: 1.5,
+        opacity: 0.6,
+        className: 'velta-spider-leg',
+        interactive: false,
+      }).addTo(this.map);
+      legs.push(leg);
+      const marker = this.landmarkMarker(this.landmarks[index], at).addTo(this.map);
+      markers.push(marker);
+      if (animate) {
+        const offset = positions[i].subtract(centrePoint);
+        marker
+          .getElement()
+          ?.animate(
+            { translate: [`${-offset.x}px ${-offset.y}px`, '0px 0px'] },
+            { duration: CLUSTER_ANIMATION_MS, easing: 'ease-out' },
+          );
+      }
+    });
+    const element = cluster.layer.getElement();
+    (cluster.layer as L.Marker).setOpacity(SPIDERFIED_CLUSTER_OPACITY);
+    element?.setAttribute('aria-expanded', 'true');
+    this.spider = { key, markers, legs };
+  }
+
+  private unspiderfy(): void {
+    const spider = this.spider;
+    if (!spider) return;
+    this.spider = null;
+    for (const leg of spider.legs) leg.remove();
+    for (const marker of spider.markers) {
+      marker.remove();
+      this.forgetMarker(marker);
+    }
+    const cluster = this.drawn.get(spider.key);
+    if (cluster) {
+      (cluster.layer as L.Marker).setOpacity(1);
+      cluster.layer.getElement()?.setAttribute('aria-expanded', 'false');
+    }
+  }
+}
