@@ -246,6 +246,11 @@ for (const look of ['light', 'dark'] as const) {
   test(`screens of the form and the captcha sheet in the ${look} look`, async ({ page, site, shot }) => {
     await page.addInitScript(([key, value]) => localStorage.setItem(key, value), [THEME_KEY, look]);
     await openFormAsNewTraveller(page, site.url);
+    // The picker draws the look's tiles: through the dark filter in the dark look only.
+    await expect(page.getByTestId('pin-picker-map').locator('.velta-tiles')).toHaveCSS(
+      'filter',
+      look === 'dark' ? 'url("#velta-dark-tiles")' : 'none',
+    );
     await shot(page, `add-place-empty-${look}`);
     await fillForm(page);
     await pickPhoto(page, solidPng(900, [70, 140, 110]));

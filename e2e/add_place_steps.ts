@@ -48,6 +48,10 @@ export async function openForm(page: Page) {
   await pressAdd(page);
   await expect(form(page)).toBeVisible();
   await expect(field(page, 'Название')).toBeEnabled();
+  // The picker's tiles in and faded in (Leaflet fades them from a script), so that screenshots show the map.
+  const tile = page.getByTestId('pin-picker-map').locator('img.leaflet-tile-loaded').first();
+  await expect(tile).toBeVisible();
+  await expect(tile).toHaveCSS('opacity', '1');
 }
 
 /** The home screen with a traveller of this test logged in, and the form opened from the dock. */
