@@ -13,6 +13,11 @@ export default defineConfig({
   expect: { timeout: 10_000 },
   reporter: [['list']],
   outputDir: 'test-results',
+  // Tests that change what every test sees (an approved place joins the shared feed) run after all others.
+  projects: [
+    { name: 'chromium', testIgnore: /\.last\.spec\.ts$/ },
+    { name: 'last', testMatch: /\.last\.spec\.ts$/, dependencies: ['chromium'] },
+  ],
   use: {
     browserName: 'chromium',
     headless: true,

@@ -1,5 +1,6 @@
 import { defineConfig, loadEnv, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
+import { parseCaptchaSiteKey } from './src/data/captcha_settings.ts';
 import { VitePWA } from 'vite-plugin-pwa';
 import { makeSiteSettings, type SiteSettings } from './src/data/site_settings.ts';
 import { appContentPolicy } from './src/platform/content_policy.ts';
@@ -78,6 +79,7 @@ export default defineConfig(({ command, mode }) => {
   const env = { ...loadEnv(mode, process.cwd(), 'VELTA_'), ...pickVelta(process.env) };
   // Refuse a bad site address at build time rather than in the user's hands.
   const settings = makeSiteSettings(env.VELTA_SITE_URL, env.VELTA_APP_ID);
+  parseCaptchaSiteKey(env.VELTA_HCAPTCHA_SITE_KEY);
   return {
     plugins: [react(), contentPolicy(settings), offlineWebApp(), firstScreenPreload()],
     envPrefix: ['VELTA_'],

@@ -5,11 +5,13 @@ import type { SiteSettings } from '../data/site_settings';
 import type { AppLinkSource } from './app_links';
 import { WebAssetBundle, type AssetBundle } from './assets';
 import { ConsoleDiagnosticsLog, type DiagnosticsLog } from './diagnostics';
+import type { DeviceFiles } from './device_files';
 import { CapacitorDocumentsDirectory, OpfsDocumentsDirectory, type DocumentsDirectory } from './files';
 import { BrowserFrameScheduler, type FrameScheduler } from './frames';
 import { CapacitorGeolocationService, type GeolocationService } from './geolocation';
 import type { GoogleSignIn } from './google_sign_in';
 import { FetchHttpClient, type HttpClient } from './http';
+import type { ImagePicker } from './image_picker';
 import { StackModalSheets, type ModalSheets } from './modal_sheets';
 import { ScreenStack } from './navigation';
 import type { PictureShrinker } from './page_pictures';
@@ -31,6 +33,10 @@ export interface AppServices {
   /** Who is signed in, listenable; every `TravelerSession.fromServices` writes through to it. */
   readonly session: SessionState;
   readonly documents: DocumentsDirectory;
+  /** Binary files by path: picked photos, their sizes and bytes for uploads. */
+  readonly files: DeviceFiles;
+  /** One image from the gallery, scaled, re-encoded and stored in the documents directory. */
+  readonly imagePicker: ImagePicker;
   /** The platform's Google sign-in: Credential Manager on Android, Identity Services on the web. */
   readonly googleSignIn: GoogleSignIn;
   readonly assets: AssetBundle;
@@ -94,6 +100,10 @@ function lazyGoogleSignIn(load: () => Promise<GoogleSignIn>): GoogleSignIn {
 export function createPlatformServices(settings: SiteSettings, appLinks: AppLinkSource): AppServices {
   const native = Capacitor.isNativePlatform();
   const preferences = new CapacitorPreferencesStore();
+  // Photos for a proposed place: the code comes with the add-place form's first use of it.
+  const files = lazyDoor<DeviceFiles>(
+    async () => new (await import('./device_files')).CapacitorDeviceFiles(),
+  );
   const secrets = native ? new CapacitorSecretStore() : new PreferencesSecretStore(preferences);
   const navigator = new ScreenStack();
   return {
@@ -102,6 +112,12 @@ export function createPlatformServices(settings: SiteSettings, appLinks: AppLink
     preferences,
     secrets,
     session: new SessionState({ preferences, secrets }),
+    files,
+    // The gallery's code arrives with the first pick, within the press that asked for it.
+    imagePicker: lazyDoor(async () => {
+      const { CapacitorImagePicker, WebImagePicker } = await import('./image_picker');
+      return native ? new CapacitorImagePicker(files) : new WebImagePicker(files);
+    }),
     // The browser's own file system where there is one: Capacitor's web storage copies whole files on the page.
     documents:
       !native && OpfsDocumentsDirectory.available()

@@ -4,11 +4,13 @@ import { FakeAppLinkSource } from './app_links';
 import { MemoryAssetBundle } from './assets';
 import type { AppServices } from './app_services';
 import { MemoryDiagnosticsLog } from './diagnostics';
+import { MemoryDeviceFiles } from './device_files';
 import { MemoryDocumentsDirectory } from './files';
 import { ManualFrameScheduler } from './frames';
 import { FakeGeolocationService } from './geolocation';
 import { FakeGoogleSignIn } from './google_sign_in';
 import { FakeHttpClient, type HttpClient } from './http';
+import { FakeImagePicker } from './image_picker';
 import { StackModalSheets } from './modal_sheets';
 import { ScreenStack } from './navigation';
 import { MemoryPreferencesStore } from './preferences';
@@ -23,6 +25,8 @@ import { FakeUrlOpener } from './url_opener';
 export interface FakeServices extends AppServices {
   readonly preferences: MemoryPreferencesStore;
   readonly documents: MemoryDocumentsDirectory;
+  readonly files: MemoryDeviceFiles;
+  readonly imagePicker: FakeImagePicker;
   readonly googleSignIn: FakeGoogleSignIn;
   readonly assets: MemoryAssetBundle;
   readonly geolocation: FakeGeolocationService;
@@ -58,6 +62,8 @@ export function createFakeServices(
     secrets,
     session: new SessionState({ preferences, secrets }),
     documents: new MemoryDocumentsDirectory(),
+    files: new MemoryDeviceFiles(),
+    imagePicker: new FakeImagePicker(),
     googleSignIn: new FakeGoogleSignIn(),
     assets: new MemoryAssetBundle(),
     geolocation: new FakeGeolocationService(),

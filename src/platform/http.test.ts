@@ -66,6 +66,10 @@ beforeAll(async () => {
         // The rest of the body never comes: only the client's own time-out ends the exchange.
         res.writeHead(200, { 'content-type': 'text/plain' });
         res.write('first part, ');
+      } else if (req.url === '/late-body') {
+        res.writeHead(200, { 'content-type': 'text/plain' });
+        res.write('first part, ');
+        setTimeout(() => res.end('too late'), 400);
       } else if (req.url === '/slow-head') {
         // Nor does any answer at all.
       } else {
@@ -138,6 +142,14 @@ describe('FetchHttpClient', () => {
     },
   );
 
+  it('with the limit on the headers only, reads a slow body to its end and still times out late headers', async () => {
+    const request = { method: 'GET', timeoutMs: 150, timeoutCovers: 'headers', maxBodyBytes: limit } as const;
+    const response = await client.send({ ...request, url: `${base}/late-body` });
+    expect(response.text()).toBe('first part, too late');
+    const failure = await client.send({ ...request, url: `${base}/slow-head` }).catch((e) => e);
+    expect(failure).toBeInstanceOf(HttpTimeoutError);
+  });
+
   it('reports a refused connection as a network failure', async () => {
     const dead = createServer();
     await new Promise<void>((resolve) => dead.listen(0, '127.0.0.1', resolve));
@@ -154,6 +166,19 @@ describe('the body limit', () => {
   const client = new FetchHttpClient();
   const get = (path: string, timeoutMs = 5000) =>
     client.send({ method: 'GET', url: `${base}${path}`, timeoutMs, maxBodyBytes: limit });
+
+  it('holds with the time limit on the headers only', async () => {
+    const failure = await client
+      .send({
+        method: 'GET',
+        url: `${base}/endless`,
+        timeoutMs: 5000,
+        timeoutCovers: 'headers',
+        maxBodyBytes: limit,
+      })
+      .catch((e: unknown) => e);
+    expect(failure).toBeInstanceOf(HttpBodyTooLargeError);
+  });
 
   it.each([
     ['exactly the limit, streamed', `/exact/${limit}/chunked`, true],

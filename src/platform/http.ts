@@ -31,8 +31,15 @@ export interface HttpRequest {
   readonly url: string;
   readonly headers?: Readonly<Record<string, string>>;
   readonly body?: HttpBody;
-  /** The whole exchange must finish within this time. */
+  /** The whole exchange must finish within this time (but see `timeoutCovers`). */
   readonly timeoutMs: number;
+  /**
+   * What the time-out covers: the whole exchange, aborted when it runs out (the default), or, for
+   * uploads, only sending the request and receiving the answer's headers. With "headers" the client
+   * stops waiting when the time runs out but lets the transfer go on, and reading the body has no
+   * time limit of its own.
+   */
+  readonly timeoutCovers?: 'response' | 'headers';
   /** A longer body fails the request; it is checked while the body arrives, never buffered whole. */
   readonly maxBodyBytes: number;
 }
@@ -175,6 +182,7 @@ export class FetchHttpClient implements HttpClient {
   }
 
   async send(request: HttpRequest): Promise<HttpResponse> {
+    if (request.timeoutCovers === 'headers') return this.sendWithHeadersTimeout(request);
     const controller = new AbortController();
     let timedOut = false;
     const timer = setTimeout(() => {
@@ -182,30 +190,8 @@ export class FetchHttpClient implements HttpClient {
       controller.abort();
     }, request.timeoutMs);
     try {
-      const response = await this.fetchImpl(request.url, {
-        method: request.method,
-        headers: request.headers ? { ...request.headers } : undefined,
-        body: encodeBody(request.body),
-        signal: controller.signal,
-        credentials: 'omit',
-        redirect: 'follow',
-        cache: 'no-store',
-      });
-      const tooLarge = () => {
-        controller.abort();
-        return new HttpBodyTooLargeError(request.url, request.maxBodyBytes);
-      };
-      // A declared length past the limit fails at once, before a byte of the body is read. A
-      // compressed body's length says nothing about what it unpacks to; the count below does.
-      const declared = Number(response.headers.get('content-length') ?? NaN);
-      const encoded = (response.headers.get('content-encoding') ?? 'identity') !== 'identity';
-      if (!encoded && declared > request.maxBodyBytes) throw tooLarge();
-      const bytes = await readLimited(response.body, request.maxBodyBytes, tooLarge);
-      const headers: Record<string, string> = {};
-      response.headers.forEach((value, key) => {
-        headers[key] = value;
-      });
-      return httpResponse(response.status, headers, bytes);
+      const response = await this.fetchImpl(request.url, fetchInit(request, controller.signal));
+      return await readResponse(response, request, controller);
     } catch (error) {
       if (error instanceof HttpBodyTooLargeError) throw error;
       if (timedOut) throw new HttpTimeoutError(request.url, request.timeoutMs);
@@ -214,6 +200,70 @@ export class FetchHttpClient implements HttpClient {
       clearTimeout(timer);
     }
   }
+
+  private async sendWithHeadersTimeout(request: HttpRequest): Promise<HttpResponse> {
+    const failed = (error: unknown) =>
+      new HttpNetworkError(request.url, error instanceof Error ? error.message : String(error));
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const timeout = new Promise<never>((_resolve, reject) => {
+      timer = setTimeout(
+        () => reject(new HttpTimeoutError(request.url, request.timeoutMs)),
+        request.timeoutMs,
+      );
+    });
+    const controller = new AbortController();
+    const answer = this.fetchImpl(request.url, fetchInit(request, controller.signal));
+    // Once the wait has been given up, a late failure of the transfer has nobody left to hear it.
+    answer.catch(() => undefined);
+    let response: Response;
+    try {
+      response = await Promise.race([answer, timeout]);
+    } catch (error) {
+      throw error instanceof HttpTimeoutError ? error : failed(error);
+    } finally {
+      clearTimeout(timer);
+    }
+    try {
+      return await readResponse(response, request, controller);
+    } catch (error) {
+      throw error instanceof HttpBodyTooLargeError ? error : failed(error);
+    }
+  }
+}
+
+function fetchInit(request: HttpRequest, signal: AbortSignal): RequestInit {
+  return {
+    method: request.method,
+    headers: request.headers ? { ...request.headers } : undefined,
+    body: encodeBody(request.body),
+    signal,
+    credentials: 'omit',
+    redirect: 'follow',
+    cache: 'no-store',
+  };
+}
+
+/** The answer with its body read within the request's byte limit; past it the exchange is aborted. */
+async function readResponse(
+  response: Response,
+  request: HttpRequest,
+  controller: AbortController,
+): Promise<HttpResponse> {
+  const tooLarge = () => {
+    controller.abort();
+    return new HttpBodyTooLargeError(request.url, request.maxBodyBytes);
+  };
+  // A declared length past the limit fails at once, before a byte of the body is read. A
+  // compressed body's length says nothing about what it unpacks to; the count below does.
+  const declared = Number(response.headers.get('content-length') ?? NaN);
+  const encoded = (response.headers.get('content-encoding') ?? 'identity') !== 'identity';
+  if (!encoded && declared > request.maxBodyBytes) throw tooLarge();
+  const bytes = await readLimited(response.body, request.maxBodyBytes, tooLarge);
+  const headers: Record<string, string> = {};
+  response.headers.forEach((value, key) => {
+    headers[key] = value;
+  });
+  return httpResponse(response.status, headers, bytes);
 }
 
 export type HttpHandler = (request: HttpRequest) => HttpResponse | Promise<HttpResponse>;

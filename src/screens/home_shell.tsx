@@ -80,7 +80,7 @@ export function HomeShell() {
 
   const onTap = useCallback(() => state._clearSelection(), [state]);
   const onLongPress = useCallback(
-    (point: readonly [number, number]) => state._openAddPlace([...point]),
+    (point: readonly [number, number]) => void state._openAddPlace([...point]),
     [state],
   );
   const onReady = useCallback(() => state._onMapReady(), [state]);
@@ -198,7 +198,7 @@ export function HomeShell() {
         tab={tab}
         favoritesCount={state._favorites.length}
         onTab={(index) => void state._setTab(index as HomeTab)}
-        onAdd={() => state._openAddPlace()}
+        onAdd={() => void state._openAddPlace()}
         pulse={state._dockPulse?.isRunning ?? false}
       />
       <LoadingBar loading={state._loading} />

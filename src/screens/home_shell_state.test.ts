@@ -1,5 +1,6 @@
 import { Geodesic } from 'geographiclib-geodesic';
-import { beforeAll, describe, expect, it } from 'vitest';
+import type { ReactElement } from 'react';
+import { beforeAll, describe, expect, it, vi } from 'vitest';
 import { FAVORITES_KEY, FavoritesStore } from '../data/favorites_store';
 import type { LandmarksLoadResult } from '../data/landmarks_repository';
 import { IDLE_PROGRESS, type KeepOutcome } from '../data/offline_pages';
@@ -430,6 +431,50 @@ describe('HomeShellState panels and screens', () => {
       'news',
       'travel-articles',
     ]);
+  });
+});
+
+describe('HomeShellState opening the add-place form', () => {
+  const TOKEN_KEY = 'velta_traveler_token_v1';
+  const openedAt = (services: FakeServices) =>
+    services.navigator.entries
+      .filter((entry) => entry.route.name === 'add-place')
+      .map(
+        (entry) =>
+          (entry.route.build(() => undefined) as ReactElement<{ initialPoint: unknown }>).props.initialPoint,
+      );
+
+  it.each<[string, LatLonPair | undefined, LatLonPair | null, boolean, LatLonPair | null]>([
+    ['at the pressed point', [43.1, 131.9], [59.9, 30.3], true, [43.1, 131.9]],
+    ['at the device position', undefined, [59.9, 30.3], true, [59.9, 30.3]],
+    ['at the selected place without a position', undefined, null, true, [55.007, 37]],
+    ['with no point at all', undefined, null, false, null],
+  ])('opens the form %s', async (_name, point, position, selected, expected) => {
+    const services = createFakeServices({ preferences: { [TOKEN_KEY]: 'tok' } });
+    const { state } = shell({}, services);
+    state.setState(() => {
+      state._userPosition = position;
+      state._selected = selected ? landmark(7) : null;
+    });
+    void state._openAddPlace(point);
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    expect(openedAt(services)).toEqual([expected]);
+  });
+
+  it('sends a logged-out traveller to the login first and opens the form only after a login', async () => {
+    const services = createFakeServices();
+    const answers = [undefined, true, true];
+    const openLogin = vi.fn(async () => {
+      const answer = answers.shift();
+      // The second login "succeeds" without storing a session; the third stores one.
+      if (answers.length === 0) await services.preferences.set(TOKEN_KEY, 'tok');
+      return answer;
+    });
+    const { state } = shell({ openLogin }, services);
+    for (let i = 0; i < 3; i++)
+      await Promise.race([state._openAddPlace(), new Promise((r) => setTimeout(r, 50))]);
+    expect(openLogin).toHaveBeenCalledTimes(3);
+    expect(openedAt(services)).toEqual([null]);
   });
 });
 

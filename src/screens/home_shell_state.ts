@@ -1,4 +1,5 @@
 import { FavoritesStore } from '../data/favorites_store';
+import { TravelerSession } from '../data/traveler_session';
 import { LandmarksRepository } from '../data/landmarks_repository';
 import {
   IDLE_PROGRESS,
@@ -16,7 +17,14 @@ import { RepeatingAnimation, type FrameClock } from '../platform/animation';
 import type { AppServices } from '../platform/app_services';
 import { errorText } from '../platform/diagnostics';
 import { isStorageFullError } from '../platform/preferences';
-import { cabinetRoute, newsListRoute, readerRouteForLandmark, travelArticlesListRoute } from './routes';
+import {
+  addPlaceRoute,
+  authRoute,
+  cabinetRoute,
+  newsListRoute,
+  readerRouteForLandmark,
+  travelArticlesListRoute,
+} from './routes';
 import { ScreenState } from './screen_state';
 import { TextController } from './text_controller';
 
@@ -41,6 +49,8 @@ export interface HomeShellDependencies {
   readonly offlinePages?: OfflinePagesForHome;
   /** The frame clock of the dock's pulse; the browser's by default. */
   readonly pulseClock?: FrameClock;
+  /** Opens the auth screen in login mode; true once a login succeeded. */
+  readonly openLogin?: () => Promise<boolean | undefined>;
 }
 
 /** A failure as the user reads it: its message alone. */
@@ -86,6 +96,7 @@ export class HomeShellState extends ScreenState {
   _exporting: ExportFormat | null = null;
 
   private readonly pulseClock: FrameClock | undefined;
+  private readonly openLogin: () => Promise<boolean | undefined>;
   private search: LandmarkSearch | null = null;
 
   constructor(
@@ -108,6 +119,8 @@ export class HomeShellState extends ScreenState {
         );
       });
     this.pulseClock = dependencies.pulseClock;
+    this.openLogin =
+      dependencies.openLogin ?? (async () => (await services.navigator.push(authRoute())) === true);
   }
 
   override initState(): void {
@@ -430,9 +443,23 @@ export class HomeShellState extends ScreenState {
     void this.services.navigator.push(cabinetRoute());
   }
 
-  // The add-place form arrives with its own screen.
-  _openAddPlace(point?: LatLonPair): void {
-    void point;
+  /**
+   * The add-place form, behind a login: a traveller who is not logged in goes to the auth screen
+   * first and on to the form only after logging in. The pin starts at `point`, else at the device
+   * position, else at the selected place.
+   */
+  async _openAddPlace(point?: LatLonPair): Promise<void> {
+    const session = TravelerSession.fromServices(this.services);
+    if (!(await session.isLoggedIn)) {
+      if (!this.mounted) return;
+      if ((await this.openLogin()) !== true) return;
+      if (!(await session.isLoggedIn)) return;
+    }
+    if (!this.mounted) return;
+    const initialPoint = point ?? this._userPosition ?? this._selected?.point ?? null;
+    await this.services.navigator.push(
+      addPlaceRoute(initialPoint ? [initialPoint[0], initialPoint[1]] : null),
+    );
   }
 
   // The search text and the map control outlive the screen's going away: it may be shown again.

@@ -7,6 +7,7 @@
  * A new screen is one entry in `Screens` and one in `VIEWS`.
  */
 import { lazy, type ComponentType } from 'react';
+import type { LatLonPair } from '../models/landmark';
 import type { SiteArticle } from '../models/site_article';
 import type { ScreenRoute } from '../platform/navigation';
 import { InAppReaderPage, type ReaderLandmark } from './in_app_reader_page';
@@ -26,6 +27,10 @@ export interface Screens {
   readonly cabinet: { readonly params: NoParams; readonly result: void };
   /** `currentUserId`: the signed-in traveller's id, whose row is marked; null for none. */
   readonly leaderboard: { readonly params: { readonly currentUserId: number | null }; readonly result: void };
+  readonly 'add-place': {
+    readonly params: { readonly initialPoint: LatLonPair | null };
+    readonly result: void;
+  };
 }
 
 export type ScreenName = keyof Screens;
@@ -47,6 +52,7 @@ const VIEWS: { readonly [N in ScreenName]: ViewLoader<N> } = {
   auth: () => import('./auth_screen').then((module) => module.AuthScreen),
   cabinet: () => import('./cabinet_screen').then((module) => module.CabinetScreen),
   leaderboard: () => import('./leaderboard_screen').then((module) => module.LeaderboardScreen),
+  'add-place': () => import('./add_place_screen').then((module) => module.AddPlaceScreen),
 };
 
 /** A view as the routes hold it; `screenRoute` is what ties its props to its screen's name. */
@@ -110,4 +116,9 @@ export function cabinetRoute(): ScreenRoute<void> {
 
 export function leaderboardRoute(currentUserId: number | null = null): ScreenRoute<void> {
   return screenRoute('leaderboard', { currentUserId });
+}
+
+/** The add-place form with its starting pin (none: the default pin point). */
+export function addPlaceRoute(initialPoint: LatLonPair | null): ScreenRoute<void> {
+  return screenRoute('add-place', { initialPoint });
 }

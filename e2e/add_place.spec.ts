@@ -1,0 +1,268 @@
+import { CAPTCHA_TEST_TOKEN } from './captcha_stub';
+import {
+  button,
+  captchaFrame,
+  captchaSheet,
+  DESCRIPTION,
+  DRAFT_KEY,
+  field,
+  fillForm,
+  form,
+  openForm,
+  openFormAsNewTraveller,
+  openHome,
+  pickPhoto,
+  pressAdd,
+  registerTraveller,
+  solveCaptcha,
+  THEME_KEY,
+  TITLE,
+  useCaptchaStub,
+} from './add_place_steps';
+import { noisePng, solidPng } from '../scripts/solid_png';
+import { expect, pickBySearch, test } from './fixtures';
+
+useCaptchaStub();
+
+test('logged out, the add button leads to the login; backing out changes nothing, logging in opens the form at the selected place', async ({
+  page,
+  site,
+}) => {
+  const login = `ugc_login_${test.info().workerIndex}_${Date.now().toString(36)}`;
+  const registered = await fetch(`${site.url}/wp-json/velta-traveler/v1/register`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ login, email: `${login}@example.ru`, password: 'пароль-для-теста' }),
+  });
+  expect(registered.ok).toBe(true);
+  await openHome(page, site.url);
+  await pickBySearch(page, 'Рускеала');
+  await pressAdd(page);
+  await expect(page.getByRole('heading', { name: 'Вход' })).toBeVisible();
+  await page.goBack();
+  await expect(page.getByRole('heading', { name: 'Вход' })).toHaveCount(0);
+  await expect(form(page)).toHaveCount(0);
+  await expect(page.getByTestId('home-shell')).toBeVisible();
+
+  await pressAdd(page);
+  await field(page, 'Логин или email').fill(login);
+  await field(page, 'Пароль').fill('пароль-для-теста');
+  await button(page, 'Войти').click();
+  await expect(form(page)).toBeVisible();
+  // Рускеала, the selected place: there is no device position.
+  await expect(page.getByTestId('pin-coords')).toHaveText('61.9454, 30.5802');
+});
+
+test('a long press on the home map opens the form with the pin at the pressed point', async ({
+  page,
+  site,
+}) => {
+  await openHome(page, site.url);
+  await registerTraveller(page);
+  const point = await page.evaluate(() => {
+    const map = window.veltaTest!.homeMap!.map;
+    const size = map.getSize();
+    const latlng = map.containerPointToLatLng([size.x / 2, size.y / 2]);
+    return { x: size.x / 2, y: size.y / 2, lat: latlng.lat, lon: latlng.lng };
+  });
+  await page.getByTestId('home-map').click({ button: 'right', position: { x: point.x, y: point.y } });
+  await expect(form(page)).toBeVisible();
+  // It enters fading in (linear) while it rises into place (ease-out-cubic).
+  expect(
+    await page.locator('[data-screen="add-place"]').evaluate((screen) => {
+      const style = getComputedStyle(screen);
+      return [style.animationName, style.animationDuration, style.animationTimingFunction];
+    }),
+  ).toEqual(['velta-add-fade, velta-add-rise', '0.3s, 0.3s', 'linear, cubic-bezier(0.33, 1, 0.68, 1)']);
+  await expect(page.getByTestId('pin-coords')).toHaveText(`${point.lat.toFixed(4)}, ${point.lon.toFixed(4)}`);
+});
+
+test('the gates come in order with their toasts, and a taken submission locks the form and is pending in the cabinet', async ({
+  page,
+  site,
+}) => {
+  await openFormAsNewTraveller(page, site.url);
+
+  await button(page, 'Отправить на проверку').click();
+  await expect(field(page, 'Название')).toHaveAccessibleDescription('От 3 до 160 символов');
+  await expect(field(page, 'Описание')).toHaveAccessibleDescription(/Нужно минимум 40 символов/);
+  await expect(field(page, 'Адрес для карты')).toHaveAccessibleDescription('Адрес обязателен');
+  await expect(page.getByText('Прикрепите фотографию места.')).toHaveCount(0);
+
+  await fillForm(page);
+  await button(page, 'Отправить на проверку').click();
+  await expect(page.getByText('Прикрепите фотографию места.')).toBeVisible();
+  await expect(captchaSheet(page)).toHaveCount(0);
+
+  await pickPhoto(page, solidPng(640, [40, 120, 90]));
+  await expect(page.getByTestId('photo-preview').locator('img')).toBeVisible();
+  await expect(button(page, 'Фото выбрано — заменить')).toBeVisible();
+
+  // The captcha sheet closed without a token.
+  await button(page, 'Отправить на проверку').click();
+  await expect(captchaSheet(page)).toBeVisible();
+  await expect(captchaFrame(page).getByRole('button', { name: 'Я не робот' })).toBeVisible();
+  await button(captchaSheet(page), 'Закрыть').click();
+  await expect(page.getByText('Проверка не завершена — заявка не отправлена.')).toBeVisible();
+
+  // The request is held back a moment, so the form can be seen on its way.
+  let release: () => void = () => undefined;
+  const held = new Promise<void>((resolve) => (release = resolve));
+  await page.route('**/wp-json/velta-ugc/v1/submit', async (route) => {
+    await held;
+    await route.continue();
+  });
+  await button(page, 'Отправить на проверку').click();
+  await solveCaptcha(page);
+  await expect(page.getByTestId('send-button')).toBeDisabled();
+  await expect(page.getByTestId('send-button').getByRole('progressbar')).toBeVisible();
+  release();
+
+  const panel = page.getByTestId('result-panel');
+  await expect(panel).toContainText('На проверке');
+  await expect(button(page, 'Заявка отправлена')).toBeDisabled();
+  for (const label of ['Название', 'Описание', 'Адрес для карты', 'Город', 'Страна']) {
+    await expect(field(page, label)).toBeDisabled();
+  }
+  await expect(button(page, 'Моё место')).toBeDisabled();
+  await expect(button(page, 'Фото выбрано — заменить')).toBeDisabled();
+  expect(await page.evaluate((key) => localStorage.getItem(key), DRAFT_KEY)).toBeNull();
+
+  await button(page, 'Закрыть').click();
+  await button(page, 'Кабинет').click();
+  await expect(page.getByTestId('place-tile').filter({ hasText: TITLE })).toContainText('На проверке');
+});
+
+test('a refused and a failed send leave the form editable with everything in it, and the draft survives a reload', async ({
+  page,
+  site,
+  shot,
+}) => {
+  await openFormAsNewTraveller(page, site.url);
+  await fillForm(page);
+  await page.getByTestId('pin-picker-map').click({ position: { x: 60, y: 60 } });
+  const pin = await page.getByTestId('pin-coords').textContent();
+  await pickPhoto(page, solidPng(800, [200, 160, 90]));
+
+  await page.route('**/wp-json/velta-ugc/v1/submit', (route) =>
+    route.fulfill({
+      status: 200,
+      contentType: 'application/json',
+      body: JSON.stringify({ ok: true, status: 'rejected', message: 'Такое место уже есть в каталоге.' }),
+    }),
+  );
+  await button(page, 'Отправить на проверку').click();
+  await solveCaptcha(page);
+  const panel = page.getByTestId('result-panel');
+  await expect(panel).toContainText('Отклонено');
+  await expect(panel).toContainText('Такое место уже есть в каталоге.');
+  await expect(panel).toHaveAttribute('data-status-color', 'danger');
+  await expect(button(page, 'Отправить на проверку')).toBeEnabled();
+  await page.getByTestId('send-button').scrollIntoViewIfNeeded();
+  await shot(page, 'add-place-rejected-dark');
+
+  await page.unroute('**/wp-json/velta-ugc/v1/submit');
+  await site.setFault('ugc', 'drop');
+  await button(page, 'Отправить на проверку').click();
+  await solveCaptcha(page);
+  await expect(panel).toContainText('Не отправлено');
+  await expect(panel).toContainText(
+    `Нет сети. Заявка не отправлена. Сохраните фото и попробуйте позже — или откройте форму на ${new URL(site.url).hostname}/dobavit/.`,
+  );
+  await expect(panel).toHaveAttribute('data-status-color', 'gold');
+  await expect(field(page, 'Название')).toHaveValue(TITLE);
+  await expect(page.getByTestId('pin-coords')).toHaveText(pin!);
+  await expect(page.getByTestId('photo-preview').locator('img')).toBeVisible();
+  await page.getByTestId('send-button').scrollIntoViewIfNeeded();
+  await shot(page, 'add-place-failed-dark');
+
+  await page.reload();
+  await expect(page.getByTestId('home-shell')).toBeVisible();
+  await openForm(page);
+  await expect(page.getByTestId('draft-note')).toContainText('Черновик восстановлен');
+  await expect(field(page, 'Название')).toHaveValue(TITLE);
+  await expect(field(page, 'Описание')).toHaveValue(DESCRIPTION);
+  await expect(field(page, 'Город')).toHaveValue('Ялта');
+  await expect(page.getByTestId('pin-coords')).toHaveText(pin!);
+  await expect(page.getByTestId('photo-preview').locator('img')).toBeVisible();
+
+  await button(page, 'Очистить форму').click();
+  await expect(field(page, 'Название')).toHaveValue('');
+  await expect(page.getByTestId('photo-preview')).toHaveCount(0);
+  expect(await page.evaluate((key) => localStorage.getItem(key), DRAFT_KEY)).toBeNull();
+});
+
+test('a picked photo is scaled to 2000 px wide; one over 2 MiB after that is refused and the earlier one stays', async ({
+  page,
+  site,
+}) => {
+  await openFormAsNewTraveller(page, site.url);
+  await pickPhoto(page, solidPng(3000, [90, 90, 200]), 'wide.png');
+  const preview = page.getByTestId('photo-preview').locator('img');
+  await expect(preview).toBeVisible();
+  expect(await preview.evaluate((img: HTMLImageElement) => [img.naturalWidth, img.naturalHeight])).toEqual([
+    2000, 2000,
+  ]);
+  const first = await preview.getAttribute('src');
+
+  // Noise does not compress: 2000 × 2000 of it is well over 2 MiB as a JPEG at quality 85.
+  await pickPhoto(page, noisePng(2000, 2000), 'noise.png');
+  await expect(page.getByText('Фото больше 2 МБ — сожмите снимок и выберите снова.')).toBeVisible();
+  await expect(preview).toHaveAttribute('src', first!);
+  await expect(button(page, 'Фото выбрано — заменить')).toBeVisible();
+});
+
+test('a forged captcha message from the app page or another frame is ignored; only the frame’s token is sent', async ({
+  page,
+  site,
+}) => {
+  await openFormAsNewTraveller(page, site.url);
+  await fillForm(page);
+  await pickPhoto(page, solidPng(400, [30, 60, 90]));
+  const sent = page.waitForRequest('**/wp-json/velta-ugc/v1/submit');
+  await button(page, 'Отправить на проверку').click();
+  await expect(captchaSheet(page)).toBeVisible();
+  await expect(captchaFrame(page).getByRole('button', { name: 'Я не робот' })).toBeVisible();
+
+  await page.evaluate(() => {
+    window.postMessage('forged-by-page', window.location.origin);
+    const other = document.createElement('iframe');
+    other.srcdoc = '<p>x</p>';
+    document.body.appendChild(other);
+    other.contentWindow!.parent.postMessage('forged-by-frame', window.location.origin);
+    (window as { VeltaCaptcha?: unknown }).VeltaCaptcha = undefined;
+  });
+  await page.waitForTimeout(300);
+  await expect(captchaSheet(page)).toBeVisible();
+
+  await button(captchaFrame(page).locator('body'), 'Я не робот').click();
+  const request = await sent;
+  const body = request.postDataBuffer()!.toString('utf8');
+  expect(body).toContain(CAPTCHA_TEST_TOKEN);
+  expect(body).not.toContain('forged');
+});
+
+for (const look of ['light', 'dark'] as const) {
+  test(`screens of the form and the captcha sheet in the ${look} look`, async ({ page, site, shot }) => {
+    await page.addInitScript(([key, value]) => localStorage.setItem(key, value), [THEME_KEY, look]);
+    await openFormAsNewTraveller(page, site.url);
+    // The picker draws the look's tiles: through the dark filter in the dark look only.
+    await expect(page.getByTestId('pin-picker-map').locator('.velta-tiles')).toHaveCSS(
+      'filter',
+      look === 'dark' ? 'url("#velta-dark-tiles")' : 'none',
+    );
+    await shot(page, `add-place-empty-${look}`);
+    await fillForm(page);
+    await pickPhoto(page, solidPng(900, [70, 140, 110]));
+    await expect(page.getByTestId('photo-preview').locator('img')).toBeVisible();
+    await form(page).getByTestId('photo-preview').scrollIntoViewIfNeeded();
+    await shot(page, `add-place-filled-${look}`);
+    await button(page, 'Отправить на проверку').click();
+    await expect(captchaFrame(page).getByRole('button', { name: 'Я не робот' })).toBeVisible();
+    await shot(page, `captcha-sheet-${look}`);
+    await solveCaptcha(page);
+    await expect(page.getByTestId('result-panel')).toContainText('На проверке');
+    await page.getByTestId('send-button').scrollIntoViewIfNeeded();
+    await shot(page, `add-place-pending-${look}`);
+  });
+}

@@ -1,0 +1,93 @@
+/** Steps of the browser tests of the add-place form, shared by its spec files. */
+import type { Locator, Page } from '@playwright/test';
+import { randomBytes } from 'node:crypto';
+import { routeCaptchaStub } from './captcha_stub';
+import { expect, test } from './fixtures';
+
+export const PREF = (key: string) => `CapacitorStorage.${key}`;
+export const DRAFT_KEY = PREF('velta_add_place_draft_v1');
+export const THEME_KEY = PREF('velta_theme_v1');
+
+export const TITLE = 'Водопад Учан-Су';
+export const DESCRIPTION =
+  'Самый высокий водопад Крыма: весной, после таяния снега, он особенно полноводный.';
+export const ADDRESS = 'Ялта, Ай-Петринское шоссе, 7 км';
+
+export const field = (page: Page, label: string) => page.getByLabel(label, { exact: true });
+export const button = (scope: Page | Locator, name: string) =>
+  scope.getByRole('button', { name, exact: true });
+export const form = (page: Page) => page.getByTestId('add-place');
+export const captchaSheet = (page: Page) => page.getByRole('dialog', { name: 'Проверка перед отправкой' });
+export const captchaFrame = (page: Page) => page.frameLocator('[data-testid="captcha-frame"]');
+
+export async function openHome(page: Page, url: string) {
+  await page.goto(url);
+  await expect(page.getByTestId('home-shell')).toBeVisible();
+  await expect(page.getByTestId('brand-bar')).toContainText('мест на карте');
+}
+
+/** A traveller of this test alone, logged in through the app's own client. */
+export async function registerTraveller(page: Page): Promise<string> {
+  const login = `ugc_${test.info().workerIndex}_${Date.now().toString(36)}_${randomBytes(2).toString('hex')}`;
+  await page.evaluate(
+    (name) =>
+      window
+        .veltaTest!.travelerApi()
+        .register('Путешественник', `${name}@example.ru`, name, 'пароль-для-теста'),
+    login,
+  );
+  return login;
+}
+
+/** The dock's add button breathes without end, so it never holds still for a plain click. */
+export async function pressAdd(page: Page) {
+  await button(page, 'Добавить место').click({ force: true });
+}
+
+export async function openForm(page: Page) {
+  await pressAdd(page);
+  await expect(form(page)).toBeVisible();
+  await expect(field(page, 'Название')).toBeEnabled();
+  // The picker's tiles in and faded in (Leaflet fades them from a script), so that screenshots show the map.
+  const tile = page.getByTestId('pin-picker-map').locator('img.leaflet-tile-loaded').first();
+  await expect(tile).toBeVisible();
+  await expect(tile).toHaveCSS('opacity', '1');
+}
+
+/** The home screen with a traveller of this test logged in, and the form opened from the dock. */
+export async function openFormAsNewTraveller(page: Page, url: string) {
+  await openHome(page, url);
+  await registerTraveller(page);
+  await openForm(page);
+}
+
+export async function fillForm(page: Page) {
+  await field(page, 'Название').fill(TITLE);
+  await field(page, 'Описание').fill(DESCRIPTION);
+  await field(page, 'Адрес для карты').fill(ADDRESS);
+  await field(page, 'Город').fill('Ялта');
+  await field(page, 'Страна').fill('Россия');
+}
+
+export async function pickPhoto(page: Page, buffer: Buffer, name = 'ucan-su.png') {
+  const chooser = page.waitForEvent('filechooser');
+  await form(page)
+    .getByRole('button', { name: /^(Выбрать фото|Фото выбрано — заменить)$/ })
+    .click();
+  await (await chooser).setFiles({ name, mimeType: 'image/png', buffer });
+}
+
+export async function solveCaptcha(page: Page) {
+  await expect(captchaSheet(page)).toBeVisible();
+  await button(captchaFrame(page).locator('body'), 'Я не робот').click();
+  await expect(captchaSheet(page)).toHaveCount(0);
+}
+
+/** Every test of the form: the captcha service's script answered by the stub. */
+export function useCaptchaStub(): void {
+  // After the site fixture, whose refusal of every outside address this route then takes precedence over.
+  test.beforeEach(async ({ context, site }) => {
+    void site;
+    await routeCaptchaStub(context);
+  });
+}

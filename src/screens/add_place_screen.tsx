@@ -1,0 +1,310 @@
+import { Camera, LocateFixed, X } from 'lucide-react';
+import { useEffect, useId, useState, useSyncExternalStore, type CSSProperties, type ReactNode } from 'react';
+import type { LatLonPair } from '../models/landmark';
+import { useAppServices } from '../platform/app_services';
+import { useVeltaTheme } from '../theme/theme_context';
+import { useVeltaThemeScope } from '../theme/velta_theme_scope';
+import { PinPickerMap } from '../map/pin_picker_map';
+import { showHcaptchaDialog } from '../widgets/hcaptcha_dialog';
+import { ProgressRing } from '../widgets/progress_ring';
+import { IconAction } from '../widgets/screen_bar';
+import {
+  AddPlaceScreenState,
+  DESCRIPTION_MAX,
+  pinLabel,
+  statusLook,
+  type AddPlaceDependencies,
+} from './add_place_screen_state';
+import type { TextController } from './text_controller';
+import { authRoute } from './routes';
+import { useScreenState } from './screen_state';
+import './add_place_screen.css';
+
+export interface AddPlaceScreenProps {
+  readonly initialPoint: LatLonPair | null;
+  readonly close: () => void;
+  /** How the form reaches the auth screen and the captcha sheet. */
+  readonly dependencies?: AddPlaceDependencies;
+}
+
+function useText(controller: TextController): string {
+  return useSyncExternalStore(controller.subscribe, controller.getText, controller.getText);
+}
+
+interface FieldProps {
+  readonly state: AddPlaceScreenState;
+  readonly controller: TextController;
+  readonly label: string;
+  readonly error?: string;
+  readonly helper?: string;
+  readonly multiline?: boolean;
+  readonly maxLength?: number;
+  readonly inputMode?: 'text' | 'url';
+  readonly testId: string;
+}
+
+/** A text field of the form: its label, the text in `ink`, its check message under it. */
+function Field({
+  state,
+  controller,
+  label,
+  error,
+  helper,
+  multiline,
+  maxLength,
+  inputMode,
+  testId,
+}: FieldProps) {
+  const id = useId();
+  const text = useText(controller);
+  const disabled = !state._editable;
+  const describedBy =
+    [helper && `${id}-helper`, error && `${id}-error`].filter(Boolean).join(' ') || undefined;
+  const common = {
+    id,
+    className: 'velta-input velta-add-input',
+    value: text,
+    disabled,
+    'aria-invalid': error ? true : undefined,
+    'aria-describedby': describedBy,
+    'data-testid': testId,
+  };
+  return (
+    <div className="velta-add-field" data-invalid={error ? true : undefined}>
+      <label className="velta-input-label" htmlFor={id}>
+        {label}
+      </label>
+      {multiline ? (
+        <textarea
+          {...common}
+          rows={1}
+          maxLength={maxLength}
+          onChange={(event) => state._setText(controller, event.target.value)}
+        />
+      ) : (
+        <input
+          {...common}
+          type={inputMode === 'url' ? 'url' : 'text'}
+          inputMode={inputMode}
+          autoComplete="off"
+          onChange={(event) => state._setText(controller, event.target.value)}
+        />
+      )}
+      {(helper || maxLength) && (
+        <div className="velta-add-field-foot">
+          {helper && (
+            <span id={`${id}-helper`} className="velta-add-helper">
+              {helper}
+            </span>
+          )}
+          {maxLength && (
+            <span className="velta-add-counter" aria-hidden="true">
+              {text.length}/{maxLength}
+            </span>
+          )}
+        </div>
+      )}
+      {error && (
+        <span id={`${id}-error`} className="velta-add-error" role="alert">
+          {error}
+        </span>
+      )}
+    </div>
+  );
+}
+
+/** The photo file shown from where it lies: the web view's file address, or an object URL. */
+function PhotoPreview({ path }: { path: string }) {
+  const services = useAppServices();
+  const [url, setUrl] = useState<string | null>(null);
+  useEffect(() => {
+    let shown: string | null = null;
+    let current = true;
+    services.files.displayUrl(path).then(
+      (made) => {
+        if (current) setUrl((shown = made));
+        else services.files.releaseDisplayUrl(made);
+      },
+      () => setUrl(null),
+    );
+    return () => {
+      current = false;
+      if (shown) services.files.releaseDisplayUrl(shown);
+    };
+  }, [services, path]);
+  return (
+    <div className="velta-add-preview" data-testid="photo-preview">
+      {url && <img src={url} alt="Выбранное фото" />}
+    </div>
+  );
+}
+
+function ResultPanel({ status, message }: { status: string; message: string }) {
+  const look = statusLook(status);
+  return (
+    <div
+      className="velta-add-result"
+      style={{ '--velta-status': `var(--velta-${look.color})` } as CSSProperties}
+      role="status"
+      data-testid="result-panel"
+      data-status-color={look.color}
+    >
+      <strong className="velta-add-result-label">{look.label}</strong>
+      <p className="velta-add-result-message">{message}</p>
+    </div>
+  );
+}
+
+function SendButton({ state }: { state: AddPlaceScreenState }) {
+  let face: ReactNode = 'Отправить на проверку';
+  if (state._busy)
+    face = <ProgressRing size={22} strokeWidth={2} color="var(--velta-surface)" label="Отправка" />;
+  else if (state._sent) face = 'Заявка отправлена';
+  return (
+    <button
+      type="button"
+      className="velta-add-send"
+      disabled={state._busy || state._sent || !state._draftLoaded}
+      onClick={() => void state._submit()}
+      data-testid="send-button"
+    >
+      {face}
+    </button>
+  );
+}
+
+/**
+ * The add-place form over the home screen: a pin on a small map, the texts, one photo, and the
+ * answer of the site on the same screen.
+ */
+export function AddPlaceScreen({ initialPoint, close, dependencies }: AddPlaceScreenProps) {
+  const services = useAppServices();
+  const state = useScreenState(
+    () =>
+      new AddPlaceScreenState(services, initialPoint, {
+        openLogin: async () => (await services.navigator.push(authRoute())) === true,
+        showCaptcha: () => showHcaptchaDialog(services),
+        ...dependencies,
+      }),
+  );
+  const scope = useVeltaThemeScope();
+  const isDark = (useVeltaTheme()?.brightness ?? scope?.mode ?? 'dark') === 'dark';
+  const errors = state._fieldErrors;
+  const editable = state._editable;
+
+  return (
+    <section className="velta-add-screen" data-testid="add-place" aria-labelledby="velta-add-title">
+      <header className="velta-add-top-bar">
+        <IconAction icon={X} tooltip="Закрыть" size={24} onPressed={close} className="velta-add-close" />
+        <h1 id="velta-add-title" className="velta-top-bar-title velta-add-top-bar-title">
+          Новое место
+        </h1>
+      </header>
+      <div className="velta-add-scroll">
+        <div className="velta-add-form">
+          <p className="vt-label-small velta-add-overline">{services.settings.host}</p>
+          <h2 className="vt-display-small velta-add-heading">Предложить точку</h2>
+          <p className="vt-body-medium velta-add-lead">
+            Пин на карте, короткое описание и фото. После проверки место может появиться в каталоге — сразу
+            метку не ставим.
+          </p>
+
+          {state._draftRestored && (
+            <div className="velta-add-draft" role="status" data-testid="draft-note">
+              <span>Черновик восстановлен — всё, что вы ввели, на месте.</span>
+              <button type="button" className="velta-text-button" onClick={() => state._discardDraft()}>
+                Очистить форму
+              </button>
+            </div>
+          )}
+
+          <div className="velta-add-picker" data-testid="pin-picker">
+            {/* Made once the draft is read, so that the map opens where a kept pin is. */}
+            {state._draftLoaded && (
+              <PinPickerMap
+                center={state._pin}
+                pin={state._pin}
+                isDark={isDark}
+                mapControl={state._mapCtl}
+                onTap={(point) => state._onMapTap(point)}
+                log={services.log}
+                frames={services.frames}
+              />
+            )}
+            <div className="velta-add-picker-bar">
+              <span className="velta-add-coords" data-testid="pin-coords">
+                {pinLabel(state._pin)}
+              </span>
+              <button
+                type="button"
+                className="velta-add-locate"
+                disabled={!editable}
+                onClick={() => void state._useGps()}
+              >
+                <LocateFixed size={16} aria-hidden="true" />
+                Моё место
+              </button>
+            </div>
+          </div>
+
+          <Field
+            state={state}
+            controller={state._titleCtl}
+            label="Название"
+            error={errors.title}
+            testId="field-title"
+          />
+          <Field
+            state={state}
+            controller={state._descriptionCtl}
+            label="Описание"
+            helper="Не короче 40 символов — что это и чем интересно"
+            multiline
+            maxLength={DESCRIPTION_MAX}
+            error={errors.description}
+            testId="field-description"
+          />
+          <Field
+            state={state}
+            controller={state._addressCtl}
+            label="Адрес для карты"
+            error={errors.address}
+            testId="field-address"
+          />
+          <div className="velta-add-row">
+            <Field state={state} controller={state._cityCtl} label="Город" testId="field-city" />
+            <Field state={state} controller={state._countryCtl} label="Страна" testId="field-country" />
+          </div>
+
+          <button
+            type="button"
+            className="velta-add-photo"
+            disabled={!editable}
+            onClick={() => void state._pickPhoto()}
+            data-testid="photo-button"
+          >
+            <Camera size={20} aria-hidden="true" />
+            {state._photoPath === null ? 'Выбрать фото' : 'Фото выбрано — заменить'}
+          </button>
+          {state._photoPath !== null && <PhotoPreview path={state._photoPath} />}
+
+          <Field
+            state={state}
+            controller={state._sourceCtl}
+            label="Ссылка-источник (необязательно)"
+            inputMode="url"
+            testId="field-source"
+          />
+          <p className="vt-body-medium velta-add-note">
+            Почту не спрашиваем. Ответ по заявке — сразу на этом экране.
+          </p>
+
+          {state._resultMessage !== null && (
+            <ResultPanel status={state._resultStatus ?? 'error'} message={state._resultMessage} />
+          )}
+          <SendButton state={state} />
+        </div>
+      </div>
+    </section>
+  );
+}

@@ -1,0 +1,504 @@
+import { describe, expect, it, vi } from 'vitest';
+import { ADD_PLACE_DRAFT_KEY, AddPlaceDraftStore } from '../data/add_place_draft';
+import { TRAVELER_TOKEN_KEY } from '../data/traveler_session';
+import { UgcSubmitResult, type UgcSubmitRequest } from '../data/ugc_api';
+import type { LatLonPair } from '../models/landmark';
+import { createFakeServices, type FakeServices } from '../platform/fake_services';
+import {
+  AddPlaceScreenState,
+  CAPTCHA_NOT_DONE,
+  LOGIN_NEEDED,
+  NO_PHOTO,
+  PHOTO_MAX_BYTES,
+  PHOTO_TOO_BIG,
+  pinLabel,
+  statusLook,
+  type AddPlaceDependencies,
+} from './add_place_screen_state';
+
+const GOOD = {
+  title: 'Водопад Учан-Су',
+  description: 'Самый высокий водопад Крыма, особенно полноводный весной после таяния снега.',
+  address: 'Ялта, Ай-Петринское шоссе',
+};
+
+function deferred<T>() {
+  let resolve!: (value: T) => void;
+  const promise = new Promise<T>((res) => (resolve = res));
+  return { promise, resolve };
+}
+
+async function flush(): Promise<void> {
+  for (let i = 0; i < 20; i++) await Promise.resolve();
+}
+
+interface Harness {
+  readonly state: AddPlaceScreenState;
+  readonly services: FakeServices;
+  readonly toasts: string[];
+  readonly sent: Array<{ request: UgcSubmitRequest; token: string }>;
+  readonly calls: string[];
+  detach(): void;
+}
+
+async function form(
+  options: {
+    initialPoint?: LatLonPair | null;
+    services?: FakeServices;
+    token?: string | null;
+    result?: UgcSubmitResult | Promise<UgcSubmitResult>;
+    dependencies?: AddPlaceDependencies;
+  } = {},
+): Promise<Harness> {
+  const services = options.services ?? createFakeServices();
+  if (options.token !== null) {
+    await services.preferences.set(TRAVELER_TOKEN_KEY, options.token ?? 'tok-1');
+  }
+  const toasts: string[] = [];
+  vi.spyOn(services.toaster, 'show').mockImplementation((text) => void toasts.push(text));
+  const sent: Harness['sent'] = [];
+  const calls: string[] = [];
+  const state = new AddPlaceScreenState(services, options.initialPoint ?? null, {
+    api: {
+      submit: async (request, token) => {
+        calls.push('submit');
+        sent.push({ request, token });
+        return options.result ?? new UgcSubmitResult(true, 'pending', 'Заявка принята на проверку.', 5n);
+      },
+    },
+    showCaptcha: async () => (calls.push('captcha'), ' captcha-token '),
+    openLogin: async () => (calls.push('login'), false),
+    ...options.dependencies,
+  });
+  const detach = state.attach();
+  await state._ready;
+  await flush();
+  return { state, services, toasts, sent, calls, detach };
+}
+
+function fill(state: AddPlaceScreenState, texts: Partial<Record<keyof typeof GOOD, string>> = GOOD): void {
+  if (texts.title !== undefined) state._setText(state._titleCtl, texts.title);
+  if (texts.description !== undefined) state._setText(state._descriptionCtl, texts.description);
+  if (texts.address !== undefined) state._setText(state._addressCtl, texts.address);
+}
+
+async function withPhoto(h: Harness, bytes = 1000): Promise<string> {
+  const path = h.services.files.put(`/DATA/velta_photos/photo-${bytes}.jpg`, new Uint8Array(bytes));
+  h.services.imagePicker.queue.push(path);
+  await h.state._pickPhoto();
+  return path;
+}
+
+describe('AddPlaceScreenState: the form', () => {
+  it('opens at the default pin without a starting point, at the given point with one', async () => {
+    const plain = await form();
+    expect(plain.state._pin).toEqual([55.75, 37.62]);
+    expect(pinLabel(plain.state._pin)).toBe('55.7500, 37.6200');
+    const pointed = await form({ initialPoint: [43.11, 131.88] });
+    expect(pointed.state._pin).toEqual([43.11, 131.88]);
+  });
+
+  it.each<[string, Partial<typeof GOOD>, Record<string, string>]>([
+    [
+      'an empty form',
+      { title: '', description: '', address: '' },
+      {
+        title: 'От 3 до 160 символов',
+        description: 'Нужно минимум 40 символов',
+        address: 'Адрес обязателен',
+      },
+    ],
+    ['a title of 2', { title: 'Ой' }, { title: 'От 3 до 160 символов' }],
+    ['a title of 161', { title: 'я'.repeat(161) }, { title: 'От 3 до 160 символов' }],
+    ['a title of 3 inside spaces', { title: '   Ока  ' }, {}],
+    ['a title of 160', { title: 'я'.repeat(160) }, {}],
+    ['2 letters padded with spaces', { title: '  Ой    ' }, { title: 'От 3 до 160 символов' }],
+    [
+      'a description of 39 after trimming',
+      { description: ` ${'д'.repeat(39)}  ` },
+      {
+        description: 'Нужно минимум 40 символов',
+      },
+    ],
+    ['a description of 40', { description: 'д'.repeat(40) }, {}],
+    ['an address of 4', { address: ' Урал ' }, { address: 'Адрес обязателен' }],
+    ['an address of 5', { address: 'Алтай' }, {}],
+  ])('checks %s', async (_name, texts, errors) => {
+    const { state } = await form();
+    fill(state, { ...GOOD, ...texts });
+    expect(state._validate()).toBe(Object.keys(errors).length === 0);
+    expect(state._fieldErrors).toEqual(errors);
+  });
+
+  it('sends on an empty form nothing but the check messages; a valid form without photo gets the photo toast', async () => {
+    const h = await form();
+    await h.state._submit();
+    expect(Object.keys(h.state._fieldErrors)).toHaveLength(3);
+    expect(h.toasts).toEqual([]);
+    fill(h.state);
+    await h.state._submit();
+    expect(h.state._fieldErrors).toEqual({});
+    expect(h.toasts).toEqual([NO_PHOTO]);
+    expect(h.calls).toEqual([]);
+  });
+
+  it('fills a short address with the tapped point at five decimals and leaves a real one alone', async () => {
+    const { state } = await form();
+    state._setText(state._addressCtl, '  Ялт ');
+    state._onMapTap([44.4952113, 34.1663245]);
+    expect(state._pin).toEqual([44.4952113, 34.1663245]);
+    expect(state._addressCtl.text).toBe('44.49521, 34.16632');
+    state._setText(state._addressCtl, 'Ялта');
+    state._setText(state._addressCtl, 'Ялта, ');
+    state._onMapTap([45, 35]);
+    expect(state._addressCtl.text).toBe('Ялта, ');
+  });
+
+  it('keeps the description to 4000 characters without splitting an emoji', async () => {
+    const { state } = await form();
+    state._setText(state._descriptionCtl, 'д'.repeat(3999) + '🏔' + 'x');
+    expect(state._descriptionCtl.text).toBe('д'.repeat(3999));
+    state._setText(state._descriptionCtl, 'д'.repeat(4001));
+    expect(state._descriptionCtl.text).toHaveLength(4000);
+  });
+});
+
+describe('AddPlaceScreenState: the photo', () => {
+  it('accepts exactly 2 MiB and refuses one byte more, keeping the earlier photo', async () => {
+    const h = await form();
+    const first = await withPhoto(h, PHOTO_MAX_BYTES);
+    expect(h.state._photoPath).toBe(first);
+    const big = await withPhoto(h, PHOTO_MAX_BYTES + 1);
+    expect(h.toasts).toEqual([PHOTO_TOO_BIG]);
+    expect(h.state._photoPath).toBe(first);
+    // The refused file is not kept; the accepted one is.
+    await flush();
+    expect(h.services.files.files.has(big)).toBe(false);
+    expect(h.services.files.files.has(first)).toBe(true);
+    expect(h.services.imagePicker.calls[0]).toEqual({ maxWidth: 2000, quality: 85 });
+  });
+
+  it('changes nothing when the traveller picks nothing, and says so when the picker fails', async () => {
+    const h = await form();
+    const first = await withPhoto(h);
+    h.services.imagePicker.queue.push(null, new Error('decode failed'));
+    await h.state._pickPhoto();
+    expect(h.toasts).toEqual([]);
+    await h.state._pickPhoto();
+    expect(h.toasts).toEqual(['Не удалось открыть фото — выберите другой снимок.']);
+    expect(h.state._photoPath).toBe(first);
+    expect(h.services.log.lines.at(-1)).toMatch(/^photo pick failed: Error: decode failed/);
+  });
+
+  it('replaces the photo and removes the file it replaced', async () => {
+    const h = await form();
+    const first = await withPhoto(h, 10);
+    const second = await withPhoto(h, 20);
+    await flush();
+    expect(h.state._photoPath).toBe(second);
+    expect(h.services.files.files.has(first)).toBe(false);
+  });
+});
+
+describe('AddPlaceScreenState: the device position', () => {
+  it.each<[string, (s: FakeServices) => void, string, number]>([
+    ['location off', (s) => (s.geolocation.serviceEnabled = false), 'Включите геолокацию на устройстве.', 0],
+    [
+      'permission refused on asking',
+      (s) => ((s.geolocation.permission = 'denied'), (s.geolocation.requestAnswer = 'denied')),
+      'Нет доступа к геолокации.',
+      1,
+    ],
+    [
+      'permission refused for good',
+      (s) => (s.geolocation.permission = 'deniedForever'),
+      'Нет доступа к геолокации.',
+      0,
+    ],
+  ])('%s gives its toast and moves nothing', async (_name, setUp, toast, requests) => {
+    const h = await form();
+    setUp(h.services);
+    await h.state._useGps();
+    expect(h.toasts).toEqual([toast]);
+    expect(h.services.geolocation.requests).toBe(requests);
+    expect(h.state._pin).toEqual([55.75, 37.62]);
+  });
+
+  it('puts the pin at the fix, moves the map to it at zoom 14 and fills an empty address', async () => {
+    const h = await form();
+    const moves: unknown[] = [];
+    h.state._mapCtl.attach({ setView: (...args: unknown[]) => moves.push(args) });
+    h.services.geolocation.position = { latitude: 59.9398, longitude: 30.3146 };
+    await h.state._useGps();
+    expect(h.state._pin).toEqual([59.9398, 30.3146]);
+    expect(moves).toEqual([[[59.9398, 30.3146], 14, { animate: false }]]);
+    expect(h.state._addressCtl.text).toBe('59.93980, 30.31460');
+  });
+
+  it('lets a failed fix through to the error hook and leaves the form as it is', async () => {
+    const h = await form();
+    h.services.geolocation.position = new Error('no fix');
+    await expect(h.state._useGps()).rejects.toThrow('no fix');
+    expect(h.state._pin).toEqual([55.75, 37.62]);
+  });
+});
+
+describe('AddPlaceScreenState: sending', () => {
+  it('sends trimmed texts, the pin, the photo and the captcha token with the stored token', async () => {
+    const h = await form({ token: 'tok-9' });
+    fill(h.state, { title: '  Учан-Су ', description: `  ${GOOD.description}  `, address: GOOD.address });
+    h.state._setText(h.state._cityCtl, ' Ялта ');
+    h.state._setText(h.state._sourceCtl, ' https://example.org/ucan-su ');
+    const photo = await withPhoto(h);
+    await h.state._submit();
+    expect(h.calls).toEqual(['captcha', 'submit']);
+    expect(h.sent).toEqual([
+      {
+        token: 'tok-9',
+        request: {
+          title: 'Учан-Су',
+          description: GOOD.description,
+          address: GOOD.address,
+          lat: 55.75,
+          lon: 37.62,
+          photoPath: photo,
+          captchaToken: 'captcha-token',
+          city: 'Ялта',
+          country: '',
+          sourceUrl: 'https://example.org/ucan-su',
+        },
+      },
+    ]);
+  });
+
+  it('sends a logged-out traveller to the login only after the checks and the photo, then straight to the captcha', async () => {
+    const services = createFakeServices();
+    const h = await form({
+      services,
+      token: null,
+      dependencies: {
+        openLogin: async () => {
+          h.calls.push('login');
+          await services.preferences.set(TRAVELER_TOKEN_KEY, 'fresh');
+          return true;
+        },
+      },
+    });
+    await h.state._submit();
+    fill(h.state);
+    await h.state._submit();
+    expect(h.calls).toEqual([]);
+    await withPhoto(h);
+    await h.state._submit();
+    expect(h.calls).toEqual(['login', 'captcha', 'submit']);
+    expect(h.sent[0].token).toBe('fresh');
+  });
+
+  it.each<[string, () => Promise<boolean | undefined>, string[]]>([
+    ['backing out of the login', async () => undefined, []],
+    ['a login that reports false', async () => false, []],
+    ['a login with no token stored after it', async () => true, [LOGIN_NEEDED]],
+  ])('stops after %s', async (_name, openLogin, toasts) => {
+    const h = await form({ token: null, dependencies: { openLogin } });
+    fill(h.state);
+    await withPhoto(h);
+    await h.state._submit();
+    expect(h.toasts).toEqual(toasts);
+    expect(h.calls).toEqual([]);
+  });
+
+  it.each([[null], [undefined], [''], ['  \n ']])(
+    'stops with the captcha toast when the sheet yields %j',
+    async (token) => {
+      const h = await form({ dependencies: { showCaptcha: async () => token } });
+      fill(h.state);
+      await withPhoto(h);
+      await h.state._submit();
+      expect(h.toasts).toEqual([CAPTCHA_NOT_DONE]);
+      expect(h.sent).toEqual([]);
+      expect(h.state._busy).toBe(false);
+    },
+  );
+
+  it('is busy while sending: the result panel goes, taps still move the pin, a second press does nothing', async () => {
+    const answer = deferred<UgcSubmitResult>();
+    const h = await form({ result: answer.promise });
+    fill(h.state);
+    await withPhoto(h);
+    h.state._resultMessage = 'Нет сети.';
+    const sending = h.state._submit();
+    await flush();
+    expect([h.state._busy, h.state._resultMessage, h.state._resultStatus]).toEqual([true, null, null]);
+    h.state._onMapTap([50, 40]);
+    expect(h.state._pin).toEqual([50, 40]);
+    await h.state._submit();
+    expect(h.sent).toHaveLength(1);
+    answer.resolve(new UgcSubmitResult(false, 'error', 'Нет сети.'));
+    await sending;
+    expect(h.state._busy).toBe(false);
+    // The request on its way kept the pin it was built with.
+    expect([h.sent[0].request.lat, h.sent[0].request.lon]).toEqual([55.75, 37.62]);
+  });
+
+  it.each<[string, UgcSubmitResult, boolean, string, string]>([
+    ['pending', new UgcSubmitResult(true, 'pending', 'Ждёт проверки'), true, 'На проверке', 'accent'],
+    ['approved', new UgcSubmitResult(true, 'approved', 'Одобрено'), true, 'Принято', 'accent'],
+    ['rejected', new UgcSubmitResult(false, 'rejected', 'Дубликат'), false, 'Отклонено', 'danger'],
+    ['rejected yet ok', new UgcSubmitResult(true, 'rejected', 'Дубликат'), false, 'Отклонено', 'danger'],
+    ['a network failure', new UgcSubmitResult(false, 'error', 'Нет сети.'), false, 'Не отправлено', 'gold'],
+    ['an unknown status', new UgcSubmitResult(false, 'spam', 'Спам'), false, 'Не отправлено', 'gold'],
+  ])(
+    'shows a %s result, locked only when taken, and loses nothing otherwise',
+    async (_name, result, sent, label, color) => {
+      const h = await form({ result });
+      fill(h.state);
+      const photo = await withPhoto(h);
+      h.state._onMapTap([44.5, 34.2]);
+      await h.state._submit();
+      expect([h.state._sent, h.state._resultStatus, h.state._resultMessage]).toEqual([
+        sent,
+        result.status,
+        result.message,
+      ]);
+      expect(statusLook(h.state._resultStatus!)).toEqual({ label, color });
+      expect([h.state._titleCtl.text, h.state._pin, h.state._photoPath]).toEqual([
+        GOOD.title,
+        [44.5, 34.2],
+        photo,
+      ]);
+      // Locked or not: a tap, a text and a second send either change the form or do nothing at all.
+      h.state._onMapTap([10, 10]);
+      h.state._setText(h.state._titleCtl, 'Другое');
+      await h.state._submit();
+      expect(h.state._pin).toEqual(sent ? [44.5, 34.2] : [10, 10]);
+      expect(h.state._titleCtl.text).toBe(sent ? GOOD.title : 'Другое');
+      expect(h.sent).toHaveLength(sent ? 1 : 2);
+    },
+  );
+
+  it('drops the result of a screen closed while sending', async () => {
+    const answer = deferred<UgcSubmitResult>();
+    const h = await form({ result: answer.promise });
+    fill(h.state);
+    await withPhoto(h);
+    const sending = h.state._submit();
+    await flush();
+    h.detach();
+    answer.resolve(new UgcSubmitResult(false, 'error', 'Нет сети.'));
+    await sending;
+    expect(h.state._resultMessage).toBeNull();
+    expect(h.state._busy).toBe(true);
+  });
+});
+
+describe('AddPlaceScreenState: the draft', () => {
+  it('keeps texts, pin and photo from the first change and brings them back in a new form', async () => {
+    const services = createFakeServices();
+    const first = await form({ services });
+    expect(services.preferences.values.has(ADD_PLACE_DRAFT_KEY)).toBe(false);
+    fill(first.state);
+    first.state._onMapTap([44.5, 34.2]);
+    const photo = await withPhoto(first);
+    first.detach();
+    await flush();
+
+    const second = await form({ services, initialPoint: [10, 10] });
+    expect(second.state._draftRestored).toBe(true);
+    expect([second.state._titleCtl.text, second.state._addressCtl.text, second.state._pin]).toEqual([
+      GOOD.title,
+      GOOD.address,
+      [44.5, 34.2],
+    ]);
+    expect(second.state._photoPath).toBe(photo);
+
+    second.state._discardDraft();
+    await flush();
+    expect([second.state._titleCtl.text, second.state._pin, second.state._photoPath]).toEqual([
+      '',
+      [10, 10],
+      null,
+    ]);
+    expect(services.preferences.values.has(ADD_PLACE_DRAFT_KEY)).toBe(false);
+    expect(services.files.files.has(photo)).toBe(false);
+  });
+
+  it('survives a failed send and goes once the site has taken the submission, even after the screen closed', async () => {
+    const services = createFakeServices();
+    const failing = await form({ services, result: new UgcSubmitResult(false, 'error', 'Нет сети.') });
+    fill(failing.state);
+    await withPhoto(failing);
+    await failing.state._submit();
+    await flush();
+    expect(services.preferences.values.has(ADD_PLACE_DRAFT_KEY)).toBe(true);
+    failing.detach();
+
+    const answer = deferred<UgcSubmitResult>();
+    const retry = await form({ services, result: answer.promise });
+    expect(retry.state._draftRestored).toBe(true);
+    const sending = retry.state._submit();
+    await flush();
+    retry.detach();
+    answer.resolve(new UgcSubmitResult(true, 'pending', 'Принято'));
+    await sending;
+    await flush();
+    expect(services.preferences.values.has(ADD_PLACE_DRAFT_KEY)).toBe(false);
+
+    const fresh = await form({ services });
+    expect([fresh.state._draftRestored, fresh.state._titleCtl.text, fresh.state._photoPath]).toEqual([
+      false,
+      '',
+      null,
+    ]);
+    // The sent photo is cleared away with the next opening of the form.
+    expect([...services.files.files.keys()]).toEqual([]);
+  });
+
+  it('drops a kept photo whose file is gone, and keeps an unreadable draft aside', async () => {
+    const services = createFakeServices({
+      preferences: {
+        [ADD_PLACE_DRAFT_KEY]: JSON.stringify({
+          title: 'Ока',
+          pin: [54.5, 'x'],
+          photo_path: '/DATA/velta_photos/gone.jpg',
+        }),
+      },
+    });
+    const h = await form({ services });
+    expect([h.state._titleCtl.text, h.state._pin, h.state._photoPath]).toEqual(['Ока', [55.75, 37.62], null]);
+
+    await services.preferences.set(ADD_PLACE_DRAFT_KEY, '{broken');
+    expect(await new AddPlaceDraftStore(services.preferences).load()).toBeNull();
+    expect(services.preferences.values.get('velta_add_place_draft_v1_unreadable')).toBe('{broken');
+  });
+
+  it('shown, gone and shown again, it restores the draft once and keeps saving what is typed', async () => {
+    const services = createFakeServices({
+      preferences: { [ADD_PLACE_DRAFT_KEY]: JSON.stringify({ title: 'Ока', pin: [54.5, 36.3] }) },
+    });
+    const state = new AddPlaceScreenState(services);
+    state.attach()();
+    state.attach();
+    await state._ready;
+    await flush();
+    expect([state._titleCtl.text, state._pin, state._draftRestored]).toEqual(['Ока', [54.5, 36.3], true]);
+    state._setText(state._titleCtl, 'Ока у Тарусы');
+    await flush();
+    expect(JSON.parse(services.preferences.values.get(ADD_PLACE_DRAFT_KEY)!).title).toBe('Ока у Тарусы');
+  });
+
+  it('writes one change after another, the last one winning', async () => {
+    const services = createFakeServices();
+    const writes: string[] = [];
+    const set = services.preferences.set.bind(services.preferences);
+    services.preferences.set = async (key, value) => {
+      writes.push(value);
+      await new Promise((resolve) => setTimeout(resolve, 5));
+      return set(key, value);
+    };
+    const h = await form({ services });
+    for (const text of ['О', 'Ок', 'Ока', 'Ока!']) h.state._setText(h.state._titleCtl, text);
+    await new Promise((resolve) => setTimeout(resolve, 40));
+    expect(writes.length).toBeLessThanOrEqual(2);
+    expect(JSON.parse(services.preferences.values.get(ADD_PLACE_DRAFT_KEY)!).title).toBe('Ока!');
+  });
+});
