@@ -48,6 +48,7 @@ async function main(): Promise<void> {
     args: [...CHROMIUM_ARGS],
   });
   const sizes = new Map<string, number>();
+  const pendingBodies: Promise<void>[] = [];
   let firstLoad: string[] = [];
   try {
     const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
@@ -58,7 +59,13 @@ async function main(): Promise<void> {
     context.on('response', (response) => {
       const path = new URL(response.url()).pathname;
       if (!path.endsWith('.js')) return;
-      void response.body().then((body) => sizes.set(path, gzipSync(body, { level: 9 }).length));
+      pendingBodies.push(
+        response.body().then(
+          (body) => void sizes.set(path, gzipSync(body, { level: 9 }).length),
+          // A script still arriving when the page is measured and closed is not part of the first load.
+          () => undefined,
+        ),
+      );
     });
     const page = await context.newPage();
     await page.addInitScript('window.benchExpected = { count: null, bare: false };');
@@ -80,6 +87,7 @@ async function main(): Promise<void> {
         .map((entry) => new URL(entry.name).pathname)
         .filter((path) => path.endsWith('.js'));
     });
+    await Promise.all(pendingBodies);
   } finally {
     await browser.close();
     server.close();
