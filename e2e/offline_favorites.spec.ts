@@ -132,8 +132,9 @@ test('Маршрут and Поделиться hand the place to the platform wit
   const card = page.getByTestId('place-card');
   await card.getByRole('button', { name: 'Маршрут' }).click();
   await card.getByRole('button', { name: 'Поделиться' }).click();
-  const calls = await page.evaluate(() => (window as unknown as { doorCalls: unknown[] }).doorCalls);
-  expect(calls).toEqual([
+  // The share is handed over after the click's own work, so the recorder is read until it has both.
+  const calls = () => page.evaluate(() => (window as unknown as { doorCalls: unknown[] }).doorCalls);
+  await expect.poll(calls).toEqual([
     {
       open: 'https://www.openstreetmap.org/directions?route=%3B51.823%2C85.807#map=15/51.823/85.807',
       target: '_blank',
