@@ -1,6 +1,7 @@
 /**
  * `npm start`: builds the app for the stand-in site on loopback and serves both from one address.
- * PORT chooses the port (8787); the site keeps its data in ./data.
+ * PORT chooses the port (8787); the site keeps its data in ./data. The npm script `exec`s this file,
+ * so that the shell npm starts is this process and a signal npm forwards on a stop reaches it.
  */
 import { spawn, spawnSync } from 'node:child_process';
 
@@ -12,7 +13,9 @@ console.log(`Building the app for ${siteUrl} …`);
 const build = spawnSync('npx', ['vite', 'build', '--logLevel', 'warn'], { stdio: 'inherit', env });
 if (build.status !== 0) process.exit(build.status ?? 1);
 
-const site = spawn('npx', ['tsx', 'site/main.ts'], { stdio: 'inherit', env });
+// The site runs in a child of this process itself (no npx or shell between), so that a signal
+// forwarded to it reaches the server and stopping this process by its id stops the site too.
+const site = spawn(process.execPath, ['--import', 'tsx', 'site/main.ts'], { stdio: 'inherit', env });
 const forward = (signal) => site.kill(signal);
 process.on('SIGINT', forward);
 process.on('SIGTERM', forward);
