@@ -1,9 +1,10 @@
 /**
  * The canary walk: a site that hands out a canary as the bearer token and echoes it back wherever
  * it can (in messages and codes of refusals, in error pages, in extra fields of its answers) meets
- * every flow of the app that touches the token. The canary must turn up in no log line, console
- * line, error, message on a screen, request address, request to a route that has no use for it,
- * stored profile or any stored value but the token's own key.
+ * every flow of the app that touches the token, the place submission among them. The canary must
+ * turn up in no log line, console line, error, message on a screen, request address or body,
+ * request to a route that has no use for it, stored profile or draft, or any stored value but the
+ * token's own key.
  */
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -17,14 +18,16 @@ import { VeltaMapAppState } from './main';
 import { createFakeServices, type FakeServices } from './platform/fake_services';
 import { FetchHttpClient, type HttpClient } from './platform/http';
 import { AuthScreenState, type AuthField } from './screens/auth_screen_state';
+import { AddPlaceScreenState } from './screens/add_place_screen_state';
 import { CabinetScreenState } from './screens/cabinet_screen_state';
 
 /** Characters that a URL encodes, so that an encoded echo is a different text. */
 const CANARY = 'CANARY+tok/9f2c41d7e8b3=a6';
 const FORMS = [CANARY, encodeURIComponent(CANARY), '9f2c41d7e8b3'];
 const PREFIX = '/wp-json/velta-traveler/v1';
+const UGC_SUBMIT = '/wp-json/velta-ugc/v1/submit';
 /** The only routes that may see the token, as a bearer header. */
-const TOKEN_ROUTES = ['/me', '/me/places', '/logout'];
+const TOKEN_ROUTES = [...['/me', '/me/places', '/logout'].map((route) => PREFIX + route), UGC_SUBMIT];
 
 type Mode = 'ok' | '401' | '403 encoded' | 'code only' | '500 page' | '2xx text' | 'hang';
 
@@ -75,6 +78,14 @@ function canarySite() {
       if (mode === 'code only') return send(400, { code: `bad_token:${echo}` });
       if (mode === '500 page') return send(500, `<pre>Authorization: Bearer ${echo}</pre>`, 'text/html');
       if (mode === '2xx text') return send(200, `Bearer ${echo}`, 'text/plain');
+      if (route === UGC_SUBMIT)
+        return send(200, {
+          ok: true,
+          status: 'pending',
+          id: 7,
+          message: `Заявка ${echo} принята`,
+          token: echo,
+        });
       if (['/login', '/register', '/oauth/google'].includes(route)) return send(200, { user });
       if (route === '/me') return send(200, { user: { ...user, token: echo } });
       if (route.startsWith('/me/places'))
@@ -179,7 +190,7 @@ function expectNoCanary(services: FakeServices, texts: Record<string, unknown> =
     'the requests': JSON.stringify(site.seen.map(({ method, url, body }) => [method, url, body])),
     'the headers of routes without use for it': JSON.stringify(
       site.seen
-        .filter((seen) => !TOKEN_ROUTES.some((route) => seen.url.split('?')[0] === PREFIX + route))
+        .filter((seen) => !TOKEN_ROUTES.includes(seen.url.split('?')[0]))
         .map((seen) => seen.authorization ?? null),
     ),
   };
@@ -347,4 +358,39 @@ it('the feed and the article routes never carry the token', async () => {
   expect(site.seen.length).toBeGreaterThanOrEqual(4);
   expect(site.seen.every((seen) => seen.authorization === undefined)).toBe(true);
   expectNoCanary(services);
+});
+
+describe('the place submission', () => {
+  it.each<[string, Mode | 'no network']>([['a site that takes it', 'ok'], ...FAILURES])(
+    'with %s, the form shows its answer without the canary, which went only as the bearer header',
+    async (_name, mode) => {
+      const services = servicesFor({ token: true, mode });
+      const toasts: string[] = [];
+      vi.spyOn(services.toaster, 'show').mockImplementation((text) => void toasts.push(text));
+      const form = new AddPlaceScreenState(services, null, {
+        showCaptcha: async () => 'captcha-token',
+        openLogin: async () => false,
+      });
+      const detach = form.attach();
+      await form._ready;
+      form._setText(form._titleCtl, 'Маяк на мысе');
+      form._setText(form._descriptionCtl, 'Старый маяк на скалистом мысе, к нему ведёт тропа вдоль берега.');
+      form._setText(form._addressCtl, 'Мыс Маячный');
+      services.imagePicker.queue.push(services.files.put('/DATA/velta_photos/mayak.jpg', new Uint8Array(64)));
+      await form._pickPhoto();
+      await form._submit();
+
+      expect(form._resultMessage).toBeTruthy();
+      expect(form._sent).toBe(mode === 'ok' || mode === '2xx text');
+      const submits = site.seen.filter((seen) => seen.url === UGC_SUBMIT);
+      expect(submits.map((seen) => seen.authorization)).toEqual(
+        mode === 'no network' ? [] : [`Bearer ${CANARY}`],
+      );
+      expectNoCanary(services, {
+        'the result panel': `${form._resultStatus} ${form._resultMessage}`,
+        'the toasts': toasts.join('\n'),
+      });
+      detach();
+    },
+  );
 });

@@ -3,6 +3,7 @@ import { decodeJsonKeepingIds } from '../models/landmark';
 import type { DeviceFiles } from '../platform/device_files';
 import { HttpNetworkError, type HttpClient, type MultipartField } from '../platform/http';
 import { errorText } from '../platform/diagnostics';
+import { withoutToken } from './sign_in_link';
 import type { SiteSettings } from './site_settings';
 import { SiteBodyLimits, SiteHeaders, SitePaths, SiteTimeouts, siteUrl } from './site_routes';
 
@@ -146,16 +147,21 @@ export class UgcApi {
         timeoutCovers: 'headers',
         maxBodyBytes: SiteBodyLimits.submit,
       });
-      return this._parse(response.status, response.text());
+      return this._parse(response.status, response.text(), token);
     } catch (error) {
       if (error instanceof HttpNetworkError) {
         return new UgcSubmitResult(false, 'error', noNetworkMessage(this._settings.host));
       }
-      return new UgcSubmitResult(false, 'error', SEND_FAILED_PREFIX + failureDescription(error));
+      return new UgcSubmitResult(
+        false,
+        'error',
+        SEND_FAILED_PREFIX + withoutToken(failureDescription(error), token),
+      );
     }
   }
 
-  _parse(statusCode: number, body: string): UgcSubmitResult {
+  /** The site's answer as a result; a message that quotes the request's token has it cut out. */
+  _parse(statusCode: number, body: string, token?: string): UgcSubmitResult {
     let json: unknown;
     try {
       json = decodeJsonKeepingIds(body);
@@ -168,11 +174,15 @@ export class UgcApi {
         : new UgcSubmitResult(false, 'error', serverAnsweredMessage(statusCode));
     }
     if ('code' in json && 'message' in json) {
-      return new UgcSubmitResult(false, 'error', optionalText(json.message) ?? SERVER_ERROR);
+      return new UgcSubmitResult(
+        false,
+        'error',
+        withoutToken(optionalText(json.message) ?? SERVER_ERROR, token),
+      );
     }
     const okFlag = json.ok === true;
     const status = optionalText(json.status) ?? (okFlag ? 'pending' : 'error');
-    const message = optionalText(json.message) ?? '';
+    const message = withoutToken(optionalText(json.message) ?? '', token);
     const ok = okFlag || status === 'pending' || status === 'approved';
     return new UgcSubmitResult(ok, status, message || (ok ? TAKEN : NOT_TAKEN), submissionId(json.id));
   }
