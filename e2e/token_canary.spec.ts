@@ -1,20 +1,25 @@
 import type { Page, Route } from '@playwright/test';
+import { fillForm, openForm, pickPhoto, solveCaptcha } from './add_place_steps';
+import { routeCaptchaStub } from './captcha_stub';
 import { expect, pickBySearch, test } from './fixtures';
+import { solidPng } from '../scripts/solid_png';
 import { expectNoToken, TOKEN_KEY, tokenForms } from './token_traces';
 
 /**
  * The canary walk in the browser. Every bearer token the site hands out to one traveller is
  * followed through the flows that touch it: registration, the profile and places, errors of each
  * kind (the site quoting the token back in a refusal and in an error page, a time-out, no network,
- * an expired token), logout, log-in, Google, the rating and the reader. None may show in the app's
+ * an expired token), logout, log-in, Google, the rating, the reader and the place submission (a
+ * refusal that quotes the token, then the site's own answer). None may show in the app's
  * log or the console, the address or its history entry, any stored value but the token's own key,
  * a request address, a request to a route that has no use for it, or the text on the screen at
  * each screenshot. The sign-in link, the remaining way in, has its own walk in sign_in_link.spec.ts.
  */
 
 const TRAVELER = '/wp-json/velta-traveler/v1';
+const UGC_SUBMIT = '/wp-json/velta-ugc/v1/submit';
 /** The routes that may see the token, as a bearer header. */
-const TOKEN_ROUTES = ['/me', '/me/places', '/logout'].map((route) => TRAVELER + route);
+const TOKEN_ROUTES = [...['/me', '/me/places', '/logout'].map((route) => TRAVELER + route), UGC_SUBMIT];
 const PASSWORD = 'пароль канарейки';
 /** The ID token the stand-in of Google's script hands out; a secret of its own. */
 const GOOGLE_ID_TOKEN = 'eyJhbGciOiJSUzI1NiJ9.canary-google-id-token.5d1e7a';
@@ -32,6 +37,7 @@ const bearerOf = (route: Route) => (route.request().headers().authorization ?? '
 
 test("a traveller's tokens leave no trace through every flow that carries them", async ({
   page,
+  context,
   site,
   appLog,
   consoleLines,
@@ -191,6 +197,30 @@ test("a traveller's tokens leave no trace through every flow that carries them",
     page.frameLocator('[data-testid="reader-web-view"]').frameLocator('iframe').locator('h1'),
   ).toHaveText('Озеро Манжерок');
   await look('reader');
+
+  // A place proposed while signed in: the site refuses, quoting the token, then takes it.
+  await routeCaptchaStub(context);
+  await button(page, 'Назад').click();
+  await expect(page.getByTestId('home-shell')).toBeVisible();
+  await openForm(page);
+  await fillForm(page);
+  await pickPhoto(page, solidPng(400, [40, 90, 70]));
+  await page.route(`**${UGC_SUBMIT}`, (route) =>
+    route.fulfill({
+      status: 403,
+      json: { code: 'velta_forbidden', message: `Токен ${bearerOf(route)} не принят` },
+    }),
+  );
+  const panel = page.getByTestId('result-panel');
+  await button(page, 'Отправить на проверку').click();
+  await solveCaptcha(page);
+  await expect(panel).toContainText('Токен … не принят');
+  await page.unroute(`**${UGC_SUBMIT}`);
+  await look('submission-refused');
+  await button(page, 'Отправить на проверку').click();
+  await solveCaptcha(page);
+  await expect(panel).toContainText('На проверке');
+  await look('submission');
 
   // The token went to the site's own routes that need it, as a bearer header, and nowhere else.
   const seen = await Promise.all(requests);
