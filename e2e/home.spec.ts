@@ -165,6 +165,10 @@ test('the card reads the place in the app, and the brand bar opens the news and 
   const reader = page.locator('[data-screen="reader"]');
   await expect(reader).toBeVisible();
   await expect(reader.getByRole('heading').first()).toContainText('Казанский кремль');
+  // The site's page itself, not the loading bar over an empty reader, is what the screenshot shows.
+  await expect(
+    page.frameLocator('[data-testid="reader-web-view"]').frameLocator('iframe').locator('h1'),
+  ).toHaveText('Казанский кремль');
   await shot(page, 'home-reader');
   await page.goBack();
   await expect(reader).toHaveCount(0);
