@@ -131,7 +131,9 @@ test('a tap selects a marker (ink border), a tap on the empty map clears it; fav
   await openHome(page, site.url);
   await setView(page, MOSCOW_A.lat, 37.67, 10);
   await expect(page.locator('path.velta-marker')).toHaveCount(2);
-  expect(await markerStyle(page, MOSCOW_A.title)).toEqual({ fill: DARK.accent, stroke: DARK.surface });
+  await expect
+    .poll(() => markerStyle(page, MOSCOW_A.title))
+    .toEqual({ fill: DARK.accent, stroke: DARK.surface });
 
   await page.locator('path.velta-marker').first().click();
   await expect.poll(() => page.locator('path.velta-marker-selected').count()).toBe(1);
@@ -145,8 +147,9 @@ test('a tap selects a marker (ink border), a tap on the empty map clears it; fav
   await page.mouse.click(40, 200);
   await expect(page.locator('path.velta-marker-selected')).toHaveCount(0);
 
+  // The markers of a new view come from the clustering worker after the camera stops.
   await setView(page, ROME.lat, ROME.lon, 10);
-  expect(await markerStyle(page, ROME.title)).toEqual({ fill: DARK.gold, stroke: DARK.surface });
+  await expect.poll(() => markerStyle(page, ROME.title)).toEqual({ fill: DARK.gold, stroke: DARK.surface });
 });
 
 test('the dark look filters tiles (white becomes 46, 46, 46) and the layer button turns it off and on', async ({
@@ -169,7 +172,7 @@ test('the dark look filters tiles (white becomes 46, 46, 46) and the layer butto
 
   // The filter is on the tiles only: a marker keeps its own colour.
   await setView(page, ROME.lat, ROME.lon, 10);
-  expect((await markerStyle(page, ROME.title))?.fill).toBe(DARK.accent);
+  await expect.poll(async () => (await markerStyle(page, ROME.title))?.fill).toBe(DARK.accent);
 
   await page.getByTestId('theme-toggle').click();
   await setView(page, 45, 25, 3);
@@ -198,13 +201,14 @@ test('with geolocation granted the nearby tab lists places by distance and the m
   await expect(rows.nth(1)).toContainText('5.7 км');
   await expect(panel).toContainText('радиус 25 км · 2');
   await expect(page.locator('path.velta-position-dot')).toHaveCount(1);
-  const view = await page.evaluate(() => {
-    const map = window.veltaTest!.homeMap!.map;
-    return { zoom: map.getZoom(), lat: map.getCenter().lat, lon: map.getCenter().lng };
-  });
-  expect(view.zoom).toBe(11);
-  expect(view.lat).toBeCloseTo(55.7539, 3);
-  expect(view.lon).toBeCloseTo(37.6308, 3);
+  // The camera moves in a step of its own after the fix: it is read until it is there.
+  const view = () =>
+    page.evaluate(() => {
+      const map = window.veltaTest!.homeMap!.map;
+      const { lat, lng } = map.getCenter();
+      return { zoom: map.getZoom(), lat: Math.round(lat * 1000) / 1000, lon: Math.round(lng * 1000) / 1000 };
+    });
+  await expect.poll(view).toEqual({ zoom: 11, lat: 55.754, lon: 37.631 });
 });
 
 test('with geolocation refused the nearby tab says so and lists nothing', async ({ page, site }) => {
