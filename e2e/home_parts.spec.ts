@@ -238,7 +238,7 @@ test('the veil and the scrim follow the look without a new render', async ({ pag
   await expect
     .poll(() => page.evaluate(() => getComputedStyle(document.documentElement).backgroundColor))
     .toBe(LIGHT_BG);
-  expect(await veil()).toContain('rgba(243, 246, 248, 0.133');
+  await expect.poll(veil).toContain('rgba(243, 246, 248, 0.133');
   await page.getByRole('button', { name: 'Тёмный фон' }).click();
   await expect
     .poll(() => page.evaluate(() => getComputedStyle(document.documentElement).backgroundColor))
