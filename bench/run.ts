@@ -402,7 +402,7 @@ async function main(): Promise<void> {
       const searchP95 = percentile(search.ours, 95);
       const searchBase = percentile(search.baseline, 95);
       rows.push({
-        figure: `_searchResults per keystroke, p95 of ${search.keystrokes}`,
+        figure: `_searchResults per keystroke, p95 of ${search.ours.length}`,
         size,
         value: searchP95,
         unit: 'ms',
