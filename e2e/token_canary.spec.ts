@@ -46,13 +46,18 @@ test("a traveller's tokens leave no trace through every flow that carries them",
   test.slow();
   // The page's clock, running as usual, so that the time-out step can move it past the app's wait.
   await page.clock.install();
-  const requests: Promise<{ url: string; authorization: string | undefined }>[] = [];
+  const requests: Promise<{ url: string; authorization: string | undefined; body: string }>[] = [];
   page.on('request', (request) =>
     requests.push(
       request
         .allHeaders()
         .catch(() => request.headers())
-        .then((headers) => ({ url: request.url(), authorization: headers.authorization })),
+        .then((headers) => ({
+          url: request.url(),
+          authorization: headers.authorization,
+          // As latin1: one character a byte, whatever a photo part holds.
+          body: request.postDataBuffer()?.toString('latin1') ?? '',
+        })),
     ),
   );
   const tokens: string[] = [];
@@ -222,10 +227,15 @@ test("a traveller's tokens leave no trace through every flow that carries them",
   await expect(panel).toContainText('На проверке');
   await look('submission');
 
-  // The token went to the site's own routes that need it, as a bearer header, and nowhere else.
+  // The token went to the site's own routes that need it, as a bearer header, and nowhere else:
+  // in no address and no request body (the submission's form among them).
   const seen = await Promise.all(requests);
-  for (const { url } of seen)
-    for (const token of tokens) for (const form of tokenForms(token)) expect(url).not.toContain(form);
+  for (const { url, body } of seen)
+    for (const token of tokens)
+      for (const form of tokenForms(token)) {
+        expect(url).not.toContain(form);
+        expect(body, `the body sent to ${url}`).not.toContain(form);
+      }
   const withBearer = seen.filter((request) => request.authorization !== undefined);
   for (const { url, authorization } of withBearer) {
     expect(url.startsWith(`${site.url}/`), url).toBe(true);
