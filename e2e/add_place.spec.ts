@@ -126,7 +126,8 @@ test('the gates come in order with their toasts, and a taken submission locks th
   }
   await expect(button(page, 'Моё место')).toBeDisabled();
   await expect(button(page, 'Фото выбрано — заменить')).toBeDisabled();
-  expect(await page.evaluate((key) => localStorage.getItem(key), DRAFT_KEY)).toBeNull();
+  // The draft is cleared by a queued write after the screen has changed: wait for it.
+  await expect.poll(() => page.evaluate((key) => localStorage.getItem(key), DRAFT_KEY)).toBeNull();
 
   await button(page, 'Закрыть').click();
   await button(page, 'Кабинет').click();
@@ -189,7 +190,8 @@ test('a refused and a failed send leave the form editable with everything in it,
   await button(page, 'Очистить форму').click();
   await expect(field(page, 'Название')).toHaveValue('');
   await expect(page.getByTestId('photo-preview')).toHaveCount(0);
-  expect(await page.evaluate((key) => localStorage.getItem(key), DRAFT_KEY)).toBeNull();
+  // The draft is cleared by a queued write after the screen has changed: wait for it.
+  await expect.poll(() => page.evaluate((key) => localStorage.getItem(key), DRAFT_KEY)).toBeNull();
 });
 
 test('a picked photo is scaled to 2000 px wide; one over 2 MiB after that is refused and the earlier one stays', async ({
