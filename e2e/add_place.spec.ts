@@ -245,26 +245,33 @@ test('a forged captcha message from the app page or another frame is ignored; on
 });
 
 for (const look of ['light', 'dark'] as const) {
-  test(`screens of the form and the captcha sheet in the ${look} look`, async ({ page, site, shot }) => {
-    await page.addInitScript(([key, value]) => localStorage.setItem(key, value), [THEME_KEY, look]);
-    await openFormAsNewTraveller(page, site.url);
-    // The picker draws the look's tiles: through the dark filter in the dark look only.
-    await expect(page.getByTestId('pin-picker-map').locator('.velta-tiles')).toHaveCSS(
-      'filter',
-      look === 'dark' ? 'url("#velta-dark-tiles")' : 'none',
-    );
-    await shot(page, `add-place-empty-${look}`);
-    await fillForm(page);
-    await pickPhoto(page, solidPng(900, [70, 140, 110]));
-    await expect(page.getByTestId('photo-preview').locator('img')).toBeVisible();
-    await form(page).getByTestId('photo-preview').scrollIntoViewIfNeeded();
-    await shot(page, `add-place-filled-${look}`);
-    await button(page, 'Отправить на проверку').click();
-    await expect(captchaFrame(page).getByRole('button', { name: 'Я не робот' })).toBeVisible();
-    await shot(page, `captcha-sheet-${look}`);
-    await solveCaptcha(page);
-    await expect(page.getByTestId('result-panel')).toContainText('На проверке');
-    await page.getByTestId('send-button').scrollIntoViewIfNeeded();
-    await shot(page, `add-place-pending-${look}`);
-  });
+  for (const width of [390, 320]) {
+    test(`screens of the form and the captcha sheet in the ${look} look, ${width} px`, async ({
+      page,
+      site,
+      shot,
+    }) => {
+      await page.setViewportSize({ width, height: width === 390 ? 844 : 640 });
+      await page.addInitScript(([key, value]) => localStorage.setItem(key, value), [THEME_KEY, look]);
+      await openFormAsNewTraveller(page, site.url);
+      // The picker draws the look's tiles: through the dark filter in the dark look only.
+      await expect(page.getByTestId('pin-picker-map').locator('.velta-tiles')).toHaveCSS(
+        'filter',
+        look === 'dark' ? 'url("#velta-dark-tiles")' : 'none',
+      );
+      await shot(page, `add-place-empty-${look}-${width}`);
+      await fillForm(page);
+      await pickPhoto(page, solidPng(900, [70, 140, 110]));
+      await expect(page.getByTestId('photo-preview').locator('img')).toBeVisible();
+      await form(page).getByTestId('photo-preview').scrollIntoViewIfNeeded();
+      await shot(page, `add-place-filled-${look}-${width}`);
+      await button(page, 'Отправить на проверку').click();
+      await expect(captchaFrame(page).getByRole('button', { name: 'Я не робот' })).toBeVisible();
+      await shot(page, `captcha-sheet-${look}-${width}`);
+      await solveCaptcha(page);
+      await expect(page.getByTestId('result-panel')).toContainText('На проверке');
+      await page.getByTestId('send-button').scrollIntoViewIfNeeded();
+      await shot(page, `add-place-pending-${look}-${width}`);
+    });
+  }
 }
