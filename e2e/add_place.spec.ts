@@ -88,6 +88,12 @@ test('the gates come in order with their toasts, and a taken submission locks th
   await expect(field(page, 'Описание')).toHaveAccessibleDescription(/Нужно минимум 40 символов/);
   await expect(field(page, 'Адрес для карты')).toHaveAccessibleDescription('Адрес обязателен');
   await expect(page.getByText('Прикрепите фотографию места.')).toHaveCount(0);
+  // The messages stand above the button: the first failing field takes the focus and comes into view.
+  await expect(field(page, 'Название')).toBeFocused();
+  await expect(field(page, 'Название')).toBeInViewport();
+  await field(page, 'Название').fill('Водопад');
+  await button(page, 'Отправить на проверку').click();
+  await expect(field(page, 'Описание')).toBeFocused();
 
   await fillForm(page);
   await button(page, 'Отправить на проверку').click();
