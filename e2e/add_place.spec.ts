@@ -122,10 +122,16 @@ test('the gates come in order with their toasts, and a taken submission locks th
   await solveCaptcha(page);
   await expect(page.getByTestId('send-button')).toBeDisabled();
   await expect(page.getByTestId('send-button').getByRole('progressbar')).toBeVisible();
+  // The result will come into a live region that stands there, empty, while the form is on its way:
+  // one that appears together with its text is not read out.
+  const region = page.getByTestId('result-region');
+  await expect(region).toHaveRole('status');
+  await expect(region).toBeEmpty();
   release();
 
   const panel = page.getByTestId('result-panel');
   await expect(panel).toContainText('На проверке');
+  await expect(region).toContainText('На проверке');
   await expect(button(page, 'Заявка отправлена')).toBeDisabled();
   for (const label of ['Название', 'Описание', 'Адрес для карты', 'Город', 'Страна']) {
     await expect(field(page, label)).toBeDisabled();

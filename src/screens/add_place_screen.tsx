@@ -158,7 +158,6 @@ function ResultPanel({ status, message }: { status: string; message: string }) {
     <div
       className="velta-add-result"
       style={{ '--velta-status': `var(--velta-${look.color})` } as CSSProperties}
-      role="status"
       data-testid="result-panel"
       data-status-color={look.color}
     >
@@ -327,9 +326,12 @@ export function AddPlaceScreen({ initialPoint, close, dependencies }: AddPlaceSc
             Почту не спрашиваем. Ответ по заявке — сразу на этом экране.
           </p>
 
-          {state._resultMessage !== null && (
-            <ResultPanel status={state._resultStatus ?? 'error'} message={state._resultMessage} />
-          )}
+          {/* The live region stays in place, so that screen readers read out each result that comes into it. */}
+          <div className="velta-add-result-region" role="status" data-testid="result-region">
+            {state._resultMessage !== null && (
+              <ResultPanel status={state._resultStatus ?? 'error'} message={state._resultMessage} />
+            )}
+          </div>
           <SendButton state={state} onSend={send} />
         </div>
       </div>
