@@ -16,7 +16,6 @@ async function showSheet(page: Page) {
   return sheet;
 }
 
-/** What the last sheet yielded: set once its promise has settled, after the sheet is gone, so read it with a poll. */
 const sheetResult = (page: Page) => page.evaluate(() => window.veltaTest!.sheetResult);
 
 for (const look of ['dark', 'light'] as const) {
@@ -57,6 +56,7 @@ test('the focus stays inside the sheet, and its button yields its value', async 
   }
   await sheet.getByRole('button', { name: 'Готово' }).click();
   await expect(sheet).toHaveCount(0);
+  // The value arrives when the sheet's promise settles, which may come after the sheet is gone.
   await expect.poll(() => sheetResult(page)).toBe('готово');
   // The screen beneath takes input again.
   await page.getByRole('button', { name: 'Поиск' }).click();
