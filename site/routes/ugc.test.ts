@@ -62,6 +62,20 @@ function form(fields: Fields = {}, photos: (Uint8Array<ArrayBuffer> | null)[] = 
   return data;
 }
 
+/** A body sent as it is, under a content type of its own. */
+interface RawBody {
+  readonly type: string;
+  readonly text: string;
+}
+
+/** The multipart text of the place's texts and the first bytes of a photo, cut off before its end. */
+function cutOffForm(boundary: string): string {
+  const texts = Object.entries(PLACE).map(
+    ([name, value]) => `--${boundary}\r\nContent-Disposition: form-data; name="${name}"\r\n\r\n${value}\r\n`,
+  );
+  return `${texts.join('')}--${boundary}\r\nContent-Disposition: form-data; name="photo"; filename="a.jpg"\r\nContent-Type: application/octet-stream\r\n\r\n\xff\xd8\xff\xe0`;
+}
+
 interface Answer {
   status: number;
   json: Record<string, any>; // eslint-disable-line @typescript-eslint/no-explicit-any -- answers are read freely in tests
@@ -75,11 +89,20 @@ async function openSite(config: SiteConfig = {}) {
     config: { passwordCost: { N: 1024, r: 8, p: 1 }, ...config },
     enableFaultRoutes: true,
   });
-  const submit = async (body: FormData | string, token?: string, headers: Record<string, string> = {}) => {
+  const submit = async (
+    body: FormData | string | RawBody,
+    token?: string,
+    headers: Record<string, string> = {},
+  ) => {
+    const raw = typeof body === 'object' && !(body instanceof FormData) ? body : null;
     const response = await fetch(site.url + UGC_PREFIX + '/submit', {
       method: 'POST',
-      headers: { ...headers, ...(token ? { authorization: `Bearer ${token}` } : {}) },
-      body,
+      headers: {
+        ...headers,
+        ...(raw ? { 'content-type': raw.type } : {}),
+        ...(token ? { authorization: `Bearer ${token}` } : {}),
+      },
+      body: raw ? raw.text : (body as FormData | string),
     });
     return { status: response.status, json: await response.json() } as Answer;
   };
@@ -164,7 +187,7 @@ describe('the submission route', () => {
     });
   });
 
-  it.each<[string, () => Promise<FormData | string> | FormData | string, number, string, string?]>([
+  it.each<[string, () => Promise<FormData | string> | FormData | string | RawBody, number, string, string?]>([
     ['an unknown token', () => form(), 401, 'velta_invalid_token', 'forged-token'],
     [
       'a wrong captcha token',
@@ -202,6 +225,24 @@ describe('the submission route', () => {
     ],
     ['a city of 101 characters', () => form({ city: 'г'.repeat(101) }), 400, 'velta_invalid_city'],
     ['a JSON body', () => JSON.stringify(PLACE), 415, 'velta_not_multipart'],
+    [
+      'a form without a boundary',
+      () => ({ type: 'multipart/form-data', text: cutOffForm('b') }),
+      400,
+      'velta_invalid_form',
+    ],
+    [
+      'a form that is not multipart inside',
+      () => ({ type: 'multipart/form-data; boundary=b', text: 'это не форма' }),
+      400,
+      'velta_invalid_form',
+    ],
+    [
+      'a form cut off in the photo',
+      () => ({ type: 'multipart/form-data; boundary=b', text: cutOffForm('b') }),
+      400,
+      'velta_invalid_form',
+    ],
   ])('refuses %s with an error object and keeps nothing', async (_name, body, status, code, forged) => {
     const before = await env.stored();
     const made = await body();

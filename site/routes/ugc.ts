@@ -121,6 +121,11 @@ async function readForm(request: FastifyRequest): Promise<Submission> {
       throw new WpError(400, 'velta_unexpected_file', 'Можно приложить одно фото, в поле «photo».');
     if (code === 'FST_PARTS_LIMIT' || code === 'FST_FIELDS_LIMIT')
       throw new WpError(400, 'velta_too_many_fields', 'В форме слишком много полей.');
+    // The parser's own refusals (no boundary, a form cut off, broken part headers) come without a
+    // status: they are the sender's form, not a fault of the site.
+    const status = (error as { statusCode?: number }).statusCode;
+    if (status === undefined || status < 500)
+      throw new WpError(400, 'velta_invalid_form', 'Форма заявки пришла повреждённой. Отправьте её ещё раз.');
     throw error;
   }
   return { texts, photo };
