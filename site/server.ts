@@ -115,8 +115,9 @@ export async function startSite(options: SiteOptions): Promise<RunningSite> {
       connectionsCheckingInterval: Math.min(5_000, Math.max(100, timeouts.requestMs / 4)),
     },
     // Every failed check is seen, so that a route can answer the one that matters most; a number
-    // sent where a text belongs is refused, not turned into a text.
-    ajv: { customOptions: { allErrors: true, coerceTypes: false } },
+    // sent where a text belongs is refused, not turned into a text. Lengths count UTF-16 units, as
+    // the app's forms do, so that a text the app lets through is not refused for an emoji in it.
+    ajv: { customOptions: { allErrors: true, coerceTypes: false, unicode: false } },
   });
   const dataDir = resolve(options.dataDir);
   const db = openSiteDatabase(dataDir);

@@ -150,6 +150,12 @@ describe('traveller routes', () => {
       body: { login: 'new.traveler', password: '  spaced password ' },
     });
     expect(exact.status).toBe(200);
+
+    // Lengths as the app's form counts them, in UTF-16 units: four emoji are an eight-character password.
+    const emoji = await env.call('POST', '/register', {
+      body: { login: 'emoji.traveler', email: 'emoji@example.ru', password: '🏔🌊🏔🌊' },
+    });
+    expect(emoji.status).toBe(200);
   });
 
   it('the traveller without a display name logs in and keeps the empty name', async () => {

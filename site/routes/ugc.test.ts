@@ -180,6 +180,8 @@ describe('the submission route', () => {
     ['a point written 55.0 and one of seven decimals', { lat: '55.0', lon: '37.6175123' }, photo('jpeg')],
     ['a tiny latitude in exponent form', { lat: '1e-7', lon: '-0.5' }, photo('jpeg')],
     ['a source link', { source_url: 'https://ru.wikipedia.org/wiki/Маяк' }, photo('jpeg')],
+    // 40 characters as the form counts them (UTF-16 units), though 39 code points.
+    ['a description of 40 characters with an emoji', { description: `${'м'.repeat(38)}🏔` }, photo('jpeg')],
   ])('takes %s', async (_name, fields, bytes) => {
     expect((await env.submit(form(fields, [bytes]), token)).json).toMatchObject({
       ok: true,
