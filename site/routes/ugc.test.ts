@@ -391,6 +391,28 @@ describe('the moderation command', () => {
     expect((await fetch(`${env.site.url}/wp-content/uploads/velta-ugc/${rejectedPhoto}`)).status).toBe(404);
   });
 
+  it('lists what travellers wrote without letting it drive the terminal', async () => {
+    const id = (
+      await env.submit(
+        form({
+          title: 'Маяк \u001b]0;взлом\u0007\u001b[2J',
+          description: `${PLACE.description}\nВторая строка.\r#1  approved  поддельная заявка`,
+        }),
+        token,
+      )
+    ).json.id as number;
+    const entry = moderate('list')
+      .out.split('\n\n')
+      .find((text) => text.startsWith(`#${id} `))!;
+    // eslint-disable-next-line no-control-regex -- control characters are exactly what is looked for
+    expect(entry).not.toMatch(/[\u0000-\u0009\u000b-\u001f\u007f-\u009f]/);
+    expect(entry).toContain('Маяк \\u001b]0;взлом\\u0007\\u001b[2J');
+    // Each line of the description stays inside the entry; none starts like an entry of its own.
+    expect(entry.split('\n').filter((line) => line.startsWith('#'))).toHaveLength(1);
+    // The form sends every line break as CRLF, a lone CR included.
+    expect(entry).toContain('\n    Вторая строка.\n    #1  approved');
+  });
+
   it.each([
     ['a decision on a decided place', ['approve', 'DECIDED'], 1, /уже рассмотрена/],
     ['a rejection without a reason', ['reject', 'PENDING', '  '], 1, /причину/],
