@@ -12,7 +12,7 @@ import { FaultSwitches } from './faults';
 import { SITE_MODULES } from './routes/index';
 import { registerTestHooks } from './routes/test_hooks';
 import { openSiteDatabase, type SiteDatabase } from './storage';
-import { WpError } from './wp_error';
+import { utf16Lengths, WpError } from './wp_error';
 
 export interface SiteOptions {
   readonly dataDir: string;
@@ -115,9 +115,8 @@ export async function startSite(options: SiteOptions): Promise<RunningSite> {
       connectionsCheckingInterval: Math.min(5_000, Math.max(100, timeouts.requestMs / 4)),
     },
     // Every failed check is seen, so that a route can answer the one that matters most; a number
-    // sent where a text belongs is refused, not turned into a text. Lengths count UTF-16 units, as
-    // the app's forms do, so that a text the app lets through is not refused for an emoji in it.
-    ajv: { customOptions: { allErrors: true, coerceTypes: false, unicode: false } },
+    // sent where a text belongs is refused, not turned into a text.
+    ajv: { customOptions: { allErrors: true, coerceTypes: false }, plugins: [utf16Lengths] },
   });
   const dataDir = resolve(options.dataDir);
   const db = openSiteDatabase(dataDir);
