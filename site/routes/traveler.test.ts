@@ -13,6 +13,7 @@ import {
   NAMELESS_LOGIN,
   type SeedTraveler,
 } from '../seed/travelers';
+import { attemptAccount } from '../accounts/accounts';
 import { hashPassword, verifyPassword } from '../accounts/passwords';
 import { createTravelerModule, TRAVELER_PREFIX } from './traveler';
 
@@ -289,6 +290,19 @@ describe('attempt limits', () => {
     } finally {
       await env.close();
     }
+  });
+
+  it('counts an unknown login under a key of bounded size, the same in any case', () => {
+    // The counter outlives the request by its window: a login text the size of a body must not.
+    const huge = attemptAccount(undefined, { login: 'я'.repeat(400_000) });
+    expect(huge.length).toBeLessThan(80);
+    expect(huge).not.toBe(attemptAccount(undefined, { login: 'я'.repeat(399_999) }));
+    expect(attemptAccount(undefined, { email: 'Nobody@Example.ru' })).toBe(
+      attemptAccount(undefined, { email: 'nobody@example.ru' }),
+    );
+    expect(attemptAccount({ id: 7 }, { email: 'any@example.ru' })).toBe(
+      attemptAccount({ id: 7 }, { login: 'any' }),
+    );
   });
 
   it('failures by login and by e-mail count for the account; a success forgets them and gives the address its point back', async () => {
