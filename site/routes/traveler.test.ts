@@ -14,6 +14,7 @@ import {
   type SeedTraveler,
 } from '../seed/travelers';
 import { attemptAccount } from '../accounts/accounts';
+import { LoginLimiter } from '../accounts/attempt_limits';
 import { hashPassword, verifyPassword } from '../accounts/passwords';
 import { createTravelerModule, TRAVELER_PREFIX } from './traveler';
 
@@ -303,6 +304,23 @@ describe('attempt limits', () => {
     expect(attemptAccount({ id: 7 }, { email: 'any@example.ru' })).toBe(
       attemptAccount({ id: 7 }, { login: 'any' }),
     );
+  });
+
+  it('keeps no counter for the accounts named by attempts that the address limit refuses', async () => {
+    const limiter = new LoginLimiter({
+      perAccount: { attempts: 5, windowSeconds: 60 },
+      perAddress: { attempts: 1, windowSeconds: 60 },
+    });
+    await limiter.begin('unknown:first', '192.0.2.1');
+    for (let n = 0; n < 20; n++)
+      await expect(limiter.begin(`unknown:${n}`, '192.0.2.1')).rejects.toMatchObject({ status: 429 });
+    const accounts = limiter['perAccount'];
+    expect(await accounts.get('unknown:first')).not.toBeNull();
+    expect(await Promise.all([0, 7, 19].map((n) => accounts.get(`unknown:${n}`)))).toEqual([
+      null,
+      null,
+      null,
+    ]);
   });
 
   it('failures by login and by e-mail count for the account; a success forgets them and gives the address its point back', async () => {
