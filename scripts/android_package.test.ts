@@ -127,6 +127,16 @@ describe('the Android package checks', () => {
     ],
     ['a user agent without the app', { [SYNCED_CONFIG]: withConfig({ appendUserAgent: 'x' }) }, /user agent/],
     [
+      'a user agent without the version',
+      { [SYNCED_CONFIG]: withConfig({ appendUserAgent: 'ru.veltamap.app' }) },
+      /user agent does not end with ru\.veltamap\.app\/1\.1\.4/,
+    ],
+    [
+      'a user agent with another version than the build',
+      { 'android/app/build.gradle': replace('versionName "1.1.4"', 'versionName "1.2.0"') },
+      /user agent does not end with ru\.veltamap\.app\/1\.2\.0/,
+    ],
+    [
       'a debuggable release',
       { 'android/app/build.gradle': replace('minifyEnabled false', 'minifyEnabled false\n debuggable true') },
       /debuggable/,

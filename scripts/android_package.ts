@@ -133,9 +133,13 @@ export async function checkAndroidPackage(files: ProjectFiles): Promise<CheckRes
       };
       const id = appId();
       if (config.appId !== id) problems.push(`appId is ${config.appId}, the build's applicationId ${id}`);
+      const version = /versionName\s+"([^"]+)"/.exec(buildGradle())?.[1];
       const userAgent = config.android?.appendUserAgent;
-      if (typeof userAgent !== 'string' || !userAgent.includes(id))
-        problems.push(`the web view's user agent does not carry ${id} (android.appendUserAgent)`);
+      // Appended to the web view's own user agent, so the whole agent ends with the app and its version.
+      if (userAgent !== `${id}/${version}`)
+        problems.push(
+          `the web view's user agent does not end with ${id}/${version} (android.appendUserAgent is ${String(userAgent)})`,
+        );
       if (config.android?.webContentsDebuggingEnabled === true)
         problems.push('web content debugging is forced on, release builds included');
       if (config.android?.allowMixedContent !== false) problems.push('mixed content is not refused');
