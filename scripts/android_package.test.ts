@@ -15,6 +15,7 @@ function project(
     'android/app/src/main/assets/public/index.html': '<!doctype html><title>VELTA</title>',
     [SYNCED_CONFIG]: JSON.stringify({
       appId: 'ru.veltamap.app',
+      loggingBehavior: 'none',
       android: { allowMixedContent: false, appendUserAgent: 'ru.veltamap.app/1.1.4' },
     }),
     [SOCIAL_LOGIN]: ['google', 'facebook', 'apple', 'twitter']
@@ -124,6 +125,14 @@ describe('the Android package checks', () => {
       'web debugging forced on',
       { [SYNCED_CONFIG]: withConfig({ webContentsDebuggingEnabled: true }) },
       /debugging/,
+    ],
+    [
+      'plugin calls logged',
+      {
+        [SYNCED_CONFIG]: (text: string) =>
+          JSON.stringify({ ...(JSON.parse(text) as object), loggingBehavior: 'debug' }),
+      },
+      /logs plugin calls/,
     ],
     ['a user agent without the app', { [SYNCED_CONFIG]: withConfig({ appendUserAgent: 'x' }) }, /user agent/],
     [

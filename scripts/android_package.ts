@@ -124,11 +124,12 @@ export async function checkAndroidPackage(files: ProjectFiles): Promise<CheckRes
   });
 
   await run(
-    'the synced config names the app in the user agent and leaves debugging to debug builds',
+    'the synced config names the app in the user agent, logs no plugin calls and leaves debugging to debug builds',
     (problems) => {
       const config = JSON.parse(need(SYNCED_CONFIG)) as {
         appId?: string;
         server?: { url?: string; cleartext?: boolean };
+        loggingBehavior?: string;
         android?: Record<string, unknown>;
       };
       const id = appId();
@@ -139,6 +140,10 @@ export async function checkAndroidPackage(files: ProjectFiles): Promise<CheckRes
       if (userAgent !== `${id}/${version}`)
         problems.push(
           `the web view's user agent does not end with ${id}/${version} (android.appendUserAgent is ${String(userAgent)})`,
+        );
+      if (config.loggingBehavior !== 'none')
+        problems.push(
+          `the bridge logs plugin calls and their arguments (loggingBehavior is ${String(config.loggingBehavior)})`,
         );
       if (config.android?.webContentsDebuggingEnabled === true)
         problems.push('web content debugging is forced on, release builds included');
