@@ -220,7 +220,7 @@ test('a picked photo is scaled to 2000 px wide; one over 2 MiB after that is ref
   const first = await preview.getAttribute('src');
 
   // Noise does not compress: 2000 × 2000 of it is well over 2 MiB as a JPEG at quality 85.
-  await pickPhoto(page, noisePng(2000, 2000), 'noise.png');
+  await pickPhoto(page, noisePng(2000, 2000), 'noise.png', { refused: true });
   await expect(page.getByText('Фото больше 2 МБ — сожмите снимок и выберите снова.')).toBeVisible();
   await expect(preview).toHaveAttribute('src', first!);
   await expect(button(page, 'Фото выбрано — заменить')).toBeVisible();

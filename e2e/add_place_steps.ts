@@ -69,12 +69,26 @@ export async function fillForm(page: Page) {
   await field(page, 'Страна').fill('Россия');
 }
 
-export async function pickPhoto(page: Page, buffer: Buffer, name = 'ucan-su.png') {
+/**
+ * Picks a photo and, unless it is to be refused, waits until the form shows it: the photo is scaled
+ * and written to a file first, and a send before that has no photo to send.
+ */
+export async function pickPhoto(
+  page: Page,
+  buffer: Buffer,
+  name = 'ucan-su.png',
+  { refused = false }: { refused?: boolean } = {},
+) {
+  const preview = form(page).getByTestId('photo-preview').locator('img');
+  const before = (await preview.count()) > 0 ? await preview.getAttribute('src') : null;
   const chooser = page.waitForEvent('filechooser');
   await form(page)
     .getByRole('button', { name: /^(Выбрать фото|Фото выбрано — заменить)$/ })
     .click();
   await (await chooser).setFiles({ name, mimeType: 'image/png', buffer });
+  if (refused) return;
+  await expect(preview).toBeVisible();
+  if (before !== null) await expect(preview).not.toHaveAttribute('src', before);
 }
 
 export async function solveCaptcha(page: Page) {
