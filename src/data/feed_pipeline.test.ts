@@ -2,7 +2,8 @@ import { expose } from 'comlink';
 import { createServer, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
-import { WorkerFeedPipeline, type SpawnedWorker } from './feed_pipeline';
+import { FetchHttpClient } from '../platform/http';
+import { InThreadFeedPipeline, WorkerFeedPipeline, type SpawnedWorker } from './feed_pipeline';
 import { FEED_SLICE, feedWorkerApi } from './feed_worker_api';
 import { SiteBodyLimits, SiteHeaders } from './site_routes';
 
@@ -12,6 +13,7 @@ function channelWorker(): SpawnedWorker {
   expose(feedWorkerApi, port1);
   return {
     endpoint: port2,
+    failed: new Promise<Error>(() => undefined),
     terminate: () => {
       port1.close();
       port2.close();
@@ -105,5 +107,46 @@ describe('WorkerFeedPipeline', () => {
       `Место ${FEED_SLICE + 1}`,
     ]);
     await expect(pipeline.parse(new TextEncoder().encode('{"features": [1, 2'))).rejects.toThrow();
+  });
+});
+
+/** A worker whose code never loads: nothing answers on its channel, and it reports the failure. */
+function deadWorker(spawned: string[]): SpawnedWorker {
+  const { port1, port2 } = new MessageChannel();
+  spawned.push('dead');
+  return {
+    endpoint: port2,
+    failed: new Promise((resolve) => setTimeout(() => resolve(new Error('worker failed to start')), 10)),
+    terminate: () => {
+      port1.close();
+      port2.close();
+    },
+  };
+}
+
+describe('WorkerFeedPipeline with a worker that cannot run', () => {
+  it('reads the feed on this thread instead of waiting for ever, and starts no more workers', async () => {
+    const body = feedOf(3);
+    const url = await serve((response) => response.writeHead(200).end(body));
+    const spawned: string[] = [];
+    const pipeline = new WorkerFeedPipeline(
+      () => deadWorker(spawned),
+      new InThreadFeedPipeline(new FetchHttpClient()),
+    );
+    const outcome = await pipeline.fetchAddress(request(url));
+    expect(outcome.ok && outcome.answer.landmarks.map((l) => l.title)).toEqual([
+      'Место 1',
+      'Место 2',
+      'Место 3',
+    ]);
+    expect((await pipeline.parse(new TextEncoder().encode(body))).length).toBe(3);
+    expect(spawned).toEqual(['dead']);
+  });
+
+  it('fails the call when there is nothing to fall back on', async () => {
+    const pipeline = new WorkerFeedPipeline(() => deadWorker([]));
+    await expect(pipeline.parse(new TextEncoder().encode(feedOf(1)))).rejects.toThrow(
+      'worker failed to start',
+    );
   });
 });
