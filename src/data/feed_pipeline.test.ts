@@ -13,7 +13,7 @@ function channelWorker(): SpawnedWorker {
   expose(feedWorkerApi, port1);
   return {
     endpoint: port2,
-    failed: new Promise<Error>(() => undefined),
+    failed: new Promise(() => undefined),
     terminate: () => {
       port1.close();
       port2.close();
@@ -56,7 +56,10 @@ describe('WorkerFeedPipeline', () => {
     const count = FEED_SLICE * 2 + 500;
     const body = feedOf(count);
     const url = await serve((response) => response.writeHead(200).end(body));
-    const outcome = await new WorkerFeedPipeline(channelWorker).fetchAddress(request(url));
+    const outcome = await new WorkerFeedPipeline(
+      new InThreadFeedPipeline(new FetchHttpClient()),
+      channelWorker,
+    ).fetchAddress(request(url));
     if (!outcome.ok) throw new Error(outcome.error);
     const { landmarks, raw } = outcome.answer;
     expect(landmarks).toHaveLength(count);
@@ -79,7 +82,10 @@ describe('WorkerFeedPipeline', () => {
     ],
   ])('caches the text as decoded when the body has %s', async (_name, body, text) => {
     const url = await serve((response) => response.writeHead(200).end(body));
-    const outcome = await new WorkerFeedPipeline(channelWorker).fetchAddress(request(url));
+    const outcome = await new WorkerFeedPipeline(
+      new InThreadFeedPipeline(new FetchHttpClient()),
+      channelWorker,
+    ).fetchAddress(request(url));
     if (!outcome.ok) throw new Error(outcome.error);
     expect(new TextDecoder('utf-8', { ignoreBOM: true }).decode(outcome.answer.raw)).toBe(text);
   });
@@ -94,13 +100,16 @@ describe('WorkerFeedPipeline', () => {
     ],
   ])('gives the address error for %s', async (_name, answer, error) => {
     const url = await serve(answer);
-    const outcome = await new WorkerFeedPipeline(channelWorker).fetchAddress(request(url, 300));
+    const outcome = await new WorkerFeedPipeline(
+      new InThreadFeedPipeline(new FetchHttpClient()),
+      channelWorker,
+    ).fetchAddress(request(url, 300));
     expect(outcome.ok).toBe(false);
     if (!outcome.ok) expect(outcome.error).toMatch(error);
   });
 
   it('reads a stored feed, and fails on a broken one', async () => {
-    const pipeline = new WorkerFeedPipeline(channelWorker);
+    const pipeline = new WorkerFeedPipeline(new InThreadFeedPipeline(new FetchHttpClient()), channelWorker);
     const landmarks = await pipeline.parse(new TextEncoder().encode(feedOf(FEED_SLICE + 1)));
     expect(landmarks.map((l) => l.title).slice(-2)).toEqual([
       `Место ${FEED_SLICE}`,
@@ -116,7 +125,7 @@ function deadWorker(spawned: string[]): SpawnedWorker {
   spawned.push('dead');
   return {
     endpoint: port2,
-    failed: new Promise((resolve) => setTimeout(() => resolve(new Error('worker failed to start')), 10)),
+    failed: new Promise((resolve) => setTimeout(resolve, 10)),
     terminate: () => {
       port1.close();
       port2.close();
@@ -129,9 +138,8 @@ describe('WorkerFeedPipeline with a worker that cannot run', () => {
     const body = feedOf(3);
     const url = await serve((response) => response.writeHead(200).end(body));
     const spawned: string[] = [];
-    const pipeline = new WorkerFeedPipeline(
-      () => deadWorker(spawned),
-      new InThreadFeedPipeline(new FetchHttpClient()),
+    const pipeline = new WorkerFeedPipeline(new InThreadFeedPipeline(new FetchHttpClient()), () =>
+      deadWorker(spawned),
     );
     const outcome = await pipeline.fetchAddress(request(url));
     expect(outcome.ok && outcome.answer.landmarks.map((l) => l.title)).toEqual([
@@ -141,12 +149,5 @@ describe('WorkerFeedPipeline with a worker that cannot run', () => {
     ]);
     expect((await pipeline.parse(new TextEncoder().encode(body))).length).toBe(3);
     expect(spawned).toEqual(['dead']);
-  });
-
-  it('fails the call when there is nothing to fall back on', async () => {
-    const pipeline = new WorkerFeedPipeline(() => deadWorker([]));
-    await expect(pipeline.parse(new TextEncoder().encode(feedOf(1)))).rejects.toThrow(
-      'worker failed to start',
-    );
   });
 });

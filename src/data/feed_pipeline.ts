@@ -8,7 +8,7 @@
 import { wrap, proxy, transfer, releaseProxy, type Remote } from 'comlink';
 import type { Landmark } from '../models/landmark';
 import type { HttpClient, HttpRequest } from '../platform/http';
-import { spawnedWorker, unlessWorkerFails, type SpawnedWorker } from '../platform/workers';
+import { spawnedWorker, type SpawnedWorker } from '../platform/workers';
 import { fetchFeedAddress, parseLandmarkFeed, type FeedAddressOutcome } from './landmark_feed';
 import type { FeedWorkerApi } from './feed_worker_api';
 import { unpackLandmarks, type LandmarkPack } from './landmark_pack';
@@ -49,16 +49,15 @@ function spawnFeedWorker(): SpawnedWorker {
 /**
  * A worker for each call, ended when the call ends: nothing of a big feed stays behind in it. The
  * first one is started at once, so that it has loaded its code by the time the first load asks.
- * Should a worker fail to run, this call and every later one take the fallback (the calling
- * thread); without one, the call fails.
+ * Should a worker fail to run, that call and every later one go to `fallback` instead.
  */
 export class WorkerFeedPipeline implements FeedPipeline {
   private ready: SpawnedWorker | null;
   private broken = false;
 
   constructor(
+    private readonly fallback: FeedPipeline,
     private readonly spawn: () => SpawnedWorker = spawnFeedWorker,
-    private readonly fallback?: FeedPipeline,
   ) {
     this.ready = spawn();
   }
@@ -72,11 +71,11 @@ export class WorkerFeedPipeline implements FeedPipeline {
         if (!outcome.ok) return outcome;
         return { ok: true, answer: { landmarks, raw: outcome.raw } };
       },
-      (fallback) => fallback.fetchAddress(request),
+      () => this.fallback.fetchAddress(request),
     );
   }
 
-  /** The bytes go to the worker (they are its to keep); a failed worker then fails the read. */
+  /** The bytes go to the worker; should it fail after all, they are gone and the read fails. */
   async parse(bytes: Uint8Array): Promise<Landmark[]> {
     return this.withWorker(
       async (api) => {
@@ -84,30 +83,30 @@ export class WorkerFeedPipeline implements FeedPipeline {
         await api.parse(transfer(bytes, [bytes.buffer]), proxy(landmarkSink(landmarks)));
         return landmarks;
       },
-      (fallback) =>
-        bytes.byteLength > 0 ? fallback.parse(bytes) : Promise.reject(new Error('feed worker failed')),
+      () => this.fallback.parse(bytes),
     );
   }
 
   private async withWorker<T>(
     work: (api: Remote<FeedWorkerApi>) => Promise<T>,
-    inThread: (fallback: FeedPipeline) => Promise<T>,
+    inThread: () => Promise<T>,
   ): Promise<T> {
-    if (this.broken && this.fallback) return inThread(this.fallback);
+    if (this.broken) return inThread();
     const worker = this.ready ?? this.spawn();
     this.ready = null;
     const api = wrap<FeedWorkerApi>(worker.endpoint);
-    let answer: { readonly value: T } | null;
     try {
-      answer = await unlessWorkerFails(worker, work(api));
+      return await Promise.race([
+        work(api),
+        worker.failed.then(() => {
+          this.broken = true;
+          return inThread();
+        }),
+      ]);
     } finally {
       api[releaseProxy]();
       worker.terminate();
     }
-    if (answer) return answer.value;
-    this.broken = true;
-    if (!this.fallback) throw await worker.failed;
-    return inThread(this.fallback);
   }
 }
 
@@ -117,6 +116,6 @@ export class WorkerFeedPipeline implements FeedPipeline {
  */
 export function feedPipelineFor(client: HttpClient): FeedPipeline {
   if (client.workerSafe === true && typeof Worker === 'function')
-    return new WorkerFeedPipeline(spawnFeedWorker, new InThreadFeedPipeline(client));
+    return new WorkerFeedPipeline(new InThreadFeedPipeline(client));
   return new InThreadFeedPipeline(client);
 }

@@ -12,7 +12,7 @@ function channelWorker(alive: boolean): SpawnedWorker {
   return {
     endpoint: port2,
     failed: alive
-      ? new Promise<Error>(() => undefined)
+      ? new Promise(() => undefined)
       : new Promise((resolve) => setTimeout(() => resolve(new Error('worker failed to start')), 10)),
     terminate: () => {
       port1.close();

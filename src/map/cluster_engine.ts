@@ -6,7 +6,7 @@
 import { transfer, wrap, releaseProxy, type Remote } from 'comlink';
 import type { ClusterIndex } from './cluster_index';
 import type { ClusterExtent, ViewAnswer, ViewRequest } from './cluster_protocol';
-import { spawnedWorker, unlessWorkerFails, type SpawnedWorker } from '../platform/workers';
+import { spawnedWorker, type SpawnedWorker } from '../platform/workers';
 
 export interface ClusterEngine {
   /** Replaces the points (latitude, longitude pairs in list order); yields the new generation. */
@@ -26,8 +26,10 @@ function spawnClusterWorker(): SpawnedWorker {
 export class WorkerClusterEngine implements ClusterEngine {
   private readonly worker: SpawnedWorker;
   private readonly index: Remote<ClusterIndex>;
+  /** Set by the first answer: a worker that has answered once has loaded its code. */
+  private running = false;
   private fallback: InThreadClusterEngine | null = null;
-  /** The last points loaded, for the fallback to start from. */
+  /** The points last loaded, for the fallback to start from. */
   private coords: Float64Array | null = null;
 
   constructor(spawn: () => SpawnedWorker = spawnClusterWorker) {
@@ -42,7 +44,6 @@ export class WorkerClusterEngine implements ClusterEngine {
     return this.ask(
       () => this.index.load(transfer(copy, [copy.buffer])),
       (local) => local.load(coords),
-      false,
     );
   }
 
@@ -65,20 +66,22 @@ export class WorkerClusterEngine implements ClusterEngine {
     this.worker.terminate();
   }
 
-  private async ask<T>(
-    remote: () => Promise<T>,
-    inThread: (local: ClusterEngine) => Promise<T>,
-    withPoints = true,
-  ): Promise<T> {
-    if (!this.fallback) {
-      const answer = await unlessWorkerFails(this.worker, remote());
-      if (answer) return answer.value;
-    }
-    if (!this.fallback) {
-      this.fallback = new InThreadClusterEngine();
-      if (withPoints && this.coords) void this.fallback.load(this.coords);
-    }
-    return inThread(this.fallback);
+  private ask<T>(remote: () => Promise<T>, inThread: (local: ClusterEngine) => Promise<T>): Promise<T> {
+    if (this.fallback) return inThread(this.fallback);
+    if (this.running) return remote();
+    return Promise.race([
+      remote().then((answer) => {
+        this.running = true;
+        return answer;
+      }),
+      this.worker.failed.then(() => {
+        if (!this.fallback) {
+          this.fallback = new InThreadClusterEngine();
+          if (this.coords) void this.fallback.load(this.coords);
+        }
+        return inThread(this.fallback);
+      }),
+    ]);
   }
 }
 

@@ -8,7 +8,7 @@ import { ConsoleDiagnosticsLog, type DiagnosticsLog } from './diagnostics';
 import type { DeviceFiles } from './device_files';
 import { CapacitorDocumentsDirectory, OpfsDocumentsDirectory, type DocumentsDirectory } from './files';
 import { BrowserFrameScheduler, type FrameScheduler } from './frames';
-import { CapacitorGeolocationService, type GeolocationService } from './geolocation';
+import type { GeolocationService } from './geolocation';
 import type { GoogleSignIn } from './google_sign_in';
 import { FetchHttpClient, type HttpClient } from './http';
 import type { ImagePicker } from './image_picker';
@@ -128,7 +128,8 @@ export function createPlatformServices(settings: SiteSettings, appLinks: AppLink
       return native ? new CapacitorGoogleSignIn() : new GisGoogleSignIn();
     }),
     assets: new WebAssetBundle(),
-    geolocation: new CapacitorGeolocationService(),
+    // Asked for only once the traveller looks for their position.
+    geolocation: lazyDoor(async () => new (await import('./geolocation')).CapacitorGeolocationService()),
     log: new ConsoleDiagnosticsLog(),
     systemBars: native ? new CapacitorSystemBars() : new WebSystemBars(),
     navigator,

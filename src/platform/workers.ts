@@ -8,27 +8,18 @@ export interface SpawnedWorker {
    * without module workers, a refused script) or a message from it could not be read. A call to
    * it would otherwise wait for an answer that never comes.
    */
-  readonly failed: Promise<Error>;
+  readonly failed: Promise<unknown>;
   terminate(): void;
 }
 
 export function spawnedWorker(worker: Worker): SpawnedWorker {
-  const failed = new Promise<Error>((resolve) => {
-    worker.addEventListener('error', (event) => {
+  const failed = new Promise((resolve) => {
+    const fail = (event: Event) => {
       event.preventDefault();
-      resolve(new Error(event.message || 'worker failed to start'));
-    });
-    worker.addEventListener('messageerror', () => resolve(new Error('worker message unreadable')));
+      resolve(event);
+    };
+    worker.onerror = fail;
+    worker.onmessageerror = fail;
   });
   return { endpoint: worker, failed, terminate: () => worker.terminate() };
-}
-
-/** The answer of `call`, or null when the worker failed first. */
-export async function unlessWorkerFails<T>(
-  worker: Pick<SpawnedWorker, 'failed'>,
-  call: Promise<T>,
-): Promise<{ readonly value: T } | null> {
-  // A call that fails after the worker did has nobody left to hear it.
-  call.catch(() => undefined);
-  return Promise.race([call.then((value) => ({ value })), worker.failed.then(() => null)]);
 }
