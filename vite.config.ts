@@ -66,7 +66,9 @@ function firstScreenPreload(): Plugin {
           })),
           ...styles.map((file) => ({
             tag: 'link',
-            attrs: { rel: 'preload', as: 'style', href: `/${file}` },
+            // Vite's loader asks for the style sheet with CORS too; without the same mode the
+            // preload could not be used and the sheet would be fetched twice.
+            attrs: { rel: 'preload', as: 'style', crossorigin: true, href: `/${file}` },
             injectTo: 'head' as const,
           })),
         ];

@@ -88,6 +88,12 @@ test('the gates come in order with their toasts, and a taken submission locks th
   await expect(field(page, 'Описание')).toHaveAccessibleDescription(/Нужно минимум 40 символов/);
   await expect(field(page, 'Адрес для карты')).toHaveAccessibleDescription('Адрес обязателен');
   await expect(page.getByText('Прикрепите фотографию места.')).toHaveCount(0);
+  // The messages stand above the button: the first failing field takes the focus and comes into view.
+  await expect(field(page, 'Название')).toBeFocused();
+  await expect(field(page, 'Название')).toBeInViewport();
+  await field(page, 'Название').fill('Водопад');
+  await button(page, 'Отправить на проверку').click();
+  await expect(field(page, 'Описание')).toBeFocused();
 
   await fillForm(page);
   await button(page, 'Отправить на проверку').click();
@@ -116,17 +122,24 @@ test('the gates come in order with their toasts, and a taken submission locks th
   await solveCaptcha(page);
   await expect(page.getByTestId('send-button')).toBeDisabled();
   await expect(page.getByTestId('send-button').getByRole('progressbar')).toBeVisible();
+  // The result will come into a live region that stands there, empty, while the form is on its way:
+  // one that appears together with its text is not read out.
+  const region = page.getByTestId('result-region');
+  await expect(region).toHaveRole('status');
+  await expect(region).toBeEmpty();
   release();
 
   const panel = page.getByTestId('result-panel');
   await expect(panel).toContainText('На проверке');
+  await expect(region).toContainText('На проверке');
   await expect(button(page, 'Заявка отправлена')).toBeDisabled();
   for (const label of ['Название', 'Описание', 'Адрес для карты', 'Город', 'Страна']) {
     await expect(field(page, label)).toBeDisabled();
   }
   await expect(button(page, 'Моё место')).toBeDisabled();
   await expect(button(page, 'Фото выбрано — заменить')).toBeDisabled();
-  expect(await page.evaluate((key) => localStorage.getItem(key), DRAFT_KEY)).toBeNull();
+  // The draft is cleared by a queued write after the screen has changed: wait for it.
+  await expect.poll(() => page.evaluate((key) => localStorage.getItem(key), DRAFT_KEY)).toBeNull();
 
   await button(page, 'Закрыть').click();
   await button(page, 'Кабинет').click();
@@ -189,7 +202,8 @@ test('a refused and a failed send leave the form editable with everything in it,
   await button(page, 'Очистить форму').click();
   await expect(field(page, 'Название')).toHaveValue('');
   await expect(page.getByTestId('photo-preview')).toHaveCount(0);
-  expect(await page.evaluate((key) => localStorage.getItem(key), DRAFT_KEY)).toBeNull();
+  // The draft is cleared by a queued write after the screen has changed: wait for it.
+  await expect.poll(() => page.evaluate((key) => localStorage.getItem(key), DRAFT_KEY)).toBeNull();
 });
 
 test('a picked photo is scaled to 2000 px wide; one over 2 MiB after that is refused and the earlier one stays', async ({
@@ -243,26 +257,33 @@ test('a forged captcha message from the app page or another frame is ignored; on
 });
 
 for (const look of ['light', 'dark'] as const) {
-  test(`screens of the form and the captcha sheet in the ${look} look`, async ({ page, site, shot }) => {
-    await page.addInitScript(([key, value]) => localStorage.setItem(key, value), [THEME_KEY, look]);
-    await openFormAsNewTraveller(page, site.url);
-    // The picker draws the look's tiles: through the dark filter in the dark look only.
-    await expect(page.getByTestId('pin-picker-map').locator('.velta-tiles')).toHaveCSS(
-      'filter',
-      look === 'dark' ? 'url("#velta-dark-tiles")' : 'none',
-    );
-    await shot(page, `add-place-empty-${look}`);
-    await fillForm(page);
-    await pickPhoto(page, solidPng(900, [70, 140, 110]));
-    await expect(page.getByTestId('photo-preview').locator('img')).toBeVisible();
-    await form(page).getByTestId('photo-preview').scrollIntoViewIfNeeded();
-    await shot(page, `add-place-filled-${look}`);
-    await button(page, 'Отправить на проверку').click();
-    await expect(captchaFrame(page).getByRole('button', { name: 'Я не робот' })).toBeVisible();
-    await shot(page, `captcha-sheet-${look}`);
-    await solveCaptcha(page);
-    await expect(page.getByTestId('result-panel')).toContainText('На проверке');
-    await page.getByTestId('send-button').scrollIntoViewIfNeeded();
-    await shot(page, `add-place-pending-${look}`);
-  });
+  for (const width of [390, 320]) {
+    test(`screens of the form and the captcha sheet in the ${look} look, ${width} px`, async ({
+      page,
+      site,
+      shot,
+    }) => {
+      await page.setViewportSize({ width, height: width === 390 ? 844 : 640 });
+      await page.addInitScript(([key, value]) => localStorage.setItem(key, value), [THEME_KEY, look]);
+      await openFormAsNewTraveller(page, site.url);
+      // The picker draws the look's tiles: through the dark filter in the dark look only.
+      await expect(page.getByTestId('pin-picker-map').locator('.velta-tiles')).toHaveCSS(
+        'filter',
+        look === 'dark' ? 'url("#velta-dark-tiles")' : 'none',
+      );
+      await shot(page, `add-place-empty-${look}-${width}`);
+      await fillForm(page);
+      await pickPhoto(page, solidPng(900, [70, 140, 110]));
+      await expect(page.getByTestId('photo-preview').locator('img')).toBeVisible();
+      await form(page).getByTestId('photo-preview').scrollIntoViewIfNeeded();
+      await shot(page, `add-place-filled-${look}-${width}`);
+      await button(page, 'Отправить на проверку').click();
+      await expect(captchaFrame(page).getByRole('button', { name: 'Я не робот' })).toBeVisible();
+      await shot(page, `captcha-sheet-${look}-${width}`);
+      await solveCaptcha(page);
+      await expect(page.getByTestId('result-panel')).toContainText('На проверке');
+      await page.getByTestId('send-button').scrollIntoViewIfNeeded();
+      await shot(page, `add-place-pending-${look}-${width}`);
+    });
+  }
 }

@@ -56,7 +56,8 @@ test('the focus stays inside the sheet, and its button yields its value', async 
   }
   await sheet.getByRole('button', { name: 'Готово' }).click();
   await expect(sheet).toHaveCount(0);
-  expect(await sheetResult(page)).toBe('готово');
+  // The value arrives when the sheet's promise settles, which may come after the sheet is gone.
+  await expect.poll(() => sheetResult(page)).toBe('готово');
   // The screen beneath takes input again.
   await page.getByRole('button', { name: 'Поиск' }).click();
   await expect(page.getByRole('dialog', { name: 'Поиск' })).toBeVisible();
@@ -84,7 +85,7 @@ test('back, the backdrop, a drag down, Escape and the close button each close it
     const sheet = await showSheet(page);
     await close(sheet);
     await expect(sheet, way).toHaveCount(0);
-    expect(await sheetResult(page), way).toBeNull();
+    await expect.poll(() => sheetResult(page), { message: way }).toBeNull();
   }
   // A short drag leaves it open; back then still closes only the sheet.
   const sheet = await showSheet(page);

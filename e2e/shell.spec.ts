@@ -90,7 +90,10 @@ test('a toggle survives a reload; two toggles return to the start', async ({ pag
   await page.getByTestId('theme-toggle').click();
   await expect.poll(() => htmlBackground(page)).toBe(DARK_BG);
   await expect.poll(() => themeColor(page)).toBe('#070b0e');
-  expect(await page.evaluate((key) => localStorage.getItem(key), PREF('velta_theme_v1'))).toBe('dark');
+  // The choice is written after the toggle's own work: wait for it.
+  await expect
+    .poll(() => page.evaluate((key) => localStorage.getItem(key), PREF('velta_theme_v1')))
+    .toBe('dark');
 });
 
 test('the change of look is animated over about 200 ms', async ({ page, site }) => {

@@ -4,7 +4,8 @@
  * request refused (so the home screen falls back to its built-in places), and adds up, gzipped,
  * every script whose request started before the first screen was usable (the count line and
  * clusters painted). The workers' scripts, fetched alongside and run off the main thread, are
- * listed and counted apart. Fails when the page's scripts are past the limit.
+ * listed and counted apart. Fails when the page's scripts are past the limit, or when a file is
+ * asked for twice (a preload whose mode does not match the request that uses it).
  */
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { createServer } from 'node:http';
@@ -50,6 +51,8 @@ async function main(): Promise<void> {
   const sizes = new Map<string, number>();
   const pendingBodies: Promise<void>[] = [];
   let firstLoad: string[] = [];
+  // Files the page itself fetched more than once: a preload it could not use makes a second fetch.
+  let twice: string[] = [];
   try {
     const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
     await context.route(
@@ -87,6 +90,12 @@ async function main(): Promise<void> {
         .map((entry) => new URL(entry.name).pathname)
         .filter((path) => path.endsWith('.js'));
     });
+    twice = await page.evaluate(() => {
+      const paths = performance.getEntriesByType('resource').map((entry) => new URL(entry.name).pathname);
+      return [...new Set(paths.filter((path, at) => paths.indexOf(path) !== at))];
+    });
+    // Each feed load starts a worker of its own, which fetches its script again: that is meant.
+    twice = twice.filter((path) => !WORKER_SCRIPT.test(path));
     await Promise.all(pendingBodies);
   } finally {
     await browser.close();
@@ -113,6 +122,10 @@ async function main(): Promise<void> {
     `first-load JavaScript: ${(total / 1000).toFixed(1)} kB gzip, ${verdict} the limit of ${FIRST_LOAD_LIMIT / 1000} kB`,
   );
   if (total > FIRST_LOAD_LIMIT) process.exitCode = 1;
+  if (twice.length > 0) {
+    console.log(`asked for more than once (a preload that did not match its use): ${twice.join(', ')}`);
+    process.exitCode = 1;
+  }
 }
 
 main().catch((error: unknown) => {

@@ -1,5 +1,13 @@
 import { Camera, LocateFixed, X } from 'lucide-react';
-import { useEffect, useId, useState, useSyncExternalStore, type CSSProperties, type ReactNode } from 'react';
+import {
+  useEffect,
+  useId,
+  useRef,
+  useState,
+  useSyncExternalStore,
+  type CSSProperties,
+  type ReactNode,
+} from 'react';
 import type { LatLonPair } from '../models/landmark';
 import { useAppServices } from '../platform/app_services';
 import { useVeltaTheme } from '../theme/theme_context';
@@ -14,6 +22,7 @@ import {
   pinLabel,
   statusLook,
   type AddPlaceDependencies,
+  type AddPlaceField,
 } from './add_place_screen_state';
 import type { TextController } from './text_controller';
 import { authRoute } from './routes';
@@ -41,6 +50,7 @@ interface FieldProps {
   readonly maxLength?: number;
   readonly inputMode?: 'text' | 'url';
   readonly testId: string;
+  readonly inputRef?: (element: HTMLInputElement | HTMLTextAreaElement | null) => void;
 }
 
 /** A text field of the form: its label, the text in `ink`, its check message under it. */
@@ -54,6 +64,7 @@ function Field({
   maxLength,
   inputMode,
   testId,
+  inputRef,
 }: FieldProps) {
   const id = useId();
   const text = useText(controller);
@@ -77,6 +88,7 @@ function Field({
       {multiline ? (
         <textarea
           {...common}
+          ref={inputRef}
           rows={1}
           maxLength={maxLength}
           onChange={(event) => state._setText(controller, event.target.value)}
@@ -84,6 +96,7 @@ function Field({
       ) : (
         <input
           {...common}
+          ref={inputRef}
           type={inputMode === 'url' ? 'url' : 'text'}
           inputMode={inputMode}
           autoComplete="off"
@@ -145,7 +158,6 @@ function ResultPanel({ status, message }: { status: string; message: string }) {
     <div
       className="velta-add-result"
       style={{ '--velta-status': `var(--velta-${look.color})` } as CSSProperties}
-      role="status"
       data-testid="result-panel"
       data-status-color={look.color}
     >
@@ -155,7 +167,7 @@ function ResultPanel({ status, message }: { status: string; message: string }) {
   );
 }
 
-function SendButton({ state }: { state: AddPlaceScreenState }) {
+function SendButton({ state, onSend }: { state: AddPlaceScreenState; onSend: () => void }) {
   let face: ReactNode = 'Отправить на проверку';
   if (state._busy)
     face = <ProgressRing size={22} strokeWidth={2} color="var(--velta-surface)" label="Отправка" />;
@@ -165,7 +177,7 @@ function SendButton({ state }: { state: AddPlaceScreenState }) {
       type="button"
       className="velta-add-send"
       disabled={state._busy || state._sent || !state._draftLoaded}
-      onClick={() => void state._submit()}
+      onClick={onSend}
       data-testid="send-button"
     >
       {face}
@@ -191,6 +203,18 @@ export function AddPlaceScreen({ initialPoint, close, dependencies }: AddPlaceSc
   const isDark = (useVeltaTheme()?.brightness ?? scope?.mode ?? 'dark') === 'dark';
   const errors = state._fieldErrors;
   const editable = state._editable;
+  const inputs = useRef(new Map<AddPlaceField, HTMLInputElement | HTMLTextAreaElement>());
+  const keepInput = (field: AddPlaceField, element: HTMLInputElement | HTMLTextAreaElement | null) => {
+    if (element) inputs.current.set(field, element);
+    else inputs.current.delete(field);
+  };
+  const send = () => {
+    void state._submit();
+    // The checks have run by now; the first field that failed takes the focus and comes into view,
+    // since the messages stand far above the button.
+    const failing = state._firstFailingField;
+    if (failing !== null) inputs.current.get(failing)?.focus();
+  };
 
   return (
     <section className="velta-add-screen" data-testid="add-place" aria-labelledby="velta-add-title">
@@ -253,6 +277,7 @@ export function AddPlaceScreen({ initialPoint, close, dependencies }: AddPlaceSc
             label="Название"
             error={errors.title}
             testId="field-title"
+            inputRef={(element) => keepInput('title', element)}
           />
           <Field
             state={state}
@@ -263,6 +288,7 @@ export function AddPlaceScreen({ initialPoint, close, dependencies }: AddPlaceSc
             maxLength={DESCRIPTION_MAX}
             error={errors.description}
             testId="field-description"
+            inputRef={(element) => keepInput('description', element)}
           />
           <Field
             state={state}
@@ -270,6 +296,7 @@ export function AddPlaceScreen({ initialPoint, close, dependencies }: AddPlaceSc
             label="Адрес для карты"
             error={errors.address}
             testId="field-address"
+            inputRef={(element) => keepInput('address', element)}
           />
           <div className="velta-add-row">
             <Field state={state} controller={state._cityCtl} label="Город" testId="field-city" />
@@ -299,10 +326,13 @@ export function AddPlaceScreen({ initialPoint, close, dependencies }: AddPlaceSc
             Почту не спрашиваем. Ответ по заявке — сразу на этом экране.
           </p>
 
-          {state._resultMessage !== null && (
-            <ResultPanel status={state._resultStatus ?? 'error'} message={state._resultMessage} />
-          )}
-          <SendButton state={state} />
+          {/* The live region stays in place, so that screen readers read out each result that comes into it. */}
+          <div className="velta-add-result-region" role="status" data-testid="result-region">
+            {state._resultMessage !== null && (
+              <ResultPanel status={state._resultStatus ?? 'error'} message={state._resultMessage} />
+            )}
+          </div>
+          <SendButton state={state} onSend={send} />
         </div>
       </div>
     </section>

@@ -36,6 +36,8 @@ export const DRAFT_READ_FAILED = 'add place draft read failed: ';
 export const PHOTO_PICK_FAILED_LOG = 'photo pick failed: ';
 
 export type AddPlaceField = 'title' | 'description' | 'address';
+/** The checked fields, top to bottom. */
+export const ADD_PLACE_CHECKED_FIELDS: readonly AddPlaceField[] = ['title', 'description', 'address'];
 export type StatusColorRole = 'danger' | 'accent' | 'gold';
 
 /** The label and palette role of a result's status. */
@@ -342,6 +344,12 @@ export class AddPlaceScreenState extends ScreenState {
     return Object.keys(errors).length === 0;
   }
 
+  /** The first field, top to bottom, whose check failed at the last submit, for the view to focus. */
+  get _firstFailingField(): AddPlaceField | null {
+    return ADD_PLACE_CHECKED_FIELDS.find((field) => this._fieldErrors[field] !== undefined) ?? null;
+  }
+
+  /** Sends the form. The checks run before anything is awaited, so the view can focus a failing field at once. */
   async _submit(): Promise<void> {
     if (!this._editable || this._busy || this.gatesRunning) return;
     this.gatesRunning = true;
