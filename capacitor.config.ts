@@ -8,6 +8,9 @@ const config: CapacitorConfig = {
   appId,
   appName: 'VELTA',
   webDir: 'dist',
+  // The bridge would otherwise log every plugin call with its arguments in debug builds, the
+  // traveller's token on its way to the secure store among them.
+  loggingBehavior: 'none',
   android: {
     // The app talks only to its HTTPS site; loopback HTTP is for local builds.
     allowMixedContent: false,

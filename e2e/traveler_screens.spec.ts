@@ -219,6 +219,32 @@ test('the rating marks the signed-in traveller and nobody for a guest', async ({
   expect(others.has(own[0].slice(5))).toBe(false);
 });
 
+test('a screen takes the focus when it opens, and hands it back to its opener when it closes', async ({
+  page,
+  site,
+}) => {
+  await page.goto(site.url);
+  await expect(page.getByTestId('home-shell')).toBeVisible();
+  const cabinetButton = button(page, 'Кабинет');
+  await cabinetButton.focus();
+  await page.keyboard.press('Enter');
+  const cabinet = page.locator('[data-screen="cabinet"]');
+  await expect(page.getByRole('heading', { name: 'Кабинет' })).toBeVisible();
+  await expect(cabinet).toBeFocused();
+  // The next Tab stays in the new screen instead of walking the home screen beneath it.
+  await page.keyboard.press('Tab');
+  expect(await cabinet.evaluate((screen) => screen.contains(document.activeElement))).toBe(true);
+
+  const guestRating = button(page, 'Смотреть рейтинг без входа');
+  await guestRating.focus();
+  await page.keyboard.press('Enter');
+  await expect(page.locator('[data-screen="leaderboard"]')).toBeFocused();
+  await button(page, 'Назад').click();
+  await expect(guestRating).toBeFocused();
+  await button(page, 'Назад').click();
+  await expect(cabinetButton).toBeFocused();
+});
+
 for (const look of ['dark', 'light'] as const) {
   for (const width of [390, 320]) {
     test(`screenshots of the traveller screens, ${look}, ${width} px`, async ({ page, site, shot }) => {

@@ -15,6 +15,7 @@ function project(
     'android/app/src/main/assets/public/index.html': '<!doctype html><title>VELTA</title>',
     [SYNCED_CONFIG]: JSON.stringify({
       appId: 'ru.veltamap.app',
+      loggingBehavior: 'none',
       android: { allowMixedContent: false, appendUserAgent: 'ru.veltamap.app/1.1.4' },
     }),
     [SOCIAL_LOGIN]: ['google', 'facebook', 'apple', 'twitter']
@@ -125,7 +126,25 @@ describe('the Android package checks', () => {
       { [SYNCED_CONFIG]: withConfig({ webContentsDebuggingEnabled: true }) },
       /debugging/,
     ],
+    [
+      'plugin calls logged',
+      {
+        [SYNCED_CONFIG]: (text: string) =>
+          JSON.stringify({ ...(JSON.parse(text) as object), loggingBehavior: 'debug' }),
+      },
+      /logs plugin calls/,
+    ],
     ['a user agent without the app', { [SYNCED_CONFIG]: withConfig({ appendUserAgent: 'x' }) }, /user agent/],
+    [
+      'a user agent without the version',
+      { [SYNCED_CONFIG]: withConfig({ appendUserAgent: 'ru.veltamap.app' }) },
+      /user agent does not end with ru\.veltamap\.app\/1\.1\.4/,
+    ],
+    [
+      'a user agent with another version than the build',
+      { 'android/app/build.gradle': replace('versionName "1.1.4"', 'versionName "1.2.0"') },
+      /user agent does not end with ru\.veltamap\.app\/1\.2\.0/,
+    ],
     [
       'a debuggable release',
       { 'android/app/build.gradle': replace('minifyEnabled false', 'minifyEnabled false\n debuggable true') },

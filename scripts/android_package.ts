@@ -124,18 +124,27 @@ export async function checkAndroidPackage(files: ProjectFiles): Promise<CheckRes
   });
 
   await run(
-    'the synced config names the app in the user agent and leaves debugging to debug builds',
+    'the synced config names the app in the user agent, logs no plugin calls and leaves debugging to debug builds',
     (problems) => {
       const config = JSON.parse(need(SYNCED_CONFIG)) as {
         appId?: string;
         server?: { url?: string; cleartext?: boolean };
+        loggingBehavior?: string;
         android?: Record<string, unknown>;
       };
       const id = appId();
       if (config.appId !== id) problems.push(`appId is ${config.appId}, the build's applicationId ${id}`);
+      const version = /versionName\s+"([^"]+)"/.exec(buildGradle())?.[1];
       const userAgent = config.android?.appendUserAgent;
-      if (typeof userAgent !== 'string' || !userAgent.includes(id))
-        problems.push(`the web view's user agent does not carry ${id} (android.appendUserAgent)`);
+      // Appended to the web view's own user agent, so the whole agent ends with the app and its version.
+      if (userAgent !== `${id}/${version}`)
+        problems.push(
+          `the web view's user agent does not end with ${id}/${version} (android.appendUserAgent is ${String(userAgent)})`,
+        );
+      if (config.loggingBehavior !== 'none')
+        problems.push(
+          `the bridge logs plugin calls and their arguments (loggingBehavior is ${String(config.loggingBehavior)})`,
+        );
       if (config.android?.webContentsDebuggingEnabled === true)
         problems.push('web content debugging is forced on, release builds included');
       if (config.android?.allowMixedContent !== false) problems.push('mixed content is not refused');

@@ -122,6 +122,12 @@ async function main(): Promise<void> {
     `first-load JavaScript: ${(total / 1000).toFixed(1)} kB gzip, ${verdict} the limit of ${FIRST_LOAD_LIMIT / 1000} kB`,
   );
   if (total > FIRST_LOAD_LIMIT) process.exitCode = 1;
+  // A first-load script whose body could not be read would count as nothing and hide its size.
+  const unread = scripts.filter(([path]) => !sizes.has(path)).map(([path]) => path);
+  if (unread.length > 0) {
+    console.log(`first-load scripts whose size could not be read: ${unread.join(', ')}`);
+    process.exitCode = 1;
+  }
   if (twice.length > 0) {
     console.log(`asked for more than once (a preload that did not match its use): ${twice.join(', ')}`);
     process.exitCode = 1;

@@ -26,17 +26,30 @@ export interface CommandResult {
   readonly out: string;
 }
 
+/**
+ * A submitted text as the moderator's terminal may show it: control characters (escape sequences
+ * that would recolour, clear or rewrite the screen, carriage returns that hide what came before)
+ * written out as codes, and a line break kept within the entry's indent, so no submission can
+ * disguise itself or pass for another entry.
+ */
+function terminalText(text: string): string {
+  // eslint-disable-next-line no-control-regex -- control characters are exactly what is looked for
+  return text.replace(/\r\n|[\u0000-\u001f\u007f-\u009f]/g, (char) =>
+    char.endsWith('\n') ? '\n    ' : `\\u${char.charCodeAt(0).toString(16).padStart(4, '0')}`,
+  );
+}
+
 function describe(place: PlaceRow, login: string | undefined): string {
   const author = login ? `@${login}` : 'без аккаунта';
   const where = [place.address, place.city, place.country].filter(Boolean).join(', ');
   const lines = [
     `#${place.id}  ${place.status}  ${place.created_at}  ${author}`,
-    `  ${place.title} — ${where} (${place.lat}, ${place.lon})`,
+    `  ${terminalText(place.title)} — ${terminalText(where)} (${place.lat}, ${place.lon})`,
   ];
-  if (place.description) lines.push(`  ${place.description}`);
-  if (place.source_url) lines.push(`  источник: ${place.source_url}`);
+  if (place.description) lines.push(`  ${terminalText(place.description)}`);
+  if (place.source_url) lines.push(`  источник: ${terminalText(place.source_url)}`);
   if (place.photo) lines.push(`  фото: ${place.photo}`);
-  if (place.reason) lines.push(`  причина: ${place.reason}`);
+  if (place.reason) lines.push(`  причина: ${terminalText(place.reason)}`);
   return lines.join('\n');
 }
 

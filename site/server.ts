@@ -12,7 +12,7 @@ import { FaultSwitches } from './faults';
 import { SITE_MODULES } from './routes/index';
 import { registerTestHooks } from './routes/test_hooks';
 import { openSiteDatabase, type SiteDatabase } from './storage';
-import { WpError } from './wp_error';
+import { utf16Lengths, WpError } from './wp_error';
 
 export interface SiteOptions {
   readonly dataDir: string;
@@ -116,7 +116,7 @@ export async function startSite(options: SiteOptions): Promise<RunningSite> {
     },
     // Every failed check is seen, so that a route can answer the one that matters most; a number
     // sent where a text belongs is refused, not turned into a text.
-    ajv: { customOptions: { allErrors: true, coerceTypes: false } },
+    ajv: { customOptions: { allErrors: true, coerceTypes: false }, plugins: [utf16Lengths] },
   });
   const dataDir = resolve(options.dataDir);
   const db = openSiteDatabase(dataDir);

@@ -60,6 +60,50 @@ declare module 'fastify' {
 
 const present = { type: 'string', minLength: 1 };
 
+/** The keywords the body checks' text lengths are written in; see `utf16Lengths`. */
+const UTF16_LENGTH = { minLength: 'minUnits', maxLength: 'maxUnits' } as const;
+
+/** What `utf16Lengths` needs of the schema validator. */
+interface KeywordHost {
+  addKeyword(definition: {
+    keyword: string;
+    type: 'string';
+    schemaType: 'number';
+    validate: (limit: number, text: string) => boolean;
+  }): unknown;
+}
+
+/**
+ * Text lengths counted in UTF-16 units, as the app's forms count them: the validator's own
+ * minLength and maxLength count code points, which would refuse an emoji-bearing text that the
+ * form let through (four emoji are an eight-character password to the form, four to the validator).
+ */
+export function utf16Lengths<Host extends KeywordHost>(ajv: Host): Host {
+  ajv.addKeyword({
+    keyword: UTF16_LENGTH.minLength,
+    type: 'string',
+    schemaType: 'number',
+    validate: (limit, text) => text.length >= limit,
+  });
+  ajv.addKeyword({
+    keyword: UTF16_LENGTH.maxLength,
+    type: 'string',
+    schemaType: 'number',
+    validate: (limit, text) => text.length <= limit,
+  });
+  return ajv;
+}
+
+/** A field's schema with its lengths in the UTF-16 keywords. */
+function countedInUnits(schema: Record<string, unknown>): Record<string, unknown> {
+  return Object.fromEntries(
+    Object.entries(schema).map(([name, value]) => [
+      name in UTF16_LENGTH ? UTF16_LENGTH[name as keyof typeof UTF16_LENGTH] : name,
+      value,
+    ]),
+  );
+}
+
 /** A body check: the JSON schema of the rules, the refusal of its failures, and the trimming done first. */
 export function bodyCheck(rules: BodyRules) {
   const fields = rules.fields ?? {};
@@ -77,7 +121,10 @@ export function bodyCheck(rules: BodyRules) {
     type: 'object',
     ...(presence.length ? { allOf: presence } : {}),
     properties: Object.fromEntries(
-      Object.entries(fields).map(([name, rule]) => [name, { type: 'string', ...rule.schema }]),
+      Object.entries(fields).map(([name, rule]) => [
+        name,
+        { type: 'string', ...countedInUnits(rule.schema) },
+      ]),
     ),
   };
   const order = Object.keys(fields);

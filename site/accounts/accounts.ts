@@ -47,6 +47,20 @@ export function bearerToken(request: FastifyRequest): string | null {
   return match ? match[1] : null;
 }
 
+/**
+ * What a log-in attempt is counted against: the account when there is one (whichever of its login
+ * or e-mail was given), else the text given, as a digest: the counters outlive the request by
+ * their window, and a text as long as the body allows must not stay in memory that long.
+ */
+export function attemptAccount(
+  user: Pick<UserRow, 'id'> | undefined,
+  identity: { email?: string; login?: string },
+): string {
+  if (user) return `id:${user.id}`;
+  const text = (identity.email || identity.login || '').toLowerCase();
+  return `unknown:${createHash('sha256').update(text, 'utf8').digest('base64url')}`;
+}
+
 export const INVALID_CREDENTIALS = () =>
   new WpError(401, 'velta_invalid_credentials', 'Неверный логин или пароль.');
 
@@ -176,9 +190,7 @@ export class TravelerAccounts {
    */
   async checkPassword(identity: { email?: string; login?: string }, password: string, address: string) {
     const user = identity.email ? this.findByEmail(identity.email) : this.findByLogin(identity.login ?? '');
-    const account = user
-      ? `id:${user.id}`
-      : `unknown:${(identity.email || identity.login || '').toLowerCase()}`;
+    const account = attemptAccount(user, identity);
     await this.logins.begin(account, address);
     const stored = user?.password_hash;
     this.dummyHash ??= hashPassword(randomBytes(16).toString('hex'), this.passwordCost);

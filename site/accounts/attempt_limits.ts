@@ -56,11 +56,13 @@ export class LoginLimiter {
 
   /** Takes the attempt's points, or refuses it with 429 before any hash is computed. */
   async begin(account: string, address: string): Promise<void> {
-    let wait = await take(this.perAccount, account);
+    // The address first: the attempts it refuses leave no counter behind for the accounts they
+    // name, so one address cannot fill the memory with counters of made-up logins.
+    let wait = await take(this.perAddress, address);
     if (wait === null) {
-      wait = await take(this.perAddress, address);
-      // Refused by the address: the account's point was never used for a check.
-      if (wait !== null) await this.perAccount.reward(account, 1);
+      wait = await take(this.perAccount, account);
+      // Refused by the account: the address's point was never used for a check.
+      if (wait !== null) await this.perAddress.reward(address, 1);
     }
     if (wait === null) return;
     const { minutes, headers } = waitHeaders(wait);

@@ -13,6 +13,8 @@ import {
   NAMELESS_LOGIN,
   type SeedTraveler,
 } from '../seed/travelers';
+import { attemptAccount } from '../accounts/accounts';
+import { LoginLimiter } from '../accounts/attempt_limits';
 import { hashPassword, verifyPassword } from '../accounts/passwords';
 import { createTravelerModule, TRAVELER_PREFIX } from './traveler';
 
@@ -150,6 +152,12 @@ describe('traveller routes', () => {
       body: { login: 'new.traveler', password: '  spaced password ' },
     });
     expect(exact.status).toBe(200);
+
+    // Lengths as the app's form counts them, in UTF-16 units: four emoji are an eight-character password.
+    const emoji = await env.call('POST', '/register', {
+      body: { login: 'emoji.traveler', email: 'emoji@example.ru', password: '🏔🌊🏔🌊' },
+    });
+    expect(emoji.status).toBe(200);
   });
 
   it('the traveller without a display name logs in and keeps the empty name', async () => {
@@ -283,6 +291,36 @@ describe('attempt limits', () => {
     } finally {
       await env.close();
     }
+  });
+
+  it('counts an unknown login under a key of bounded size, the same in any case', () => {
+    // The counter outlives the request by its window: a login text the size of a body must not.
+    const huge = attemptAccount(undefined, { login: 'я'.repeat(400_000) });
+    expect(huge.length).toBeLessThan(80);
+    expect(huge).not.toBe(attemptAccount(undefined, { login: 'я'.repeat(399_999) }));
+    expect(attemptAccount(undefined, { email: 'Nobody@Example.ru' })).toBe(
+      attemptAccount(undefined, { email: 'nobody@example.ru' }),
+    );
+    expect(attemptAccount({ id: 7 }, { email: 'any@example.ru' })).toBe(
+      attemptAccount({ id: 7 }, { login: 'any' }),
+    );
+  });
+
+  it('keeps no counter for the accounts named by attempts that the address limit refuses', async () => {
+    const limiter = new LoginLimiter({
+      perAccount: { attempts: 5, windowSeconds: 60 },
+      perAddress: { attempts: 1, windowSeconds: 60 },
+    });
+    await limiter.begin('unknown:first', '192.0.2.1');
+    for (let n = 0; n < 20; n++)
+      await expect(limiter.begin(`unknown:${n}`, '192.0.2.1')).rejects.toMatchObject({ status: 429 });
+    const accounts = limiter['perAccount'];
+    expect(await accounts.get('unknown:first')).not.toBeNull();
+    expect(await Promise.all([0, 7, 19].map((n) => accounts.get(`unknown:${n}`)))).toEqual([
+      null,
+      null,
+      null,
+    ]);
   });
 
   it('failures by login and by e-mail count for the account; a success forgets them and gives the address its point back', async () => {

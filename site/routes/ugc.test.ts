@@ -62,6 +62,20 @@ function form(fields: Fields = {}, photos: (Uint8Array<ArrayBuffer> | null)[] = 
   return data;
 }
 
+/** A body sent as it is, under a content type of its own. */
+interface RawBody {
+  readonly type: string;
+  readonly text: string;
+}
+
+/** The multipart text of the place's texts and the first bytes of a photo, cut off before its end. */
+function cutOffForm(boundary: string): string {
+  const texts = Object.entries(PLACE).map(
+    ([name, value]) => `--${boundary}\r\nContent-Disposition: form-data; name="${name}"\r\n\r\n${value}\r\n`,
+  );
+  return `${texts.join('')}--${boundary}\r\nContent-Disposition: form-data; name="photo"; filename="a.jpg"\r\nContent-Type: application/octet-stream\r\n\r\n\xff\xd8\xff\xe0`;
+}
+
 interface Answer {
   status: number;
   json: Record<string, any>; // eslint-disable-line @typescript-eslint/no-explicit-any -- answers are read freely in tests
@@ -75,11 +89,20 @@ async function openSite(config: SiteConfig = {}) {
     config: { passwordCost: { N: 1024, r: 8, p: 1 }, ...config },
     enableFaultRoutes: true,
   });
-  const submit = async (body: FormData | string, token?: string, headers: Record<string, string> = {}) => {
+  const submit = async (
+    body: FormData | string | RawBody,
+    token?: string,
+    headers: Record<string, string> = {},
+  ) => {
+    const raw = typeof body === 'object' && !(body instanceof FormData) ? body : null;
     const response = await fetch(site.url + UGC_PREFIX + '/submit', {
       method: 'POST',
-      headers: { ...headers, ...(token ? { authorization: `Bearer ${token}` } : {}) },
-      body,
+      headers: {
+        ...headers,
+        ...(raw ? { 'content-type': raw.type } : {}),
+        ...(token ? { authorization: `Bearer ${token}` } : {}),
+      },
+      body: raw ? raw.text : (body as FormData | string),
     });
     return { status: response.status, json: await response.json() } as Answer;
   };
@@ -157,6 +180,8 @@ describe('the submission route', () => {
     ['a point written 55.0 and one of seven decimals', { lat: '55.0', lon: '37.6175123' }, photo('jpeg')],
     ['a tiny latitude in exponent form', { lat: '1e-7', lon: '-0.5' }, photo('jpeg')],
     ['a source link', { source_url: 'https://ru.wikipedia.org/wiki/Маяк' }, photo('jpeg')],
+    // 40 characters as the form counts them (UTF-16 units), though 39 code points.
+    ['a description of 40 characters with an emoji', { description: `${'м'.repeat(38)}🏔` }, photo('jpeg')],
   ])('takes %s', async (_name, fields, bytes) => {
     expect((await env.submit(form(fields, [bytes]), token)).json).toMatchObject({
       ok: true,
@@ -164,7 +189,7 @@ describe('the submission route', () => {
     });
   });
 
-  it.each<[string, () => Promise<FormData | string> | FormData | string, number, string, string?]>([
+  it.each<[string, () => Promise<FormData | string> | FormData | string | RawBody, number, string, string?]>([
     ['an unknown token', () => form(), 401, 'velta_invalid_token', 'forged-token'],
     [
       'a wrong captcha token',
@@ -202,6 +227,24 @@ describe('the submission route', () => {
     ],
     ['a city of 101 characters', () => form({ city: 'г'.repeat(101) }), 400, 'velta_invalid_city'],
     ['a JSON body', () => JSON.stringify(PLACE), 415, 'velta_not_multipart'],
+    [
+      'a form without a boundary',
+      () => ({ type: 'multipart/form-data', text: cutOffForm('b') }),
+      400,
+      'velta_invalid_form',
+    ],
+    [
+      'a form that is not multipart inside',
+      () => ({ type: 'multipart/form-data; boundary=b', text: 'это не форма' }),
+      400,
+      'velta_invalid_form',
+    ],
+    [
+      'a form cut off in the photo',
+      () => ({ type: 'multipart/form-data; boundary=b', text: cutOffForm('b') }),
+      400,
+      'velta_invalid_form',
+    ],
   ])('refuses %s with an error object and keeps nothing', async (_name, body, status, code, forged) => {
     const before = await env.stored();
     const made = await body();
@@ -346,6 +389,28 @@ describe('the moderation command', () => {
       }
     ).photo;
     expect((await fetch(`${env.site.url}/wp-content/uploads/velta-ugc/${rejectedPhoto}`)).status).toBe(404);
+  });
+
+  it('lists what travellers wrote without letting it drive the terminal', async () => {
+    const id = (
+      await env.submit(
+        form({
+          title: 'Маяк \u001b]0;взлом\u0007\u001b[2J',
+          description: `${PLACE.description}\nВторая строка.\r#1  approved  поддельная заявка`,
+        }),
+        token,
+      )
+    ).json.id as number;
+    const entry = moderate('list')
+      .out.split('\n\n')
+      .find((text) => text.startsWith(`#${id} `))!;
+    // eslint-disable-next-line no-control-regex -- control characters are exactly what is looked for
+    expect(entry).not.toMatch(/[\u0000-\u0009\u000b-\u001f\u007f-\u009f]/);
+    expect(entry).toContain('Маяк \\u001b]0;взлом\\u0007\\u001b[2J');
+    // Each line of the description stays inside the entry; none starts like an entry of its own.
+    expect(entry.split('\n').filter((line) => line.startsWith('#'))).toHaveLength(1);
+    // The form sends every line break as CRLF, a lone CR included.
+    expect(entry).toContain('\n    Вторая строка.\n    #1  approved');
   });
 
   it.each([

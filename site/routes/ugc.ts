@@ -121,6 +121,13 @@ async function readForm(request: FastifyRequest): Promise<Submission> {
       throw new WpError(400, 'velta_unexpected_file', 'Можно приложить одно фото, в поле «photo».');
     if (code === 'FST_PARTS_LIMIT' || code === 'FST_FIELDS_LIMIT')
       throw new WpError(400, 'velta_too_many_fields', 'В форме слишком много полей.');
+    // The parser's own refusals (no boundary, a form cut off, broken part headers) come as plain
+    // errors without a status: they are the sender's form, not a fault of the site. A slip in the
+    // code (a TypeError and the like) stays an internal error.
+    const status = (error as { statusCode?: number }).statusCode;
+    const slip = error instanceof TypeError || error instanceof RangeError || error instanceof ReferenceError;
+    if (!slip && (status === undefined || status < 500))
+      throw new WpError(400, 'velta_invalid_form', 'Форма заявки пришла повреждённой. Отправьте её ещё раз.');
     throw error;
   }
   return { texts, photo };

@@ -1,6 +1,6 @@
-import { Suspense, useSyncExternalStore, type ReactNode } from 'react';
+import { Suspense, useEffect, useRef, useSyncExternalStore, type ReactNode } from 'react';
 import { ScreenErrorBoundary } from '../widgets/error_surface';
-import type { ScreenStack } from './navigation';
+import type { ScreenEntry, ScreenStack } from './navigation';
 
 /**
  * The home screen with the pushed screens over it; only the top one takes input. A screen whose
@@ -20,22 +20,53 @@ export function ScreenStackView({ stack, home }: { stack: ScreenStack; home: Rea
         <ScreenErrorBoundary>{home}</ScreenErrorBoundary>
       </div>
       {entries.map((entry, index) => (
-        <div
-          key={entry.id}
-          className={
-            entry.route.presentation === 'sheet'
-              ? 'velta-screen velta-screen-sheet'
-              : 'velta-screen velta-screen-pushed velta-page'
-          }
-          data-screen={entry.route.name}
-          inert={index + 1 < topIndex}
-          aria-hidden={index + 1 < topIndex || undefined}
-        >
-          <ScreenErrorBoundary>
-            <Suspense fallback={null}>{entry.route.build(entry.close)}</Suspense>
-          </ScreenErrorBoundary>
-        </div>
+        <PushedScreen key={entry.id} entry={entry} covered={index + 1 < topIndex} />
       ))}
     </>
+  );
+}
+
+/**
+ * One pushed screen. It takes the focus when it opens (unless something inside took it first), so
+ * that keyboards and screen readers go on from the new screen rather than from the one beneath it;
+ * when it closes, the control that opened it gets the focus back.
+ */
+function PushedScreen({ entry, covered }: { entry: ScreenEntry; covered: boolean }) {
+  const frame = useRef<HTMLDivElement>(null);
+  // Kept across a remount, so that the second mount does not take the screen itself as its opener.
+  const opener = useRef<Element | null>(null);
+  useEffect(() => {
+    const element = frame.current;
+    if (!element) return;
+    const active = document.activeElement;
+    if (opener.current === null && active !== null && !element.contains(active)) opener.current = active;
+    if (!element.contains(active)) element.focus({ preventScroll: true });
+    return () => {
+      // A passive effect's clean-up runs once the screens beneath are no longer inert.
+      const back = opener.current;
+      if (!(back instanceof HTMLElement) || !back.isConnected) return;
+      const current = document.activeElement;
+      if (current === null || current === document.body || element.contains(current)) {
+        back.focus({ preventScroll: true });
+      }
+    };
+  }, []);
+  return (
+    <div
+      ref={frame}
+      tabIndex={-1}
+      className={
+        entry.route.presentation === 'sheet'
+          ? 'velta-screen velta-screen-sheet'
+          : 'velta-screen velta-screen-pushed velta-page'
+      }
+      data-screen={entry.route.name}
+      inert={covered}
+      aria-hidden={covered || undefined}
+    >
+      <ScreenErrorBoundary>
+        <Suspense fallback={null}>{entry.route.build(entry.close)}</Suspense>
+      </ScreenErrorBoundary>
+    </div>
   );
 }
