@@ -156,6 +156,8 @@ test('a refused and a failed send leave the form editable with everything in it,
   await page.getByTestId('pin-picker-map').click({ position: { x: 60, y: 60 } });
   const pin = await page.getByTestId('pin-coords').textContent();
   await pickPhoto(page, solidPng(800, [200, 160, 90]));
+  // The picked photo is scaled and stored before the form has it; a send before that finds none.
+  await expect(page.getByTestId('photo-preview').locator('img')).toBeVisible();
 
   await page.route('**/wp-json/velta-ugc/v1/submit', (route) =>
     route.fulfill({
@@ -233,6 +235,8 @@ test('a forged captcha message from the app page or another frame is ignored; on
   await openFormAsNewTraveller(page, site.url);
   await fillForm(page);
   await pickPhoto(page, solidPng(400, [30, 60, 90]));
+  // The picked photo is scaled and stored before the form has it; a send before that finds none.
+  await expect(page.getByTestId('photo-preview').locator('img')).toBeVisible();
   const sent = page.waitForRequest('**/wp-json/velta-ugc/v1/submit');
   await button(page, 'Отправить на проверку').click();
   await expect(captchaSheet(page)).toBeVisible();

@@ -23,6 +23,8 @@ test('a proposed place is pending in the cabinet, and once approved with the mod
   await fillForm(page);
   await field(page, 'Название').fill(title);
   await pickPhoto(page, solidPng(600, [60, 130, 100]));
+  // The picked photo is scaled and stored before the form has it; a send before that finds none.
+  await expect(page.getByTestId('photo-preview').locator('img')).toBeVisible();
   await button(page, 'Отправить на проверку').click();
   await solveCaptcha(page);
   await expect(page.getByTestId('result-panel')).toContainText('На проверке');

@@ -1,4 +1,4 @@
-import { expect, test } from './fixtures';
+import { WHITE_TILE, expect, test } from './fixtures';
 import { goOffline, waitForWorker } from './offline_helpers';
 
 // These tests are about the service worker itself.
@@ -85,4 +85,40 @@ test('a new version waits for the next start instead of taking over the open win
   await expect
     .poll(() => next.evaluate(() => navigator.serviceWorker.controller?.scriptURL ?? ''))
     .toMatch(/\/service_worker\.js\?next$/);
+});
+
+test('a tile kept less than a week ago is shown again without asking the tile service', async ({
+  page,
+  context,
+  site,
+}) => {
+  // As the tile service answers: a Date and CORS for every origin, no headers exposed beyond the safe ones.
+  const asked: string[] = [];
+  await context.route(/^https:\/\/tile\.openstreetmap\.org\/\d+\/\d+\/\d+\.png$/, (route) => {
+    asked.push(route.request().url());
+    return route.fulfill({
+      status: 200,
+      headers: {
+        'content-type': 'image/png',
+        date: new Date().toUTCString(),
+        'cache-control': 'no-store',
+        'access-control-allow-origin': '*',
+      },
+      body: WHITE_TILE,
+    });
+  });
+  await page.goto(site.url);
+  await waitForWorker(page);
+  await page.reload();
+  await expect(page.locator('.velta-tiles img.leaflet-tile-loaded').first()).toBeVisible();
+  const kept = async () =>
+    page.evaluate(async () => (await (await caches.open('velta-tiles')).keys()).map((r) => r.url));
+  await expect.poll(async () => (await kept()).length).toBeGreaterThan(0);
+  const tiles = await kept();
+
+  const before = asked.length;
+  await page.reload();
+  await expect(page.locator('.velta-tiles img.leaflet-tile-loaded').first()).toBeVisible();
+  await expect.poll(async () => (await kept()).length).toBeGreaterThanOrEqual(tiles.length);
+  expect(asked.slice(before).filter((url) => tiles.includes(url))).toEqual([]);
 });

@@ -2,7 +2,8 @@ import { expose } from 'comlink';
 import { createServer, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
-import { WorkerFeedPipeline, type SpawnedWorker } from './feed_pipeline';
+import { FetchHttpClient } from '../platform/http';
+import { InThreadFeedPipeline, WorkerFeedPipeline, type SpawnedWorker } from './feed_pipeline';
 import { FEED_SLICE, feedWorkerApi } from './feed_worker_api';
 import { SiteBodyLimits, SiteHeaders } from './site_routes';
 
@@ -12,6 +13,7 @@ function channelWorker(): SpawnedWorker {
   expose(feedWorkerApi, port1);
   return {
     endpoint: port2,
+    failed: new Promise(() => undefined),
     terminate: () => {
       port1.close();
       port2.close();
@@ -54,7 +56,10 @@ describe('WorkerFeedPipeline', () => {
     const count = FEED_SLICE * 2 + 500;
     const body = feedOf(count);
     const url = await serve((response) => response.writeHead(200).end(body));
-    const outcome = await new WorkerFeedPipeline(channelWorker).fetchAddress(request(url));
+    const outcome = await new WorkerFeedPipeline(
+      new InThreadFeedPipeline(new FetchHttpClient()),
+      channelWorker,
+    ).fetchAddress(request(url));
     if (!outcome.ok) throw new Error(outcome.error);
     const { landmarks, raw } = outcome.answer;
     expect(landmarks).toHaveLength(count);
@@ -77,7 +82,10 @@ describe('WorkerFeedPipeline', () => {
     ],
   ])('caches the text as decoded when the body has %s', async (_name, body, text) => {
     const url = await serve((response) => response.writeHead(200).end(body));
-    const outcome = await new WorkerFeedPipeline(channelWorker).fetchAddress(request(url));
+    const outcome = await new WorkerFeedPipeline(
+      new InThreadFeedPipeline(new FetchHttpClient()),
+      channelWorker,
+    ).fetchAddress(request(url));
     if (!outcome.ok) throw new Error(outcome.error);
     expect(new TextDecoder('utf-8', { ignoreBOM: true }).decode(outcome.answer.raw)).toBe(text);
   });
@@ -92,18 +100,54 @@ describe('WorkerFeedPipeline', () => {
     ],
   ])('gives the address error for %s', async (_name, answer, error) => {
     const url = await serve(answer);
-    const outcome = await new WorkerFeedPipeline(channelWorker).fetchAddress(request(url, 300));
+    const outcome = await new WorkerFeedPipeline(
+      new InThreadFeedPipeline(new FetchHttpClient()),
+      channelWorker,
+    ).fetchAddress(request(url, 300));
     expect(outcome.ok).toBe(false);
     if (!outcome.ok) expect(outcome.error).toMatch(error);
   });
 
   it('reads a stored feed, and fails on a broken one', async () => {
-    const pipeline = new WorkerFeedPipeline(channelWorker);
+    const pipeline = new WorkerFeedPipeline(new InThreadFeedPipeline(new FetchHttpClient()), channelWorker);
     const landmarks = await pipeline.parse(new TextEncoder().encode(feedOf(FEED_SLICE + 1)));
     expect(landmarks.map((l) => l.title).slice(-2)).toEqual([
       `Место ${FEED_SLICE}`,
       `Место ${FEED_SLICE + 1}`,
     ]);
     await expect(pipeline.parse(new TextEncoder().encode('{"features": [1, 2'))).rejects.toThrow();
+  });
+});
+
+/** A worker whose code never loads: nothing answers on its channel, and it reports the failure. */
+function deadWorker(spawned: string[]): SpawnedWorker {
+  const { port1, port2 } = new MessageChannel();
+  spawned.push('dead');
+  return {
+    endpoint: port2,
+    failed: new Promise((resolve) => setTimeout(resolve, 10)),
+    terminate: () => {
+      port1.close();
+      port2.close();
+    },
+  };
+}
+
+describe('WorkerFeedPipeline with a worker that cannot run', () => {
+  it('reads the feed on this thread instead of waiting for ever, and starts no more workers', async () => {
+    const body = feedOf(3);
+    const url = await serve((response) => response.writeHead(200).end(body));
+    const spawned: string[] = [];
+    const pipeline = new WorkerFeedPipeline(new InThreadFeedPipeline(new FetchHttpClient()), () =>
+      deadWorker(spawned),
+    );
+    const outcome = await pipeline.fetchAddress(request(url));
+    expect(outcome.ok && outcome.answer.landmarks.map((l) => l.title)).toEqual([
+      'Место 1',
+      'Место 2',
+      'Место 3',
+    ]);
+    expect((await pipeline.parse(new TextEncoder().encode(body))).length).toBe(3);
+    expect(spawned).toEqual(['dead']);
   });
 });

@@ -5,9 +5,10 @@
  * milliseconds to take in, so the page never stalls. Without workers (unit tests) the same code runs
  * on the calling thread.
  */
-import { wrap, proxy, transfer, releaseProxy, type Endpoint, type Remote } from 'comlink';
+import { wrap, proxy, transfer, releaseProxy, type Remote } from 'comlink';
 import type { Landmark } from '../models/landmark';
 import type { HttpClient, HttpRequest } from '../platform/http';
+import { spawnedWorker, type SpawnedWorker } from '../platform/workers';
 import { fetchFeedAddress, parseLandmarkFeed, type FeedAddressOutcome } from './landmark_feed';
 import type { FeedWorkerApi } from './feed_worker_api';
 import { unpackLandmarks, type LandmarkPack } from './landmark_pack';
@@ -37,55 +38,71 @@ function landmarkSink(into: Landmark[]): (pack: LandmarkPack) => void {
   return (pack) => void unpackLandmarks(pack, into);
 }
 
-/** One started worker: the channel to it and the way to end it. */
-export interface SpawnedWorker {
-  readonly endpoint: Endpoint;
-  terminate(): void;
-}
+export type { SpawnedWorker } from '../platform/workers';
 
 function spawnFeedWorker(): SpawnedWorker {
-  const worker = new Worker(new URL('./feed_worker.ts', import.meta.url), {
-    type: 'module',
-    name: 'velta-feed',
-  });
-  return { endpoint: worker, terminate: () => worker.terminate() };
+  return spawnedWorker(
+    new Worker(new URL('./feed_worker.ts', import.meta.url), { type: 'module', name: 'velta-feed' }),
+  );
 }
 
 /**
  * A worker for each call, ended when the call ends: nothing of a big feed stays behind in it. The
  * first one is started at once, so that it has loaded its code by the time the first load asks.
+ * Should a worker fail to run, that call and every later one go to `fallback` instead.
  */
 export class WorkerFeedPipeline implements FeedPipeline {
   private ready: SpawnedWorker | null;
+  private broken = false;
 
-  constructor(private readonly spawn: () => SpawnedWorker = spawnFeedWorker) {
+  constructor(
+    private readonly fallback: FeedPipeline,
+    private readonly spawn: () => SpawnedWorker = spawnFeedWorker,
+  ) {
     this.ready = spawn();
   }
 
   async fetchAddress(request: HttpRequest): Promise<FeedAddressOutcome> {
-    return this.withWorker(async (api) => {
-      const landmarks: Landmark[] = [];
-      const sink = proxy(landmarkSink(landmarks));
-      const outcome = await api.fetchAddress(request, sink);
-      if (!outcome.ok) return outcome;
-      return { ok: true, answer: { landmarks, raw: outcome.raw } };
-    });
+    return this.withWorker(
+      async (api) => {
+        const landmarks: Landmark[] = [];
+        const sink = proxy(landmarkSink(landmarks));
+        const outcome = await api.fetchAddress(request, sink);
+        if (!outcome.ok) return outcome;
+        return { ok: true, answer: { landmarks, raw: outcome.raw } };
+      },
+      () => this.fallback.fetchAddress(request),
+    );
   }
 
+  /** The bytes go to the worker; should it fail after all, they are gone and the read fails. */
   async parse(bytes: Uint8Array): Promise<Landmark[]> {
-    return this.withWorker(async (api) => {
-      const landmarks: Landmark[] = [];
-      await api.parse(transfer(bytes, [bytes.buffer]), proxy(landmarkSink(landmarks)));
-      return landmarks;
-    });
+    return this.withWorker(
+      async (api) => {
+        const landmarks: Landmark[] = [];
+        await api.parse(transfer(bytes, [bytes.buffer]), proxy(landmarkSink(landmarks)));
+        return landmarks;
+      },
+      () => this.fallback.parse(bytes),
+    );
   }
 
-  private async withWorker<T>(work: (api: Remote<FeedWorkerApi>) => Promise<T>): Promise<T> {
+  private async withWorker<T>(
+    work: (api: Remote<FeedWorkerApi>) => Promise<T>,
+    inThread: () => Promise<T>,
+  ): Promise<T> {
+    if (this.broken) return inThread();
     const worker = this.ready ?? this.spawn();
     this.ready = null;
     const api = wrap<FeedWorkerApi>(worker.endpoint);
     try {
-      return await work(api);
+      return await Promise.race([
+        work(api),
+        worker.failed.then(() => {
+          this.broken = true;
+          return inThread();
+        }),
+      ]);
     } finally {
       api[releaseProxy]();
       worker.terminate();
@@ -98,6 +115,7 @@ export class WorkerFeedPipeline implements FeedPipeline {
  * one the same way and the platform has workers, the calling thread otherwise.
  */
 export function feedPipelineFor(client: HttpClient): FeedPipeline {
-  if (client.workerSafe === true && typeof Worker === 'function') return new WorkerFeedPipeline();
+  if (client.workerSafe === true && typeof Worker === 'function')
+    return new WorkerFeedPipeline(new InThreadFeedPipeline(client));
   return new InThreadFeedPipeline(client);
 }

@@ -175,9 +175,11 @@ describe('OfflinePageStore', () => {
 
   it('sync drops copies of former favourites, keeps the missing ones once and reports progress', async () => {
     const http = siteClient();
-    const { store, documents } = storeFor(http);
+    const current = new Set([7, 8, 9, 10, 11].map((id) => place(id).favoriteKey));
+    const { store, documents } = storeFor(http, { favorites: current });
     await store.keep(place(7));
     await store.keep(place(8));
+    current.delete(place(7).favoriteKey);
     const seen: string[] = [];
     store.subscribe(() => {
       const { done, failed, total, running } = store.progress;
@@ -197,6 +199,20 @@ describe('OfflinePageStore', () => {
     const again = http.requests.length;
     expect((await store.sync(favorites)).total).toBe(0);
     expect(http.requests.length).toBe(again);
+  });
+
+  it.each([
+    ['a list that misses a favourite added meanwhile', [place(5)]],
+    ['an empty list, as when the favourites could not be read', []],
+  ])('sync given %s keeps the copies of places that are favourites', async (_name, given) => {
+    const current = new Set([place(5).favoriteKey, place(6).favoriteKey]);
+    const { store, documents } = storeFor(siteClient(), { favorites: current });
+    await store.keep(place(5));
+    await store.keep(place(6));
+    await store.sync(given);
+    expect([...documents.files.keys()].sort()).toEqual(
+      (await Promise.all([5, 6].map((id) => offlinePageFile(place(id).favoriteKey)))).sort(),
+    );
   });
 
   it('sync gives up after failures in a row for want of network, keeping what it had', async () => {

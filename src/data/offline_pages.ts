@@ -252,9 +252,7 @@ export class OfflinePageStore {
       if (!wanted.has(name)) wanted.set(name, landmark);
     }
     for (const name of stored) {
-      if (!wanted.has(name)) {
-        await this.serial(() => this.deps.documents.remove(`${OFFLINE_PAGES_FOLDER}/${name}`));
-      }
+      if (!wanted.has(name)) await this.removeUnlessFavorite(`${OFFLINE_PAGES_FOLDER}/${name}`);
     }
     const missing = [...wanted]
       .filter(([name]) => !stored.has(name))
@@ -289,6 +287,22 @@ export class OfflinePageStore {
     await Promise.all(Array.from({ length: SYNC_PARALLEL }, worker));
     this.setProgress({ ...this._progress, running: false });
     return this._progress;
+  }
+
+  /**
+   * Removes a copy that the list given to `sync` does not name, unless the favourites say it is one
+   * of theirs after all: that list may be stale, or empty because the favourites could not be read.
+   */
+  private async removeUnlessFavorite(file: string): Promise<void> {
+    const text = await this.deps.documents.readText(file);
+    let key: unknown = null;
+    try {
+      key = text === null ? null : (JSON.parse(text) as { key?: unknown } | null)?.key;
+    } catch {
+      // Not a copy of ours: it goes.
+    }
+    if (typeof key === 'string' && (await this.deps.isFavorite(key))) return;
+    await this.serial(() => this.deps.documents.remove(file));
   }
 
   /** The article with its hero and first pictures replaced by smaller kept copies; pictures that fail stay as they were. */

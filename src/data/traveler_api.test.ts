@@ -8,7 +8,13 @@ import { startSite, type RunningSite } from '../../site/server';
 import { createTravelerModule } from '../../site/routes/traveler';
 import { DEFAULT_DEMO_PASSWORD, DEMO_EMAIL } from '../../site/seed/travelers';
 import { createFakeServices, type FakeServices } from '../platform/fake_services';
-import { FetchHttpClient, HttpNetworkError, HttpTimeoutError } from '../platform/http';
+import {
+  FakeHttpClient,
+  FetchHttpClient,
+  HttpNetworkError,
+  HttpTimeoutError,
+  textResponse,
+} from '../platform/http';
 import { MemorySecretStore } from '../platform/secure_storage';
 import { makeSiteSettings } from './site_settings';
 import { RULES_FALLBACK, TravelerApi, TravelerApiException } from './traveler_api';
@@ -425,5 +431,42 @@ describe('TravelerApi failures', () => {
     } finally {
       await hanging.close();
     }
+  });
+});
+
+describe('TravelerApi while the session changes under a running request', () => {
+  it.each<[string, (api: TravelerApi) => Promise<unknown>, string | undefined]>([
+    ['a logout', (api) => api.logout(), undefined],
+    [
+      'a logout and a sign-in to another account',
+      async (api) => {
+        await api.logout();
+        await api.login('boris', 'pw');
+      },
+      'boris',
+    ],
+  ])('a profile answer that arrives after %s is not stored', async (_name, meanwhile, storedLogin) => {
+    let answerMe: () => void = () => undefined;
+    const client = new FakeHttpClient(async (request) => {
+      if (request.url.endsWith('/me')) {
+        await new Promise<void>((resolve) => (answerMe = resolve));
+        return textResponse(200, JSON.stringify({ user: user({ login: 'anna' }) }));
+      }
+      if (request.url.endsWith('/login'))
+        return textResponse(200, JSON.stringify({ user: user({ id: 6, login: 'boris', token: 'T-2' }) }));
+      return textResponse(200, '{}');
+    });
+    const services = createFakeServices({
+      http: () => client,
+      preferences: { [TRAVELER_TOKEN_KEY]: 'T-1', [TRAVELER_USER_KEY]: JSON.stringify(user()) },
+    });
+    const profile = new TravelerApi(services).me();
+    await expect.poll(() => client.requests.length).toBe(1);
+    await meanwhile(new TravelerApi(services));
+    answerMe();
+    expect((await profile).login).toBe('anna');
+    const stored = services.preferences.values.get(TRAVELER_USER_KEY);
+    expect(stored === undefined ? undefined : JSON.parse(stored).login).toBe(storedLogin);
+    expect(services.preferences.values.get(TRAVELER_TOKEN_KEY)).toBe(storedLogin ? 'T-2' : undefined);
   });
 });

@@ -77,9 +77,14 @@ export class TravelerApi {
     return OAuthProviders.fromJson(await this._getJson(SitePaths.oauthProviders));
   }
 
+  /**
+   * The profile is stored only while the request's token is still the session's: a logout (or a
+   * sign-in to another account) that ran meanwhile must not get this account's profile back.
+   */
   async me(): Promise<TravelerUser> {
-    const user = await this._fetchMe(await this._requireToken());
-    await this._session.updateProfile(user);
+    const token = await this._requireToken();
+    const user = await this._fetchMe(token);
+    if ((await this._session.token()) === token) await this._session.updateProfile(user);
     return user;
   }
 

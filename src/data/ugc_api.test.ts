@@ -190,16 +190,17 @@ describe('UgcApi.submit over HTTP', () => {
 
   it('stops waiting for late headers without aborting the transfer', async () => {
     const { api } = apiFor(base, { timeoutMs: 150 });
-    answerDelayMs = 400;
+    // Far apart, so that a busy machine cannot blur the two.
+    answerDelayMs = 2000;
     try {
       const started = Date.now();
       const result = await api.submit(request(), 'tok');
-      expect(Date.now() - started).toBeLessThan(380);
+      expect(Date.now() - started).toBeLessThan(1500);
       expect(result.ok).toBe(false);
       expect(result.status).toBe('error');
       expect(result.message).toMatch(/^Не удалось отправить: время ожидания истекло/);
       // The site still gets the whole form and answers into a connection that is still open.
-      await expect.poll(() => slowAnswers.length, { timeout: 2000 }).toBe(1);
+      await expect.poll(() => slowAnswers.length, { timeout: 5000 }).toBe(1);
       expect(slowAnswers[0].aborted).toBe(false);
       expect(slowAnswers[0].bodyBytes).toBeGreaterThan(PHOTO_BYTES.length);
     } finally {

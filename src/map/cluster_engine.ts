@@ -6,6 +6,7 @@
 import { transfer, wrap, releaseProxy, type Remote } from 'comlink';
 import type { ClusterIndex } from './cluster_index';
 import type { ClusterExtent, ViewAnswer, ViewRequest } from './cluster_protocol';
+import { spawnedWorker, type SpawnedWorker } from '../platform/workers';
 
 export interface ClusterEngine {
   /** Replaces the points (latitude, longitude pairs in list order); yields the new generation. */
@@ -15,28 +16,72 @@ export interface ClusterEngine {
   dispose(): void;
 }
 
-class WorkerClusterEngine implements ClusterEngine {
-  private readonly worker = new Worker(new URL('./cluster_worker.ts', import.meta.url), {
-    type: 'module',
-    name: 'velta-clusters',
-  });
-  private readonly index: Remote<ClusterIndex> = wrap<ClusterIndex>(this.worker);
+function spawnClusterWorker(): SpawnedWorker {
+  return spawnedWorker(
+    new Worker(new URL('./cluster_worker.ts', import.meta.url), { type: 'module', name: 'velta-clusters' }),
+  );
+}
+
+/** The index in its worker; should the worker fail to run, the index on this thread answers instead. */
+export class WorkerClusterEngine implements ClusterEngine {
+  private readonly worker: SpawnedWorker;
+  private readonly index: Remote<ClusterIndex>;
+  /** Set by the first answer: a worker that has answered once has loaded its code. */
+  private running = false;
+  private fallback: InThreadClusterEngine | null = null;
+  /** The points last loaded, for the fallback to start from. */
+  private coords: Float64Array | null = null;
+
+  constructor(spawn: () => SpawnedWorker = spawnClusterWorker) {
+    this.worker = spawn();
+    this.index = wrap<ClusterIndex>(this.worker.endpoint);
+  }
 
   load(coords: Float64Array): Promise<number> {
-    return this.index.load(transfer(coords, [coords.buffer]));
+    this.coords = coords;
+    // A copy goes over (a few megabytes at most), so the points stay here for the fallback.
+    const copy = coords.slice();
+    return this.ask(
+      () => this.index.load(transfer(copy, [copy.buffer])),
+      (local) => local.load(coords),
+    );
   }
 
   view(request: ViewRequest): Promise<ViewAnswer> {
-    return this.index.view(request);
+    return this.ask(
+      () => this.index.view(request),
+      (local) => local.view(request),
+    );
   }
 
   extent(clusterId: number): Promise<ClusterExtent | null> {
-    return this.index.extent(clusterId);
+    return this.ask(
+      () => this.index.extent(clusterId),
+      (local) => local.extent(clusterId),
+    );
   }
 
   dispose(): void {
     this.index[releaseProxy]();
     this.worker.terminate();
+  }
+
+  private ask<T>(remote: () => Promise<T>, inThread: (local: ClusterEngine) => Promise<T>): Promise<T> {
+    if (this.fallback) return inThread(this.fallback);
+    if (this.running) return remote();
+    return Promise.race([
+      remote().then((answer) => {
+        this.running = true;
+        return answer;
+      }),
+      this.worker.failed.then(() => {
+        if (!this.fallback) {
+          this.fallback = new InThreadClusterEngine();
+          if (this.coords) void this.fallback.load(this.coords);
+        }
+        return inThread(this.fallback);
+      }),
+    ]);
   }
 }
 

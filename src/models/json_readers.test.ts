@@ -32,6 +32,13 @@ describe('lenient readings', () => {
   });
 });
 
+it.each([
+  ['an array', '['.repeat(20_000) + ']'.repeat(20_000), '[…]'],
+  ['an object', '{"a":'.repeat(20_000) + '1' + '}'.repeat(20_000), '{…}'],
+])('textForm of %s nested too deep to write out is a placeholder, not a failure', (_name, json, text) => {
+  expect(textForm(JSON.parse(json))).toBe(text);
+});
+
 it('textForm writes a bigint inside a structure in decimal', () => {
   expect(textForm({ id: 12n })).toBe('{"id":"12"}');
 });

@@ -18,7 +18,8 @@ export function isAbsent(value: unknown): value is null | undefined {
 
 /**
  * The ordinary text of any JSON value: strings unchanged, 42 as "42", true as "true", null (and a
- * missing value) as "null", objects and arrays as their JSON text (a `bigint` among them in decimal).
+ * missing value) as "null", objects and arrays as their JSON text (a `bigint` among them in decimal),
+ * or "[…]" and "{…}" when nested too deep to write out. It never throws.
  */
 export function textForm(value: unknown): string {
   switch (typeof value) {
@@ -38,8 +39,9 @@ export function textForm(value: unknown): string {
         ) as string | undefined;
         return json ?? String(value);
       } catch {
-        // Nothing decoded from JSON gets here but a structure too deep to write back out.
-        return String(value);
+        // Nothing decoded from JSON gets here but a structure too deep to write back out; an array's
+        // own text would overflow the stack as well, so such a value reads as a placeholder.
+        return Array.isArray(value) ? '[…]' : '{…}';
       }
   }
 }

@@ -129,3 +129,10 @@ describe('TravelerPlace, LeaderboardEntry, TravelerCounts', () => {
     expect(TravelerCounts.fromJson(null)).toBe(TravelerCounts.zero);
   });
 });
+
+it('a record with a value nested too deep to write out still reads, the value as a placeholder', () => {
+  const deep: unknown = JSON.parse('['.repeat(20_000) + ']'.repeat(20_000));
+  expect(TravelerUser.fromJson({ id: 1, login: deep }).login).toBe('[…]');
+  expect(TravelerPlace.fromJson({ title: deep }).title).toBe('[…]');
+  expect(LeaderboardEntry.fromJson({ display_name: deep }).displayName).toBe('[…]');
+});

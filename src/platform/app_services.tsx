@@ -6,9 +6,9 @@ import type { AppLinkSource } from './app_links';
 import { WebAssetBundle, type AssetBundle } from './assets';
 import { ConsoleDiagnosticsLog, type DiagnosticsLog } from './diagnostics';
 import type { DeviceFiles } from './device_files';
-import { CapacitorDocumentsDirectory, OpfsDocumentsDirectory, type DocumentsDirectory } from './files';
+import { OpfsDocumentsDirectory, type DocumentsDirectory } from './files';
 import { BrowserFrameScheduler, type FrameScheduler } from './frames';
-import { CapacitorGeolocationService, type GeolocationService } from './geolocation';
+import type { GeolocationService } from './geolocation';
 import type { GoogleSignIn } from './google_sign_in';
 import { FetchHttpClient, type HttpClient } from './http';
 import type { ImagePicker } from './image_picker';
@@ -60,9 +60,10 @@ export interface AppServices {
 
 /**
  * A door whose code arrives with its first call, for doors the first screen never opens. Every
- * method of such a door returns a promise, so a call can wait for the code.
+ * method of such a door returns a promise, so a call can wait for the code; `ready` gives those
+ * that need no code of the door's own.
  */
-function lazyDoor<T extends object>(load: () => Promise<T>): T {
+function lazyDoor<T extends object>(load: () => Promise<T>, ready: Partial<T> = {}): T {
   let door: Promise<T> | null = null;
   const opened = () =>
     (door ??= load().catch((error: unknown) => {
@@ -74,10 +75,11 @@ function lazyDoor<T extends object>(load: () => Promise<T>): T {
       // Not a promise itself: nothing awaiting the door may take it for one.
       name === 'then'
         ? undefined
-        : (...args: unknown[]) =>
+        : ((ready as Record<PropertyKey, unknown>)[name] ??
+          ((...args: unknown[]) =>
             opened().then((loaded) =>
               (loaded as Record<PropertyKey, (...a: unknown[]) => unknown>)[name](...args),
-            ),
+            ))),
   });
 }
 
@@ -122,13 +124,19 @@ export function createPlatformServices(settings: SiteSettings, appLinks: AppLink
     documents:
       !native && OpfsDocumentsDirectory.available()
         ? new OpfsDocumentsDirectory()
-        : new CapacitorDocumentsDirectory(),
+        : // Android's, and that of browsers without their own file system: the code comes with the first file.
+          lazyDoor<DocumentsDirectory>(
+            async () => new (await import('./files_capacitor')).CapacitorDocumentsDirectory(),
+            // As the directory itself names its files.
+            { pathOf: (name) => `Documents/${name}` },
+          ),
     googleSignIn: lazyGoogleSignIn(async () => {
       const { CapacitorGoogleSignIn, GisGoogleSignIn } = await import('./google_sign_in');
       return native ? new CapacitorGoogleSignIn() : new GisGoogleSignIn();
     }),
     assets: new WebAssetBundle(),
-    geolocation: new CapacitorGeolocationService(),
+    // Asked for only once the traveller looks for their position.
+    geolocation: lazyDoor(async () => new (await import('./geolocation')).CapacitorGeolocationService()),
     log: new ConsoleDiagnosticsLog(),
     systemBars: native ? new CapacitorSystemBars() : new WebSystemBars(),
     navigator,

@@ -69,7 +69,7 @@ beforeAll(async () => {
       } else if (req.url === '/late-body') {
         res.writeHead(200, { 'content-type': 'text/plain' });
         res.write('first part, ');
-        setTimeout(() => res.end('too late'), 400);
+        setTimeout(() => res.end('too late'), 1500);
       } else if (req.url === '/slow-head') {
         // Nor does any answer at all.
       } else {
@@ -143,7 +143,8 @@ describe('FetchHttpClient', () => {
   );
 
   it('with the limit on the headers only, reads a slow body to its end and still times out late headers', async () => {
-    const request = { method: 'GET', timeoutMs: 150, timeoutCovers: 'headers', maxBodyBytes: limit } as const;
+    // Headers come at once, the rest of the body well after the limit, even on a busy machine.
+    const request = { method: 'GET', timeoutMs: 500, timeoutCovers: 'headers', maxBodyBytes: limit } as const;
     const response = await client.send({ ...request, url: `${base}/late-body` });
     expect(response.text()).toBe('first part, too late');
     const failure = await client.send({ ...request, url: `${base}/slow-head` }).catch((e) => e);

@@ -193,6 +193,24 @@ describe('CabinetScreenState failures', () => {
     expect(services.preferences.values.size).toBe(0);
   });
 
+  it('a 401 that comes after a sign-out and a new sign-in leaves the new session alone', async () => {
+    const site = knownSite();
+    const gate = site.hold('/me');
+    const { state, services } = open(signedIn(STORED), site);
+    await settle();
+    const session = TravelerSession.fromServices(services);
+    await session.clear();
+    const other = TravelerUser.fromJson({ ...STORED, id: 6, login: 'boris', display_name: 'Борис' });
+    await session.save(other.copyWith({ token: 'tok-boris' }));
+    // The site knows the new session; the answer still on its way refuses the old one.
+    site.on('/me', json({ user: { ...STORED, id: 6, login: 'boris', display_name: 'Борис' } }));
+    gate.resolve(json({ message: 'Токен истёк.' }, 401));
+    await settle();
+    expect(await session.token()).toBe('tok-boris');
+    expect(state).toMatchObject({ _loading: false, _loggedIn: true, _error: null });
+    expect(state._user?.login).toBe('boris');
+  });
+
   it('of two overlapping reloads the later one wins', async () => {
     const site = knownSite();
     const { state } = open(signedIn(STORED), site);

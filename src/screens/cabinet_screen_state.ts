@@ -74,6 +74,8 @@ export class CabinetScreenState extends ScreenState {
       this._error = null;
     });
     let storedFound = false;
+    // The token this load asks with: a refusal of it ends that session, not one begun meanwhile.
+    const askedWith = await this._session.token();
     try {
       const stored = await this._session.user();
       if (stored && current()) {
@@ -98,7 +100,12 @@ export class CabinetScreenState extends ScreenState {
       });
     } catch (error) {
       if (error instanceof TravelerApiException && error.statusCode === 401) {
-        // The session ends even when the screen has gone or a newer reload runs.
+        // The session ends even when the screen has gone or a newer reload runs, unless the
+        // traveller signed out and in again meanwhile: the new session is not this answer's.
+        if ((await this._session.token()) !== askedWith) {
+          if (current()) void this._bootstrap();
+          return;
+        }
         await this._session.clear();
         if (!current()) return;
         this.setState(() => {

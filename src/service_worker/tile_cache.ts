@@ -1,7 +1,7 @@
 /**
  * Map tiles that were viewed, kept for offline use. Only tiles the map asked for are stored (never
- * prefetched), at most `TILE_CACHE_MAX_ENTRIES`, the least recently used dropped first. A kept tile
- * younger than a week is used as it is; an older one is asked for again and still used when the
+ * prefetched), at most `TILE_CACHE_MAX_ENTRIES`, the least recently used dropped first. A tile
+ * kept less than a week ago is used as it is; an older one is asked for again and still used when the
  * network fails, as the tile service's policy asks (honour a week of caching, no bulk downloads).
  */
 import { Strategy, type StrategyHandler } from 'workbox-strategies';
@@ -17,10 +17,27 @@ export function isTileRequest(url: URL): boolean {
   );
 }
 
-/** A kept tile is fresh while its Date is less than a week old; one without a readable Date is not. */
+/**
+ * Set on a tile when it is kept: the time it arrived. The answer's own Date cannot be read here,
+ * as a cross-origin answer shows only the CORS-safe headers, and Date is not one of them.
+ */
+export const KEPT_AT_HEADER = 'x-velta-kept-at';
+
+/** A kept tile is fresh while it was kept less than a week ago; one without a readable time is not. */
 export function isFresh(response: Response, now: number): boolean {
-  const date = Date.parse(response.headers.get('date') ?? '');
-  return Number.isFinite(date) && now - date < TILE_FRESH_MS;
+  const keptAt = Number(response.headers.get(KEPT_AT_HEADER) ?? NaN);
+  return Number.isFinite(keptAt) && now - keptAt < TILE_FRESH_MS;
+}
+
+/** The tile as it is kept: its body and readable headers, with the time it arrived. */
+export async function stampedTile(response: Response, now: number): Promise<Response> {
+  const headers = new Headers(response.headers);
+  headers.set(KEPT_AT_HEADER, String(now));
+  return new Response(await response.blob(), {
+    status: response.status,
+    statusText: response.statusText,
+    headers,
+  });
 }
 
 export class KeptTiles extends Strategy {
@@ -42,7 +59,7 @@ export class KeptTiles extends Strategy {
       }
     }
     if (response.ok) {
-      await handler.cachePut(request.url, response.clone());
+      await handler.cachePut(request.url, await stampedTile(response.clone(), Date.now()));
       return response;
     }
     return cached ?? response;
