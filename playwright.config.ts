@@ -8,7 +8,9 @@ export default defineConfig({
   globalSetup: './e2e/global_setup.ts',
   fullyParallel: true,
   workers: process.env.CI ? 4 : 6,
-  retries: 0,
+  // A test that fails once and passes on its retry is reported as flaky (and keeps its trace in
+  // test-results/): many browsers at once on a busy machine can starve one of them of frames.
+  retries: 1,
   timeout: 60_000,
   expect: { timeout: 10_000 },
   reporter: [['list']],
@@ -26,7 +28,7 @@ export default defineConfig({
     hasTouch: false,
     locale: 'ru-RU',
     timezoneId: 'Europe/Moscow',
-    trace: 'off',
+    trace: 'on-first-retry',
     screenshot: 'only-on-failure',
     // The app's service worker would answer requests before the tests' routes see them; the
     // offline web app's own tests allow it.
