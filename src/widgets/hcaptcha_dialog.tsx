@@ -3,6 +3,7 @@ import { buildCaptchaSiteKey } from '../data/captcha_settings';
 import { CaptchaFrame } from '../platform/captcha_frame';
 import type { ModalSheets } from '../platform/modal_sheets';
 import { useSheetTitleId } from './modal_sheet';
+import { IconAction } from './screen_bar';
 import './hcaptcha_dialog.css';
 
 /** The sheet's share of the screen's height. */
@@ -43,15 +44,7 @@ function _HcaptchaSheet({
         <h2 id={titleId} className="vt-title-large velta-captcha-title">
           Проверка перед отправкой
         </h2>
-        <button
-          type="button"
-          className="velta-icon-button"
-          aria-label="Закрыть"
-          title="Закрыть"
-          onClick={onClose}
-        >
-          <X size={24} aria-hidden="true" color="#e8eef2" />
-        </button>
+        <IconAction icon={X} tooltip="Закрыть" size={24} onPressed={onClose} color="#e8eef2" />
       </div>
       <div className="velta-captcha-divider" role="separator" />
       <CaptchaFrame

@@ -44,6 +44,7 @@ export function IconAction({
   disabled = false,
   size = 20,
   className,
+  color,
 }: {
   icon: LucideIcon;
   tooltip: string;
@@ -51,6 +52,8 @@ export function IconAction({
   disabled?: boolean;
   size?: number;
   className?: string;
+  /** The icon's colour when it must not follow the text's. */
+  color?: string;
 }) {
   return (
     <button
@@ -61,7 +64,7 @@ export function IconAction({
       disabled={disabled}
       onClick={onPressed}
     >
-      <Icon size={size} aria-hidden />
+      <Icon size={size} aria-hidden color={color} />
     </button>
   );
 }
