@@ -5,20 +5,22 @@ const executablePath = findChromium() ?? undefined;
 
 export default defineConfig({
   testDir: 'e2e',
+  testMatch: /\.e2e\.ts$/,
   globalSetup: './e2e/global_setup.ts',
   fullyParallel: true,
   workers: process.env.CI ? 4 : 6,
-  // A test that fails once and passes on its retry is reported as flaky (and keeps its trace in
-  // test-results/): many browsers at once on a busy machine can starve one of them of frames.
+  // A failing test runs once more only to record its trace (test-results/); one that then passes is
+  // flaky, and a flaky test fails the run: a race that shows one time in five must not pass unseen.
   retries: 1,
+  failOnFlakyTests: true,
   timeout: 60_000,
   expect: { timeout: 10_000 },
   reporter: [['list']],
   outputDir: 'test-results',
   // Tests that change what every test sees (an approved place joins the shared feed) run after all others.
   projects: [
-    { name: 'chromium', testIgnore: /\.last\.spec\.ts$/ },
-    { name: 'last', testMatch: /\.last\.spec\.ts$/, dependencies: ['chromium'] },
+    { name: 'chromium', testIgnore: /\.last\.e2e\.ts$/ },
+    { name: 'last', testMatch: /\.last\.e2e\.ts$/, dependencies: ['chromium'] },
   ],
   use: {
     browserName: 'chromium',

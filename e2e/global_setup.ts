@@ -10,9 +10,9 @@ import { freePort } from '../scripts/local_serving';
  * the app built for that address with the test hooks on, in React's development build.
  *
  * Every test shares its data, and some read it as seeded: the demo travellers' places and the
- * rating (traveler*.spec.ts) and the feed's landmarks. So a test proposes places as a traveller
+ * rating (traveler*.e2e.ts) and the feed's landmarks. So a test proposes places as a traveller
  * of its own (or of no account), expires only its own tokens, and approves a place only in a
- * *.last.spec.ts file, which runs after all the others.
+ * *.last.e2e.ts file, which runs after all the others.
  */
 export default async function globalSetup(): Promise<() => Promise<void>> {
   const root = await mkdtemp(join(tmpdir(), 'velta-e2e-'));

@@ -115,7 +115,7 @@ describe('error hooks', () => {
     consoleError.mockRestore();
   });
 
-  // Its dark colours in both looks are checked in the browser (e2e/shell.spec.ts).
+  // Its dark colours in both looks are checked in the browser (e2e/shell.e2e.ts).
   it('a screen that throws while rendering shows the error surface', () => {
     const consoleError = vi.spyOn(console, 'error').mockImplementation(() => {});
     function Broken(): never {

@@ -13,7 +13,7 @@ import { expectNoToken, TOKEN_KEY, tokenForms } from './token_traces';
  * refusal that quotes the token, then the site's own answer). None may show in the app's
  * log or the console, the address or its history entry, any stored value but the token's own key,
  * a request address, a request to a route that has no use for it, or the text on the screen at
- * each screenshot. The sign-in link, the remaining way in, has its own walk in sign_in_link.spec.ts.
+ * each screenshot. The sign-in link, the remaining way in, has its own walk in sign_in_link.e2e.ts.
  */
 
 const TRAVELER = '/wp-json/velta-traveler/v1';
