@@ -1,7 +1,9 @@
 import { Capacitor } from '@capacitor/core';
 import { createContext, useContext, type ReactNode } from 'react';
+import { AddPlaceDraftStore } from '../data/add_place_draft';
 import { SessionState } from '../data/session_state';
 import type { SiteSettings } from '../data/site_settings';
+import { SubmissionOutbox } from '../data/submission_outbox';
 import type { AppLinkSource } from './app_links';
 import { WebAssetBundle, type AssetBundle } from './assets';
 import { ConsoleDiagnosticsLog, type DiagnosticsLog } from './diagnostics';
@@ -32,6 +34,8 @@ export interface AppServices {
   readonly secrets: SecretStore;
   /** Who is signed in, listenable; every `TravelerSession.fromServices` writes through to it. */
   readonly session: SessionState;
+  /** The place submission on its way and the add-place draft, which outlive the form. */
+  readonly outbox: SubmissionOutbox;
   readonly documents: DocumentsDirectory;
   /** Binary files by path: picked photos, their sizes and bytes for uploads. */
   readonly files: DeviceFiles;
@@ -108,12 +112,14 @@ export function createPlatformServices(settings: SiteSettings, appLinks: AppLink
   );
   const secrets = native ? new CapacitorSecretStore() : new PreferencesSecretStore(preferences);
   const navigator = new ScreenStack();
+  const log = new ConsoleDiagnosticsLog();
   return {
     settings,
     newHttpClient: () => new FetchHttpClient(),
     preferences,
     secrets,
     session: new SessionState({ preferences, secrets }),
+    outbox: new SubmissionOutbox(new AddPlaceDraftStore(preferences), log),
     files,
     // The gallery's code arrives with the first pick, within the press that asked for it.
     imagePicker: lazyDoor(async () => {
@@ -137,7 +143,7 @@ export function createPlatformServices(settings: SiteSettings, appLinks: AppLink
     assets: new WebAssetBundle(),
     // Asked for only once the traveller looks for their position.
     geolocation: lazyDoor(async () => new (await import('./geolocation')).CapacitorGeolocationService()),
-    log: new ConsoleDiagnosticsLog(),
+    log,
     systemBars: native ? new CapacitorSystemBars() : new WebSystemBars(),
     navigator,
     sheets: new StackModalSheets(navigator),
