@@ -66,6 +66,9 @@ async function reopenWhileSending(page: Page) {
   await expect(page.getByTestId('send-button').getByRole('progressbar')).toBeVisible();
   await expect(page.getByTestId('photo-preview').locator('img')).toBeVisible();
   await expect(page.getByTestId('draft-note')).toHaveCount(0);
+  // The picker's tiles in, so that the screenshot shows the map.
+  const tile = page.getByTestId('pin-picker-map').locator('img.leaflet-tile-loaded').first();
+  await expect(tile).toHaveCSS('opacity', '1');
 }
 
 test('opened again while its send runs, the form is locked on that send and then shows it taken', async ({
@@ -132,10 +135,10 @@ test('a long press opens the form at the pressed point, not at the pin of a kept
   });
   await page.getByTestId('home-map').click({ button: 'right', position: { x: point.x, y: point.y } });
   await expect(form(page)).toBeVisible();
+  await expect(page.getByTestId('pin-coords')).toHaveText(`${point.lat.toFixed(4)}, ${point.lon.toFixed(4)}`);
   await expect(page.getByTestId('draft-note')).toContainText(
     'Черновик восстановлен — тексты и фото на месте, а пин стоит там, где вы нажали на карте.',
   );
-  await expect(page.getByTestId('pin-coords')).toHaveText(`${point.lat.toFixed(4)}, ${point.lon.toFixed(4)}`);
   await expect(field(page, 'Название')).toHaveValue(TITLE);
   await expect(field(page, 'Город')).toHaveValue('Ялта');
 });
