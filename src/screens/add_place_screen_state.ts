@@ -32,7 +32,6 @@ export const GPS_OFF = 'Включите геолокацию на устрой�
 export const GPS_NO_PERMISSION = 'Нет доступа к геолокации.';
 export const LOGIN_NEEDED = 'Чтобы предложить место, войдите в аккаунт.';
 export const CAPTCHA_NOT_DONE = 'Проверка не завершена — заявка не отправлена.';
-export { DRAFT_WRITE_FAILED };
 export const DRAFT_READ_FAILED = 'add place draft read failed: ';
 export const PHOTO_PICK_FAILED_LOG = 'photo pick failed: ';
 export const DRAFT_RESTORED = 'Черновик восстановлен — всё, что вы ввели, на месте.';
@@ -84,8 +83,6 @@ export interface AddPlaceDependencies {
   readonly openLogin?: () => Promise<boolean | undefined>;
   /** Opens the captcha sheet; its token, or nothing when it was closed without one. */
   readonly showCaptcha?: () => Promise<string | null | undefined>;
-  /** Where sends go and the draft is kept; the app's outbox by default. */
-  readonly outbox?: SubmissionOutbox;
 }
 
 /**
@@ -160,7 +157,7 @@ export class AddPlaceScreenState extends ScreenState {
     this.session = dependencies.session ?? TravelerSession.fromServices(services);
     this.openLogin = dependencies.openLogin ?? (async () => false);
     this.showCaptcha = dependencies.showCaptcha ?? (async () => null);
-    this.outbox = dependencies.outbox ?? services.outbox;
+    this.outbox = services.outbox;
     this.drafts = this.outbox.drafts;
     this._ready = new Promise<void>((resolve) => (this.markReady = resolve));
   }
@@ -255,6 +252,7 @@ export class AddPlaceScreenState extends ScreenState {
     const result = send.result;
     if (!result) return;
     const taken = send.taken;
+    const following = this._following;
     this.setState(() => {
       this._busy = false;
       this._resultMessage = result.message;
@@ -265,11 +263,10 @@ export class AddPlaceScreenState extends ScreenState {
         this.contentSettled();
       }
     });
+    if (!following) return;
     // A send that failed gives back the draft it was sent from; the result stays above the button.
-    if (this._following && !this.draftStarted) {
-      this.draftStarted = true;
-      void this._restoreDraft();
-    }
+    this.draftStarted = true;
+    if (!taken) void this._restoreDraft();
   }
 
   /** Puts a kept draft back into the form, and clears away photo files that no draft holds. */

@@ -67,13 +67,7 @@ export class CabinetScreenState extends ScreenState {
       await this._refresh();
       return;
     }
-    if (!run.isCurrent) return;
-    this.setState(() => {
-      this._loggedIn = false;
-      this._loading = false;
-      this._user = null;
-      this._places = [];
-    });
+    if (run.isCurrent) this._showGuest(null);
   }
 
   async _refresh(): Promise<void> {
@@ -152,26 +146,25 @@ export class CabinetScreenState extends ScreenState {
         return;
       }
     }
-    if (!run.isCurrent) return;
-    this.setState(() => {
-      this._loggedIn = false;
-      this._user = null;
-      this._places = [];
-      this._loading = false;
-      this._error = SESSION_EXPIRED;
-    });
+    if (run.isCurrent) this._showGuest(SESSION_EXPIRED);
   }
 
   /** The stored session cannot be read: the guest view, and a toast that asks for a new sign-in. */
   private _sessionRefused(run: RunToken): void {
     if (!run.isCurrent) return;
+    this._showGuest(null);
+    this.services.toaster.show(SESSION_UNREADABLE);
+  }
+
+  /** The guest view, with `error` in it; the profile and places shown go. */
+  private _showGuest(error: string | null): void {
     this.setState(() => {
       this._loggedIn = false;
       this._user = null;
       this._places = [];
       this._loading = false;
+      this._error = error;
     });
-    this.services.toaster.show(SESSION_UNREADABLE);
   }
 
   async _logout(): Promise<void> {
@@ -186,14 +179,8 @@ export class CabinetScreenState extends ScreenState {
     if (!this.mounted) return;
     // A reload still running must not bring the profile back.
     this._beginRun('load');
-    this.setState(() => {
-      this._loggedIn = false;
-      this._user = null;
-      this._places = [];
-      this._loading = false;
-      // A message about the profile that was shown does not belong in the guest view.
-      this._error = null;
-    });
+    // A message about the profile that was shown does not belong in the guest view.
+    this._showGuest(null);
   }
 
   /** Chooses a filter and reloads, also when it was chosen already. */
@@ -222,14 +209,7 @@ export class CabinetScreenState extends ScreenState {
     const session = this.services.session.getSnapshot();
     if (!session.known || this._loading) return;
     if (!session.loggedIn) {
-      if (this._loggedIn) {
-        this.setState(() => {
-          this._loggedIn = false;
-          this._user = null;
-          this._places = [];
-          this._error = null;
-        });
-      }
+      if (this._loggedIn) this._showGuest(null);
       return;
     }
     const someoneElse = session.user !== null && this._user !== null && session.user.id !== this._user.id;

@@ -27,7 +27,7 @@ export interface Screens {
   readonly cabinet: { readonly params: NoParams; readonly result: void };
   /** `currentUserId`: the signed-in traveller's id, whose row is marked; null for none. */
   readonly leaderboard: { readonly params: { readonly currentUserId: number | null }; readonly result: void };
-  /** `pinPressed`: the starting pin is a point the traveller pressed on the map, which a draft keeps. */
+  /** `pinPressed`: the starting pin is a point the traveller pressed on the map; it wins over a draft's pin. */
   readonly 'add-place': {
     readonly params: { readonly initialPoint: LatLonPair | null; readonly pinPressed: boolean };
     readonly result: void;
