@@ -15,8 +15,6 @@ export interface AddPlaceDraft {
 }
 
 export const ADD_PLACE_DRAFT_KEY = 'velta_add_place_draft_v1';
-/** The log line of a draft (or a photo file of one) that could not be written or removed. */
-export const DRAFT_WRITE_FAILED = 'add place draft write failed: ';
 /** Where a stored draft that could not be read is kept, rather than written over. */
 export const ADD_PLACE_DRAFT_BACKUP_KEY = 'velta_add_place_draft_v1_unreadable';
 

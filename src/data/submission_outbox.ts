@@ -1,9 +1,14 @@
 import type { DiagnosticsLog } from '../platform/diagnostics';
 import { errorText } from '../platform/diagnostics';
-import { DRAFT_WRITE_FAILED, type AddPlaceDraftStore } from './add_place_draft';
-import { SEND_FAILED_PREFIX, UgcSubmitResult, type UgcSubmitRequest } from './ugc_api';
+import type { LazyService } from '../platform/app_services';
+import type { PreferencesStore } from '../platform/preferences';
+import { AddPlaceDraftStore } from './add_place_draft';
+import type { UgcSubmitRequest } from './ugc_api';
+import { SEND_FAILED_PREFIX, UgcSubmitResult } from './ugc_submit_result';
 
 export const SEND_THREW = 'submission send threw: ';
+/** The log line of a draft (or a photo file of one) that could not be written or removed. */
+export const DRAFT_WRITE_FAILED = 'add place draft write failed: ';
 
 /** How the outbox sends a request once: `UgcApi.submit` with the traveller's token, say. */
 export type SubmitOnce = (request: UgcSubmitRequest) => Promise<UgcSubmitResult>;
@@ -112,4 +117,15 @@ export class SubmissionOutbox {
   private changed(): void {
     for (const listener of this.listeners) listener();
   }
+}
+
+/** The app's one outbox, made with its draft store on first use. */
+export function outboxOf(services: {
+  readonly outbox: LazyService<SubmissionOutbox>;
+  readonly preferences: PreferencesStore;
+  readonly log: DiagnosticsLog;
+}): SubmissionOutbox {
+  return services.outbox.get(
+    () => new SubmissionOutbox(new AddPlaceDraftStore(services.preferences), services.log),
+  );
 }

@@ -1,10 +1,8 @@
-import { AddPlaceDraftStore } from '../data/add_place_draft';
 import { SessionState } from '../data/session_state';
 import { makeSiteSettings, type SiteSettings } from '../data/site_settings';
-import { SubmissionOutbox } from '../data/submission_outbox';
 import { FakeAppLinkSource } from './app_links';
 import { MemoryAssetBundle } from './assets';
-import type { AppServices } from './app_services';
+import { LazyService, type AppServices } from './app_services';
 import { MemoryDiagnosticsLog } from './diagnostics';
 import { MemoryDeviceFiles } from './device_files';
 import { MemoryDocumentsDirectory } from './files';
@@ -58,7 +56,6 @@ export function createFakeServices(
   // As on the web: the token sits in the preferences, so tests can seed and read it there.
   const secrets = options.secrets ?? new PreferencesSecretStore(preferences);
   const navigator = new ScreenStack();
-  const log = new MemoryDiagnosticsLog();
   return {
     settings: options.settings ?? makeSiteSettings('https://site.example', 'ru.veltamap.app'),
     newHttpClient: () => {
@@ -70,14 +67,14 @@ export function createFakeServices(
     preferences,
     secrets,
     session: new SessionState({ preferences, secrets }),
-    outbox: new SubmissionOutbox(new AddPlaceDraftStore(preferences), log),
+    outbox: new LazyService(),
     documents: new MemoryDocumentsDirectory(),
     files: new MemoryDeviceFiles(),
     imagePicker: new FakeImagePicker(),
     googleSignIn: new FakeGoogleSignIn(),
     assets: new MemoryAssetBundle(),
     geolocation: new FakeGeolocationService(),
-    log,
+    log: new MemoryDiagnosticsLog(),
     systemBars: new FakeSystemBars(),
     navigator,
     sheets: new StackModalSheets(navigator),

@@ -1,5 +1,10 @@
-import { DRAFT_WRITE_FAILED, type AddPlaceDraft, type AddPlaceDraftStore } from '../data/add_place_draft';
-import type { OutboxSend, SubmissionOutbox } from '../data/submission_outbox';
+import type { AddPlaceDraft, AddPlaceDraftStore } from '../data/add_place_draft';
+import {
+  DRAFT_WRITE_FAILED,
+  outboxOf,
+  type OutboxSend,
+  type SubmissionOutbox,
+} from '../data/submission_outbox';
 import { SESSION_UNREADABLE, SessionStoreError, TravelerSession } from '../data/traveler_session';
 import { UgcApi, type UgcSubmitRequest } from '../data/ugc_api';
 import { MapControl } from '../map/map_control';
@@ -157,7 +162,7 @@ export class AddPlaceScreenState extends ScreenState {
     this.session = dependencies.session ?? TravelerSession.fromServices(services);
     this.openLogin = dependencies.openLogin ?? (async () => false);
     this.showCaptcha = dependencies.showCaptcha ?? (async () => null);
-    this.outbox = services.outbox;
+    this.outbox = outboxOf(services);
     this.drafts = this.outbox.drafts;
     this._ready = new Promise<void>((resolve) => (this.markReady = resolve));
   }
