@@ -1,10 +1,8 @@
-import type { DiagnosticsLog } from '../platform/diagnostics';
-import { errorText } from '../platform/diagnostics';
 import type { LazyService } from '../platform/app_services';
+import { errorText, type DiagnosticsLog } from '../platform/diagnostics';
 import type { PreferencesStore } from '../platform/preferences';
 import { AddPlaceDraftStore } from './add_place_draft';
-import type { UgcSubmitRequest } from './ugc_api';
-import { SEND_FAILED_PREFIX, UgcSubmitResult } from './ugc_submit_result';
+import { SEND_FAILED_PREFIX, UgcSubmitResult, type UgcSubmitRequest } from './ugc_api';
 
 export const SEND_THREW = 'submission send threw: ';
 /** The log line of a draft (or a photo file of one) that could not be written or removed. */

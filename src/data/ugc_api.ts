@@ -11,9 +11,6 @@ import { errorText } from '../platform/diagnostics';
 import { withoutToken } from './sign_in_link';
 import type { SiteSettings } from './site_settings';
 import { SiteBodyLimits, SiteHeaders, SitePaths, SiteTimeouts, siteUrl } from './site_routes';
-import { SEND_FAILED_PREFIX, UgcSubmitResult } from './ugc_submit_result';
-
-export { SEND_FAILED_PREFIX, UgcSubmitResult };
 
 /** One proposed place as the add-place form sends it; texts already trimmed. */
 export interface UgcSubmitRequest {
@@ -30,7 +27,26 @@ export interface UgcSubmitRequest {
   readonly sourceUrl: string;
 }
 
+/** What came of one submission; every outcome is one of these, never an exception. */
+export class UgcSubmitResult {
+  constructor(
+    /** The site took the submission (it is pending or approved). */
+    readonly ok: boolean,
+    /** "pending", "approved", "rejected", "error", or whatever status the site sends. */
+    readonly status: string,
+    /** The text shown to the traveller. */
+    readonly message: string,
+    /** The site's id of the submission, when the answer carries one. */
+    readonly id: bigint | null = null,
+  ) {}
+
+  get isRejected(): boolean {
+    return this.status === 'rejected';
+  }
+}
+
 export const PHOTO_MISSING = 'Фото не найдено. Выберите снимок ещё раз.';
+export const SEND_FAILED_PREFIX = 'Не удалось отправить: ';
 export const TAKEN_WITHOUT_ANSWER = 'Спасибо! Предложение принято на проверку.';
 export const TAKEN = 'Заявка принята на проверку.';
 export const NOT_TAKEN = 'Не удалось отправить заявку.';
