@@ -3,6 +3,7 @@ import { createRoot, type Root } from 'react-dom/client';
 import { signInLinkToken, withoutToken } from './data/sign_in_link';
 import { buildSiteSettings } from './data/site_settings';
 import { ThemeStore } from './data/theme_store';
+import { SessionStoreError } from './data/traveler_session';
 import { createAppLinkSource, type AppLinkSource, type AppLinkSubscription } from './platform/app_links';
 import { AppServicesProvider, createPlatformServices, type AppServices } from './platform/app_services';
 import { bindBackNavigation } from './platform/back_navigation';
@@ -97,6 +98,8 @@ export class VeltaMapAppState extends ScreenState {
       this.services.log.log(OAUTH_ADOPTED);
     } catch (error) {
       this.services.log.log(OAUTH_ADOPT_FAILED_PREFIX + withoutToken(errorText(error), token));
+      // The traveller followed the link to sign in: a device that cannot keep the sign-in says so.
+      if (error instanceof SessionStoreError) this.services.toaster.show(error.message);
     }
   }
 

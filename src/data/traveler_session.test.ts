@@ -3,6 +3,8 @@ import { TravelerCounts, TravelerUser } from '../models/traveler';
 import { MemoryPreferencesStore } from '../platform/preferences';
 import { MemorySecretStore, PreferencesSecretStore } from '../platform/secure_storage';
 import {
+  SESSION_UNWRITABLE,
+  SessionStoreError,
   TRAVELER_SIGNED_OUT_KEY,
   TRAVELER_TOKEN_KEY,
   TRAVELER_USER_KEY,
@@ -125,11 +127,20 @@ describe.each(setups())('TravelerSession with a %s', (_name, setup) => {
     expect(prefs.values.get(TRAVELER_USER_KEY)).not.toContain('T-anna');
   });
 
-  it('lets failures of the stores through', async () => {
+  it('lets failures of the profile through, and gives those of the session as a SessionStoreError', async () => {
     const { prefs, session } = setup();
-    prefs.failWith = new Error('disk full');
+    const full = new Error('disk full');
+    prefs.failWith = full;
     await expect(session.user()).rejects.toThrow('disk full');
-    await expect(session.save(anna)).rejects.toThrow('disk full');
+    for (const [action, call] of [
+      ['read', () => session.token()],
+      ['write', () => session.save(anna)],
+      ['delete', () => session.clear()],
+    ] as const) {
+      const failure: unknown = await call().catch((error: unknown) => error);
+      expect(failure).toBeInstanceOf(SessionStoreError);
+      expect(failure).toMatchObject({ action, cause: full });
+    }
   });
 });
 
@@ -179,11 +190,26 @@ describe('TravelerSession with a secret store that refuses (a Keystore that fail
     expect(prefs.values.has(TRAVELER_SIGNED_OUT_KEY)).toBe(false);
   });
 
+  it('a token that an older build left in the preferences stays there while the store takes nothing', async () => {
+    const prefs = new MemoryPreferencesStore({ [TRAVELER_TOKEN_KEY]: 'T-old' });
+    const secrets = new MemorySecretStore();
+    secrets.failWith = new Error('Keystore unavailable');
+    secrets.failOnly = 'set';
+    expect(await new TravelerSession(prefs, secrets).token()).toBe('T-old');
+    expect(prefs.values.get(TRAVELER_TOKEN_KEY)).toBe('T-old');
+    secrets.failWith = null;
+    expect(await new TravelerSession(prefs, secrets).token()).toBe('T-old');
+    expect([prefs.values.has(TRAVELER_TOKEN_KEY), secrets.values.get(TRAVELER_TOKEN_KEY)]).toEqual([
+      false,
+      'T-old',
+    ]);
+  });
+
   it('a sign-in is refused rather than stored anywhere in the clear', async () => {
     const prefs = new MemoryPreferencesStore();
     const secrets = new MemorySecretStore();
     secrets.failWith = new Error('Keystore unavailable');
-    await expect(new TravelerSession(prefs, secrets).save(anna)).rejects.toThrow('Keystore unavailable');
+    await expect(new TravelerSession(prefs, secrets).save(anna)).rejects.toThrow(SESSION_UNWRITABLE);
     expect([...prefs.values.values()].join()).not.toContain('T-anna');
   });
 });

@@ -12,6 +12,33 @@ export const TRAVELER_USER_KEY = 'velta_traveler_user_v1';
  */
 export const TRAVELER_SIGNED_OUT_KEY = 'velta_traveler_signed_out_v1';
 
+/** What the stored session could not do: read the token, store a sign-in, or forget it at logout. */
+export type SessionStoreAction = 'read' | 'write' | 'delete';
+
+export const SESSION_UNREADABLE = 'Не удалось прочитать сохранённый вход — войдите снова.';
+export const SESSION_UNWRITABLE = 'Не удалось сохранить вход на этом устройстве — попробуйте ещё раз.';
+export const SESSION_UNDELETABLE = 'Не удалось выйти на этом устройстве — попробуйте ещё раз.';
+
+const STORE_MESSAGES: Readonly<Record<SessionStoreAction, string>> = {
+  read: SESSION_UNREADABLE,
+  write: SESSION_UNWRITABLE,
+  delete: SESSION_UNDELETABLE,
+};
+
+/**
+ * The device's stores refused the session (on Android, a Keystore that cannot be used). Its message
+ * is meant for the traveller as it is; the store's own failure stays in `cause`, for the log.
+ */
+export class SessionStoreError extends Error {
+  override name = 'SessionStoreError';
+  constructor(
+    readonly action: SessionStoreAction,
+    cause: unknown,
+  ) {
+    super(STORE_MESSAGES[action], { cause });
+  }
+}
+
 /** What a session is made from; `AppServices` has all of it. */
 export interface TravelerSessionServices {
   readonly preferences: PreferencesStore;
@@ -44,9 +71,14 @@ export class TravelerSession {
     return new TravelerSession(services.preferences, services.secrets, services.session);
   }
 
-  /** The stored token, or null when none (or an empty one) is stored. */
+  /** The stored token, or null when none (or an empty one) is stored; a `SessionStoreError` when unreadable. */
   async token(): Promise<string | null> {
-    const token = await this._rawToken();
+    let token: string | null;
+    try {
+      token = await this._rawToken();
+    } catch (error) {
+      throw new SessionStoreError('read', error);
+    }
     return token ? token : null;
   }
 
@@ -74,16 +106,25 @@ export class TravelerSession {
     return TravelerUser.fromJson(json);
   }
 
-  /** Stores the token when the user carries a non-empty one (else an earlier token stays), then the profile. */
+  /**
+   * Stores the token when the user carries a non-empty one (else an earlier token stays), then the
+   * profile. A store that refuses gives a `SessionStoreError`: the sign-in did not happen on the device.
+   */
   async save(user: TravelerUser): Promise<void> {
-    if (user.token) {
-      await this.secrets.set(TRAVELER_TOKEN_KEY, user.token);
-      if (this.secrets.separateFromPreferences) {
-        await this.preferences.remove(TRAVELER_TOKEN_KEY);
-        await this.preferences.remove(TRAVELER_SIGNED_OUT_KEY);
+    try {
+      if (user.token) {
+        await this.secrets.set(TRAVELER_TOKEN_KEY, user.token);
+        if (this.secrets.separateFromPreferences) {
+          await this.preferences.remove(TRAVELER_TOKEN_KEY);
+          await this.preferences.remove(TRAVELER_SIGNED_OUT_KEY);
+        }
       }
+      await this.preferences.set(TRAVELER_USER_KEY, storedProfile(user));
+    } catch (error) {
+      // Part of it may have been written: the listeners learn what is stored now.
+      void this.state?.refresh();
+      throw new SessionStoreError('write', error);
     }
-    await this.preferences.set(TRAVELER_USER_KEY, storedProfile(user));
     // Without a token of its own, the login state is whatever token was stored before.
     await this.state?._saved(user, user.token ? true : null);
   }
@@ -96,7 +137,8 @@ export class TravelerSession {
 
   /**
    * Removes the token first and the profile second: the login state ends with the first write. When
-   * the secret store refuses the removal, the preferences remember the logout instead, so it holds.
+   * the secret store refuses the removal, the preferences remember the logout instead, so it holds;
+   * when they refuse too, a `SessionStoreError`.
    */
   async clear(): Promise<void> {
     try {
@@ -114,7 +156,7 @@ export class TravelerSession {
     } catch (error) {
       // Part of it may have been removed: the listeners learn what is stored now.
       void this.state?.refresh();
-      throw error;
+      throw new SessionStoreError('delete', error);
     }
     this.state?._cleared();
   }
@@ -132,7 +174,12 @@ export class TravelerSession {
     if (token !== null || !this.secrets.separateFromPreferences) return token;
     const legacy = await this.preferences.get(TRAVELER_TOKEN_KEY);
     if (legacy === null) return null;
-    if (legacy) await this.secrets.set(TRAVELER_TOKEN_KEY, legacy);
+    try {
+      if (legacy) await this.secrets.set(TRAVELER_TOKEN_KEY, legacy);
+    } catch {
+      // A secret store that takes nothing now: the token stays where it is, to be moved next time.
+      return legacy;
+    }
     await this.preferences.remove(TRAVELER_TOKEN_KEY);
     return legacy;
   }

@@ -1,5 +1,5 @@
 import { mkdtemp, rm } from 'node:fs/promises';
-import { createServer, type IncomingMessage, type Server } from 'node:http';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { AddressInfo } from 'node:net';
@@ -10,9 +10,12 @@ import { startSite, type RunningSite } from '../../site/server';
 import { MemoryDeviceFiles } from '../platform/device_files';
 import { FakeHttpClient, FetchHttpClient } from '../platform/http';
 import { makeSiteSettings } from './site_settings';
+import { SiteBodyLimits } from './site_routes';
 import {
   noNetworkMessage,
+  serverAnsweredMessage,
   shortestDecimal,
+  TAKEN_WITHOUT_ANSWER,
   UgcApi,
   type UgcSubmitRequest,
   type UgcSubmitResult,
@@ -218,6 +221,69 @@ describe('UgcApi.submit over HTTP', () => {
       message: 'Не удалось отправить: нет доступа к файлу',
       id: null,
     });
+  });
+});
+
+describe('UgcApi.submit with an answer past its byte limit', () => {
+  const LIMIT = SiteBodyLimits.submit;
+  type Answer = (res: ServerResponse) => void;
+  /** A body of `bytes` with its length declared, or, without `bytes`, one without end. */
+  const sized =
+    (status: number, bytes?: number): Answer =>
+    (res) => {
+      if (bytes !== undefined) {
+        res.writeHead(status, { 'content-type': 'application/json', 'content-length': bytes });
+        res.end(Buffer.alloc(bytes, 0x20));
+        return;
+      }
+      res.writeHead(status, { 'content-type': 'application/json' });
+      const chunk = Buffer.alloc(64 * 1024, 0x20);
+      const pump = () => {
+        while (!res.destroyed && res.write(chunk));
+        if (!res.destroyed) res.once('drain', pump);
+      };
+      pump();
+    };
+
+  it.each<[string, Answer, ReturnType<typeof summary>]>([
+    [
+      'a 201 whose declared length is past the limit is taken',
+      sized(201, LIMIT + 1),
+      { ok: true, status: 'pending', message: TAKEN_WITHOUT_ANSWER, id: null },
+    ],
+    [
+      'a 200 without end is taken, read no further than the limit',
+      sized(200),
+      { ok: true, status: 'pending', message: TAKEN_WITHOUT_ANSWER, id: null },
+    ],
+    [
+      'a 502 past the limit is the server’s refusal',
+      sized(502, LIMIT + 1),
+      { ok: false, status: 'error', message: serverAnsweredMessage(502), id: null },
+    ],
+    [
+      'a 201 of exactly the limit is read as usual',
+      sized(201, LIMIT),
+      { ok: true, status: 'pending', message: TAKEN_WITHOUT_ANSWER, id: null },
+    ],
+  ])('%s', async (_name, answer, expected) => {
+    let written = 0;
+    const oversized = createServer((req, res) => {
+      const write = res.write.bind(res) as (chunk: Buffer) => boolean;
+      res.write = ((chunk: Buffer) => ((written += chunk.length), write(chunk))) as typeof res.write;
+      req.resume();
+      req.on('end', () => answer(res));
+    });
+    await new Promise<void>((resolve) => oversized.listen(0, '127.0.0.1', resolve));
+    try {
+      const { api } = apiFor(`http://127.0.0.1:${(oversized.address() as AddressInfo).port}`);
+      expect(summary(await api.submit(request(), 'tok'))).toEqual(expected);
+      // An endless answer stops at the client's hang-up: what went out is the limit and the sockets' buffers.
+      expect(written).toBeLessThan(LIMIT + 16 * 1024 * 1024);
+    } finally {
+      oversized.closeAllConnections();
+      await new Promise<void>((resolve) => oversized.close(() => resolve()));
+    }
   });
 });
 

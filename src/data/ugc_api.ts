@@ -1,7 +1,12 @@
 import { isAbsent, isJsonObject, optionalText, textForm } from '../models/json_readers';
 import { decodeJsonKeepingIds } from '../models/landmark';
 import type { DeviceFiles } from '../platform/device_files';
-import { HttpNetworkError, type HttpClient, type MultipartField } from '../platform/http';
+import {
+  HttpBodyTooLargeError,
+  HttpNetworkError,
+  type HttpClient,
+  type MultipartField,
+} from '../platform/http';
 import { errorText } from '../platform/diagnostics';
 import { withoutToken } from './sign_in_link';
 import type { SiteSettings } from './site_settings';
@@ -149,6 +154,9 @@ export class UgcApi {
       });
       return this._parse(response.status, response.text(), token);
     } catch (error) {
+      // Past its limit the answer is not read on: it counts as one that is not JSON. A 2xx one
+      // means the site took the submission, and sending it again would make a duplicate.
+      if (error instanceof HttpBodyTooLargeError) return this._parse(error.status, '', token);
       if (error instanceof HttpNetworkError) {
         return new UgcSubmitResult(false, 'error', noNetworkMessage(this._settings.host));
       }

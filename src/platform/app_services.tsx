@@ -2,6 +2,7 @@ import { Capacitor } from '@capacitor/core';
 import { createContext, useContext, type ReactNode } from 'react';
 import { SessionState } from '../data/session_state';
 import type { SiteSettings } from '../data/site_settings';
+import type { SubmissionOutbox } from '../data/submission_outbox';
 import type { AppLinkSource } from './app_links';
 import { WebAssetBundle, type AssetBundle } from './assets';
 import { ConsoleDiagnosticsLog, type DiagnosticsLog } from './diagnostics';
@@ -32,6 +33,11 @@ export interface AppServices {
   readonly secrets: SecretStore;
   /** Who is signed in, listenable; every `TravelerSession.fromServices` writes through to it. */
   readonly session: SessionState;
+  /**
+   * The place submission on its way and the add-place draft, which outlive the form; made by the
+   * form's code on first use (`outboxOf(services)`), so the first screen carries none of it.
+   */
+  readonly outbox: LazyService<SubmissionOutbox>;
   readonly documents: DocumentsDirectory;
   /** Binary files by path: picked photos, their sizes and bytes for uploads. */
   readonly files: DeviceFiles;
@@ -56,6 +62,15 @@ export interface AppServices {
   readonly pictures: PictureShrinker;
   /** Links handed to the app (the sign-in link): the one that started it and later ones. */
   readonly appLinks: AppLinkSource;
+}
+
+/** One object of the app, made on first use by code that arrives later than the services. */
+export class LazyService<T> {
+  private made: T | undefined;
+
+  get(make: () => T): T {
+    return (this.made ??= make());
+  }
 }
 
 /**
@@ -114,6 +129,7 @@ export function createPlatformServices(settings: SiteSettings, appLinks: AppLink
     preferences,
     secrets,
     session: new SessionState({ preferences, secrets }),
+    outbox: new LazyService(),
     files,
     // The gallery's code arrives with the first pick, within the press that asked for it.
     imagePicker: lazyDoor(async () => {

@@ -2,7 +2,7 @@ import { SessionState } from '../data/session_state';
 import { makeSiteSettings, type SiteSettings } from '../data/site_settings';
 import { FakeAppLinkSource } from './app_links';
 import { MemoryAssetBundle } from './assets';
-import type { AppServices } from './app_services';
+import { LazyService, type AppServices } from './app_services';
 import { MemoryDiagnosticsLog } from './diagnostics';
 import { MemoryDeviceFiles } from './device_files';
 import { MemoryDocumentsDirectory } from './files';
@@ -15,7 +15,7 @@ import { StackModalSheets } from './modal_sheets';
 import { ScreenStack } from './navigation';
 import { MemoryPreferencesStore } from './preferences';
 import { FakePictureShrinker } from './page_pictures';
-import { PreferencesSecretStore } from './secure_storage';
+import { PreferencesSecretStore, type SecretStore } from './secure_storage';
 import { FakeShareDoor } from './share';
 import { FakeSystemBars } from './system_bars';
 import { ToastQueue } from './toasts';
@@ -42,13 +42,19 @@ export interface FakeServices extends AppServices {
 }
 
 export function createFakeServices(
-  options: { settings?: SiteSettings; http?: () => HttpClient; preferences?: Record<string, string> } = {},
+  options: {
+    settings?: SiteSettings;
+    http?: () => HttpClient;
+    preferences?: Record<string, string>;
+    /** A secret store of its own (one that refuses, say); by default the preferences, as on the web. */
+    secrets?: SecretStore;
+  } = {},
 ): FakeServices {
   const httpClients: HttpClient[] = [];
   const makeClient = options.http ?? (() => new FakeHttpClient());
   const preferences = new MemoryPreferencesStore(options.preferences);
   // As on the web: the token sits in the preferences, so tests can seed and read it there.
-  const secrets = new PreferencesSecretStore(preferences);
+  const secrets = options.secrets ?? new PreferencesSecretStore(preferences);
   const navigator = new ScreenStack();
   return {
     settings: options.settings ?? makeSiteSettings('https://site.example', 'ru.veltamap.app'),
@@ -61,6 +67,7 @@ export function createFakeServices(
     preferences,
     secrets,
     session: new SessionState({ preferences, secrets }),
+    outbox: new LazyService(),
     documents: new MemoryDocumentsDirectory(),
     files: new MemoryDeviceFiles(),
     imagePicker: new FakeImagePicker(),

@@ -87,6 +87,8 @@ export class HttpBodyTooLargeError extends Error {
   constructor(
     readonly url: string,
     readonly maxBodyBytes: number,
+    /** The answer's status code: the status line did arrive. */
+    readonly status: number,
   ) {
     super(`ответ сервера больше ${sizeText(maxBodyBytes)}`);
   }
@@ -251,7 +253,7 @@ async function readResponse(
 ): Promise<HttpResponse> {
   const tooLarge = () => {
     controller.abort();
-    return new HttpBodyTooLargeError(request.url, request.maxBodyBytes);
+    return new HttpBodyTooLargeError(request.url, request.maxBodyBytes, response.status);
   };
   // A declared length past the limit fails at once, before a byte of the body is read. A
   // compressed body's length says nothing about what it unpacks to; the count below does.
@@ -284,7 +286,7 @@ export class FakeHttpClient implements HttpClient {
     this.requests.push(request);
     const response = await this.handler(request);
     if (response.bytes.byteLength > request.maxBodyBytes)
-      throw new HttpBodyTooLargeError(request.url, request.maxBodyBytes);
+      throw new HttpBodyTooLargeError(request.url, request.maxBodyBytes, response.status);
     return response;
   }
 }

@@ -19,6 +19,7 @@ import { IconAction } from '../widgets/screen_bar';
 import {
   AddPlaceScreenState,
   DESCRIPTION_MAX,
+  FOLLOWING_SEND,
   pinLabel,
   statusLook,
   type AddPlaceDependencies,
@@ -31,6 +32,8 @@ import './add_place_screen.css';
 
 export interface AddPlaceScreenProps {
   readonly initialPoint: LatLonPair | null;
+  /** `initialPoint` was pressed on the map: it wins over a draft's pin. */
+  readonly pinPressed?: boolean;
   readonly close: () => void;
   /** How the form reaches the auth screen and the captcha sheet. */
   readonly dependencies?: AddPlaceDependencies;
@@ -189,15 +192,25 @@ function SendButton({ state, onSend }: { state: AddPlaceScreenState; onSend: () 
  * The add-place form over the home screen: a pin on a small map, the texts, one photo, and the
  * answer of the site on the same screen.
  */
-export function AddPlaceScreen({ initialPoint, close, dependencies }: AddPlaceScreenProps) {
+export function AddPlaceScreen({
+  initialPoint,
+  pinPressed = false,
+  close,
+  dependencies,
+}: AddPlaceScreenProps) {
   const services = useAppServices();
   const state = useScreenState(
     () =>
-      new AddPlaceScreenState(services, initialPoint, {
-        openLogin: async () => (await services.navigator.push(authRoute())) === true,
-        showCaptcha: () => showHcaptchaDialog(services),
-        ...dependencies,
-      }),
+      new AddPlaceScreenState(
+        services,
+        initialPoint,
+        {
+          openLogin: async () => (await services.navigator.push(authRoute())) === true,
+          showCaptcha: () => showHcaptchaDialog(services),
+          ...dependencies,
+        },
+        pinPressed,
+      ),
   );
   const scope = useVeltaThemeScope();
   const isDark = (useVeltaTheme()?.brightness ?? scope?.mode ?? 'dark') === 'dark';
@@ -233,9 +246,14 @@ export function AddPlaceScreen({ initialPoint, close, dependencies }: AddPlaceSc
             метку не ставим.
           </p>
 
+          {state._following && (
+            <div className="velta-add-draft" role="status" data-testid="following-note">
+              <span>{FOLLOWING_SEND}</span>
+            </div>
+          )}
           {state._draftRestored && (
             <div className="velta-add-draft" role="status" data-testid="draft-note">
-              <span>Черновик восстановлен — всё, что вы ввели, на месте.</span>
+              <span>{state._draftNote}</span>
               <button type="button" className="velta-text-button" onClick={() => state._discardDraft()}>
                 Очистить форму
               </button>
@@ -243,8 +261,8 @@ export function AddPlaceScreen({ initialPoint, close, dependencies }: AddPlaceSc
           )}
 
           <div className="velta-add-picker" data-testid="pin-picker">
-            {/* Made once the draft is read, so that the map opens where a kept pin is. */}
-            {state._draftLoaded && (
+            {/* Made once the draft is read (or a send is shown), so that the map opens at the pin. */}
+            {state._contentReady && (
               <PinPickerMap
                 center={state._pin}
                 pin={state._pin}

@@ -7,6 +7,8 @@ import { createFakeServices, type FakeServices } from '../platform/fake_services
 import {
   AddPlaceScreenState,
   CAPTCHA_NOT_DONE,
+  DRAFT_RESTORED,
+  DRAFT_RESTORED_AT_PRESSED_PIN,
   LOGIN_NEEDED,
   NO_PHOTO,
   PHOTO_MAX_BYTES,
@@ -44,6 +46,7 @@ interface Harness {
 async function form(
   options: {
     initialPoint?: LatLonPair | null;
+    pinPressed?: boolean;
     services?: FakeServices;
     token?: string | null;
     result?: UgcSubmitResult | Promise<UgcSubmitResult>;
@@ -58,18 +61,23 @@ async function form(
   vi.spyOn(services.toaster, 'show').mockImplementation((text) => void toasts.push(text));
   const sent: Harness['sent'] = [];
   const calls: string[] = [];
-  const state = new AddPlaceScreenState(services, options.initialPoint ?? null, {
-    api: {
-      submit: async (request, token) => {
-        calls.push('submit');
-        sent.push({ request, token });
-        return options.result ?? new UgcSubmitResult(true, 'pending', 'Заявка принята на проверку.', 5n);
+  const state = new AddPlaceScreenState(
+    services,
+    options.initialPoint ?? null,
+    {
+      api: {
+        submit: async (request, token) => {
+          calls.push('submit');
+          sent.push({ request, token });
+          return options.result ?? new UgcSubmitResult(true, 'pending', 'Заявка принята на проверку.', 5n);
+        },
       },
+      showCaptcha: async () => (calls.push('captcha'), ' captcha-token '),
+      openLogin: async () => (calls.push('login'), false),
+      ...options.dependencies,
     },
-    showCaptcha: async () => (calls.push('captcha'), ' captcha-token '),
-    openLogin: async () => (calls.push('login'), false),
-    ...options.dependencies,
-  });
+    options.pinPressed,
+  );
   const detach = state.attach();
   await state._ready;
   await flush();
@@ -391,6 +399,112 @@ describe('AddPlaceScreenState: sending', () => {
   });
 });
 
+describe('AddPlaceScreenState: opened again while a send is on its way', () => {
+  /** A form that sends and is closed during the send, then a form opened again meanwhile. */
+  async function sendThenReopen(options: { initialPoint?: LatLonPair; pinPressed?: boolean } = {}) {
+    const services = createFakeServices();
+    const answer = deferred<UgcSubmitResult>();
+    const first = await form({ services, result: answer.promise });
+    fill(first.state);
+    const photo = await withPhoto(first);
+    first.state._onMapTap([44.5, 34.2]);
+    const sending = first.state._submit();
+    await flush();
+    // Changed after the send began: the draft has it, the request on its way does not.
+    first.state._setText(first.state._titleCtl, 'Учан-Су зимой');
+    await flush();
+    first.detach();
+    const again = await form({ services, ...options });
+    return { services, answer, sending, photo, first, again };
+  }
+
+  it('opens locked on that send, and shows it taken when the site takes it', async () => {
+    const { services, answer, sending, photo, first, again } = await sendThenReopen();
+    const { state } = again;
+    expect([state._following, state._busy, state._editable, state._draftRestored]).toEqual([
+      true,
+      true,
+      false,
+      false,
+    ]);
+    expect([state._titleCtl.text, state._pin, state._photoPath]).toEqual([GOOD.title, [44.5, 34.2], photo]);
+    // Nothing of it can be changed or sent a second time.
+    state._onMapTap([10, 10]);
+    state._setText(state._titleCtl, 'Другое');
+    await state._submit();
+    expect([state._pin, state._titleCtl.text, first.sent.length + again.sent.length]).toEqual([
+      [44.5, 34.2],
+      GOOD.title,
+      1,
+    ]);
+
+    answer.resolve(new UgcSubmitResult(true, 'pending', 'Принято'));
+    await sending;
+    await flush();
+    expect([state._following, state._busy, state._sent, state._resultStatus, state._resultMessage]).toEqual([
+      false,
+      false,
+      true,
+      'pending',
+      'Принято',
+    ]);
+    expect([state._titleCtl.text, state._contentReady, state._editable]).toEqual([GOOD.title, true, false]);
+    expect(services.preferences.values.has(ADD_PLACE_DRAFT_KEY)).toBe(false);
+  });
+
+  it('gives the draft back, with the result, only when the send failed', async () => {
+    const { answer, sending, photo, again } = await sendThenReopen();
+    const { state } = again;
+    answer.resolve(new UgcSubmitResult(false, 'error', 'Нет сети.'));
+    await sending;
+    await flush();
+    expect([state._following, state._busy, state._sent, state._editable, state._draftRestored]).toEqual([
+      false,
+      false,
+      false,
+      true,
+      true,
+    ]);
+    expect([state._resultStatus, state._resultMessage]).toEqual(['error', 'Нет сети.']);
+    expect([state._titleCtl.text, state._pin, state._photoPath]).toEqual([
+      'Учан-Су зимой',
+      [44.5, 34.2],
+      photo,
+    ]);
+    await state._submit();
+    expect(again.sent).toHaveLength(1);
+  });
+
+  it('a form opened by a long press meanwhile takes the pressed point once the send failed', async () => {
+    const { answer, sending, again } = await sendThenReopen({
+      initialPoint: [43.1, 131.9],
+      pinPressed: true,
+    });
+    expect(again.state._pin).toEqual([44.5, 34.2]);
+    answer.resolve(new UgcSubmitResult(false, 'rejected', 'Дубликат'));
+    await sending;
+    await flush();
+    expect([again.state._pin, again.state._draftNote]).toEqual([
+      [43.1, 131.9],
+      DRAFT_RESTORED_AT_PRESSED_PIN,
+    ]);
+  });
+
+  it('closed and shown again while it follows the send, it shows the result that came meanwhile', async () => {
+    const { answer, sending, again } = await sendThenReopen();
+    again.detach();
+    answer.resolve(new UgcSubmitResult(true, 'approved', 'Одобрено'));
+    await sending;
+    again.state.attach();
+    await flush();
+    expect([again.state._sent, again.state._resultStatus, again.state._following]).toEqual([
+      true,
+      'approved',
+      false,
+    ]);
+  });
+});
+
 describe('AddPlaceScreenState: the draft', () => {
   it('keeps texts, pin and photo from the first change and brings them back in a new form', async () => {
     const services = createFakeServices();
@@ -484,6 +598,61 @@ describe('AddPlaceScreenState: the draft', () => {
     state._setText(state._titleCtl, 'Ока у Тарусы');
     await flush();
     expect(JSON.parse(services.preferences.values.get(ADD_PLACE_DRAFT_KEY)!).title).toBe('Ока у Тарусы');
+  });
+
+  it.each<[string, LatLonPair | null, boolean, LatLonPair | null, LatLonPair, string]>([
+    [
+      'a pressed point wins over the draft’s pin',
+      [43.1, 131.9],
+      true,
+      [60, 30],
+      [43.1, 131.9],
+      DRAFT_RESTORED_AT_PRESSED_PIN,
+    ],
+    [
+      'a pressed point stands where the draft has no pin',
+      [43.1, 131.9],
+      true,
+      null,
+      [43.1, 131.9],
+      DRAFT_RESTORED_AT_PRESSED_PIN,
+    ],
+    [
+      'the draft’s pin wins over a point the form was merely opened at',
+      [59.9, 30.3],
+      false,
+      [60, 30],
+      [60, 30],
+      DRAFT_RESTORED,
+    ],
+    [
+      'without a pressed point or a kept pin, the opening point',
+      [59.9, 30.3],
+      false,
+      null,
+      [59.9, 30.3],
+      DRAFT_RESTORED,
+    ],
+  ])('%s; the texts and the photo come back', async (_name, initialPoint, pinPressed, keptPin, pin, note) => {
+    const services = createFakeServices();
+    const photo = services.files.put('/DATA/velta_photos/kept.jpg', new Uint8Array(100));
+    await services.preferences.set(
+      ADD_PLACE_DRAFT_KEY,
+      JSON.stringify({ ...GOOD, pin: keptPin, photo_path: photo }),
+    );
+    const h = await form({ services, initialPoint, pinPressed });
+    expect([h.state._titleCtl.text, h.state._photoPath, h.state._pin]).toEqual([GOOD.title, photo, pin]);
+    expect([h.state._draftRestored, h.state._draftNote]).toEqual([true, note]);
+    await h.state._submit();
+    expect([h.sent[0].request.lat, h.sent[0].request.lon]).toEqual(pin);
+  });
+
+  it('keeps a pressed point in the draft with the next change', async () => {
+    const services = createFakeServices();
+    const h = await form({ services, initialPoint: [43.1, 131.9], pinPressed: true });
+    h.state._setText(h.state._titleCtl, 'Бухта');
+    await flush();
+    expect(JSON.parse(services.preferences.values.get(ADD_PLACE_DRAFT_KEY)!).pin).toEqual([43.1, 131.9]);
   });
 
   it('writes one change after another, the last one winning', async () => {

@@ -1,6 +1,12 @@
-import { AddPlaceDraftStore, type AddPlaceDraft } from '../data/add_place_draft';
-import { TravelerSession } from '../data/traveler_session';
-import { UgcApi, type UgcSubmitRequest, type UgcSubmitResult } from '../data/ugc_api';
+import type { AddPlaceDraft, AddPlaceDraftStore } from '../data/add_place_draft';
+import {
+  DRAFT_WRITE_FAILED,
+  outboxOf,
+  type OutboxSend,
+  type SubmissionOutbox,
+} from '../data/submission_outbox';
+import { SESSION_UNREADABLE, SessionStoreError, TravelerSession } from '../data/traveler_session';
+import { UgcApi, type UgcSubmitRequest } from '../data/ugc_api';
 import { MapControl } from '../map/map_control';
 import { fixedFive, type LatLonPair } from '../models/landmark';
 import type { AppServices } from '../platform/app_services';
@@ -31,9 +37,12 @@ export const GPS_OFF = 'Включите геолокацию на устрой�
 export const GPS_NO_PERMISSION = 'Нет доступа к геолокации.';
 export const LOGIN_NEEDED = 'Чтобы предложить место, войдите в аккаунт.';
 export const CAPTCHA_NOT_DONE = 'Проверка не завершена — заявка не отправлена.';
-export const DRAFT_WRITE_FAILED = 'add place draft write failed: ';
 export const DRAFT_READ_FAILED = 'add place draft read failed: ';
 export const PHOTO_PICK_FAILED_LOG = 'photo pick failed: ';
+export const DRAFT_RESTORED = 'Черновик восстановлен — всё, что вы ввели, на месте.';
+export const DRAFT_RESTORED_AT_PRESSED_PIN =
+  'Черновик восстановлен — тексты и фото на месте, а пин стоит там, где вы нажали на карте.';
+export const FOLLOWING_SEND = 'Заявка ещё отправляется — ответ сайта появится здесь.';
 
 export type AddPlaceField = 'title' | 'description' | 'address';
 /** The checked fields, top to bottom. */
@@ -71,21 +80,6 @@ export function clampText(text: string, max: number): string {
   return text.slice(0, code >= 0xd800 && code <= 0xdbff ? max - 1 : max);
 }
 
-/**
- * Photo files that a submission on its way is sending. Shared by every form, since a form closed
- * during a send may be opened again before the send ends; such files are never removed.
- */
-const photosInFlight = new Map<string, number>();
-
-function holdPhoto(path: string): () => void {
-  photosInFlight.set(path, (photosInFlight.get(path) ?? 0) + 1);
-  return () => {
-    const count = (photosInFlight.get(path) ?? 1) - 1;
-    if (count > 0) photosInFlight.set(path, count);
-    else photosInFlight.delete(path);
-  };
-}
-
 export interface AddPlaceDependencies {
   readonly api?: Pick<UgcApi, 'submit'>;
   /** Where the bearer token is read. */
@@ -94,7 +88,6 @@ export interface AddPlaceDependencies {
   readonly openLogin?: () => Promise<boolean | undefined>;
   /** Opens the captcha sheet; its token, or nothing when it was closed without one. */
   readonly showCaptcha?: () => Promise<string | null | undefined>;
-  readonly draftStore?: AddPlaceDraftStore;
 }
 
 /**
@@ -102,6 +95,9 @@ export interface AddPlaceDependencies {
  * (the field checks, the photo, a bearer token with a login detour, the captcha) and answered on
  * the same screen. The form is kept as a draft on the device from the first change until the
  * site has taken it, so no failure, closing or restart loses what the traveller entered.
+ *
+ * A send goes through the app's outbox and outlives the form: opened while one is on its way, the
+ * form shows that send, locked, until its result comes; only a send that failed gives the draft back.
  */
 export class AddPlaceScreenState extends ScreenState {
   readonly _titleCtl = new TextController();
@@ -124,19 +120,28 @@ export class AddPlaceScreenState extends ScreenState {
   /** A draft from an earlier visit was put back into the form. */
   _draftRestored = false;
   /**
-   * The kept draft has been read (or found missing). Until then the form takes no input, so
-   * nothing typed in the first moment can be written over by the draft or write over it.
+   * The form shows a send that an earlier opening of the form started: locked, with the send's own
+   * texts, pin and photo, until its result comes.
+   */
+  _following = false;
+  /**
+   * The kept draft has been read (or found missing), or a followed send was taken. Until then the
+   * form takes no input, so nothing typed in the first moment can be written over by the draft or
+   * write over it.
    */
   _draftLoaded = false;
-  /** Settles once the draft has been read. */
+  /** Settles once the form shows its content: the draft has been read, or the form follows a send. */
   readonly _ready: Promise<void>;
 
   private readonly session: Pick<TravelerSession, 'token'>;
   private readonly openLogin: () => Promise<boolean | undefined>;
   private readonly showCaptcha: () => Promise<string | null | undefined>;
   private readonly drafts: AddPlaceDraftStore;
-  /** The pin is the form's own once the traveller moved it (or a draft brought it back). */
-  private pinChosen = false;
+  private readonly outbox: SubmissionOutbox;
+  /** The send whose result this form shows when it comes. */
+  private watched: OutboxSend | null = null;
+  /** The pin is the form's own once the traveller pressed or moved it (or a draft brought it back). */
+  private pinChosen: boolean;
   private restoring = false;
   private gatesRunning = false;
   private draftStarted = false;
@@ -146,15 +151,19 @@ export class AddPlaceScreenState extends ScreenState {
     private readonly services: AppServices,
     readonly initialPoint: LatLonPair | null = null,
     dependencies: AddPlaceDependencies = {},
+    /** `initialPoint` is where the traveller pressed on the map: it wins over a draft's pin. */
+    readonly pinPressed = false,
   ) {
     super();
-    this._pin = initialPoint ? [initialPoint[0], initialPoint[1]] : [...DEFAULT_PIN];
+    this._pin = this.startPin();
+    this.pinChosen = pinPressed && initialPoint !== null;
     this._api = dependencies.api ?? new UgcApi(services);
     this._picker = services.imagePicker;
     this.session = dependencies.session ?? TravelerSession.fromServices(services);
     this.openLogin = dependencies.openLogin ?? (async () => false);
     this.showCaptcha = dependencies.showCaptcha ?? (async () => null);
-    this.drafts = dependencies.draftStore ?? new AddPlaceDraftStore(services.preferences);
+    this.outbox = outboxOf(services);
+    this.drafts = this.outbox.drafts;
     this._ready = new Promise<void>((resolve) => (this.markReady = resolve));
   }
 
@@ -175,14 +184,94 @@ export class AddPlaceScreenState extends ScreenState {
         if (!this.restoring) this.changed();
       });
     }
-    if (!this.draftStarted) {
+    this._listen(this.outbox, () => this._followOutbox());
+    this._followOutbox();
+    // While the form follows a send, its draft waits for that send's end.
+    if (!this.draftStarted && !(this._following && this.watched)) {
       this.draftStarted = true;
       void this._restoreDraft();
     }
   }
 
   get _editable(): boolean {
-    return this._draftLoaded && !this._sent;
+    return this._draftLoaded && !this._sent && !this._following;
+  }
+
+  /** The map and the pin's label can be shown: the draft has been read, or the form shows a send. */
+  get _contentReady(): boolean {
+    return this._draftLoaded || this._following;
+  }
+
+  /** The note over a restored draft: where its pin is. */
+  get _draftNote(): string {
+    return this.pinPressed && this.initialPoint ? DRAFT_RESTORED_AT_PRESSED_PIN : DRAFT_RESTORED;
+  }
+
+  /** Where the form opens, and where a cleared form's pin goes back to. */
+  private startPin(): LatLonPair {
+    return this.initialPoint ? [this.initialPoint[0], this.initialPoint[1]] : [...DEFAULT_PIN];
+  }
+
+  /**
+   * Keeps the form in step with the outbox: a send that another opening of the form started locks
+   * this one on it, and the result of the watched send is shown once it has come (also when it
+   * came while the form was not shown).
+   */
+  private _followOutbox(): void {
+    const running = this.outbox.running;
+    if (running && running !== this.watched && running.owner !== this) this._follow(running);
+    const watched = this.watched;
+    if (watched?.result) {
+      this.watched = null;
+      this._showResult(watched);
+    }
+  }
+
+  private _follow(send: OutboxSend): void {
+    const request = send.request;
+    this.watched = send;
+    this.restoring = true;
+    try {
+      this.setState(() => {
+        this._titleCtl.text = request.title;
+        this._descriptionCtl.text = request.description;
+        this._addressCtl.text = request.address;
+        this._cityCtl.text = request.city;
+        this._countryCtl.text = request.country;
+        this._sourceCtl.text = request.sourceUrl;
+        this._pin = [request.lat, request.lon];
+        this.pinChosen = true;
+        this._photoPath = request.photoPath;
+        this._busy = true;
+        this._following = true;
+        this._resultMessage = null;
+        this._resultStatus = null;
+      });
+    } finally {
+      this.restoring = false;
+    }
+    this.markReady();
+  }
+
+  private _showResult(send: OutboxSend): void {
+    const result = send.result;
+    if (!result) return;
+    const taken = send.taken;
+    const following = this._following;
+    this.setState(() => {
+      this._busy = false;
+      this._resultMessage = result.message;
+      this._resultStatus = result.status;
+      this._sent = taken;
+      if (taken) {
+        this._draftRestored = false;
+        this.contentSettled();
+      }
+    });
+    if (!following) return;
+    // A send that failed gives back the draft it was sent from; the result stays above the button.
+    this.draftStarted = true;
+    if (!taken) void this._restoreDraft();
   }
 
   /** Puts a kept draft back into the form, and clears away photo files that no draft holds. */
@@ -204,10 +293,12 @@ export class AddPlaceScreenState extends ScreenState {
       return;
     }
     if (!draft || !hasContent(draft)) {
-      this.setState(() => (this._draftLoaded = true));
+      // A followed send that failed without a draft to go back to leaves its own texts in the form.
+      this.setState(() => this.contentSettled());
       return;
     }
     const kept = draft;
+    const [shownLat, shownLon] = this._pin;
     this.restoring = true;
     try {
       this.setState(() => {
@@ -217,17 +308,28 @@ export class AddPlaceScreenState extends ScreenState {
         this._cityCtl.text = kept.city;
         this._countryCtl.text = kept.country;
         this._sourceCtl.text = kept.sourceUrl;
-        if (kept.pin) {
+        // A point pressed on the map was chosen now; the draft's pin is older.
+        if (this.pinPressed && this.initialPoint) {
+          this._pin = this.startPin();
+        } else if (kept.pin) {
           this._pin = [kept.pin[0], kept.pin[1]];
           this.pinChosen = true;
         }
         this._photoPath = kept.photoPath;
         this._draftRestored = true;
-        this._draftLoaded = true;
+        this.contentSettled();
       });
     } finally {
       this.restoring = false;
     }
+    // The map of a followed send is already made: it goes to the draft's pin.
+    if (this._pin[0] !== shownLat || this._pin[1] !== shownLon) this._safeMove(this._pin, PICKER_START_ZOOM);
+  }
+
+  /** The draft has been read: the form takes input (unless it is sent). */
+  private contentSettled(): void {
+    this._draftLoaded = true;
+    this._following = false;
   }
 
   /** Empties the form and forgets the kept draft, its photo file included. */
@@ -238,8 +340,8 @@ export class AddPlaceScreenState extends ScreenState {
     try {
       this.setState(() => {
         for (const controller of this._controllers) controller.text = '';
-        this._pin = this.initialPoint ? [this.initialPoint[0], this.initialPoint[1]] : [...DEFAULT_PIN];
-        this.pinChosen = false;
+        this._pin = this.startPin();
+        this.pinChosen = this.pinPressed && this.initialPoint !== null;
         this._photoPath = null;
         this._fieldErrors = {};
         this._resultMessage = null;
@@ -351,7 +453,7 @@ export class AddPlaceScreenState extends ScreenState {
 
   /** Sends the form. The checks run before anything is awaited, so the view can focus a failing field at once. */
   async _submit(): Promise<void> {
-    if (!this._editable || this._busy || this.gatesRunning) return;
+    if (!this._editable || this._busy || this.gatesRunning || this.outbox.running) return;
     this.gatesRunning = true;
     try {
       await this.runGatesAndSend();
@@ -366,12 +468,14 @@ export class AddPlaceScreenState extends ScreenState {
       this._toast(NO_PHOTO);
       return;
     }
-    let token = await this.session.token();
-    if (!token) {
+    let token = await this.readToken();
+    if (token === null || token === REFUSED) {
       if (!this.mounted) return;
+      // A session that cannot be read is one to sign in to again, as is a missing one.
       const loggedIn = await this.openLogin();
       if (loggedIn !== true || !this.mounted) return;
-      token = await this.session.token();
+      token = await this.readToken();
+      if (token === REFUSED) return;
       if (!token) {
         this._toast(LOGIN_NEEDED);
         return;
@@ -401,25 +505,33 @@ export class AddPlaceScreenState extends ScreenState {
       country: this._countryCtl.text.trim(),
       sourceUrl: this._sourceCtl.text.trim(),
     };
-    const release = holdPhoto(request.photoPath);
-    let result: UgcSubmitResult;
+    const api = this._api;
+    const bearer = token;
+    // The outbox clears the draft once the site has it, also when the screen was closed meanwhile;
+    // the photo file stays while this form may still show it and goes with the next opening.
+    const send = this.outbox.start(request, (sent) => api.submit(sent, bearer), this);
+    this.watched = send;
+    // Its result reaches the form through the outbox (at once, or when the form is shown again).
+    await send.done;
+  }
+
+  /**
+   * The stored token; a session that cannot be read shows the result panel with its message and
+   * gives `REFUSED`.
+   */
+  private async readToken(): Promise<string | null | typeof REFUSED> {
     try {
-      result = await this._api.submit(request, token);
-    } finally {
-      release();
+      return await this.session.token();
+    } catch (error) {
+      if (!(error instanceof SessionStoreError)) throw error;
+      if (this.mounted) {
+        this.setState(() => {
+          this._resultMessage = SESSION_UNREADABLE;
+          this._resultStatus = 'error';
+        });
+      }
+      return REFUSED;
     }
-    const taken = result.ok && !result.isRejected;
-    // The site has it: the draft goes, also when the screen was closed meanwhile. Its photo file
-    // stays while this form may still show it and goes with the next opening of the form.
-    if (taken) this.drafts.clear().catch((error: unknown) => this.logDraftFailure(error));
-    if (!this.mounted) return;
-    this.setState(() => {
-      this._busy = false;
-      this._resultMessage = result.message;
-      this._resultStatus = result.status;
-      this._sent = taken;
-      if (taken) this._draftRestored = false;
-    });
   }
 
   _toast(text: string): void {
@@ -465,7 +577,7 @@ export class AddPlaceScreenState extends ScreenState {
 
   /** Removes a photo file nobody needs any more; one on its way to the site stays. */
   private removePhotoFile(path: string): void {
-    if (photosInFlight.has(path)) return;
+    if (this.outbox.holdsPhoto(path)) return;
     this.services.files.remove(path).catch((error: unknown) => this.logDraftFailure(error));
   }
 
@@ -475,7 +587,7 @@ export class AddPlaceScreenState extends ScreenState {
       const paths = await this.services.files.listDocuments(PICKED_IMAGES_FOLDER);
       await Promise.all(
         paths
-          .filter((path) => path !== keep && path !== this._photoPath && !photosInFlight.has(path))
+          .filter((path) => path !== keep && path !== this._photoPath && !this.outbox.holdsPhoto(path))
           .map((path) => this.services.files.remove(path)),
       );
     } catch (error) {
@@ -483,6 +595,9 @@ export class AddPlaceScreenState extends ScreenState {
     }
   }
 }
+
+/** What `readToken` gives for a session that cannot be read. */
+const REFUSED = Symbol('refused');
 
 function hasContent(draft: AddPlaceDraft): boolean {
   return (

@@ -6,6 +6,7 @@
 import { OAuthProviders } from '../data/oauth_providers';
 import { OAuthSignIn } from '../data/oauth_sign_in';
 import { TravelerApi, TravelerApiException, type TravelerApiServices } from '../data/traveler_api';
+import { SessionStoreError } from '../data/traveler_session';
 import type { GoogleSignIn } from '../platform/google_sign_in';
 import { failureText } from './failure_text';
 import { ScreenState } from './screen_state';
@@ -181,7 +182,10 @@ export class AuthScreenState extends ScreenState {
       return;
     } catch (error) {
       if (!this.mounted) return;
-      if (!(error instanceof TravelerApiException)) {
+      if (error instanceof SessionStoreError) {
+        // The site let the traveller in, but the device could not keep the sign-in: not a success.
+        this.setState(() => (this._error = error.message));
+      } else if (!(error instanceof TravelerApiException)) {
         this.setState(() => (this._error = otherFailurePrefix + failureText(error)));
       } else if (silentCode === undefined || error.statusCode !== silentCode) {
         this.setState(() => (this._error = error.message));

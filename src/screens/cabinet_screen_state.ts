@@ -4,11 +4,12 @@
  * cabinet_screen.tsx.
  */
 import { TravelerApi, TravelerApiException, type TravelerApiServices } from '../data/traveler_api';
-import { TravelerSession } from '../data/traveler_session';
+import { SESSION_UNREADABLE, SessionStoreError, TravelerSession } from '../data/traveler_session';
 import type { TravelerCounts, TravelerPlace, TravelerUser } from '../models/traveler';
 import type { Navigator } from '../platform/navigation';
+import type { Toaster } from '../platform/toasts';
 import { failureText } from './failure_text';
-import { ScreenState } from './screen_state';
+import { ScreenState, type RunToken } from './screen_state';
 import { authRoute, leaderboardRoute } from './routes';
 
 export type CabinetFilter = 'all' | 'approved' | 'pending' | 'rejected';
@@ -20,6 +21,7 @@ export const CABINET_LOAD_FAILED_PREFIX = 'Не удалось загрузит�
 
 export interface CabinetScreenServices extends TravelerApiServices {
   readonly navigator: Navigator;
+  readonly toaster: Toaster;
 }
 
 export class CabinetScreenState extends ScreenState {
@@ -53,17 +55,19 @@ export class CabinetScreenState extends ScreenState {
       this._loading = true;
       this._error = null;
     });
-    if (await this._session.isLoggedIn) {
+    let loggedIn: boolean;
+    try {
+      loggedIn = await this._session.isLoggedIn;
+    } catch {
+      // Every failure of the read is the store's (a `SessionStoreError`).
+      this._sessionRefused(run);
+      return;
+    }
+    if (loggedIn) {
       await this._refresh();
       return;
     }
-    if (!run.isCurrent) return;
-    this.setState(() => {
-      this._loggedIn = false;
-      this._loading = false;
-      this._user = null;
-      this._places = [];
-    });
+    if (run.isCurrent) this._showGuest(null);
   }
 
   async _refresh(): Promise<void> {
@@ -75,8 +79,9 @@ export class CabinetScreenState extends ScreenState {
     });
     let storedFound = false;
     // The token this load asks with: a refusal of it ends that session, not one begun meanwhile.
-    const askedWith = await this._session.token();
+    let askedWith: string | null = null;
     try {
+      askedWith = await this._session.token();
       const stored = await this._session.user();
       if (stored && current()) {
         storedFound = true;
@@ -99,22 +104,13 @@ export class CabinetScreenState extends ScreenState {
         this._loading = false;
       });
     } catch (error) {
+      // Only the token's reads can fail so here.
+      if (error instanceof SessionStoreError) {
+        this._sessionRefused(run);
+        return;
+      }
       if (error instanceof TravelerApiException && error.statusCode === 401) {
-        // The session ends even when the screen has gone or a newer reload runs, unless the
-        // traveller signed out and in again meanwhile: the new session is not this answer's.
-        if ((await this._session.token()) !== askedWith) {
-          if (current()) void this._bootstrap();
-          return;
-        }
-        await this._session.clear();
-        if (!current()) return;
-        this.setState(() => {
-          this._loggedIn = false;
-          this._user = null;
-          this._places = [];
-          this._loading = false;
-          this._error = SESSION_EXPIRED;
-        });
+        await this._endRefusedSession(run, askedWith);
         return;
       }
       if (!current()) return;
@@ -130,19 +126,61 @@ export class CabinetScreenState extends ScreenState {
     }
   }
 
-  async _logout(): Promise<void> {
-    await this._api.logout();
-    if (!this.mounted) return;
-    // A reload still running must not bring the profile back.
-    this._beginRun('load');
+  /**
+   * The site refused the token `askedWith`. The session ends even when the screen has gone or a
+   * newer reload runs, unless the traveller signed out and in again meanwhile: the new session is
+   * not this answer's.
+   */
+  private async _endRefusedSession(run: RunToken, askedWith: string | null): Promise<void> {
+    try {
+      if ((await this._session.token()) !== askedWith) {
+        if (run.isCurrent) void this._bootstrap();
+        return;
+      }
+      await this._session.clear();
+    } catch (error) {
+      // A store that cannot be read is said so; one that cannot forget the dead token still shows
+      // the guest view, since the site takes that token no more.
+      if (error instanceof SessionStoreError && error.action === 'read') {
+        this._sessionRefused(run);
+        return;
+      }
+    }
+    if (run.isCurrent) this._showGuest(SESSION_EXPIRED);
+  }
+
+  /** The stored session cannot be read: the guest view, and a toast that asks for a new sign-in. */
+  private _sessionRefused(run: RunToken): void {
+    if (!run.isCurrent) return;
+    this._showGuest(null);
+    this.services.toaster.show(SESSION_UNREADABLE);
+  }
+
+  /** The guest view, with `error` in it; the profile and places shown go. */
+  private _showGuest(error: string | null): void {
     this.setState(() => {
       this._loggedIn = false;
       this._user = null;
       this._places = [];
       this._loading = false;
-      // A message about the profile that was shown does not belong in the guest view.
-      this._error = null;
+      this._error = error;
     });
+  }
+
+  async _logout(): Promise<void> {
+    try {
+      await this._api.logout();
+    } catch (error) {
+      // The device could not forget the session: the traveller is still signed in, and told so.
+      if (!(error instanceof SessionStoreError)) throw error;
+      if (this.mounted) this.services.toaster.show(error.message);
+      return;
+    }
+    if (!this.mounted) return;
+    // A reload still running must not bring the profile back.
+    this._beginRun('load');
+    // A message about the profile that was shown does not belong in the guest view.
+    this._showGuest(null);
   }
 
   /** Chooses a filter and reloads, also when it was chosen already. */
@@ -171,14 +209,7 @@ export class CabinetScreenState extends ScreenState {
     const session = this.services.session.getSnapshot();
     if (!session.known || this._loading) return;
     if (!session.loggedIn) {
-      if (this._loggedIn) {
-        this.setState(() => {
-          this._loggedIn = false;
-          this._user = null;
-          this._places = [];
-          this._error = null;
-        });
-      }
+      if (this._loggedIn) this._showGuest(null);
       return;
     }
     const someoneElse = session.user !== null && this._user !== null && session.user.id !== this._user.id;

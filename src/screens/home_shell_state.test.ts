@@ -436,30 +436,37 @@ describe('HomeShellState panels and screens', () => {
 
 describe('HomeShellState opening the add-place form', () => {
   const TOKEN_KEY = 'velta_traveler_token_v1';
-  const openedAt = (services: FakeServices) =>
+  const openedWith = (services: FakeServices) =>
     services.navigator.entries
       .filter((entry) => entry.route.name === 'add-place')
       .map(
         (entry) =>
-          (entry.route.build(() => undefined) as ReactElement<{ initialPoint: unknown }>).props.initialPoint,
+          (entry.route.build(() => undefined) as ReactElement<{ initialPoint: unknown; pinPressed: boolean }>)
+            .props,
       );
+  const openedAt = (services: FakeServices) => openedWith(services).map((props) => props.initialPoint);
 
   it.each<[string, LatLonPair | undefined, LatLonPair | null, boolean, LatLonPair | null]>([
     ['at the pressed point', [43.1, 131.9], [59.9, 30.3], true, [43.1, 131.9]],
     ['at the device position', undefined, [59.9, 30.3], true, [59.9, 30.3]],
     ['at the selected place without a position', undefined, null, true, [55.007, 37]],
     ['with no point at all', undefined, null, false, null],
-  ])('opens the form %s', async (_name, point, position, selected, expected) => {
-    const services = createFakeServices({ preferences: { [TOKEN_KEY]: 'tok' } });
-    const { state } = shell({}, services);
-    state.setState(() => {
-      state._userPosition = position;
-      state._selected = selected ? landmark(7) : null;
-    });
-    void state._openAddPlace(point);
-    await new Promise((resolve) => setTimeout(resolve, 10));
-    expect(openedAt(services)).toEqual([expected]);
-  });
+  ])(
+    'opens the form %s, pressed on the map only with a point',
+    async (_name, point, position, selected, expected) => {
+      const services = createFakeServices({ preferences: { [TOKEN_KEY]: 'tok' } });
+      const { state } = shell({}, services);
+      state.setState(() => {
+        state._userPosition = position;
+        state._selected = selected ? landmark(7) : null;
+      });
+      void state._openAddPlace(point);
+      await new Promise((resolve) => setTimeout(resolve, 10));
+      expect(openedWith(services).map(({ initialPoint, pinPressed }) => [initialPoint, pinPressed])).toEqual([
+        [expected, point !== undefined],
+      ]);
+    },
+  );
 
   it('sends a logged-out traveller to the login first and opens the form only after a login', async () => {
     const services = createFakeServices();

@@ -1,5 +1,5 @@
 import { FavoritesStore } from '../data/favorites_store';
-import { TravelerSession } from '../data/traveler_session';
+import { SessionStoreError, TravelerSession } from '../data/traveler_session';
 import { LandmarksRepository } from '../data/landmarks_repository';
 import {
   IDLE_PROGRESS,
@@ -445,21 +445,33 @@ export class HomeShellState extends ScreenState {
 
   /**
    * The add-place form, behind a login: a traveller who is not logged in goes to the auth screen
-   * first and on to the form only after logging in. The pin starts at `point`, else at the device
-   * position, else at the selected place.
+   * first and on to the form only after logging in, as does one whose stored session cannot be read
+   * (told so in a toast). The pin starts at `point` (a long press), else at the device position,
+   * else at the selected place.
    */
   async _openAddPlace(point?: LatLonPair): Promise<void> {
     const session = TravelerSession.fromServices(this.services);
-    if (!(await session.isLoggedIn)) {
+    if (!(await this._loggedInOrSaySo(session))) {
       if (!this.mounted) return;
       if ((await this.openLogin()) !== true) return;
-      if (!(await session.isLoggedIn)) return;
+      if (!(await this._loggedInOrSaySo(session))) return;
     }
     if (!this.mounted) return;
     const initialPoint = point ?? this._userPosition ?? this._selected?.point ?? null;
     await this.services.navigator.push(
-      addPlaceRoute(initialPoint ? [initialPoint[0], initialPoint[1]] : null),
+      addPlaceRoute(initialPoint ? [initialPoint[0], initialPoint[1]] : null, point !== undefined),
     );
+  }
+
+  /** Whether a traveller is logged in; a session that cannot be read counts as none, with a toast. */
+  private async _loggedInOrSaySo(session: TravelerSession): Promise<boolean> {
+    try {
+      return await session.isLoggedIn;
+    } catch (error) {
+      if (!(error instanceof SessionStoreError)) throw error;
+      if (this.mounted) this.services.toaster.show(error.message);
+      return false;
+    }
   }
 
   // The search text and the map control outlive the screen's going away: it may be shown again.

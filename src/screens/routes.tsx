@@ -27,8 +27,9 @@ export interface Screens {
   readonly cabinet: { readonly params: NoParams; readonly result: void };
   /** `currentUserId`: the signed-in traveller's id, whose row is marked; null for none. */
   readonly leaderboard: { readonly params: { readonly currentUserId: number | null }; readonly result: void };
+  /** `pinPressed`: the starting pin is a point the traveller pressed on the map; it wins over a draft's pin. */
   readonly 'add-place': {
-    readonly params: { readonly initialPoint: LatLonPair | null };
+    readonly params: { readonly initialPoint: LatLonPair | null; readonly pinPressed: boolean };
     readonly result: void;
   };
 }
@@ -118,7 +119,7 @@ export function leaderboardRoute(currentUserId: number | null = null): ScreenRou
   return screenRoute('leaderboard', { currentUserId });
 }
 
-/** The add-place form with its starting pin (none: the default pin point). */
-export function addPlaceRoute(initialPoint: LatLonPair | null): ScreenRoute<void> {
-  return screenRoute('add-place', { initialPoint });
+/** The add-place form with its starting pin (none: the default pin point), pressed on the map or not. */
+export function addPlaceRoute(initialPoint: LatLonPair | null, pinPressed = false): ScreenRoute<void> {
+  return screenRoute('add-place', { initialPoint, pinPressed });
 }
