@@ -1,5 +1,6 @@
 import { App } from '@capacitor/app';
 import { Capacitor } from '@capacitor/core';
+import { CapacitorUrlOpener, isExternalWebAddress } from './url_opener';
 
 /** A running subscription to incoming app links. */
 export interface AppLinkSubscription {
@@ -15,6 +16,18 @@ export interface AppLinkSource {
   takeLaunchLink(): Promise<string | null>;
   /** Links that arrive while the app runs; `onError` hears failures of the stream, which goes on. */
   listen(onLink: (link: string) => void, onError: (error: unknown) => void): AppLinkSubscription;
+  /**
+   * Which of the site's sign-in pages sends its links here: "android" (the app link) or "web" (the
+   * start address with the link in its fragment).
+   */
+  readonly signInApp: 'android' | 'web';
+  /** The web app's start address, where the site's web sign-in sends the browser back; null on Android. */
+  readonly startAddress: string | null;
+  /**
+   * Opens the site's sign-in page: on Android in the system's browser tab, on the web in this
+   * window, which the site then sends back to the start address. False when it could not be opened.
+   */
+  openSignInPage(url: string): Promise<boolean>;
 }
 
 /** The app's own scheme; on the web a start address carries such a link in its fragment. */
@@ -22,7 +35,13 @@ const APP_LINK_FRAGMENT = /^veltamap:\/\//i;
 
 /** Android: the App plugin's launch address and its `appUrlOpen` events. */
 export class CapacitorAppLinkSource implements AppLinkSource {
+  readonly signInApp = 'android';
+  readonly startAddress = null;
   private launchTaken = false;
+
+  openSignInPage(url: string): Promise<boolean> {
+    return new CapacitorUrlOpener().openExternal(url);
+  }
 
   async takeLaunchLink(): Promise<string | null> {
     if (this.launchTaken) return null;
@@ -52,10 +71,19 @@ export class CapacitorAppLinkSource implements AppLinkSource {
  * history entry as soon as the source is made, before anything can read or log the address.
  */
 export class WebAppLinkSource implements AppLinkSource {
+  readonly signInApp = 'web';
+  readonly startAddress: string;
   private launchLink: string | null;
 
   constructor(private readonly win: Window) {
     this.launchLink = takeLinkFromAddress(win);
+    this.startAddress = new URL(import.meta.env.BASE_URL, win.location.origin).href;
+  }
+
+  async openSignInPage(url: string): Promise<boolean> {
+    if (!isExternalWebAddress(url)) return false;
+    this.win.location.assign(url);
+    return true;
   }
 
   async takeLaunchLink(): Promise<string | null> {
@@ -90,6 +118,12 @@ export function createAppLinkSource(win: Window): AppLinkSource {
 
 /** For tests: a start link to hand out once, links and stream errors sent by hand. */
 export class FakeAppLinkSource implements AppLinkSource {
+  signInApp: 'android' | 'web' = 'android';
+  startAddress: string | null = null;
+  /** The sign-in pages asked for, in order. */
+  readonly openedSignInPages: string[] = [];
+  /** When false, the sign-in page cannot be opened. */
+  canOpenSignInPage = true;
   launchLink: string | null = null;
   /** When set, asking for the start link fails with it. */
   launchFailure: Error | null = null;
@@ -110,6 +144,12 @@ export class FakeAppLinkSource implements AppLinkSource {
     const listener = { onLink, onError };
     this.listeners.add(listener);
     return { cancel: () => this.listeners.delete(listener) };
+  }
+
+  async openSignInPage(url: string): Promise<boolean> {
+    if (!this.canOpenSignInPage) return false;
+    this.openedSignInPages.push(url);
+    return true;
   }
 
   get listenerCount(): number {
