@@ -200,7 +200,8 @@ export interface RunningApp {
 
 /** Start-up: hooks first, then the root. Returns once the root is rendering. */
 export function main(container: HTMLElement = document.getElementById('root')!): RunningApp | null {
-  // First of all: a sign-in link in the start address leaves the address bar before anything can log it.
+  // First of all: a sign-in link in the start address leaves the address bar before anything can log
+  // it, and the source hears a link's popstate before the back navigation bound below does.
   const appLinks = createAppLinkSource(window);
   let services: AppServices;
   const bootLog = new ConsoleDiagnosticsLog();

@@ -69,15 +69,49 @@ export class CapacitorAppLinkSource implements AppLinkSource {
  * The web: the site's web sign-in sends the browser back to the app's start address with the link in
  * the fragment (which never reaches a server). The link is taken out of the address bar and the
  * history entry as soon as the source is made, before anything can read or log the address.
+ *
+ * A link put into the fragment of the running page (the same document navigated to it) made a
+ * history entry of its own, without the screens' depth, whose popstate would read as a step back to
+ * the home screen. It is the link's, not the traveller's: the source, made before the screens' back
+ * navigation is bound, hears it first, keeps it from everyone else and goes back to the entry the
+ * link was put over.
  */
 export class WebAppLinkSource implements AppLinkSource {
   readonly signInApp = 'web';
   readonly startAddress: string;
   private launchLink: string | null;
+  private onLink: ((link: string) => void) | null = null;
+  private readonly heard = new AbortController();
 
   constructor(private readonly win: Window) {
     this.launchLink = takeLinkFromAddress(win);
     this.startAddress = new URL(import.meta.env.BASE_URL, win.location.origin).href;
+    const signal = this.heard.signal;
+    win.addEventListener(
+      'popstate',
+      (event) => {
+        const link = takeLinkFromAddress(win);
+        if (!link) return;
+        event.stopImmediatePropagation();
+        win.history.back();
+        this.onLink?.(link);
+      },
+      { signal },
+    );
+    // Where a fragment change comes without a popstate.
+    win.addEventListener(
+      'hashchange',
+      () => {
+        const link = takeLinkFromAddress(win);
+        if (link) this.onLink?.(link);
+      },
+      { signal },
+    );
+  }
+
+  /** Stops listening to the window (the app's one source never does; tests make many). */
+  close(): void {
+    this.heard.abort();
   }
 
   async openSignInPage(url: string): Promise<boolean> {
@@ -93,13 +127,12 @@ export class WebAppLinkSource implements AppLinkSource {
   }
 
   listen(onLink: (link: string) => void, _onError: (error: unknown) => void): AppLinkSubscription {
-    // A link put into the fragment of the running page (the same document navigated to it).
-    const onHashChange = () => {
-      const link = takeLinkFromAddress(this.win);
-      if (link) onLink(link);
+    this.onLink = onLink;
+    return {
+      cancel: () => {
+        if (this.onLink === onLink) this.onLink = null;
+      },
     };
-    this.win.addEventListener('hashchange', onHashChange);
-    return { cancel: () => this.win.removeEventListener('hashchange', onHashChange) };
   }
 }
 
