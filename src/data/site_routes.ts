@@ -64,23 +64,30 @@ export const SitePaths = {
   articlesSection: '/stati/',
   addPlaceForm: '/dobavit/',
   /**
-   * The site's sign-in page, opened in the browser. It sends the sign-in link back to the app
-   * (Android) or to the web app's start address, with the app's `state` and, for the PKCE
-   * challenge, a one-time code instead of the token.
+   * The site's sign-in page, opened in the browser with the query of `signInPageQuery`. It sends the
+   * sign-in link back to the app (Android) or to the web app's start address.
    */
-  signInPage: (page: SignInPageQuery) =>
-    `/vhod/?${new URLSearchParams({
-      app: page.app,
-      ...(page.app === 'web' ? { return_to: page.returnTo } : {}),
-      state: page.state,
-      code_challenge: page.codeChallenge,
-      code_challenge_method: 'S256',
-    })}`,
+  signInPage: '/vhod/',
 } as const;
 
-export type SignInPageQuery = (
-  { readonly app: 'android' } | { readonly app: 'web'; readonly returnTo: string }
-) & { readonly state: string; readonly codeChallenge: string };
+/**
+ * The sign-in page's query: where its link goes back to, the app's `state`, and the PKCE challenge
+ * for which the link carries a one-time code instead of the token.
+ */
+export function signInPageQuery(
+  page: ({ readonly app: 'android' } | { readonly app: 'web'; readonly returnTo: string }) & {
+    readonly state: string;
+    readonly codeChallenge: string;
+  },
+): string {
+  return new URLSearchParams({
+    app: page.app,
+    ...(page.app === 'web' ? { return_to: page.returnTo } : {}),
+    state: page.state,
+    code_challenge: page.codeChallenge,
+    code_challenge_method: 'S256',
+  }).toString();
+}
 
 /** Time-outs in milliseconds, each for one complete request and response. */
 export const SiteTimeouts = {

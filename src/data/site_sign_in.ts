@@ -8,7 +8,7 @@
 import { isJsonObject } from '../models/json_readers';
 import type { PreferencesStore } from '../platform/preferences';
 import type { SiteSettings } from './site_settings';
-import { SitePaths, siteUrl } from './site_routes';
+import { signInPageQuery, SitePaths, siteUrl } from './site_routes';
 
 export const SITE_SIGN_IN_KEY = 'velta_site_sign_in_v1';
 /** How long a started sign-in waits for its link. */
@@ -67,12 +67,10 @@ export class SiteSignIn {
     const codeChallenge = await pkceChallenge(pending.verifier);
     await this.services.preferences.set(SITE_SIGN_IN_KEY, JSON.stringify(pending));
     const page = { state: pending.state, codeChallenge };
-    return siteUrl(
-      this.services.settings.baseUrl,
-      SitePaths.signInPage(
-        startAddress === null ? { app: 'android', ...page } : { app: 'web', returnTo: startAddress, ...page },
-      ),
+    const query = signInPageQuery(
+      startAddress === null ? { app: 'android', ...page } : { app: 'web', returnTo: startAddress, ...page },
     );
+    return `${siteUrl(this.services.settings.baseUrl, SitePaths.signInPage)}?${query}`;
   }
 
   /**
