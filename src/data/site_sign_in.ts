@@ -5,7 +5,7 @@
  * back while it is pending, echoing that state (or no state at all, as the site's Android sign-in
  * sends its links), belongs to it; every other link is someone else's.
  */
-import { isJsonObject } from '../models/json_readers';
+import { storedJsonObject } from '../models/json_readers';
 import type { PreferencesStore } from '../platform/preferences';
 import type { SiteSettings } from './site_settings';
 import { signInPageQuery, SitePaths, siteUrl } from './site_routes';
@@ -91,15 +91,8 @@ export class SiteSignIn {
   }
 
   private async _pending(): Promise<PendingSignIn | null> {
-    const text = await this.services.preferences.get(SITE_SIGN_IN_KEY);
-    if (!text) return null;
-    let json: unknown;
-    try {
-      json = JSON.parse(text);
-    } catch {
-      return null;
-    }
-    if (!isJsonObject(json)) return null;
+    const json = storedJsonObject(await this.services.preferences.get(SITE_SIGN_IN_KEY));
+    if (json === null) return null;
     const { state, verifier, startedAt } = json;
     if (typeof state !== 'string' || typeof verifier !== 'string' || typeof startedAt !== 'number')
       return null;
