@@ -1,16 +1,26 @@
+import { createHash } from 'node:crypto';
 import { HCAPTCHA_TEST_TOKEN } from '../site/captcha';
 import { DEFAULT_DEMO_PASSWORD, DEMO_EMAIL } from '../site/seed/travelers';
 import { expect, test } from './fixtures';
 
 for (const look of ['light', 'dark'] as const) {
-  test(`the site's sign-in page sends the traveller back to the app's address with the sign-in link (${look})`, async ({
+  test(`the site's sign-in page sends the traveller back to the app's address with a one-time code (${look})`, async ({
     page,
     site,
     shot,
   }) => {
     await page.emulateMedia({ colorScheme: look });
-    const start = `${site.url}/__velta/health`;
-    await page.goto(`${site.url}/vhod/?app=web&return_to=${encodeURIComponent(start)}`);
+    const start = `${site.url}/`;
+    // A stand-in for the app at its start address, so the link stays in the address to be read.
+    await page.route(start, (route) => route.fulfill({ contentType: 'text/html', body: '<p>VELTA map</p>' }));
+    const query = new URLSearchParams({
+      app: 'web',
+      return_to: start,
+      state: 'state-of-the-app-0123',
+      code_challenge: createHash('sha256').update('v'.repeat(43)).digest('base64url'),
+      code_challenge_method: 'S256',
+    });
+    await page.goto(`${site.url}/vhod/?${query}`);
     await expect(page.getByRole('heading', { name: 'Вход в кабинет путешественника' })).toBeVisible();
     await shot(page, `site-sign-in-${look}`);
 
@@ -23,7 +33,8 @@ for (const look of ['light', 'dark'] as const) {
 
     await page.getByLabel('Пароль').fill(DEFAULT_DEMO_PASSWORD);
     await page.getByLabel('Пароль').press('Enter');
-    await page.waitForURL((url) => url.href.startsWith(`${start}#veltamap://oauth?token=`));
+    await page.waitForURL((url) => url.href.startsWith(`${start}#veltamap://oauth?code=`));
+    expect(page.url()).toMatch(/&state=state-of-the-app-0123$/);
   });
 }
 

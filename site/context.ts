@@ -29,6 +29,8 @@ export interface SiteTimeouts {
 }
 
 export interface SiteConfig {
+  /** Demo conveniences on (VELTA_SITE_DEMO=1) */
+  readonly demo?: boolean;
   /** Client id of the Google sign-in; Google stays off without one. */
   readonly googleClientId?: string;
   /** Public keys (JWK) that Google ID tokens are checked against. */

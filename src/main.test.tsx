@@ -1,13 +1,16 @@
 // @vitest-environment jsdom
-import { act, render, screen } from '@testing-library/react';
+import { act, render, screen, within } from '@testing-library/react';
+import { createHash } from 'node:crypto';
 import { describe, expect, it, vi } from 'vitest';
+import { SiteSignIn } from './data/site_sign_in';
 import { THEME_KEY } from './data/theme_store';
-import { createFakeServices } from './platform/fake_services';
-import { TravelerSession } from './data/traveler_session';
+import { createFakeServices, type FakeServices } from './platform/fake_services';
+import { TRAVELER_TOKEN_KEY, TravelerSession } from './data/traveler_session';
 import {
   frameworkErrorHandler,
   installErrorHooks,
   OAUTH_ADOPTED,
+  OAUTH_DECLINED,
   OAUTH_INITIAL_LINK_PREFIX,
   OAUTH_LINK_STREAM_PREFIX,
   VeltaMapAppState,
@@ -135,34 +138,230 @@ describe('error hooks', () => {
 });
 
 describe('sign-in link intake', () => {
-  const link = (token: string) => `veltamap://oauth?token=${encodeURIComponent(token)}`;
+  const KNOWN = ['T-old', 'T-new', 'T+1', 'T2', 'slow', 'fast'];
+  const link = (fields: Record<string, string>) => `veltamap://oauth?${new URLSearchParams(fields)}`;
+  const bearerOf = (request: HttpRequest) => (request.headers?.Authorization ?? '').replace('Bearer ', '');
 
-  /** A site whose /me knows the tokens given; `delays` holds some answers back (ms). */
-  function intake(options: { known?: string[]; delays?: Record<string, number>; down?: boolean } = {}) {
+  /**
+   * A site whose /me knows the tokens above, whose code exchange takes "C-good" with the verifier
+   * of the page the app opened last, and which records the tokens logged out. `delays` holds some
+   * /me answers back (ms).
+   */
+  function intake(options: { delays?: Record<string, number>; down?: boolean; session?: string } = {}) {
+    const site = { challenge: '', loggedOut: [] as string[], exchanges: 0 };
     const handler = async (request: HttpRequest) => {
-      const token = (request.headers?.Authorization ?? '').replace('Bearer ', '');
+      const token = bearerOf(request);
       await new Promise((resolve) => setTimeout(resolve, options.delays?.[token] ?? 0));
       if (options.down) throw new HttpNetworkError(request.url, 'connection refused');
-      if (!(options.known ?? []).includes(token))
+      const path = new URL(request.url).pathname.replace('/wp-json/velta-traveler/v1', '');
+      if (path === '/logout') {
+        site.loggedOut.push(token);
+        return textResponse(200, '{"ok":true}');
+      }
+      if (path === '/oauth/code') {
+        site.exchanges++;
+        const body = JSON.parse(request.body?.kind === 'text' ? request.body.text : '{}') as {
+          code: string;
+          code_verifier: string;
+        };
+        const answer = createHash('sha256').update(body.code_verifier).digest('base64url');
+        if (body.code !== 'C-good' || answer !== site.challenge)
+          return textResponse(400, JSON.stringify({ code: 'velta_invalid_code', message: 'Код не принят' }));
+        return textResponse(200, JSON.stringify({ user: { id: 3, login: 'u-code', token: 'T-code' } }));
+      }
+      if (!KNOWN.includes(token))
         return textResponse(401, JSON.stringify({ code: 'bad_token', message: `Токен ${token} не принят` }));
       return textResponse(200, JSON.stringify({ user: { id: 9, login: `u-${token}`, email: 'u@velta.ru' } }));
     };
-    const services = createFakeServices({ http: () => new FakeHttpClient(handler) });
+    const services = createFakeServices({
+      http: () => new FakeHttpClient(handler),
+      preferences: options.session ? { [TRAVELER_TOKEN_KEY]: options.session } : {},
+    });
     const state = new VeltaMapAppState(services);
     const session = TravelerSession.fromServices(services);
-    return { services, state, session, links: services.appLinks, lines: services.log.lines };
+    /** Starts a sign-in on the site's page as the auth screen does; `ago` moves its start back (ms). */
+    const startSignIn = async (ago = 0) => {
+      const page = new URL(
+        await new SiteSignIn(services, () => Date.now() - ago).start(services.appLinks.startAddress),
+      );
+      site.challenge = page.searchParams.get('code_challenge')!;
+      return page.searchParams.get('state')!;
+    };
+    return {
+      services,
+      state,
+      session,
+      site,
+      startSignIn,
+      links: services.appLinks,
+      lines: services.log.lines,
+    };
   }
 
+  /** The question sheet once it is up, named by its title; `answer` presses one of its buttons. */
+  async function question(services: FakeServices, title: string) {
+    await vi.waitFor(() => expect(services.navigator.entries).toHaveLength(1));
+    const entry = services.navigator.entries[0];
+    expect(entry.route.name).toBe('sign-in-question');
+    const view = render(<>{entry.route.build(entry.close)}</>);
+    const dialog = await screen.findByRole('dialog', { name: title });
+    return (button: 'Войти' | 'Отмена') => {
+      act(() => within(dialog).getByRole('button', { name: button }).click());
+      view.unmount();
+    };
+  }
+
+  type Started = 'now' | '11 minutes ago' | null;
+  it.each<{
+    name: string;
+    app?: 'android' | 'web';
+    started: Started;
+    link: (state: string) => Record<string, string>;
+    down?: boolean;
+    /** The question's title and the traveller's answer, when one is asked. */
+    asked?: [string, 'Войти' | 'Отмена'];
+    token: string;
+    line: string | RegExp;
+  }>([
+    {
+      name: 'the code of the sign-in it started is exchanged, no question',
+      app: 'web',
+      started: 'now',
+      link: (state) => ({ code: 'C-good', state }),
+      token: 'T-code',
+      line: OAUTH_ADOPTED,
+    },
+    {
+      name: 'the token of the sign-in it started, with its state, is taken, no question',
+      started: 'now',
+      link: (state) => ({ token: 'T-new', state }),
+      token: 'T-new',
+      line: OAUTH_ADOPTED,
+    },
+    {
+      name: 'a token without a state while its sign-in is pending (the site’s Android link) is taken',
+      started: 'now',
+      link: () => ({ token: 'T-new' }),
+      token: 'T-new',
+      line: OAUTH_ADOPTED,
+    },
+    {
+      name: 'a link from elsewhere is asked about, and taken on "Войти"',
+      started: null,
+      link: () => ({ token: 'T-new' }),
+      asked: ['Войти как @u-T-new?', 'Войти'],
+      token: 'T-new',
+      line: OAUTH_ADOPTED,
+    },
+    {
+      name: 'a link from elsewhere answered "Отмена" leaves the session',
+      started: null,
+      link: () => ({ token: 'T-new' }),
+      asked: ['Войти как @u-T-new?', 'Отмена'],
+      token: 'T-old',
+      line: OAUTH_DECLINED,
+    },
+    {
+      name: 'a sign-in started more than ten minutes ago is over: its link is asked about',
+      started: '11 minutes ago',
+      link: (state) => ({ token: 'T-new', state }),
+      asked: ['Войти как @u-T-new?', 'Войти'],
+      token: 'T-new',
+      line: OAUTH_ADOPTED,
+    },
+    {
+      name: 'a token in the web app’s address is never the site’s own sign-in: asked about',
+      app: 'web',
+      started: 'now',
+      link: (state) => ({ token: 'T-new', state }),
+      asked: ['Войти как @u-T-new?', 'Отмена'],
+      token: 'T-old',
+      line: OAUTH_DECLINED,
+    },
+    {
+      name: 'a link with another state is refused, no question',
+      started: 'now',
+      link: () => ({ token: 'T-new', state: 'someone-elses-state' }),
+      token: 'T-old',
+      line: /^oauth deep link adopt failed: SignInLinkRefused: .*another state/,
+    },
+    {
+      name: 'a code with no sign-in under way is refused, no question',
+      app: 'web',
+      started: null,
+      link: () => ({ code: 'C-good', state: 'some-state-1234' }),
+      token: 'T-old',
+      line: /^oauth deep link adopt failed: SignInLinkRefused: a sign-in code with no sign-in/,
+    },
+    {
+      name: 'a code the site refuses leaves the session',
+      app: 'web',
+      started: 'now',
+      link: (state) => ({ code: 'C-other', state }),
+      token: 'T-old',
+      line: 'oauth deep link adopt failed: TravelerApiException: Код не принят',
+    },
+    {
+      name: 'an unknown token leaves the session, no question',
+      started: null,
+      link: () => ({ token: 'T-unknown' }),
+      token: 'T-old',
+      line: 'oauth deep link adopt failed: TravelerApiException: Токен … не принят',
+    },
+    {
+      name: 'with the site unreachable, the session stays',
+      started: 'now',
+      link: (state) => ({ token: 'T-new', state }),
+      down: true,
+      token: 'T-old',
+      line: /^oauth deep link adopt failed: HttpNetworkError: /,
+    },
+  ])('$name', async ({ app = 'android', started, link: linkOf, down, asked, token, line }) => {
+    const { services, state, session, site, startSignIn, links, lines } = intake({ session: 'T-old', down });
+    links.signInApp = app;
+    links.startAddress = app === 'web' ? 'https://app.example/' : null;
+    const sign =
+      started === null ? 'no-sign-in-1234' : await startSignIn(started === 'now' ? 0 : 11 * 60_000);
+    state.attach();
+    await vi.waitFor(() => expect(links.listenerCount).toBe(1));
+    links.emit(link(linkOf(sign)));
+    if (asked) {
+      (await question(services, asked[0]))(asked[1]);
+    }
+    await vi.waitFor(() => expect(lines).toHaveLength(1));
+    expect(lines[0]).toMatch(line);
+    if (!asked) expect(services.navigator.depth).toBe(0);
+    expect(await session.token()).toBe(token);
+    if (token !== 'T-old')
+      expect((await session.user())?.login).toBe(token === 'T-code' ? 'u-code' : `u-${token}`);
+    // A replaced session is logged out on the site; one that stays is not.
+    expect(site.loggedOut).toEqual(token === 'T-old' ? [] : ['T-old']);
+  });
+
+  it('a link with another state leaves the sign-in pending: its own link is taken after it', async () => {
+    const { state, session, links, lines, startSignIn } = intake();
+    const own = await startSignIn();
+    state.attach();
+    await vi.waitFor(() => expect(links.listenerCount).toBe(1));
+    links.emit(link({ token: 'T2', state: 'someone-elses-state' }));
+    await vi.waitFor(() => expect(lines).toHaveLength(1));
+    links.emit(link({ token: 'T-new', state: own }));
+    await vi.waitFor(() => expect(lines).toHaveLength(2));
+    expect(lines[1]).toBe(OAUTH_ADOPTED);
+    expect(await session.token()).toBe('T-new');
+    // Taken once: the same link again is someone else's.
+    expect(await new SiteSignIn(createFakeServices()).match(own)).toEqual({ kind: 'none' });
+  });
+
   it('adopts the start link before it subscribes, then handles later links the same way', async () => {
-    const { state, session, links, lines, services } = intake({
-      known: ['T+1', 'T2'],
-      // Long enough that the adoption is still under way when the session is first seen stored.
+    const { state, session, links, lines, services, startSignIn } = intake({
+      // Long enough that the adoption is still under way when the subscription is first looked for.
       delays: { 'T+1': 300 },
     });
-    links.launchLink = 'veltamap://oauth?token=T%2B1';
+    links.launchLink = link({ token: 'T+1', state: await startSignIn() });
     state.attach();
     // The traveller client's code is fetched with the first link.
-    await vi.waitFor(async () => expect(await session.isLoggedIn).toBe(true));
+    await vi.waitFor(() => expect(services.httpClients).toHaveLength(1));
     expect(links.listenerCount).toBe(0);
     await vi.waitFor(() => expect(lines).toEqual([OAUTH_ADOPTED]));
     expect(await session.token()).toBe('T+1');
@@ -171,7 +370,7 @@ describe('sign-in link intake', () => {
     expect(services.session.getSnapshot()).toMatchObject({ loggedIn: true, user: { login: 'u-T+1' } });
     expect(links.listenerCount).toBe(1);
 
-    links.emit('VELTAMAP://OAuth/any/path?next=1&token=T2#fragment');
+    links.emit(`VELTAMAP://OAuth/any/path?next=1&token=T2&state=${await startSignIn()}#fragment`);
     await vi.waitFor(() => expect(lines).toEqual([OAUTH_ADOPTED, OAUTH_ADOPTED]));
     expect(await session.token()).toBe('T2');
     expect(services.httpClients).toHaveLength(2);
@@ -179,13 +378,14 @@ describe('sign-in link intake', () => {
 
   it.each([
     ['an empty token', 'veltamap://oauth?token='],
+    ['an empty code', 'veltamap://oauth?code=&state=x'],
     ['no token', 'veltamap://oauth?other=1'],
     ['another host', 'veltamap://login?token=T'],
     ['another scheme', 'https://oauth?token=T'],
     ['no scheme host at all', 'veltamap:oauth?token=T'],
     ['text that is no address', 'oauth token T'],
   ])('a link with %s changes nothing and logs nothing', async (_case, other) => {
-    const { state, session, links, lines, services } = intake({ known: ['T'] });
+    const { state, session, links, lines, services } = intake();
     links.launchLink = other;
     state.attach();
     await vi.waitFor(() => expect(links.listenerCount).toBe(1));
@@ -197,60 +397,47 @@ describe('sign-in link intake', () => {
     expect(lines).toEqual([]);
   });
 
-  it('with the site unreachable the placeholder stays stored and the failure is logged', async () => {
-    const { state, session, links, lines } = intake({ down: true });
-    state.attach();
-    await vi.waitFor(() => expect(links.listenerCount).toBe(1));
-    links.emit(link('T-down'));
-    await vi.waitFor(() => expect(lines).toHaveLength(1));
-    expect(lines[0]).toMatch(/^oauth deep link adopt failed: HttpNetworkError: /);
-    expect(await session.token()).toBe('T-down');
-    expect(await session.user()).toMatchObject({ id: 0, login: 'oauth', displayName: 'OAuth' });
-  });
-
   it('a stream error is logged and the subscription stays; a failing start link does not stop the intake', async () => {
-    const { state, session, links, lines } = intake({ known: ['T'] });
+    const { state, session, links, lines, startSignIn } = intake();
     links.launchFailure = new Error('launch address unavailable');
     state.attach();
     await vi.waitFor(() => expect(links.listenerCount).toBe(1));
     links.fail(new Error('bridge hiccup'));
-    links.emit(link('T'));
+    links.emit(link({ token: 'T2', state: await startSignIn() }));
     await vi.waitFor(() => expect(lines).toHaveLength(3));
     expect(lines).toEqual([
       OAUTH_INITIAL_LINK_PREFIX + 'Error: launch address unavailable',
       OAUTH_LINK_STREAM_PREFIX + 'Error: bridge hiccup',
       OAUTH_ADOPTED,
     ]);
-    expect(await session.token()).toBe('T');
+    expect(await session.token()).toBe('T2');
   });
 
   it('two links close together each get their own client; the session keeps a token with its own profile', async () => {
-    const { state, session, links, lines, services } = intake({
-      known: ['slow', 'fast'],
-      delays: { slow: 200 },
-    });
+    const { state, session, links, lines, services } = intake({ delays: { slow: 200 } });
+    // Every question is answered "Войти" as soon as it is up.
+    services.navigator.subscribe(() => services.navigator.entries[0]?.close(true));
     state.attach();
     await vi.waitFor(() => expect(links.listenerCount).toBe(1));
-    links.emit(link('slow'));
+    links.emit(link({ token: 'slow' }));
     await vi.waitFor(() => expect((services.httpClients[0] as FakeHttpClient).requests).toHaveLength(1));
-    links.emit(link('fast'));
+    links.emit(link({ token: 'fast' }));
     await vi.waitFor(() => expect(lines).toEqual([OAUTH_ADOPTED, OAUTH_ADOPTED]));
     expect(services.httpClients).toHaveLength(2);
     expect(services.httpClients[0]).not.toBe(services.httpClients[1]);
-    // The slow one finished last, but the fast one's token was stored last: its profile stays with it.
-    expect(await session.token()).toBe('fast');
-    expect((await session.user())?.login).toBe('u-fast');
+    // The slow one was checked last, and so stored last, with its own profile.
+    expect(await session.token()).toBe('slow');
+    expect((await session.user())?.login).toBe('u-slow');
   });
 
   it('survives a remount: the start link is adopted once, one subscription, none after dispose', async () => {
-    const { state, links, lines, services } = intake({ known: ['T'] });
-    links.launchLink = link('T');
+    const { state, links, lines, services, startSignIn } = intake();
+    links.launchLink = link({ token: 'T2', state: await startSignIn() });
     state.attach();
     state.detach();
     state.attach();
     await vi.waitFor(() => expect(links.listenerCount).toBe(1));
-    await flush();
-    expect(lines).toEqual([OAUTH_ADOPTED]);
+    await vi.waitFor(() => expect(lines).toEqual([OAUTH_ADOPTED]));
     expect(services.httpClients).toHaveLength(1);
     state.detach();
     expect(links.listenerCount).toBe(0);

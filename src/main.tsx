@@ -1,6 +1,6 @@
 import { lazy, StrictMode, useCallback } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
-import { signInLinkToken, withoutToken } from './data/sign_in_link';
+import { parseSignInLink, withoutToken } from './data/sign_in_link';
 import { buildSiteSettings } from './data/site_settings';
 import { ThemeStore } from './data/theme_store';
 import { SessionStoreError } from './data/traveler_session';
@@ -26,6 +26,7 @@ export const FRAMEWORK_ERROR_PREFIX = 'React error: ';
 export const UNCAUGHT_PREFIX = 'Uncaught: ';
 export const ZONE_ERROR_PREFIX = 'Zone error: ';
 export const OAUTH_ADOPTED = 'oauth deep link: session adopted';
+export const OAUTH_DECLINED = 'oauth deep link: declined';
 export const OAUTH_ADOPT_FAILED_PREFIX = 'oauth deep link adopt failed: ';
 export const OAUTH_INITIAL_LINK_PREFIX = 'oauth initial link: ';
 export const OAUTH_LINK_STREAM_PREFIX = 'oauth link stream: ';
@@ -37,7 +38,8 @@ const HomeShell = lazy(() =>
 
 /**
  * The root's state: the look in force and whether the stored choice has been read, and the intake of
- * sign-in links, which makes the token of each one the traveller's session without telling any screen.
+ * sign-in links, which makes the session of each one the traveller's once it is checked (and, for a
+ * link the app did not ask for, once the traveller said yes).
  */
 export class VeltaMapAppState extends ScreenState {
   readonly _themeStore: ThemeStore;
@@ -87,17 +89,26 @@ export class VeltaMapAppState extends ScreenState {
     }
   }
 
-  /** Adopts the token of a sign-in link with a client of its own; any other link is ignored. */
+  /**
+   * Acts on a sign-in link with a client of its own (see sign_in_intake.ts): the link of a sign-in
+   * the app started is taken, any other is checked with the site and asked about; a link of
+   * another kind is ignored.
+   */
   async _handleOAuthUri(link: string): Promise<void> {
-    const token = signInLinkToken(link);
-    if (!token) return;
+    const signIn = parseSignInLink(link);
+    if (!signIn) return;
     try {
-      // Sign-in links are rare: the traveller client's code comes only with one.
-      const { TravelerApi } = await import('./data/traveler_api');
-      await new TravelerApi(this.services).adoptBearerToken(token);
-      this.services.log.log(OAUTH_ADOPTED);
+      // Sign-in links are rare: the traveller client's code comes only with one, the question's
+      // only when it is asked.
+      const { adoptSignInLink } = await import('./data/sign_in_intake');
+      const outcome = await adoptSignInLink(this.services, signIn, async (user) =>
+        (await import('./screens/sign_in_question')).askSignInAs(this.services, user),
+      );
+      this.services.log.log(outcome === 'adopted' ? OAUTH_ADOPTED : OAUTH_DECLINED);
     } catch (error) {
-      this.services.log.log(OAUTH_ADOPT_FAILED_PREFIX + withoutToken(errorText(error), token));
+      this.services.log.log(
+        OAUTH_ADOPT_FAILED_PREFIX + withoutToken(errorText(error), signIn.token ?? signIn.code),
+      );
       // The traveller followed the link to sign in: a device that cannot keep the sign-in says so.
       if (error instanceof SessionStoreError) this.services.toaster.show(error.message);
     }
@@ -192,7 +203,8 @@ export interface RunningApp {
 
 /** Start-up: hooks first, then the root. Returns once the root is rendering. */
 export function main(container: HTMLElement = document.getElementById('root')!): RunningApp | null {
-  // First of all: a sign-in link in the start address leaves the address bar before anything can log it.
+  // First of all: a sign-in link in the start address leaves the address bar before anything can log
+  // it, and the source hears a link's popstate before the back navigation bound below does.
   const appLinks = createAppLinkSource(window);
   let services: AppServices;
   const bootLog = new ConsoleDiagnosticsLog();

@@ -12,6 +12,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { ContentApi } from './data/content_api';
 import { LandmarksRepository } from './data/landmarks_repository';
 import { makeSiteSettings } from './data/site_settings';
+import { SiteSignIn } from './data/site_sign_in';
 import { TravelerApi } from './data/traveler_api';
 import { TRAVELER_TOKEN_KEY, TRAVELER_USER_KEY } from './data/traveler_session';
 import { VeltaMapAppState } from './main';
@@ -86,7 +87,7 @@ function canarySite() {
           message: `Заявка ${echo} принята`,
           token: echo,
         });
-      if (['/login', '/register', '/oauth/google'].includes(route)) return send(200, { user });
+      if (['/login', '/register', '/oauth/google', '/oauth/code'].includes(route)) return send(200, { user });
       if (route === '/me') return send(200, { user: { ...user, token: echo } });
       if (route.startsWith('/me/places'))
         return send(200, {
@@ -276,7 +277,7 @@ describe('failures', () => {
     const services = servicesFor({ token: true, mode });
     const api = new TravelerApi(services);
     const failures: unknown[] = [];
-    for (const run of [() => api.me(), () => api.myPlaces('pending'), () => api.adoptBearerToken(CANARY)])
+    for (const run of [() => api.me(), () => api.myPlaces('pending'), () => api.profileFor(CANARY)])
       failures.push(
         await run().then(
           () => 'no failure',
@@ -314,6 +315,8 @@ describe('the sign-in link', () => {
     'with %s, the intake logs its line without the canary',
     async (_name, mode) => {
       const services = servicesFor({ mode });
+      // The app's own sign-in, so that no question waits for an answer.
+      await new SiteSignIn(services).start(null);
       services.appLinks.launchLink = link;
       const root = new VeltaMapAppState(services);
       root.attach();
@@ -325,11 +328,29 @@ describe('the sign-in link', () => {
         expect(services.log.lines[0]).toBe(
           'oauth deep link adopt failed: TravelerApiException: Токен … не принят',
         );
-      expect(services.preferences.values.get(TRAVELER_TOKEN_KEY)).toBe(CANARY);
+      // A token the site did not vouch for is never stored.
+      expect(services.preferences.values.get(TRAVELER_TOKEN_KEY)).toBe(mode === 'ok' ? CANARY : undefined);
       expectNoCanary(services);
       root.detach();
     },
   );
+
+  it('a code exchanged on the web puts the token under its key alone', async () => {
+    const services = servicesFor();
+    services.appLinks.signInApp = 'web';
+    services.appLinks.startAddress = 'https://app.example/';
+    const page = new URL(await new SiteSignIn(services).start(services.appLinks.startAddress));
+    services.appLinks.launchLink = `veltamap://oauth?code=C-1&state=${page.searchParams.get('state')}`;
+    const root = new VeltaMapAppState(services);
+    root.attach();
+    await until(() => expect(services.log.lines).toEqual(['oauth deep link: session adopted']));
+    expect(services.preferences.values.get(TRAVELER_TOKEN_KEY)).toBe(CANARY);
+    expect(site.seen.map((seen) => [seen.url, seen.authorization])).toEqual([
+      [`${PREFIX}/oauth/code`, undefined],
+    ]);
+    expectNoCanary(services);
+    root.detach();
+  });
 
   it('failures of the platform that quote the link are logged without it', async () => {
     const services = servicesFor();

@@ -1,3 +1,4 @@
+import { createHash, randomBytes } from 'node:crypto';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -7,7 +8,22 @@ import type { SiteConfig } from '../context';
 import { DEFAULT_DEMO_PASSWORD, DEMO_EMAIL, DEMO_LOGIN } from '../seed/travelers';
 import { startSite } from '../server';
 import { createTravelerModule, TRAVELER_PREFIX } from './traveler';
-import { webSignInModule } from './web_sign_in';
+import { CODE_EXCHANGE_PATH, CSRF_COOKIE, DEV_START_ADDRESSES, webSignInModule } from './web_sign_in';
+
+const VERIFIER = randomBytes(32).toString('base64url');
+const challengeOf = (verifier: string) => createHash('sha256').update(verifier).digest('base64url');
+const STATE = 'state-of-the-app-0123';
+
+const query = (fields: Record<string, string>) => new URLSearchParams(fields).toString();
+const pkce = { state: STATE, code_challenge: challengeOf(VERIFIER), code_challenge_method: 'S256' };
+const web = (returnTo: string, more: Record<string, string> = {}) =>
+  query({ app: 'web', return_to: returnTo, ...pkce, ...more });
+
+/** What a browser holds after it was shown the form: the cookie and the form's hidden token. */
+interface ShownForm {
+  readonly cookie?: string;
+  readonly csrf?: string;
+}
 
 async function openSite(config: SiteConfig = {}) {
   const dir = await mkdtemp(join(tmpdir(), 'velta-vhod-'));
@@ -24,12 +40,35 @@ async function openSite(config: SiteConfig = {}) {
       },
     }),
   });
-  const page = (query: string) => fetch(`${site.url}/vhod/?${query}`);
-  const signIn = (query: string, login: string, password: string) =>
-    fetch(`${site.url}/vhod/?${query}`, {
+  const page = (pageQuery: string, cookie?: string) =>
+    fetch(`${site.url}/vhod/?${pageQuery}`, { headers: cookie ? { cookie } : {} });
+  /** Shows the form as a browser would, keeping a cookie it already has. */
+  const form = async (pageQuery: string, cookie?: string) => {
+    const response = await page(pageQuery, cookie);
+    const html = await response.text();
+    const set = response.headers.get('set-cookie');
+    return {
+      response,
+      html,
+      cookie: set ? set.split(';')[0] : cookie,
+      csrf: /name="_csrf" value="([^"]+)"/.exec(html)?.[1],
+    };
+  };
+  /** Sends the form; by default as the browser that was just shown it. */
+  const signIn = async (pageQuery: string, login: string, password: string, shown?: ShownForm) => {
+    const { cookie, csrf } = shown ?? (await form(pageQuery));
+    return fetch(`${site.url}/vhod/?${pageQuery}`, {
       method: 'POST',
       redirect: 'manual',
-      body: new URLSearchParams({ login, password }),
+      headers: cookie ? { cookie } : {},
+      body: new URLSearchParams({ ...(csrf ? { _csrf: csrf } : {}), login, password }),
+    });
+  };
+  const exchange = (body: Record<string, unknown>) =>
+    fetch(`${site.url}${TRAVELER_PREFIX}${CODE_EXCHANGE_PATH}`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify(body),
     });
   const tokens = () =>
     (site.db.prepare('SELECT COUNT(*) AS n FROM traveler_tokens').get() as { n: number }).n;
@@ -41,14 +80,19 @@ async function openSite(config: SiteConfig = {}) {
     site,
     log,
     page,
+    form,
     signIn,
+    exchange,
     tokens,
     me,
     close: () => site.close().then(() => rm(dir, { recursive: true, force: true })),
   };
 }
 
-const web = (returnTo: string) => new URLSearchParams({ app: 'web', return_to: returnTo }).toString();
+/** The sign-in link of a redirect: the app link itself, or the one in a start address's fragment. */
+function linkOf(location: string): URL {
+  return new URL(location.slice(location.indexOf('#') + 1));
+}
 
 describe('the web sign-in page', () => {
   let env: Awaited<ReturnType<typeof openSite>>;
@@ -57,15 +101,18 @@ describe('the web sign-in page', () => {
   });
   afterAll(() => env.close());
 
-  it('is a plain form with labelled fields that keeps its query, and no script', async () => {
-    const query = web(`${env.site.url}/`);
-    const response = await env.page(query);
+  it('is a plain form with labelled fields and a CSRF token that keeps its query, and no script', async () => {
+    const pageQuery = web(`${env.site.url}/`);
+    const { response, html, csrf } = await env.form(pageQuery);
     expect(response.status).toBe(200);
     expect(response.headers.get('content-type')).toBe('text/html; charset=utf-8');
     expect(response.headers.get('cache-control')).toBe('no-store');
-    const html = await response.text();
+    expect(response.headers.get('set-cookie')).toMatch(
+      new RegExp(`^${CSRF_COOKIE}=[\\w-]+; Path=/vhod/; HttpOnly; SameSite=Strict$`),
+    );
     expect(html).toContain('<html lang="ru">');
-    expect(html).toContain(`action="/vhod/?${query.replaceAll('&', '&amp;')}"`);
+    expect(html).toContain(`action="/vhod/?${pageQuery.replaceAll('&', '&amp;')}"`);
+    expect(csrf).toMatch(/^[\w-]+$/);
     expect(html).toMatch(/<label for="login">Логин или email<\/label>\s*<input id="login" name="login"/);
     expect(html).toMatch(
       /<label for="password">Пароль<\/label>\s*<input id="password" name="password" type="password"/,
@@ -74,52 +121,157 @@ describe('the web sign-in page', () => {
     expect(html).not.toContain('<script');
   });
 
-  it('sends the Android app its sign-in link', async () => {
-    const response = await env.signIn('app=android', DEMO_LOGIN, DEFAULT_DEMO_PASSWORD);
-    expect(response.status).toBe(302);
-    const link = new URL(response.headers.get('location')!);
-    expect(`${link.protocol}//${link.host}`).toBe('veltamap://oauth');
-    expect(await env.me(link.searchParams.get('token')!)).toBe(DEMO_LOGIN);
-  });
-
-  it('sends the web app back to its start address with the sign-in link in the fragment', async () => {
-    const response = await env.signIn(
-      web(`${env.site.url}/?from=site#old`),
-      ` ${DEMO_EMAIL} `,
-      DEFAULT_DEMO_PASSWORD,
-    );
+  it('sends the web app back to its start address with a one-time code and its state, never a token', async () => {
+    const before = env.tokens();
+    const response = await env.signIn(web(`${env.site.url}/`), ` ${DEMO_EMAIL} `, DEFAULT_DEMO_PASSWORD);
     expect(response.status).toBe(302);
     const location = response.headers.get('location')!;
-    const [start, fragment] = location.split('#');
-    expect(start).toBe(`${env.site.url}/?from=site`);
-    const link = new URL(fragment);
-    expect(link.href.startsWith('veltamap://oauth?token=')).toBe(true);
-    expect(await env.me(link.searchParams.get('token')!)).toBe(DEMO_LOGIN);
+    expect(location.startsWith(`${env.site.url}/#veltamap://oauth?code=`)).toBe(true);
+    const link = linkOf(location);
+    expect([...link.searchParams.keys()]).toEqual(['code', 'state']);
+    expect(link.searchParams.get('state')).toBe(STATE);
+    expect(env.tokens()).toBe(before);
+
+    const code = link.searchParams.get('code')!;
+    const exchanged = await env.exchange({ code, code_verifier: VERIFIER });
+    expect(exchanged.status).toBe(200);
+    const { user } = (await exchanged.json()) as { user: { login: string; token: string } };
+    expect(user.login).toBe(DEMO_LOGIN);
+    expect(await env.me(user.token)).toBe(DEMO_LOGIN);
+    // Good for one exchange only.
+    expect((await env.exchange({ code, code_verifier: VERIFIER })).status).toBe(400);
   });
 
   it.each([
-    ['no app at all', '', /открывается из приложения/],
-    ['another site', web('https://evil.example/'), /Адрес возврата/],
-    ['the site under another port', web('http://127.0.0.1:1/'), /Адрес возврата/],
-    ['a script address', web('javascript:alert(1)'), /Адрес возврата/],
-    ['the app link itself', web('veltamap://oauth'), /Адрес возврата/],
-    ['an address that is no address', web('//evil.example/'), /Адрес возврата/],
-    ['no start address', 'app=web', /Адрес возврата/],
-  ])('refuses %s: a page says so and no token is made', async (_name, query, message) => {
-    const shown = await env.page(query);
+    ['with the exchange', query({ app: 'android', ...pkce }), ['code', 'state']],
+    ['without it, as the real site', 'app=android', ['token']],
+    ['without it, with a state', query({ app: 'android', state: STATE }), ['token', 'state']],
+  ])('sends the Android app its sign-in link %s', async (_name, pageQuery, keys) => {
+    const response = await env.signIn(pageQuery, DEMO_LOGIN, DEFAULT_DEMO_PASSWORD);
+    expect(response.status).toBe(302);
+    const link = new URL(response.headers.get('location')!);
+    expect(`${link.protocol}//${link.host}`).toBe('veltamap://oauth');
+    expect([...link.searchParams.keys()]).toEqual(keys);
+    if (keys.includes('state')) expect(link.searchParams.get('state')).toBe(STATE);
+    const token =
+      link.searchParams.get('token') ??
+      (
+        (await (
+          await env.exchange({ code: link.searchParams.get('code'), code_verifier: VERIFIER })
+        ).json()) as { user: { token: string } }
+      ).user.token;
+    expect(await env.me(token)).toBe(DEMO_LOGIN);
+  });
+
+  it.each<[string, (code: string) => Record<string, unknown>[]]>([
+    ['another verifier', (code) => [{ code, code_verifier: randomBytes(32).toString('base64url') }]],
+    [
+      'the right verifier after a wrong one',
+      (code) => [
+        { code, code_verifier: 'x'.repeat(43) },
+        { code, code_verifier: VERIFIER },
+      ],
+    ],
+    ['an unknown code', () => [{ code: randomBytes(32).toString('base64url'), code_verifier: VERIFIER }]],
+    ['a verifier that is no verifier', (code) => [{ code, code_verifier: 'short' }]],
+    ['no verifier', (code) => [{ code }]],
+    ['a code that is a number', () => [{ code: 12, code_verifier: VERIFIER }]],
+  ])('refuses to exchange a code with %s, and makes no token', async (_name, attempts) => {
+    const response = await env.signIn(web(`${env.site.url}/`), DEMO_LOGIN, DEFAULT_DEMO_PASSWORD);
+    const code = linkOf(response.headers.get('location')!).searchParams.get('code')!;
+    const before = env.tokens();
+    let last: Response | undefined;
+    for (const body of attempts(code)) last = await env.exchange(body);
+    expect(last!.status).toBe(400);
+    expect(await last!.json()).toMatchObject({
+      code: 'velta_invalid_code',
+      message: 'Код входа недействителен или истёк. Войдите снова.',
+    });
+    expect(env.tokens()).toBe(before);
+  });
+
+  it.each<[string, (site: string) => string, RegExp]>([
+    ['no app at all', () => '', /открывается из приложения/],
+    ['another site', () => web('https://evil.example/'), /Адрес возврата/],
+    ['the site under another port', () => web('http://127.0.0.1:1/'), /Адрес возврата/],
+    ['a content page of the site', (site) => web(`${site}/__velta/health`), /Адрес возврата/],
+    ['the start address with a query', (site) => web(`${site}/?from=site`), /Адрес возврата/],
+    ['the start address with a fragment', (site) => web(`${site}/#old`), /Адрес возврата/],
+    [
+      'the site as the user of another host',
+      (site) => web(`http://${new URL(site).host}@evil.example/`),
+      /Адрес возврата/,
+    ],
+    ['a dev server without the demo setting', () => web(DEV_START_ADDRESSES[1]), /Адрес возврата/],
+    ['the Android web view', () => web('https://localhost/'), /Адрес возврата/],
+    ['a script address', () => web('javascript:alert(1)'), /Адрес возврата/],
+    ['the app link itself', () => web('veltamap://oauth'), /Адрес возврата/],
+    ['an address that is no address', () => web('//evil.example/'), /Адрес возврата/],
+    ['no start address', () => query({ app: 'web', ...pkce }), /Адрес возврата/],
+    [
+      'no challenge on the web',
+      (site) => query({ app: 'web', return_to: `${site}/`, state: STATE }),
+      /повреждена/,
+    ],
+    ['no state on the web', (site) => web(`${site}/`).replace(/&state=[^&]+/, ''), /повреждена/],
+    ['a plain challenge', (site) => web(`${site}/`, { code_challenge_method: 'plain' }), /повреждена/],
+    [
+      'a challenge that is no digest',
+      () => query({ app: 'android', code_challenge: 'abc', code_challenge_method: 'S256' }),
+      /повреждена/,
+    ],
+    ['a state with spaces', () => query({ app: 'android', state: 'two words here' }), /повреждена/],
+    ['two states', () => `app=android&state=${STATE}&state=${STATE}x`, /повреждена/],
+  ])('refuses %s: a page says so and nothing is made', async (_name, pageQuery, message) => {
+    const shown = await env.page(pageQuery(env.site.url));
     expect(shown.status).toBe(400);
     expect(await shown.text()).toMatch(message);
     const before = env.tokens();
-    const posted = await env.signIn(query, DEMO_LOGIN, DEFAULT_DEMO_PASSWORD);
+    const posted = await env.signIn(pageQuery(env.site.url), DEMO_LOGIN, DEFAULT_DEMO_PASSWORD, {});
     expect(posted.status).toBe(400);
     expect(posted.headers.get('location')).toBeNull();
     expect(await posted.text()).toMatch(message);
     expect(env.tokens()).toBe(before);
   });
 
-  it('refuses an address of another host that names the site as its user', async () => {
-    const host = new URL(env.site.url).host;
-    expect((await env.page(web(`http://${host}@evil.example/`))).status).toBe(400);
+  it.each<[string, (pageQuery: string) => Promise<ShownForm>]>([
+    ['without the cookie', async (pageQuery) => ({ csrf: (await env.form(pageQuery)).csrf })],
+    ['without the token', async (pageQuery) => ({ cookie: (await env.form(pageQuery)).cookie })],
+    ['with a token made up', async (pageQuery) => ({ ...(await env.form(pageQuery)), csrf: 'x-y-z' })],
+    [
+      'with the token of another page',
+      async (pageQuery) => {
+        const { cookie } = await env.form(pageQuery);
+        const other = await env.form(query({ app: 'android', state: 'another-state-0123' }), cookie);
+        return { cookie, csrf: other.csrf };
+      },
+    ],
+    [
+      // A page fetched elsewhere (the attacker's) and posted from the traveller's browser.
+      "with the token of another browser's form",
+      async (pageQuery) => ({
+        cookie: (await env.form(pageQuery)).cookie,
+        csrf: (await env.form(pageQuery)).csrf,
+      }),
+    ],
+  ])('refuses a form sent %s: the form comes back, nothing is made', async (_name, shownForm) => {
+    const pageQuery = query({ app: 'android', ...pkce });
+    const shown = await shownForm(pageQuery);
+    const before = env.tokens();
+    const response = await env.signIn(pageQuery, DEMO_LOGIN, DEFAULT_DEMO_PASSWORD, shown);
+    expect(response.status).toBe(403);
+    expect(response.headers.get('location')).toBeNull();
+    const html = await response.text();
+    expect(html).toContain(
+      '<p class="error" id="form-error" role="alert">Страница входа устарела. Введите логин и пароль ещё раз.</p>',
+    );
+    expect(env.tokens()).toBe(before);
+    // The form shown again can be sent.
+    const again = {
+      cookie: response.headers.get('set-cookie')?.split(';')[0] ?? shown.cookie,
+      csrf: /name="_csrf" value="([^"]+)"/.exec(html)?.[1],
+    };
+    expect((await env.signIn(pageQuery, DEMO_LOGIN, DEFAULT_DEMO_PASSWORD, again)).status).toBe(302);
   });
 
   it.each([
@@ -138,13 +290,31 @@ describe('the web sign-in page', () => {
     },
   );
 
-  it('never writes a token or a password into the log', async () => {
-    const response = await env.signIn('app=android', DEMO_LOGIN, DEFAULT_DEMO_PASSWORD);
-    const token = new URL(response.headers.get('location')!).searchParams.get('token')!;
+  it('never writes a token, a code, a verifier or a password into the log', async () => {
+    const byToken = await env.signIn('app=android', DEMO_LOGIN, DEFAULT_DEMO_PASSWORD);
+    const token = new URL(byToken.headers.get('location')!).searchParams.get('token')!;
+    const byCode = await env.signIn(web(`${env.site.url}/`), DEMO_LOGIN, DEFAULT_DEMO_PASSWORD);
+    const code = linkOf(byCode.headers.get('location')!).searchParams.get('code')!;
+    const exchanged = await env.exchange({ code, code_verifier: VERIFIER });
+    const secondToken = ((await exchanged.json()) as { user: { token: string } }).user.token;
     expect(env.log.some((line) => line.includes('/vhod/'))).toBe(true);
-    expect(env.log.filter((line) => line.includes(token) || line.includes(DEFAULT_DEMO_PASSWORD))).toEqual(
-      [],
-    );
+    expect(env.log.some((line) => line.includes(CODE_EXCHANGE_PATH))).toBe(true);
+    const secrets = [token, code, VERIFIER, secondToken, DEFAULT_DEMO_PASSWORD];
+    expect(env.log.filter((line) => secrets.some((secret) => line.includes(secret)))).toEqual([]);
+  });
+});
+
+describe('the web sign-in page with the demo setting on', () => {
+  it('takes the dev servers as start addresses, and still nothing else', async () => {
+    const env = await openSite({ demo: true });
+    try {
+      for (const start of [...DEV_START_ADDRESSES, `${env.site.url}/`])
+        expect((await env.page(web(start))).status, start).toBe(200);
+      for (const start of ['http://localhost:5173/stati/', 'http://localhost/', 'http://127.0.0.1:5174/'])
+        expect((await env.page(web(start))).status, start).toBe(400);
+    } finally {
+      await env.close();
+    }
   });
 });
 

@@ -1,64 +1,116 @@
 /**
  * The site's web sign-in page for the app: GET /vhod/ shows a login form, POST /vhod/ checks the
  * login or e-mail and the password as the log-in route does (same rules, same attempt limits) and
- * sends the browser back to the app with the sign-in link:
+ * sends the browser back to the app with the sign-in link. The app opens the page with a `state` of
+ * its own, which the link echoes, and a PKCE challenge (S256); for those the link carries a one-time
+ * code, which the app exchanges for the token at POST …/oauth/code with the verifier:
  *
- *   /vhod/?app=android                       → 302 veltamap://oauth?token=<token>
- *   /vhod/?app=web&return_to=<start address> → 302 <start address>#veltamap://oauth?token=<token>
+ *   /vhod/?app=web&return_to=<start address>&state=S&code_challenge=C&code_challenge_method=S256
+ *     → 302 <start address>#veltamap://oauth?code=<code>&state=S
+ *   /vhod/?app=android&state=S&code_challenge=C&code_challenge_method=S256
+ *     → 302 veltamap://oauth?code=<code>&state=S
+ *   /vhod/?app=android (as the real site's Android sign-in: no exchange)
+ *     → 302 veltamap://oauth?token=<token>
  *
- * The start address must be an http(s) address of one of the app's own origins (the CORS list),
- * so that a token never goes anywhere else; any other address is refused before a password is
- * looked at. Plain HTML, no script.
+ * On the web no bearer token ever goes into an address (addresses stay in the browser's history).
+ * The start address must be exactly one of the web app's (the site's own "/", and the dev servers'
+ * with the demo setting on); anything else is refused before a password is looked at. The form
+ * carries a CSRF token bound to its page and to a cookie of the browser that fetched it, so a form
+ * posted from elsewhere signs no one in. Plain HTML, no script.
  */
+import cookie from '@fastify/cookie';
+import csrfProtection from '@fastify/csrf-protection';
 import formbody from '@fastify/formbody';
 import { escapeUTF8 } from 'entities';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { createHash } from 'node:crypto';
-import type { SiteContext, SiteModule } from '../context';
-import { checkedBody, WpError } from '../wp_error';
+import { createHash, randomBytes } from 'node:crypto';
+import { PKCE_CHALLENGE, PKCE_VERIFIER, SignInCodes } from '../accounts/sign_in_codes';
+import { applyFault, type SiteContext, type SiteModule } from '../context';
+import { checkedBody, WpError, wpErrorHandler } from '../wp_error';
+import { TRAVELER_PREFIX } from './traveler';
 import { MISSING_LOGIN_FIELDS } from './traveler_accounts';
 
 export const SIGN_IN_PATH = '/vhod/';
 export const APP_LINK = 'veltamap://oauth';
+/** Where the app exchanges a sign-in code for a token, under the traveller routes. */
+export const CODE_EXCHANGE_PATH = '/oauth/code';
+/** The dev servers' start addresses, taken only with the demo setting on. */
+export const DEV_START_ADDRESSES = ['http://localhost:5173/', 'http://127.0.0.1:5173/'] as const;
+/** The cookie the form's CSRF token is bound to. */
+export const CSRF_COOKIE = 'velta_vhod_csrf';
+/** How long a shown form can be sent. */
+const FORM_VALIDITY_MS = 60 * 60_000;
+/** A `state` the app made: unreserved characters, as it is sent back in a link unchanged. */
+const STATE = /^[A-Za-z0-9._~-]{8,128}$/;
 
-type Target =
-  | { readonly app: 'android' }
-  | { readonly app: 'web'; readonly returnTo: URL }
-  | { readonly refused: string };
+/** Where the sign-in goes back to, and how. */
+export interface SignInTarget {
+  readonly app: 'android' | 'web';
+  /** The web app's start address (web only). */
+  readonly returnTo: string | null;
+  /** The app's own value, echoed in the link. */
+  readonly state: string | null;
+  /** The PKCE challenge a code is bound to; without one (Android only) the link carries the token. */
+  readonly challenge: string | null;
+}
+
+type Target = SignInTarget | { readonly refused: string };
 
 interface SignInQuery {
-  app?: string;
-  return_to?: string;
+  app?: unknown;
+  return_to?: unknown;
+  state?: unknown;
+  code_challenge?: unknown;
+  code_challenge_method?: unknown;
 }
 
-/** Where the token may go, from the page's query; anything not plainly the app's own is refused. */
-export function signInTarget(query: SignInQuery, isAppOrigin: (origin: string) => boolean): Target {
-  if (query.app === 'android') return { app: 'android' };
-  if (query.app !== 'web') return { refused: 'Эта страница входа открывается из приложения VELTA map.' };
-  let returnTo: URL | null = null;
-  try {
-    returnTo = typeof query.return_to === 'string' ? new URL(query.return_to) : null;
-  } catch {
-    returnTo = null;
+const NOT_FROM_APP = 'Эта страница входа открывается из приложения VELTA map.';
+const BROKEN_LINK = 'Ссылка на страницу входа повреждена. Начните вход в приложении заново.';
+const FOREIGN_RETURN = 'Адрес возврата не принадлежит приложению VELTA map, поэтому вход отменён.';
+
+/**
+ * Where the token may go, from the page's query; anything not plainly the app's own is refused.
+ * `startAddresses` are the web app's start addresses, matched as they are written.
+ */
+export function signInTarget(query: SignInQuery, startAddresses: readonly string[]): Target {
+  const { app, return_to: returnTo, state, code_challenge: challenge } = query;
+  if (app !== 'android' && app !== 'web') return { refused: NOT_FROM_APP };
+  if (state !== undefined && (typeof state !== 'string' || !STATE.test(state)))
+    return { refused: BROKEN_LINK };
+  if (
+    (challenge !== undefined || query.code_challenge_method !== undefined) &&
+    (typeof challenge !== 'string' ||
+      !PKCE_CHALLENGE.test(challenge) ||
+      query.code_challenge_method !== 'S256')
+  )
+    return { refused: BROKEN_LINK };
+  const own = { state: state ?? null, challenge: (challenge as string | undefined) ?? null };
+  if (app === 'android') return { app, returnTo: null, ...own };
+  if (typeof returnTo !== 'string' || !startAddresses.includes(returnTo)) return { refused: FOREIGN_RETURN };
+  // The web path never puts a token into an address: it needs the exchange, and the app's state.
+  if (own.challenge === null || own.state === null) return { refused: BROKEN_LINK };
+  return { app, returnTo, ...own };
+}
+
+/** The page's query as the form sends it back, and what its CSRF token is bound to. */
+export function pageQuery(target: SignInTarget): string {
+  const query = new URLSearchParams({ app: target.app });
+  if (target.returnTo !== null) query.set('return_to', target.returnTo);
+  if (target.state !== null) query.set('state', target.state);
+  if (target.challenge !== null) {
+    query.set('code_challenge', target.challenge);
+    query.set('code_challenge_method', 'S256');
   }
-  const own =
-    returnTo !== null &&
-    (returnTo.protocol === 'https:' || returnTo.protocol === 'http:') &&
-    !returnTo.username &&
-    !returnTo.password &&
-    isAppOrigin(returnTo.origin);
-  if (!own) return { refused: 'Адрес возврата не принадлежит приложению VELTA map, поэтому вход отменён.' };
-  return { app: 'web', returnTo: returnTo! };
+  return query.toString();
 }
 
-/** The sign-in link, and where the browser goes with it. */
-export function appRedirect(target: Exclude<Target, { refused: string }>, token: string): string {
-  const link = `${APP_LINK}?token=${encodeURIComponent(token)}`;
-  if (target.app === 'android') return link;
-  // In the fragment the token never reaches a server, nor its logs.
-  const start = new URL(target.returnTo);
-  start.hash = '';
-  return `${start.href}#${link}`;
+/** The sign-in link with a code or a token, and where the browser goes with it. */
+export function appRedirect(target: SignInTarget, credential: { code: string } | { token: string }): string {
+  const query = new URLSearchParams(credential);
+  if (target.state !== null) query.set('state', target.state);
+  const link = `${APP_LINK}?${query}`;
+  // In the fragment the code never reaches a server, nor its logs.
+  return target.returnTo === null ? link : `${target.returnTo}#${link}`;
 }
 
 const STYLE = `
@@ -128,23 +180,23 @@ function refusedPage(reply: FastifyReply, reason: string): FastifyReply {
 
 function formPage(
   reply: FastifyReply,
-  target: Exclude<Target, { refused: string }>,
+  target: SignInTarget,
   options: { status?: number; error?: string; login?: string } = {},
 ): FastifyReply {
-  const query = new URLSearchParams(
-    target.app === 'android' ? { app: 'android' } : { app: 'web', return_to: target.returnTo.href },
-  );
+  const csrf = reply.generateCsrf({ userInfo: pageQuery(target) });
   const described = options.error ? ' aria-describedby="form-error" aria-invalid="true"' : '';
   const body = `<h1>Вход в кабинет путешественника</h1>
 <p>Войдите, и мы вернём вас в приложение VELTA map.</p>
-${options.error ? `<p class="error" id="form-error" role="alert">${escapeUTF8(options.error)}</p>\n` : ''}<form method="post" action="${escapeUTF8(`${SIGN_IN_PATH}?${query}`)}">
+${options.error ? `<p class="error" id="form-error" role="alert">${escapeUTF8(options.error)}</p>\n` : ''}<form method="post" action="${escapeUTF8(`${SIGN_IN_PATH}?${pageQuery(target)}`)}">
+<input type="hidden" name="_csrf" value="${escapeUTF8(csrf)}">
 <label for="login">Логин или email</label>
 <input id="login" name="login" type="text" inputmode="email" autocomplete="username" autocapitalize="none" autocorrect="off" spellcheck="false" required value="${escapeUTF8(options.login ?? '')}"${described}>
 <label for="password">Пароль</label>
 <input id="password" name="password" type="password" autocomplete="current-password" required${described}>
 <button type="submit">Войти</button>
 </form>`;
-  const formAction = target.app === 'android' ? `'self' veltamap:` : `'self' ${target.returnTo.origin}`;
+  const formAction =
+    target.returnTo === null ? `'self' veltamap:` : `'self' ${new URL(target.returnTo).origin}`;
   return send(reply, options.status ?? 200, page('Вход', body), formAction);
 }
 
@@ -154,25 +206,64 @@ const signInBody = checkedBody({
   trimmed: ['login'],
 });
 
+const STALE_FORM = () =>
+  new WpError(403, 'velta_stale_form', 'Страница входа устарела. Введите логин и пароль ещё раз.');
+const CSRF_REFUSALS = new Set(['FST_CSRF_INVALID_TOKEN', 'FST_CSRF_MISSING_SECRET']);
+
+const INVALID_CODE = () =>
+  new WpError(400, 'velta_invalid_code', 'Код входа недействителен или истёк. Войдите снова.');
+
+const exchangeBody = checkedBody({
+  missing: INVALID_CODE(),
+  required: ['code', 'code_verifier'],
+  fields: {
+    code: { schema: { maxLength: 200 }, error: INVALID_CODE() },
+    code_verifier: { schema: { pattern: PKCE_VERIFIER.source }, error: INVALID_CODE() },
+  },
+});
+
 export function createWebSignInModule(): SiteModule {
   return {
     name: 'web-sign-in',
     async setup(app: FastifyInstance, context: SiteContext) {
       const { accounts } = context;
+      const codes = new SignInCodes();
+      const startAddresses = () => [
+        `${context.publicUrl()}/`,
+        ...(context.config.demo === true ? DEV_START_ADDRESSES : []),
+      ];
       const targetOf = (request: FastifyRequest) =>
-        signInTarget(request.query as SignInQuery, context.isAppOrigin);
+        signInTarget(request.query as SignInQuery, startAddresses());
 
       await app.register(async (scope) => {
         await scope.register(formbody, { bodyLimit: 16 * 1024 });
+        await scope.register(cookie);
+        await scope.register(csrfProtection, {
+          cookieKey: CSRF_COOKIE,
+          cookieOpts: { path: SIGN_IN_PATH, sameSite: 'strict', httpOnly: true, secure: 'auto' },
+          getToken: (request) => {
+            const token = (request.body as { _csrf?: unknown } | undefined)?._csrf;
+            return typeof token === 'string' ? token : '';
+          },
+          // Bound to the page: a token of one start address or state is no good for another.
+          getUserInfo: (request) => {
+            const target = targetOf(request);
+            return 'refused' in target ? '' : pageQuery(target);
+          },
+          // A key of this run: forms shown before a restart ask to be sent again.
+          csrfOpts: { hmacKey: randomBytes(32).toString('base64url'), validity: FORM_VALIDITY_MS },
+        });
         scope.setErrorHandler((error: FastifyError, request, reply) => {
           const target = targetOf(request);
           if ('refused' in target) return refusedPage(reply, target.refused);
           const refusal =
             error instanceof WpError
               ? error
-              : error.validation && request.routeOptions.config.bodyRefusal
-                ? request.routeOptions.config.bodyRefusal(error.validation)
-                : null;
+              : CSRF_REFUSALS.has(error.code)
+                ? STALE_FORM()
+                : error.validation && request.routeOptions.config.bodyRefusal
+                  ? request.routeOptions.config.bodyRefusal(error.validation)
+                  : null;
           if (!refusal && !(error.statusCode && error.statusCode < 500)) scope.log.error(error);
           const shown =
             refusal ?? new WpError(error.statusCode ?? 500, 'rest_invalid_request', 'Некорректный запрос.');
@@ -194,20 +285,26 @@ export function createWebSignInModule(): SiteModule {
           SIGN_IN_PATH,
           {
             ...signInBody,
-            // The address is checked before anything else: no password is looked at for a foreign one.
+            // The address is checked before anything else, the form's CSRF token next: no password
+            // is looked at for a foreign address or a form posted from elsewhere.
             onRequest: async (request, reply) => {
               const target = targetOf(request);
               if ('refused' in target) return refusedPage(reply, target.refused);
             },
+            preValidation: [scope.csrfProtection, signInBody.preValidation],
           },
           async (request, reply) => {
-            const target = targetOf(request) as Exclude<Target, { refused: string }>;
+            const target = targetOf(request) as SignInTarget;
             const { login, password } = request.body;
             // The app's own rule: a text with "@" is an e-mail.
             const identity = login.includes('@') ? { email: login } : { login };
             const user = await accounts.checkPassword(identity, password, request.ip);
-            const { token } = accounts.issueToken(user.id, target.app);
-            const location = appRedirect(target, token);
+            const location = appRedirect(
+              target,
+              target.challenge !== null
+                ? { code: codes.issue(user.id, target.app, target.challenge) }
+                : { token: accounts.issueToken(user.id, target.app).token },
+            );
             return reply
               .code(302)
               .headers({ Location: location, 'Cache-Control': 'no-store', 'Referrer-Policy': 'no-referrer' })
@@ -221,6 +318,27 @@ export function createWebSignInModule(): SiteModule {
           },
         );
       });
+
+      // The exchange is one of the traveller routes: JSON, their errors, their faults.
+      await app.register(
+        async (scope) => {
+          scope.addHook('onRequest', async (request, reply) => {
+            if (await applyFault(context, 'traveler', request, reply)) return reply;
+          });
+          scope.setErrorHandler(wpErrorHandler(scope));
+          scope.post<{ Body: { code: string; code_verifier: string } }>(
+            CODE_EXCHANGE_PATH,
+            exchangeBody,
+            async (request) => {
+              const redeemed = codes.redeem(request.body.code, request.body.code_verifier);
+              const user = redeemed ? accounts.findById(redeemed.userId) : undefined;
+              if (!redeemed || !user) throw INVALID_CODE();
+              return accounts.signedIn(user, redeemed.device);
+            },
+          );
+        },
+        { prefix: TRAVELER_PREFIX },
+      );
     },
   };
 }

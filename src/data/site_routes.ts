@@ -49,6 +49,8 @@ export const SitePaths = {
   register: `${TRAVELER_BASE}/register`,
   googleLogin: `${TRAVELER_BASE}/oauth/google`,
   oauthProviders: `${TRAVELER_BASE}/oauth/providers`,
+  /** The exchange of the web sign-in's one-time code for a session. */
+  signInCode: `${TRAVELER_BASE}/oauth/code`,
   me: `${TRAVELER_BASE}/me`,
   myPlaces: (status?: string) =>
     status ? `${TRAVELER_BASE}/me/places?status=${encodeURIComponent(status)}` : `${TRAVELER_BASE}/me/places`,
@@ -61,7 +63,31 @@ export const SitePaths = {
   newsSection: '/novosti/',
   articlesSection: '/stati/',
   addPlaceForm: '/dobavit/',
+  /**
+   * The site's sign-in page, opened in the browser with the query of `signInPageQuery`. It sends the
+   * sign-in link back to the app (Android) or to the web app's start address.
+   */
+  signInPage: '/vhod/',
 } as const;
+
+/**
+ * The sign-in page's query: where its link goes back to, the app's `state`, and the PKCE challenge
+ * for which the link carries a one-time code instead of the token.
+ */
+export function signInPageQuery(
+  page: ({ readonly app: 'android' } | { readonly app: 'web'; readonly returnTo: string }) & {
+    readonly state: string;
+    readonly codeChallenge: string;
+  },
+): string {
+  return new URLSearchParams({
+    app: page.app,
+    ...(page.app === 'web' ? { return_to: page.returnTo } : {}),
+    state: page.state,
+    code_challenge: page.codeChallenge,
+    code_challenge_method: 'S256',
+  }).toString();
+}
 
 /** Time-outs in milliseconds, each for one complete request and response. */
 export const SiteTimeouts = {

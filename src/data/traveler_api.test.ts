@@ -152,29 +152,28 @@ describe('TravelerApi against the stand-in site', () => {
     expect(rejected.score).toBe(2);
   });
 
-  it('adopting a token the site refuses keeps the placeholder and raises the site message', async () => {
-    const services = servicesFor(site.url);
-    const api = new TravelerApi(services);
-    await expect(api.adoptBearerToken('refused-token')).rejects.toMatchObject({
+  it('a token the site refuses is refused with its message, and nothing is stored', async () => {
+    const services = servicesFor(site.url, { [TRAVELER_TOKEN_KEY]: 'the session' });
+    await expect(new TravelerApi(services).profileFor('refused-token')).rejects.toMatchObject({
       name: 'TravelerApiException',
       statusCode: 401,
       message: 'Сессия недействительна или истекла. Войдите снова.',
     });
-    expect(await api._session.token()).toBe('refused-token');
-    expect(await api._session.user()).toMatchObject({
-      id: 0,
-      login: 'oauth',
-      displayName: 'OAuth',
-      score: 0,
-    });
+    expect([...services.preferences.values]).toEqual([[TRAVELER_TOKEN_KEY, 'the session']]);
   });
 
-  it('adopting a good token replaces the placeholder with the real profile', async () => {
-    const signedIn = await new TravelerApi(servicesFor(site.url)).login('demo', DEFAULT_DEMO_PASSWORD);
-    const services = servicesFor(site.url);
-    const adopted = await new TravelerApi(services).adoptBearerToken(signedIn.token!);
-    expect(adopted).toMatchObject({ login: 'demo', token: signedIn.token });
+  it('a session that another replaces is logged out on the site; the new one works', async () => {
+    const login = () => new TravelerApi(servicesFor(site.url)).login('demo', DEFAULT_DEMO_PASSWORD);
+    const [old, next] = [(await login()).token!, (await login()).token!];
+    const services = servicesFor(site.url, { [TRAVELER_TOKEN_KEY]: old });
+    const api = new TravelerApi(services);
+    await api.replaceSession(await api.profileFor(next));
+    expect(services.preferences.values.get(TRAVELER_TOKEN_KEY)).toBe(next);
     expect(JSON.parse(services.preferences.values.get(TRAVELER_USER_KEY)!).login).toBe('demo');
+    await expect(new TravelerApi(servicesFor(site.url)).profileFor(old)).rejects.toMatchObject({
+      statusCode: 401,
+    });
+    expect((await api.me()).login).toBe('demo');
   });
 
   it('a 2xx answer that is no object fails with the status', async () => {
@@ -234,6 +233,40 @@ describe('TravelerApi requests', () => {
       expect(server.seen[0].body).toBe(
         '{"login":"anna","email":"a@b.ru","password":" pw ","device":"android"}',
       );
+    } finally {
+      await server.close();
+    }
+  });
+
+  it('a sign-in code goes with its verifier; the answer is not stored, a refusal raises its message', async () => {
+    const server = await answerServer((seen) =>
+      JSON.parse(seen.body).code === 'good'
+        ? json({ user: user({ token: 'T' }) })
+        : json({ code: 'velta_invalid_code', message: 'Код входа недействителен или истёк.' }, 400),
+    );
+    try {
+      const services = servicesFor(server.url);
+      const api = new TravelerApi(services);
+      expect(await api.exchangeSignInCode('good', 'verifier')).toMatchObject({ login: 'anna', token: 'T' });
+      await expect(api.exchangeSignInCode('bad', 'verifier')).rejects.toMatchObject({
+        message: 'Код входа недействителен или истёк.',
+        statusCode: 400,
+      });
+      expect(server.seen.map((s) => [s.method, s.url, s.body, s.headers.authorization])).toEqual([
+        [
+          'POST',
+          '/wp-json/velta-traveler/v1/oauth/code',
+          '{"code":"good","code_verifier":"verifier"}',
+          undefined,
+        ],
+        [
+          'POST',
+          '/wp-json/velta-traveler/v1/oauth/code',
+          '{"code":"bad","code_verifier":"verifier"}',
+          undefined,
+        ],
+      ]);
+      expect(services.preferences.values.size).toBe(0);
     } finally {
       await server.close();
     }

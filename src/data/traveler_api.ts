@@ -144,27 +144,43 @@ export class TravelerApi {
   }
 
   /**
-   * Makes a token from a sign-in link the session: a placeholder traveller with the token is stored
-   * first (so the app counts as logged in), then the real profile is fetched in its place. When the
-   * fetch fails, the failure reaches the caller and the placeholder stays. The profile is fetched with
-   * this token and stored only while this token is still the session's: when another link or a logout
-   * replaced it meanwhile, a token and the profile of another account are never stored together.
+   * The profile the site gives for a token that is not (yet) the session's, such as one from a
+   * sign-in link: the token is checked before anything is stored. Nothing is stored here.
    */
-  async adoptBearerToken(token: string): Promise<TravelerUser> {
-    await this._session.save(
-      new TravelerUser({
-        id: 0,
-        login: 'oauth',
-        email: '',
-        displayName: 'OAuth',
-        score: 0,
-        counts: TravelerCounts.zero,
-        token,
-      }),
+  async profileFor(token: string): Promise<TravelerUser> {
+    return this._fetchMe(token);
+  }
+
+  /**
+   * Exchanges the one-time code of the site's web sign-in, with the PKCE verifier of the sign-in
+   * that asked for it, for a traveller and token. Nothing is stored here.
+   */
+  async exchangeSignInCode(code: string, verifier: string): Promise<TravelerUser> {
+    const user = this._parseUser(
+      await this._postJson(SitePaths.signInCode, { code, code_verifier: verifier }),
     );
-    const user = await this._fetchMe(token);
-    if ((await this._session.token()) === token) await this._session.updateProfile(user);
+    if (!user.token) throw new TravelerApiException('Сайт не выдал сессию для входа');
     return user;
+  }
+
+  /**
+   * Makes a checked traveller (with their token) the session. A session that it replaces is logged
+   * out on the site, so its token does not outlive it there; a failure of that is not the caller's.
+   */
+  async replaceSession(user: TravelerUser): Promise<void> {
+    let old: string | null = null;
+    try {
+      old = await this._session.token();
+    } catch {
+      // Unreadable, it cannot be logged out; the new session is stored all the same.
+    }
+    await this._session.save(user);
+    if (!old || old === user.token) return;
+    try {
+      await this._postJson(SitePaths.logout, {}, old);
+    } catch {
+      // The site's token runs out on its own.
+    }
   }
 
   private async _signIn(path: string, body: JsonObject): Promise<TravelerUser> {

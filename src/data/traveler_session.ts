@@ -1,4 +1,4 @@
-import { isJsonObject, type JsonObject } from '../models/json_readers';
+import { storedJsonObject, type JsonObject } from '../models/json_readers';
 import { TravelerUser } from '../models/traveler';
 import type { PreferencesStore } from '../platform/preferences';
 import { PreferencesSecretStore, type SecretStore } from '../platform/secure_storage';
@@ -89,14 +89,8 @@ export class TravelerSession {
   /** The stored profile; text that is not a JSON object reads as none and is left as it is. */
   async user(): Promise<TravelerUser | null> {
     const text = await this.preferences.get(TRAVELER_USER_KEY);
-    if (!text) return null;
-    let json: unknown;
-    try {
-      json = JSON.parse(text);
-    } catch {
-      return null;
-    }
-    if (!isJsonObject(json)) return null;
+    const json = storedJsonObject(text);
+    if (text === null || json === null) return null;
     if ('token' in json) {
       // Older builds kept a copy of the token in the profile; it must not stay there in the clear.
       const stripped = withoutToken(json);

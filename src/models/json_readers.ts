@@ -11,6 +11,18 @@ export function isJsonObject(value: unknown): value is JsonObject {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
+/** The JSON object a stored text holds, or null for no text, text that is no JSON, or another value. */
+export function storedJsonObject(text: string | null): JsonObject | null {
+  if (!text) return null;
+  let json: unknown;
+  try {
+    json = JSON.parse(text);
+  } catch {
+    return null;
+  }
+  return isJsonObject(json) ? json : null;
+}
+
 /** A value is absent when its key is missing or holds JSON null. */
 export function isAbsent(value: unknown): value is null | undefined {
   return value === undefined || value === null;

@@ -1,5 +1,6 @@
 import { App } from '@capacitor/app';
 import { Capacitor } from '@capacitor/core';
+import { CapacitorUrlOpener, isExternalWebAddress } from './url_opener';
 
 /** A running subscription to incoming app links. */
 export interface AppLinkSubscription {
@@ -15,6 +16,18 @@ export interface AppLinkSource {
   takeLaunchLink(): Promise<string | null>;
   /** Links that arrive while the app runs; `onError` hears failures of the stream, which goes on. */
   listen(onLink: (link: string) => void, onError: (error: unknown) => void): AppLinkSubscription;
+  /**
+   * Which of the site's sign-in pages sends its links here: "android" (the app link) or "web" (the
+   * start address with the link in its fragment).
+   */
+  readonly signInApp: 'android' | 'web';
+  /** The web app's start address, where the site's web sign-in sends the browser back; null on Android. */
+  readonly startAddress: string | null;
+  /**
+   * Opens the site's sign-in page: on Android in the system's browser tab, on the web in this
+   * window, which the site then sends back to the start address. False when it could not be opened.
+   */
+  openSignInPage(url: string): Promise<boolean>;
 }
 
 /** The app's own scheme; on the web a start address carries such a link in its fragment. */
@@ -22,7 +35,13 @@ const APP_LINK_FRAGMENT = /^veltamap:\/\//i;
 
 /** Android: the App plugin's launch address and its `appUrlOpen` events. */
 export class CapacitorAppLinkSource implements AppLinkSource {
+  readonly signInApp = 'android';
+  readonly startAddress = null;
   private launchTaken = false;
+
+  openSignInPage(url: string): Promise<boolean> {
+    return new CapacitorUrlOpener().openExternal(url);
+  }
 
   async takeLaunchLink(): Promise<string | null> {
     if (this.launchTaken) return null;
@@ -50,12 +69,55 @@ export class CapacitorAppLinkSource implements AppLinkSource {
  * The web: the site's web sign-in sends the browser back to the app's start address with the link in
  * the fragment (which never reaches a server). The link is taken out of the address bar and the
  * history entry as soon as the source is made, before anything can read or log the address.
+ *
+ * A link put into the fragment of the running page (the same document navigated to it) made a
+ * history entry of its own, without the screens' depth, whose popstate would read as a step back to
+ * the home screen. It is the link's, not the traveller's: the source, made before the screens' back
+ * navigation is bound, hears it first, keeps it from everyone else and goes back to the entry the
+ * link was put over.
  */
 export class WebAppLinkSource implements AppLinkSource {
+  readonly signInApp = 'web';
+  readonly startAddress: string;
   private launchLink: string | null;
+  private onLink: ((link: string) => void) | null = null;
+  private readonly heard = new AbortController();
 
   constructor(private readonly win: Window) {
     this.launchLink = takeLinkFromAddress(win);
+    this.startAddress = new URL(import.meta.env.BASE_URL, win.location.origin).href;
+    const signal = this.heard.signal;
+    win.addEventListener(
+      'popstate',
+      (event) => {
+        const link = takeLinkFromAddress(win);
+        if (!link) return;
+        event.stopImmediatePropagation();
+        win.history.back();
+        this.onLink?.(link);
+      },
+      { signal },
+    );
+    // Where a fragment change comes without a popstate.
+    win.addEventListener(
+      'hashchange',
+      () => {
+        const link = takeLinkFromAddress(win);
+        if (link) this.onLink?.(link);
+      },
+      { signal },
+    );
+  }
+
+  /** Stops listening to the window (the app's one source never does; tests make many). */
+  close(): void {
+    this.heard.abort();
+  }
+
+  async openSignInPage(url: string): Promise<boolean> {
+    if (!isExternalWebAddress(url)) return false;
+    this.win.location.assign(url);
+    return true;
   }
 
   async takeLaunchLink(): Promise<string | null> {
@@ -65,13 +127,12 @@ export class WebAppLinkSource implements AppLinkSource {
   }
 
   listen(onLink: (link: string) => void, _onError: (error: unknown) => void): AppLinkSubscription {
-    // A link put into the fragment of the running page (the same document navigated to it).
-    const onHashChange = () => {
-      const link = takeLinkFromAddress(this.win);
-      if (link) onLink(link);
+    this.onLink = onLink;
+    return {
+      cancel: () => {
+        if (this.onLink === onLink) this.onLink = null;
+      },
     };
-    this.win.addEventListener('hashchange', onHashChange);
-    return { cancel: () => this.win.removeEventListener('hashchange', onHashChange) };
   }
 }
 
@@ -90,6 +151,12 @@ export function createAppLinkSource(win: Window): AppLinkSource {
 
 /** For tests: a start link to hand out once, links and stream errors sent by hand. */
 export class FakeAppLinkSource implements AppLinkSource {
+  signInApp: 'android' | 'web' = 'android';
+  startAddress: string | null = null;
+  /** The sign-in pages asked for, in order. */
+  readonly openedSignInPages: string[] = [];
+  /** When false, the sign-in page cannot be opened. */
+  canOpenSignInPage = true;
   launchLink: string | null = null;
   /** When set, asking for the start link fails with it. */
   launchFailure: Error | null = null;
@@ -110,6 +177,12 @@ export class FakeAppLinkSource implements AppLinkSource {
     const listener = { onLink, onError };
     this.listeners.add(listener);
     return { cancel: () => this.listeners.delete(listener) };
+  }
+
+  async openSignInPage(url: string): Promise<boolean> {
+    if (!this.canOpenSignInPage) return false;
+    this.openedSignInPages.push(url);
+    return true;
   }
 
   get listenerCount(): number {

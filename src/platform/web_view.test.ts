@@ -173,6 +173,21 @@ describe('the filter against hostile pages', () => {
     ],
     ['a refresh to elsewhere', '<meta http-equiv="Refresh" content="0;url=https://evil.example/">x', 'x'],
     [
+      'a declarative shadow root with a link elsewhere',
+      '<div><template shadowrootmode="open"><a href="https://evil.example/">x</a></template>y</div>',
+      '<div>y</div>',
+    ],
+    [
+      'a template with a frame elsewhere',
+      '<template><iframe src="https://evil.example/"></iframe></template>y',
+      'y',
+    ],
+    [
+      'a shadow root in a template in SVG',
+      '<svg><foreignObject><template shadowrootmode="closed"><a href="//evil.example/">x</a></template></foreignObject></svg>',
+      '<svg><foreignObject></foreignObject></svg>',
+    ],
+    [
       'a preconnect to elsewhere',
       '<link rel="preconnect" href="https://evil.example/">',
       `<link rel="preconnect" ${R}>`,

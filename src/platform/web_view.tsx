@@ -8,7 +8,8 @@
  * or send forms. Since the app cannot look into such a frame, the filter is applied before the page
  * is shown: every link and embedded frame of the page (SVG links and nested frame documents
  * included) is resolved against the base address and decided, and a refused one loses its address,
- * so tapping it does nothing; SVG animations that would rewrite an address later are dropped.
+ * so tapping it does nothing; SVG animations that would rewrite an address later, and templates
+ * (declarative shadow roots among them, whose content the filter cannot see), are dropped.
  * Pages reached through an allowed link are not ours to rewrite; for them, and for everything a
  * page loads, the page sits inside a wrapper frame whose Content-Security-Policy admits the site
  * alone, so the browser itself refuses anything from elsewhere.
@@ -191,6 +192,9 @@ function animatedAttribute(element: Element): string {
 }
 
 function filterDocument(doc: Document, at: Preparation): void {
+  // A template's content is a fragment of its own that no query below reaches, and a declarative
+  // shadow root ("shadowrootmode") becomes live markup in the frame: neither is a reader's business.
+  for (const element of Array.from(doc.querySelectorAll('template'))) element.remove();
   // Links, HTML and SVG alike: every "href" in any namespace, so "xlink:href" too.
   for (const element of Array.from(doc.querySelectorAll('a, area'))) {
     for (const attribute of Array.from(element.attributes)) {

@@ -1,8 +1,9 @@
 /**
- * The sign-in screen: Google, then the form of the present mode (login or registration), its
- * message and the mode switch. The state is in auth_screen_state.ts.
+ * The sign-in screen: Google and (to log in) the site's own sign-in page, then the form of the
+ * present mode (login or registration), its message and the mode switch. The state is in
+ * auth_screen_state.ts.
  */
-import { Eye, EyeOff } from 'lucide-react';
+import { Eye, EyeOff, Globe } from 'lucide-react';
 import {
   useId,
   useRef,
@@ -205,6 +206,17 @@ export function AuthScreen({ register = false, close }: AuthScreenProps) {
               Google включится после настройки client ID на {services.settings.host}. Сейчас доступен вход
               логином или email.
             </p>
+          )}
+          {!registerMode && (
+            <div className="velta-auth-site">
+              <SocialButton
+                label="Войти через сайт"
+                icon={<Globe size={20} strokeWidth={2} />}
+                enabled={!busy}
+                available
+                onPressed={() => void state._signInOnSite()}
+              />
+            </div>
           )}
           <div className="velta-auth-separator" role="separator" aria-label="или">
             <span aria-hidden>или</span>

@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest';
+import { TravelerApi } from '../data/traveler_api';
 import { TRAVELER_TOKEN_KEY } from '../data/traveler_session';
+import { TravelerUser } from '../models/traveler';
 import { textResponse } from '../platform/http';
 import { AuthScreenState, checkAuthField, type AuthField } from './auth_screen_state';
 import { FakeTravelerSite, json, offline, settle } from './fake_traveler_site';
@@ -242,3 +244,38 @@ function setOutcome(
 ) {
   services.googleSignIn.next = outcome;
 }
+
+describe("the site's sign-in page", () => {
+  it.each([
+    ['Android', 'android' as const, null, /^https:\/\/site\.example\/vhod\/\?app=android&state=/],
+    [
+      'the web',
+      'web' as const,
+      'https://app.example/',
+      /^https:\/\/site\.example\/vhod\/\?app=web&return_to=https%3A%2F%2Fapp\.example%2F&state=/,
+    ],
+  ])(
+    'on %s opens with the sign-in it starts; the sign-in of its link closes the screen',
+    async (_name, app, start, page) => {
+      const { state, services, closed } = open();
+      services.appLinks.signInApp = app;
+      services.appLinks.startAddress = start;
+      await state._signInOnSite();
+      expect(services.appLinks.openedSignInPages).toHaveLength(1);
+      expect(services.appLinks.openedSignInPages[0]).toMatch(page);
+      expect(closed).toEqual([]);
+      // The intake takes the link meanwhile and stores the session.
+      await new TravelerApi(services).replaceSession(TravelerUser.fromJson(SIGNED_IN.user));
+      expect(closed).toEqual([true]);
+    },
+  );
+
+  it('a page that cannot be opened says so; a sign-in afterwards does not close the screen', async () => {
+    const { state, services, closed } = open();
+    services.appLinks.canOpenSignInPage = false;
+    await state._signInOnSite();
+    expect(state._error).toBe('Не удалось открыть страницу входа на сайте.');
+    await new TravelerApi(services).replaceSession(TravelerUser.fromJson(SIGNED_IN.user));
+    expect(closed).toEqual([]);
+  });
+});

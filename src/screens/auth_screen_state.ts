@@ -1,12 +1,14 @@
 /**
  * The state of the sign-in screen: the two modes (login, registration) over one set of texts, the
- * checks that run when the form is sent, and the three ways in (password login, registration,
- * Google). No React here; the view is auth_screen.tsx.
+ * checks that run when the form is sent, and the ways in (password login, registration, Google, and
+ * the site's own sign-in page in the browser). No React here; the view is auth_screen.tsx.
  */
 import { OAuthProviders } from '../data/oauth_providers';
 import { OAuthSignIn } from '../data/oauth_sign_in';
+import { SiteSignIn } from '../data/site_sign_in';
 import { TravelerApi, TravelerApiException, type TravelerApiServices } from '../data/traveler_api';
 import { SessionStoreError } from '../data/traveler_session';
+import type { AppLinkSource } from '../platform/app_links';
 import type { GoogleSignIn } from '../platform/google_sign_in';
 import { failureText } from './failure_text';
 import { ScreenState } from './screen_state';
@@ -22,6 +24,7 @@ export const AUTH_FIELDS: Readonly<Record<'register' | 'login', readonly AuthFie
 
 export const SIGN_IN_FAILED_PREFIX = 'Не удалось войти: ';
 export const GOOGLE_FAILED_PREFIX = 'Google: ';
+export const SITE_PAGE_UNAVAILABLE = 'Не удалось открыть страницу входа на сайте.';
 /** The Google chooser was closed: not worth a message. */
 const GOOGLE_CANCELLED = 499;
 
@@ -47,6 +50,8 @@ export function checkAuthField(field: AuthField, register: boolean, text: string
 
 export interface AuthScreenServices extends TravelerApiServices {
   readonly googleSignIn: GoogleSignIn;
+  /** Opens the site's sign-in page; the link it sends back comes in there. */
+  readonly appLinks: AppLinkSource;
 }
 
 export class AuthScreenState extends ScreenState {
@@ -66,9 +71,11 @@ export class AuthScreenState extends ScreenState {
   _fieldErrors: Partial<Record<AuthField, string>> = {};
 
   private closed = false;
+  /** The site's sign-in page was opened: the next sign-in, by its link, closes the screen. */
+  private awaitingSite = false;
 
   constructor(
-    services: AuthScreenServices,
+    private readonly services: AuthScreenServices,
     /** Closes the screen; true after a sign-in. */
     private readonly close: (result: true) => void,
     register = false,
@@ -86,6 +93,11 @@ export class AuthScreenState extends ScreenState {
     }
     // Asked once per screen: shown again, the screen gets the same answer without a request.
     void this._loadProviders();
+    this._listen(this.services.session, () => {
+      if (!this.awaitingSite || this.closed || !this.services.session.getSnapshot().loggedIn) return;
+      this.closed = true;
+      this.close(true);
+    });
   }
 
   /** The fields shown in the present mode, top to bottom. */
@@ -165,6 +177,31 @@ export class AuthScreenState extends ScreenState {
   async _oauthGoogle(): Promise<void> {
     if (this._busy) return;
     await this._signIn(() => this._oauth.signInWithGoogle(), GOOGLE_FAILED_PREFIX, GOOGLE_CANCELLED);
+  }
+
+  /**
+   * Starts a sign-in on the site's own page, in the browser (on the web, in this window). The page
+   * sends its link back to the app, whose intake takes it as the sign-in the app started.
+   */
+  async _signInOnSite(): Promise<void> {
+    if (this._busy) return;
+    this.setState(() => (this._error = null));
+    let opened = false;
+    let failure: unknown = null;
+    try {
+      const page = await new SiteSignIn(this.services).start(this.services.appLinks.startAddress);
+      opened = await this.services.appLinks.openSignInPage(page);
+    } catch (error) {
+      failure = error;
+    }
+    if (!this.mounted) return;
+    if (opened) this.awaitingSite = true;
+    else
+      this.setState(
+        () =>
+          (this._error =
+            failure === null ? SITE_PAGE_UNAVAILABLE : SIGN_IN_FAILED_PREFIX + failureText(failure)),
+      );
   }
 
   /** One sign-in request: busy while it runs, closed with true on success, a message on failure. */
