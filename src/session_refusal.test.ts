@@ -136,6 +136,8 @@ async function signIn(w: World) {
 
 async function followLink(w: World) {
   const state = new VeltaMapAppState(w.services);
+  // A link the app did not start is asked about first; the traveller answers "Войти".
+  w.services.navigator.subscribe(() => w.services.navigator.entries[0]?.close(true));
   await state._handleOAuthUri('veltamap://oauth?token=T-link');
   return w.services.log.lines.filter((line) => line.startsWith('oauth deep link'));
 }
@@ -274,12 +276,10 @@ describe('a secret store that refuses, signing in', () => {
     expect(await run(world(refusal, { signedIn: false }))).toEqual(expected);
   });
 
-  it('a sign-in link, reading: the intake logs it and says so, and nothing of it is left hanging', async () => {
+  it('a sign-in link, reading: its token is checked with the site, not read back, so it is taken', async () => {
     const w = world('get', { signedIn: false });
-    expect(await followLink(w)).toEqual([
-      expect.stringMatching(`^${OAUTH_ADOPT_FAILED_PREFIX}SessionStoreError`),
-    ]);
-    expect(w.toasts).toEqual([SESSION_UNREADABLE]);
+    expect(await followLink(w)).toEqual([OAUTH_ADOPTED]);
+    expect(w.toasts).toEqual([]);
     expect(w.services.log.lines.join('\n')).not.toContain('T-link');
   });
 });
