@@ -41,14 +41,11 @@ export interface RunningSite {
   close(): Promise<void>;
 }
 
-/** Origins of the app itself: the Android web view and local development servers. */
-export const APP_ORIGINS = [
-  'capacitor://localhost',
-  'http://localhost',
-  'https://localhost',
-  'http://localhost:5173',
-  'http://127.0.0.1:5173',
-];
+/** Origins of the app itself in the Android web view. */
+export const APP_ORIGINS = ['capacitor://localhost', 'http://localhost', 'https://localhost'];
+
+/** The local development server's origins: allowed only in a demo (`SiteConfig.demo`). */
+export const DEV_APP_ORIGINS = ['http://localhost:5173', 'http://127.0.0.1:5173'];
 
 /**
  * A build file whose name carries its content hash ("index-BX5ybhNT.js"), directly under
@@ -120,9 +117,31 @@ export async function startSite(options: SiteOptions): Promise<RunningSite> {
   });
   const dataDir = resolve(options.dataDir);
   const db = openSiteDatabase(dataDir);
+  try {
+    return await serve(app, db, dataDir, options, timeouts.bodyMs);
+  } catch (error) {
+    // Settings a module refuses, a port in use: nothing of the half-made site stays open.
+    await app.close();
+    db.close();
+    throw error;
+  }
+}
+
+async function serve(
+  app: FastifyInstance,
+  db: SiteDatabase,
+  dataDir: string,
+  options: SiteOptions,
+  bodyMs: number,
+): Promise<RunningSite> {
+  const config = options.config ?? {};
   const faults = options.faults ?? new FaultSwitches();
   let publicUrl = '';
-  const allowed = new Set([...APP_ORIGINS, ...(options.allowedOrigins ?? [])]);
+  const allowed = new Set([
+    ...APP_ORIGINS,
+    ...(config.demo ? DEV_APP_ORIGINS : []),
+    ...(options.allowedOrigins ?? []),
+  ]);
   const isAppOrigin = (origin: string) => allowed.has(origin) || origin === publicUrl;
   const context: SiteContext = {
     db,
@@ -134,7 +153,7 @@ export async function startSite(options: SiteOptions): Promise<RunningSite> {
     accounts: new TravelerAccounts(db, config),
   };
 
-  app.addHook('preParsing', bodyDeadline(timeouts.bodyMs));
+  app.addHook('preParsing', bodyDeadline(bodyMs));
 
   await app.register(cors, {
     origin: (origin, callback) => {
