@@ -87,7 +87,7 @@ export function captchaVerifier(settings: CaptchaSettings): CaptchaVerifier {
   if (settings.hcaptchaLive && secret) {
     if (!settings.demo && !settings.hcaptchaSiteKey)
       throw new SiteSettingsError(
-        'VELTA_HCAPTCHA_SITE_KEY is not set: the site\'s add-place page needs the key that belongs to VELTA_HCAPTCHA_SECRET.',
+        "VELTA_HCAPTCHA_SITE_KEY is not set: the site's add-place page needs the key that belongs to VELTA_HCAPTCHA_SECRET.",
       );
     return liveVerifier(
       secret,
@@ -96,7 +96,7 @@ export function captchaVerifier(settings: CaptchaSettings): CaptchaVerifier {
     );
   }
   if (settings.hcaptchaLive)
-    throw new SiteSettingsError('VELTA_HCAPTCHA_LIVE=1 needs the site\'s own VELTA_HCAPTCHA_SECRET.');
+    throw new SiteSettingsError("VELTA_HCAPTCHA_LIVE=1 needs the site's own VELTA_HCAPTCHA_SECRET.");
   if (!settings.demo)
     throw new SiteSettingsError(
       'The site checks captchas with the captcha service: set VELTA_HCAPTCHA_SECRET and VELTA_HCAPTCHA_LIVE=1 ' +

@@ -44,7 +44,7 @@ describe('time-outs', () => {
     site = await startSite({
       dataDir: dir,
       modules: [createTravelerModule({ travelers: [] }), ugcModule],
-      config: { timeouts: { headersMs: 400, requestMs: 1500, bodyMs: 400 } },
+      config: { demo: true, timeouts: { headersMs: 400, requestMs: 1500, bodyMs: 400 } },
     });
   });
   afterAll(async () => {

@@ -237,7 +237,8 @@ export class SubmissionIntake {
         for await (const part of request.parts()) {
           if (part.type === 'field') {
             // Only the first value of each field counts.
-            if (!(part.fieldname in texts)) texts[part.fieldname] = typeof part.value === 'string' ? part.value : '';
+            if (!(part.fieldname in texts))
+              texts[part.fieldname] = typeof part.value === 'string' ? part.value : '';
             continue;
           }
           if (part.fieldname !== 'photo' || photo) {
@@ -300,9 +301,17 @@ export class SubmissionIntake {
     if (!captchaToken) throw new WpError(400, 'velta_captcha_missing', 'Пройдите проверку «Я не робот».');
     const verdict = await this.verifier.verify(captchaToken, request.ip);
     if (verdict === 'unavailable')
-      throw new WpError(503, 'velta_captcha_unavailable', 'Не удалось проверить капчу. Попробуйте ещё раз позже.');
+      throw new WpError(
+        503,
+        'velta_captcha_unavailable',
+        'Не удалось проверить капчу. Попробуйте ещё раз позже.',
+      );
     if (verdict === 'failed')
-      throw new WpError(400, 'velta_captcha_invalid', 'Проверка «Я не робот» не пройдена. Попробуйте ещё раз.');
+      throw new WpError(
+        400,
+        'velta_captcha_invalid',
+        'Проверка «Я не робот» не пройдена. Попробуйте ещё раз.',
+      );
     const user = await sender.identify(texts);
     return { user, reservation: await this.quota.reserve(user, request.ip) };
   }

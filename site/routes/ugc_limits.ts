@@ -116,7 +116,10 @@ export class SubmissionQuota {
   /** Refuses the submission past any limit (429, or 507 for the photos' room); else counts it. */
   async reserve(user: UserRow | null, address: string): Promise<Reservation> {
     if (user) this.checkAccount(user.id);
-    if (this.pendingPhotoBytes() + (this.photosOnTheWay + 1) * PHOTO_RESERVATION_BYTES > this.limits.pendingPhotoBytes)
+    if (
+      this.pendingPhotoBytes() + (this.photosOnTheWay + 1) * PHOTO_RESERVATION_BYTES >
+      this.limits.pendingPhotoBytes
+    )
       throw new WpError(
         507,
         'velta_photos_full',

@@ -31,7 +31,11 @@ const PHOTO_TYPE = () =>
   new WpError(415, 'velta_photo_type', 'Фото должно быть в формате JPEG, PNG или WebP.');
 
 const PHOTO_UNREADABLE = () =>
-  new WpError(400, 'velta_photo_unreadable', 'Фото не читается: возможно, файл повреждён. Выберите другой снимок.');
+  new WpError(
+    400,
+    'velta_photo_unreadable',
+    'Фото не читается: возможно, файл повреждён. Выберите другой снимок.',
+  );
 
 const PHOTO_DIMENSIONS = () =>
   new WpError(

@@ -17,7 +17,12 @@ export async function testPhoto(
   if (kind === 'jpeg' && options.gps)
     image.withExif({
       IFD0: { Make: 'Velta test camera' },
-      IFD3: { GPSLatitudeRef: 'N', GPSLatitude: '55/1 45/1 0/1', GPSLongitudeRef: 'E', GPSLongitude: '37/1 37/1 0/1' },
+      IFD3: {
+        GPSLatitudeRef: 'N',
+        GPSLatitude: '55/1 45/1 0/1',
+        GPSLongitudeRef: 'E',
+        GPSLongitude: '37/1 37/1 0/1',
+      },
     });
   return image.toFormat(kind).toBuffer();
 }
