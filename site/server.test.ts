@@ -162,3 +162,22 @@ describe('serving the built app', () => {
     expect(plain.headers.get('content-encoding')).toBeNull();
   });
 });
+
+describe("the app's origins", () => {
+  it.each([
+    ['the Android web view, always', 'https://localhost', false, true],
+    ['the Android web view, in a demo', 'capacitor://localhost', true, true],
+    ['the development server, in a demo', 'http://localhost:5173', true, true],
+    ['the development server, outside a demo', 'http://127.0.0.1:5173', false, false],
+  ])('may call the site: %s', async (_name, origin, demo, allowed) => {
+    const dir = await mkdtemp(join(tmpdir(), 'velta-origins-'));
+    const site = await startSite({ dataDir: dir, modules: [feedModule], config: { demo } });
+    try {
+      const response = await fetch(site.url + FEED_ROUTE_PATH, { headers: { origin } });
+      expect(response.headers.get('access-control-allow-origin')).toBe(allowed ? origin : null);
+    } finally {
+      await site.close();
+      await rm(dir, { recursive: true, force: true });
+    }
+  });
+});
