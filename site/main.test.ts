@@ -34,7 +34,7 @@ function runSite(settings: Record<string, string>) {
   );
 }
 
-it.each([
+it.each<[string, Record<string, string>]>([
   ['no settings', {}],
   ['the service without a secret', { VELTA_HCAPTCHA_LIVE: '1' }],
 ])(

@@ -667,7 +667,9 @@ describe('the moderation command', () => {
 
     const listed = moderate('list');
     expect(listed.code).toBe(0);
-    expect(listed.out).toContain(`#${first}  pending`);
+    expect(listed.out).toContain(`#${first}  на проверке`);
+    // The point with six decimals, not the double's fifteen.
+    expect(listed.out).toContain('(68.970900, 33.074900)');
     expect(listed.out).toContain('@demo');
     const pending = JSON.parse(moderate('--json', 'list').out) as { id: number; title: string }[];
     expect(pending.map((place) => place.title)).toEqual(
@@ -706,12 +708,16 @@ describe('the moderation command', () => {
     expect((await fetch(`${env.site.url}/wp-content/uploads/velta-ugc/${rejectedPhoto}`)).status).toBe(404);
   });
 
-  it('lists what travellers wrote without letting it drive the terminal', async () => {
+  it('lists what travellers wrote without letting it drive the terminal, in both outputs', async () => {
+    // Controls, C1 controls, bidi marks and overrides, and the Unicode line separators.
+    const disguises =
+      '\u0085\u009b\u061c\u200e\u200f\u202a\u202b\u202c\u202d\u202e\u2066\u2067\u2068\u2069\u2028\u2029';
     const id = (
       await env.submit(
         form({
-          title: 'Маяк \u001b]0;взлом\u0007\u001b[2J',
+          title: `Маяк \u001b]0;взлом\u0007\u001b[2J ${disguises} у мыса`,
           description: `${PLACE.description}\nВторая строка.\r#1  approved  поддельная заявка`,
+          city: 'Город \u202eакчоп',
         }),
         token,
       )
@@ -719,20 +725,37 @@ describe('the moderation command', () => {
     const entry = moderate('list')
       .out.split('\n\n')
       .find((text) => text.startsWith(`#${id} `))!;
-    // eslint-disable-next-line no-control-regex -- control characters are exactly what is looked for
-    expect(entry).not.toMatch(/[\u0000-\u0009\u000b-\u001f\u007f-\u009f]/);
-    expect(entry).toContain('Маяк \\u001b]0;взлом\\u0007\\u001b[2J');
+    const unsafe =
+      // eslint-disable-next-line no-control-regex -- control characters are exactly what is looked for
+      /[\u0000-\u0009\u000b-\u001f\u007f-\u009f\u061c\u200e\u200f\u2028\u2029\u202a-\u202e\u2066-\u2069]/;
+    expect(entry).not.toMatch(unsafe);
+    expect(entry).toContain('Маяк \\u001b]0;взлом\\u0007\\u001b[2J \\u0085\\u009b\\u061c\\u200e');
+    expect(entry).toContain('\\u2028\\u2029');
+    expect(entry).toContain('Город \\u202eакчоп');
     // Each line of the description stays inside the entry; none starts like an entry of its own.
     expect(entry.split('\n').filter((line) => line.startsWith('#'))).toHaveLength(1);
     // The form sends every line break as CRLF, a lone CR included.
     expect(entry).toContain('\n    Вторая строка.\n    #1  approved');
+
+    const json = moderate('--json', 'list').out;
+    expect(json).not.toMatch(unsafe);
+    const listed = (JSON.parse(json) as { id: number; title: string; city: string }[]).find(
+      (place) => place.id === id,
+    )!;
+    expect(listed.title).toBe(`Маяк \u001b]0;взлом\u0007\u001b[2J ${disguises} у мыса`);
+    expect(listed.city).toBe('Город \u202eакчоп');
   });
 
   it.each([
-    ['a decision on a decided place', ['approve', 'DECIDED'], 1, /уже рассмотрена/],
+    ['a decision on a decided place', ['approve', 'DECIDED'], 1, /^Заявка \d+ уже рассмотрена: одобрена\.$/],
     ['a rejection without a reason', ['reject', 'PENDING', '  '], 1, /причину/],
     ['an unknown place', ['approve', '99999'], 1, /нет/],
     ['no number', ['approve'], 1, /номер/],
+    // Number() would read these as 100, 131, 7 and 7.
+    ['a number in exponent form', ['approve', '1e2'], 1, /номер/],
+    ['a number in hexadecimal', ['approve', '0x83'], 1, /номер/],
+    ['a number with a space', ['reject', ' 7', 'Причина.'], 1, /номер/],
+    ['a number with a decimal point', ['approve', '7.0'], 1, /номер/],
     ['an unknown command', ['publish', '1'], 2, /Нет такой команды/],
   ])('refuses %s', async (_name, args, code, message) => {
     const decided = (await env.submit(form({ title: 'Решённая заявка' }), token)).json.id as number;
