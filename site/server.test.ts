@@ -118,6 +118,7 @@ describe('serving the built app', () => {
       'assets/icon.svg': '<svg xmlns="http://www.w3.org/2000/svg"/>',
       'assets/landmark-pictures.svg': '<svg xmlns="http://www.w3.org/2000/svg"/>',
       'assets/data/news_mock-ABCD1234.json': '[]',
+      'assets/hcaptcha.html': '<!doctype html><title>Проверка</title>',
     };
     for (const [path, text] of Object.entries(files)) await writeFile(join(app, path), text);
     site = await startSite({ dataDir: join(dir, 'data'), appDir: app, modules: [feedModule] });
@@ -139,6 +140,18 @@ describe('serving the built app', () => {
     const response = await fetch(site.url + path);
     expect(response.status).toBe(200);
     expect(response.headers.get('cache-control')).toBe(cacheControl);
+  });
+
+  it.each([
+    ['/', "frame-ancestors 'none'", 'DENY'],
+    ['/index.html', "frame-ancestors 'none'", 'DENY'],
+    // The captcha sheet frames it in the app's own page.
+    ['/assets/hcaptcha.html', "frame-ancestors 'self'", 'SAMEORIGIN'],
+    ['/assets/index-BX5ybhNT.js', null, null],
+  ])('%s may be framed as %s', async (path, policy, frameOptions) => {
+    const response = await fetch(site.url + path);
+    expect(response.headers.get('content-security-policy')).toBe(policy);
+    expect(response.headers.get('x-frame-options')).toBe(frameOptions);
   });
 
   it.each([

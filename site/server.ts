@@ -58,6 +58,20 @@ export function isHashedAsset(path: string): boolean {
   return HASHED_ASSET.test(path);
 }
 
+/** The captcha page, which the app shows in a frame of its own page. */
+const CAPTCHA_PAGE = /[\\/]assets[\\/]hcaptcha\.html$/;
+
+/**
+ * Who may frame a page of the app: nobody may frame the app's page (a hostile site could lay it
+ * under its own and steer taps); the captcha page may be framed by the app's own origin alone.
+ */
+export function framingHeaders(path: string): Record<string, string> {
+  if (!path.endsWith('.html')) return {};
+  return CAPTCHA_PAGE.test(path)
+    ? { 'Content-Security-Policy': "frame-ancestors 'self'", 'X-Frame-Options': 'SAMEORIGIN' }
+    : { 'Content-Security-Policy': "frame-ancestors 'none'", 'X-Frame-Options': 'DENY' };
+}
+
 export const DEFAULT_TIMEOUTS = { headersMs: 20_000, requestMs: 120_000, bodyMs: 20_000 } as const;
 
 declare module 'fastify' {
@@ -192,6 +206,7 @@ async function serve(
           'Cache-Control',
           isHashedAsset(path) ? 'public, max-age=31536000, immutable' : 'no-cache',
         );
+        for (const [name, value] of Object.entries(framingHeaders(path))) reply.header(name, value);
       },
     });
   }
