@@ -214,10 +214,18 @@ export class SubmissionIntake {
     reply.raw.once('close', free);
   }
 
-  /** Reads, checks and keeps one submission form; refuses with a WpError. */
-  async receive(request: FastifyRequest, reply: FastifyReply, sender: Sender): Promise<StoredSubmission> {
+  /**
+   * Reads, checks and keeps one submission form; refuses with a WpError. `texts` gets the form's
+   * fields as they come, so that a page can show them again after a refusal.
+   */
+  async receive(
+    request: FastifyRequest,
+    reply: FastifyReply,
+    sender: Sender,
+    texts: Record<string, string> = {},
+  ): Promise<StoredSubmission> {
     try {
-      return await this.receiveForm(request, sender);
+      return await this.receiveForm(request, sender, texts);
     } catch (error) {
       // Refused before the whole form came in: the rest is not read, and the connection ends.
       if (!request.raw.complete) reply.header('Connection', 'close');
@@ -225,10 +233,13 @@ export class SubmissionIntake {
     }
   }
 
-  private async receiveForm(request: FastifyRequest, sender: Sender): Promise<StoredSubmission> {
+  private async receiveForm(
+    request: FastifyRequest,
+    sender: Sender,
+    texts: Record<string, string>,
+  ): Promise<StoredSubmission> {
     if (!request.isMultipart())
       throw new WpError(415, 'velta_not_multipart', 'Заявка отправляется формой multipart/form-data.');
-    const texts: Record<string, string> = {};
     let photo: ReceivedPhoto | null = null;
     let user: UserRow | null = null;
     let reservation: Reservation | null = null;
