@@ -310,7 +310,7 @@ export async function registerAddPlacePage(
           confirm: (user) => user,
         };
         try {
-          const { user } = await intake.receive(request, reply, sender, texts);
+          const { user } = await intake.receive(request, sender, texts);
           return send(reply, 200, donePage(thanks(user)));
         } catch (error) {
           if (!(error instanceof WpError)) throw error;

@@ -453,6 +453,7 @@ describe('a form is refused before its photo is read', () => {
     ['with the photo before the texts', {}, true, () => token, 400, 'velta_missing_fields'],
     ['with a title too short', { title: 'М' }, false, () => token, 400, 'velta_invalid_title'],
     ['from a traveller with too many places pending', {}, false, () => full, 429, 'velta_too_many_pending'],
+    ['with an unknown token', {}, false, () => 'forged-token', 401, 'velta_invalid_token'],
   ])('%s', async (_name, fields, photoFirst, who, status, code) => {
     const before = await env.stored();
     const upload = heldUpload(env.site.url, rawForm('b', fields, PHOTOS.jpeg.subarray(0, 1024), photoFirst), {

@@ -171,7 +171,7 @@ export function thanks(user: UserRow | null): string {
 
 /** What the submission route and the add-place page share: the checks, the limits and the storing. */
 export class SubmissionIntake {
-  readonly slots: UploadSlots;
+  private readonly slots: UploadSlots;
   private readonly quota: SubmissionQuota;
   private readonly verifier: CaptchaVerifier;
   readonly photoDir: string;
@@ -220,23 +220,8 @@ export class SubmissionIntake {
    */
   async receive(
     request: FastifyRequest,
-    reply: FastifyReply,
     sender: Sender,
     texts: Record<string, string> = {},
-  ): Promise<StoredSubmission> {
-    try {
-      return await this.receiveForm(request, sender, texts);
-    } catch (error) {
-      // Refused before the whole form came in: the rest is not read, and the connection ends.
-      if (!request.raw.complete) reply.header('Connection', 'close');
-      throw error;
-    }
-  }
-
-  private async receiveForm(
-    request: FastifyRequest,
-    sender: Sender,
-    texts: Record<string, string>,
   ): Promise<StoredSubmission> {
     if (!request.isMultipart())
       throw new WpError(415, 'velta_not_multipart', 'Заявка отправляется формой multipart/form-data.');
@@ -349,6 +334,10 @@ export function createUgcModule(): SiteModule {
       });
 
       await app.register(async (scope) => {
+        // Answered before the whole form came in (a refusal): the rest is not read, the connection ends.
+        scope.addHook('onSend', async (request, reply) => {
+          if (!request.raw.complete) reply.header('Connection', 'close');
+        });
         await scope.register(multipart, {
           limits: {
             fileSize: MAX_PHOTO_BYTES,
@@ -383,7 +372,6 @@ export function createUgcModule(): SiteModule {
                         401,
                         'velta_invalid_token',
                         'Сессия недействительна или истекла. Войдите снова.',
-                        { Connection: 'close' },
                       );
                     accounts.requireTokenUser(token);
                   }
@@ -396,7 +384,7 @@ export function createUgcModule(): SiteModule {
                   identify: async () => (token ? accounts.requireTokenUser(token) : null),
                   confirm: () => (token ? accounts.requireTokenUser(token) : null),
                 };
-                const { id, user } = await intake.receive(request, reply, sender);
+                const { id, user } = await intake.receive(request, sender);
                 return reply.send({ ok: true, status: 'pending', id, message: thanks(user) });
               },
             );
