@@ -125,17 +125,7 @@ export class SubmissionQuota {
         'velta_photos_full',
         'Сейчас на сайте нет места для новых фото: заявки ждут проверки. Попробуйте через несколько часов.',
       );
-    // The address's point is taken last, so that a refusal for another reason costs it nothing.
-    try {
-      await this.perAddress.consume(address);
-    } catch (refusal) {
-      if (!(refusal instanceof RateLimiterRes)) throw refusal;
-      throw tooMany(
-        'velta_too_many_submissions',
-        'С этого адреса за сутки отправлено слишком много заявок. Попробуйте завтра.',
-        refusal.msBeforeNext / 1000,
-      );
-    }
+    // Counted at once, before anything is awaited, so that submissions sent together see each other.
     const userId = user?.id;
     if (userId !== undefined) this.onTheWay.set(userId, (this.onTheWay.get(userId) ?? 0) + 1);
     this.photosOnTheWay += 1;
@@ -151,6 +141,18 @@ export class SubmissionQuota {
       }
       return true;
     };
+    // The address's point is taken last, so that a refusal for another reason costs it nothing.
+    try {
+      await this.perAddress.consume(address);
+    } catch (refusal) {
+      settle();
+      if (!(refusal instanceof RateLimiterRes)) throw refusal;
+      throw tooMany(
+        'velta_too_many_submissions',
+        'С этого адреса за сутки отправлено слишком много заявок. Попробуйте завтра.',
+        refusal.msBeforeNext / 1000,
+      );
+    }
     return {
       kept: () => void settle(),
       givenBack: async () => {
