@@ -23,32 +23,61 @@ function resolvedWebAddress(address: string, baseUrl: string): string | null {
   return resolved !== null && /^https?:/.test(resolved) ? resolved : null;
 }
 
+/** The addresses of a `srcset`, without their width or density descriptors. */
+export function srcsetAddresses(srcset: string): string[] {
+  const found: string[] = [];
+  let at = 0;
+  while (at < srcset.length) {
+    while (at < srcset.length && /[\s,]/.test(srcset[at])) at++;
+    let end = at;
+    while (end < srcset.length && !/\s/.test(srcset[end])) end++;
+    let address = srcset.slice(at, end);
+    at = end;
+    if (/,$/.test(address)) address = address.replace(/,+$/, '');
+    else {
+      // Descriptors run to the next comma outside parentheses.
+      let depth = 0;
+      while (at < srcset.length && !(srcset[at] === ',' && depth === 0)) {
+        if (srcset[at] === '(') depth++;
+        else if (srcset[at] === ')') depth = Math.max(0, depth - 1);
+        at++;
+      }
+    }
+    if (address !== '') found.push(address);
+  }
+  return found;
+}
+
+/** Every address a picture element may load from: its `src` and its `srcset` candidates. */
+function candidates(element: Element, baseUrl: string): string[] {
+  const written = [
+    element.getAttribute('src') ?? '',
+    ...srcsetAddresses(element.getAttribute('srcset') ?? ''),
+  ];
+  return written
+    .filter((address) => address.trim() !== '')
+    .map((address) => resolvedAddress(address, baseUrl))
+    .filter((address): address is string => address !== null && /^(https?|data):/.test(address));
+}
+
+const PICTURE_ELEMENTS = 'img, picture source';
+
 /**
- * The addresses the body's pictures (`img src`) load from, web and `data:` alike, resolved against
- * `baseUrl`, in order, once each.
+ * The addresses the body's pictures may load from (`src`, `srcset`, `picture` sources), web and
+ * `data:` alike, resolved against `baseUrl`, in order, once each.
  */
 export function shownPictureAddresses(html: string, baseUrl: string): string[] {
   const found = new Set<string>();
-  for (const img of Array.from(parseBody(html).querySelectorAll('img[src]'))) {
-    const address = resolvedAddress(img.getAttribute('src') ?? '', baseUrl);
-    if (address !== null && /^(https?|data):/.test(address)) found.add(address);
-  }
+  for (const element of Array.from(parseBody(html).querySelectorAll(PICTURE_ELEMENTS)))
+    for (const address of candidates(element, baseUrl)) found.add(address);
   return [...found];
 }
 
-/**
- * The body with every picture loading from one of `refused` taken out, and without the other
- * pictures' `srcset`, `sizes` and `picture` sources: the page may show only what was measured.
- */
-export function withMeasuredPictures(html: string, baseUrl: string, refused: ReadonlySet<string>): string {
+/** The body without every picture (or `picture` source) that may load from one of `refused`. */
+export function withoutPictures(html: string, baseUrl: string, refused: ReadonlySet<string>): string {
   const doc = parseBody(html);
-  for (const source of Array.from(doc.querySelectorAll('picture source'))) source.remove();
-  for (const img of Array.from(doc.querySelectorAll('img'))) {
-    img.removeAttribute('srcset');
-    img.removeAttribute('sizes');
-    const address = resolvedAddress(img.getAttribute('src') ?? '', baseUrl);
-    if (address !== null && refused.has(address)) img.remove();
-  }
+  for (const element of Array.from(doc.querySelectorAll(PICTURE_ELEMENTS)))
+    if (candidates(element, baseUrl).some((address) => refused.has(address))) element.remove();
   return doc.body.innerHTML;
 }
 

@@ -12,7 +12,7 @@ import { escapeHtml } from '../models/html_text';
 import { SiteArticle } from '../models/site_article';
 import type { AppServices } from '../platform/app_services';
 import { errorText } from '../platform/diagnostics';
-import { shownPictureAddresses, withMeasuredPictures } from '../platform/page_pictures';
+import { shownPictureAddresses, withoutPictures } from '../platform/page_pictures';
 import { isOversized } from '../platform/picture_size';
 import { SiteNavigationFilter, WebViewController } from '../platform/web_view';
 import { cssColor, VeltaPalette, type Brightness } from '../theme/velta_theme';
@@ -297,9 +297,9 @@ export class _InAppReaderPageState extends ScreenState {
     const measured = [
       ...new Set([...(hero ? [hero] : []), ...shownPictureAddresses(article.contentHtml, base)]),
     ].filter((address) => filter.decide(address) === 'navigate');
-    const show = (refused: ReadonlySet<string> | null) =>
-      this._load(this.pageHtml(article, hero !== undefined && refused?.has(hero) ? null : picture, refused));
-    if (measured.length === 0) return show(null);
+    const show = (refused: ReadonlySet<string>) =>
+      this._load(this.pageHtml(article, hero !== undefined && refused.has(hero) ? null : picture, refused));
+    if (measured.length === 0) return show(new Set());
     this.setState(() => {
       this._loading = true;
       this._error = null;
@@ -317,12 +317,8 @@ export class _InAppReaderPageState extends ScreenState {
     return new Set(addresses.filter((_address, at) => sizes[at] !== null && isOversized(sizes[at])));
   }
 
-  /** The page; with `refused` (its pictures were measured), those pictures and every `srcset` go. */
-  private pageHtml(
-    article: SiteArticle,
-    picture: string | null,
-    refused: ReadonlySet<string> | null,
-  ): string {
+  /** The page; the pictures that may load from one of `refused` are left out. */
+  private pageHtml(article: SiteArticle, picture: string | null, refused: ReadonlySet<string>): string {
     const colors = READER_PAGE_COLORS[this.options.brightness()];
     const landmark = this.widget.landmark;
     const hero = nonEmpty(picture) ? `<img class="hero" src="${_escapeAttr(picture)}" alt="" />` : '';
@@ -339,8 +335,7 @@ export class _InAppReaderPageState extends ScreenState {
       hero,
       title: _escape(article.title),
       meta,
-      content:
-        refused === null ? article.contentHtml : withMeasuredPictures(article.contentHtml, base, refused),
+      content: refused.size === 0 ? article.contentHtml : withoutPictures(article.contentHtml, base, refused),
     });
   }
 
