@@ -65,7 +65,7 @@ const CAPTCHA_PAGE = /[\\/]assets[\\/]hcaptcha\.html$/;
  * Who may frame a page of the app: nobody may frame the app's page (a hostile site could lay it
  * under its own and steer taps); the captcha page may be framed by the app's own origin alone.
  */
-export function framingHeaders(path: string): Record<string, string> {
+function framingHeaders(path: string): Record<string, string> {
   if (!path.endsWith('.html')) return {};
   return CAPTCHA_PAGE.test(path)
     ? { 'Content-Security-Policy': "frame-ancestors 'self'", 'X-Frame-Options': 'SAMEORIGIN' }
