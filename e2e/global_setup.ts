@@ -38,6 +38,7 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
     port,
     enableFaultRoutes: true,
     config: {
+      demo: true,
       // Every test comes from 127.0.0.1: the address limits of a real site would stop a full run.
       // Tests running side by side share the demo travellers, and several try a wrong password on
       // purpose: five of those at once would lock the account for the others' right one.
@@ -46,6 +47,7 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
         perAccount: { attempts: 10_000, windowSeconds: 15 * 60 },
         perAddress: { attempts: 10_000, windowSeconds: 15 * 60 },
       },
+      submissionLimits: { perAddressPerDay: 10_000, uploadsPerAddress: 100 },
       // The browser tests check the app, not the hash; the site's own tests check the strong cost.
       passwordCost: { N: 2 ** 14, r: 8, p: 1 },
     },

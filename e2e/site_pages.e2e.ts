@@ -1,5 +1,6 @@
 import { createHash } from 'node:crypto';
 import { HCAPTCHA_TEST_TOKEN } from '../site/captcha';
+import { testPhoto } from '../site/routes/ugc_test_photos';
 import { DEFAULT_DEMO_PASSWORD, DEMO_EMAIL } from '../site/seed/travelers';
 import { expect, test } from './fixtures';
 
@@ -54,8 +55,7 @@ test('the moderation command lists a submitted place and rejects it', async ({ s
     hcaptcha: HCAPTCHA_TEST_TOKEN,
   };
   for (const [name, value] of Object.entries(fields)) form.append(name, value);
-  const jpeg = new Uint8Array(512);
-  jpeg.set([0xff, 0xd8, 0xff, 0xe0]);
+  const jpeg = new Uint8Array(await testPhoto('jpeg'));
   form.append('photo', new Blob([jpeg], { type: 'application/octet-stream' }), 'photo.jpg');
   const submitted = (await (
     await fetch(`${site.url}/wp-json/velta-ugc/v1/submit`, { method: 'POST', body: form })

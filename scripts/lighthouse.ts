@@ -37,7 +37,7 @@ async function main(): Promise<void> {
   process.env.VELTA_SITE_URL = url;
   process.env.VELTA_OUT_DIR = appDir;
   await build({ configFile: 'vite.config.ts', logLevel: 'warn', mode: 'production' });
-  const site = await startSite({ dataDir: join(root, 'data'), appDir, port });
+  const site = await startSite({ dataDir: join(root, 'data'), appDir, port, config: { demo: true } });
   const browser = await puppeteer.launch({
     executablePath,
     headless: true,

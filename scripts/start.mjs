@@ -1,13 +1,19 @@
 /**
  * `npm start`: builds the app for the stand-in site on loopback and serves both from one address.
- * PORT chooses the port (8787); the site keeps its data in ./data. The npm script `exec`s this file,
+ * PORT chooses the port (8787); the site keeps its data in ./data and runs as a demo (VELTA_SITE_DEMO=1:
+ * the captcha service's test keys, the dev server's origins). The npm script `exec`s this file,
  * so that the shell npm starts is this process and a signal npm forwards on a stop reaches it.
  */
 import { spawn, spawnSync } from 'node:child_process';
 
 const port = Number(process.env.PORT || 8787);
 const siteUrl = `http://127.0.0.1:${port}`;
-const env = { ...process.env, VELTA_SITE_URL: siteUrl, PORT: String(port) };
+const env = {
+  ...process.env,
+  VELTA_SITE_DEMO: process.env.VELTA_SITE_DEMO ?? '1',
+  VELTA_SITE_URL: siteUrl,
+  PORT: String(port),
+};
 
 console.log(`Building the app for ${siteUrl} …`);
 const build = spawnSync('npx', ['vite', 'build', '--logLevel', 'warn'], { stdio: 'inherit', env });

@@ -1,7 +1,8 @@
 /**
  * Checks the captcha tokens that come with submissions. A real site asks the captcha service
- * (its siteverify call, with the site's secret); here, where nothing reaches the service, the
- * service's published test secret accepts its published test token and nothing else.
+ * (its siteverify call, with the site's secret). Only in a demo (VELTA_SITE_DEMO=1), where nothing
+ * reaches the service, the service's published test secret accepts its published test token and
+ * nothing else.
  */
 
 /** The captcha service's published keys for development and tests, and the token its test key hands out. */
@@ -20,21 +21,40 @@ export interface CaptchaVerifier {
 }
 
 export interface CaptchaSettings {
+  readonly demo?: boolean;
   readonly hcaptchaSecret?: string;
   readonly hcaptchaSiteKey?: string;
   readonly hcaptchaLive?: boolean;
   readonly hcaptchaVerifyUrl?: string;
 }
 
+/** Settings the site cannot run with; the start-up shows the message alone. */
+export class SiteSettingsError extends Error {
+  override name = 'SiteSettingsError';
+}
+
+/**
+ * The site key the site's own pages show: the one set, else in a demo the service's test key.
+ * Outside a demo a key is required (see `captchaVerifier`), so the test key never reaches a real page.
+ */
+export function captchaSiteKey(settings: CaptchaSettings): string {
+  return settings.hcaptchaSiteKey ?? HCAPTCHA_TEST_SITE_KEY;
+}
+
 /** The service's own check: POST the secret and the token, and believe its "success". */
-function liveVerifier(secret: string, siteKey: string, url: string): CaptchaVerifier {
+function liveVerifier(secret: string, siteKey: string | undefined, url: string): CaptchaVerifier {
   return {
     async verify(token, remoteIp) {
       try {
         const response = await fetch(url, {
           method: 'POST',
           headers: { 'content-type': 'application/x-www-form-urlencoded' },
-          body: new URLSearchParams({ secret, response: token, remoteip: remoteIp, sitekey: siteKey }),
+          body: new URLSearchParams({
+            secret,
+            response: token,
+            remoteip: remoteIp,
+            ...(siteKey ? { sitekey: siteKey } : {}),
+          }),
           signal: AbortSignal.timeout(VERIFY_TIMEOUT_MS),
         });
         if (!response.ok) return 'unavailable';
@@ -58,12 +78,29 @@ function testKeyVerifier(secret: string): CaptchaVerifier {
   };
 }
 
+/**
+ * The check submissions go through. Only a demo may do without the service; a live check needs a
+ * secret of the site's own, so the published test secret is never sent on a guess.
+ */
 export function captchaVerifier(settings: CaptchaSettings): CaptchaVerifier {
-  const secret = settings.hcaptchaSecret ?? HCAPTCHA_TEST_SECRET;
-  if (!settings.hcaptchaLive) return testKeyVerifier(secret);
-  return liveVerifier(
-    secret,
-    settings.hcaptchaSiteKey ?? HCAPTCHA_TEST_SITE_KEY,
-    settings.hcaptchaVerifyUrl ?? HCAPTCHA_VERIFY_URL,
-  );
+  const secret = settings.hcaptchaSecret;
+  if (settings.hcaptchaLive && secret) {
+    if (!settings.demo && !settings.hcaptchaSiteKey)
+      throw new SiteSettingsError(
+        "VELTA_HCAPTCHA_SITE_KEY is not set: the site's add-place page needs the key that belongs to VELTA_HCAPTCHA_SECRET.",
+      );
+    return liveVerifier(
+      secret,
+      settings.hcaptchaSiteKey ?? (settings.demo ? HCAPTCHA_TEST_SITE_KEY : undefined),
+      settings.hcaptchaVerifyUrl ?? HCAPTCHA_VERIFY_URL,
+    );
+  }
+  if (settings.hcaptchaLive)
+    throw new SiteSettingsError("VELTA_HCAPTCHA_LIVE=1 needs the site's own VELTA_HCAPTCHA_SECRET.");
+  if (!settings.demo)
+    throw new SiteSettingsError(
+      'The site checks captchas with the captcha service: set VELTA_HCAPTCHA_SECRET and VELTA_HCAPTCHA_LIVE=1 ' +
+        '(and VELTA_HCAPTCHA_SITE_KEY), or VELTA_SITE_DEMO=1 for a demo on this machine.',
+    );
+  return testKeyVerifier(secret ?? HCAPTCHA_TEST_SECRET);
 }

@@ -4,6 +4,7 @@ import type { TravelerAccounts } from './accounts/accounts';
 import type { AttemptLimit, LoginLimits } from './accounts/attempt_limits';
 import type { ScryptCost } from './accounts/passwords';
 import { FAULT_SCOPE_HEADER, type FaultSwitches, type RouteFamily } from './faults';
+import type { SubmissionLimits } from './routes/ugc_limits';
 import type { SiteDatabase } from './storage';
 
 /** What every family of routes gets from the server. */
@@ -29,7 +30,10 @@ export interface SiteTimeouts {
 }
 
 export interface SiteConfig {
-  /** Demo conveniences on (VELTA_SITE_DEMO=1) */
+  /**
+   * Demo conveniences (VELTA_SITE_DEMO=1): the captcha service's published test key is accepted and
+   * the local development server may call the site. Never on a site that others can reach.
+   */
   readonly demo?: boolean;
   /** Client id of the Google sign-in; Google stays off without one. */
   readonly googleClientId?: string;
@@ -45,14 +49,19 @@ export interface SiteConfig {
   readonly tokenTtlSeconds?: number;
   /** Password of the seeded demo travellers (demo-only accounts; see the README). */
   readonly demoTravelerPassword?: string;
-  /** The hCaptcha site key the add-place form shows (the service's published test key unless set). */
+  /** The hCaptcha site key the site's add-place page shows (the service's published test key in a demo). */
   readonly hcaptchaSiteKey?: string;
-  /** The hCaptcha secret submissions are checked with (the service's published test secret unless set). */
+  /** The hCaptcha secret submissions are checked with (the service's published test secret in a demo). */
   readonly hcaptchaSecret?: string;
-  /** Ask the captcha service itself about each token (a real site); off, only the test key's token passes. */
+  /**
+   * Ask the captcha service itself about each token, as a real site must; off (only in a demo), the
+   * test key's token passes and nothing else.
+   */
   readonly hcaptchaLive?: boolean;
   /** The captcha service's verification address (its own unless a test points it elsewhere). */
   readonly hcaptchaVerifyUrl?: string;
+  /** Limits on submissions (uploads at once, pending places, per day, the photos' room); real-site defaults. */
+  readonly submissionLimits?: Partial<SubmissionLimits>;
   readonly timeouts?: SiteTimeouts;
 }
 

@@ -6,13 +6,15 @@
  * Traveller accounts: VELTA_GOOGLE_CLIENT_ID and VELTA_GOOGLE_JWKS (a JSON file with the keys
  * {"keys": [...]} that Google ID tokens are checked against), VELTA_DEMO_PASSWORD (the seeded
  * demo travellers' password).
- * Captcha of submissions: VELTA_HCAPTCHA_SITE_KEY and VELTA_HCAPTCHA_SECRET (the service's
- * published test keys unless set), VELTA_HCAPTCHA_LIVE=1 (ask the service about each token).
+ * Captcha of submissions: VELTA_HCAPTCHA_SITE_KEY, VELTA_HCAPTCHA_SECRET and VELTA_HCAPTCHA_LIVE=1
+ * (ask the service about each token), all three required unless VELTA_SITE_DEMO=1.
+ * VELTA_SITE_DEMO=1 turns on the demo conveniences: the captcha service's published test keys and
+ * the local development server's origins. `npm start`, `npm run site` and the tests set it.
  */
 import { readFileSync } from 'node:fs';
-import { HCAPTCHA_TEST_SECRET } from './captcha';
+import { HCAPTCHA_TEST_SECRET, SiteSettingsError } from './captcha';
 import { FaultSwitches, parseFaultList } from './faults';
-import { startSite } from './server';
+import { DEV_APP_ORIGINS, startSite } from './server';
 
 /** The keys of a JWK set file, or none without a file. */
 function readJwks(path: string | undefined): object[] | undefined {
@@ -25,6 +27,7 @@ function readJwks(path: string | undefined): object[] | undefined {
 
 async function run(): Promise<void> {
   const env = process.env;
+  const demo = env.VELTA_SITE_DEMO === '1';
   const faults = new FaultSwitches();
   parseFaultList(env.VELTA_SITE_FAULTS, faults);
   const site = await startSite({
@@ -37,6 +40,7 @@ async function run(): Promise<void> {
     allowedOrigins: (env.VELTA_SITE_ORIGINS || '').split(',').filter(Boolean),
     logger: env.VELTA_SITE_LOG === '1',
     config: {
+      demo,
       googleClientId: env.VELTA_GOOGLE_CLIENT_ID || undefined,
       googleJwks: readJwks(env.VELTA_GOOGLE_JWKS),
       demoTravelerPassword: env.VELTA_DEMO_PASSWORD || undefined,
@@ -52,6 +56,10 @@ async function run(): Promise<void> {
   )
     console.warn(
       'VELTA_HCAPTCHA_SECRET is set without VELTA_HCAPTCHA_LIVE=1: every captcha will be refused.',
+    );
+  if (demo)
+    console.log(
+      `Demo mode (VELTA_SITE_DEMO=1): the captcha's published test keys pass and ${DEV_APP_ORIGINS.join(' and ')} may call the site; never for a site others reach.`,
     );
   console.log(`VELTA map and the stand-in site: ${site.url}/`);
   let stopping = false;
@@ -72,6 +80,6 @@ async function run(): Promise<void> {
 }
 
 run().catch((error: unknown) => {
-  console.error(error);
+  console.error(error instanceof SiteSettingsError ? `The site does not start: ${error.message}` : error);
   process.exit(1);
 });

@@ -13,7 +13,7 @@ import { join, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import { TravelerAccounts } from './accounts/accounts';
 import { PLACE_STATUSES, type PlaceRow, type PlaceStatus } from './accounts/places';
-import { Moderation, ModerationError } from './moderation';
+import { Moderation, ModerationError, STATUS_WORDS } from './moderation';
 import { openSiteDatabase } from './storage';
 
 const USAGE = `Использование: npm run site:moderate -- [--data ПАПКА] [--json] <команда>
@@ -27,30 +27,53 @@ export interface CommandResult {
 }
 
 /**
- * A submitted text as the moderator's terminal may show it: control characters (escape sequences
- * that would recolour, clear or rewrite the screen, carriage returns that hide what came before)
- * written out as codes, and a line break kept within the entry's indent, so no submission can
- * disguise itself or pass for another entry.
+ * Characters that change what a terminal shows rather than show themselves: C0 and C1 controls
+ * (escape sequences that recolour, clear or rewrite the screen, carriage returns that hide what
+ * came before), bidirectional marks and overrides (which reorder the rest of a line) and the
+ * Unicode line and paragraph separators.
+ */
+// eslint-disable-next-line no-control-regex -- control characters are exactly what is looked for
+const DISGUISING = /[\u0000-\u001f\u007f-\u009f\u061c\u200e\u200f\u2028\u2029\u202a-\u202e\u2066-\u2069]/g;
+
+const codeOf = (char: string) => `\\u${char.charCodeAt(0).toString(16).padStart(4, '0')}`;
+
+/**
+ * A submitted text as the moderator's terminal may show it: the disguising characters written out
+ * as codes, and a line break kept within the entry's indent, so no submission can disguise itself
+ * or pass for another entry.
  */
 function terminalText(text: string): string {
-  // eslint-disable-next-line no-control-regex -- control characters are exactly what is looked for
-  return text.replace(/\r\n|[\u0000-\u001f\u007f-\u009f]/g, (char) =>
-    char.endsWith('\n') ? '\n    ' : `\\u${char.charCodeAt(0).toString(16).padStart(4, '0')}`,
+  return text.replace(new RegExp(`\r\n|${DISGUISING.source}`, 'g'), (char) =>
+    char.endsWith('\n') ? '\n    ' : codeOf(char),
   );
 }
 
+/** JSON with the disguising characters as escapes too (JSON.stringify leaves all but C0 as they are). */
+function terminalJson(value: unknown): string {
+  return JSON.stringify(value).replace(DISGUISING, codeOf);
+}
+
+const coordinate = (value: number | null) => (value === null ? '—' : value.toFixed(6));
+
 function describe(place: PlaceRow, login: string | undefined): string {
-  const author = login ? `@${login}` : 'без аккаунта';
+  const author = login ? `@${terminalText(login)}` : 'без аккаунта';
   const where = [place.address, place.city, place.country].filter(Boolean).join(', ');
   const lines = [
-    `#${place.id}  ${place.status}  ${place.created_at}  ${author}`,
-    `  ${terminalText(place.title)} — ${terminalText(where)} (${place.lat}, ${place.lon})`,
+    `#${place.id}  ${STATUS_WORDS[place.status]}  ${place.created_at}  ${author}`,
+    `  ${terminalText(place.title)} — ${terminalText(where)} (${coordinate(place.lat)}, ${coordinate(place.lon)})`,
   ];
   if (place.description) lines.push(`  ${terminalText(place.description)}`);
   if (place.source_url) lines.push(`  источник: ${terminalText(place.source_url)}`);
   if (place.photo) lines.push(`  фото: ${place.photo}`);
   if (place.reason) lines.push(`  причина: ${terminalText(place.reason)}`);
   return lines.join('\n');
+}
+
+/** A submission's number as typed: decimal digits only (no "1e2", "0x83" or " 7"). */
+function placeId(text: string | undefined): number {
+  if (text === undefined || !/^\d{1,15}$/.test(text) || Number(text) === 0)
+    throw new ModerationError(`Нужен номер заявки: целое число из цифр.\n${USAGE}`);
+  return Number(text);
 }
 
 /** Runs one command; returns the exit code and what to print instead of exiting, so tests can call it. */
@@ -77,10 +100,6 @@ export function runModeration(argv: readonly string[], env: NodeJS.ProcessEnv = 
   try {
     const accounts = new TravelerAccounts(db);
     const moderation = new Moderation(db, accounts);
-    const id = Number(rest[0]);
-    const needId = () => {
-      if (!Number.isInteger(id) || id <= 0) throw new ModerationError(`Нужен номер заявки.\n${USAGE}`);
-    };
     switch (command) {
       case 'list': {
         const status = (rest[0] ?? 'pending') as PlaceStatus | 'all';
@@ -92,24 +111,24 @@ export function runModeration(argv: readonly string[], env: NodeJS.ProcessEnv = 
         if (values.json)
           return {
             code: 0,
-            out: JSON.stringify(places.map((place) => ({ ...place, login: loginOf(place) ?? null }))),
+            out: terminalJson(places.map((place) => ({ ...place, login: loginOf(place) ?? null }))),
           };
         if (places.length === 0) return { code: 0, out: 'Заявок нет.' };
         return { code: 0, out: places.map((place) => describe(place, loginOf(place))).join('\n\n') };
       }
       case 'approve': {
-        needId();
+        const id = placeId(rest[0]);
         const landmarkId = moderation.approve(id);
         return values.json
           ? { code: 0, out: JSON.stringify({ ok: true, id, status: 'approved', landmark_id: landmarkId }) }
           : { code: 0, out: `Заявка ${id} одобрена: место ${landmarkId} на карте.` };
       }
       case 'reject': {
-        needId();
+        const id = placeId(rest[0]);
         const reason = rest.slice(1).join(' ');
         moderation.reject(id, reason);
         return values.json
-          ? { code: 0, out: JSON.stringify({ ok: true, id, status: 'rejected', reason: reason.trim() }) }
+          ? { code: 0, out: terminalJson({ ok: true, id, status: 'rejected', reason: reason.trim() }) }
           : { code: 0, out: `Заявка ${id} отклонена.` };
       }
       default:

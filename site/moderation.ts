@@ -14,6 +14,13 @@ export const SUBMISSION_REGION = 'mesta';
 
 export class ModerationError extends Error {}
 
+/** A submission's review status as the moderator reads it. */
+export const STATUS_WORDS: Readonly<Record<PlaceStatus, string>> = {
+  pending: 'на проверке',
+  approved: 'одобрена',
+  rejected: 'отклонена',
+};
+
 export class Moderation {
   constructor(
     private readonly db: SiteDatabase,
@@ -31,7 +38,7 @@ export class Moderation {
     const place = this.accounts.places.find(id);
     if (!place) throw new ModerationError(`Заявки ${id} нет.`);
     if (place.status !== 'pending')
-      throw new ModerationError(`Заявка ${id} уже рассмотрена: ${place.status}.`);
+      throw new ModerationError(`Заявка ${id} уже рассмотрена: ${STATUS_WORDS[place.status]}.`);
     return place;
   }
 

@@ -44,7 +44,7 @@ describe('time-outs', () => {
     site = await startSite({
       dataDir: dir,
       modules: [createTravelerModule({ travelers: [] }), ugcModule],
-      config: { timeouts: { headersMs: 400, requestMs: 1500, bodyMs: 400 } },
+      config: { demo: true, timeouts: { headersMs: 400, requestMs: 1500, bodyMs: 400 } },
     });
   });
   afterAll(async () => {
@@ -118,6 +118,7 @@ describe('serving the built app', () => {
       'assets/icon.svg': '<svg xmlns="http://www.w3.org/2000/svg"/>',
       'assets/landmark-pictures.svg': '<svg xmlns="http://www.w3.org/2000/svg"/>',
       'assets/data/news_mock-ABCD1234.json': '[]',
+      'assets/hcaptcha.html': '<!doctype html><title>Проверка</title>',
     };
     for (const [path, text] of Object.entries(files)) await writeFile(join(app, path), text);
     site = await startSite({ dataDir: join(dir, 'data'), appDir: app, modules: [feedModule] });
@@ -142,6 +143,18 @@ describe('serving the built app', () => {
   });
 
   it.each([
+    ['/', "frame-ancestors 'none'", 'DENY'],
+    ['/index.html', "frame-ancestors 'none'", 'DENY'],
+    // The captcha sheet frames it in the app's own page.
+    ['/assets/hcaptcha.html', "frame-ancestors 'self'", 'SAMEORIGIN'],
+    ['/assets/index-BX5ybhNT.js', null, null],
+  ])('%s may be framed as %s', async (path, policy, frameOptions) => {
+    const response = await fetch(site.url + path);
+    expect(response.headers.get('content-security-policy')).toBe(policy);
+    expect(response.headers.get('x-frame-options')).toBe(frameOptions);
+  });
+
+  it.each([
     ['br', '/assets/index-BX5ybhNT.js'],
     ['gzip', '/assets/index-BX5ybhNT.js'],
     ['br', '/'],
@@ -160,5 +173,24 @@ describe('serving the built app', () => {
       headers: { 'accept-encoding': 'identity' },
     });
     expect(plain.headers.get('content-encoding')).toBeNull();
+  });
+});
+
+describe("the app's origins", () => {
+  it.each([
+    ['the Android web view, always', 'https://localhost', false, true],
+    ['the Android web view, in a demo', 'capacitor://localhost', true, true],
+    ['the development server, in a demo', 'http://localhost:5173', true, true],
+    ['the development server, outside a demo', 'http://127.0.0.1:5173', false, false],
+  ])('may call the site: %s', async (_name, origin, demo, allowed) => {
+    const dir = await mkdtemp(join(tmpdir(), 'velta-origins-'));
+    const site = await startSite({ dataDir: dir, modules: [feedModule], config: { demo } });
+    try {
+      const response = await fetch(site.url + FEED_ROUTE_PATH, { headers: { origin } });
+      expect(response.headers.get('access-control-allow-origin')).toBe(allowed ? origin : null);
+    } finally {
+      await site.close();
+      await rm(dir, { recursive: true, force: true });
+    }
   });
 });

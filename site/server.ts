@@ -41,14 +41,11 @@ export interface RunningSite {
   close(): Promise<void>;
 }
 
-/** Origins of the app itself: the Android web view and local development servers. */
-export const APP_ORIGINS = [
-  'capacitor://localhost',
-  'http://localhost',
-  'https://localhost',
-  'http://localhost:5173',
-  'http://127.0.0.1:5173',
-];
+/** Origins of the app itself in the Android web view. */
+export const APP_ORIGINS = ['capacitor://localhost', 'http://localhost', 'https://localhost'];
+
+/** The local development server's origins: allowed only in a demo (`SiteConfig.demo`). */
+export const DEV_APP_ORIGINS = ['http://localhost:5173', 'http://127.0.0.1:5173'];
 
 /**
  * A build file whose name carries its content hash ("index-BX5ybhNT.js"), directly under
@@ -59,6 +56,20 @@ const HASHED_ASSET = /[\\/]assets[\\/][^\\/]+-(?![a-z]{8}\.)[\w-]{8}\.\w+$/;
 
 export function isHashedAsset(path: string): boolean {
   return HASHED_ASSET.test(path);
+}
+
+/** The captcha page, which the app shows in a frame of its own page. */
+const CAPTCHA_PAGE = /[\\/]assets[\\/]hcaptcha\.html$/;
+
+/**
+ * Who may frame a page of the app: nobody may frame the app's page (a hostile site could lay it
+ * under its own and steer taps); the captcha page may be framed by the app's own origin alone.
+ */
+function framingHeaders(path: string): Record<string, string> {
+  if (!path.endsWith('.html')) return {};
+  return CAPTCHA_PAGE.test(path)
+    ? { 'Content-Security-Policy': "frame-ancestors 'self'", 'X-Frame-Options': 'SAMEORIGIN' }
+    : { 'Content-Security-Policy': "frame-ancestors 'none'", 'X-Frame-Options': 'DENY' };
 }
 
 export const DEFAULT_TIMEOUTS = { headersMs: 20_000, requestMs: 120_000, bodyMs: 20_000 } as const;
@@ -120,9 +131,31 @@ export async function startSite(options: SiteOptions): Promise<RunningSite> {
   });
   const dataDir = resolve(options.dataDir);
   const db = openSiteDatabase(dataDir);
+  try {
+    return await serve(app, db, dataDir, options, timeouts.bodyMs);
+  } catch (error) {
+    // Settings a module refuses, a port in use: nothing of the half-made site stays open.
+    await app.close();
+    db.close();
+    throw error;
+  }
+}
+
+async function serve(
+  app: FastifyInstance,
+  db: SiteDatabase,
+  dataDir: string,
+  options: SiteOptions,
+  bodyMs: number,
+): Promise<RunningSite> {
+  const config = options.config ?? {};
   const faults = options.faults ?? new FaultSwitches();
   let publicUrl = '';
-  const allowed = new Set([...APP_ORIGINS, ...(options.allowedOrigins ?? [])]);
+  const allowed = new Set([
+    ...APP_ORIGINS,
+    ...(config.demo ? DEV_APP_ORIGINS : []),
+    ...(options.allowedOrigins ?? []),
+  ]);
   const isAppOrigin = (origin: string) => allowed.has(origin) || origin === publicUrl;
   const context: SiteContext = {
     db,
@@ -134,7 +167,7 @@ export async function startSite(options: SiteOptions): Promise<RunningSite> {
     accounts: new TravelerAccounts(db, config),
   };
 
-  app.addHook('preParsing', bodyDeadline(timeouts.bodyMs));
+  app.addHook('preParsing', bodyDeadline(bodyMs));
 
   await app.register(cors, {
     origin: (origin, callback) => {
@@ -173,6 +206,7 @@ export async function startSite(options: SiteOptions): Promise<RunningSite> {
           'Cache-Control',
           isHashedAsset(path) ? 'public, max-age=31536000, immutable' : 'no-cache',
         );
+        for (const [name, value] of Object.entries(framingHeaders(path))) reply.header(name, value);
       },
     });
   }

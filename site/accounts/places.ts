@@ -25,6 +25,7 @@ export interface PlaceRow {
   source_url: string | null;
   thumb: string | null;
   photo: string | null;
+  photo_bytes: number | null;
   reason: string | null;
   landmark_id: number | null;
   created_at: string;
@@ -44,6 +45,7 @@ export interface NewPlace {
   readonly lon: number | null;
   readonly sourceUrl?: string | null;
   readonly photo?: string | null;
+  readonly photoBytes?: number | null;
   readonly reason?: string | null;
   readonly createdAt: string;
   readonly approvedAt?: string | null;
@@ -101,9 +103,9 @@ export class TravelerPlaces {
       this.db
         .prepare(
           `INSERT INTO traveler_places
-             (user_id, title, status, description, address, city, country, lat, lon, source_url, photo, reason,
-              created_at, approved_at, reviewed_at)
-           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+             (user_id, title, status, description, address, city, country, lat, lon, source_url, photo, photo_bytes,
+              reason, created_at, approved_at, reviewed_at)
+           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
         )
         .run(
           place.userId,
@@ -117,6 +119,7 @@ export class TravelerPlaces {
           place.lon,
           place.sourceUrl ?? null,
           place.photo ?? null,
+          place.photoBytes ?? null,
           place.reason ?? null,
           place.createdAt,
           place.approvedAt ?? null,

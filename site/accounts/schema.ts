@@ -75,6 +75,8 @@ const STEPS: readonly ((db: SiteDatabase) => void)[] = [
       CREATE INDEX traveler_places_user ON traveler_places(user_id, id);
       CREATE INDEX traveler_places_status ON traveler_places(status, id);
     `),
+  // The stored size of a submitted photo, so that the photos waiting for review can be bounded.
+  (db) => db.exec('ALTER TABLE traveler_places ADD COLUMN photo_bytes INTEGER'),
 ];
 
 export function migrateTravelerTables(db: SiteDatabase): void {

@@ -17,7 +17,7 @@ let dataDir: string;
 
 beforeAll(async () => {
   dataDir = await mkdtemp(join(tmpdir(), 'velta-feed-'));
-  site = await startSite({ dataDir, port: 0 });
+  site = await startSite({ dataDir, port: 0, config: { demo: true } });
 });
 afterAll(async () => {
   await site.close();

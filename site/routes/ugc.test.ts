@@ -1,9 +1,10 @@
-import { readdir, mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
 import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { connect, type AddressInfo, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import sharp from 'sharp';
 import { HCAPTCHA_TEST_TOKEN } from '../captcha';
 import type { SiteConfig } from '../context';
 import { runModeration } from '../moderate';
@@ -12,27 +13,36 @@ import { startSite } from '../server';
 import { FEED_ROUTE_PATH, feedModule } from './feed';
 import { createTravelerModule, TRAVELER_PREFIX } from './traveler';
 import { MAX_PHOTO_BYTES, ugcModule, UGC_PREFIX } from './ugc';
+import { PHOTO_RESERVATION_BYTES, type SubmissionLimits } from './ugc_limits';
+import { claimedSizePng, testPhoto } from './ugc_test_photos';
 
-/** The first bytes of each kind of photo, padded to the size asked for. */
-const photo = (
-  kind: 'jpeg' | 'png' | 'webp' | 'heic' | 'gif' | 'text',
-  size = 2048,
-): Uint8Array<ArrayBuffer> => {
+/** The photos the tests send, made once: real pictures, and files that only begin like one. */
+const PHOTOS: Record<'jpeg' | 'png' | 'webp' | 'gif' | 'gps', Buffer> = {} as never;
+beforeAll(async () => {
+  for (const kind of ['jpeg', 'png', 'webp', 'gif'] as const) PHOTOS[kind] = await testPhoto(kind);
+  PHOTOS.gps = await testPhoto('jpeg', { gps: true });
+});
+
+const bytes = (buffer: Buffer): Uint8Array<ArrayBuffer> => new Uint8Array(buffer);
+
+/** The first bytes of a kind of file, padded with zeros to the size asked for. */
+const fileHead = (kind: 'jpeg' | 'heic' | 'text', size = 2048): Uint8Array<ArrayBuffer> => {
   const head: Record<typeof kind, Buffer> = {
     jpeg: Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10, 0x4a, 0x46, 0x49, 0x46, 0x00, 0x01]),
-    png: Buffer.concat([
-      Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13]),
-      Buffer.from('IHDR'),
-      Buffer.from([0, 0, 0, 1, 0, 0, 0, 1, 8, 2, 0, 0, 0]),
-    ]),
-    webp: Buffer.concat([Buffer.from('RIFF'), Buffer.from([0, 0x10, 0, 0]), Buffer.from('WEBPVP8 ')]),
     heic: Buffer.concat([Buffer.from([0, 0, 0, 24]), Buffer.from('ftypheic\0\0\0\0mif1heic')]),
-    gif: Buffer.from('GIF89a'),
     text: Buffer.from('это не фото, а текст'),
   };
-  const bytes = new Uint8Array(size);
-  bytes.set(head[kind].subarray(0, size));
-  return bytes;
+  const out = new Uint8Array(size);
+  out.set(head[kind].subarray(0, size));
+  return out;
+};
+
+/** A real JPEG followed by `tail` (what a polyglot file hides after the picture), to `size` bytes when given. */
+const withTail = (picture: Buffer, tail: string, size?: number): Uint8Array<ArrayBuffer> => {
+  const joined = Buffer.concat([picture, Buffer.from(tail)]);
+  const out = new Uint8Array(size ?? joined.length);
+  out.set(joined.subarray(0, out.length));
+  return out;
 };
 
 interface Fields {
@@ -53,12 +63,12 @@ const PLACE: Fields = {
 };
 
 /** The form as the app sends it: the ten texts in order, then the photo as an octet stream. */
-function form(fields: Fields = {}, photos: (Uint8Array<ArrayBuffer> | null)[] = [photo('jpeg')]): FormData {
+function form(fields: Fields = {}, photos?: (Uint8Array<ArrayBuffer> | null)[]): FormData {
   const data = new FormData();
   for (const [name, value] of Object.entries({ ...PLACE, ...fields }))
     if (value !== undefined) data.append(name, value);
-  for (const bytes of photos)
-    if (bytes) data.append('photo', new Blob([bytes], { type: 'application/octet-stream' }), 'IMG_0001.jpg');
+  for (const photo of photos ?? [bytes(PHOTOS.jpeg)])
+    if (photo) data.append('photo', new Blob([photo], { type: 'application/octet-stream' }), 'IMG_0001.jpg');
   return data;
 }
 
@@ -86,7 +96,7 @@ async function openSite(config: SiteConfig = {}) {
   const site = await startSite({
     dataDir: dir,
     modules: [feedModule, createTravelerModule(), ugcModule],
-    config: { passwordCost: { N: 1024, r: 8, p: 1 }, ...config },
+    config: { demo: true, passwordCost: { N: 1024, r: 8, p: 1 }, ...config },
     enableFaultRoutes: true,
   });
   const submit = async (
@@ -147,8 +157,8 @@ describe('the submission route', () => {
   });
   afterAll(() => env.close());
 
-  it("keeps a traveller's place as pending among their places, with the photo under a name of its own", async () => {
-    const answer = await env.submit(form(), token);
+  it("keeps a traveller's place as pending among their places, with the site's own copy of the photo", async () => {
+    const answer = await env.submit(form({}, [bytes(PHOTOS.gps)]), token);
     expect(answer.status).toBe(200);
     expect(answer.json).toMatchObject({ ok: true, status: 'pending', id: expect.any(Number) });
     expect(answer.json.message).toMatch(/^Спасибо!/);
@@ -160,7 +170,11 @@ describe('the submission route', () => {
     expect(await readdir(env.photoDir)).not.toContain('IMG_0001.jpg');
     const picture = await fetch(place.thumb);
     expect(picture.headers.get('content-type')).toBe('image/jpeg');
-    expect(new Uint8Array(await picture.arrayBuffer())).toEqual(photo('jpeg'));
+    // Re-encoded: the same picture without the camera's EXIF and its GPS position.
+    const kept = await sharp(Buffer.from(await picture.arrayBuffer())).metadata();
+    expect(kept).toMatchObject({ format: 'jpeg', width: 64, height: 48 });
+    expect(kept.exif).toBeUndefined();
+    expect((await sharp(PHOTOS.gps).metadata()).exif).toBeDefined();
     expect((await env.traveler('/me', token)).user.counts.pending).toBe(pending.counts.pending);
   });
 
@@ -172,18 +186,25 @@ describe('the submission route', () => {
     expect(row).toEqual({ user_id: null });
   });
 
-  it.each<[string, Fields, Uint8Array<ArrayBuffer>]>([
-    ['a PNG', {}, photo('png')],
-    ['a WebP', {}, photo('webp')],
-    ['a HEIC', {}, photo('heic')],
-    ['a JPEG of exactly 2 MiB', {}, photo('jpeg', MAX_PHOTO_BYTES)],
-    ['a point written 55.0 and one of seven decimals', { lat: '55.0', lon: '37.6175123' }, photo('jpeg')],
-    ['a tiny latitude in exponent form', { lat: '1e-7', lon: '-0.5' }, photo('jpeg')],
-    ['a source link', { source_url: 'https://ru.wikipedia.org/wiki/Маяк' }, photo('jpeg')],
+  it.each<[string, Fields, () => Uint8Array<ArrayBuffer>]>([
+    ['a PNG', {}, () => bytes(PHOTOS.png)],
+    ['a WebP', {}, () => bytes(PHOTOS.webp)],
+    ['a JPEG of exactly 2 MiB', {}, () => withTail(PHOTOS.jpeg, '', MAX_PHOTO_BYTES)],
+    [
+      'a point written 55.0 and one of seven decimals',
+      { lat: '55.0', lon: '37.6175123' },
+      () => bytes(PHOTOS.jpeg),
+    ],
+    ['a tiny latitude in exponent form', { lat: '1e-7', lon: '-0.5' }, () => bytes(PHOTOS.jpeg)],
+    ['a source link', { source_url: 'https://ru.wikipedia.org/wiki/Маяк' }, () => bytes(PHOTOS.jpeg)],
     // 40 characters as the form counts them (UTF-16 units), though 39 code points.
-    ['a description of 40 characters with an emoji', { description: `${'м'.repeat(38)}🏔` }, photo('jpeg')],
-  ])('takes %s', async (_name, fields, bytes) => {
-    expect((await env.submit(form(fields, [bytes]), token)).json).toMatchObject({
+    [
+      'a description of 40 characters with an emoji',
+      { description: `${'м'.repeat(38)}🏔` },
+      () => bytes(PHOTOS.jpeg),
+    ],
+  ])('takes %s', async (_name, fields, photo) => {
+    expect((await env.submit(form(fields, [photo()]), token)).json).toMatchObject({
       ok: true,
       status: 'pending',
     });
@@ -205,15 +226,41 @@ describe('the submission route', () => {
     ],
     ['no photo', () => form({}, []), 400, 'velta_photo_missing'],
     ['an empty photo', () => form({}, [new Uint8Array(0)]), 400, 'velta_photo_missing'],
-    ['a text file for a photo', () => form({}, [photo('text')]), 415, 'velta_photo_type'],
-    ['a GIF', () => form({}, [photo('gif')]), 415, 'velta_photo_type'],
+    ['a text file for a photo', () => form({}, [fileHead('text')]), 415, 'velta_photo_type'],
+    ['a GIF', () => form({}, [bytes(PHOTOS.gif)]), 415, 'velta_photo_type'],
+    // The site cannot decode HEVC; the app's picker sends JPEG.
+    ['a HEIC', () => form({}, [fileHead('heic')]), 415, 'velta_photo_type'],
+    [
+      'the first bytes of a JPEG and nothing of a picture',
+      () => form({}, [fileHead('jpeg')]),
+      415,
+      'velta_photo_type',
+    ],
+    [
+      'a picture of 20000 × 20000 pixels in a small PNG',
+      () => form({}, [bytes(claimedSizePng(20_000, 20_000))]),
+      400,
+      'velta_photo_dimensions',
+    ],
+    [
+      'a picture of 6325 × 6325 pixels, just over 40 megapixels',
+      () => form({}, [bytes(claimedSizePng(6325, 6325))]),
+      400,
+      'velta_photo_dimensions',
+    ],
+    [
+      'a picture 8001 pixels wide',
+      () => form({}, [bytes(claimedSizePng(8001, 10))]),
+      400,
+      'velta_photo_dimensions',
+    ],
     [
       'a photo one byte over 2 MiB',
-      () => form({}, [photo('jpeg', MAX_PHOTO_BYTES + 1)]),
+      () => form({}, [withTail(PHOTOS.jpeg, '', MAX_PHOTO_BYTES + 1)]),
       413,
       'velta_photo_too_large',
     ],
-    ['two photos', () => form({}, [photo('jpeg'), photo('png')]), 400, 'velta_unexpected_file'],
+    ['two photos', () => form({}, [bytes(PHOTOS.jpeg), bytes(PHOTOS.png)]), 400, 'velta_unexpected_file'],
     ['no title', () => form({ title: undefined }), 400, 'velta_missing_fields'],
     ['a title of 161 characters', () => form({ title: 'М'.repeat(161) }), 400, 'velta_invalid_title'],
     ['a short description', () => form({ description: '  Красиво.  ' }), 400, 'velta_invalid_description'],
@@ -273,6 +320,275 @@ describe('the submission route', () => {
     expect([answer.status, answer.json.code]).toEqual([503, 'velta_fault']);
   });
 });
+
+describe("the site's copy of a photo", () => {
+  let env: Awaited<ReturnType<typeof openSite>>;
+  beforeAll(async () => {
+    env = await openSite();
+  });
+  afterAll(() => env.close());
+
+  const keptCopy = async (answer: Answer) => {
+    const { photo } = env.site.db
+      .prepare('SELECT photo FROM traveler_places WHERE id = ?')
+      .get(answer.json.id) as {
+      photo: string;
+    };
+    return readFile(join(env.photoDir, photo));
+  };
+
+  it('is at most 2560 pixels a side, from a picture of 40 megapixels', async () => {
+    const large = await testPhoto('jpeg', { width: 8000, height: 5000 });
+    const answer = await env.submit(form({}, [bytes(large)]));
+    expect(answer.json).toMatchObject({ ok: true, status: 'pending' });
+    expect(await sharp(await keptCopy(answer)).metadata()).toMatchObject({
+      format: 'jpeg',
+      width: 2560,
+      height: 1600,
+    });
+  });
+
+  it('keeps nothing of what a file hides after its picture', async () => {
+    const polyglot = withTail(PHOTOS.jpeg, '<html><script>alert(document.cookie)</script></html>');
+    const answer = await env.submit(form({}, [polyglot]));
+    expect(answer.json).toMatchObject({ ok: true, status: 'pending' });
+    const copy = await keptCopy(answer);
+    expect(copy.includes('<script>')).toBe(false);
+    expect(copy.subarray(-2)).toEqual(Buffer.from([0xff, 0xd9]));
+  });
+});
+
+/** The form as the app sends it, by hand: its texts, then the head of the photo part and `photo` of its bytes. */
+function rawForm(boundary: string, fields: Fields, photo: Buffer, photoFirst = false): Buffer {
+  const texts = Object.entries({ ...PLACE, ...fields })
+    .filter(([, value]) => value !== undefined)
+    .map(
+      ([name, value]) =>
+        `--${boundary}\r\nContent-Disposition: form-data; name="${name}"\r\n\r\n${value}\r\n`,
+    )
+    .join('');
+  const photoHead = `--${boundary}\r\nContent-Disposition: form-data; name="photo"; filename="a.jpg"\r\nContent-Type: application/octet-stream\r\n\r\n`;
+  return photoFirst
+    ? Buffer.concat([Buffer.from(photoHead), photo, Buffer.from(`\r\n${texts}`)])
+    : Buffer.concat([Buffer.from(texts + photoHead), photo]);
+}
+
+interface HeldUpload {
+  /** The answer once the server has given one and closed the connection. */
+  readonly answered: Promise<{ status: number; json: Record<string, unknown>; closed: true }>;
+  readonly socket: Socket;
+}
+
+/**
+ * Sends the start of a chunked upload and then holds the connection open without sending the
+ * rest, as a slow or hostile client does: an answer can only come from what the server has read.
+ */
+function heldUpload(url: string, body: Buffer, headers: Record<string, string> = {}): HeldUpload {
+  const { hostname, port } = new URL(url);
+  const socket = connect(Number(port), hostname);
+  const head = [
+    `POST ${UGC_PREFIX}/submit HTTP/1.1`,
+    `Host: ${hostname}:${port}`,
+    'Content-Type: multipart/form-data; boundary=b',
+    'Transfer-Encoding: chunked',
+    ...Object.entries(headers).map(([name, value]) => `${name}: ${value}`),
+  ].join('\r\n');
+  const chunks: Buffer[] = [];
+  const answered = new Promise<{ status: number; json: Record<string, unknown>; closed: true }>(
+    (resolve, reject) => {
+      socket.on('data', (chunk: Buffer) => chunks.push(chunk));
+      // The server may hang up while this side still has bytes to send: the answer came before.
+      socket.on('error', () => undefined);
+      socket.on('close', () => {
+        const text = Buffer.concat(chunks).toString('utf8');
+        const status = Number(/^HTTP\/1\.1 (\d{3})/.exec(text)?.[1]);
+        if (!status)
+          return reject(new Error(`no answer before the connection closed: ${JSON.stringify(text)}`));
+        resolve({ status, json: JSON.parse(text.slice(text.indexOf('\r\n\r\n') + 4)), closed: true });
+      });
+    },
+  );
+  // An upload the test ends itself has no answer to wait for.
+  answered.catch(() => undefined);
+  socket.on('connect', () => {
+    socket.write(`${head}\r\n\r\n`);
+    socket.write(`${body.length.toString(16)}\r\n`);
+    socket.write(body);
+    socket.write('\r\n');
+  });
+  return { answered, socket };
+}
+
+describe('a form is refused before its photo is read', () => {
+  let env: Awaited<ReturnType<typeof openSite>>;
+  let token: string;
+  let full: string;
+  beforeAll(async () => {
+    env = await openSite({ submissionLimits: { pendingPerAccount: 1 } });
+    token = await env.signIn();
+    // A traveller of their own, with one place pending: at the limit.
+    full = await register(env.site.url, 'limit_full');
+    expect((await env.submit(form(), full)).json.ok).toBe(true);
+  });
+  afterAll(() => env.close());
+
+  // Each upload stops a kilobyte into its photo: a server that waited for the photo would never answer.
+  it.each<[string, Fields, boolean, () => string, number, string]>([
+    [
+      'with a wrong captcha',
+      { 'h-captcha-response': 'bot', hcaptcha: 'bot' },
+      false,
+      () => token,
+      400,
+      'velta_captcha_invalid',
+    ],
+    [
+      'with no captcha',
+      { 'h-captcha-response': undefined, hcaptcha: undefined },
+      false,
+      () => token,
+      400,
+      'velta_captcha_missing',
+    ],
+    ['with the photo before the texts', {}, true, () => token, 400, 'velta_missing_fields'],
+    ['with a title too short', { title: 'М' }, false, () => token, 400, 'velta_invalid_title'],
+    ['from a traveller with too many places pending', {}, false, () => full, 429, 'velta_too_many_pending'],
+    ['with an unknown token', {}, false, () => 'forged-token', 401, 'velta_invalid_token'],
+  ])('%s', async (_name, fields, photoFirst, who, status, code) => {
+    const before = await env.stored();
+    const upload = heldUpload(env.site.url, rawForm('b', fields, PHOTOS.jpeg.subarray(0, 1024), photoFirst), {
+      Authorization: `Bearer ${who()}`,
+    });
+    const answer = await upload.answered;
+    expect([answer.status, answer.json.code]).toEqual([status, code]);
+    expect(answer.json.message).toMatch(/[а-яё]/i);
+    expect(await env.stored()).toEqual(before);
+    expect(await readdir(join(env.dir, 'uploads', 'incoming'))).toEqual([]);
+  });
+
+  it('answers a photo over 2 MiB with 413 as soon as the limit is passed, without reading the rest', async () => {
+    const upload = heldUpload(
+      env.site.url,
+      rawForm('b', {}, Buffer.alloc(MAX_PHOTO_BYTES + 64 * 1024, 0xab)),
+    );
+    const answer = await upload.answered;
+    expect([answer.status, answer.json.code]).toEqual([413, 'velta_photo_too_large']);
+    expect(await readdir(join(env.dir, 'uploads', 'incoming'))).toEqual([]);
+  });
+
+  it('answers a form that says it is too large with 413 before reading any of it', async () => {
+    const { hostname, port } = new URL(env.site.url);
+    const socket = connect(Number(port), hostname);
+    const chunks: Buffer[] = [];
+    socket.on('data', (chunk: Buffer) => chunks.push(chunk));
+    socket.on('connect', () =>
+      socket.write(
+        `POST ${UGC_PREFIX}/submit HTTP/1.1\r\nHost: x\r\nContent-Type: multipart/form-data; boundary=b\r\nContent-Length: ${64 * 1024 ** 2}\r\n\r\n`,
+      ),
+    );
+    await new Promise((resolve) => socket.on('close', resolve));
+    expect(Buffer.concat(chunks).toString()).toMatch(/^HTTP\/1\.1 413 [\s\S]*velta_photo_too_large/);
+  });
+});
+
+describe('uploads at once', () => {
+  it.each<[string, { uploadsPerAddress: number; uploadsTotal: number }, number, string]>([
+    ['from one address', { uploadsPerAddress: 2, uploadsTotal: 10 }, 429, 'velta_uploads_per_address'],
+    ['on the whole site', { uploadsPerAddress: 10, uploadsTotal: 2 }, 503, 'velta_uploads_busy'],
+  ])('are limited %s; a slot is free again once its upload has gone', async (_name, limits, status, code) => {
+    const env = await openSite({ submissionLimits: limits });
+    const incoming = join(env.dir, 'uploads', 'incoming');
+    try {
+      // Two uploads past every check, their photos coming in slowly.
+      const held = [0, 1].map(() => heldUpload(env.site.url, rawForm('b', {}, PHOTOS.jpeg.subarray(0, 100))));
+      await vi.waitFor(async () => expect(await readdir(incoming)).toHaveLength(2));
+      const third = await env.submit(form());
+      expect([third.status, third.json.code]).toEqual([status, code]);
+      expect(third.json.message).toMatch(/[а-яё]/i);
+
+      held[0].socket.destroy();
+      await vi.waitFor(async () => expect(await readdir(incoming)).toHaveLength(1));
+      await vi.waitFor(async () => expect((await env.submit(form())).json).toMatchObject({ ok: true }));
+      held[1].socket.destroy();
+    } finally {
+      await env.close();
+    }
+  });
+});
+
+describe('limits on submissions', () => {
+  it.each<[string, Partial<SubmissionLimits>, boolean, number, number, string]>([
+    ['pending places of one traveller', { pendingPerAccount: 2 }, true, 2, 429, 'velta_too_many_pending'],
+    ['submissions of one traveller a day', { perAccountPerDay: 2 }, true, 2, 429, 'velta_too_many_today'],
+    [
+      'submissions from one address a day',
+      { perAddressPerDay: 2 },
+      false,
+      2,
+      429,
+      'velta_too_many_submissions',
+    ],
+    // One photo on its way is counted as the most its copy can take; one stored leaves no such room.
+    [
+      'the room for photos waiting for review',
+      { pendingPhotoBytes: PHOTO_RESERVATION_BYTES },
+      false,
+      1,
+      507,
+      'velta_photos_full',
+    ],
+  ])('stop at %s', async (_name, limits, signedIn, taken, status, code) => {
+    const env = await openSite({ submissionLimits: limits });
+    try {
+      const token = signedIn ? await register(env.site.url, 'limited') : undefined;
+      for (let i = 0; i < taken; i++)
+        expect((await env.submit(form(), token)).json).toMatchObject({ ok: true });
+      if (code === 'velta_too_many_today') {
+        // Decided places still count for the day, not for the pending ones.
+        expect(
+          runModeration(['--data', env.dir, 'reject', String(await lastId(env)), 'Дубль.'], {}).code,
+        ).toBe(0);
+      }
+      const before = await env.stored();
+      const refused = await env.submit(form(), token);
+      expect([refused.status, refused.json.code]).toEqual([status, code]);
+      expect(refused.json.message).toMatch(/[а-яё]/i);
+      expect(await env.stored()).toEqual(before);
+    } finally {
+      await env.close();
+    }
+  });
+
+  it('give back the point of a submission that was not kept', async () => {
+    const env = await openSite({ submissionLimits: { perAddressPerDay: 1 } });
+    try {
+      expect((await env.submit(form({}, [bytes(PHOTOS.gif)]))).status).toBe(415);
+      expect((await env.submit(form())).json).toMatchObject({ ok: true });
+      expect((await env.submit(form())).status).toBe(429);
+    } finally {
+      await env.close();
+    }
+  });
+});
+
+async function lastId(env: Awaited<ReturnType<typeof openSite>>): Promise<number> {
+  return (env.site.db.prepare('SELECT MAX(id) AS id FROM traveler_places').get() as { id: number }).id;
+}
+
+/** A new traveller's token. */
+async function register(url: string, login: string): Promise<string> {
+  const response = await fetch(url + TRAVELER_PREFIX + '/register', {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({
+      login,
+      email: `${login}@example.ru`,
+      password: 'пароль-для-проверки',
+      display_name: login,
+    }),
+  });
+  return ((await response.json()) as { user: { token: string } }).user.token;
+}
 
 describe('the captcha check against the service', () => {
   let service: Server;
@@ -352,7 +668,9 @@ describe('the moderation command', () => {
 
     const listed = moderate('list');
     expect(listed.code).toBe(0);
-    expect(listed.out).toContain(`#${first}  pending`);
+    expect(listed.out).toContain(`#${first}  на проверке`);
+    // The point with six decimals, not the double's fifteen.
+    expect(listed.out).toContain('(68.970900, 33.074900)');
     expect(listed.out).toContain('@demo');
     const pending = JSON.parse(moderate('--json', 'list').out) as { id: number; title: string }[];
     expect(pending.map((place) => place.title)).toEqual(
@@ -391,12 +709,16 @@ describe('the moderation command', () => {
     expect((await fetch(`${env.site.url}/wp-content/uploads/velta-ugc/${rejectedPhoto}`)).status).toBe(404);
   });
 
-  it('lists what travellers wrote without letting it drive the terminal', async () => {
+  it('lists what travellers wrote without letting it drive the terminal, in both outputs', async () => {
+    // Controls, C1 controls, bidi marks and overrides, and the Unicode line separators.
+    const disguises =
+      '\u0085\u009b\u061c\u200e\u200f\u202a\u202b\u202c\u202d\u202e\u2066\u2067\u2068\u2069\u2028\u2029';
     const id = (
       await env.submit(
         form({
-          title: 'Маяк \u001b]0;взлом\u0007\u001b[2J',
+          title: `Маяк \u001b]0;взлом\u0007\u001b[2J ${disguises} у мыса`,
           description: `${PLACE.description}\nВторая строка.\r#1  approved  поддельная заявка`,
+          city: 'Город \u202eакчоп',
         }),
         token,
       )
@@ -404,20 +726,37 @@ describe('the moderation command', () => {
     const entry = moderate('list')
       .out.split('\n\n')
       .find((text) => text.startsWith(`#${id} `))!;
-    // eslint-disable-next-line no-control-regex -- control characters are exactly what is looked for
-    expect(entry).not.toMatch(/[\u0000-\u0009\u000b-\u001f\u007f-\u009f]/);
-    expect(entry).toContain('Маяк \\u001b]0;взлом\\u0007\\u001b[2J');
+    const unsafe =
+      // eslint-disable-next-line no-control-regex -- control characters are exactly what is looked for
+      /[\u0000-\u0009\u000b-\u001f\u007f-\u009f\u061c\u200e\u200f\u2028\u2029\u202a-\u202e\u2066-\u2069]/;
+    expect(entry).not.toMatch(unsafe);
+    expect(entry).toContain('Маяк \\u001b]0;взлом\\u0007\\u001b[2J \\u0085\\u009b\\u061c\\u200e');
+    expect(entry).toContain('\\u2028\\u2029');
+    expect(entry).toContain('Город \\u202eакчоп');
     // Each line of the description stays inside the entry; none starts like an entry of its own.
     expect(entry.split('\n').filter((line) => line.startsWith('#'))).toHaveLength(1);
     // The form sends every line break as CRLF, a lone CR included.
     expect(entry).toContain('\n    Вторая строка.\n    #1  approved');
+
+    const json = moderate('--json', 'list').out;
+    expect(json).not.toMatch(unsafe);
+    const listed = (JSON.parse(json) as { id: number; title: string; city: string }[]).find(
+      (place) => place.id === id,
+    )!;
+    expect(listed.title).toBe(`Маяк \u001b]0;взлом\u0007\u001b[2J ${disguises} у мыса`);
+    expect(listed.city).toBe('Город \u202eакчоп');
   });
 
   it.each([
-    ['a decision on a decided place', ['approve', 'DECIDED'], 1, /уже рассмотрена/],
+    ['a decision on a decided place', ['approve', 'DECIDED'], 1, /^Заявка \d+ уже рассмотрена: одобрена\.$/],
     ['a rejection without a reason', ['reject', 'PENDING', '  '], 1, /причину/],
     ['an unknown place', ['approve', '99999'], 1, /нет/],
     ['no number', ['approve'], 1, /номер/],
+    // Number() would read these as 100, 131, 7 and 7.
+    ['a number in exponent form', ['approve', '1e2'], 1, /номер/],
+    ['a number in hexadecimal', ['approve', '0x83'], 1, /номер/],
+    ['a number with a space', ['reject', ' 7', 'Причина.'], 1, /номер/],
+    ['a number with a decimal point', ['approve', '7.0'], 1, /номер/],
     ['an unknown command', ['publish', '1'], 2, /Нет такой команды/],
   ])('refuses %s', async (_name, args, code, message) => {
     const decided = (await env.submit(form({ title: 'Решённая заявка' }), token)).json.id as number;

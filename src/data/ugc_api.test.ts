@@ -6,6 +6,7 @@ import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { HCAPTCHA_TEST_TOKEN } from '../../site/captcha';
 import { DEFAULT_DEMO_PASSWORD, DEMO_LOGIN } from '../../site/seed/travelers';
+import { testPhoto } from '../../site/routes/ugc_test_photos';
 import { startSite, type RunningSite } from '../../site/server';
 import { MemoryDeviceFiles } from '../platform/device_files';
 import { FakeHttpClient, FetchHttpClient } from '../platform/http';
@@ -293,7 +294,7 @@ describe('UgcApi.submit against the stand-in site', () => {
 
   beforeAll(async () => {
     dir = await mkdtemp(join(tmpdir(), 'velta-ugc-api-'));
-    site = await startSite({ dataDir: dir, config: { passwordCost: { N: 1024, r: 8, p: 1 } } });
+    site = await startSite({ dataDir: dir, config: { demo: true, passwordCost: { N: 1024, r: 8, p: 1 } } });
   });
 
   afterAll(async () => {
@@ -326,7 +327,9 @@ describe('UgcApi.submit against the stand-in site', () => {
       { ok: false, status: 'error', message: 'Сессия недействительна или истекла. Войдите снова.' },
     ],
   ])('is %s', async (_name, token, overrides, expected) => {
-    const { api } = apiFor(site.url);
+    const { api, files } = apiFor(site.url);
+    // The site decodes every photo: it gets a real picture.
+    files.put('/DATA/velta_photos/photo-1.jpg', new Uint8Array(await testPhoto('jpeg')));
     const result = await api.submit(
       request({ captchaToken: HCAPTCHA_TEST_TOKEN, ...overrides }),
       await token(),

@@ -515,3 +515,46 @@ describe("the reader and a favourite's kept copy", () => {
     expect(shownPage(state).body.textContent).toContain('Тихое озеро');
   });
 });
+
+describe("the reader's pictures", () => {
+  it.each<[string, string, string | null, string[]]>([
+    [
+      'an oversized hero goes, the page and its other pictures stay',
+      '<p>Текст</p><img src="/pic/small.jpg">',
+      `${SITE}/pic/huge.png`,
+      [`${SITE}/pic/small.jpg`],
+    ],
+    [
+      'an oversized picture of the body goes, with its other candidates; the hero stays',
+      '<p>Текст</p><img src="/pic/huge.png" srcset="/pic/small-2x.png 2x"><picture><source srcset="/pic/other.webp 1x, /pic/other-2x.webp 2x"><img src="/pic/small.jpg"></picture>',
+      `${SITE}/pic/small.jpg`,
+      [`${SITE}/pic/small.jpg`, `${SITE}/pic/small.jpg`],
+    ],
+    [
+      'a picture one of whose candidates is oversized goes, so does such a source',
+      '<p>Текст</p><img src="/pic/small.jpg" srcset="/pic/small.jpg 1x,/pic/huge.png 2x"><picture><source srcset="/pic/huge.png"><img src="/pic/kept.jpg"></picture>',
+      null,
+      [`${SITE}/pic/kept.jpg`],
+    ],
+  ])('%s', async (_name, content, hero, shown) => {
+    const { services, open } = setup(() => textResponse(500, ''));
+    services.pictures.sizes.set(`${SITE}/pic/huge.png`, { width: 20_000, height: 20_000 });
+    const { state } = open(InAppReaderPage.forArticle(article({ contentHtml: content, imageUrl: hero })));
+    await settle();
+    const page = shownPage(state);
+    expect(page.querySelector('p')?.textContent).toBe('Текст');
+    expect(Array.from(page.querySelectorAll('img'), (img) => (img as HTMLImageElement).src)).toEqual(shown);
+    expect(page.querySelector('source[srcset*="huge"], img[srcset*="huge"]')).toBeNull();
+    expect(services.pictures.measured).toEqual(expect.arrayContaining([`${SITE}/pic/huge.png`]));
+  });
+
+  it('shows a picture that could not be measured, and measures none from elsewhere', async () => {
+    const { services, open } = setup(() => textResponse(500, ''));
+    services.pictures.sizes.set(`${SITE}/pic/slow.jpg`, null);
+    const content = '<p>Текст</p><img src="/pic/slow.jpg"><img src="https://elsewhere.example/a.png">';
+    const { state } = open(InAppReaderPage.forArticle(article({ contentHtml: content })));
+    await settle();
+    expect(shownPage(state).querySelectorAll('img')).toHaveLength(2);
+    expect(services.pictures.measured).toEqual([`${SITE}/pic/slow.jpg`]);
+  });
+});

@@ -12,6 +12,8 @@ import { escapeHtml } from '../models/html_text';
 import { SiteArticle } from '../models/site_article';
 import type { AppServices } from '../platform/app_services';
 import { errorText } from '../platform/diagnostics';
+import { shownPictureAddresses, withoutPictures } from '../platform/page_pictures';
+import { isOversized } from '../platform/picture_size';
 import { SiteNavigationFilter, WebViewController } from '../platform/web_view';
 import { cssColor, VeltaPalette, type Brightness } from '../theme/velta_theme';
 import { InAppReaderPage } from './in_app_reader_page';
@@ -279,10 +281,46 @@ export class _InAppReaderPageState extends ScreenState {
     this._showHtml(article);
   }
 
+  /**
+   * Shows the article as the reader's page. Its pictures are measured first (those the page may
+   * load: the site's and inline ones), and any oversized one is left out (see `isOversized`).
+   */
   _showHtml(article: SiteArticle): void {
-    const colors = READER_PAGE_COLORS[this.options.brightness()];
+    const run = this._beginRun('show');
+    const base = siteUrl(this.services.settings.baseUrl, SitePaths.home);
+    const filter = new SiteNavigationFilter(this.services.settings.baseUrl);
     const landmark = this.widget.landmark;
     const picture = article.imageUrl ?? (landmark ? (landmark.thumb ?? null) : null);
+    const hero = nonEmpty(picture)
+      ? shownPictureAddresses(`<img src="${_escapeAttr(picture)}">`, base)[0]
+      : undefined;
+    const measured = [
+      ...new Set([...(hero ? [hero] : []), ...shownPictureAddresses(article.contentHtml, base)]),
+    ].filter((address) => filter.decide(address) === 'navigate');
+    const show = (refused: ReadonlySet<string>) =>
+      this._load(this.pageHtml(article, hero !== undefined && refused.has(hero) ? null : picture, refused));
+    if (measured.length === 0) return show(new Set());
+    this.setState(() => {
+      this._loading = true;
+      this._error = null;
+    });
+    void this.oversized(measured).then((refused) => {
+      if (run.isCurrent) show(refused);
+    });
+  }
+
+  /** The addresses among `addresses` whose pictures are oversized; a picture that cannot be measured is kept. */
+  private async oversized(addresses: readonly string[]): Promise<Set<string>> {
+    const sizes = await Promise.all(
+      addresses.map((address) => this.services.pictures.measure(address).catch(() => null)),
+    );
+    return new Set(addresses.filter((_address, at) => sizes[at] !== null && isOversized(sizes[at])));
+  }
+
+  /** The page; the pictures that may load from one of `refused` are left out. */
+  private pageHtml(article: SiteArticle, picture: string | null, refused: ReadonlySet<string>): string {
+    const colors = READER_PAGE_COLORS[this.options.brightness()];
+    const landmark = this.widget.landmark;
     const hero = nonEmpty(picture) ? `<img class="hero" src="${_escapeAttr(picture)}" alt="" />` : '';
     const items: string[] = [];
     if (landmark && nonEmpty(landmark.address)) items.push(landmark.address);
@@ -291,15 +329,14 @@ export class _InAppReaderPageState extends ScreenState {
     }
     if (article.date) items.push(format(article.date, 'dd.MM.yyyy'));
     const meta = items.length === 0 ? '' : `<p class="meta">${items.map(_escape).join(' · ')}</p>`;
-    this._load(
-      readerPageHtml({
-        ...colors,
-        hero,
-        title: _escape(article.title),
-        meta,
-        content: article.contentHtml,
-      }),
-    );
+    const base = siteUrl(this.services.settings.baseUrl, SitePaths.home);
+    return readerPageHtml({
+      ...colors,
+      hero,
+      title: _escape(article.title),
+      meta,
+      content: refused.size === 0 ? article.contentHtml : withoutPictures(article.contentHtml, base, refused),
+    });
   }
 
   _load(html: string): void {

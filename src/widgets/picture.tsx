@@ -1,4 +1,5 @@
 import { useState, type ReactNode } from 'react';
+import { isOversized } from '../platform/picture_size';
 
 /** What a picture shows: no address, on its way, drawn, or failed to load. */
 export type PictureState = 'none' | 'loading' | 'ready' | 'failed';
@@ -22,7 +23,8 @@ export interface PictureProps {
 
 /**
  * A network picture with a placeholder and an error replacement given by the caller. The picture is
- * hidden while it loads (the box's own fill shows), and a new address starts loading afresh.
+ * hidden while it loads (the box's own fill shows), and a new address starts loading afresh. An
+ * oversized picture (`isOversized`) counts as failed: it is never drawn, so never decoded.
  */
 export function Picture(props: PictureProps) {
   const { src, className, placeholder, testId } = props;
@@ -58,7 +60,11 @@ function LoadingPicture({
           alt={alt}
           loading={lazy ? 'lazy' : undefined}
           decoding="async"
-          onLoad={() => setState('ready')}
+          // Still hidden when it has loaded, and so not yet decoded: an oversized picture never is.
+          onLoad={(event) => {
+            const { naturalWidth: width, naturalHeight: height } = event.currentTarget;
+            setState(isOversized({ width, height }) ? 'failed' : 'ready');
+          }}
           onError={() => setState('failed')}
         />
       )}

@@ -124,6 +124,18 @@ describe('PlaceCard', () => {
     );
     expect(fill().getAttribute('data-state')).toBe('failed');
   });
+
+  it.each([
+    ['8000 × 5000 pixels', 8000, 5000, 'ready'],
+    ['20000 × 20000 pixels', 20_000, 20_000, 'failed'],
+  ])('shows a picture of %s as %s, never drawing an oversized one', (_name, width, height, state) => {
+    const { container } = renderCard({ thumb: 'https://site.example/pic/big.png' });
+    const img = container.querySelector('img')!;
+    Object.defineProperties(img, { naturalWidth: { value: width }, naturalHeight: { value: height } });
+    fireEvent.load(img);
+    expect(container.querySelector('.velta-card-picture-fill')!.getAttribute('data-state')).toBe(state);
+    expect(container.querySelector('img') === null).toBe(state === 'failed');
+  });
 });
 
 describe('FavButton', () => {
