@@ -40,10 +40,6 @@ function depthOf(state: unknown): number | null {
   return null;
 }
 
-function withDepth(state: unknown, depth: number): object {
-  return { ...(state && typeof state === 'object' ? state : {}), [STATE_KEY]: depth };
-}
-
 /**
  * Keeps the browser history in step with the screen stack: the entry of depth d is the one on
  * which d screens are open, so the browser's back (and the Android back button) closes the top
@@ -74,7 +70,7 @@ export function bindBackNavigation(stack: BackNavigationStack, host: HistoryHost
     if (key !== undefined) keys[depth] = key;
   };
   const mark = (depth: number) => {
-    history.replaceState(withDepth(history.state, depth), '');
+    history.replaceState({ [STATE_KEY]: depth }, '');
     remember(depth);
   };
 
@@ -104,9 +100,8 @@ export function bindBackNavigation(stack: BackNavigationStack, host: HistoryHost
     const at = depthOf(history.state) ?? shown;
     const wanted = stack.depth;
     if (wanted > at) {
-      keys.length = at + 1;
       for (let depth = at + 1; depth <= wanted; depth++) {
-        history.pushState(withDepth(null, depth), '');
+        history.pushState({ [STATE_KEY]: depth }, '');
         remember(depth);
       }
     } else if (wanted < at) {
