@@ -1,5 +1,8 @@
 import { Capacitor } from '@capacitor/core';
+import type { DiagnosticsLog } from './diagnostics';
 import { allWorkFinished } from './unfinished_work';
+
+export const NEW_VERSION_FOUND = 'new app version found: the page reloads once nothing would be lost';
 
 /** The version the page last reloaded itself for, so that it never does so twice for one. */
 const RELOADED_FOR = 'velta_reloaded_for_version';
@@ -33,6 +36,7 @@ export interface NewVersionOptions {
   readonly fetch?: typeof fetch;
   /** How often a reload that waits looks for its moment. */
   readonly waitMs?: number;
+  readonly log?: DiagnosticsLog;
 }
 
 /**
@@ -82,8 +86,12 @@ export function reloadOnNewVersion(win: Window, options: NewVersionOptions = {})
     busy = true;
     const build = await newerBuild().catch(() => null);
     // Without one the next failure asks again; with one, the reload is on its way.
-    if (build === null) busy = false;
-    else reloadWhenSafe(build);
+    if (build === null) {
+      busy = false;
+      return;
+    }
+    options.log?.log(NEW_VERSION_FOUND);
+    reloadWhenSafe(build);
   };
 
   // Android packs the code with the app: no version can go missing under a running page.

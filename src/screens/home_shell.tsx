@@ -2,6 +2,7 @@ import { Suspense, useCallback, useEffect, useSyncExternalStore } from 'react';
 import { HomeMap } from '../map/home_map';
 import type { Landmark } from '../models/landmark';
 import { useAppServices } from '../platform/app_services';
+import type { DiagnosticsLog } from '../platform/diagnostics';
 import type { HomeMapView } from '../map/home_map_view';
 import { useVeltaTheme } from '../theme/theme_context';
 import { useVeltaThemeScope } from '../theme/velta_theme_scope';
@@ -31,7 +32,7 @@ const SearchPanel = lazyPart(() => loadPanels().then((module) => module.SearchPa
 const PlaceCard = lazyPart(() => loadCard().then((module) => module.PlaceCard));
 
 /** What the first taps need: fetched at the first touch or key, or a while after the map is shown. */
-function preloadForFirstTaps(): () => void {
+function preloadForFirstTaps(log: DiagnosticsLog): () => void {
   let done = false;
   const preload = () => {
     if (done) return;
@@ -47,7 +48,7 @@ function preloadForFirstTaps(): () => void {
     );
     // The watch for a new version of the app, fetched while this version's files are surely there.
     void import('../platform/new_version').then(
-      (module) => module.reloadOnNewVersion(window),
+      (module) => module.reloadOnNewVersion(window, { log }),
       () => undefined,
     );
   };
@@ -100,7 +101,7 @@ export function HomeShell() {
   const closePanel = useCallback(() => state._closePanel(), [state]);
 
   const markersShown = state._showMarkers;
-  useEffect(() => (markersShown ? preloadForFirstTaps() : undefined), [markersShown]);
+  useEffect(() => (markersShown ? preloadForFirstTaps(services.log) : undefined), [markersShown, services]);
 
   const tab = state._tab;
   const selected = state._selected;
