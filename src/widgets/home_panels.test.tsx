@@ -283,9 +283,16 @@ describe('nearby direction, favourites export and keeping progress', () => {
     await userEvent.click(screen.getByRole('button', { name: 'Экспорт в GPX' }));
     await userEvent.click(screen.getByRole('button', { name: 'Экспорт в KML' }));
     expect(onExport.mock.calls).toEqual([['gpx'], ['kml']]);
+    screen.getByRole('button', { name: 'Экспорт в GPX' }).focus();
     rerender(<FavoritesPanel {...props} onExport={onExport} exporting="gpx" />);
-    expect(screen.getByRole('button', { name: 'Экспорт в GPX' }).getAttribute('aria-busy')).toBe('true');
-    expect((screen.getByRole('button', { name: 'Экспорт в KML' }) as HTMLButtonElement).disabled).toBe(true);
+    const gpx = screen.getByRole('button', { name: 'Экспорт в GPX' });
+    expect(gpx.getAttribute('aria-busy')).toBe('true');
+    // Both wait, and the pressed one keeps the focus, so that Escape still reaches the panel.
+    expect(document.activeElement).toBe(gpx);
+    const kml = screen.getByRole('button', { name: 'Экспорт в KML' });
+    expect(kml.getAttribute('aria-disabled')).toBe('true');
+    await userEvent.click(kml);
+    expect(onExport).toHaveBeenCalledTimes(2);
     rerender(<FavoritesPanel {...props} favorites={[]} onExport={onExport} />);
     expect(screen.queryByRole('button', { name: /Экспорт/ })).toBeNull();
   });

@@ -339,13 +339,15 @@ function ExportButton({
 }) {
   const busy = exporting === format;
   const Icon = busy ? LoaderCircle : Download;
+  // Not `disabled` while a file is made: a disabled button drops the focus out of the panel, and
+  // Escape would no longer reach it.
   return (
     <button
       type="button"
       className="velta-outline-button"
-      disabled={exporting !== null}
+      aria-disabled={exporting !== null}
       aria-busy={busy}
-      onClick={() => onExport(format)}
+      onClick={() => exporting === null && onExport(format)}
     >
       <Icon size={18} aria-hidden="true" />
       {`Экспорт в ${format.toUpperCase()}`}
