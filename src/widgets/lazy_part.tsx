@@ -5,8 +5,12 @@ import { lazy, type ComponentType } from 'react';
  * `retry` has the next showing of the part import it again.
  */
 export class PartLoadError extends Error {
-  constructor(readonly retry: () => void) {
-    super();
+  constructor(
+    readonly retry: () => void,
+    cause: unknown,
+  ) {
+    // For the diagnostics log only: the boundary shows its own text.
+    super(String(cause));
   }
 }
 
@@ -19,8 +23,8 @@ export function lazyPart<P extends object>(load: () => Promise<ComponentType<P>>
     lazy(() =>
       load().then(
         (component) => ({ default: component }),
-        () => {
-          throw new PartLoadError(() => (Loaded = make()));
+        (error: unknown) => {
+          throw new PartLoadError(() => (Loaded = make()), error);
         },
       ),
     );
