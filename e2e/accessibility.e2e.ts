@@ -81,7 +81,9 @@ const screens: Screen[] = [
     name: 'the travel articles list',
     async open(page) {
       await button(page, 'Статьи').click();
-      await expect(page.locator('[data-screen="travel-articles"]').getByRole('listitem').first()).toBeVisible();
+      await expect(
+        page.locator('[data-screen="travel-articles"]').getByRole('listitem').first(),
+      ).toBeVisible();
     },
   },
   {
