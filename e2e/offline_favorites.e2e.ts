@@ -167,19 +167,18 @@ for (const look of ['dark', 'light'] as const) {
     const nearby = page.getByRole('dialog', { name: 'Рядом' });
     const rows = nearby.getByRole('listitem');
     await expect(rows.first()).toContainText('Красная площадь');
+    // A row is read as it shows (its name is its text): the title, the distance, the direction.
     const labels = await nearby
       .locator('.velta-place-row-main')
-      .evaluateAll((buttons) => buttons.map((button) => button.getAttribute('aria-label') ?? ''));
+      .evaluateAll((buttons) => buttons.map((button) => button.textContent ?? ''));
     expect(labels.length).toBeGreaterThan(2);
     for (const label of labels.slice(1)) {
       expect(label).toMatch(
-        /^.+, \d+,\d км, на (север|северо-восток|восток|юго-восток|юг|юго-запад|запад|северо-запад)(, .+)?$/,
+        /^.+ \d+\.\d км на (север|северо-восток|восток|юго-восток|юг|юго-запад|запад|северо-запад)( · .+)?$/,
       );
     }
     // The rows keep the nearest-first order.
-    const distances = labels.map((label) =>
-      Number(/, (\d+,\d) км/.exec(label)?.[1].replace(',', '.') ?? NaN),
-    );
+    const distances = labels.map((label) => Number(/ (\d+\.\d) км/.exec(label)?.[1] ?? NaN));
     expect(distances).toEqual([...distances].sort((a, b) => a - b));
     await shot(page, `offline-nearby-direction-${look}`);
   });

@@ -136,7 +136,7 @@ for (const look of ['dark', 'light'] as const) {
     await page.evaluate(() => window.veltaTest!.pushThrowingScreen('Ошибка для проверки'));
     const surface = page.getByTestId('error-surface');
     await expect(surface).toBeVisible();
-    await expect(surface).toHaveText(/VELTA\s*не удалось отрисовать экран\s*Error: Ошибка для проверки/);
+    await expect(surface).toHaveText(/^VELTA\s*не удалось отрисовать экран\s*Ошибка для проверки$/);
     expect(await surface.evaluate((el) => getComputedStyle(el).backgroundColor)).toBe(DARK_BG);
     expect(await surface.locator('div').evaluate((el) => getComputedStyle(el).color)).toBe(
       'rgb(232, 238, 242)',

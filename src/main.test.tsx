@@ -17,7 +17,7 @@ import {
 } from './main';
 import { MemoryDiagnosticsLog } from './platform/diagnostics';
 import { FakeHttpClient, HttpNetworkError, textResponse, type HttpRequest } from './platform/http';
-import { ScreenErrorBoundary } from './widgets/error_surface';
+import { PartBoundary } from './widgets/error_surface';
 
 const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
 
@@ -122,17 +122,18 @@ describe('error hooks', () => {
   it('a screen that throws while rendering shows the error surface', () => {
     const consoleError = vi.spyOn(console, 'error').mockImplementation(() => {});
     function Broken(): never {
-      throw new Error('нет данных');
+      throw new TypeError('нет данных');
     }
     act(() => {
       render(
-        <ScreenErrorBoundary>
+        <PartBoundary part="экран">
           <Broken />
-        </ScreenErrorBoundary>,
+        </PartBoundary>,
       );
     });
     const surface = screen.getByTestId('error-surface');
-    expect(surface.textContent).toBe('VELTA\nне удалось отрисовать экран\nError: нет данных');
+    // The failure's text alone: its class name and stack are for the diagnostics log.
+    expect(surface.textContent).toBe('VELTA\nне удалось отрисовать экран\nнет данных');
     consoleError.mockRestore();
   });
 });

@@ -1,4 +1,4 @@
-import { lazy, StrictMode, useCallback } from 'react';
+import { StrictMode, useCallback } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { parseSignInLink, withoutToken } from './data/sign_in_link';
 import { buildSiteSettings } from './data/site_settings';
@@ -18,6 +18,7 @@ import { buildVeltaTheme, VeltaPalette, type ThemeMode } from './theme/velta_the
 import { VeltaThemeScope } from './theme/velta_theme_scope';
 import { VeltaAppFrame } from './widgets/app_frame';
 import { ErrorSurface } from './widgets/error_surface';
+import { lazyPart } from './widgets/lazy_part';
 import { Splash } from './widgets/splash';
 import './theme/fonts.css';
 import './app.css';
@@ -32,9 +33,7 @@ export const OAUTH_INITIAL_LINK_PREFIX = 'oauth initial link: ';
 export const OAUTH_LINK_STREAM_PREFIX = 'oauth link stream: ';
 
 /** The home screen's code is loaded on its own, so the splash shows while it arrives. */
-const HomeShell = lazy(() =>
-  import('./screens/home_shell').then((module) => ({ default: module.HomeShell })),
-);
+const HomeShell = lazyPart(() => import('./screens/home_shell').then((module) => module.HomeShell));
 
 /**
  * The root's state: the look in force and whether the stored choice has been read, and the intake of

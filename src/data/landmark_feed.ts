@@ -9,8 +9,8 @@ import {
   decodeJsonKeepingIds,
   type LandmarkFields,
 } from '../models/landmark';
+import { failureText } from '../models/failure_text';
 import { isJsonObject } from '../models/json_readers';
-import { errorText } from '../platform/diagnostics';
 import {
   HttpBodyTooLargeError,
   HttpNetworkError,
@@ -45,7 +45,7 @@ export function addressErrorText(error: unknown): string {
   if (error instanceof SyntaxError || error instanceof LandmarkFormatError) {
     return `лента не разобрана (${error.message})`;
   }
-  return errorText(error);
+  return failureText(error);
 }
 
 /** A landmark the map can place: a known id, a finite point and not at or next to 0, 0. */

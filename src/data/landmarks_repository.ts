@@ -1,4 +1,5 @@
 import type { Landmark } from '../models/landmark';
+import { failureText } from '../models/failure_text';
 import type { AppServices } from '../platform/app_services';
 import { errorText } from '../platform/diagnostics';
 import type { HttpClient } from '../platform/http';
@@ -77,7 +78,7 @@ export class LandmarksRepository {
       this.startCacheWrite(live.raw);
       return { landmarks: live.items, source: 'live' };
     } catch (error) {
-      message = error instanceof LandmarksFeedError ? error.toString() : `Exception: ${errorText(error)}`;
+      message = error instanceof LandmarksFeedError ? error.toString() : `Exception: ${failureText(error)}`;
     }
     const cached = await this._readCacheOrNothing();
     if (cached.length > 0) return { landmarks: cached, source: 'cache', message };

@@ -3,6 +3,7 @@
  * complete response (headers and body), a limit on the body's size, the status code and the body
  * as bytes.
  */
+import { unfinished } from './unfinished_work';
 
 export type HttpMethod = 'GET' | 'POST';
 
@@ -183,7 +184,13 @@ export class FetchHttpClient implements HttpClient {
     this.fetchImpl = fetchImpl ?? ((...args) => fetch(...args));
   }
 
-  async send(request: HttpRequest): Promise<HttpResponse> {
+  send(request: HttpRequest): Promise<HttpResponse> {
+    const sent = this.sendNow(request);
+    // A send to the site must not be cut short by a reload, or its answer is lost.
+    return request.method === 'GET' ? sent : unfinished(sent);
+  }
+
+  private async sendNow(request: HttpRequest): Promise<HttpResponse> {
     if (request.timeoutCovers === 'headers') return this.sendWithHeadersTimeout(request);
     const controller = new AbortController();
     let timedOut = false;

@@ -1,11 +1,10 @@
-import { Suspense, lazy, type ReactNode } from 'react';
+import { Suspense, type ReactNode } from 'react';
+import { lazyPart } from '../widgets/lazy_part';
 import type { ModalSheetProps } from '../widgets/modal_sheet';
 import type { ScreenStack } from './navigation';
 
 // The frame's code (and its focus trap) comes with the first sheet: the first screen shows none.
-const ModalSheet = lazy(() =>
-  import('../widgets/modal_sheet').then((module) => ({ default: module.ModalSheet })),
-);
+const ModalSheet = lazyPart(() => import('../widgets/modal_sheet').then((module) => module.ModalSheet));
 
 /** One modal sheet to show: its content and the frame's options. */
 export interface SheetRoute<T> {

@@ -1,4 +1,5 @@
 import { Preferences } from '@capacitor/preferences';
+import { unfinished } from './unfinished_work';
 
 /** A key-value store of text values that survives restarts. */
 export interface PreferencesStore {
@@ -26,11 +27,11 @@ export class CapacitorPreferencesStore implements PreferencesStore {
   }
 
   async set(key: string, value: string): Promise<void> {
-    await Preferences.set({ key, value });
+    await unfinished(Preferences.set({ key, value }));
   }
 
   async remove(key: string): Promise<void> {
-    await Preferences.remove({ key });
+    await unfinished(Preferences.remove({ key }));
   }
 }
 

@@ -1,5 +1,5 @@
 import { Suspense, useEffect, useRef, useSyncExternalStore, type ReactNode } from 'react';
-import { ScreenErrorBoundary } from '../widgets/error_surface';
+import { PartBoundary } from '../widgets/error_surface';
 import type { ScreenEntry, ScreenStack } from './navigation';
 
 /**
@@ -17,7 +17,7 @@ export function ScreenStackView({ stack, home }: { stack: ScreenStack; home: Rea
         inert={topIndex > 0}
         aria-hidden={topIndex > 0 || undefined}
       >
-        <ScreenErrorBoundary>{home}</ScreenErrorBoundary>
+        <PartBoundary part="экран">{home}</PartBoundary>
       </div>
       {entries.map((entry, index) => (
         <PushedScreen key={entry.id} entry={entry} covered={index + 1 < topIndex} />
@@ -29,10 +29,11 @@ export function ScreenStackView({ stack, home }: { stack: ScreenStack; home: Rea
 /**
  * One pushed screen. It takes the focus when it opens (unless something inside took it first), so
  * that keyboards and screen readers go on from the new screen rather than from the one beneath it;
- * when it closes, the control that opened it gets the focus back.
+ * when it closes, the control that opened it gets the focus back. Escape closes it.
  */
 function PushedScreen({ entry, covered }: { entry: ScreenEntry; covered: boolean }) {
   const frame = useRef<HTMLDivElement>(null);
+  const sheet = entry.route.presentation === 'sheet';
   // Kept across a remount, so that the second mount does not take the screen itself as its opener.
   const opener = useRef<Element | null>(null);
   useEffect(() => {
@@ -55,18 +56,20 @@ function PushedScreen({ entry, covered }: { entry: ScreenEntry; covered: boolean
     <div
       ref={frame}
       tabIndex={-1}
-      className={
-        entry.route.presentation === 'sheet'
-          ? 'velta-screen velta-screen-sheet'
-          : 'velta-screen velta-screen-pushed velta-page'
-      }
+      className={sheet ? 'velta-screen velta-screen-sheet' : 'velta-screen velta-screen-pushed velta-page'}
       data-screen={entry.route.name}
       inert={covered}
       aria-hidden={covered || undefined}
+      // Escape closes the screen as back does; a press handled inside (a field, a sheet) is left alone.
+      onKeyDown={(event) => {
+        if (event.key !== 'Escape' || event.defaultPrevented) return;
+        event.preventDefault();
+        entry.close();
+      }}
     >
-      <ScreenErrorBoundary>
+      <PartBoundary part={sheet ? 'окно' : 'экран'} onClose={entry.close}>
         <Suspense fallback={null}>{entry.route.build(entry.close)}</Suspense>
-      </ScreenErrorBoundary>
+      </PartBoundary>
     </div>
   );
 }

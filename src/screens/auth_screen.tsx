@@ -182,7 +182,7 @@ export function AuthScreen({ register = false, close }: AuthScreenProps) {
   );
 
   return (
-    <section className="velta-traveler-screen" data-testid="auth-screen" aria-busy={busy}>
+    <main className="velta-traveler-screen" data-testid="auth-screen" aria-busy={busy}>
       <TopBar title={registerMode ? 'Регистрация' : 'Вход'} onBack={() => close()} />
       <div className="velta-traveler-scroll">
         <div className="velta-traveler-column velta-auth-column">
@@ -270,6 +270,6 @@ export function AuthScreen({ register = false, close }: AuthScreenProps) {
           </button>
         </div>
       </div>
-    </section>
+    </main>
   );
 }

@@ -232,7 +232,7 @@ export function CabinetScreen({ close }: { close: () => void }) {
   }
 
   return (
-    <section className="velta-traveler-screen" data-testid="cabinet-screen" aria-busy={state._loading}>
+    <main className="velta-traveler-screen" data-testid="cabinet-screen" aria-busy={state._loading}>
       <TopBar
         title="Кабинет"
         onBack={close}
@@ -246,6 +246,6 @@ export function CabinetScreen({ close }: { close: () => void }) {
         }
       />
       <div className="velta-traveler-body">{body}</div>
-    </section>
+    </main>
   );
 }

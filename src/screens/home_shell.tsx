@@ -1,7 +1,8 @@
-import { Suspense, lazy, useCallback, useEffect, useSyncExternalStore } from 'react';
+import { Suspense, useCallback, useEffect, useSyncExternalStore } from 'react';
 import { HomeMap } from '../map/home_map';
 import type { Landmark } from '../models/landmark';
 import { useAppServices } from '../platform/app_services';
+import type { DiagnosticsLog } from '../platform/diagnostics';
 import type { HomeMapView } from '../map/home_map_view';
 import { useVeltaTheme } from '../theme/theme_context';
 import { useVeltaThemeScope } from '../theme/velta_theme_scope';
@@ -14,6 +15,8 @@ import {
   OfflineBanner,
   PlaceCardSlot,
 } from '../widgets/home_parts';
+import { PartBoundary } from '../widgets/error_surface';
+import { lazyPart } from '../widgets/lazy_part';
 import { HomeShellState, type HomeTab } from './home_shell_state';
 import './home_shell.css';
 import { useScreenState } from './screen_state';
@@ -23,13 +26,13 @@ export { HomeShellState } from './home_shell_state';
 // The panels and the card are not part of the first screen: they load once it shows, or when asked.
 const loadPanels = () => import('../widgets/home_panels');
 const loadCard = () => import('../widgets/place_card');
-const NearbyPanel = lazy(() => loadPanels().then((module) => ({ default: module.NearbyPanel })));
-const FavoritesPanel = lazy(() => loadPanels().then((module) => ({ default: module.FavoritesPanel })));
-const SearchPanel = lazy(() => loadPanels().then((module) => ({ default: module.SearchPanel })));
-const PlaceCard = lazy(() => loadCard().then((module) => ({ default: module.PlaceCard })));
+const NearbyPanel = lazyPart(() => loadPanels().then((module) => module.NearbyPanel));
+const FavoritesPanel = lazyPart(() => loadPanels().then((module) => module.FavoritesPanel));
+const SearchPanel = lazyPart(() => loadPanels().then((module) => module.SearchPanel));
+const PlaceCard = lazyPart(() => loadCard().then((module) => module.PlaceCard));
 
 /** What the first taps need: fetched at the first touch or key, or a while after the map is shown. */
-function preloadForFirstTaps(): () => void {
+function preloadForFirstTaps(log: DiagnosticsLog): () => void {
   let done = false;
   const preload = () => {
     if (done) return;
@@ -41,6 +44,11 @@ function preloadForFirstTaps(): () => void {
     void import('../platform/share').catch(() => undefined);
     void import('../widgets/modal_sheet').then(
       (module) => module.preloadFocusTrap(),
+      () => undefined,
+    );
+    // The watch for a new version of the app, fetched while this version's files are surely there.
+    void import('../platform/new_version').then(
+      (module) => module.reloadOnNewVersion(window, { log }),
       () => undefined,
     );
   };
@@ -93,7 +101,7 @@ export function HomeShell() {
   const closePanel = useCallback(() => state._closePanel(), [state]);
 
   const markersShown = state._showMarkers;
-  useEffect(() => (markersShown ? preloadForFirstTaps() : undefined), [markersShown]);
+  useEffect(() => (markersShown ? preloadForFirstTaps(services.log) : undefined), [markersShown, services]);
 
   const tab = state._tab;
   const selected = state._selected;
@@ -176,24 +184,33 @@ export function HomeShell() {
       {tab === 0 && (
         <OfflineBanner loading={state._loading} source={state._source} message={state._loadMessage} />
       )}
-      <Suspense fallback={null}>{panel}</Suspense>
-      {selected && tab === 0 && (
-        <PlaceCardSlot>
-          <Suspense fallback={null}>
-            <PlaceCard
-              key={selected.favoriteKey}
-              landmark={selected}
-              isFavorite={state._isFavorite(selected)}
-              onToggleFavorite={() => void state._toggleFavorite(selected)}
-              onRead={() => state._openArticle(selected)}
-              distanceKm={state._distanceTo(selected)}
-              onClose={() => state._clearSelection()}
-              onRoute={() => void state._openRoute(selected)}
-              onShare={() => void state._shareLandmark(selected)}
-            />
-          </Suspense>
-        </PlaceCardSlot>
-      )}
+      {/* The panel or the card, whose code comes when first shown. */}
+      <PartBoundary
+        part={panel ? 'панель' : 'карточку места'}
+        inScreen
+        resetKey={panel ? tab : selected?.favoriteKey}
+        onClose={panel ? closePanel : onTap}
+        className="velta-part-failure-floating"
+      >
+        <Suspense fallback={null}>
+          {panel}
+          {selected && tab === 0 && (
+            <PlaceCardSlot>
+              <PlaceCard
+                key={selected.favoriteKey}
+                landmark={selected}
+                isFavorite={state._isFavorite(selected)}
+                onToggleFavorite={() => void state._toggleFavorite(selected)}
+                onRead={() => state._openArticle(selected)}
+                distanceKm={state._distanceTo(selected)}
+                onClose={() => state._clearSelection()}
+                onRoute={() => void state._openRoute(selected)}
+                onShare={() => void state._shareLandmark(selected)}
+              />
+            </PlaceCardSlot>
+          )}
+        </Suspense>
+      </PartBoundary>
       <Dock
         tab={tab}
         favoritesCount={state._favorites.length}

@@ -89,9 +89,7 @@ describe('HomeShellState start-up', () => {
     const { state } = shell({}, services);
     services.frames.drawFrame();
     await expect.poll(() => state._loading).toBe(false);
-    expect(state._loadMessage).toMatch(
-      /^Не удалось загрузить места: AssetNotFoundError: нет файла приложения/,
-    );
+    expect(state._loadMessage).toMatch(/^Не удалось загрузить места: нет файла приложения/);
     expect(state._showMarkers).toBe(true);
     expect(state._landmarks).toEqual([]);
     expect(state._source).toBe('');

@@ -25,6 +25,7 @@ import {
   readerRouteForLandmark,
   travelArticlesListRoute,
 } from './routes';
+import { failureText } from './failure_text';
 import { ScreenState } from './screen_state';
 import { TextController } from './text_controller';
 
@@ -53,14 +54,8 @@ export interface HomeShellDependencies {
   readonly openLogin?: () => Promise<boolean | undefined>;
 }
 
-/** A failure as the user reads it: its message alone. */
 /** The card's and the favourites' actions: their code comes with the first of them. */
 const placeActions = () => import('./place_actions');
-
-function reasonText(error: unknown): string {
-  const text = error instanceof Error ? error.message : String(error);
-  return text === '' ? 'неизвестная ошибка' : text;
-}
 
 /** The search text of each landmark, lower-cased once per landmark list. */
 
@@ -159,7 +154,7 @@ export class HomeShellState extends ScreenState {
       if (!run.isCurrent) return;
       this.setState(() => {
         this._loading = false;
-        this._loadMessage = LOAD_FAILED_PREFIX + errorText(error);
+        this._loadMessage = LOAD_FAILED_PREFIX + failureText(error);
         this._showMarkers = true;
       });
       return;
@@ -353,7 +348,7 @@ export class HomeShellState extends ScreenState {
       this.services.toaster.show(file.skipped > 0 ? `${done}. ${exportSkippedText(file.skipped)}` : done);
     } catch (error) {
       this.services.log.log(`favorites export failed: ${errorText(error)}`);
-      if (this.mounted) this.services.toaster.show(`Не удалось выгрузить избранное: ${reasonText(error)}`);
+      if (this.mounted) this.services.toaster.show(`Не удалось выгрузить избранное: ${failureText(error)}`);
     } finally {
       if (this.mounted) this.setState(() => (this._exporting = null));
     }
@@ -368,7 +363,7 @@ export class HomeShellState extends ScreenState {
         this.services.toaster.show(link.url !== undefined ? 'Ссылка скопирована' : 'Координаты скопированы');
       }
     } catch (error) {
-      if (this.mounted) this.services.toaster.show(`Не удалось поделиться: ${reasonText(error)}`);
+      if (this.mounted) this.services.toaster.show(`Не удалось поделиться: ${failureText(error)}`);
     }
   }
 
@@ -377,7 +372,7 @@ export class HomeShellState extends ScreenState {
     try {
       await this.services.share.openRoute((await placeActions()).routeDestinationOf(landmark));
     } catch (error) {
-      if (this.mounted) this.services.toaster.show(`Не удалось открыть маршрут: ${reasonText(error)}`);
+      if (this.mounted) this.services.toaster.show(`Не удалось открыть маршрут: ${failureText(error)}`);
     }
   }
 

@@ -77,7 +77,7 @@ export function LeaderboardScreen({
   }
 
   return (
-    <section className="velta-traveler-screen" data-testid="leaderboard-screen" aria-busy={state._loading}>
+    <main className="velta-traveler-screen" data-testid="leaderboard-screen" aria-busy={state._loading}>
       <TopBar
         title="Рейтинг путешественников"
         onBack={close}
@@ -85,7 +85,14 @@ export function LeaderboardScreen({
       />
       <div className="velta-traveler-body">
         <RefreshableList onRefresh={load}>
-          <div className="velta-traveler-scroll" data-testid="leaderboard-list">
+          {/* Reached by keyboard too: the rows themselves take no focus. */}
+          <div
+            className="velta-traveler-scroll"
+            data-testid="leaderboard-list"
+            role="region"
+            aria-label="Рейтинг путешественников"
+            tabIndex={0}
+          >
             <div className="velta-traveler-column velta-board-column">
               {state._rules !== '' && (
                 <p className="vt-body-medium velta-board-rules" data-testid="leaderboard-rules">
@@ -97,6 +104,6 @@ export function LeaderboardScreen({
           </div>
         </RefreshableList>
       </div>
-    </section>
+    </main>
   );
 }

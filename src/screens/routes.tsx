@@ -4,12 +4,13 @@
  * `services.navigator.push(screenRoute(name, params))` and imports no view: each view's code is
  * loaded when its screen is first pushed, so the views stay out of the code that opens them.
  *
- * A new screen is one entry in `Screens` and one in `VIEWS`.
+ * A new screen is one entry in `Screens` and one in `VIEWS` (screen_views.tsx).
  */
-import { lazy, type ComponentType } from 'react';
+import type { ComponentType } from 'react';
 import type { LatLonPair } from '../models/landmark';
 import type { SiteArticle } from '../models/site_article';
 import type { ScreenRoute } from '../platform/navigation';
+import { lazyPart } from '../widgets/lazy_part';
 import { InAppReaderPage, type ReaderLandmark } from './in_app_reader_page';
 
 type NoParams = Record<never, never>;
@@ -43,31 +44,19 @@ export type ScreenProps<N extends ScreenName> = ScreenParams<N> & {
   readonly close: (result?: ScreenResult<N>) => void;
 };
 
-type ViewLoader<N extends ScreenName> = () => Promise<ComponentType<ScreenProps<N>>>;
-
-/** Where each screen's view is; `import()` keeps it in a chunk of its own. */
-const VIEWS: { readonly [N in ScreenName]: ViewLoader<N> } = {
-  reader: () => import('./in_app_reader').then((module) => module.InAppReaderScreen),
-  news: () => import('./in_app_reader').then((module) => module.NewsListPage),
-  'travel-articles': () => import('./in_app_reader').then((module) => module.TravelArticlesListPage),
-  auth: () => import('./auth_screen').then((module) => module.AuthScreen),
-  cabinet: () => import('./cabinet_screen').then((module) => module.CabinetScreen),
-  leaderboard: () => import('./leaderboard_screen').then((module) => module.LeaderboardScreen),
-  'add-place': () => import('./add_place_screen').then((module) => module.AddPlaceScreen),
-};
-
 /** A view as the routes hold it; `screenRoute` is what ties its props to its screen's name. */
 type AnyView = ComponentType<Record<string, unknown>>;
 
-// One lazy component per screen, made on first use: a new one per push would load and mount afresh.
-const lazyViews = new Map<ScreenName, AnyView>();
+// One view per screen, made on first use: a new one per push would load and mount afresh. The table
+// of the views is a small chunk of its own (the first screen needs none of it), and each of its
+// entries loads its view's code when the screen is first shown.
+const views = new Map<ScreenName, AnyView>();
 
 function viewOf(name: ScreenName): AnyView {
-  let view = lazyViews.get(name);
+  let view = views.get(name);
   if (!view) {
-    const load = VIEWS[name] as () => Promise<unknown>;
-    view = lazy(() => load().then((component) => ({ default: component as AnyView })));
-    lazyViews.set(name, view);
+    view = lazyPart(() => import('./screen_views').then((module) => module.VIEWS[name] as AnyView));
+    views.set(name, view);
   }
   return view;
 }

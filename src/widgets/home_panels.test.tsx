@@ -9,7 +9,6 @@ import {
   favoritesTitle,
   favoriteSubtitle,
   NearbyPanel,
-  nearbyRowLabel,
   nearbySubtitle,
   offlineProgressText,
   radiusLine,
@@ -143,8 +142,8 @@ describe('NearbyPanel', () => {
     render(<Harness />);
     const rows = screen.getAllByRole('listitem');
     expect(rows.map((row) => row.textContent)).toEqual([
-      'Путевой дворец3.0 км',
-      'Речной вокзал3.0 км · Тверь, Россия',
+      'Путевой дворец 3.0 км',
+      'Речной вокзал 3.0 км · Тверь, Россия',
     ]);
     await user.click(within(rows[1]).getByText('Речной вокзал'));
     expect(onPick).toHaveBeenCalledWith(far);
@@ -184,9 +183,9 @@ describe('FavoritesPanel', () => {
     expect(screen.getByRole('heading', { name: 'Избранное · 3' })).toBeTruthy();
     const rows = screen.getAllByRole('listitem');
     expect(rows.map((row) => row.textContent)).toEqual([
-      'ПервоеТверь, Россия',
+      'Первое Тверь, Россия',
       'Без подробностей',
-      'ТретьеОписание.',
+      'Третье Описание.',
     ]);
     expect(rows[1].querySelector('.velta-place-row-subtitle')).toBeNull();
     const hearts = screen.getAllByRole('button', { name: 'Убрать из избранного' });
@@ -228,7 +227,7 @@ describe('SearchPanel', () => {
     const kazan = landmark({ title: 'Казанский кремль', address: 'Казань, Россия' });
     const { onPick } = renderSearch('каз', [kazan]);
     const row = screen.getByRole('listitem');
-    expect(row.textContent).toBe('Казанский кремльРоссия · Казань, Россия');
+    expect(row.textContent).toBe('Казанский кремль Россия · Казань, Россия');
     await user.click(within(row).getByText('Казанский кремль'));
     expect(onPick).toHaveBeenCalledWith(kazan);
     expect(document.activeElement).not.toBe(screen.getByRole('textbox'));
@@ -237,16 +236,6 @@ describe('SearchPanel', () => {
 
 describe('nearby direction, favourites export and keeping progress', () => {
   const northEast = { word: 'на северо-восток', degrees: 41 } as const;
-
-  it.each([
-    [1.2345, northEast, null, 'Красная площадь, 1,2 км, на северо-восток'],
-    [0.4, northEast, 'Москва, Россия', 'Красная площадь, 0,4 км, на северо-восток, Москва, Россия'],
-    [0, null, null, 'Красная площадь, 0,0 км'],
-  ])('a row %s km away reads as one sentence', (distanceKm, direction, address, sentence) => {
-    expect(nearbyRowLabel(landmark({ title: 'Красная площадь', address }), distanceKm, direction)).toBe(
-      sentence,
-    );
-  });
 
   it('nearby rows show the arrow turned to the place and keep their order', () => {
     const near = landmark({ title: 'Ближе', address: 'Москва, Россия' });
@@ -260,11 +249,11 @@ describe('nearby direction, favourites export and keeping progress', () => {
         directionTo={(place) => (place === near ? northEast : { word: 'на юг', degrees: 180 })}
       />,
     );
-    const rows = screen.getAllByRole('button', { name: /км/ });
-    expect(rows.map((row) => row.getAttribute('aria-label'))).toEqual([
-      'Ближе, 1,2 км, на северо-восток, Москва, Россия',
-      'Дальше, 3,5 км, на юг',
-    ]);
+    // Each row is read as it shows: the title, the distance as written, the direction and the address.
+    const rows = ['Ближе 1.2 км на северо-восток · Москва, Россия', 'Дальше 3.5 км на юг'].map((name) =>
+      screen.getByRole('button', { name }),
+    );
+    expect(rows[0].compareDocumentPosition(rows[1]) & Node.DOCUMENT_POSITION_FOLLOWING).toBeTruthy();
     const marks = screen.getAllByTestId('direction');
     expect(marks.map((mark) => mark.textContent)).toEqual(['на северо-восток', 'на юг']);
     expect(marks[0].querySelector('svg')?.getAttribute('style')).toContain('rotate(41deg)');
@@ -283,9 +272,16 @@ describe('nearby direction, favourites export and keeping progress', () => {
     await userEvent.click(screen.getByRole('button', { name: 'Экспорт в GPX' }));
     await userEvent.click(screen.getByRole('button', { name: 'Экспорт в KML' }));
     expect(onExport.mock.calls).toEqual([['gpx'], ['kml']]);
+    screen.getByRole('button', { name: 'Экспорт в GPX' }).focus();
     rerender(<FavoritesPanel {...props} onExport={onExport} exporting="gpx" />);
-    expect(screen.getByRole('button', { name: 'Экспорт в GPX' }).getAttribute('aria-busy')).toBe('true');
-    expect((screen.getByRole('button', { name: 'Экспорт в KML' }) as HTMLButtonElement).disabled).toBe(true);
+    const gpx = screen.getByRole('button', { name: 'Экспорт в GPX' });
+    expect(gpx.getAttribute('aria-busy')).toBe('true');
+    // Both wait, and the pressed one keeps the focus, so that Escape still reaches the panel.
+    expect(document.activeElement).toBe(gpx);
+    const kml = screen.getByRole('button', { name: 'Экспорт в KML' });
+    expect(kml.getAttribute('aria-disabled')).toBe('true');
+    await userEvent.click(kml);
+    expect(onExport).toHaveBeenCalledTimes(2);
     rerender(<FavoritesPanel {...props} favorites={[]} onExport={onExport} />);
     expect(screen.queryByRole('button', { name: /Экспорт/ })).toBeNull();
   });

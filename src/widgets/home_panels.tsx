@@ -26,32 +26,19 @@ const SUBTITLE_SEPARATOR = ' · ';
 // ---------------------------------------------------------------------------------------------
 // Subtitles
 
+/** A nearby place's distance as the row shows it: "1.2 км"; null for none. */
+function distanceShown(distanceKm: number | null | undefined): string | null {
+  return distanceKm != null && Number.isFinite(distanceKm) ? `${distanceKm.toFixed(1)} км` : null;
+}
+
 /** Nearby row: the distance with one decimal and the address, those that exist. */
 export function nearbySubtitle(landmark: Landmark, distanceKm: number | null | undefined): string {
   const parts: string[] = [];
-  if (distanceKm != null && Number.isFinite(distanceKm)) parts.push(`${distanceKm.toFixed(1)} км`);
+  const distance = distanceShown(distanceKm);
+  if (distance !== null) parts.push(distance);
   const address = shownText(landmark.address);
   if (address) parts.push(address);
   return parts.join(SUBTITLE_SEPARATOR);
-}
-
-/**
- * The nearby row as screen readers read it, one sentence: "Красная площадь, 1,2 км, на северо-восток",
- * then the address when there is one.
- */
-export function nearbyRowLabel(
-  landmark: Landmark,
-  distanceKm: number | null | undefined,
-  direction: CompassDirection | null | undefined,
-): string {
-  const parts = [landmark.title];
-  if (distanceKm != null && Number.isFinite(distanceKm)) {
-    parts.push(`${distanceKm.toFixed(1).replace('.', ',')} км`);
-  }
-  if (direction) parts.push(direction.word);
-  const address = shownText(landmark.address);
-  if (address) parts.push(address);
-  return parts.join(', ');
 }
 
 /** The small arrow and word of a direction, as the nearby row shows them beside the distance. */
@@ -118,16 +105,18 @@ export interface PlaceRowProps {
   readonly onTap: () => void;
   /** The button at the row's end. */
   readonly trailing: ReactNode;
-  /** What the row's main button is read as, when more than its texts (the nearby row's sentence). */
-  readonly label?: string;
   /** Shown in place of `subtitle` when given (the nearby row's distance with its direction). */
   readonly subtitleContent?: ReactNode;
 }
 
-export function PlaceRow({ landmark, subtitle, onTap, trailing, label, subtitleContent }: PlaceRowProps) {
+/**
+ * One place in a panel's list. Its main button is named by what it shows, the title and the line
+ * under it, so that what is read is what is seen (and a traveller who speaks the shown words names it).
+ */
+export function PlaceRow({ landmark, subtitle, onTap, trailing, subtitleContent }: PlaceRowProps) {
   return (
     <div className="velta-place-row">
-      <button type="button" className="velta-place-row-main" onClick={onTap} aria-label={label}>
+      <button type="button" className="velta-place-row-main" onClick={onTap}>
         {/* A picture that fails to load leaves the plain fill. */}
         <Picture
           src={landmark.thumb}
@@ -137,6 +126,8 @@ export function PlaceRow({ landmark, subtitle, onTap, trailing, label, subtitleC
         />
         <span className="velta-place-row-text">
           <span className="vt-title-medium velta-place-row-title">{landmark.title}</span>
+          {/* A space between the two lines, so that their words do not run together when read. */}
+          {(subtitleContent || subtitle !== '') && ' '}
           {subtitleContent ??
             (subtitle !== '' && <span className="vt-body-medium velta-place-row-subtitle">{subtitle}</span>)}
         </span>
@@ -182,8 +173,8 @@ function PlaceList({
   readonly onPick: (landmark: Landmark) => void;
   readonly isFavorite: (landmark: Landmark) => boolean;
   readonly onToggleFavorite: (landmark: Landmark) => void;
-  /** More of a row: its spoken sentence and its subtitle's own content. */
-  readonly row?: (landmark: Landmark) => Pick<PlaceRowProps, 'label' | 'subtitleContent'>;
+  /** More of a row: its subtitle's own content. */
+  readonly row?: (landmark: Landmark) => Pick<PlaceRowProps, 'subtitleContent'>;
 }) {
   return (
     <ul className="velta-place-list">
@@ -236,7 +227,7 @@ function NearbySubtitle({
   readonly distanceKm: number | null | undefined;
   readonly direction: CompassDirection | null | undefined;
 }) {
-  const distance = distanceKm != null && Number.isFinite(distanceKm) ? `${distanceKm.toFixed(1)} км` : null;
+  const distance = distanceShown(distanceKm);
   const address = shownText(landmark.address);
   if (!direction) {
     const text = nearbySubtitle(landmark, distanceKm);
@@ -296,7 +287,6 @@ export function NearbyPanel(props: NearbyPanelProps) {
                 const distanceKm = props.distanceTo(landmark);
                 const direction = props.directionTo?.(landmark) ?? null;
                 return {
-                  label: nearbyRowLabel(landmark, distanceKm, direction),
                   subtitleContent: (
                     <NearbySubtitle landmark={landmark} distanceKm={distanceKm} direction={direction} />
                   ),
@@ -339,13 +329,15 @@ function ExportButton({
 }) {
   const busy = exporting === format;
   const Icon = busy ? LoaderCircle : Download;
+  // Not `disabled` while a file is made: a disabled button drops the focus out of the panel, and
+  // Escape would no longer reach it.
   return (
     <button
       type="button"
       className="velta-outline-button"
-      disabled={exporting !== null}
+      aria-disabled={exporting !== null}
       aria-busy={busy}
-      onClick={() => onExport(format)}
+      onClick={() => exporting === null && onExport(format)}
     >
       <Icon size={18} aria-hidden="true" />
       {`Экспорт в ${format.toUpperCase()}`}

@@ -1,0 +1,105 @@
+import type { Locator, Page } from '@playwright/test';
+import { form, openHome, pressAdd, registerTraveller } from './add_place_steps';
+import { expect, pickBySearch, test } from './fixtures';
+
+const button = (scope: Page | Locator, name: string) => scope.getByRole('button', { name, exact: true });
+
+interface Opened {
+  readonly name: string;
+  /**
+   * Opens it from the home screen; yields what shows it and, for a screen, the control that opened
+   * it, which has the focus back once it closes.
+   */
+  open(page: Page): Promise<{ shown: Locator; opener?: Locator }>;
+}
+
+const screens: Opened[] = [
+  {
+    name: 'the reader',
+    async open(page) {
+      await pickBySearch(page, 'Кижи');
+      const opener = button(page.getByTestId('place-card'), 'Читать в приложении');
+      await opener.click();
+      return { shown: page.locator('[data-screen="reader"]'), opener };
+    },
+  },
+  ...(['Новости', 'Статьи'] as const).map((tooltip) => ({
+    name: `the list «${tooltip}»`,
+    async open(page: Page) {
+      const opener = button(page, tooltip);
+      await opener.click();
+      return { shown: page.locator('[data-screen="news"], [data-screen="travel-articles"]'), opener };
+    },
+  })),
+  {
+    name: 'the cabinet',
+    async open(page) {
+      const opener = button(page, 'Кабинет');
+      await opener.click();
+      return { shown: page.getByTestId('cabinet-guest'), opener };
+    },
+  },
+  {
+    name: 'the add-place form, with the focus in a field',
+    async open(page) {
+      await registerTraveller(page);
+      const opener = button(page, 'Добавить место');
+      await pressAdd(page);
+      await page.getByLabel('Название', { exact: true }).fill('Водопад');
+      return { shown: form(page), opener };
+    },
+  },
+  {
+    name: 'a panel',
+    async open(page) {
+      await button(page.getByRole('navigation', { name: 'Разделы' }), 'Поиск').click();
+      return { shown: page.getByRole('dialog', { name: 'Поиск' }) };
+    },
+  },
+];
+
+for (const screen of screens) {
+  test(`Escape closes ${screen.name}`, async ({ page, site }) => {
+    await openHome(page, site.url);
+    const { shown, opener } = await screen.open(page);
+    await expect(shown).toBeVisible();
+    await page.keyboard.press('Escape');
+    await expect(shown).toHaveCount(0);
+    await expect(page.getByTestId('home-shell')).toBeVisible();
+    if (opener) await expect(opener).toBeFocused();
+  });
+}
+
+test('Escape closes the sign-in screen over the cabinet, then the cabinet', async ({ page, site }) => {
+  await openHome(page, site.url);
+  await button(page, 'Кабинет').click();
+  await button(page, 'Войти').click();
+  await expect(page.getByRole('heading', { name: 'Вход' })).toBeVisible();
+  await page.keyboard.press('Escape');
+  await expect(page.getByRole('heading', { name: 'Вход' })).toHaveCount(0);
+  await expect(page.getByTestId('cabinet-guest')).toBeVisible();
+  await expect(button(page, 'Войти')).toBeFocused();
+  await page.keyboard.press('Escape');
+  await expect(page.getByTestId('cabinet-guest')).toHaveCount(0);
+  await expect(button(page, 'Кабинет')).toBeFocused();
+});
+
+test('after an export the focus stays in the favourites panel, and Escape closes it', async ({
+  page,
+  site,
+}) => {
+  await openHome(page, site.url);
+  await pickBySearch(page, 'Кижи');
+  await button(page.getByTestId('place-card'), 'В избранное').click();
+  await page.getByRole('navigation', { name: 'Разделы' }).getByRole('button', { name: /^Избр/ }).click();
+  const panel = page.getByRole('dialog', { name: 'Избранное · 1' });
+  await expect(panel).toBeVisible();
+  const download = page.waitForEvent('download');
+  await button(panel, 'Экспорт в GPX').click();
+  await download;
+  await expect(page.getByText(/^Файл velta-izbrannoe-.*\.gpx скачан/)).toBeVisible();
+  await expect(button(panel, 'Экспорт в GPX')).not.toHaveAttribute('aria-busy', 'true');
+  await expect(button(panel, 'Экспорт в GPX')).toBeFocused();
+  await page.keyboard.press('Escape');
+  await expect(panel).toHaveCount(0);
+});
