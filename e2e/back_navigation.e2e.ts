@@ -124,12 +124,13 @@ const detours: Detour[] = [
     name: 'a sign-in link while a screen is open',
     closeButton: 'Назад',
     async walk(page, site, login) {
-      // The cabinet is open when the traveller signs in on the site's page, which sends the browser
-      // back to the app's start address with the sign-in link.
+      // The cabinet and the sign-in screen are open when the traveller signs in on the site's page,
+      // which sends the browser back to the app's start address with the sign-in link.
       await button(page, 'Кабинет').click();
       await expect(page.getByTestId('cabinet-guest')).toBeVisible();
-      const start = `${site.url}/`;
-      await page.goto(`${site.url}/vhod/?app=web&return_to=${encodeURIComponent(start)}`);
+      await button(page, 'Войти').click();
+      await button(page, 'Войти через сайт').click();
+      await expect(page).toHaveURL(/\/vhod\/\?/);
       await field(page, 'Логин или email').fill(login);
       await field(page, 'Пароль').fill(PASSWORD);
       await button(page, 'Войти').click();
