@@ -1,4 +1,4 @@
-/** Steps of the browser tests of the add-place form, shared by its spec files. */
+/** Steps of the browser tests of the add-place form, shared by its test files. */
 import type { Locator, Page } from '@playwright/test';
 import { randomBytes } from 'node:crypto';
 import { routeCaptchaStub } from './captcha_stub';
