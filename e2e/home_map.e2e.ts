@@ -37,16 +37,27 @@ async function openHome(page: Page, url: string) {
   await page.waitForFunction(() => Boolean(window.veltaTest?.homeMap));
 }
 
+/** Moves the map, then waits until the view's clusters are drawn and done splitting and merging. */
 async function setView(page: Page, lat: number, lon: number, zoom: number) {
   await page.evaluate(
     ([la, lo, z]) =>
       new Promise<void>((resolve) => {
         const map = window.veltaTest!.homeMap!.map;
-        map.once('moveend', () => setTimeout(resolve, 700)); // clusters split and merge over 500 ms
+        map.once('moveend', () => resolve());
         map.setView([la, lo], z, { animate: false });
       }),
     [lat, lon, zoom] as const,
   );
+  // The places grouped and the view's answer drawn; then the splits and merges of that answer end.
+  await expect
+    .poll(() =>
+      page.evaluate(() => {
+        const view = window.veltaTest!.homeMap!;
+        return view.groupings > 0 && !view.isGrouping;
+      }),
+    )
+    .toBe(true);
+  await settle(page);
 }
 
 /** The colour the screen shows at one pixel, decoded by the browser from a 1-pixel screenshot. */
