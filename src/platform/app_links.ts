@@ -64,7 +64,7 @@ export class WebAppLinkSource implements AppLinkSource {
     return link;
   }
 
-  listen(onLink: (link: string) => void, _onError: (error: unknown) => void): AppLinkSubscription {
+  listen(onLink: (link: string) => void): AppLinkSubscription {
     // A link put into the fragment of the running page (the same document navigated to it).
     const onHashChange = () => {
       const link = takeLinkFromAddress(this.win);

@@ -1,4 +1,4 @@
-import { Component, type ErrorInfo, type ReactNode } from 'react';
+import { Component, type ReactNode } from 'react';
 import { errorText } from '../platform/diagnostics';
 import './error_surface.css';
 
@@ -24,7 +24,7 @@ export class ScreenErrorBoundary extends Component<{ children: ReactNode }, Boun
     return { error, failed: true };
   }
 
-  override componentDidCatch(_error: unknown, _info: ErrorInfo): void {
+  override componentDidCatch(): void {
     // Logged by the root's framework error hook (onCaughtError).
   }
 
