@@ -241,7 +241,14 @@ test('a cluster of places on one spot fans out on a 40 px circle, a second tap f
   const places = [201, 202, 203].map((id) => ({ id, title: `Место ${id}`, ...spot }));
   await serveFeed(page, places);
   await openHome(page, site.url);
-  await setView(page, spot.lat, spot.lon, 18);
+  // The spot 200 px above the middle: the place card that a tap on a marker opens covers the
+  // middle of the map, and the second tap must reach the cluster.
+  const [lat, lon] = await page.evaluate(({ lat, lon }) => {
+    const map = window.veltaTest!.homeMap!.map;
+    const centre = map.unproject(map.project([lat, lon], 18).add([0, 200]), 18);
+    return [centre.lat, centre.lng];
+  }, spot);
+  await setView(page, lat, lon, 18);
   const cluster = page.locator('.velta-cluster');
   await expect(cluster).toHaveText('3');
   await expect(page.locator('path.velta-marker')).toHaveCount(0);
@@ -262,7 +269,7 @@ test('a cluster of places on one spot fans out on a 40 px circle, a second tap f
   // A fanned-out marker is tapped like any other.
   await page.locator('path.velta-marker').first().click();
   await expect(page.locator('path.velta-marker-selected')).toHaveCount(1);
-  await cluster.click({ force: true });
+  await cluster.click();
   await expect(page.locator('path.velta-marker')).toHaveCount(0);
   await expect(cluster).toHaveAttribute('aria-expanded', 'false');
 });

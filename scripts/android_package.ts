@@ -49,7 +49,7 @@ export const projectFilesOnDisk: ProjectFiles = {
 };
 
 /** The Gradle projects that a settings file includes, with their folders: either quoting style. */
-export function gradleProjectDirs(settings: string): string[] {
+function gradleProjectDirs(settings: string): string[] {
   return [...settings.matchAll(/\.projectDir\s*=\s*new File\(\s*(['"])(.+?)\1\s*\)/g)].map(
     ([, , dir]) => dir,
   );
