@@ -16,7 +16,7 @@ import { extname, join, resolve } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
 import { build } from 'vite';
 import { CHROMIUM_ARGS, findChromium } from '../scripts/find_chromium.mjs';
-import { CONTENT_TYPES } from '../scripts/local_serving';
+import { CONTENT_TYPES, elsewhereThan } from '../scripts/local_serving';
 import { TYPED_QUERIES, generateFeed } from './feed';
 
 const SIZES = process.env.BENCH_SIZES
@@ -290,9 +290,8 @@ async function loadOnce(
   withGestures: boolean,
 ): Promise<LoadFigures> {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 }, locale: 'ru-RU' });
-  await context.route(
-    (url) => !url.href.startsWith(server.url),
-    (route) => (route.request().url().endsWith('.png') ? route.fulfill({ status: 204 }) : route.abort()),
+  await context.route(elsewhereThan(server.url), (route) =>
+    route.request().url().endsWith('.png') ? route.fulfill({ status: 204 }) : route.abort(),
   );
   const page = await context.newPage();
   await page.addInitScript(`window.benchExpected = ${JSON.stringify({ count, bare })};`);
@@ -483,10 +482,7 @@ async function main(): Promise<void> {
       await micro.addInitScript((queries) => {
         (window as unknown as { typedQueries: string[] }).typedQueries = queries;
       }, TYPED_QUERIES);
-      await micro.route(
-        (url) => !url.href.startsWith(server.url),
-        (route) => route.fulfill({ status: 204 }),
-      );
+      await micro.route(elsewhereThan(server.url), (route) => route.fulfill({ status: 204 }));
       await micro.goto(`${server.url}/index.html`);
       await micro.waitForFunction(() => 'veltaBench' in window);
       const count = await call(micro, 'loadFeed', `${server.url}${FEED_PATH}`);

@@ -3,6 +3,7 @@ import { execFile } from 'node:child_process';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
+import { elsewhereThan } from '../scripts/local_serving';
 import { solidPng } from '../scripts/solid_png';
 
 /** "leaderboard" is the rating route alone; "traveler" all the traveller routes, the rating included. */
@@ -102,16 +103,13 @@ export const test = base.extend<Fixtures>({
     const scope = `t${testInfo.workerIndex}-${testInfo.testId}`;
     await context.setExtraHTTPHeaders({ 'x-velta-fault-scope': scope });
     // Nothing leaves the machine: tiles get a test tile, any other outside address is refused.
-    await context.route(
-      (requestUrl) => !requestUrl.href.startsWith(url),
-      (route: Route) => {
-        const path = new URL(route.request().url()).pathname;
-        if (/\/\d+\/\d+\/\d+\.png$/.test(path)) {
-          return route.fulfill({ status: 200, contentType: 'image/png', body: WHITE_TILE });
-        }
-        return route.abort('internetdisconnected');
-      },
-    );
+    await context.route(elsewhereThan(url), (route: Route) => {
+      const path = new URL(route.request().url()).pathname;
+      if (/\/\d+\/\d+\/\d+\.png$/.test(path)) {
+        return route.fulfill({ status: 200, contentType: 'image/png', body: WHITE_TILE });
+      }
+      return route.abort('internetdisconnected');
+    });
     const testRoute = async (path: string, body: object) => {
       const response = await fetch(`${url}${path}`, {
         method: 'POST',

@@ -1,4 +1,5 @@
 import type { Page } from '@playwright/test';
+import { elsewhereThan } from '../scripts/local_serving';
 import { ECHO_HTML, echoTap, expect, settle, test } from './fixtures';
 
 async function openReader(page: Page, url: string, contentHtml: string) {
@@ -64,15 +65,11 @@ test('the reader frame loads nothing from another host, and its refused links do
   // What the browser let out towards the network; the fixture would refuse it, but it must not
   // get that far.
   const escaped: string[] = [];
-  await page.route(
-    // The home map's tiles behind the reader are the fixture's to answer.
-    (url) =>
-      !url.href.startsWith(site.url) && url.protocol !== 'data:' && url.host !== 'tile.openstreetmap.org',
-    (route) => {
-      escaped.push(route.request().url());
-      return route.abort('blockedbyclient');
-    },
-  );
+  // The home map's tiles behind the reader are the fixture's to answer ("data:" addresses are no requests).
+  await page.route(elsewhereThan(site.url, 'https://tile.openstreetmap.org'), (route) => {
+    escaped.push(route.request().url());
+    return route.abort('blockedbyclient');
+  });
 
   const frame = await openReader(page, site.url, body);
   await expect(frame.locator('#marker')).toBeVisible();

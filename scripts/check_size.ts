@@ -17,7 +17,7 @@ import { gzipSync } from 'node:zlib';
 import { chromium, type Request } from 'playwright-core';
 import { build } from 'vite';
 import { CHROMIUM_ARGS, findChromium } from './find_chromium.mjs';
-import { CONTENT_TYPES } from './local_serving';
+import { CONTENT_TYPES, elsewhereThan } from './local_serving';
 
 /** 170 kB of gzip, as the build's own report counts a kB: the page's scripts and its workers'. */
 export const FIRST_LOAD_LIMIT = 170_000;
@@ -66,10 +66,7 @@ async function main(): Promise<void> {
   let twice: string[] = [];
   try {
     const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
-    await context.route(
-      (target) => !target.href.startsWith(url),
-      (route) => route.abort('internetdisconnected'),
-    );
+    await context.route(elsewhereThan(url), (route) => route.abort('internetdisconnected'));
     context.on('request', (request) => {
       // The service worker fills the offline copy once the page has loaded: not a download the map waits for.
       if (request.serviceWorker() || !new URL(request.url()).pathname.endsWith('.js')) return;
