@@ -85,6 +85,8 @@ interface FigureSpec {
   /** The test of the target, on the ratio to the baseline when `byRatio`, else on the value. */
   readonly meets: (judged: number) => boolean;
   readonly byRatio?: boolean;
+  /** The baseline is shown, but a ratio to it means nothing (a figure that is 0 below a floor). */
+  readonly noRatio?: boolean;
   /** What was missing when the value is null. */
   readonly missing: string;
   readonly note?: string;
@@ -95,7 +97,8 @@ interface FigureSpec {
 function figureRow(spec: FigureSpec): Row {
   const value = allOf([spec.value])?.[0] ?? null;
   const baseline = allOf([spec.baseline ?? null])?.[0] ?? null;
-  const ratio = value !== null && baseline !== null && baseline > 0 ? value / baseline : null;
+  const ratio =
+    !spec.noRatio && value !== null && baseline !== null && baseline > 0 ? value / baseline : null;
   const judged = spec.byRatio ? ratio : value;
   return {
     figure: spec.figure,
@@ -439,6 +442,7 @@ async function main(): Promise<void> {
           baseline: worst(bare.map((f) => f.longestTask)),
           target: '≤ 100 ms',
           meets: (value) => value <= 100,
+          noRatio: true,
           missing: 'no long-task record',
           // The Long Tasks API reports tasks over 50 ms only.
           note: `worst of ${RUNS} loads; each load: ${app.map((f) => (f.longestTask === 0 ? 'none over 50 ms' : round(f.longestTask, 0))).join(', ')}`,
