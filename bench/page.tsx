@@ -41,6 +41,19 @@ function painted(): Promise<void> {
   return new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
 }
 
+/** How long the clustering may take to answer a view before the figure is given up. */
+const GROUPING_WAIT_MS = 30_000;
+
+/** Waits, frame by frame, until the map has drawn its grouping; false when it did not in time. */
+async function grouped(view: HomeMapView): Promise<boolean> {
+  const deadline = performance.now() + GROUPING_WAIT_MS;
+  while (view.isGrouping) {
+    if (performance.now() > deadline) return false;
+    await painted();
+  }
+  return true;
+}
+
 function time(work: () => void): number {
   const start = performance.now();
   work();
@@ -80,16 +93,16 @@ const bench = {
       },
     });
     view.setLandmarks(landmarks);
-    while (view.isGrouping) await painted();
+    let timedOut = !(await grouped(view));
     const groupings = view.groupings;
     let drawnAtSelection = 0;
     const sync: number[] = [];
     const toPaint: number[] = [];
-    for (let i = 0; i < count; i++) {
+    for (let i = 0; i < count && !timedOut; i++) {
       const landmark = landmarks[(i * 7919) % landmarks.length];
       view.map.setView(landmark.point, 19, { animate: false });
       await painted();
-      while (view.isGrouping) await painted();
+      if (!(await grouped(view))) timedOut = true;
       drawnAtSelection = Math.max(drawnAtSelection, document.querySelectorAll('path.velta-marker').length);
       const start = performance.now();
       sync.push(
@@ -104,7 +117,7 @@ const bench = {
     const regrouped = view.groupings !== groupings;
     view.destroy();
     state.detach();
-    return { sync, toPaint, regrouped, drawnAtSelection };
+    return { sync, toPaint, regrouped, drawnAtSelection, timedOut };
   },
 
   async search() {

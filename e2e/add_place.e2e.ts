@@ -13,6 +13,7 @@ import {
   openHome,
   pickPhoto,
   pressAdd,
+  pressNotARobot,
   registerTraveller,
   solveCaptcha,
   THEME_KEY,
@@ -242,18 +243,26 @@ test('a forged captcha message from the app page or another frame is ignored; on
   await expect(captchaSheet(page)).toBeVisible();
   await expect(captchaFrame(page).getByRole('button', { name: 'Я не робот' })).toBeVisible();
 
-  await page.evaluate(() => {
-    window.postMessage('forged-by-page', window.location.origin);
-    const other = document.createElement('iframe');
-    other.srcdoc = '<p>x</p>';
-    document.body.appendChild(other);
-    other.contentWindow!.parent.postMessage('forged-by-frame', window.location.origin);
-    (window as { VeltaCaptcha?: unknown }).VeltaCaptcha = undefined;
-  });
-  await page.waitForTimeout(300);
+  await page.evaluate(
+    () =>
+      new Promise<void>((resolve) => {
+        // Messages arrive in the order they were posted: once the echo is heard, the forged ones
+        // before it have been handled.
+        window.addEventListener('message', (event) => {
+          if (event.data === 'echo') resolve();
+        });
+        window.postMessage('forged-by-page', window.location.origin);
+        const other = document.createElement('iframe');
+        other.srcdoc = '<p>x</p>';
+        document.body.appendChild(other);
+        other.contentWindow!.parent.postMessage('forged-by-frame', window.location.origin);
+        (window as { VeltaCaptcha?: unknown }).VeltaCaptcha = undefined;
+        window.postMessage('echo', window.location.origin);
+      }),
+  );
   await expect(captchaSheet(page)).toBeVisible();
 
-  await button(captchaFrame(page).locator('body'), 'Я не робот').click();
+  await pressNotARobot(page);
   const request = await sent;
   const body = request.postDataBuffer()!.toString('utf8');
   expect(body).toContain(CAPTCHA_TEST_TOKEN);

@@ -1,8 +1,8 @@
-/** Steps of the browser tests of the add-place form, shared by its spec files. */
+/** Steps of the browser tests of the add-place form, shared by its test files. */
 import type { Locator, Page } from '@playwright/test';
 import { randomBytes } from 'node:crypto';
 import { routeCaptchaStub } from './captcha_stub';
-import { expect, test } from './fixtures';
+import { expect, settle, test } from './fixtures';
 
 export const PREF = (key: string) => `CapacitorStorage.${key}`;
 export const DRAFT_KEY = PREF('velta_add_place_draft_v1');
@@ -91,9 +91,19 @@ export async function pickPhoto(
   if (before !== null) await expect(preview).not.toHaveAttribute('src', before);
 }
 
+/**
+ * Presses the stub's button once the sheet has risen: the button often shows while the sheet is
+ * still rising, and a press then could come to nothing (see settle).
+ */
+export async function pressNotARobot(page: Page) {
+  await expect(captchaFrame(page).getByRole('button', { name: 'Я не робот' })).toBeVisible();
+  await settle(page);
+  await button(captchaFrame(page).locator('body'), 'Я не робот').click();
+}
+
 export async function solveCaptcha(page: Page) {
   await expect(captchaSheet(page)).toBeVisible();
-  await button(captchaFrame(page).locator('body'), 'Я не робот').click();
+  await pressNotARobot(page);
   await expect(captchaSheet(page)).toHaveCount(0);
 }
 

@@ -1,6 +1,6 @@
 import type { FrameLocator, Page } from '@playwright/test';
 import { SitePaths } from '../src/data/site_routes';
-import { expect, test } from './fixtures';
+import { ECHO_HTML, echoTap, expect, settle, test } from './fixtures';
 
 const PREF_THEME = 'CapacitorStorage.velta_theme_v1';
 
@@ -157,24 +157,30 @@ test.describe('the reader', () => {
     // The page's event handler is refused by the policy as well as by the sandbox.
     policyViolations.allow(/inline event handler|script-src-attr refused inline/);
     await openApp(page, site.url);
-    const blocked: string[] = [];
-    page.on('console', (message) => blocked.push(message.text()));
-    await page.evaluate(() =>
-      window.veltaTest?.openReaderForArticle({
-        title: 'Скрипты',
-        contentHtml: [
-          '<p id="p">Текст</p>',
-          '<script>document.body.setAttribute("data-ran", "script"); top.location = "about:blank";</script>',
-          '<img src="/nope.png" onerror="document.body.setAttribute(\'data-ran\', \'onerror\')">',
-          '<a id="js" href="javascript:document.body.setAttribute(\'data-ran\', \'link\')">ссылка</a>',
-          '<meta http-equiv="refresh" content="0; url=https://evil.example/">',
-        ].join('\n'),
-      }),
+    await page.evaluate(
+      (echo) =>
+        window.veltaTest?.openReaderForArticle({
+          title: 'Скрипты',
+          contentHtml: [
+            '<p id="p">Текст</p>',
+            '<script>document.body.setAttribute("data-ran", "script"); top.location = "about:blank";</script>',
+            '<img src="/nope.png" onerror="document.body.setAttribute(\'data-ran\', \'onerror\')">',
+            '<a id="js" href="javascript:document.body.setAttribute(\'data-ran\', \'link\')">ссылка</a>',
+            '<meta http-equiv="refresh" content="0; url=https://evil.example/">',
+            // After the script: a script blocks the page's parsing until it has run.
+            echo,
+          ].join('\n'),
+        }),
+      ECHO_HTML,
     );
     const frame = readerPage(page);
     await expect(frame.locator('#p')).toHaveText('Текст');
+    // Taps inside the frame wait until the screen has come in (see settle).
+    await settle(page);
+    // The picture has failed, so its error handler would have been called.
+    await expect(frame.locator('img')).toHaveJSProperty('complete', true);
     await frame.locator('#js').click();
-    await page.waitForTimeout(300);
+    await echoTap(frame);
     await expect(frame.locator('body')).not.toHaveAttribute('data-ran');
     await expect(frame.locator('#p')).toBeVisible();
     expect(page.url()).toBe(`${site.url}/`);
@@ -188,34 +194,41 @@ test.describe('the reader', () => {
     await openApp(page, site.url);
     const requests = recordRequests(page);
     const outside = 'http://localhost:9/elsewhere/';
-    const dataPage = `data:text/html,<a id="next" href="${outside}">дальше</a>`;
+    const newsPage = `${site.url}/novosti/zakryt-pereval/`;
+    const dataPage = `data:text/html,<a id="next" href="${outside}">дальше</a><a id="news" href="${newsPage}">новость</a>${ECHO_HTML}`;
     const body = [
       '<p><a id="rel" href="stati/kak-dobratsya/">относительная</a></p>',
-      `<p><a id="same" href="${site.url}/novosti/zakryt-pereval/" target="_blank">тот же сайт</a></p>`,
+      `<p><a id="same" href="${newsPage}" target="_blank">тот же сайт</a></p>`,
       `<p><a id="other" href="${outside}">другой сайт</a></p>`,
       `<p><a id="lookalike" href="http://127.0.0.1.nip.example/">похожий адрес</a></p>`,
       `<p><a id="data" href='${dataPage}'>страница data</a></p>`,
+      ECHO_HTML,
     ].join('\n');
-    const open = () =>
-      page.evaluate(
+    const open = async () => {
+      await page.evaluate(
         (contentHtml) => window.veltaTest?.openReaderForArticle({ title: 'Ссылки', contentHtml }),
         body,
       );
+      await expect(readerPage(page).locator('#rel')).toBeVisible();
+      // Taps inside the frame wait until the screen has come in (see settle).
+      await settle(page);
+    };
 
     await open();
     let frame = readerPage(page);
     for (const id of ['other', 'lookalike']) {
       await frame.locator(`#${id}`).click();
-      await page.waitForTimeout(200);
+      await echoTap(frame);
       await expect(frame.locator('#rel')).toBeVisible();
     }
-    expect(requests.filter((url) => !url.startsWith(site.url))).toEqual([]);
 
     await frame.locator('#rel').click();
     await expect(frame.locator('[data-site-page]')).toHaveAttribute(
       'data-site-page',
       'Как добраться до Телецкого озера',
     );
+    // Asked for after the taps before it: had one of those left the site, its request came first.
+    expect(requests.filter((url) => !url.startsWith(site.url))).toEqual([]);
     await page.getByRole('button', { name: 'Назад' }).click();
 
     await open();
@@ -232,8 +245,13 @@ test.describe('the reader', () => {
     frame = readerPage(page);
     await frame.locator('#data').click();
     await frame.locator('#next').click();
-    await page.waitForTimeout(300);
+    await echoTap(frame);
     await expect(frame.locator('#next')).toBeVisible();
+    await frame.locator('#news').click();
+    await expect(frame.locator('[data-site-page]')).toHaveAttribute(
+      'data-site-page',
+      'Перевал Кату-Ярык закрыт до конца недели',
+    );
     expect(requests.filter((url) => url.startsWith('http://localhost:9'))).toEqual([]);
   });
 });

@@ -1,8 +1,9 @@
-import { test as base, expect, type Page, type Route } from '@playwright/test';
+import { test as base, expect, type FrameLocator, type Page, type Route } from '@playwright/test';
 import { execFile } from 'node:child_process';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
+import { elsewhereThan } from '../scripts/local_serving';
 import { solidPng } from '../scripts/solid_png';
 
 /** "leaderboard" is the rating route alone; "traveler" all the traveller routes, the rating included. */
@@ -46,7 +47,13 @@ interface Fixtures {
   shot: (page: Page, name: string) => Promise<void>;
 }
 
-/** Waits until every finite animation of the page has ended (endless ones, like a pulse, are left). */
+/**
+ * Waits until every finite animation of the page has ended (endless ones, like a pulse, are left).
+ * A tap inside a frame needs it once the frame's sheet or screen has come in: Playwright waits for
+ * the element to stand still inside its frame, which it does while the frame still moves, and a
+ * press and a release a frame apart then land on different elements: no click, yet the tap is
+ * reported as done.
+ */
 export async function settle(page: Page): Promise<void> {
   await page.evaluate(async () => {
     const finite = document
@@ -55,6 +62,22 @@ export async function settle(page: Page): Promise<void> {
     await Promise.all(finite.map((animation) => animation.finished.catch(() => undefined)));
     await new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
   });
+}
+
+/** The echo of a page shown where no script runs (the reader's frame); see `echoTap`. */
+export const ECHO_HTML = '<details id="velta-echo"><summary>эхо</summary></details>';
+
+/**
+ * Shows, where no script of the page can say so, that the taps before it have been handled: a tap
+ * on the page's echo (`ECHO_HTML`) opens or closes it, and taps are handled in order. A test that
+ * shows that a tap did nothing taps the echo after it, instead of waiting for a while.
+ */
+export async function echoTap(frame: FrameLocator): Promise<void> {
+  const echo = frame.locator('#velta-echo');
+  await expect(echo, 'the page with its echo is still shown').toHaveCount(1);
+  const open = (await echo.getAttribute('open')) !== null;
+  await echo.locator('summary').click();
+  await expect(echo).toHaveJSProperty('open', !open);
 }
 
 /** Finds a place with the search panel and picks its first row, which shows its card. */
@@ -80,16 +103,13 @@ export const test = base.extend<Fixtures>({
     const scope = `t${testInfo.workerIndex}-${testInfo.testId}`;
     await context.setExtraHTTPHeaders({ 'x-velta-fault-scope': scope });
     // Nothing leaves the machine: tiles get a test tile, any other outside address is refused.
-    await context.route(
-      (requestUrl) => !requestUrl.href.startsWith(url),
-      (route: Route) => {
-        const path = new URL(route.request().url()).pathname;
-        if (/\/\d+\/\d+\/\d+\.png$/.test(path)) {
-          return route.fulfill({ status: 200, contentType: 'image/png', body: WHITE_TILE });
-        }
-        return route.abort('internetdisconnected');
-      },
-    );
+    await context.route(elsewhereThan(url), (route: Route) => {
+      const path = new URL(route.request().url()).pathname;
+      if (/\/\d+\/\d+\/\d+\.png$/.test(path)) {
+        return route.fulfill({ status: 200, contentType: 'image/png', body: WHITE_TILE });
+      }
+      return route.abort('internetdisconnected');
+    });
     const testRoute = async (path: string, body: object) => {
       const response = await fetch(`${url}${path}`, {
         method: 'POST',

@@ -145,11 +145,23 @@ test('with a panel open the brand bar cannot be pressed', async ({ page, site })
   await page.getByRole('button', { name: 'Поиск' }).click();
   await expect(page.getByRole('dialog', { name: 'Поиск' })).toBeVisible();
   const before = await page.evaluate(() => getComputedStyle(document.documentElement).backgroundColor);
-  await page
-    .getByTestId('theme-toggle')
-    .click({ force: true, timeout: 2000 })
-    .catch(() => undefined);
-  await page.waitForTimeout(300);
+  // Where the press lands, as the page hears it.
+  await page.evaluate(() => {
+    const win = window as { pressedAt?: string };
+    document.addEventListener(
+      'click',
+      (event) => {
+        const target = event.target as Element;
+        win.pressedAt = target.closest('[data-testid]')?.getAttribute('data-testid') ?? target.tagName;
+      },
+      true,
+    );
+  });
+  await page.getByTestId('theme-toggle').click({ force: true });
+  // The scrim took the press: the toggle beneath never heard it.
+  await expect
+    .poll(() => page.evaluate(() => (window as { pressedAt?: string }).pressedAt))
+    .toBe('layer-scrim');
   expect(await page.evaluate(() => getComputedStyle(document.documentElement).backgroundColor)).toBe(before);
   await expect(page.getByRole('dialog', { name: 'Поиск' })).toBeVisible();
 });

@@ -37,16 +37,27 @@ async function openHome(page: Page, url: string) {
   await page.waitForFunction(() => Boolean(window.veltaTest?.homeMap));
 }
 
+/** Moves the map, then waits until the view's clusters are drawn and done splitting and merging. */
 async function setView(page: Page, lat: number, lon: number, zoom: number) {
   await page.evaluate(
     ([la, lo, z]) =>
       new Promise<void>((resolve) => {
         const map = window.veltaTest!.homeMap!.map;
-        map.once('moveend', () => setTimeout(resolve, 700)); // clusters split and merge over 500 ms
+        map.once('moveend', () => resolve());
         map.setView([la, lo], z, { animate: false });
       }),
     [lat, lon, zoom] as const,
   );
+  // The places grouped and the view's answer drawn; then the splits and merges of that answer end.
+  await expect
+    .poll(() =>
+      page.evaluate(() => {
+        const view = window.veltaTest!.homeMap!;
+        return view.groupings > 0 && !view.isGrouping;
+      }),
+    )
+    .toBe(true);
+  await settle(page);
 }
 
 /** The colour the screen shows at one pixel, decoded by the browser from a 1-pixel screenshot. */
@@ -230,7 +241,14 @@ test('a cluster of places on one spot fans out on a 40 px circle, a second tap f
   const places = [201, 202, 203].map((id) => ({ id, title: `Место ${id}`, ...spot }));
   await serveFeed(page, places);
   await openHome(page, site.url);
-  await setView(page, spot.lat, spot.lon, 18);
+  // The spot 200 px above the middle: the place card that a tap on a marker opens covers the
+  // middle of the map, and the second tap must reach the cluster.
+  const [lat, lon] = await page.evaluate(({ lat, lon }) => {
+    const map = window.veltaTest!.homeMap!.map;
+    const centre = map.unproject(map.project([lat, lon], 18).add([0, 200]), 18);
+    return [centre.lat, centre.lng];
+  }, spot);
+  await setView(page, lat, lon, 18);
   const cluster = page.locator('.velta-cluster');
   await expect(cluster).toHaveText('3');
   await expect(page.locator('path.velta-marker')).toHaveCount(0);
@@ -251,7 +269,7 @@ test('a cluster of places on one spot fans out on a 40 px circle, a second tap f
   // A fanned-out marker is tapped like any other.
   await page.locator('path.velta-marker').first().click();
   await expect(page.locator('path.velta-marker-selected')).toHaveCount(1);
-  await cluster.click({ force: true });
+  await cluster.click();
   await expect(page.locator('path.velta-marker')).toHaveCount(0);
   await expect(cluster).toHaveAttribute('aria-expanded', 'false');
 });

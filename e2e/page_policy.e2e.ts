@@ -30,9 +30,9 @@ test("the built page's policy comes first, names the site of the build, and admi
     { kind: 'fetch', url: 'https://evil.example/api', refused: true },
     { kind: 'fetch', url: `${site.url}/wp-json/velta-maps/v1/geojson`, refused: false },
   ] as const;
-  for (const { kind, url, refused } of cases) {
-    const before = policyViolations.seen.length;
-    await page.evaluate(
+  /** Asks for the address as the kind of element (or a fetch) would, and waits until it is done. */
+  const load = (kind: string, url: string) =>
+    page.evaluate(
       async ({ kind, url }) => {
         if (kind === 'fetch') {
           await fetch(url).catch(() => undefined);
@@ -42,7 +42,6 @@ test("the built page's policy comes first, names the site of the build, and admi
         await new Promise<void>((resolve) => {
           element.addEventListener('load', () => resolve());
           element.addEventListener('error', () => resolve());
-          setTimeout(resolve, 1500);
           element.setAttribute('src', url);
           document.body.append(element);
         });
@@ -50,16 +49,23 @@ test("the built page's policy comes first, names the site of the build, and admi
       },
       { kind, url },
     );
-    // The refused address as the browser quotes it (the policy, quoted too, names the site unquoted).
+  // The refused address as the browser quotes it (the policy, quoted too, names the site unquoted).
+  const quotes = (text: string, url: string) => {
     const origin = new URL(url).origin;
-    const reported = () =>
-      policyViolations.seen
-        .slice(before)
-        .some((text) => text.includes(`'${origin}`) || text.includes(`refused ${origin}`));
-    if (refused) await expect.poll(reported, { message: `${kind} ${url}`, timeout: 3000 }).toBe(true);
-    else {
-      await page.waitForTimeout(200);
-      expect(reported(), `${kind} ${url}`).toBe(false);
-    }
+    return text.includes(`'${origin}`) || text.includes(`refused ${origin}`);
+  };
+  for (const [at, { kind, url, refused }] of cases.entries()) {
+    const before = policyViolations.seen.length;
+    await load(kind, url);
+    // Refusals are reported in order: once a picture refused after this one is, this one's
+    // refusal would have been too.
+    const sentinel = `https://evil.example/sentinel-${at}.png`;
+    if (!refused) await load('img', sentinel);
+    const reported = () => {
+      const seen = policyViolations.seen.slice(before);
+      const end = refused ? seen.length : seen.findIndex((text) => text.includes(sentinel));
+      return end < 0 ? null : seen.slice(0, end).some((text) => quotes(text, url));
+    };
+    await expect.poll(reported, { message: `${kind} ${url}` }).toBe(refused);
   }
 });

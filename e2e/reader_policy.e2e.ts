@@ -1,5 +1,6 @@
 import type { Page } from '@playwright/test';
-import { expect, test } from './fixtures';
+import { elsewhereThan } from '../scripts/local_serving';
+import { ECHO_HTML, echoTap, expect, settle, test } from './fixtures';
 
 async function openReader(page: Page, url: string, contentHtml: string) {
   await page.goto(url);
@@ -9,7 +10,11 @@ async function openReader(page: Page, url: string, contentHtml: string) {
     (html) => window.veltaTest?.openReaderForArticle({ title: 'Чужие адреса', contentHtml: html }),
     contentHtml,
   );
-  return page.frameLocator('[data-testid="reader-web-view"]').frameLocator('iframe');
+  const frame = page.frameLocator('[data-testid="reader-web-view"]').frameLocator('iframe');
+  // Taps inside the frame wait until the screen has come in (see settle).
+  await expect(frame.locator('#marker')).toBeVisible();
+  await settle(page);
+  return frame;
 }
 
 test('the reader frame loads nothing from another host, and its refused links do nothing', async ({
@@ -55,19 +60,16 @@ test('the reader frame loads nothing from another host, and its refused links do
     `<a id="ws" href="${socket}/">ws</a> <a id="ftp" href="ftp://${siteHost.hostname}/">ftp</a>`,
     `<a id="pinged" href="/ok/" ping="${local}/ping">ping</a>`,
     `<meta http-equiv="refresh" content="1; url=${evil}/refresh/">`,
+    ECHO_HTML,
   ].join('\n');
   // What the browser let out towards the network; the fixture would refuse it, but it must not
   // get that far.
   const escaped: string[] = [];
-  await page.route(
-    // The home map's tiles behind the reader are the fixture's to answer.
-    (url) =>
-      !url.href.startsWith(site.url) && url.protocol !== 'data:' && url.host !== 'tile.openstreetmap.org',
-    (route) => {
-      escaped.push(route.request().url());
-      return route.abort('blockedbyclient');
-    },
-  );
+  // The home map's tiles behind the reader are the fixture's to answer ("data:" addresses are no requests).
+  await page.route(elsewhereThan(site.url, 'https://tile.openstreetmap.org'), (route) => {
+    escaped.push(route.request().url());
+    return route.abort('blockedbyclient');
+  });
 
   const frame = await openReader(page, site.url, body);
   await expect(frame.locator('#marker')).toBeVisible();
@@ -76,15 +78,15 @@ test('the reader frame loads nothing from another host, and its refused links do
 
   for (const id of ['xlink', 'plain', 'port', 'ws', 'ftp']) {
     await frame.locator(`#${id}`).click();
-    await page.waitForTimeout(150);
+    await echoTap(frame);
     await expect(frame.locator('#marker'), `after a tap on #${id}`).toBeVisible();
   }
-  await page.waitForTimeout(1200); // the refresh would have fired by now
-  await expect(frame.locator('#marker')).toBeVisible();
+  // No time would show that a refresh never comes: the page as shown holds none.
+  await expect(frame.locator('meta[http-equiv="refresh" i]')).toHaveCount(0);
   await shot(page, 'reader-hostile-page');
 
   // Links to the site still open in the frame: where the page wrote them, whatever an animation
-  // or a ping attribute asked for.
+  // or a ping attribute asked for. Their requests come after any that the taps above made.
   for (const id of ['animated', 'pinged']) {
     const opened = page.waitForRequest(`${site.url}/ok/`);
     await frame.locator(`#${id}`).click();

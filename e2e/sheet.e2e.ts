@@ -93,8 +93,11 @@ test('back, the backdrop, a drag down, Escape and the close button each close it
   await page.mouse.move(header.x + 10, header.y + 5);
   await page.mouse.down();
   await page.mouse.move(header.x + 10, header.y + 25, { steps: 10 });
+  // The finger rests before it lifts: a slow drag, not a flick.
   await page.waitForTimeout(300);
   await page.mouse.up();
+  // Closed, the sheet would have yielded its result by the time the page is next asked.
+  expect(await sheetResult(page)).toBeUndefined();
   await expect(sheet).toBeVisible();
   await page.goBack();
   await expect(sheet).toHaveCount(0);

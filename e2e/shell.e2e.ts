@@ -1,4 +1,4 @@
-import { expect, test } from './fixtures';
+import { expect, settle, test } from './fixtures';
 import type { Page } from '@playwright/test';
 
 const PREF = (key: string) => `CapacitorStorage.${key}`;
@@ -39,12 +39,27 @@ async function recordBackgrounds(page: Page) {
   });
 }
 
+/** Holds the home screen's code until `release()`, so that the splash stays in sight meanwhile. */
+async function holdHomeScreen(page: Page): Promise<() => void> {
+  let release!: () => void;
+  const held = new Promise<void>((resolve) => (release = resolve));
+  await page.route('**/assets/home_shell-*.js', async (route) => {
+    await held;
+    await route.continue();
+  });
+  return release;
+}
+
 test('with nothing stored the app starts and stays dark, titled VELTA', async ({ page, site }) => {
   await recordBackgrounds(page);
+  const release = await holdHomeScreen(page);
   await page.goto(site.url);
+  // The splash reads "VELTA" once the stored look has been read: whatever it brings is under way.
+  await expect(page.getByTestId('splash')).toHaveText('VELTA');
+  release();
   await expect(page.getByTestId('home-shell')).toBeVisible();
   await expect(page).toHaveTitle('VELTA');
-  await page.waitForTimeout(300);
+  await settle(page);
   const samples = await page.evaluate(() => (window as unknown as { __bg: string[] }).__bg);
   expect(new Set(samples)).toEqual(new Set([DARK_BG]));
   await expect.poll(() => themeColor(page)).toBe('#070b0e');
@@ -176,12 +191,7 @@ test('uncaught errors and unhandled rejections are logged and the app goes on', 
 });
 
 test('the splash shows "VELTA" while the home screen is on its way', async ({ page, site, shot }) => {
-  let release!: () => void;
-  const held = new Promise<void>((resolve) => (release = resolve));
-  await page.route('**/assets/home_shell-*.js', async (route) => {
-    await held;
-    await route.continue();
-  });
+  const release = await holdHomeScreen(page);
   await page.goto(site.url);
   const splash = page.getByTestId('splash');
   await expect(splash).toHaveText('VELTA');

@@ -1,5 +1,8 @@
+import type { Page } from '@playwright/test';
+import { workerFallbackLine } from '../src/platform/workers';
 import { expect, test } from './fixtures';
 
+const FEED_PATH = '/wp-content/uploads/velta-maps/landmarks.geojson';
 const FEED = JSON.stringify({
   type: 'FeatureCollection',
   features: [
@@ -12,23 +15,70 @@ const FEED = JSON.stringify({
     properties: { id, title },
   })),
 });
+const WORKER_SCRIPT = /\/assets\/(feed|cluster)_worker-[^/]+\.js$/;
+/** The clustering index's own code, which the page fetches only to cluster on itself. */
+const INDEX_SCRIPT = /\/assets\/cluster_index-[^/]+\.js$/;
+const FALLBACK_LINES = [workerFallbackLine('velta-feed'), workerFallbackLine('velta-clusters')];
 
-test('with workers whose code cannot load, the live feed and its clusters still come, on the page itself', async ({
-  page,
-  site,
-}) => {
-  const refused: string[] = [];
-  // As an old web view without module workers, or a script the network lost.
-  await page.route(/\/assets\/(feed|cluster)_worker-[^/]+\.js$/, (route) => {
-    refused.push(new URL(route.request().url()).pathname);
-    return route.fulfill({ status: 404, body: 'нет' });
+/**
+ * Serves the three places and notes, for the page, who asked for the feed (a request from a
+ * worker carries the worker's script as its referrer) and every script it fetched.
+ */
+async function watchHome(page: Page) {
+  const feedReferrers: string[] = [];
+  const scripts: string[] = [];
+  page.on('request', (request) => {
+    const path = new URL(request.url()).pathname;
+    if (path === FEED_PATH) feedReferrers.push(new URL(request.headers().referer ?? 'about:blank').pathname);
+    if (path.endsWith('.js')) scripts.push(path);
   });
-  await page.route('**/wp-content/uploads/velta-maps/landmarks.geojson', (route) =>
+  await page.route(`**${FEED_PATH}`, (route) =>
     route.fulfill({ status: 200, contentType: 'application/geo+json', body: FEED }),
   );
-  await page.goto(site.url);
+  return { feedReferrers, scripts };
+}
+
+async function expectHomeWithThePlaces(page: Page) {
   await expect(page.getByTestId('brand-bar')).toContainText('3 мест на карте');
   await expect(page.getByTestId('offline-banner')).toHaveCount(0);
   await expect(page.locator('.velta-cluster, .velta-marker').first()).toBeVisible();
+}
+
+test('the feed is fetched and read in its worker, and the clusters are made in theirs', async ({
+  page,
+  site,
+  appLog,
+}) => {
+  const seen = await watchHome(page);
+  await page.goto(site.url);
+  await expectHomeWithThePlaces(page);
+  expect(seen.feedReferrers).toEqual([expect.stringMatching(/^\/assets\/feed_worker-[^/]+\.js$/)]);
+  // The clustering worker is still there to answer the next view, and the page never had the
+  // index's code that it would need to make the clusters itself.
+  expect(page.workers().map((worker) => new URL(worker.url()).pathname)).toContainEqual(
+    expect.stringMatching(/^\/assets\/cluster_worker-[^/]+\.js$/),
+  );
+  expect(seen.scripts.filter((path) => INDEX_SCRIPT.test(path))).toEqual([]);
+  expect(appLog.filter((line) => FALLBACK_LINES.includes(line))).toEqual([]);
+});
+
+test('with workers whose code cannot load, the live feed and its clusters still come, on the page itself, and the log says so', async ({
+  page,
+  site,
+  appLog,
+}) => {
+  const refused: string[] = [];
+  // As an old web view without module workers, or a script the network lost.
+  await page.route(WORKER_SCRIPT, (route) => {
+    refused.push(new URL(route.request().url()).pathname);
+    return route.fulfill({ status: 404, body: 'нет' });
+  });
+  const seen = await watchHome(page);
+  await page.goto(site.url);
+  await expectHomeWithThePlaces(page);
   expect(new Set(refused.map((path) => path.replace(/-[^/]+$/, ''))).size).toBe(2);
+  expect(seen.feedReferrers).toEqual(['/']);
+  expect(seen.scripts.some((path) => INDEX_SCRIPT.test(path))).toBe(true);
+  // One line for each: the feed falls back first, the clusters when the places come.
+  await expect.poll(() => appLog.filter((line) => FALLBACK_LINES.includes(line))).toEqual(FALLBACK_LINES);
 });

@@ -4,10 +4,12 @@ import { checkAndroidPackage, projectFilesOnDisk, type ProjectFiles } from './an
 const MANIFEST = 'android/app/src/main/AndroidManifest.xml';
 const SYNCED_CONFIG = 'android/app/src/main/assets/capacitor.config.json';
 const SOCIAL_LOGIN = 'node_modules/@capgo/capacitor-social-login/android/gradle.properties';
+const CAPACITOR_SETTINGS = 'android/capacitor.settings.gradle';
+const BROWSER_MANIFEST = 'node_modules/@capacitor/browser/android/src/main/AndroidManifest.xml';
 
 /** The committed project, with the files a sync makes written as a good sync writes them. */
 function project(
-  change: Record<string, (text: string) => string> = {},
+  change: Record<string, (text: string) => string | null> = {},
   lists: Record<string, string[]> = {},
 ) {
   const synced: Record<string, string> = {
@@ -21,6 +23,8 @@ function project(
     [SOCIAL_LOGIN]: ['google', 'facebook', 'apple', 'twitter']
       .map((p) => `socialLogin.${p}.include=${p === 'google'}`)
       .join('\n'),
+    'android/capacitor-cordova-android-plugins/src/main/AndroidManifest.xml':
+      '<?xml version="1.0" encoding="utf-8"?>\n<manifest xmlns:android="http://schemas.android.com/apk/res/android"><application></application></manifest>',
   };
   const files: ProjectFiles = {
     read: (path) => {
@@ -99,10 +103,7 @@ describe('the Android package checks', () => {
     [
       'a plugin exporting an activity',
       {
-        'node_modules/@capacitor/browser/android/src/main/AndroidManifest.xml': replace(
-          'android:exported="false"',
-          'android:exported="true"',
-        ),
+        [BROWSER_MANIFEST]: replace('android:exported="false"', 'android:exported="true"'),
       },
       /BrowserControllerActivity is exported/,
     ],
@@ -151,10 +152,32 @@ describe('the Android package checks', () => {
       /debuggable/,
     ],
     [
+      'a plugin exporting an activity, named in double quotes',
+      {
+        [CAPACITOR_SETTINGS]: (text: string) => text.replace(/new File\('([^']+)'\)/g, 'new File("$1")'),
+        [BROWSER_MANIFEST]: replace('android:exported="false"', 'android:exported="true"'),
+      },
+      /BrowserControllerActivity is exported/,
+    ],
+    ['a plugin manifest missing', { [BROWSER_MANIFEST]: () => null }, /browser\/android.*is missing/],
+    [
+      'plugin folders in a form the check cannot read',
+      { [CAPACITOR_SETTINGS]: (text: string) => text.replaceAll('new File(', 'file(') },
+      /names no Capacitor project/,
+    ],
+    [
+      'a plugin manifest that cannot be read',
+      {
+        [BROWSER_MANIFEST]: () => {
+          throw Object.assign(new Error('EACCES: permission denied'), { code: 'EACCES' });
+        },
+      },
+      /EACCES/,
+    ],
+    [
       'the secret store that falls back to plain Base64',
       {
-        'android/capacitor.settings.gradle': (text: string) =>
-          text + "\ninclude ':capacitor-secure-storage-plugin'",
+        [CAPACITOR_SETTINGS]: (text: string) => text + "\ninclude ':capacitor-secure-storage-plugin'",
       },
       /unencrypted/,
     ],
@@ -176,6 +199,14 @@ describe('the Android package checks', () => {
       problems.join('\n') || 'no problem found',
     ).toBe(true);
     expect(results.filter((result) => result.problems.length)).toHaveLength(1);
+  });
+
+  it('read a missing file as missing and any other failure to read as an error', async () => {
+    expect(projectFilesOnDisk.read('android/no-such-file.xml')).toBeNull();
+    expect(projectFilesOnDisk.list('android/no-such-folder')).toEqual([]);
+    expect(await projectFilesOnDisk.pixel('android/no-such-picture.png', 0, 0)).toBeNull();
+    expect(() => projectFilesOnDisk.read('android')).toThrow(/EISDIR/);
+    await expect(projectFilesOnDisk.pixel('android/settings.gradle', 0, 0)).rejects.toThrow();
   });
 
   it("fail while the generator's example tests are there", async () => {

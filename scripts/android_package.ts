@@ -4,10 +4,14 @@
  * approximated by reading the app's manifest together with every plugin's.
  */
 import { readdirSync, readFileSync } from 'node:fs';
+import { posix } from 'node:path';
 import { DOMParser, type Element } from '@xmldom/xmldom';
 import sharp from 'sharp';
 
-/** Files of the repository, by path from its root; null when missing. */
+/**
+ * Files of the repository, by path from its root. Missing is null (or empty); any other failure to
+ * read throws, and fails the check that needed the file rather than passing as "missing".
+ */
 export interface ProjectFiles {
   read(path: string): string | null;
   /** The names in a folder; empty when it is missing. */
@@ -16,33 +20,40 @@ export interface ProjectFiles {
   pixel(path: string, x: number, y: number): Promise<string | null>;
 }
 
+/** Whether a failed read means that the file (or a folder on its way) is not there. */
+function isMissing(error: unknown): boolean {
+  const code = (error as NodeJS.ErrnoException | null)?.code;
+  return code === 'ENOENT' || code === 'ENOTDIR';
+}
+
+function unlessMissing<T>(missing: T, read: () => T): T {
+  try {
+    return read();
+  } catch (error) {
+    if (isMissing(error)) return missing;
+    throw error;
+  }
+}
+
 /** The repository's files as they are on disk (paths from the working directory). */
 export const projectFilesOnDisk: ProjectFiles = {
-  read(path) {
-    try {
-      return readFileSync(path, 'utf8');
-    } catch {
-      return null;
-    }
-  },
-  list(path) {
-    try {
-      return readdirSync(path);
-    } catch {
-      return [];
-    }
-  },
+  read: (path) => unlessMissing(null, () => readFileSync(path, 'utf8')),
+  list: (path) => unlessMissing([], () => readdirSync(path)),
   async pixel(path, x, y) {
-    try {
-      const data = await sharp(path).extract({ left: x, top: y, width: 1, height: 1 }).raw().toBuffer();
-      return (
-        '#' + [...data.subarray(0, 3)].map((v) => v.toString(16).padStart(2, '0').toUpperCase()).join('')
-      );
-    } catch {
-      return null;
-    }
+    // Read first, so that a missing file is told apart from a picture sharp cannot decode.
+    const file = unlessMissing(null, () => readFileSync(path));
+    if (file === null) return null;
+    const data = await sharp(file).extract({ left: x, top: y, width: 1, height: 1 }).raw().toBuffer();
+    return '#' + [...data.subarray(0, 3)].map((v) => v.toString(16).padStart(2, '0').toUpperCase()).join('');
   },
 };
+
+/** The Gradle projects that a settings file includes, with their folders: either quoting style. */
+function gradleProjectDirs(settings: string): string[] {
+  return [...settings.matchAll(/\.projectDir\s*=\s*new File\(\s*(['"])(.+?)\1\s*\)/g)].map(
+    ([, , dir]) => dir,
+  );
+}
 
 export interface CheckResult {
   readonly name: string;
@@ -266,15 +277,23 @@ export async function checkAndroidPackage(files: ProjectFiles): Promise<CheckRes
   });
 
   await run('nothing is exported but the main activity', (problems) => {
-    const manifests = [MANIFEST];
-    const settings = need('android/capacitor.settings.gradle');
-    for (const [, dir] of settings.matchAll(/projectDir = new File\('([^']+)'\)/g))
-      manifests.push(`android/${dir}/src/main/AndroidManifest.xml`.replace('android/../', ''));
-    manifests.push('android/capacitor-cordova-android-plugins/src/main/AndroidManifest.xml');
+    // Every library project of the build merges its manifest into the app's: each must be read.
+    const dirs = [
+      ...gradleProjectDirs(need('android/settings.gradle')),
+      ...gradleProjectDirs(need('android/capacitor.settings.gradle')),
+    ];
+    if (!dirs.some((dir) => dir.includes('@capacitor/android')))
+      problems.push(
+        'android/capacitor.settings.gradle names no Capacitor project: the plugins were not read',
+      );
+    const manifests = [
+      MANIFEST,
+      ...dirs.map((dir) => posix.join('android', dir, 'src/main/AndroidManifest.xml')),
+    ];
     for (const path of manifests) {
       const text = files.read(path);
       if (text === null) {
-        if (path === MANIFEST) problems.push(`${path} is missing`);
+        problems.push(`${path} is missing`);
         continue;
       }
       const root = parseXml(text, path);

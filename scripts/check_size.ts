@@ -1,11 +1,12 @@
 /**
- * `npm run size`: the JavaScript the page loads for its first screen must stay within
+ * `npm run size`: the JavaScript a phone downloads before the map is usable must stay within
  * FIRST_LOAD_LIMIT bytes gzip. Builds the app as it ships, opens it in Chromium with every outside
  * request refused (so the home screen falls back to its built-in places), and adds up, gzipped,
- * every script whose request started before the first screen was usable (the count line and
- * clusters painted). The workers' scripts, fetched alongside and run off the main thread, are
- * listed and counted apart. Fails when the page's scripts are past the limit, or when a file is
- * asked for twice (a preload whose mode does not match the request that uses it).
+ * every script asked for before the first screen was usable (the count line and clusters
+ * painted): the page's and those of the workers it started by then. Fails when they are past the
+ * limit, when nothing was counted or the entry script named by index.html is not among them, when
+ * a counted script's size could not be read, and when the page asks for a file twice (a preload
+ * whose mode does not match the request that uses it).
  */
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { createServer } from 'node:http';
@@ -13,15 +14,22 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { extname, join, resolve } from 'node:path';
 import { gzipSync } from 'node:zlib';
-import { chromium } from 'playwright-core';
+import { chromium, type Request } from 'playwright-core';
 import { build } from 'vite';
 import { CHROMIUM_ARGS, findChromium } from './find_chromium.mjs';
-import { CONTENT_TYPES } from './local_serving';
+import { CONTENT_TYPES, elsewhereThan } from './local_serving';
 
-/** 150 kB of gzip, as the build's own report counts a kB. */
-export const FIRST_LOAD_LIMIT = 150_000;
+/** 170 kB of gzip, as the build's own report counts a kB: the page's scripts and its workers'. */
+export const FIRST_LOAD_LIMIT = 170_000;
 /** Worker entry chunks are named after their entry files. */
 const WORKER_SCRIPT = /_worker-[^/]+\.js$/;
+
+/** The entry scripts that index.html names, by path. */
+function entryScripts(indexHtml: string): string[] {
+  return [...indexHtml.matchAll(/<script\b[^>]*\btype="module"[^>]*\bsrc="([^"]+)"/g)].map(
+    ([, src]) => new URL(src, 'http://size/').pathname,
+  );
+}
 
 async function main(): Promise<void> {
   const executablePath = findChromium();
@@ -48,26 +56,34 @@ async function main(): Promise<void> {
     headless: true,
     args: [...CHROMIUM_ARGS],
   });
+  /** The scripts asked for, the page's and its workers' (the service worker's aside). */
+  const asked: Request[] = [];
+  const unfinished = new Set<Request>();
   const sizes = new Map<string, number>();
   const pendingBodies: Promise<void>[] = [];
-  let firstLoad: string[] = [];
+  let usableAt = 0;
   // Files the page itself fetched more than once: a preload it could not use makes a second fetch.
   let twice: string[] = [];
   try {
     const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
-    await context.route(
-      (target) => !target.href.startsWith(url),
-      (route) => route.abort('internetdisconnected'),
-    );
-    context.on('response', (response) => {
-      const path = new URL(response.url()).pathname;
-      if (!path.endsWith('.js')) return;
+    await context.route(elsewhereThan(url), (route) => route.abort('internetdisconnected'));
+    context.on('request', (request) => {
+      // The service worker fills the offline copy once the page has loaded: not a download the map waits for.
+      if (request.serviceWorker() || !new URL(request.url()).pathname.endsWith('.js')) return;
+      asked.push(request);
+      unfinished.add(request);
+    });
+    context.on('requestfailed', (request) => unfinished.delete(request));
+    context.on('requestfinished', (request) => {
+      if (!unfinished.delete(request)) return;
+      const path = new URL(request.url()).pathname;
       pendingBodies.push(
-        response.body().then(
-          (body) => void sizes.set(path, gzipSync(body, { level: 9 }).length),
-          // A script still arriving when the page is measured and closed is not part of the first load.
-          () => undefined,
-        ),
+        request
+          .response()
+          .then((response) => response?.body())
+          .then((body) => void (body && sizes.set(path, gzipSync(body, { level: 9 }).length)))
+          // A body that cannot be read leaves its script without a size, which fails the check if it counts.
+          .catch(() => undefined),
       );
     });
     const page = await context.newPage();
@@ -77,19 +93,22 @@ async function main(): Promise<void> {
     await page.waitForFunction(
       () => (window as unknown as { benchProbe: { usableAt: number } }).benchProbe.usableAt > 0,
       null,
-      {
-        timeout: 60_000,
-      },
+      { timeout: 60_000 },
     );
-    await page.waitForTimeout(500);
-    firstLoad = await page.evaluate(() => {
-      const usableAt = (window as unknown as { benchProbe: { usableAt: number } }).benchProbe.usableAt;
-      return performance
-        .getEntriesByType('resource')
-        .filter((entry) => entry.startTime < usableAt)
-        .map((entry) => new URL(entry.name).pathname)
-        .filter((path) => path.endsWith('.js'));
-    });
+    // On the clock of the requests' start times.
+    usableAt = await page.evaluate(
+      () =>
+        performance.timeOrigin +
+        (window as unknown as { benchProbe: { usableAt: number } }).benchProbe.usableAt,
+    );
+    // Every script asked for by then has arrived, so that its size and start time are known (a
+    // request has its start time once answered).
+    const askedByThen = [...unfinished];
+    const deadline = Date.now() + 60_000;
+    while (askedByThen.some((request) => unfinished.has(request))) {
+      if (Date.now() > deadline) throw new Error('the first-load scripts did not all arrive within a minute');
+      await new Promise((done) => setTimeout(done, 50));
+    }
     twice = await page.evaluate(() => {
       const paths = performance.getEntriesByType('resource').map((entry) => new URL(entry.name).pathname);
       return [...new Set(paths.filter((path, at) => paths.indexOf(path) !== at))];
@@ -100,38 +119,47 @@ async function main(): Promise<void> {
   } finally {
     await browser.close();
     server.close();
-    await rm(root, { recursive: true, force: true });
   }
-  const scripts = [...new Set(firstLoad)].map((path) => [path, sizes.get(path) ?? 0] as const);
+  const indexHtml = await readFile(join(appDir, 'index.html'), 'utf8');
+  await rm(root, { recursive: true, force: true });
+
+  const pathOf = (request: Request) => new URL(request.url()).pathname;
+  const startedBefore = (request: Request) => {
+    const { startTime } = request.timing();
+    return startTime > 0 && startTime < usableAt;
+  };
+  const firstLoad = [...new Set(asked.filter(startedBefore).map(pathOf))];
+  const scripts = firstLoad.map((path) => [path, sizes.get(path) ?? 0] as const);
   const sum = (list: ReadonlyArray<readonly [string, number]>) =>
     list.reduce((all, [, size]) => all + size, 0);
-  const page = scripts.filter(([path]) => !WORKER_SCRIPT.test(path));
-  const workers = scripts.filter(([path]) => WORKER_SCRIPT.test(path));
-  for (const [path, size] of scripts.sort((a, b) => b[1] - a[1])) {
-    console.log(
-      `${(size / 1000).toFixed(1).padStart(7)} kB  ${path}${WORKER_SCRIPT.test(path) ? '  (worker)' : ''}`,
-    );
-  }
-  const total = sum(page);
   const kB = (bytes: number) => `${(bytes / 1000).toFixed(1)} kB`;
-  console.log(`workers: ${kB(sum(workers))} gzip; page and workers together: ${kB(total + sum(workers))}`);
-  const later = [...sizes.keys()].filter((path) => !firstLoad.includes(path));
-  if (later.length > 0) console.log(`loaded after the first screen: ${later.join(', ')}`);
+  for (const [path, size] of [...scripts].sort((a, b) => b[1] - a[1]))
+    console.log(`${kB(size).padStart(10)}  ${path}${WORKER_SCRIPT.test(path) ? '  (worker)' : ''}`);
+  const workers = scripts.filter(([path]) => WORKER_SCRIPT.test(path));
+  const total = sum(scripts);
+  console.log(`the page: ${kB(total - sum(workers))}, its workers: ${kB(sum(workers))}`);
+  const later = [...new Set(asked.map(pathOf))].filter((path) => !firstLoad.includes(path));
+  if (later.length > 0) console.log(`asked for after the first screen: ${later.join(', ')}`);
   const verdict = total <= FIRST_LOAD_LIMIT ? 'within' : 'PAST';
   console.log(
-    `first-load JavaScript: ${(total / 1000).toFixed(1)} kB gzip, ${verdict} the limit of ${FIRST_LOAD_LIMIT / 1000} kB`,
+    `first-load JavaScript: ${kB(total)} gzip, ${verdict} the limit of ${FIRST_LOAD_LIMIT / 1000} kB`,
   );
-  if (total > FIRST_LOAD_LIMIT) process.exitCode = 1;
+  const failures: string[] = [];
+  if (total > FIRST_LOAD_LIMIT) failures.push(`past the limit by ${kB(total - FIRST_LOAD_LIMIT)}`);
+  // A count of nothing, or one without the entry script, measured something else than the first load.
+  if (scripts.length === 0) failures.push('no first-load script was counted');
+  const entries = entryScripts(indexHtml);
+  if (entries.length === 0) failures.push('index.html names no entry script');
+  for (const entry of entries)
+    if (!firstLoad.includes(entry)) failures.push(`the entry script ${entry} is not in the count`);
   // A first-load script whose body could not be read would count as nothing and hide its size.
   const unread = scripts.filter(([path]) => !sizes.has(path)).map(([path]) => path);
-  if (unread.length > 0) {
-    console.log(`first-load scripts whose size could not be read: ${unread.join(', ')}`);
-    process.exitCode = 1;
-  }
-  if (twice.length > 0) {
-    console.log(`asked for more than once (a preload that did not match its use): ${twice.join(', ')}`);
-    process.exitCode = 1;
-  }
+  if (unread.length > 0)
+    failures.push(`first-load scripts whose size could not be read: ${unread.join(', ')}`);
+  if (twice.length > 0)
+    failures.push(`asked for more than once (a preload that did not match its use): ${twice.join(', ')}`);
+  for (const failure of failures) console.log(`FAILED: ${failure}`);
+  if (failures.length > 0) process.exitCode = 1;
 }
 
 main().catch((error: unknown) => {

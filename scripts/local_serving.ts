@@ -15,6 +15,18 @@ export function freePort(): Promise<number> {
   });
 }
 
+/**
+ * Every address outside `origin` (and outside each of `also`), for a Playwright route. A pattern
+ * rather than a function: Playwright decides a pattern itself and lets every other request through
+ * at once, while a function is asked in the test's process about every request the browser makes,
+ * a service worker's included, which under load slows a page's every request.
+ */
+export function elsewhereThan(origin: string, ...also: readonly string[]): RegExp {
+  const escape = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+  const ahead = [origin, ...also].map((prefix) => `(?!${escape(prefix)}(?:[/?#]|$))`).join('');
+  return new RegExp(`^${ahead}`);
+}
+
 /** Content types by file extension, for the built app's files. */
 export const CONTENT_TYPES: Readonly<Record<string, string>> = {
   '.html': 'text/html; charset=utf-8',

@@ -2,7 +2,9 @@ import { expose } from 'comlink';
 import { createServer, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
+import { MemoryDiagnosticsLog } from '../platform/diagnostics';
 import { FetchHttpClient } from '../platform/http';
+import { workerFallbackLine } from '../platform/workers';
 import { InThreadFeedPipeline, WorkerFeedPipeline, type SpawnedWorker } from './feed_pipeline';
 import { FEED_SLICE, feedWorkerApi } from './feed_worker_api';
 import { SiteBodyLimits, SiteHeaders } from './site_routes';
@@ -51,15 +53,20 @@ const request = (url: string, timeoutMs = 2000) =>
     maxBodyBytes: SiteBodyLimits.feed,
   }) as const;
 
+/** A pipeline whose worker runs, on a fresh channel per call. */
+const livePipeline = () =>
+  new WorkerFeedPipeline(
+    new InThreadFeedPipeline(new FetchHttpClient()),
+    new MemoryDiagnosticsLog(),
+    channelWorker,
+  );
+
 describe('WorkerFeedPipeline', () => {
   it('hands every landmark back, in feed order, over several slices, with the bytes for the cache', async () => {
     const count = FEED_SLICE * 2 + 500;
     const body = feedOf(count);
     const url = await serve((response) => response.writeHead(200).end(body));
-    const outcome = await new WorkerFeedPipeline(
-      new InThreadFeedPipeline(new FetchHttpClient()),
-      channelWorker,
-    ).fetchAddress(request(url));
+    const outcome = await livePipeline().fetchAddress(request(url));
     if (!outcome.ok) throw new Error(outcome.error);
     const { landmarks, raw } = outcome.answer;
     expect(landmarks).toHaveLength(count);
@@ -82,10 +89,7 @@ describe('WorkerFeedPipeline', () => {
     ],
   ])('caches the text as decoded when the body has %s', async (_name, body, text) => {
     const url = await serve((response) => response.writeHead(200).end(body));
-    const outcome = await new WorkerFeedPipeline(
-      new InThreadFeedPipeline(new FetchHttpClient()),
-      channelWorker,
-    ).fetchAddress(request(url));
+    const outcome = await livePipeline().fetchAddress(request(url));
     if (!outcome.ok) throw new Error(outcome.error);
     expect(new TextDecoder('utf-8', { ignoreBOM: true }).decode(outcome.answer.raw)).toBe(text);
   });
@@ -100,16 +104,13 @@ describe('WorkerFeedPipeline', () => {
     ],
   ])('gives the address error for %s', async (_name, answer, error) => {
     const url = await serve(answer);
-    const outcome = await new WorkerFeedPipeline(
-      new InThreadFeedPipeline(new FetchHttpClient()),
-      channelWorker,
-    ).fetchAddress(request(url, 300));
+    const outcome = await livePipeline().fetchAddress(request(url, 300));
     expect(outcome.ok).toBe(false);
     if (!outcome.ok) expect(outcome.error).toMatch(error);
   });
 
   it('reads a stored feed, and fails on a broken one', async () => {
-    const pipeline = new WorkerFeedPipeline(new InThreadFeedPipeline(new FetchHttpClient()), channelWorker);
+    const pipeline = livePipeline();
     const landmarks = await pipeline.parse(new TextEncoder().encode(feedOf(FEED_SLICE + 1)));
     expect(landmarks.map((l) => l.title).slice(-2)).toEqual([
       `Место ${FEED_SLICE}`,
@@ -134,11 +135,12 @@ function deadWorker(spawned: string[]): SpawnedWorker {
 }
 
 describe('WorkerFeedPipeline with a worker that cannot run', () => {
-  it('reads the feed on this thread instead of waiting for ever, and starts no more workers', async () => {
+  it('reads the feed on this thread instead of waiting for ever, starts no more workers and logs it once', async () => {
     const body = feedOf(3);
     const url = await serve((response) => response.writeHead(200).end(body));
     const spawned: string[] = [];
-    const pipeline = new WorkerFeedPipeline(new InThreadFeedPipeline(new FetchHttpClient()), () =>
+    const log = new MemoryDiagnosticsLog();
+    const pipeline = new WorkerFeedPipeline(new InThreadFeedPipeline(new FetchHttpClient()), log, () =>
       deadWorker(spawned),
     );
     const outcome = await pipeline.fetchAddress(request(url));
@@ -149,5 +151,6 @@ describe('WorkerFeedPipeline with a worker that cannot run', () => {
     ]);
     expect((await pipeline.parse(new TextEncoder().encode(body))).length).toBe(3);
     expect(spawned).toEqual(['dead']);
+    expect(log.lines).toEqual([workerFallbackLine('velta-feed')]);
   });
 });

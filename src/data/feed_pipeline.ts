@@ -7,8 +7,9 @@
  */
 import { wrap, proxy, transfer, releaseProxy, type Remote } from 'comlink';
 import type { Landmark } from '../models/landmark';
+import type { DiagnosticsLog } from '../platform/diagnostics';
 import type { HttpClient, HttpRequest } from '../platform/http';
-import { spawnedWorker, type SpawnedWorker } from '../platform/workers';
+import { spawnedWorker, WorkerWithFallback, type SpawnedWorker } from '../platform/workers';
 import { fetchFeedAddress, parseLandmarkFeed, type FeedAddressOutcome } from './landmark_feed';
 import type { FeedWorkerApi } from './feed_worker_api';
 import { unpackLandmarks, type LandmarkPack } from './landmark_pack';
@@ -40,9 +41,11 @@ function landmarkSink(into: Landmark[]): (pack: LandmarkPack) => void {
 
 export type { SpawnedWorker } from '../platform/workers';
 
+const FEED_WORKER = 'velta-feed';
+
 function spawnFeedWorker(): SpawnedWorker {
   return spawnedWorker(
-    new Worker(new URL('./feed_worker.ts', import.meta.url), { type: 'module', name: 'velta-feed' }),
+    new Worker(new URL('./feed_worker.ts', import.meta.url), { type: 'module', name: FEED_WORKER }),
   );
 }
 
@@ -53,12 +56,14 @@ function spawnFeedWorker(): SpawnedWorker {
  */
 export class WorkerFeedPipeline implements FeedPipeline {
   private ready: SpawnedWorker | null;
-  private broken = false;
+  private readonly workers: WorkerWithFallback;
 
   constructor(
     private readonly fallback: FeedPipeline,
+    log: DiagnosticsLog,
     private readonly spawn: () => SpawnedWorker = spawnFeedWorker,
   ) {
+    this.workers = new WorkerWithFallback(FEED_WORKER, log);
     this.ready = spawn();
   }
 
@@ -91,18 +96,12 @@ export class WorkerFeedPipeline implements FeedPipeline {
     work: (api: Remote<FeedWorkerApi>) => Promise<T>,
     inThread: () => Promise<T>,
   ): Promise<T> {
-    if (this.broken) return inThread();
+    if (this.workers.fallenBack) return inThread();
     const worker = this.ready ?? this.spawn();
     this.ready = null;
     const api = wrap<FeedWorkerApi>(worker.endpoint);
     try {
-      return await Promise.race([
-        work(api),
-        worker.failed.then(() => {
-          this.broken = true;
-          return inThread();
-        }),
-      ]);
+      return await this.workers.run(worker, () => work(api), inThread);
     } finally {
       api[releaseProxy]();
       worker.terminate();
@@ -114,8 +113,8 @@ export class WorkerFeedPipeline implements FeedPipeline {
  * The pipeline for a repository's client: the worker when the client's requests can be sent from
  * one the same way and the platform has workers, the calling thread otherwise.
  */
-export function feedPipelineFor(client: HttpClient): FeedPipeline {
+export function feedPipelineFor(client: HttpClient, log: DiagnosticsLog): FeedPipeline {
   if (client.workerSafe === true && typeof Worker === 'function')
-    return new WorkerFeedPipeline(new InThreadFeedPipeline(client));
+    return new WorkerFeedPipeline(new InThreadFeedPipeline(client), log);
   return new InThreadFeedPipeline(client);
 }

@@ -61,7 +61,7 @@ export class LandmarksRepository {
     options: LandmarksRepositoryOptions = {},
   ) {
     this.feedTimeoutMs = options.feedTimeoutMs ?? SiteTimeouts.feed;
-    this.pipeline = options.pipeline ?? feedPipelineFor(_client);
+    this.pipeline = options.pipeline ?? feedPipelineFor(_client, services.log);
   }
 
   /**

@@ -45,13 +45,15 @@ const contentApi = (services: ReturnType<typeof fakeSite>['services']) =>
 
 describe('the byte limit of each route', () => {
   it('leaves the feed half as much room again as the largest generated feed; the rest far less', () => {
-    const largest = new TextEncoder().encode(generateFeed({ count: 135_000 })).byteLength;
-    expect(largest).toBeGreaterThan(100 * 1000 * 1000);
+    // The largest feed's size from a small one: a place of the generated feed takes about the
+    // same bytes at any count (within 1 % from 2,000 to 135,000 places).
+    const sample = 2000;
+    const perPlace = new TextEncoder().encode(generateFeed({ count: sample })).byteLength / sample;
+    const largest = perPlace * 135_000 * 1.01;
     expect(SiteBodyLimits.feed).toBeGreaterThan(1.5 * largest);
     for (const route of ['post', 'list', 'traveler', 'submit'] as const)
       expect(SiteBodyLimits[route]).toBeLessThanOrEqual(SiteBodyLimits.feed / 16);
-    // Writing 135,000 places takes a few seconds, and many more on a busy machine.
-  }, 120_000);
+  });
 
   it.each([
     {

@@ -1,19 +1,28 @@
 import { expose } from 'comlink';
 import { describe, expect, it } from 'vitest';
-import type { SpawnedWorker } from '../platform/workers';
+import { MemoryDiagnosticsLog } from '../platform/diagnostics';
+import { workerFallbackLine, type SpawnedWorker } from '../platform/workers';
 import { WorkerClusterEngine } from './cluster_engine';
 import { ClusterIndex } from './cluster_index';
 import { ITEM_STRIDE } from './cluster_protocol';
 
-/** The index behind a message channel as its worker runs it, or a worker whose code never loads. */
-function channelWorker(alive: boolean): SpawnedWorker {
+/**
+ * The index behind a message channel as its worker runs it, or a worker whose code never loads;
+ * `fail()` makes a running one fail (a message it could not read) and stop answering.
+ */
+function channelWorker(alive: boolean): SpawnedWorker & { fail(): void } {
   const { port1, port2 } = new MessageChannel();
   if (alive) expose(new ClusterIndex(), port1);
+  let fail!: () => void;
+  const failed = new Promise((resolve) => (fail = () => resolve(new Error('worker failed'))));
+  if (!alive) setTimeout(fail, 10);
   return {
     endpoint: port2,
-    failed: alive
-      ? new Promise(() => undefined)
-      : new Promise((resolve) => setTimeout(() => resolve(new Error('worker failed to start')), 10)),
+    failed,
+    fail: () => {
+      port1.close();
+      fail();
+    },
     terminate: () => {
       port1.close();
       port2.close();
@@ -30,7 +39,8 @@ describe('WorkerClusterEngine', () => {
     ['a worker', true],
     ['a worker that cannot run (the index on this thread answers)', false],
   ])('with %s, answers every question', async (_name, alive) => {
-    const engine = new WorkerClusterEngine(() => channelWorker(alive));
+    const log = new MemoryDiagnosticsLog();
+    const engine = new WorkerClusterEngine(log, () => channelWorker(alive));
     const coords = new Float64Array(POINTS);
     const generation = await engine.load(coords);
     expect(coords).toEqual(new Float64Array(POINTS));
@@ -42,6 +52,19 @@ describe('WorkerClusterEngine', () => {
     expect(drawn.map((item) => item.count).sort()).toEqual([1, 2]);
     const cluster = drawn.find((item) => item.count === 2)!;
     expect((await engine.extent(cluster.key))?.leaves).toEqual(new Int32Array([0, 1]));
+    expect(log.lines).toEqual(alive ? [] : [workerFallbackLine('velta-clusters')]);
+    engine.dispose();
+  });
+
+  it('once its worker fails after answering, answers on this thread from the points it was given', async () => {
+    const log = new MemoryDiagnosticsLog();
+    const worker = channelWorker(true);
+    const engine = new WorkerClusterEngine(log, () => worker);
+    await engine.load(new Float64Array(POINTS));
+    worker.fail();
+    await expect.poll(() => log.lines).toEqual([workerFallbackLine('velta-clusters')]);
+    const view = await engine.view({ ...WORLD, zoom: 20 });
+    expect(view.items.length / ITEM_STRIDE).toBe(3);
     engine.dispose();
   });
 });

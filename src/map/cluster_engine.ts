@@ -6,7 +6,8 @@
 import { transfer, wrap, releaseProxy, type Remote } from 'comlink';
 import type { ClusterIndex } from './cluster_index';
 import type { ClusterExtent, ViewAnswer, ViewRequest } from './cluster_protocol';
-import { spawnedWorker, type SpawnedWorker } from '../platform/workers';
+import type { DiagnosticsLog } from '../platform/diagnostics';
+import { spawnedWorker, WorkerWithFallback, type SpawnedWorker } from '../platform/workers';
 
 export interface ClusterEngine {
   /** Replaces the points (latitude, longitude pairs in list order); yields the new generation. */
@@ -16,9 +17,11 @@ export interface ClusterEngine {
   dispose(): void;
 }
 
+const CLUSTER_WORKER = 'velta-clusters';
+
 function spawnClusterWorker(): SpawnedWorker {
   return spawnedWorker(
-    new Worker(new URL('./cluster_worker.ts', import.meta.url), { type: 'module', name: 'velta-clusters' }),
+    new Worker(new URL('./cluster_worker.ts', import.meta.url), { type: 'module', name: CLUSTER_WORKER }),
   );
 }
 
@@ -26,13 +29,13 @@ function spawnClusterWorker(): SpawnedWorker {
 export class WorkerClusterEngine implements ClusterEngine {
   private readonly worker: SpawnedWorker;
   private readonly index: Remote<ClusterIndex>;
-  /** Set by the first answer: a worker that has answered once has loaded its code. */
-  private running = false;
-  private fallback: InThreadClusterEngine | null = null;
+  private readonly workers: WorkerWithFallback;
+  private local: InThreadClusterEngine | null = null;
   /** The points last loaded, for the fallback to start from. */
   private coords: Float64Array | null = null;
 
-  constructor(spawn: () => SpawnedWorker = spawnClusterWorker) {
+  constructor(log: DiagnosticsLog, spawn: () => SpawnedWorker = spawnClusterWorker) {
+    this.workers = new WorkerWithFallback(CLUSTER_WORKER, log);
     this.worker = spawn();
     this.index = wrap<ClusterIndex>(this.worker.endpoint);
   }
@@ -67,21 +70,16 @@ export class WorkerClusterEngine implements ClusterEngine {
   }
 
   private ask<T>(remote: () => Promise<T>, inThread: (local: ClusterEngine) => Promise<T>): Promise<T> {
-    if (this.fallback) return inThread(this.fallback);
-    if (this.running) return remote();
-    return Promise.race([
-      remote().then((answer) => {
-        this.running = true;
-        return answer;
-      }),
-      this.worker.failed.then(() => {
-        if (!this.fallback) {
-          this.fallback = new InThreadClusterEngine();
-          if (this.coords) void this.fallback.load(this.coords);
-        }
-        return inThread(this.fallback);
-      }),
-    ]);
+    return this.workers.run(this.worker, remote, () => inThread(this.inThread()));
+  }
+
+  /** The index on this thread, made on the first fallback with the points the worker was given. */
+  private inThread(): ClusterEngine {
+    if (!this.local) {
+      this.local = new InThreadClusterEngine();
+      if (this.coords) void this.local.load(this.coords);
+    }
+    return this.local;
   }
 }
 
@@ -106,6 +104,6 @@ export class InThreadClusterEngine implements ClusterEngine {
   dispose(): void {}
 }
 
-export function createClusterEngine(): ClusterEngine {
-  return typeof Worker === 'function' ? new WorkerClusterEngine() : new InThreadClusterEngine();
+export function createClusterEngine(log: DiagnosticsLog): ClusterEngine {
+  return typeof Worker === 'function' ? new WorkerClusterEngine(log) : new InThreadClusterEngine();
 }

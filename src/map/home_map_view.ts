@@ -79,7 +79,7 @@ export class HomeMapView {
       leaflet: { preferCanvas: false },
     });
     this.map = this.base.map;
-    this.engine = options.engine ?? createClusterEngine();
+    this.engine = options.engine ?? createClusterEngine(options.log);
     this.clusters = new LandmarkClusterLayer(this.map, {
       engine: this.engine,
       markerClass: (key) => markerClass(this.favoriteKeys.has(key), key === this.selectedKey),

@@ -38,7 +38,7 @@ describe('WebAppLinkSource', () => {
   it('hands on a link put into the fragment of the running page, until cancelled', () => {
     const source = made();
     const onLink = vi.fn();
-    const subscription = source.listen(onLink, () => {});
+    const subscription = source.listen(onLink);
     window.history.replaceState(null, '', `/#${LINK}`);
     window.dispatchEvent(new HashChangeEvent('hashchange'));
     expect(onLink).toHaveBeenCalledWith(LINK);

@@ -126,7 +126,7 @@ export class WebAppLinkSource implements AppLinkSource {
     return link;
   }
 
-  listen(onLink: (link: string) => void, _onError: (error: unknown) => void): AppLinkSubscription {
+  listen(onLink: (link: string) => void): AppLinkSubscription {
     this.onLink = onLink;
     return {
       cancel: () => {

@@ -18,7 +18,6 @@ import {
   InAppReaderPage,
   READER_NOT_FOUND_TEXT,
   READER_OFFLINE_TEXT,
-  readerPageHtml,
   savedCopyLine,
   type _ContentListPage,
   type ReaderLandmark,
@@ -264,67 +263,28 @@ describe('"На сайте"', () => {
 });
 
 describe('the reader page', () => {
-  it('is the template, line by line, for a landmark with a description in the light look', async () => {
+  it("keeps the landmark's title, picture, address and description as text", async () => {
+    const hostile = `"'><script>alert(1)</script><b>`;
     const services = createFakeServices({ http: () => new FakeHttpClient() });
-    const page = InAppReaderPage.forLandmark({ ...manzherok, title: 'Озеро "Манжерок"', url: null });
+    const page = InAppReaderPage.forLandmark({
+      ...manzherok,
+      title: `Озеро ${hostile}`,
+      thumb: `${SITE}/pic/x.svg?${hostile}`,
+      address: `Алтай ${hostile}`,
+      description: `Тихое ${hostile}`,
+      url: null,
+    });
     const state = new _InAppReaderPageState(page, services, { brightness: () => 'light' });
     const pages: string[] = [];
     state._load = (html) => void pages.push(html);
     state.attach();
     await settle();
-    expect(pages).toEqual([
-      [
-        '<!DOCTYPE html>',
-        '<html lang="ru">',
-        '<head>',
-        '<meta charset="utf-8"/>',
-        '<meta name="viewport" content="width=device-width, initial-scale=1, maximum-scale=1"/>',
-        '<style>',
-        '  :root { color-scheme: dark; }',
-        '  body {',
-        '    margin: 0; padding: 0 0 48px;',
-        '    background: #F3F6F8; color: #0E1418;',
-        '    font-family: -apple-system, BlinkMacSystemFont, "Segoe UI", Roboto, sans-serif;',
-        '    font-size: 16px; line-height: 1.55;',
-        '  }',
-        '  .wrap { padding: 16px 18px 0; }',
-        '  h1 { font-size: 26px; line-height: 1.2; margin: 12px 0 8px; letter-spacing: -0.3px; }',
-        '  h2,h3 { color: #0E1418; margin-top: 1.4em; }',
-        '  .meta { color: #0E8F78; font-weight: 600; font-size: 14px; }',
-        '  .hero { width: 100%; max-height: 280px; object-fit: cover; display: block; }',
-        '  img { max-width: 100%; height: auto; border-radius: 12px; margin: 12px 0; }',
-        '  a { color: #0E8F78; }',
-        '  p { margin: 0 0 0.9em; }',
-        '  figure { margin: 0; }',
-        '</style>',
-        '</head>',
-        '<body>',
-        '<img class="hero" src="https://site.example/pic/o&#39;zero.svg" alt="" />',
-        '<div class="wrap">',
-        '  <h1>Озеро &quot;Манжерок&quot;</h1>',
-        '  <p class="meta">Республика Алтай, Майминский район · ★ 4.0</p>',
-        '  <p>&lt;Озеро, чистое&gt; &amp; тихое</p>',
-        '</div>',
-        '</body>',
-        '</html>',
-        '',
-      ].join('\n'),
-    ]);
-  });
-
-  it('puts a body of many lines in unchanged after the two spaces of its line', () => {
-    const html = readerPageHtml({
-      background: '#070B0E',
-      text: '#E8EEF2',
-      accent: '#2FD4B0',
-      hero: '',
-      title: 'x',
-      meta: '',
-      content: '<p>Раз</p>\n<p>Два</p>',
-    });
-    expect(html).toContain(
-      '<body>\n\n<div class="wrap">\n  <h1>x</h1>\n  \n  <p>Раз</p>\n<p>Два</p>\n</div>\n</body>\n</html>\n',
-    );
+    const doc = new DOMParser().parseFromString(pages[0], 'text/html');
+    expect(doc.querySelectorAll('script, b')).toHaveLength(0);
+    expect(doc.querySelector('h1')?.textContent).toBe(`Озеро ${hostile}`);
+    expect(doc.querySelector('.hero')?.getAttribute('src')).toBe(`${SITE}/pic/x.svg?${hostile}`);
+    expect(doc.querySelector('.meta')?.textContent).toBe(`Алтай ${hostile} · ★ 4.0`);
+    expect(doc.querySelector('.wrap > p:not(.meta)')?.textContent).toBe(`Тихое ${hostile}`);
   });
 });
 

@@ -1,71 +1,83 @@
 import { describe, expect, it } from 'vitest';
-import { buildVeltaTheme, cssColor, lerpColor, PALETTE_ROLES, veltaOf, VeltaPalette } from './velta_theme';
+import {
+  buildVeltaTheme,
+  cssColor,
+  lerpColor,
+  PALETTE_ROLES,
+  veltaOf,
+  VeltaPalette,
+  type Argb,
+  type PaletteRole,
+} from './velta_theme';
 
-describe('VeltaPalette', () => {
-  it.each([
-    ['light', VeltaPalette.light],
-    ['dark', VeltaPalette.dark],
-  ])('%s hairline is its ink at alpha 0x33', (_name, palette) => {
-    expect(palette.hairline).toBe(((0x33 << 24) | (palette.ink & 0xffffff)) >>> 0);
+/** WCAG's contrast ratio of two opaque colours. */
+function contrast(a: Argb, b: Argb): number {
+  const luminance = (color: Argb) => {
+    const [r, g, bl] = [16, 8, 0]
+      .map((shift) => ((color >>> shift) & 0xff) / 255)
+      .map((v) => (v <= 0.03928 ? v / 12.92 : ((v + 0.055) / 1.055) ** 2.4));
+    return 0.2126 * r + 0.7152 * g + 0.0722 * bl;
+  };
+  const [light, dark] = [luminance(a), luminance(b)].sort((x, y) => y - x);
+  return (light + 0.05) / (dark + 0.05);
+}
+
+describe('the two looks', () => {
+  it.each(['light', 'dark'] as const)('%s: text reads on every surface it is drawn on', (brightness) => {
+    const palette = VeltaPalette.of(brightness);
+    const theme = buildVeltaTheme(brightness);
+    const text: Array<[string, Argb, Argb]> = [];
+    for (const ground of ['background', 'surface', 'surfaceHigh'] as const)
+      for (const ink of ['ink', 'inkMuted'] as const)
+        text.push([`${ink} on ${ground}`, palette[ink], palette[ground]]);
+    text.push(['danger on surface', palette.danger, palette.surface]);
+    for (const [pair, fore, ground] of text) expect(contrast(fore, ground), pair).toBeGreaterThanOrEqual(4.5);
+    // Controls and labels in the accent: the large-text and control measure.
+    for (const [pair, fore, ground] of [
+      ['accent on background', palette.accent, palette.background],
+      ['a button label on the accent', theme.colorScheme.onPrimary, palette.accent],
+    ] as const)
+      expect(contrast(fore, ground), pair).toBeGreaterThanOrEqual(3);
   });
 
-  it('keeps the two looks apart where it matters', () => {
-    expect(VeltaPalette.light.background).toBe(0xfff3f6f8);
-    expect(VeltaPalette.dark.background).toBe(0xff070b0e);
-    expect(VeltaPalette.dark.glass).toBe(0xcc121a20);
+  it.each(['light', 'dark'] as const)('%s: roles that must be told apart differ', (brightness) => {
+    const palette = VeltaPalette.of(brightness);
+    const apart: Array<[PaletteRole, PaletteRole]> = [
+      ['ink', 'background'],
+      ['surface', 'background'],
+      // A favourite's marker is gold, any other the accent; a failure is red.
+      ['accent', 'gold'],
+      ['accent', 'danger'],
+    ];
+    for (const [a, b] of apart) expect(palette[a], `${a} and ${b}`).not.toBe(palette[b]);
+  });
+
+  it('are two looks, each fixed once made, each carried by its theme with its status bar icons', () => {
+    for (const role of ['background', 'surface', 'ink'] as const)
+      expect(VeltaPalette.light[role], role).not.toBe(VeltaPalette.dark[role]);
     expect(Object.isFrozen(VeltaPalette.dark)).toBe(true);
+    for (const brightness of ['light', 'dark'] as const) {
+      const theme = buildVeltaTheme(brightness);
+      expect(veltaOf(theme)).toBe(VeltaPalette.of(brightness));
+      // Dark icons on the light look only: light ones there would vanish.
+      expect(theme.components.topBar.statusBarIconsDark).toBe(brightness === 'light');
+    }
   });
+});
 
-  it('lerp at 0 and 1 gives the ends, half-way blends every channel, a non-palette gives this one', () => {
+describe('VeltaPalette.lerp', () => {
+  it('at 0 and 1 gives the ends, half-way blends every channel, a non-palette gives this one', () => {
     const light = VeltaPalette.light;
     const dark = VeltaPalette.dark;
     for (const role of PALETTE_ROLES) {
       expect(light.lerp(dark, 0)[role]).toBe(light[role]);
       expect(light.lerp(dark, 1)[role]).toBe(dark[role]);
     }
-    // 0xE6FFFFFF → 0xCC121A20: alpha (230+204)/2, red (255+18)/2 …
-    expect(light.lerp(dark, 0.5).glass).toBe(lerpColor(0xe6ffffff, 0xcc121a20, 0.5));
+    expect(light.lerp(dark, 0.5).glass).toBe(lerpColor(light.glass, dark.glass, 0.5));
     expect(lerpColor(0xff000000, 0xff0000ff, 0.5)).toBe(0xff000080);
+    expect(lerpColor(0x00000000, 0xff000000, 0.5) >>> 24).toBe(0x80);
     expect(light.lerp({ accent: 0 }, 0.5)).toBe(light);
     expect(light.lerp(null, 1)).toBe(light);
-  });
-});
-
-describe('buildVeltaTheme', () => {
-  it.each(['light', 'dark'] as const)('carries the %s palette and the brand text roles', (brightness) => {
-    const theme = buildVeltaTheme(brightness);
-    const palette = VeltaPalette.of(brightness);
-    expect(veltaOf(theme)).toBe(palette);
-    expect(theme.fontFamily).toBe('GolosText');
-    expect(theme.colorScheme.primary).toBe(palette.accent);
-    expect(theme.colorScheme.secondary).toBe(palette.gold);
-    expect(theme.pageBackground).toBe(palette.background);
-    expect(theme.textStyles.displaySmall).toMatchObject({
-      fontFamily: 'Literata',
-      fontSize: 34,
-      fontWeight: 700,
-    });
-    expect(theme.textStyles.headlineMedium).toMatchObject({ fontFamily: 'Literata', fontSize: 26 });
-    expect(theme.textStyles.titleLarge).toMatchObject({
-      fontFamily: 'Literata',
-      fontSize: 20,
-      fontWeight: 600,
-    });
-    expect(theme.textStyles.labelSmall).toMatchObject({
-      fontFamily: 'GolosText',
-      letterSpacing: 1.6,
-      color: 'accent',
-    });
-    expect(theme.textStyles.bodySmall.fontFamily).toBe('GolosText');
-    expect(theme.components.topBar.statusBarIconsDark).toBe(brightness === 'light');
-  });
-
-  it('puts white on the accent in the light look and the surface in the dark look', () => {
-    expect(buildVeltaTheme('light').colorScheme.onPrimary).toBe(0xffffffff);
-    expect(buildVeltaTheme('dark').colorScheme.onPrimary).toBe(VeltaPalette.dark.surface);
-    expect(buildVeltaTheme('dark').components.input.fill >>> 24).toBe(Math.round(0.72 * 255));
-    expect(buildVeltaTheme('light').components.input.fill).toBe(VeltaPalette.light.surfaceHigh);
-    expect(buildVeltaTheme('light').components.slider.overlay >>> 24).toBe(Math.round(0.18 * 255));
   });
 });
 
