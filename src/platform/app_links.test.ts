@@ -56,7 +56,7 @@ describe('WebAppLinkSource', () => {
     window.addEventListener('popstate', screens);
     const back = vi.spyOn(window.history, 'back').mockImplementation(() => {});
     const onLink = vi.fn();
-    const subscription = source.listen(onLink, () => {});
+    const subscription = source.listen(onLink);
     try {
       window.history.replaceState(null, '', `/#${LINK}`);
       window.dispatchEvent(new PopStateEvent('popstate', { state: null }));
