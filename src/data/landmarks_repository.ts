@@ -1,6 +1,6 @@
 import type { Landmark } from '../models/landmark';
 import { failureText } from '../models/failure_text';
-import type { AppServices } from '../platform/app_services';
+import type { AppServices } from '../screens/app_services';
 import { errorText } from '../platform/diagnostics';
 import type { HttpClient } from '../platform/http';
 import { feedPipelineFor, type FeedPipeline } from './feed_pipeline';

@@ -8,7 +8,7 @@ import {
   fixedFive,
   parseDecimalId,
 } from './landmark';
-import { propertyRuns } from '../property_runs';
+import { propertyRuns } from '../testing/property_runs';
 
 /** A feature as the feed's JSON text gives it, so that number literals keep their form. */
 function feature(json: string): Landmark {

@@ -1,4 +1,5 @@
 import type { ReactNode } from 'react';
+import { Notifier } from '../models/notifier';
 
 /** One screen pushed over the home screen. `build` receives the function that closes it. */
 export interface ScreenRoute<T = unknown> {
@@ -33,8 +34,7 @@ interface StackItem extends ScreenEntry {
 /** The stack of pushed screens. The home screen lies beneath it and is not part of it. */
 export class ScreenStack implements Navigator {
   private items: StackItem[] = [];
-  private snapshot: readonly ScreenEntry[] = [];
-  private readonly listeners = new Set<() => void>();
+  private readonly entriesShown = new Notifier<readonly ScreenEntry[]>([]);
   private nextId = 1;
 
   get depth(): number {
@@ -42,7 +42,7 @@ export class ScreenStack implements Navigator {
   }
 
   get entries(): readonly ScreenEntry[] {
-    return this.snapshot;
+    return this.entriesShown.getSnapshot();
   }
 
   push<T>(route: ScreenRoute<T>): Promise<T | undefined> {
@@ -76,15 +76,11 @@ export class ScreenStack implements Navigator {
     }
   }
 
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
+  readonly subscribe = this.entriesShown.subscribe;
 
-  getSnapshot = (): readonly ScreenEntry[] => this.snapshot;
+  readonly getSnapshot = this.entriesShown.getSnapshot;
 
   private changed(): void {
-    this.snapshot = this.items.map(({ id, route, close }) => ({ id, route, close }));
-    for (const listener of this.listeners) listener();
+    this.entriesShown.set(this.items.map(({ id, route, close }) => ({ id, route, close })));
   }
 }

@@ -1,25 +1,26 @@
-import { SessionState } from '../data/session_state';
+import { LazyService } from '../data/lazy_service';
 import { makeSiteSettings, type SiteSettings } from '../data/site_settings';
-import { FakeAppLinkSource } from './app_links';
-import { MemoryAssetBundle } from './assets';
-import { LazyService, type AppServices } from './app_services';
-import { MemoryDiagnosticsLog } from './diagnostics';
-import { MemoryDeviceFiles } from './device_files';
-import { MemoryDocumentsDirectory } from './files';
-import { ManualFrameScheduler } from './frames';
-import { FakeGeolocationService } from './geolocation';
-import { FakeGoogleSignIn } from './google_sign_in';
-import { FakeHttpClient, type HttpClient } from './http';
-import { FakeImagePicker } from './image_picker';
-import { StackModalSheets } from './modal_sheets';
-import { ScreenStack } from './navigation';
-import { MemoryPreferencesStore } from './preferences';
-import { FakePictureShrinker } from './page_pictures';
-import { PreferencesSecretStore, type SecretStore } from './secure_storage';
-import { FakeShareDoor } from './share';
-import { FakeSystemBars } from './system_bars';
-import { ToastQueue } from './toasts';
-import { FakeUrlOpener } from './url_opener';
+import { TravelerSession } from '../data/traveler_session';
+import { FakeAppLinkSource } from '../platform/app_links';
+import { MemoryAssetBundle } from '../platform/assets';
+import { MemoryDiagnosticsLog } from '../platform/diagnostics';
+import { MemoryDeviceFiles } from '../platform/device_files';
+import { MemoryDocumentsDirectory } from '../platform/files';
+import { ManualFrameScheduler } from '../platform/frames';
+import { FakeGeolocationService } from '../platform/geolocation';
+import { FakeGoogleSignIn } from '../platform/google_sign_in';
+import { FakeHttpClient, type HttpClient } from '../platform/http';
+import { FakeImagePicker } from '../platform/image_picker';
+import { MemoryPreferencesStore } from '../platform/preferences';
+import { FakePictureShrinker } from '../platform/page_pictures';
+import { PreferencesSecretStore, type SecretStore } from '../platform/secure_storage';
+import { FakeShareDoor } from '../platform/share';
+import { FakeSystemBars } from '../platform/system_bars';
+import { FakeUrlOpener } from '../platform/url_opener';
+import type { AppServices } from '../screens/app_services';
+import { StackModalSheets } from '../shell/modal_sheets';
+import { ScreenStack } from '../shell/navigation';
+import { ToastQueue } from '../shell/toasts';
 
 /** In-memory services for unit and component tests; every piece can be inspected. */
 export interface FakeServices extends AppServices {
@@ -66,7 +67,7 @@ export function createFakeServices(
     httpClients,
     preferences,
     secrets,
-    session: new SessionState({ preferences, secrets }),
+    session: new TravelerSession(preferences, secrets),
     outbox: new LazyService(),
     documents: new MemoryDocumentsDirectory(),
     files: new MemoryDeviceFiles(),

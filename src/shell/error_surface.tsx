@@ -1,6 +1,6 @@
 import { Component, type ReactNode } from 'react';
 import { failureText } from '../models/failure_text';
-import { PartLoadError } from './lazy_part';
+import { PartLoadError } from '../widgets/lazy_part';
 import './error_surface.css';
 
 /**

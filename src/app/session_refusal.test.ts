@@ -10,17 +10,16 @@ import {
   SESSION_UNWRITABLE,
   TRAVELER_TOKEN_KEY,
   TRAVELER_USER_KEY,
-  TravelerSession,
-} from './data/traveler_session';
-import { UgcSubmitResult } from './data/ugc_api';
+} from '../data/traveler_session';
+import { UgcSubmitResult } from '../data/ugc_api';
 import { OAUTH_ADOPT_FAILED_PREFIX, OAUTH_ADOPTED, VeltaMapAppState } from './main';
-import { createFakeServices, type FakeServices } from './platform/fake_services';
-import { MemorySecretStore } from './platform/secure_storage';
-import { AddPlaceScreenState } from './screens/add_place_screen_state';
-import { AuthScreenState } from './screens/auth_screen_state';
-import { CabinetScreenState } from './screens/cabinet_screen_state';
-import { FakeTravelerSite, json, settle } from './screens/fake_traveler_site';
-import { HomeShellState } from './screens/home_shell_state';
+import { createFakeServices, type FakeServices } from '../testing/fake_services';
+import { MemorySecretStore } from '../platform/secure_storage';
+import { AddPlaceScreenState } from '../screens/add_place_screen_state';
+import { AuthScreenState } from '../screens/auth_screen_state';
+import { CabinetScreenState } from '../screens/cabinet_screen_state';
+import { FakeTravelerSite, json, settle } from '../testing/fake_traveler_site';
+import { HomeShellState } from '../screens/home_shell_state';
 
 type Refusal = 'get' | 'set' | 'remove';
 
@@ -70,7 +69,7 @@ function world(refusal: Refusal, { signedIn = true } = {}): World {
     async loggedIn() {
       const failing = secrets.failWith;
       secrets.failWith = null;
-      const answer = await TravelerSession.fromServices(services).isLoggedIn;
+      const answer = await services.session.isLoggedIn;
       secrets.failWith = failing;
       return answer;
     },

@@ -1,17 +1,39 @@
-import { LandmarksRepository, type LandmarksSource } from './data/landmarks_repository';
-import type { HomeMapView } from './map/home_map_view';
-import { SiteArticle, type SiteArticleFields } from './models/site_article';
-import { TravelerApi } from './data/traveler_api';
-import { TravelerSession } from './data/traveler_session';
-import type { AppServices } from './platform/app_services';
+import type { ReactNode } from 'react';
+import { LandmarksRepository, type LandmarksSource } from '../data/landmarks_repository';
+import type { HomeMapView } from '../map/home_map_view';
+import { SiteArticle, type SiteArticleFields } from '../models/site_article';
+import { TravelerApi } from '../data/traveler_api';
+import type { TravelerSession } from '../data/traveler_session';
+import type { AppServices } from '../screens/app_services';
 import {
   newsListRoute,
   readerRouteForArticle,
   readerRouteForLandmark,
   travelArticlesListRoute,
-} from './screens/routes';
-import type { ReaderLandmark } from './screens/in_app_reader_page';
-import type { ShowcaseName } from '../e2e/home_showcase';
+} from '../screens/routes';
+import type { ReaderLandmark } from '../screens/in_app_reader_page';
+
+/**
+ * Screens that only the browser tests show. Their build registers them (e2e/test_screens.tsx, added
+ * to the page by the build's config), so that the app's own code imports none of them.
+ */
+export interface TestScreens {
+  /** Loads the screen of the home screen's parts with fixture places, by name (see e2e/home_showcase.tsx). */
+  showcase(): Promise<(name: string) => ReactNode>;
+  /** Loads the sample modal sheet, which yields what it was closed with (see e2e/sheet_showcase.tsx). */
+  sheet(): Promise<(services: AppServices) => Promise<string | null>>;
+}
+
+let testScreens: TestScreens | null = null;
+
+export function registerTestScreens(screens: TestScreens): void {
+  testScreens = screens;
+}
+
+function registeredTestScreens(): TestScreens {
+  if (!testScreens) throw new Error('no test screens: this build did not register them');
+  return testScreens;
+}
 
 function Throwing({ message }: { message: string }): never {
   throw new Error(message);
@@ -33,7 +55,7 @@ export interface VeltaTestHooks {
   homeMap?: HomeMapView;
   /** A new traveller client, made as a screen makes one. */
   travelerApi(): TravelerApi;
-  /** A new session object over the app's stores. */
+  /** The app's session store. */
   travelerSession(): TravelerSession;
   /** The reader for a landmark, as the place card opens it. */
   openReaderForLandmark(landmark: ReaderLandmark): void;
@@ -68,7 +90,7 @@ export function installTestHooks(services: AppServices): void {
       return { source: result.source, count: result.landmarks.length, message: result.message ?? null };
     },
     travelerApi: () => new TravelerApi(services),
-    travelerSession: () => TravelerSession.fromServices(services),
+    travelerSession: () => services.session,
     openReaderForLandmark(landmark) {
       void services.navigator.push(readerRouteForLandmark(landmark));
     },
@@ -94,14 +116,11 @@ export function installTestHooks(services: AppServices): void {
       void services.navigator.push(travelArticlesListRoute());
     },
     async pushShowcase(name) {
-      const { HomeShowcase } = await import('../e2e/home_showcase');
-      void services.navigator.push({
-        name: 'showcase',
-        build: () => <HomeShowcase name={name as ShowcaseName} />,
-      });
+      const showcase = await registeredTestScreens().showcase();
+      void services.navigator.push({ name: 'showcase', build: () => showcase(name) });
     },
     async showSheet() {
-      const { showSheetShowcase } = await import('../e2e/sheet_showcase');
+      const showSheetShowcase = await registeredTestScreens().sheet();
       const hooks = window.veltaTest!;
       hooks.sheetResult = undefined;
       void showSheetShowcase(services).then((value) => (hooks.sheetResult = value));

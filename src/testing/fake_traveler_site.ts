@@ -3,7 +3,7 @@
  * HTTP client, answering by path, recording what was asked, and able to hold an answer back.
  */
 import { TRAVELER_TOKEN_KEY, TRAVELER_USER_KEY } from '../data/traveler_session';
-import { createFakeServices, type FakeServices } from '../platform/fake_services';
+import { createFakeServices, type FakeServices } from './fake_services';
 import {
   FakeHttpClient,
   HttpNetworkError,

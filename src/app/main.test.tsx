@@ -2,10 +2,10 @@
 import { act, render, screen, within } from '@testing-library/react';
 import { createHash } from 'node:crypto';
 import { describe, expect, it, vi } from 'vitest';
-import { SiteSignIn } from './data/site_sign_in';
-import { THEME_KEY } from './data/theme_store';
-import { createFakeServices, type FakeServices } from './platform/fake_services';
-import { TRAVELER_TOKEN_KEY, TravelerSession } from './data/traveler_session';
+import { SiteSignIn } from '../data/site_sign_in';
+import { THEME_KEY } from '../data/theme_store';
+import { createFakeServices, type FakeServices } from '../testing/fake_services';
+import { TRAVELER_TOKEN_KEY } from '../data/traveler_session';
 import {
   frameworkErrorHandler,
   installErrorHooks,
@@ -15,9 +15,9 @@ import {
   OAUTH_LINK_STREAM_PREFIX,
   VeltaMapAppState,
 } from './main';
-import { MemoryDiagnosticsLog } from './platform/diagnostics';
-import { FakeHttpClient, HttpNetworkError, textResponse, type HttpRequest } from './platform/http';
-import { PartBoundary } from './widgets/error_surface';
+import { MemoryDiagnosticsLog } from '../platform/diagnostics';
+import { FakeHttpClient, HttpNetworkError, textResponse, type HttpRequest } from '../platform/http';
+import { PartBoundary } from '../shell/error_surface';
 
 const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
 
@@ -179,7 +179,7 @@ describe('sign-in link intake', () => {
       preferences: options.session ? { [TRAVELER_TOKEN_KEY]: options.session } : {},
     });
     const state = new VeltaMapAppState(services);
-    const session = TravelerSession.fromServices(services);
+    const session = services.session;
     /** Starts a sign-in on the site's page as the auth screen does; `ago` moves its start back (ms). */
     const startSignIn = async (ago = 0) => {
       const page = new URL(

@@ -1,8 +1,8 @@
 import { Suspense, useLayoutEffect, useRef, type ReactNode } from 'react';
-import type { ScreenStack } from '../platform/navigation';
-import { ScreenStackView } from '../platform/screen_stack_view';
-import { ToastHost } from '../platform/toast_host';
-import type { ToastQueue } from '../platform/toasts';
+import type { ScreenStack } from './navigation';
+import { ScreenStackView } from './screen_stack_view';
+import { ToastHost } from './toast_host';
+import type { ToastQueue } from './toasts';
 import {
   applyThemeColorVariables,
   lerpThemeColorVariables,
@@ -11,7 +11,8 @@ import {
   type ThemeColorVariables,
 } from '../theme/theme_css';
 import { VeltaThemeProvider } from '../theme/theme_context';
-import type { ThemeMode, VeltaTheme } from '../theme/velta_theme';
+import type { ThemeMode } from '../models/theme_mode';
+import type { VeltaTheme } from '../theme/velta_theme';
 
 export interface VeltaAppFrameProps {
   readonly title: string;

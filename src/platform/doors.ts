@@ -1,8 +1,4 @@
 import { Capacitor } from '@capacitor/core';
-import { createContext, useContext, type ReactNode } from 'react';
-import { SessionState } from '../data/session_state';
-import type { SiteSettings } from '../data/site_settings';
-import type { SubmissionOutbox } from '../data/submission_outbox';
 import type { AppLinkSource } from './app_links';
 import { WebAssetBundle, type AssetBundle } from './assets';
 import { ConsoleDiagnosticsLog, type DiagnosticsLog } from './diagnostics';
@@ -13,31 +9,20 @@ import type { GeolocationService } from './geolocation';
 import type { GoogleSignIn } from './google_sign_in';
 import { FetchHttpClient, type HttpClient } from './http';
 import type { ImagePicker } from './image_picker';
-import { StackModalSheets, type ModalSheets } from './modal_sheets';
-import { ScreenStack } from './navigation';
 import type { PictureShrinker } from './page_pictures';
 import { CapacitorPreferencesStore, type PreferencesStore } from './preferences';
 import { CapacitorSecretStore, PreferencesSecretStore, type SecretStore } from './secure_storage';
 import type { ShareDoor } from './share';
 import { CapacitorSystemBars, WebSystemBars, type SystemBars } from './system_bars';
-import { ToastQueue } from './toasts';
 import { CapacitorUrlOpener, WebUrlOpener, type UrlOpener } from './url_opener';
 
-/** Every platform service the screens use, handed down from the root. */
-export interface AppServices {
-  readonly settings: SiteSettings;
+/** Every door to the platform that the app's services hand on: one small interface each. */
+export interface PlatformDoors {
   /** A new HTTP client; each screen makes its own and drops it with the screen. */
   newHttpClient(): HttpClient;
   readonly preferences: PreferencesStore;
   /** Where secrets (the bearer token) are kept: the Keystore on Android, the preferences on the web. */
   readonly secrets: SecretStore;
-  /** Who is signed in, listenable; every `TravelerSession.fromServices` writes through to it. */
-  readonly session: SessionState;
-  /**
-   * The place submission on its way and the add-place draft, which outlive the form; made by the
-   * form's code on first use (`outboxOf(services)`), so the first screen carries none of it.
-   */
-  readonly outbox: LazyService<SubmissionOutbox>;
   readonly documents: DocumentsDirectory;
   /** Binary files by path: picked photos, their sizes and bytes for uploads. */
   readonly files: DeviceFiles;
@@ -49,10 +34,6 @@ export interface AppServices {
   readonly geolocation: GeolocationService;
   readonly log: DiagnosticsLog;
   readonly systemBars: SystemBars;
-  readonly navigator: ScreenStack;
-  /** Modal bottom sheets that yield a value, shown over the top screen. */
-  readonly sheets: ModalSheets;
-  readonly toaster: ToastQueue;
   readonly frames: FrameScheduler;
   /** Opens web addresses in the browser, outside the app. */
   readonly urlOpener: UrlOpener;
@@ -62,15 +43,6 @@ export interface AppServices {
   readonly pictures: PictureShrinker;
   /** Links handed to the app (the sign-in link): the one that started it and later ones. */
   readonly appLinks: AppLinkSource;
-}
-
-/** One object of the app, made on first use by code that arrives later than the services. */
-export class LazyService<T> {
-  private made: T | undefined;
-
-  get(make: () => T): T {
-    return (this.made ??= make());
-  }
 }
 
 /**
@@ -114,22 +86,18 @@ function lazyGoogleSignIn(load: () => Promise<GoogleSignIn>): GoogleSignIn {
   };
 }
 
-export function createPlatformServices(settings: SiteSettings, appLinks: AppLinkSource): AppServices {
+/** The doors of this platform: Capacitor's on Android, the browser's on the web. */
+export function createPlatformDoors(appLinks: AppLinkSource): PlatformDoors {
   const native = Capacitor.isNativePlatform();
   const preferences = new CapacitorPreferencesStore();
   // Photos for a proposed place: the code comes with the add-place form's first use of it.
   const files = lazyDoor<DeviceFiles>(
     async () => new (await import('./device_files')).CapacitorDeviceFiles(),
   );
-  const secrets = native ? new CapacitorSecretStore() : new PreferencesSecretStore(preferences);
-  const navigator = new ScreenStack();
   return {
-    settings,
     newHttpClient: () => new FetchHttpClient(),
     preferences,
-    secrets,
-    session: new SessionState({ preferences, secrets }),
-    outbox: new LazyService(),
+    secrets: native ? new CapacitorSecretStore() : new PreferencesSecretStore(preferences),
     files,
     // The gallery's code arrives with the first pick, within the press that asked for it.
     imagePicker: lazyDoor(async () => {
@@ -155,9 +123,6 @@ export function createPlatformServices(settings: SiteSettings, appLinks: AppLink
     geolocation: lazyDoor(async () => new (await import('./geolocation')).CapacitorGeolocationService()),
     log: new ConsoleDiagnosticsLog(),
     systemBars: native ? new CapacitorSystemBars() : new WebSystemBars(),
-    navigator,
-    sheets: new StackModalSheets(navigator),
-    toaster: new ToastQueue(),
     frames: new BrowserFrameScheduler(),
     urlOpener: native ? new CapacitorUrlOpener() : new WebUrlOpener(),
     share: lazyDoor(async () => {
@@ -167,21 +132,4 @@ export function createPlatformServices(settings: SiteSettings, appLinks: AppLink
     pictures: lazyDoor(async () => new (await import('./page_pictures')).CanvasPictureShrinker()),
     appLinks,
   };
-}
-
-const AppServicesContext = createContext<AppServices | null>(null);
-
-export function AppServicesProvider({ services, children }: { services: AppServices; children: ReactNode }) {
-  return <AppServicesContext.Provider value={services}>{children}</AppServicesContext.Provider>;
-}
-
-export function useAppServices(): AppServices {
-  const services = useContext(AppServicesContext);
-  if (!services) throw new Error('AppServicesProvider is missing above this component');
-  return services;
-}
-
-/** The services, or null where no provider is above (stateless parts rendered on their own). */
-export function useOptionalAppServices(): AppServices | null {
-  return useContext(AppServicesContext);
 }

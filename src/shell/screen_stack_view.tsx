@@ -1,5 +1,5 @@
 import { Suspense, useEffect, useRef, useSyncExternalStore, type ReactNode } from 'react';
-import { PartBoundary } from '../widgets/error_surface';
+import { PartBoundary } from './error_surface';
 import type { ScreenEntry, ScreenStack } from './navigation';
 
 /**

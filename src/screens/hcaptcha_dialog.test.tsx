@@ -1,8 +1,8 @@
 // @vitest-environment jsdom
 import { act, fireEvent, render, screen } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
-import { createFakeServices } from '../platform/fake_services';
-import { ScreenStackView } from '../platform/screen_stack_view';
+import { createFakeServices } from '../testing/fake_services';
+import { ScreenStackView } from '../shell/screen_stack_view';
 import { showHcaptchaDialog } from './hcaptcha_dialog';
 
 async function openSheet() {

@@ -1,12 +1,5 @@
-/** A source of animation frames: calls back with a timestamp in ms, yields the cancel. */
-export type FrameClock = (callback: (now: number) => void) => () => void;
-
-/** The browser's frame clock; inert where there is none (tests in Node). */
-export const browserFrameClock: FrameClock = (callback) => {
-  if (typeof requestAnimationFrame !== 'function') return () => {};
-  const id = requestAnimationFrame(callback);
-  return () => cancelAnimationFrame(id);
-};
+import { Notifier } from '../models/notifier';
+import { browserFrameClock, type FrameClock } from '../platform/frames';
 
 /**
  * A value that runs 0 → 1 in `periodMs`, then 1 → 0 in `periodMs`, without end, once started.
@@ -17,7 +10,7 @@ export class RepeatingAnimation {
   private started = false;
   private startedAt: number | null = null;
   private cancelFrame: (() => void) | null = null;
-  private readonly listeners = new Set<() => void>();
+  private readonly frames = new Notifier();
   private disposed = false;
 
   constructor(
@@ -48,10 +41,10 @@ export class RepeatingAnimation {
   }
 
   readonly subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
+    const unsubscribe = this.frames.subscribe(listener);
     // Frames are asked for only while someone draws the value.
     if (this.started && !this.disposed && !this.cancelFrame) this.schedule();
-    return () => this.listeners.delete(listener);
+    return unsubscribe;
   };
 
   readonly getValue = (): number => this.valueNow;
@@ -60,11 +53,11 @@ export class RepeatingAnimation {
     this.disposed = true;
     this.cancelFrame?.();
     this.cancelFrame = null;
-    this.listeners.clear();
+    this.frames.clear();
   }
 
   private schedule(): void {
-    if (this.listeners.size === 0) {
+    if (this.frames.listenerCount === 0) {
       this.cancelFrame = null;
       return;
     }
@@ -75,7 +68,7 @@ export class RepeatingAnimation {
     if (this.disposed) return;
     this.startedAt ??= now;
     this.valueNow = RepeatingAnimation.triangle(now - this.startedAt, this.periodMs);
-    for (const listener of this.listeners) listener();
+    this.frames.notify();
     this.schedule();
   }
 }

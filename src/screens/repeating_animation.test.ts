@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { RepeatingAnimation } from './animation';
+import { RepeatingAnimation } from './repeating_animation';
 
 describe('RepeatingAnimation', () => {
   it('runs 0 → 1 → 0 over two periods, from its first frame, until disposed', () => {

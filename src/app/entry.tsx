@@ -3,7 +3,7 @@ import { main } from './main';
 /** The offline web app's worker, loaded apart from the first screen's code. */
 function startServiceWorker(): void {
   if (!__VELTA_SERVICE_WORKER__) return;
-  void import('./platform/service_worker_registration').then(({ registerServiceWorker }) => {
+  void import('../platform/service_worker_registration').then(({ registerServiceWorker }) => {
     registerServiceWorker(window, { log: (line) => console.debug(line) });
   });
 }

@@ -9,18 +9,18 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { ContentApi } from './data/content_api';
-import { LandmarksRepository } from './data/landmarks_repository';
-import { makeSiteSettings } from './data/site_settings';
-import { SiteSignIn } from './data/site_sign_in';
-import { TravelerApi } from './data/traveler_api';
-import { TRAVELER_TOKEN_KEY, TRAVELER_USER_KEY } from './data/traveler_session';
+import { ContentApi } from '../data/content_api';
+import { LandmarksRepository } from '../data/landmarks_repository';
+import { makeSiteSettings } from '../data/site_settings';
+import { SiteSignIn } from '../data/site_sign_in';
+import { TravelerApi } from '../data/traveler_api';
+import { TRAVELER_TOKEN_KEY, TRAVELER_USER_KEY } from '../data/traveler_session';
 import { VeltaMapAppState } from './main';
-import { createFakeServices, type FakeServices } from './platform/fake_services';
-import { FetchHttpClient, type HttpClient } from './platform/http';
-import { AuthScreenState, type AuthField } from './screens/auth_screen_state';
-import { AddPlaceScreenState } from './screens/add_place_screen_state';
-import { CabinetScreenState } from './screens/cabinet_screen_state';
+import { createFakeServices, type FakeServices } from '../testing/fake_services';
+import { FetchHttpClient, type HttpClient } from '../platform/http';
+import { AuthScreenState, type AuthField } from '../screens/auth_screen_state';
+import { AddPlaceScreenState } from '../screens/add_place_screen_state';
+import { CabinetScreenState } from '../screens/cabinet_screen_state';
 
 /** Characters that a URL encodes, so that an encoded echo is a different text. */
 const CANARY = 'CANARY+tok/9f2c41d7e8b3=a6';

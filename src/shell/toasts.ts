@@ -1,3 +1,5 @@
+import { Notifier } from '../models/notifier';
+
 /** Short messages at the bottom of the screen. */
 export interface Toaster {
   show(text: string): void;
@@ -12,38 +14,28 @@ export const TOAST_DURATION_MS = 4000;
 
 /** One toast at a time: a new one replaces the one on screen, so quick actions never queue up. */
 export class ToastQueue implements Toaster {
-  private current: ToastMessage | null = null;
+  private readonly current = new Notifier<ToastMessage | null>(null);
   private timer: ReturnType<typeof setTimeout> | null = null;
   private nextId = 1;
-  private readonly listeners = new Set<() => void>();
 
   constructor(private readonly durationMs = TOAST_DURATION_MS) {}
 
   show(text: string): void {
     if (this.timer) clearTimeout(this.timer);
     const message = { id: this.nextId++, text };
-    this.current = message;
     this.timer = setTimeout(() => this.dismiss(message.id), this.durationMs);
-    this.changed();
+    this.current.set(message);
   }
 
   dismiss(id: number): void {
-    if (this.current?.id !== id) return;
-    this.current = null;
+    if (this.current.getSnapshot()?.id !== id) return;
     this.timer = null;
-    this.changed();
+    this.current.set(null);
   }
 
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
+  readonly subscribe = this.current.subscribe;
 
-  getSnapshot = (): ToastMessage | null => this.current;
-
-  private changed(): void {
-    for (const listener of this.listeners) listener();
-  }
+  readonly getSnapshot = this.current.getSnapshot;
 }
 
 export class FakeToaster implements Toaster {

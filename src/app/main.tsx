@@ -1,26 +1,28 @@
 import { StrictMode, useCallback } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
-import { parseSignInLink, withoutToken } from './data/sign_in_link';
-import { buildSiteSettings } from './data/site_settings';
-import { ThemeStore } from './data/theme_store';
-import { SessionStoreError } from './data/traveler_session';
-import { createAppLinkSource, type AppLinkSource, type AppLinkSubscription } from './platform/app_links';
-import { AppServicesProvider, createPlatformServices, type AppServices } from './platform/app_services';
-import { bindBackNavigation } from './platform/back_navigation';
+import { parseSignInLink, withoutToken } from '../data/sign_in_link';
+import { buildSiteSettings } from '../data/site_settings';
+import { ThemeStore } from '../data/theme_store';
+import { SessionStoreError } from '../data/traveler_session';
+import { createAppLinkSource, type AppLinkSource, type AppLinkSubscription } from '../platform/app_links';
+import { AppServicesProvider, type AppServices } from '../screens/app_services';
+import { createAppServices } from './create_services';
+import { bindBackNavigation } from '../platform/back_navigation';
 import {
   ConsoleDiagnosticsLog,
   errorText,
   errorWithStack,
   type DiagnosticsLog,
-} from './platform/diagnostics';
-import { ScreenState, useScreenState } from './screens/screen_state';
-import { buildVeltaTheme, VeltaPalette, type ThemeMode } from './theme/velta_theme';
-import { VeltaThemeScope } from './theme/velta_theme_scope';
-import { VeltaAppFrame } from './widgets/app_frame';
-import { ErrorSurface } from './widgets/error_surface';
-import { lazyPart } from './widgets/lazy_part';
-import { Splash } from './widgets/splash';
-import './theme/fonts.css';
+} from '../platform/diagnostics';
+import { ScreenState, useScreenState } from '../screens/screen_state';
+import type { ThemeMode } from '../models/theme_mode';
+import { buildVeltaTheme, VeltaPalette } from '../theme/velta_theme';
+import { VeltaThemeScope } from '../theme/velta_theme_scope';
+import { VeltaAppFrame } from '../shell/app_frame';
+import { ErrorSurface } from '../shell/error_surface';
+import { lazyPart } from '../widgets/lazy_part';
+import { Splash } from '../shell/splash';
+import '../theme/fonts.css';
 import './app.css';
 
 export const FRAMEWORK_ERROR_PREFIX = 'React error: ';
@@ -33,7 +35,7 @@ export const OAUTH_INITIAL_LINK_PREFIX = 'oauth initial link: ';
 export const OAUTH_LINK_STREAM_PREFIX = 'oauth link stream: ';
 
 /** The home screen's code is loaded on its own, so the splash shows while it arrives. */
-const HomeShell = lazyPart(() => import('./screens/home_shell').then((module) => module.HomeShell));
+const HomeShell = lazyPart(() => import('../screens/home_shell').then((module) => module.HomeShell));
 
 /**
  * The root's state: the look in force and whether the stored choice has been read, and the intake of
@@ -99,9 +101,9 @@ export class VeltaMapAppState extends ScreenState {
     try {
       // Sign-in links are rare: the traveller client's code comes only with one, the question's
       // only when it is asked.
-      const { adoptSignInLink } = await import('./data/sign_in_intake');
+      const { adoptSignInLink } = await import('../data/sign_in_intake');
       const outcome = await adoptSignInLink(this.services, signIn, async (user) =>
-        (await import('./screens/sign_in_question')).askSignInAs(this.services, user),
+        (await import('../screens/sign_in_question')).askSignInAs(this.services, user),
       );
       this.services.log.log(outcome === 'adopted' ? OAUTH_ADOPTED : OAUTH_DECLINED);
     } catch (error) {
@@ -208,7 +210,7 @@ export function main(container: HTMLElement = document.getElementById('root')!):
   let services: AppServices;
   const bootLog = new ConsoleDiagnosticsLog();
   try {
-    services = createPlatformServices(buildSiteSettings(), appLinks);
+    services = createAppServices(buildSiteSettings(), appLinks);
   } catch (error) {
     // A build with a bad site address cannot start; say so instead of a blank page.
     bootLog.log(UNCAUGHT_PREFIX + errorWithStack(error));

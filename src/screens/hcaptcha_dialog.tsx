@@ -1,9 +1,9 @@
 import { X } from 'lucide-react';
 import { buildCaptchaSiteKey } from '../data/captcha_settings';
 import { CaptchaFrame } from '../platform/captcha_frame';
-import type { ModalSheets } from '../platform/modal_sheets';
-import { useSheetTitleId } from './modal_sheet';
-import { IconAction } from './screen_bar';
+import type { ModalSheets } from '../shell/modal_sheets';
+import { useSheetTitleId } from '../widgets/modal_sheet';
+import { IconAction } from '../widgets/screen_bar';
 import './hcaptcha_dialog.css';
 
 /** The sheet's share of the screen's height. */
