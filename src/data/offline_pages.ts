@@ -11,11 +11,12 @@ import type { Landmark } from '../models/landmark';
 import type { DocumentsDirectory } from '../platform/files';
 import { HttpNetworkError, HttpTimeoutError, isSuccess, type HttpClient } from '../platform/http';
 import { pictureAddresses, withKeptPictures, type PictureShrinker } from '../platform/page_pictures';
-import type { AppServices } from '../screens/app_services';
+import type { PlatformDoors } from '../platform/doors';
 import type { ContentApi } from './content_api';
 import { FavoritesStore } from './favorites_store';
 import { IDLE_PROGRESS, type OfflineSyncProgress } from '../models/offline_progress';
 import { SiteHeaders, SitePaths, siteUrl } from './site_routes';
+import type { SiteSettings } from './site_settings';
 import { Notifier } from '../models/notifier';
 
 export const OFFLINE_PAGES_FOLDER = 'offline_pages';
@@ -359,7 +360,9 @@ export class OfflinePageStore {
 
 /** The store as a screen makes it: over the app's documents, with the screen's own content client. */
 export function offlinePageStoreFor(
-  services: Pick<AppServices, 'documents' | 'pictures' | 'preferences' | 'settings' | 'newHttpClient'>,
+  services: Pick<PlatformDoors, 'documents' | 'pictures' | 'preferences' | 'newHttpClient'> & {
+    readonly settings: SiteSettings;
+  },
   api: Pick<ContentApi, 'fetchAttractionByUrl'>,
 ): OfflinePageStore {
   const favorites = new FavoritesStore(services.preferences);
