@@ -251,6 +251,28 @@ export class TravelerAccounts {
   }
 
   /**
+   * Adds a traveller whose e-mail the site knows to be the owner's (the seeded demo accounts), with a
+   * password hash made beforehand, or none for an account that cannot log in; yields its id.
+   */
+  addVerified(fields: {
+    readonly login: string;
+    readonly email: string;
+    readonly displayName: string;
+    readonly passwordHash: string | null;
+    readonly createdAt: string;
+  }): number {
+    return Number(
+      this.db
+        .prepare(
+          `INSERT INTO traveler_users (login, email, display_name, password_hash, email_verified, created_at)
+           VALUES (?, ?, ?, ?, 1, ?)`,
+        )
+        .run(fields.login, fields.email, fields.displayName, fields.passwordHash, fields.createdAt)
+        .lastInsertRowid,
+    );
+  }
+
+  /**
    * The account of a Google identity: the one already joined to it; else the account with its
    * e-mail, joined now only when the site knows that e-mail to be the owner's (its password and
    * tokens from before stop working); else a new account. An account whose e-mail nobody verified
