@@ -18,6 +18,7 @@ import { UGC_PHOTO_PATH } from '../accounts/places';
 import { applyFault, type SiteContext, type SiteModule } from '../context';
 import { notFoundHandler, WpError, wpErrorHandler } from '../wp_error';
 import { registerAddPlacePage } from './add_place_page';
+import { answerSchema, SUBMITTED_ANSWER } from './response_schemas';
 import { SubmissionIntake, thanks, type Sender } from './ugc_intake';
 import { MAX_PHOTO_BYTES } from './ugc_photo';
 
@@ -81,6 +82,7 @@ export function createUgcModule(): SiteModule {
             route.post(
               '/submit',
               {
+                schema: answerSchema(SUBMITTED_ANSWER),
                 // The whole-request limit applies: a photo on a poor connection takes its time.
                 config: { bodyTimeoutMs: 0 },
                 // A refused token, a busy address, a form too large: answered before the form is read.

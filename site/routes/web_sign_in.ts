@@ -25,6 +25,7 @@ import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from
 import { PKCE_CHALLENGE, PKCE_VERIFIER, SignInCodes } from '../accounts/sign_in_codes';
 import { applyFault, type SiteContext, type SiteModule } from '../context';
 import { checkedBody, WpError, wpErrorHandler } from '../wp_error';
+import { answering, SIGNED_IN_ANSWER } from './response_schemas';
 import { FormTokens, PAGE_STYLE_SOURCE, sendPage, sitePage } from './site_page';
 import { TRAVELER_PREFIX } from './traveler';
 import { MISSING_LOGIN_FIELDS } from './traveler_accounts';
@@ -275,7 +276,7 @@ export function createWebSignInModule(): SiteModule {
           scope.setErrorHandler(wpErrorHandler(scope));
           scope.post<{ Body: { code: string; code_verifier: string } }>(
             CODE_EXCHANGE_PATH,
-            exchangeBody,
+            answering(SIGNED_IN_ANSWER, exchangeBody),
             async (request) => {
               const redeemed = codes.redeem(request.body.code, request.body.code_verifier);
               const user = redeemed ? accounts.findById(redeemed.userId) : undefined;
