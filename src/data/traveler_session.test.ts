@@ -216,15 +216,7 @@ describe('TravelerSession with a secret store that refuses (a Keystore that fail
 });
 
 /** As the site hands her over at a sign-in: the token spelled so that a leak of it shows. */
-const annaSigned = new TravelerUser({
-  id: 7,
-  login: 'anna',
-  email: 'anna@example.ru',
-  displayName: 'Анна',
-  score: 3,
-  counts: new TravelerCounts(3, 1, 0),
-  token: 'T-anna-secret',
-});
+const annaSigned = new TravelerUser({ ...anna, token: 'T-anna-secret' });
 
 const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
 
