@@ -41,7 +41,7 @@ export interface PlatformDoors {
   readonly share: ShareDoor;
   /** Makes the smaller picture copies of the offline pages. */
   readonly pictures: PictureShrinker;
-  /** Links handed to the app (the sign-in link): the one that started it and later ones. */
+  /** Links handed to the app (the sign-in link, place links): the one that started it and later ones. */
   readonly appLinks: AppLinkSource;
 }
 

@@ -7,6 +7,7 @@ import type { KeepOutcome } from '../data/offline_pages';
 import { IDLE_PROGRESS } from '../models/offline_progress';
 import { GeodesicDistance, landmarksWithin } from '../models/geodesic_distance';
 import { Landmark, type LatLonPair } from '../models/landmark';
+import { makeSiteSettings } from '../data/site_settings';
 import { createFakeServices, type FakeServices } from '../testing/fake_services';
 import { HomeTab } from '../widgets/home_tabs';
 import {
@@ -573,32 +574,48 @@ describe('HomeShellState offline pages, export, share and route', () => {
     expect(state._exporting).toBeNull();
   });
 
-  it('shares the page address, or the coordinates without one, and routes to the place', async () => {
-    const services = createFakeServices();
+  it('shares the title, the app link and the page (or the coordinates), and routes to the place', async () => {
+    const services = createFakeServices({
+      settings: makeSiteSettings('https://site.example', 'ru.veltamap.app', 'https://site.example/app/'),
+    });
     const shown = toasts(services);
     const { state } = shell({ offlinePages: fakeOfflinePages().store }, services);
     const withPage = landmark(1, { title: 'Кижи', url: 'https://site.example/karelia/kizhi/' });
     const withoutPage = landmark(2, { title: 'Родник', lat: 55.75, lon: 37.62, url: 'javascript:alert(1)' });
+    const withoutId = landmark(0, { title: 'Без номера', lat: 55.75, lon: 37.62 });
     await state._shareLandmark(withPage);
     services.share.outcome = 'copied';
     await state._shareLandmark(withoutPage);
+    await state._shareLandmark(withoutId);
     await state._openRoute(withoutPage);
     expect(services.share.calls).toEqual([
       {
         kind: 'link',
         link: {
           title: 'Кижи',
-          text: 'https://site.example/karelia/kizhi/',
-          url: 'https://site.example/karelia/kizhi/',
+          text: [
+            'Кижи',
+            'Открыть на карте VELTA: https://site.example/app/?place=1',
+            'Страница на сайте: https://site.example/karelia/kizhi/',
+          ].join('\n'),
+          url: 'https://site.example/app/?place=1',
         },
       },
-      { kind: 'link', link: { title: 'Родник', text: '55.75, 37.62' } },
+      {
+        kind: 'link',
+        link: {
+          title: 'Родник',
+          text: 'Родник\nОткрыть на карте VELTA: https://site.example/app/?place=2\n55.75, 37.62',
+          url: 'https://site.example/app/?place=2',
+        },
+      },
+      { kind: 'link', link: { title: 'Без номера', text: 'Без номера\n55.75, 37.62' } },
       { kind: 'route', destination: { lat: 55.75, lon: 37.62, title: 'Родник' } },
     ]);
-    expect(shown).toEqual(['Координаты скопированы']);
+    expect(shown).toEqual(['Ссылка скопирована', 'Координаты скопированы']);
     services.share.failWith = new Error('нет приложения');
     await state._openRoute(withoutPage);
-    expect(shown[1]).toBe('Не удалось открыть маршрут: нет приложения');
+    expect(shown[2]).toBe('Не удалось открыть маршрут: нет приложения');
   });
 
   it('tells the direction from the device position', () => {
@@ -607,5 +624,65 @@ describe('HomeShellState offline pages, export, share and route', () => {
     expect(state._directionTo(place)).toBeNull();
     state._userPosition = [55.752, 37.6175];
     expect(state._directionTo(place)?.word).toBe('на северо-восток');
+  });
+});
+
+describe('HomeShellState place links', () => {
+  function linked(load: () => Promise<LandmarksLoadResult>) {
+    const services = createFakeServices();
+    const shown = toasts(services);
+    const { state } = shell(
+      {
+        offlinePages: fakeOfflinePages().store,
+        favoritesStore: { load: async () => [], toggle: async () => true },
+        repository: { load },
+      },
+      services,
+    );
+    const moves: unknown[] = [];
+    state._mapControl.attach({ setView: (...args: unknown[]) => moves.push(args) });
+    return { state, services, shown, moves };
+  }
+  const places = [landmark(1), landmark(2, { title: 'Кижи', lat: 62.07, lon: 35.22 })];
+
+  it('a link that came before the landmarks opens its card once they are loaded, the map going there when ready', async () => {
+    const landmarks = deferred<LandmarksLoadResult>();
+    const { state, services, shown, moves } = linked(() => landmarks.promise);
+    services.placeLinks.put(2n);
+    const loading = state._bootstrap();
+    await flush();
+    expect(state._selected).toBeNull();
+    landmarks.resolve({ landmarks: places, source: 'mock' });
+    await loading;
+    expect(state._selected?.title).toBe('Кижи');
+    expect(state._tab).toBe(HomeTab.map);
+    expect(moves).toEqual([]);
+    state._onMapReady();
+    expect(moves).toEqual([[[62.07, 35.22], 13, { animate: false }]]);
+    // Taken once: a refresh does not open it again.
+    state._clearSelection();
+    await state._bootstrap();
+    expect(state._selected).toBeNull();
+    expect(shown).toEqual([]);
+  });
+
+  it('a link while the app runs closes the open panel and shows the card; an unknown id says so', async () => {
+    const { state, services, shown, moves } = linked(async () => ({ landmarks: places, source: 'live' }));
+    await state._bootstrap();
+    state._onMapReady();
+    await state._setTab(HomeTab.favorites);
+    services.placeLinks.put(1n);
+    expect([state._tab, state._selected?.id]).toEqual([HomeTab.map, 1n]);
+    expect(moves).toHaveLength(1);
+    services.placeLinks.put(99n);
+    expect(shown).toEqual(['Место не найдено на карте']);
+    expect(state._selected?.id).toBe(1n);
+  });
+
+  it('after a failed load an asked-for place is not found', async () => {
+    const { state, services, shown } = linked(() => Promise.reject(new Error('нет набора')));
+    services.placeLinks.put(1n);
+    await state._bootstrap();
+    expect(shown).toEqual(['Место не найдено на карте']);
   });
 });

@@ -40,6 +40,7 @@ export const MAP_MOVE_SKIPPED = 'map move skipped: ';
 export const PICK_ZOOM = 13;
 export const FAVORITE_NOT_SAVED = 'Не удалось сохранить избранное';
 export const FAVORITE_NOT_SAVED_FULL = 'Не удалось сохранить избранное: память устройства заполнена';
+export const PLACE_NOT_FOUND = 'Место не найдено на карте';
 
 export interface HomeShellDependencies {
   readonly repository?: Pick<LandmarksRepository, 'load'>;
@@ -87,6 +88,10 @@ export class HomeShellState extends ScreenState {
   /** The favourites file being made and handed over, if any. */
   _exporting: ExportFormat | null = null;
 
+  /** A first load has ended, so a place link can be looked up. */
+  private landmarksLoaded = false;
+  /** Where a place link asked the camera to go before the map was ready. */
+  private linkedCamera: LatLonPair | null = null;
   private readonly pulseClock: FrameClock | undefined;
   private readonly openLogin: () => Promise<boolean | undefined>;
   private search: LandmarkSearch | null = null;
@@ -121,6 +126,7 @@ export class HomeShellState extends ScreenState {
     this._listen(this._offlinePages, () =>
       this.setState(() => (this._offlineProgress = this._offlinePages.progress)),
     );
+    this._listen(this.services.placeLinks, () => this._openLinkedPlace());
     this._dockPulse = new RepeatingAnimation(DOCK_PULSE_PERIOD_MS, this.pulseClock);
     // Shown again after going away, the screen starts afresh; a frame asked for before does nothing.
     const start = this._beginRun('start');
@@ -154,6 +160,8 @@ export class HomeShellState extends ScreenState {
         this._loadMessage = LOAD_FAILED_PREFIX + failureText(error);
         this._showMarkers = true;
       });
+      this.landmarksLoaded = true;
+      this._openLinkedPlace();
       return;
     }
     if (!run.isCurrent) return;
@@ -163,6 +171,8 @@ export class HomeShellState extends ScreenState {
       this._loadMessage = result.message ?? null;
       this._loading = false;
     });
+    this.landmarksLoaded = true;
+    this._openLinkedPlace();
     // The map is drawn first; the markers follow one frame later.
     this.services.frames.afterNextFrame(() => {
       if (this.mounted && !this._showMarkers) this.setState(() => (this._showMarkers = true));
@@ -351,10 +361,10 @@ export class HomeShellState extends ScreenState {
     }
   }
 
-  /** The card's "Поделиться": the place's page, or its coordinates. */
+  /** The card's "Поделиться": the place's app link and page (or its coordinates). */
   async _shareLandmark(landmark: Landmark): Promise<void> {
     try {
-      const link = (await placeActions()).sharedLinkOf(landmark);
+      const link = (await placeActions()).sharedLinkOf(landmark, this.services.settings.appUrl);
       const outcome = await this.services.share.shareLink(link);
       if (outcome === 'copied' && this.mounted) {
         this.services.toaster.show(link.url !== undefined ? 'Ссылка скопирована' : 'Координаты скопированы');
@@ -388,6 +398,32 @@ export class HomeShellState extends ScreenState {
 
   _onMapReady(): void {
     if (this.mounted && !this._mapReady) this.setState(() => (this._mapReady = true));
+    if (this._mapReady && this.linkedCamera !== null) {
+      this._safeMapMove(this.linkedCamera, PICK_ZOOM);
+      this.linkedCamera = null;
+    }
+  }
+
+  /**
+   * The place a link asked for, once the landmarks are there (live, cached or built-in): its card on
+   * the map, the camera at it (as soon as the map is ready: a link is not lost to a map still being
+   * drawn); a toast when no landmark has its id.
+   */
+  _openLinkedPlace(): void {
+    if (!this.mounted || !this.landmarksLoaded) return;
+    const id = this.services.placeLinks.take();
+    if (id === null) return;
+    const landmark = this._landmarks.find((item) => item.id === id);
+    if (!landmark) {
+      this.services.toaster.show(PLACE_NOT_FOUND);
+      return;
+    }
+    this.setState(() => {
+      this._selected = landmark;
+      this._tab = HomeTab.map;
+    });
+    if (this._mapReady) this._safeMapMove(landmark.point, PICK_ZOOM);
+    else this.linkedCamera = landmark.point;
   }
 
   _toggleFallbackTiles(): void {

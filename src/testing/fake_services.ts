@@ -1,6 +1,7 @@
 import { LazyService } from '../data/lazy_service';
 import { makeSiteSettings, type SiteSettings } from '../data/site_settings';
 import { TravelerSession } from '../data/traveler_session';
+import { PlaceLinkInbox } from '../models/place_link';
 import { FakeAppLinkSource } from '../platform/app_links';
 import { MemoryAssetBundle } from '../platform/assets';
 import { MemoryDiagnosticsLog } from '../platform/diagnostics';
@@ -69,6 +70,7 @@ export function createFakeServices(
     secrets,
     session: new TravelerSession(preferences, secrets),
     outbox: new LazyService(),
+    placeLinks: new PlaceLinkInbox(),
     documents: new MemoryDocumentsDirectory(),
     files: new MemoryDeviceFiles(),
     imagePicker: new FakeImagePicker(),
