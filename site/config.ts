@@ -1,5 +1,6 @@
 /** The stand-in site's settings: what `startSite` is given, from the environment or a test. */
 import type { AccountSettings } from './accounts/accounts';
+import type { AndroidAppLinks } from './routes/app_links';
 import type { SubmissionLimits } from './routes/ugc_limits';
 
 export interface SiteTimeouts {
@@ -37,4 +38,6 @@ export interface SiteConfig extends AccountSettings {
   /** Limits on submissions (uploads at once, pending places, per day, the photos' room); real-site defaults. */
   readonly submissionLimits?: Partial<SubmissionLimits>;
   readonly timeouts?: SiteTimeouts;
+  /** The Android app whose App Link the site vouches for (`/.well-known/assetlinks.json`). */
+  readonly androidAppLinks?: AndroidAppLinks;
 }
