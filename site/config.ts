@@ -1,6 +1,5 @@
 /** The stand-in site's settings: what `startSite` is given, from the environment or a test. */
 import type { AccountSettings } from './accounts/accounts';
-import type { AndroidAppLinks } from './routes/app_links';
 import type { SubmissionLimits } from './routes/ugc_limits';
 
 export interface SiteTimeouts {
@@ -10,6 +9,14 @@ export interface SiteTimeouts {
   readonly requestMs?: number;
   /** Time to receive the body of a JSON or form request, counted from its first hook. */
   readonly bodyMs?: number;
+}
+
+/** The Android app whose App Link the site vouches for. */
+export interface AndroidAppLinks {
+  /** The app's package name, such as ru.veltamap.app. */
+  readonly packageName: string;
+  /** SHA-256 fingerprints of the signing certificates, as `keytool -list` prints them (AA:BB:…). */
+  readonly sha256Fingerprints: readonly string[];
 }
 
 export interface SiteConfig extends AccountSettings {

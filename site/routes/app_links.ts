@@ -4,17 +4,11 @@
  * of the certificates its builds are signed with; without fingerprints the site has no statement
  * (404) and Android opens such links in the browser.
  */
+import type { AndroidAppLinks } from '../config';
 import type { SiteModule } from '../context';
 import { SiteSettingsError } from '../captcha';
 
 export const ASSET_LINKS_PATH = '/.well-known/assetlinks.json';
-
-export interface AndroidAppLinks {
-  /** The app's package name, such as ru.veltamap.app. */
-  readonly packageName: string;
-  /** SHA-256 fingerprints of the signing certificates, as `keytool -list` prints them (AA:BB:…). */
-  readonly sha256Fingerprints: readonly string[];
-}
 
 const PACKAGE_NAME = /^[a-z][a-z0-9_]*(\.[a-z][a-z0-9_]*)+$/i;
 const FINGERPRINT = /^[0-9A-F]{2}(:[0-9A-F]{2}){31}$/;
