@@ -1,7 +1,7 @@
 import { StrictMode, useCallback } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { parseSignInLink, withoutToken } from '../data/sign_in_link';
-import { parsePlaceLink } from '../models/place_link';
+import { appAddresses, parsePlaceLink } from '../models/place_link';
 import { buildSiteSettings } from '../data/site_settings';
 import { ThemeStore } from '../data/theme_store';
 import { SessionStoreError } from '../data/traveler_session';
@@ -128,8 +128,7 @@ export class VeltaMapAppState extends ScreenState {
    * It never reads anything but the place's id.
    */
   _handlePlaceUri(link: string): void {
-    const addresses = [this.services.settings.appUrl];
-    if (this._linkSource.startAddress) addresses.push(this._linkSource.startAddress);
+    const addresses = appAddresses(this.services.settings.appUrl, this._linkSource.startAddress);
     const id = parsePlaceLink(link, addresses);
     if (id !== null) this.services.placeLinks.put(id);
   }

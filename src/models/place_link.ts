@@ -64,6 +64,11 @@ export function parsePlaceLink(link: string, appAddresses: readonly string[]): b
   return ids.length === 1 ? placeIdFromText(ids[0]) : null;
 }
 
+/** The addresses a place link of this app may start with: the public one, and on the web the page's own. */
+export function appAddresses(appUrl: string, startAddress: string | null): string[] {
+  return startAddress === null ? [appUrl] : [appUrl, startAddress];
+}
+
 /**
  * The place a link asked for, kept until the home screen takes it: the link may come before the
  * home screen is shown, or before its landmarks are loaded. A newer link replaces an older one.

@@ -3,6 +3,7 @@ import type { AppLinkSource } from './app_links';
 import { WebAssetBundle, type AssetBundle } from './assets';
 import { ConsoleDiagnosticsLog, type DiagnosticsLog } from './diagnostics';
 import type { DeviceFiles } from './device_files';
+import type { FilePicker } from './file_picker';
 import { OpfsDocumentsDirectory, type DocumentsDirectory } from './files';
 import { BrowserFrameScheduler, type FrameScheduler } from './frames';
 import type { GeolocationService } from './geolocation';
@@ -28,6 +29,8 @@ export interface PlatformDoors {
   readonly files: DeviceFiles;
   /** One image from the gallery, scaled, re-encoded and stored in the documents directory. */
   readonly imagePicker: ImagePicker;
+  /** One file from the device (a GPX or KML file to import). */
+  readonly filePicker: FilePicker;
   /** The platform's Google sign-in: Credential Manager on Android, Identity Services on the web. */
   readonly googleSignIn: GoogleSignIn;
   readonly assets: AssetBundle;
@@ -104,6 +107,7 @@ export function createPlatformDoors(appLinks: AppLinkSource): PlatformDoors {
       const { CapacitorImagePicker, WebImagePicker } = await import('./image_picker');
       return native ? new CapacitorImagePicker(files) : new WebImagePicker(files);
     }),
+    filePicker: lazyDoor(async () => new (await import('./file_picker')).InputFilePicker(document, !native)),
     // The browser's own file system where there is one: Capacitor's web storage copies whole files on the page.
     documents:
       !native && OpfsDocumentsDirectory.available()

@@ -8,6 +8,7 @@ import { IDLE_PROGRESS } from '../models/offline_progress';
 import { GeodesicDistance, landmarksWithin } from '../models/geodesic_distance';
 import { Landmark, type LatLonPair } from '../models/landmark';
 import { makeSiteSettings } from '../data/site_settings';
+import { FakeFilePicker } from '../platform/file_picker';
 import { createFakeServices, type FakeServices } from '../testing/fake_services';
 import { HomeTab } from '../widgets/home_tabs';
 import {
@@ -30,6 +31,8 @@ function deferred<T>() {
   });
   return { promise, resolve, reject };
 }
+
+const unused = () => Promise.reject(new Error('not used here'));
 
 async function flush(): Promise<void> {
   for (let i = 0; i < 10; i++) await Promise.resolve();
@@ -55,6 +58,7 @@ describe('HomeShellState start-up', () => {
       favoritesStore: {
         load: () => (order.push('favorites'), favorites.promise),
         toggle: async () => true,
+        addAll: unused,
       },
       repository: { load: () => (order.push('landmarks'), landmarks.promise) },
     });
@@ -103,6 +107,7 @@ describe('HomeShellState start-up', () => {
       favoritesStore: {
         load: () => Promise.reject(new Error('хранилище недоступно')),
         toggle: async () => true,
+        addAll: unused,
       },
       repository: { load: async () => ({ landmarks: [landmark(1)], source: 'live' }) },
     });
@@ -538,7 +543,7 @@ describe('HomeShellState offline pages, export, share and route', () => {
     const { state } = shell(
       {
         offlinePages: offline.store,
-        favoritesStore: { load: async () => [landmark(1)], toggle: async () => true },
+        favoritesStore: { load: async () => [landmark(1)], toggle: async () => true, addAll: unused },
         repository: { load: async () => ({ landmarks: [landmark(1)], source: source as 'live' | 'cache' }) },
       },
       services,
@@ -634,7 +639,7 @@ describe('HomeShellState place links', () => {
     const { state } = shell(
       {
         offlinePages: fakeOfflinePages().store,
-        favoritesStore: { load: async () => [], toggle: async () => true },
+        favoritesStore: { load: async () => [], toggle: async () => true, addAll: unused },
         repository: { load },
       },
       services,
@@ -684,5 +689,124 @@ describe('HomeShellState place links', () => {
     services.placeLinks.put(1n);
     await state._bootstrap();
     expect(shown).toEqual(['Место не найдено на карте']);
+  });
+});
+
+describe('HomeShellState import of GPX and KML', () => {
+  const places = [
+    landmark(1, { title: 'Кижи', lat: 62.0668, lon: 35.2235, url: 'https://site.example/kizhi/' }),
+    landmark(2, { title: 'Озеро Манжерок', lat: 51.823, lon: 85.807 }),
+    landmark(0, { title: 'Родник', qid: 'Q1', lat: 55.75, lon: 37.62 }),
+    landmark(4, { title: 'Красная площадь', lat: 55.7539, lon: 37.6208 }),
+  ];
+  async function importing() {
+    const services = createFakeServices();
+    const shown = toasts(services);
+    const { state } = shell(
+      {
+        offlinePages: fakeOfflinePages().store,
+        repository: { load: async () => ({ landmarks: places, source: 'cache' }) },
+      },
+      services,
+    );
+    await state._bootstrap();
+    return { state, services, shown };
+  }
+  const gpx = (...waypoints: string[]) =>
+    `<?xml version="1.0"?><gpx version="1.1" xmlns="http://www.topografix.com/GPX/1/1">${waypoints.join('')}</gpx>`;
+
+  it('our own export, imported after the favourites were cleared, gives back the same favourites', async () => {
+    const { state, services, shown } = await importing();
+    for (const place of [places[3], places[2], places[0]]) await state._toggleFavorite(place);
+    const before = state._favorites.map((place) => place.toJson());
+    for (const format of ['gpx', 'kml'] as const) {
+      await state._exportFavorites(format);
+      const call = services.share.calls.at(-1)!;
+      if (call.kind !== 'file') throw new Error('no file shared');
+      for (const place of [...state._favorites]) await state._toggleFavorite(place);
+      expect(state._favorites).toEqual([]);
+      services.filePicker.queue.push(FakeFilePicker.file(call.file.name, call.file.text));
+      await state._importFavorites();
+      expect(state._favorites.map((place) => place.toJson())).toEqual(before);
+      expect(shown.at(-1)).toBe('В избранное добавлено 3 места');
+    }
+    expect(services.filePicker.offered[0]).toContain('.gpx');
+  });
+
+  it('adds the matched places before the kept ones, which stay, and counts the points that matched none', async () => {
+    const { state, services, shown } = await importing();
+    await state._toggleFavorite(places[0]);
+    services.filePicker.queue.push(
+      FakeFilePicker.file(
+        'trip.gpx',
+        gpx(
+          '<wpt lat="51.823" lon="85.807"><name>озеро  манжерок</name></wpt>',
+          '<wpt lat="62.0668" lon="35.2235"><name>Кижи</name></wpt>',
+          '<wpt lat="10" lon="10"><name>Нигде</name></wpt>',
+          '<wpt lat="55.75392" lon="37.62081"/>',
+        ),
+      ),
+    );
+    await state._importFavorites();
+    expect(state._favorites.map((place) => place.title)).toEqual([
+      'Озеро Манжерок',
+      'Красная площадь',
+      'Кижи',
+    ]);
+    expect(shown.at(-1)).toBe(
+      'В избранное добавлено 2 места; 1 уже было в избранном; 1 точка не найдена на карте',
+    );
+  });
+
+  it.each<[string, () => ReturnType<typeof FakeFilePicker.file> | Error | null, string | null]>([
+    ['a closed picker', () => null, null],
+    [
+      'a picker that fails',
+      () => new Error('нет доступа к файлам'),
+      'Не удалось открыть файл: нет доступа к файлам',
+    ],
+    [
+      'a file over 10 MB',
+      () => ({ name: 'big.gpx', size: 10 * 1024 * 1024 + 1, bytes: () => Promise.reject(new Error('read')) }),
+      'Файл больше 10 МБ — такой не импортируем',
+    ],
+    [
+      'a picture',
+      () => FakeFilePicker.file('photo.jpg', new Uint8Array([0xff, 0xd8, 0xff])),
+      'Это не файл GPX или KML',
+    ],
+    [
+      'malformed XML',
+      () => FakeFilePicker.file('bad.kml', '<kml>\n<Placemark>'),
+      'Файл повреждён: ошибка XML в строке 2',
+    ],
+    [
+      'a DOCTYPE',
+      () => FakeFilePicker.file('x.gpx', '<!DOCTYPE gpx [<!ENTITY a "b">]><gpx/>'),
+      'Файл не принят: в нём есть DOCTYPE, а в файлах GPX и KML его не бывает',
+    ],
+    ['a file without points', () => FakeFilePicker.file('empty.gpx', gpx()), 'В файле нет точек'],
+    [
+      'a file that cannot be read',
+      () => ({ name: 'gone.gpx', size: 10, bytes: () => Promise.reject(new Error('файл удалён')) }),
+      'Не удалось импортировать избранное: файл удалён',
+    ],
+  ])('refuses %s with a message, the favourites as they were', async (_case, file, message) => {
+    const { state, services, shown } = await importing();
+    await state._toggleFavorite(places[1]);
+    services.filePicker.queue.push(file());
+    await state._importFavorites();
+    expect(shown.slice(1)).toEqual(message === null ? [] : [message]);
+    expect(state._favorites.map((place) => place.title)).toEqual(['Озеро Манжерок']);
+    expect(state._importing).toBe(false);
+  });
+
+  it('waits for the landmarks before it matches anything', async () => {
+    const services = createFakeServices();
+    const shown = toasts(services);
+    const { state } = shell({ repository: { load: () => new Promise(() => {}) } }, services);
+    services.filePicker.queue.push(FakeFilePicker.file('a.gpx', gpx('<wpt lat="1" lon="1"/>')));
+    await state._importFavorites();
+    expect(shown).toEqual(['Места карты ещё загружаются — повторите импорт, когда они появятся']);
   });
 });

@@ -1,4 +1,4 @@
-import { FavoritesStore } from '../data/favorites_store';
+import { FAVORITES_MAX, FavoritesStore } from '../data/favorites_store';
 import type { TravelerSession } from '../data/traveler_session';
 import { SessionStoreError } from '../data/traveler_session';
 import { LandmarksRepository } from '../data/landmarks_repository';
@@ -7,6 +7,8 @@ import { MapControl } from '../map/map_control';
 import { HomeTab } from '../widgets/home_tabs';
 import { compassDirection, type CompassDirection } from '../models/compass_direction';
 import type { ExportFormat } from '../models/favorites_export';
+import type { LandmarkMatchIndex } from '../models/favorites_import';
+import { appAddresses, parsePlaceLink } from '../models/place_link';
 import { IDLE_PROGRESS, type OfflineSyncProgress } from '../models/offline_progress';
 import { GeodesicDistance, landmarksWithin } from '../models/geodesic_distance';
 import type { Landmark, LatLonPair } from '../models/landmark';
@@ -41,10 +43,13 @@ export const PICK_ZOOM = 13;
 export const FAVORITE_NOT_SAVED = 'Не удалось сохранить избранное';
 export const FAVORITE_NOT_SAVED_FULL = 'Не удалось сохранить избранное: память устройства заполнена';
 export const PLACE_NOT_FOUND = 'Место не найдено на карте';
+export const IMPORT_BEFORE_LOAD = 'Места карты ещё загружаются — повторите импорт, когда они появятся';
+/** What the file picker offers for an import; any file is read all the same, and its content decides. */
+export const IMPORT_ACCEPT = ['.gpx', '.kml', 'application/gpx+xml', 'application/vnd.google-earth.kml+xml'];
 
 export interface HomeShellDependencies {
   readonly repository?: Pick<LandmarksRepository, 'load'>;
-  readonly favoritesStore?: Pick<FavoritesStore, 'load' | 'toggle'>;
+  readonly favoritesStore?: Pick<FavoritesStore, 'load' | 'toggle' | 'addAll'>;
   readonly offlinePages?: OfflinePagesForHome;
   /** The frame clock of the dock's pulse; the browser's by default. */
   readonly pulseClock?: FrameClock;
@@ -63,7 +68,7 @@ const placeActions = () => import('./place_actions');
  */
 export class HomeShellState extends ScreenState {
   readonly _repository: Pick<LandmarksRepository, 'load'>;
-  readonly _favoritesStore: Pick<FavoritesStore, 'load' | 'toggle'>;
+  readonly _favoritesStore: Pick<FavoritesStore, 'load' | 'toggle' | 'addAll'>;
   readonly _mapControl = new MapControl();
   readonly _searchController = new TextController();
   readonly _distance = new GeodesicDistance();
@@ -87,11 +92,15 @@ export class HomeShellState extends ScreenState {
   _offlineProgress: OfflineSyncProgress = IDLE_PROGRESS;
   /** The favourites file being made and handed over, if any. */
   _exporting: ExportFormat | null = null;
+  /** A GPX or KML file is being read into favourites. */
+  _importing = false;
 
   /** A first load has ended, so a place link can be looked up. */
   private landmarksLoaded = false;
   /** Where a place link asked the camera to go before the map was ready. */
   private linkedCamera: LatLonPair | null = null;
+  /** The landmarks arranged for matching an import's points, made once for each landmark list. */
+  private matchIndex: LandmarkMatchIndex | null = null;
   private readonly pulseClock: FrameClock | undefined;
   private readonly openLogin: () => Promise<boolean | undefined>;
   private search: LandmarkSearch | null = null;
@@ -343,7 +352,7 @@ export class HomeShellState extends ScreenState {
         import('../models/favorites_export'),
         placeActions(),
       ]);
-      const file = favoritesExportFile(format, favorites, new Date());
+      const file = favoritesExportFile(format, favorites, new Date(), this.services.settings.appUrl);
       const outcome = await this.services.share.shareFile({
         name: file.name,
         mimeType: file.mimeType,
@@ -358,6 +367,70 @@ export class HomeShellState extends ScreenState {
       if (this.mounted) this.services.toaster.show(`Не удалось выгрузить избранное: ${failureText(error)}`);
     } finally {
       if (this.mounted) this.setState(() => (this._exporting = null));
+    }
+  }
+
+  /**
+   * "Импорт GPX/KML": the places of a picked file become favourites (matched as favorites_import.ts
+   * says); a toast tells how many were added and how many points matched no place, or why the
+   * file was refused. The stored favourites stay as they are.
+   */
+  async _importFavorites(): Promise<void> {
+    if (this._importing) return;
+    let file;
+    try {
+      // First of all, while the press is still being handled: only then may the page open a dialog.
+      file = await this.services.filePicker.pickFile({ accept: IMPORT_ACCEPT });
+    } catch (error) {
+      this.services.log.log(`favorites import pick failed: ${errorText(error)}`);
+      if (this.mounted) this.services.toaster.show(`Не удалось открыть файл: ${failureText(error)}`);
+      return;
+    }
+    if (file === null || !this.mounted) return;
+    if (!this.landmarksLoaded) {
+      this.services.toaster.show(IMPORT_BEFORE_LOAD);
+      return;
+    }
+    this.setState(() => (this._importing = true));
+    let model: typeof import('../models/favorites_import') | null = null;
+    try {
+      [model] = await Promise.all([import('../models/favorites_import'), GeodesicDistance.load()]);
+      // Refused unread: a file this large is no list of favourites.
+      if (file.size > model.IMPORT_MAX_BYTES) throw new model.FavoritesImportError(model.IMPORT_TOO_LARGE);
+      const { points } = model.readPointsFile(await file.bytes());
+      if (points.length === 0) throw new model.FavoritesImportError(model.IMPORT_NO_POINTS);
+      const landmarks = this._landmarks;
+      if (this.matchIndex?.landmarks !== landmarks) this.matchIndex = new model.LandmarkMatchIndex(landmarks);
+      const addresses = appAddresses(this.services.settings.appUrl, this.services.appLinks.startAddress);
+      const matched = model.matchImportedPoints(
+        points,
+        this.matchIndex,
+        (link) => parsePlaceLink(link, addresses),
+        (from, to) => this._distance.metres(from, to),
+      );
+      const outcome = await this._favoritesStore.addAll(matched.landmarks);
+      const favorites = await this._favoritesStore.load();
+      if (!this.mounted) return;
+      this.setState(() => this.replaceFavorites(favorites));
+      this.services.toaster.show(
+        model.importDoneText({ ...outcome, unmatched: matched.unmatched }, FAVORITES_MAX),
+      );
+      // The new favourites' pages are kept as any favourite's are.
+      if (outcome.added > 0) void this._syncOfflinePages();
+    } catch (error) {
+      if (!this.mounted) return;
+      if (model !== null && error instanceof model.FavoritesImportError) {
+        this.services.toaster.show(error.message);
+      } else {
+        this.services.log.log(`favorites import failed: ${errorText(error)}`);
+        this.services.toaster.show(
+          isStorageFullError(error)
+            ? FAVORITE_NOT_SAVED_FULL
+            : `Не удалось импортировать избранное: ${failureText(error)}`,
+        );
+      }
+    } finally {
+      if (this.mounted) this.setState(() => (this._importing = false));
     }
   }
 

@@ -6,6 +6,7 @@ import { FakeAppLinkSource } from '../platform/app_links';
 import { MemoryAssetBundle } from '../platform/assets';
 import { MemoryDiagnosticsLog } from '../platform/diagnostics';
 import { MemoryDeviceFiles } from '../platform/device_files';
+import { FakeFilePicker } from '../platform/file_picker';
 import { MemoryDocumentsDirectory } from '../platform/files';
 import { ManualFrameScheduler } from '../platform/frames';
 import { FakeGeolocationService } from '../platform/geolocation';
@@ -29,6 +30,7 @@ export interface FakeServices extends AppServices {
   readonly documents: MemoryDocumentsDirectory;
   readonly files: MemoryDeviceFiles;
   readonly imagePicker: FakeImagePicker;
+  readonly filePicker: FakeFilePicker;
   readonly googleSignIn: FakeGoogleSignIn;
   readonly assets: MemoryAssetBundle;
   readonly geolocation: FakeGeolocationService;
@@ -74,6 +76,7 @@ export function createFakeServices(
     documents: new MemoryDocumentsDirectory(),
     files: new MemoryDeviceFiles(),
     imagePicker: new FakeImagePicker(),
+    filePicker: new FakeFilePicker(),
     googleSignIn: new FakeGoogleSignIn(),
     assets: new MemoryAssetBundle(),
     geolocation: new FakeGeolocationService(),
