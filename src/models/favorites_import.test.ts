@@ -76,7 +76,7 @@ describe('reading GPX and KML files', () => {
     ]);
   });
 
-  it("reads other apps' shapes: extensions, folders, CDATA, other geometries, GPX 1.0 and windows-1251", () => {
+  it("reads other apps' shapes: extensions, folders, CDATA, lines left out, GPX 1.0 and windows-1251", () => {
     const osmandGpx = `<?xml version='1.0' encoding='UTF-8' standalone='yes' ?>
 <gpx version="1.1" creator="OsmAnd" xmlns="http://www.topografix.com/GPX/1/1" xmlns:osmand="https://osmand.net">
   <wpt lat="62.0668" lon="35.2235"><time>2024-07-01T10:00:00Z</time><name>КИЖИ</name><type>Карелия</type>
@@ -102,7 +102,6 @@ describe('reading GPX and KML files', () => {
     const kml = readPointsFile(bytes(myMapsKml)).points;
     expect(kml.map((point) => [point.name, point.lat, point.lon])).toEqual([
       ['Озеро\n      Манжерок', 51.823, 85.807],
-      ['Маршрут', NaN, NaN],
       ['Две точки', 55.75, 37.62],
     ]);
     expect(kml[0].links).toEqual(['https://veltamap.ru/app/?place=1906']);

@@ -86,6 +86,8 @@ interface PointDraft {
   lat: number;
   lon: number;
   links: string[];
+  /** A waypoint, or a placemark with a Point: a placemark of lines or shapes alone is no point. */
+  isPoint: boolean;
   /** The text being read, in which element, and how deep that element is. */
   reading: 'name' | 'text' | 'coordinates' | null;
   readingDepth: number;
@@ -128,12 +130,13 @@ export function readPointsFile(bytes: Uint8Array): { format: ImportFormat; point
     }
     if (point === null) {
       if (format === 'gpx' && name === 'wpt')
-        point = draft(coordinate(attributes.lat), coordinate(attributes.lon));
-      else if (format === 'kml' && name === 'Placemark') point = draft(NaN, NaN);
+        point = draft(coordinate(attributes.lat), coordinate(attributes.lon), true);
+      else if (format === 'kml' && name === 'Placemark') point = draft(NaN, NaN, false);
       return;
     }
     const parent = point.path.at(-1);
     point.path.push(name);
+    if (name === 'Point') point.isPoint = true;
     if (name === 'link' && attributes.href) point.links.push(attributes.href.trim());
     if (point.reading !== null) return;
     if (name === 'name' && parent === undefined) start(point, 'name');
@@ -150,7 +153,8 @@ export function readPointsFile(bytes: Uint8Array): { format: ImportFormat; point
   parser.on('closetag', () => {
     if (point === null) return;
     if (point.path.length === 0) {
-      points.push({ name: point.name, lat: point.lat, lon: point.lon, links: point.links });
+      if (point.isPoint)
+        points.push({ name: point.name, lat: point.lat, lon: point.lon, links: point.links });
       point = null;
       return;
     }
@@ -168,8 +172,8 @@ export function readPointsFile(bytes: Uint8Array): { format: ImportFormat; point
   return { format, points };
 }
 
-function draft(lat: number, lon: number): PointDraft {
-  return { name: null, lat, lon, links: [], reading: null, readingDepth: 0, text: '', path: [] };
+function draft(lat: number, lon: number, isPoint: boolean): PointDraft {
+  return { name: null, lat, lon, links: [], isPoint, reading: null, readingDepth: 0, text: '', path: [] };
 }
 
 function start(point: PointDraft, reading: PointDraft['reading']): void {

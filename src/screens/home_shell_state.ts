@@ -7,7 +7,7 @@ import { MapControl } from '../map/map_control';
 import { HomeTab } from '../widgets/home_tabs';
 import { compassDirection, type CompassDirection } from '../models/compass_direction';
 import type { ExportFormat } from '../models/favorites_export';
-import type { LandmarkMatchIndex } from '../models/favorites_import';
+import type * as FavoritesImport from '../models/favorites_import';
 import { appAddresses, parsePlaceLink } from '../models/place_link';
 import { IDLE_PROGRESS, type OfflineSyncProgress } from '../models/offline_progress';
 import { GeodesicDistance, landmarksWithin } from '../models/geodesic_distance';
@@ -100,7 +100,7 @@ export class HomeShellState extends ScreenState {
   /** Where a place link asked the camera to go before the map was ready. */
   private linkedCamera: LatLonPair | null = null;
   /** The landmarks arranged for matching an import's points, made once for each landmark list. */
-  private matchIndex: LandmarkMatchIndex | null = null;
+  private matchIndex: FavoritesImport.LandmarkMatchIndex | null = null;
   private readonly pulseClock: FrameClock | undefined;
   private readonly openLogin: () => Promise<boolean | undefined>;
   private search: LandmarkSearch | null = null;
@@ -392,7 +392,7 @@ export class HomeShellState extends ScreenState {
       return;
     }
     this.setState(() => (this._importing = true));
-    let model: typeof import('../models/favorites_import') | null = null;
+    let model: typeof FavoritesImport | null = null;
     try {
       [model] = await Promise.all([import('../models/favorites_import'), GeodesicDistance.load()]);
       // Refused unread: a file this large is no list of favourites.

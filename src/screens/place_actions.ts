@@ -2,13 +2,13 @@
  * What the home screen hands to other apps (a place's address, a route, the favourites as a file)
  * and the texts it says about it.
  */
-import { LINK_TEXT, webLink, type ExportFormat } from '../models/favorites_export';
+import { APP_LINK_TEXT, LINK_TEXT, webLink, type ExportFormat } from '../models/favorites_export';
 import type { Landmark } from '../models/landmark';
 import { placeLink } from '../models/place_link';
 import { plural } from '../models/plural';
 import { coordinatesText, type RouteDestination, type SharedLink } from '../platform/share';
 
-export const SHARED_APP_LINK_LEAD = 'Открыть на карте VELTA: ';
+export const SHARED_APP_LINK_LEAD = `${APP_LINK_TEXT}: `;
 
 /**
  * The place as a message: its title, the link that opens this app at it, and its page on the site
