@@ -3,7 +3,7 @@ import type { AppLinkSource } from './app_links';
 import { WebAssetBundle, type AssetBundle } from './assets';
 import { ConsoleDiagnosticsLog, type DiagnosticsLog } from './diagnostics';
 import type { DeviceFiles } from './device_files';
-import type { FilePicker } from './file_picker';
+import { InputFilePicker, type FilePicker } from './file_picker';
 import { OpfsDocumentsDirectory, type DocumentsDirectory } from './files';
 import { BrowserFrameScheduler, type FrameScheduler } from './frames';
 import type { GeolocationService } from './geolocation';
@@ -107,7 +107,8 @@ export function createPlatformDoors(appLinks: AppLinkSource): PlatformDoors {
       const { CapacitorImagePicker, WebImagePicker } = await import('./image_picker');
       return native ? new CapacitorImagePicker(files) : new WebImagePicker(files);
     }),
-    filePicker: lazyDoor(async () => new (await import('./file_picker')).InputFilePicker(document, !native)),
+    // At hand, not loaded on first use: the dialog opens only within the press that asked for it.
+    filePicker: new InputFilePicker(document, !native),
     // The browser's own file system where there is one: Capacitor's web storage copies whole files on the page.
     documents:
       !native && OpfsDocumentsDirectory.available()

@@ -409,9 +409,10 @@ export class HomeShellState extends ScreenState {
         (from, to) => this._distance.metres(from, to),
       );
       const outcome = await this._favoritesStore.addAll(matched.landmarks);
-      const favorites = await this._favoritesStore.load();
+      // The places are stored: a failed read afterwards only leaves the list shown as it was.
+      const favorites = await this._favoritesStore.load().catch(() => null);
       if (!this.mounted) return;
-      this.setState(() => this.replaceFavorites(favorites));
+      if (favorites) this.setState(() => this.replaceFavorites(favorites));
       this.services.toaster.show(
         model.importDoneText({ ...outcome, unmatched: matched.unmatched }, FAVORITES_MAX),
       );
