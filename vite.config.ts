@@ -102,7 +102,7 @@ function firstScreenPreload(): Plugin {
 export default defineConfig(({ command, mode }) => {
   const env = { ...loadEnv(mode, process.cwd(), 'VELTA_'), ...pickVelta(process.env) };
   // Refuse a bad site address at build time rather than in the user's hands.
-  const settings = makeSiteSettings(env.VELTA_SITE_URL, env.VELTA_APP_ID);
+  const settings = makeSiteSettings(env.VELTA_SITE_URL, env.VELTA_APP_ID, env.VELTA_APP_URL);
   parseCaptchaSiteKey(env.VELTA_HCAPTCHA_SITE_KEY);
   const testHooks = env.VELTA_TEST_HOOKS === '1';
   return {

@@ -63,7 +63,12 @@ function time(work: () => void): number {
 let feedText = '';
 let landmarks: Landmark[] = [];
 const repository = new LandmarksRepository(new FakeHttpClient(), {
-  settings: { baseUrl: 'https://site.example', host: 'site.example', appId: 'ru.veltamap.app' },
+  settings: {
+    baseUrl: 'https://site.example',
+    host: 'site.example',
+    appId: 'ru.veltamap.app',
+    appUrl: 'https://site.example/app/',
+  },
   documents: createFakeServices().documents,
   assets: createFakeServices().assets,
   log: silentLog,

@@ -21,6 +21,7 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
   const appDir = join(root, 'app');
   // The build reads its settings from the environment, as any build of the app does.
   process.env.VELTA_SITE_URL = url;
+  process.env.VELTA_APP_URL = `${url}/`;
   process.env.VELTA_TEST_HOOKS = '1';
   process.env.VELTA_OUT_DIR = appDir;
   // React's development build, so that StrictMode mounts every screen twice as in development.

@@ -140,11 +140,16 @@ test('Маршрут and Поделиться hand the place to the platform wit
       target: '_blank',
       features: 'noopener,noreferrer',
     },
-    { share: { title: 'Озеро Манжерок', url: `${site.url}/altai/ozero-manzherok/` } },
+    {
+      share: {
+        title: 'Озеро Манжерок',
+        text: `Озеро Манжерок\nОткрыть на карте VELTA: ${site.url}/?place=1906\nСтраница на сайте: ${site.url}/altai/ozero-manzherok/`,
+      },
+    },
   ]);
 });
 
-test('without the Web Share API the address is copied', async ({ page, context, site }) => {
+test('without the Web Share API the text with the app link is copied', async ({ page, context, site }) => {
   await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: site.url });
   await page.addInitScript(() => {
     Object.defineProperty(navigator, 'share', { configurable: true, value: undefined });
@@ -153,9 +158,7 @@ test('without the Web Share API the address is copied', async ({ page, context, 
   await pickBySearch(page, 'Манжерок');
   await page.getByTestId('place-card').getByRole('button', { name: 'Поделиться' }).click();
   await expect(page.getByText('Ссылка скопирована')).toBeVisible();
-  expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(
-    `${site.url}/altai/ozero-manzherok/`,
-  );
+  expect(await page.evaluate(() => navigator.clipboard.readText())).toContain(`${site.url}/?place=1906`);
 });
 
 for (const look of ['dark', 'light'] as const) {

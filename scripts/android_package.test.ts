@@ -53,6 +53,13 @@ describe('the Android package checks', () => {
     expect(failing).toEqual([]);
   });
 
+  it('want the App Link of the app address the build was made for', async () => {
+    const results = await checkAndroidPackage(project(), 'https://staging.veltamap.ru/app/');
+    expect(results.flatMap((result) => result.problems)).toEqual([
+      'no autoVerify VIEW/BROWSABLE intent filter for https://staging.veltamap.ru/app/ (VELTA_APP_URL)',
+    ]);
+  });
+
   it.each([
     ['backups on', { [MANIFEST]: replace('allowBackup="false"', 'allowBackup="true"') }, /allowBackup/],
     [
@@ -116,6 +123,21 @@ describe('the Android package checks', () => {
       'no sign-in intent filter',
       { [MANIFEST]: replace('android:host="oauth"', 'android:host="login"') },
       /no VIEW\/BROWSABLE intent filter for veltamap:\/\/oauth/,
+    ],
+    [
+      'no place link intent filter',
+      { [MANIFEST]: replace('android:host="place"', 'android:host="places"') },
+      /no VIEW\/BROWSABLE intent filter for veltamap:\/\/place/,
+    ],
+    [
+      'an App Link that is not verified',
+      { [MANIFEST]: replace('android:autoVerify="true"', 'android:autoVerify="false"') },
+      /no autoVerify .* for https:\/\/veltamap.ru\/app\//,
+    ],
+    [
+      'an App Link for another folder',
+      { [MANIFEST]: replace('android:pathPrefix="/app/"', 'android:pathPrefix="/"') },
+      /no autoVerify .* for https:\/\/veltamap.ru\/app\//,
     ],
     [
       'no precise location',

@@ -7,6 +7,7 @@ import { readdirSync, readFileSync } from 'node:fs';
 import { posix } from 'node:path';
 import { DOMParser, type Element } from '@xmldom/xmldom';
 import sharp from 'sharp';
+import { DEFAULT_APP_URL } from '../src/data/site_settings';
 
 /**
  * Files of the repository, by path from its root. Missing is null (or empty); any other failure to
@@ -98,8 +99,14 @@ function children(element: Element, name: string): Element[] {
   );
 }
 
-/** Runs every check; a file that is missing or unreadable is a problem of the check that needs it. */
-export async function checkAndroidPackage(files: ProjectFiles): Promise<CheckResult[]> {
+/**
+ * Runs every check; a file that is missing or unreadable is a problem of the check that needs it.
+ * `appUrl` is the web app's address the build shares place links for (its App Link).
+ */
+export async function checkAndroidPackage(
+  files: ProjectFiles,
+  appUrl: string = DEFAULT_APP_URL,
+): Promise<CheckResult[]> {
   const results: CheckResult[] = [];
   const need = (path: string): string => {
     const text = files.read(path);
@@ -247,27 +254,44 @@ export async function checkAndroidPackage(files: ProjectFiles): Promise<CheckRes
       problems.push('capacitor-secure-storage-plugin stores values unencrypted when the Keystore fails');
   });
 
-  await run('the sign-in link veltamap://oauth opens the main activity', (problems) => {
-    const main = elements(application(), 'activity').find(
-      (activity) => attr(activity, 'name') === '.MainActivity',
-    );
-    if (!main) throw new Error('no .MainActivity');
-    const opens = children(main, 'intent-filter').some((filter) => {
-      const actions = children(filter, 'action').map((action) => attr(action, 'name'));
-      const categories = children(filter, 'category').map((category) => attr(category, 'name'));
-      return (
-        actions.includes('android.intent.action.VIEW') &&
-        categories.includes('android.intent.category.DEFAULT') &&
-        categories.includes('android.intent.category.BROWSABLE') &&
-        children(filter, 'data').some(
-          (data) => attr(data, 'scheme') === 'veltamap' && attr(data, 'host') === 'oauth',
-        )
+  await run(
+    `the sign-in link, place links and the App Link of ${appUrl} open the main activity`,
+    (problems) => {
+      const main = elements(application(), 'activity').find(
+        (activity) => attr(activity, 'name') === '.MainActivity',
       );
-    });
-    if (!opens) problems.push('no VIEW/BROWSABLE intent filter for veltamap://oauth');
-    if (attr(main, 'launchMode') !== 'singleTask')
-      problems.push('the main activity is not singleTask: a link would start a second app');
-  });
+      if (!main) throw new Error('no .MainActivity');
+      const viewFilters = children(main, 'intent-filter').filter((filter) => {
+        const actions = children(filter, 'action').map((action) => attr(action, 'name'));
+        const categories = children(filter, 'category').map((category) => attr(category, 'name'));
+        return (
+          actions.includes('android.intent.action.VIEW') &&
+          categories.includes('android.intent.category.DEFAULT') &&
+          categories.includes('android.intent.category.BROWSABLE')
+        );
+      });
+      const opens = (match: (data: Element) => boolean, verified = false) =>
+        viewFilters.some(
+          (filter) =>
+            (!verified || attr(filter, 'autoVerify') === 'true') && children(filter, 'data').some(match),
+        );
+      for (const host of ['oauth', 'place'])
+        if (!opens((data) => attr(data, 'scheme') === 'veltamap' && attr(data, 'host') === host))
+          problems.push(`no VIEW/BROWSABLE intent filter for veltamap://${host}`);
+      // The place links the app shares: the web app's address, verified as the site's own.
+      const app = new URL(appUrl);
+      const appLink = (data: Element) =>
+        attr(data, 'scheme') === 'https' &&
+        attr(data, 'host') === app.hostname &&
+        (attr(data, 'pathPrefix') ?? '/') === app.pathname;
+      if (!opens(appLink, true))
+        problems.push(
+          `no autoVerify VIEW/BROWSABLE intent filter for https://${app.hostname}${app.pathname} (VELTA_APP_URL)`,
+        );
+      if (attr(main, 'launchMode') !== 'singleTask')
+        problems.push('the main activity is not singleTask: a link would start a second app');
+    },
+  );
 
   await run('the network and location permissions', (problems) => {
     const granted = elements(manifest(), 'uses-permission').map((permission) => attr(permission, 'name'));

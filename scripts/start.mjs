@@ -12,6 +12,8 @@ const env = {
   ...process.env,
   VELTA_SITE_DEMO: process.env.VELTA_SITE_DEMO ?? '1',
   VELTA_SITE_URL: siteUrl,
+  // The stand-in serves the app at its root: place links the app shares open it there.
+  VELTA_APP_URL: `${siteUrl}/`,
   PORT: String(port),
 };
 

@@ -11,6 +11,14 @@ export interface SiteTimeouts {
   readonly bodyMs?: number;
 }
 
+/** The Android app whose App Link the site vouches for. */
+export interface AndroidAppLinks {
+  /** The app's package name, such as ru.veltamap.app. */
+  readonly packageName: string;
+  /** SHA-256 fingerprints of the signing certificates, as `keytool -list` prints them (AA:BB:…). */
+  readonly sha256Fingerprints: readonly string[];
+}
+
 export interface SiteConfig extends AccountSettings {
   /**
    * Demo conveniences (VELTA_SITE_DEMO=1): the captcha service's published test key is accepted and
@@ -37,4 +45,6 @@ export interface SiteConfig extends AccountSettings {
   /** Limits on submissions (uploads at once, pending places, per day, the photos' room); real-site defaults. */
   readonly submissionLimits?: Partial<SubmissionLimits>;
   readonly timeouts?: SiteTimeouts;
+  /** The Android app whose App Link the site vouches for (`/.well-known/assetlinks.json`). */
+  readonly androidAppLinks?: AndroidAppLinks;
 }

@@ -10,10 +10,13 @@
  * (ask the service about each token), all three required unless VELTA_SITE_DEMO=1.
  * VELTA_SITE_DEMO=1 turns on the demo conveniences: the captcha service's published test keys and
  * the local development server's origins. `npm start`, `npm run site` and the tests set it.
+ * The Android App Link (/.well-known/assetlinks.json): VELTA_ANDROID_CERT_SHA256 (the signing
+ * certificates' SHA-256 fingerprints, comma-separated) and VELTA_ANDROID_PACKAGE (ru.veltamap.app).
  */
 import { readFileSync } from 'node:fs';
 import { HCAPTCHA_TEST_SECRET, SiteSettingsError } from './captcha';
 import { FaultSwitches, parseFaultList } from './faults';
+import { parseAndroidAppLinks } from './routes/app_links';
 import { DEV_APP_ORIGINS, startSite } from './server';
 
 /** The keys of a JWK set file, or none without a file. */
@@ -47,6 +50,10 @@ async function run(): Promise<void> {
       hcaptchaSiteKey: env.VELTA_HCAPTCHA_SITE_KEY || undefined,
       hcaptchaSecret: env.VELTA_HCAPTCHA_SECRET || undefined,
       hcaptchaLive: env.VELTA_HCAPTCHA_LIVE === '1',
+      androidAppLinks: parseAndroidAppLinks(
+        env.VELTA_ANDROID_PACKAGE || 'ru.veltamap.app',
+        env.VELTA_ANDROID_CERT_SHA256,
+      ),
     },
   });
   if (

@@ -3,6 +3,7 @@
 interface ImportMetaEnv {
   readonly VELTA_SITE_URL?: string;
   readonly VELTA_APP_ID?: string;
+  readonly VELTA_APP_URL?: string;
   readonly VELTA_HCAPTCHA_SITE_KEY?: string;
 }
 

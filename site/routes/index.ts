@@ -1,4 +1,5 @@
 import type { SiteModule } from '../context';
+import { appLinksModule } from './app_links';
 import { feedModule } from './feed';
 import { mediaModule } from './media';
 import { postsModule } from './posts';
@@ -14,4 +15,5 @@ export const SITE_MODULES: SiteModule[] = [
   travelerModule,
   ugcModule,
   webSignInModule,
+  appLinksModule,
 ];

@@ -1,6 +1,7 @@
 import { LazyService } from '../data/lazy_service';
 import type { SiteSettings } from '../data/site_settings';
 import { TravelerSession } from '../data/traveler_session';
+import { PlaceLinkInbox } from '../models/place_link';
 import type { AppLinkSource } from '../platform/app_links';
 import { createPlatformDoors } from '../platform/doors';
 import type { AppServices } from '../screens/app_services';
@@ -17,6 +18,7 @@ export function createAppServices(settings: SiteSettings, appLinks: AppLinkSourc
     settings,
     session: new TravelerSession(doors.preferences, doors.secrets),
     outbox: new LazyService(),
+    placeLinks: new PlaceLinkInbox(),
     navigator,
     sheets: new StackModalSheets(navigator),
     toaster: new ToastQueue(),

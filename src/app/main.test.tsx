@@ -3,6 +3,7 @@ import { act, render, screen, within } from '@testing-library/react';
 import { createHash } from 'node:crypto';
 import { describe, expect, it, vi } from 'vitest';
 import { SiteSignIn } from '../data/site_sign_in';
+import { makeSiteSettings } from '../data/site_settings';
 import { THEME_KEY } from '../data/theme_store';
 import { createFakeServices, type FakeServices } from '../testing/fake_services';
 import { TRAVELER_TOKEN_KEY } from '../data/traveler_session';
@@ -445,5 +446,34 @@ describe('sign-in link intake', () => {
     state.attach();
     await vi.waitFor(() => expect(links.listenerCount).toBe(1));
     expect(lines).toEqual([OAUTH_ADOPTED]);
+  });
+});
+
+describe('place link intake', () => {
+  it('leaves the place of a start link and of later links for the home screen, and signs nobody in', async () => {
+    const services = createFakeServices({
+      settings: makeSiteSettings('https://site.example', 'ru.veltamap.app', 'https://site.example/app/'),
+    });
+    const places: Array<bigint | null> = [];
+    services.placeLinks.subscribe(() => places.push(services.placeLinks.take()));
+    services.appLinks.launchLink = 'https://site.example/app/?place=12&token=T2';
+    const state = new VeltaMapAppState(services);
+    state.attach();
+    await vi.waitFor(() => expect(services.appLinks.listenerCount).toBe(1));
+    expect(places).toEqual([12n]);
+    for (const link of [
+      'veltamap://place/34',
+      'https://elsewhere.example/app/?place=1',
+      'veltamap://oauth?token=T2&place=5',
+      'https://site.example/app/?place=junk',
+    ])
+      services.appLinks.emit(link);
+    // The web's own start address counts as the app's too.
+    services.appLinks.startAddress = 'http://127.0.0.1:5173/';
+    services.appLinks.emit('http://127.0.0.1:5173/?place=56');
+    expect(places).toEqual([12n, 34n, 56n]);
+    await flush();
+    expect(await services.session.isLoggedIn).toBe(false);
+    state.detach();
   });
 });

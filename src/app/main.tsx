@@ -1,6 +1,7 @@
 import { StrictMode, useCallback } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { parseSignInLink, withoutToken } from '../data/sign_in_link';
+import { appAddresses, parsePlaceLink } from '../models/place_link';
 import { buildSiteSettings } from '../data/site_settings';
 import { ThemeStore } from '../data/theme_store';
 import { SessionStoreError } from '../data/traveler_session';
@@ -39,8 +40,8 @@ const HomeShell = lazyPart(() => import('../screens/home_shell').then((module) =
 
 /**
  * The root's state: the look in force and whether the stored choice has been read, and the intake of
- * sign-in links, which makes the session of each one the traveller's once it is checked (and, for a
- * link the app did not ask for, once the traveller said yes).
+ * app links: a sign-in link's session becomes the traveller's once it is checked (and, for a link
+ * the app did not ask for, once the traveller said yes); a place link's place goes to the home screen.
  */
 export class VeltaMapAppState extends ScreenState {
   readonly _themeStore: ThemeStore;
@@ -76,7 +77,10 @@ export class VeltaMapAppState extends ScreenState {
     // Gone meanwhile: the run of the next showing subscribes instead.
     if (!run.isCurrent) return;
     this._linkSubscription = this._linkSource.listen(
-      (link) => void this._handleOAuthUri(link),
+      (link) => {
+        this._handlePlaceUri(link);
+        void this._handleOAuthUri(link);
+      },
       (error) => this.services.log.log(OAUTH_LINK_STREAM_PREFIX + withoutToken(errorText(error))),
     );
   }
@@ -84,7 +88,10 @@ export class VeltaMapAppState extends ScreenState {
   private async _handleStartLink(): Promise<void> {
     try {
       const link = await this._linkSource.takeLaunchLink();
-      if (link) await this._handleOAuthUri(link);
+      if (link) {
+        this._handlePlaceUri(link);
+        await this._handleOAuthUri(link);
+      }
     } catch (error) {
       this.services.log.log(OAUTH_INITIAL_LINK_PREFIX + withoutToken(errorText(error)));
     }
@@ -113,6 +120,17 @@ export class VeltaMapAppState extends ScreenState {
       // The traveller followed the link to sign in: a device that cannot keep the sign-in says so.
       if (error instanceof SessionStoreError) this.services.toaster.show(error.message);
     }
+  }
+
+  /**
+   * A place link (the web app's address with `?place=`, or `veltamap://place/<id>`) leaves its place
+   * for the home screen, which opens it once its landmarks are there; any other link is ignored.
+   * It never reads anything but the place's id.
+   */
+  _handlePlaceUri(link: string): void {
+    const addresses = appAddresses(this.services.settings.appUrl, this._linkSource.startAddress);
+    const id = parsePlaceLink(link, addresses);
+    if (id !== null) this.services.placeLinks.put(id);
   }
 
   async _loadTheme(): Promise<void> {

@@ -176,6 +176,26 @@ describe('FavoritesStore', () => {
     expect(list[299].id).toBe(2n);
   });
 
+  it('adds many at once before the stored ones, in their order, never pushing a stored one out', async () => {
+    const preferences = new SlowPreferencesStore({ [FAVORITES_KEY]: stored(place(1), place(2)) });
+    const store = new FavoritesStore(preferences);
+    // A toggle that overlaps the import is kept too.
+    const [outcome] = await Promise.all([
+      store.addAll([place(3), place(1), place(4), place(3)]),
+      store.toggle(place(5)),
+    ]);
+    expect(outcome).toEqual({ added: 2, kept: 2, full: 0 });
+    expect(keys(await store.load())).toEqual(['id:5', 'id:3', 'id:4', 'id:1', 'id:2']);
+
+    const nearlyFull = Array.from({ length: FAVORITES_MAX - 1 }, (_, at) => place(1000 + at));
+    const full = new FavoritesStore(new MemoryPreferencesStore({ [FAVORITES_KEY]: stored(...nearlyFull) }));
+    expect(await full.addAll([place(1), place(2), place(1000)])).toEqual({ added: 1, kept: 1, full: 1 });
+    const list = await full.load();
+    expect(list).toHaveLength(FAVORITES_MAX);
+    expect(keys(list.slice(0, 2))).toEqual(['id:1', 'id:1000']);
+    expect(list.at(-1)?.id).toBe(BigInt(1000 + FAVORITES_MAX - 2));
+  });
+
   it('overlapping toggles of different landmarks are both kept, also through two store objects', async () => {
     const preferences = new SlowPreferencesStore();
     const results = await Promise.all([

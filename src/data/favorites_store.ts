@@ -58,6 +58,35 @@ export class FavoritesStore {
     });
   }
 
+  /**
+   * Adds the landmarks that are not favourites yet, before the stored ones (as newest) in the order
+   * given, as many as there is room for: stored favourites are never pushed out. Yields how many
+   * were added, how many were favourites already, and how many found no room.
+   */
+  addAll(landmarks: readonly Landmark[]): Promise<{ added: number; kept: number; full: number }> {
+    return this.serial(async () => {
+      const stored = await this._load();
+      const keys = new Set(stored.list.map((item) => item.favoriteKey));
+      const fresh: Landmark[] = [];
+      let kept = 0;
+      for (const landmark of landmarks) {
+        const key = landmark.favoriteKey;
+        if (keys.has(key)) {
+          kept += 1;
+          continue;
+        }
+        keys.add(key);
+        fresh.push(landmark);
+      }
+      const added = fresh.slice(0, Math.max(0, FAVORITES_MAX - stored.list.length));
+      if (added.length > 0) {
+        await this._keepIfPartial(stored);
+        await this._save([...added, ...stored.list]);
+      }
+      return { added: added.length, kept, full: fresh.length - added.length };
+    });
+  }
+
   /** A stored text as landmarks; an element that cannot be read is left out, the others kept. */
   _decodeList(text: string): Landmark[] {
     return this._decode(text).list;

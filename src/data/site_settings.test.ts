@@ -1,5 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import { makeSiteSettings, parseSiteBaseUrl, siteDomainEnding, DEFAULT_SITE_URL } from './site_settings';
+import {
+  makeSiteSettings,
+  parseAppWebAddress,
+  parseSiteBaseUrl,
+  siteDomainEnding,
+  DEFAULT_APP_URL,
+  DEFAULT_SITE_URL,
+} from './site_settings';
 
 describe('site settings', () => {
   it.each([
@@ -27,9 +34,30 @@ describe('site settings', () => {
     expect(() => parseSiteBaseUrl(raw)).toThrow();
   });
 
+  it.each([
+    ['https://veltamap.ru/app/', 'https://veltamap.ru/app/'],
+    ['https://veltamap.ru/app', 'https://veltamap.ru/app/'],
+    ['https://veltamap.ru', 'https://veltamap.ru/'],
+    [' http://127.0.0.1:8787/ ', 'http://127.0.0.1:8787/'],
+  ])('takes the web app address %j as %s', (raw, address) => {
+    expect(parseAppWebAddress(raw)).toBe(address);
+  });
+
+  it.each([
+    'http://veltamap.ru/app/',
+    'veltamap://place',
+    'https://veltamap.ru/app/?from=share',
+    'https://veltamap.ru/app/#top',
+    'https://user:secret@veltamap.ru/app/',
+    'app/',
+  ])('refuses the web app address %s', (raw) => {
+    expect(() => parseAppWebAddress(raw)).toThrow(/Адрес веб-приложения/);
+  });
+
   it('uses the production defaults when nothing is set', () => {
     const settings = makeSiteSettings(undefined, undefined);
     expect(settings.baseUrl).toBe(DEFAULT_SITE_URL);
+    expect(settings.appUrl).toBe(DEFAULT_APP_URL);
     expect(settings.appId).toMatch(/^[a-z]+(\.[a-z]+)+$/);
     expect(() => makeSiteSettings(undefined, 'not an id')).toThrow();
   });

@@ -1,11 +1,13 @@
 /**
- * The two settings of the app: the site's base address and the application identifier.
- * Both have production defaults and can be replaced at build time through the environment
- * variables VELTA_SITE_URL and VELTA_APP_ID.
+ * The settings of the app: the site's base address, the application identifier and the web app's
+ * public address. Each has a production default and can be replaced at build time through the
+ * environment variables VELTA_SITE_URL, VELTA_APP_ID and VELTA_APP_URL.
  */
 
 export const DEFAULT_SITE_URL = 'https://veltamap.ru';
 export const DEFAULT_APP_ID = 'ru.veltamap.app';
+/** Where the site publishes the web app; place links start with it, and Android's App Link is for it. */
+export const DEFAULT_APP_URL = 'https://veltamap.ru/app/';
 
 export interface SiteSettings {
   /** Scheme and host (and port), without a trailing slash. */
@@ -14,6 +16,11 @@ export interface SiteSettings {
   readonly host: string;
   /** Reverse-domain identifier of the app, sent in User-Agent headers. */
   readonly appId: string;
+  /**
+   * The web app's public address, ending in "/": what a shared place link opens (`?place=<id>`).
+   * A setting rather than the page's own address, which on Android is the web view's local one.
+   */
+  readonly appUrl: string;
 }
 
 export class SiteSettingsError extends Error {
@@ -64,6 +71,26 @@ export function isSecureWebAddress(url: string, settings: Pick<SiteSettings, 'ba
   );
 }
 
+/**
+ * Checks and normalises the web app's public address: https (plain http only on loopback), a path
+ * allowed and ended with "/", no query, fragment or credentials, which a place link could not carry.
+ */
+export function parseAppWebAddress(raw: string): string {
+  let url: URL;
+  try {
+    url = new URL(raw.trim());
+  } catch {
+    throw new SiteSettingsError(`Адрес веб-приложения не разобран: ${raw}`);
+  }
+  if (url.protocol !== 'https:' && !(url.protocol === 'http:' && isLoopbackHost(url.hostname))) {
+    throw new SiteSettingsError(`Адрес веб-приложения должен начинаться с https:// (получено ${url.origin})`);
+  }
+  if (url.search || url.hash || url.username || url.password) {
+    throw new SiteSettingsError(`Адрес веб-приложения — без запроса, фрагмента и имени: ${raw}`);
+  }
+  return url.origin + (url.pathname.endsWith('/') ? url.pathname : `${url.pathname}/`);
+}
+
 const APP_ID_PATTERN = /^[a-z][a-z0-9_]*(\.[a-z][a-z0-9_]*)+$/i;
 
 export function parseAppId(raw: string): string {
@@ -74,14 +101,20 @@ export function parseAppId(raw: string): string {
   return id;
 }
 
-export function makeSiteSettings(siteUrl?: string, appId?: string): SiteSettings {
+export function makeSiteSettings(siteUrl?: string, appId?: string, appUrl?: string): SiteSettings {
   const { baseUrl, host } = parseSiteBaseUrl(siteUrl || DEFAULT_SITE_URL);
-  return { baseUrl, host, appId: parseAppId(appId || DEFAULT_APP_ID) };
+  return {
+    baseUrl,
+    host,
+    appId: parseAppId(appId || DEFAULT_APP_ID),
+    appUrl: parseAppWebAddress(appUrl || DEFAULT_APP_URL),
+  };
 }
 
 /** The settings this build was made with. */
 export function buildSiteSettings(): SiteSettings {
-  return makeSiteSettings(import.meta.env.VELTA_SITE_URL, import.meta.env.VELTA_APP_ID);
+  const env = import.meta.env;
+  return makeSiteSettings(env.VELTA_SITE_URL, env.VELTA_APP_ID, env.VELTA_APP_URL);
 }
 
 /** The ending of the site's domain that the brand bar shows after "VELTA", such as ".ru". */

@@ -15,6 +15,7 @@ import { Landmark } from './landmark';
 
 const GPX_SCHEMA = readFileSync(join(import.meta.dirname, 'testdata', 'gpx11_waypoints.xsd'), 'utf8');
 const NOW = new Date('2025-05-12T09:30:00Z');
+const APP = 'https://veltamap.ru/app/';
 
 /** Names that break careless XML: quotes, ampersands, angle brackets, Cyrillic, a control character. */
 const FIXTURE = [
@@ -27,7 +28,7 @@ const FIXTURE = [
     description: "Площадь & собор 'Василия' <Блаженного>\u0001",
     address: 'Москва, Россия',
   }),
-  new Landmark({ id: 2, title: 'Без ссылки', lat: -33.8568, lon: 151.2153 }),
+  new Landmark({ id: 0, title: 'Без ссылки', lat: -33.8568, lon: 151.2153 }),
   new Landmark({ id: 3, title: 'Почти ноль', lat: 0.0000001, lon: 180, url: 'javascript:alert(1)' }),
   new Landmark({ id: 4, title: 'Вне Земли', lat: 95, lon: 10 }),
 ];
@@ -50,14 +51,19 @@ const texts = (doc: Document, tag: string) =>
   Array.from(doc.getElementsByTagName(tag)).map((element) => element.textContent);
 
 describe('favourites export', () => {
-  const { places, skipped } = exportedPlaces(FIXTURE);
+  const { places, skipped } = exportedPlaces(FIXTURE, APP);
 
   it('places every landmark with a latitude on Earth, longitudes brought into range', () => {
     expect(skipped).toBe(1);
-    expect(places.map((place) => [place.name, place.lon, place.link])).toEqual([
-      [FIXTURE[0].title, 37.6208, 'https://veltamap.ru/moskva/krasnaya-ploshchad/?a=1&b=2'],
-      ['Без ссылки', 151.2153, null],
-      ['Почти ноль', -180, null],
+    expect(places.map((place) => [place.name, place.lon, place.link, place.appLink])).toEqual([
+      [
+        FIXTURE[0].title,
+        37.6208,
+        'https://veltamap.ru/moskva/krasnaya-ploshchad/?a=1&b=2',
+        'https://veltamap.ru/app/?place=1',
+      ],
+      ['Без ссылки', 151.2153, null, null],
+      ['Почти ноль', -180, null, 'https://veltamap.ru/app/?place=3'],
     ]);
   });
 
@@ -79,8 +85,10 @@ describe('favourites export', () => {
     ]);
     expect(texts(doc, 'desc')).toEqual(["Москва, Россия\n\nПлощадь & собор 'Василия' <Блаженного>"]);
     const links = Array.from(doc.getElementsByTagName('link'));
-    expect(links.map((link) => link.getAttribute('href'))).toEqual([
-      'https://veltamap.ru/moskva/krasnaya-ploshchad/?a=1&b=2',
+    expect(links.map((link) => [link.getAttribute('href'), link.textContent?.trim()])).toEqual([
+      ['https://veltamap.ru/app/?place=1', 'Открыть на карте VELTA'],
+      ['https://veltamap.ru/moskva/krasnaya-ploshchad/?a=1&b=2', 'Страница на сайте'],
+      ['https://veltamap.ru/app/?place=3', 'Открыть на карте VELTA'],
     ]);
     expect(texts(doc, 'time')).toEqual(['2025-05-12T09:30:00.000Z']);
   });
@@ -99,7 +107,8 @@ describe('favourites export', () => {
     expect(texts(doc, 'coordinates')).toEqual(['37.6208,55.7539', '151.2153,-33.8568', '-180,0.0000001']);
     expect(texts(doc, 'address')).toEqual(['Москва, Россия']);
     expect(texts(doc, 'description')).toEqual([
-      "Площадь & собор 'Василия' <Блаженного>\n\nhttps://veltamap.ru/moskva/krasnaya-ploshchad/?a=1&b=2",
+      "Площадь & собор 'Василия' <Блаженного>\n\nhttps://veltamap.ru/app/?place=1\nhttps://veltamap.ru/moskva/krasnaya-ploshchad/?a=1&b=2",
+      'https://veltamap.ru/app/?place=3',
     ]);
     const links = doc.getElementsByTagNameNS('http://www.w3.org/2005/Atom', 'link');
     expect(Array.from(links).map((link) => link.getAttribute('href'))).toEqual([places[0].link]);
@@ -121,7 +130,7 @@ describe('favourites export', () => {
   });
 
   it('names the file by format and local date', () => {
-    const file = favoritesExportFile('kml', FIXTURE, new Date(2025, 0, 3, 23, 59));
+    const file = favoritesExportFile('kml', FIXTURE, new Date(2025, 0, 3, 23, 59), APP);
     expect(file).toMatchObject({
       name: 'velta-izbrannoe-2025-01-03.kml',
       mimeType: 'application/vnd.google-earth.kml+xml',

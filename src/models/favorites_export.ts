@@ -1,14 +1,17 @@
 /**
  * The favourites as files for navigation and mapping apps: GPX 1.1 waypoints and a KML 2.2
- * document, each with the place's name, address and description and a link to its page.
+ * document, each with the place's name, address and description, the link that opens this app at
+ * the place (by which an import finds it again) and a link to its page.
  */
 import type { Landmark } from './landmark';
+import { placeLink } from './place_link';
 
 export const EXPORT_TITLE = 'Избранное VELTA';
 export const EXPORT_CREATOR = 'VELTA map';
 export const GPX_MIME = 'application/gpx+xml';
 export const KML_MIME = 'application/vnd.google-earth.kml+xml';
 export const LINK_TEXT = 'Страница на сайте';
+export const APP_LINK_TEXT = 'Открыть на карте VELTA';
 
 export type ExportFormat = 'gpx' | 'kml';
 
@@ -41,6 +44,8 @@ export interface ExportedPlace {
   readonly description: string | null;
   readonly address: string | null;
   readonly link: string | null;
+  /** The link that opens this app at the place; none for a place without an id. */
+  readonly appLink: string | null;
 }
 
 function trimmedOrNull(text: string | null | undefined): string | null {
@@ -62,9 +67,13 @@ export function webLink(url: string | null | undefined): string | null {
 
 /**
  * The landmarks that can be placed, as exported places; `skipped` counts those whose latitude is
- * no number in −90…90. Longitudes are brought into −180…180 (180 itself is −180 in GPX).
+ * no number in −90…90. Longitudes are brought into −180…180 (180 itself is −180 in GPX). Place
+ * links start with `appUrl`, the web app's address.
  */
-export function exportedPlaces(landmarks: readonly Landmark[]): {
+export function exportedPlaces(
+  landmarks: readonly Landmark[],
+  appUrl: string,
+): {
   places: ExportedPlace[];
   skipped: number;
 } {
@@ -83,6 +92,7 @@ export function exportedPlaces(landmarks: readonly Landmark[]): {
       description: trimmedOrNull(landmark.description),
       address: trimmedOrNull(landmark.address),
       link: webLink(landmark.url),
+      appLink: placeLink(appUrl, landmark.id),
     });
   }
   return { places, skipped };
@@ -103,9 +113,13 @@ export function favoritesGpx(places: readonly ExportedPlace[], time: Date): stri
     lines.push(`    <name>${xmlText(place.name)}</name>`);
     const desc = [place.address, place.description].filter((part) => part !== null).join('\n\n');
     if (desc !== '') lines.push(`    <desc>${xmlText(desc)}</desc>`);
-    if (place.link !== null) {
-      lines.push(`    <link href="${xmlAttribute(place.link)}">`);
-      lines.push(`      <text>${xmlText(LINK_TEXT)}</text>`);
+    for (const [href, text] of [
+      [place.appLink, APP_LINK_TEXT],
+      [place.link, LINK_TEXT],
+    ] as const) {
+      if (href === null) continue;
+      lines.push(`    <link href="${xmlAttribute(href)}">`);
+      lines.push(`      <text>${xmlText(text)}</text>`);
       lines.push('    </link>');
     }
     lines.push('  </wpt>');
@@ -114,7 +128,10 @@ export function favoritesGpx(places: readonly ExportedPlace[], time: Date): stri
   return lines.map((line) => `${line}\n`).join('');
 }
 
-/** KML 2.2: one placemark a place; the link both as an atom link and at the end of the description. */
+/**
+ * KML 2.2: one placemark a place; the page's link as an atom link (KML has room for one), and both
+ * links at the end of the description.
+ */
 export function favoritesKml(places: readonly ExportedPlace[]): string {
   const lines = [
     '<?xml version="1.0" encoding="UTF-8"?>',
@@ -128,7 +145,10 @@ export function favoritesKml(places: readonly ExportedPlace[]): string {
     if (place.link !== null) lines.push(`      <atom:link href="${xmlAttribute(place.link)}"/>`);
     if (place.address !== null) lines.push(`      <address>${xmlText(place.address)}</address>`);
     // Most apps show only the description, so the link goes there too.
-    const description = [place.description, place.link].filter((part) => part !== null).join('\n\n');
+    const links = [place.appLink, place.link].filter((part) => part !== null).join('\n');
+    const description = [place.description, links]
+      .filter((part) => part !== null && part !== '')
+      .join('\n\n');
     if (description !== '') lines.push(`      <description>${xmlText(description)}</description>`);
     lines.push(
       `      <Point><coordinates>${decimalText(place.lon)},${decimalText(place.lat)}</coordinates></Point>`,
@@ -159,8 +179,9 @@ export function favoritesExportFile(
   format: ExportFormat,
   landmarks: readonly Landmark[],
   now: Date,
+  appUrl: string,
 ): ExportFile {
-  const { places, skipped } = exportedPlaces(landmarks);
+  const { places, skipped } = exportedPlaces(landmarks, appUrl);
   return {
     name: exportFileName(format, now),
     mimeType: format === 'gpx' ? GPX_MIME : KML_MIME,

@@ -25,6 +25,22 @@ describe('WebAppLinkSource', () => {
     expect(await source.takeLaunchLink()).toBeNull();
   });
 
+  it('hands out a start address that asks for a place, and takes the place out of the address', async () => {
+    window.history.replaceState({ depth: 0 }, '', '/app/?from=tg&place=12345#map');
+    const source = made();
+    expect(window.location.href).toBe('http://localhost:3000/app/?from=tg#map');
+    expect(window.history.state).toEqual({ depth: 0 });
+    expect(await source.takeLaunchLink()).toBe('http://localhost:3000/app/?from=tg&place=12345#map');
+    expect(await source.takeLaunchLink()).toBeNull();
+  });
+
+  it('of a sign-in link and a place in one start address, hands out the sign-in link and drops both', async () => {
+    window.history.replaceState(null, '', `/app/?place=1#${LINK}`);
+    const source = made();
+    expect(window.location.href).toBe('http://localhost:3000/app/');
+    expect(await source.takeLaunchLink()).toBe(LINK);
+  });
+
   it.each(['#section', '#', '', '#https://oauth?token=x'])(
     'leaves a start address with %j as it is',
     async (hash) => {

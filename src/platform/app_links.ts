@@ -68,7 +68,8 @@ export class CapacitorAppLinkSource implements AppLinkSource {
 /**
  * The web: the site's web sign-in sends the browser back to the app's start address with the link in
  * the fragment (which never reaches a server). The link is taken out of the address bar and the
- * history entry as soon as the source is made, before anything can read or log the address.
+ * history entry as soon as the source is made, before anything can read or log the address. A
+ * place link is the app's address with `?place=<id>`: a page load, whose address is the start link.
  *
  * A link put into the fragment of the running page (the same document navigated to it) made a
  * history entry of its own, without the screens' depth, whose popstate would read as a step back to
@@ -84,7 +85,10 @@ export class WebAppLinkSource implements AppLinkSource {
   private readonly heard = new AbortController();
 
   constructor(private readonly win: Window) {
-    this.launchLink = takeLinkFromAddress(win);
+    // A sign-in link in the fragment goes first: a place asked for beside it is dropped.
+    const signIn = takeLinkFromAddress(win);
+    const place = takePlaceAddress(win);
+    this.launchLink = signIn ?? place;
     this.startAddress = new URL(import.meta.env.BASE_URL, win.location.origin).href;
     const signal = this.heard.signal;
     win.addEventListener(
@@ -142,6 +146,24 @@ function takeLinkFromAddress(win: Window): string | null {
   if (!APP_LINK_FRAGMENT.test(fragment)) return null;
   win.history.replaceState(win.history.state, '', win.location.pathname + win.location.search);
   return fragment;
+}
+
+/** The query parameter of a place link, which opens the web app at its address (`?place=<id>`). */
+const PLACE_QUERY = 'place';
+
+/**
+ * The start address itself when it asks for a place (`?place=`), with that parameter removed from
+ * the address and its history entry, so that neither a reload nor a step back opens it again.
+ */
+function takePlaceAddress(win: Window): string | null {
+  const query = new URLSearchParams(win.location.search);
+  if (!query.has(PLACE_QUERY)) return null;
+  const link = win.location.href;
+  query.delete(PLACE_QUERY);
+  const rest = query.toString();
+  const search = rest === '' ? '' : `?${rest}`;
+  win.history.replaceState(win.history.state, '', win.location.pathname + search + win.location.hash);
+  return link;
 }
 
 /** The platform's source; on the web this takes the start link out of the address at once. */

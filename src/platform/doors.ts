@@ -3,6 +3,7 @@ import type { AppLinkSource } from './app_links';
 import { WebAssetBundle, type AssetBundle } from './assets';
 import { ConsoleDiagnosticsLog, type DiagnosticsLog } from './diagnostics';
 import type { DeviceFiles } from './device_files';
+import { InputFilePicker, type FilePicker } from './file_picker';
 import { OpfsDocumentsDirectory, type DocumentsDirectory } from './files';
 import { BrowserFrameScheduler, type FrameScheduler } from './frames';
 import type { GeolocationService } from './geolocation';
@@ -28,6 +29,8 @@ export interface PlatformDoors {
   readonly files: DeviceFiles;
   /** One image from the gallery, scaled, re-encoded and stored in the documents directory. */
   readonly imagePicker: ImagePicker;
+  /** One file from the device (a GPX or KML file to import). */
+  readonly filePicker: FilePicker;
   /** The platform's Google sign-in: Credential Manager on Android, Identity Services on the web. */
   readonly googleSignIn: GoogleSignIn;
   readonly assets: AssetBundle;
@@ -41,7 +44,7 @@ export interface PlatformDoors {
   readonly share: ShareDoor;
   /** Makes the smaller picture copies of the offline pages. */
   readonly pictures: PictureShrinker;
-  /** Links handed to the app (the sign-in link): the one that started it and later ones. */
+  /** Links handed to the app (the sign-in link, place links): the one that started it and later ones. */
   readonly appLinks: AppLinkSource;
 }
 
@@ -104,6 +107,8 @@ export function createPlatformDoors(appLinks: AppLinkSource): PlatformDoors {
       const { CapacitorImagePicker, WebImagePicker } = await import('./image_picker');
       return native ? new CapacitorImagePicker(files) : new WebImagePicker(files);
     }),
+    // At hand, not loaded on first use: the dialog opens only within the press that asked for it.
+    filePicker: new InputFilePicker(document, !native),
     // The browser's own file system where there is one: Capacitor's web storage copies whole files on the page.
     documents:
       !native && OpfsDocumentsDirectory.available()

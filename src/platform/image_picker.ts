@@ -1,5 +1,6 @@
 import { Camera, CameraResultType, CameraSource } from '@capacitor/camera';
 import type { DeviceFiles } from './device_files';
+import { chooseWithInput } from './file_picker';
 
 export interface ImagePickOptions {
   /** Wider images are scaled down to this width; the height follows, unlimited. */
@@ -73,20 +74,7 @@ export class InputFileChooser implements FileChooser {
   constructor(private readonly doc: Document = document) {}
 
   chooseImage(): Promise<File | null> {
-    const input = this.doc.createElement('input');
-    input.type = 'file';
-    input.accept = 'image/*';
-    input.hidden = true;
-    this.doc.body.appendChild(input);
-    return new Promise<File | null>((resolve) => {
-      const done = (file: File | null) => {
-        input.remove();
-        resolve(file);
-      };
-      input.addEventListener('change', () => done(input.files?.[0] ?? null), { once: true });
-      input.addEventListener('cancel', () => done(null), { once: true });
-      input.click();
-    });
+    return chooseWithInput(this.doc, 'image/*');
   }
 }
 

@@ -47,16 +47,17 @@ describe('route addresses', () => {
 });
 
 describe('WebShareDoor', () => {
-  it('shares a page through the Web Share API', async () => {
+  it('shares the whole text through the Web Share API, its address not given twice', async () => {
     const share = vi.fn(async () => {});
     const { host, writeText } = webHost(share);
+    const text = 'Красная площадь\nhttps://veltamap.ru/app/?place=1';
     const outcome = await new WebShareDoor(host).shareLink({
       title: 'Красная площадь',
-      text: 'https://veltamap.ru/x/',
-      url: 'https://veltamap.ru/x/',
+      text,
+      url: 'https://veltamap.ru/app/?place=1',
     });
     expect(outcome).toBe('shared');
-    expect(share).toHaveBeenCalledWith({ title: 'Красная площадь', url: 'https://veltamap.ru/x/' });
+    expect(share).toHaveBeenCalledWith({ title: 'Красная площадь', text });
     expect(writeText).not.toHaveBeenCalled();
   });
 
@@ -75,11 +76,11 @@ describe('WebShareDoor', () => {
     expect(writeText.mock.calls.map((call: unknown[]) => call[0])).toEqual(copied === null ? [] : [copied]);
   });
 
-  it('without the Web Share API the address goes to the clipboard; a refused clipboard is a failure', async () => {
+  it('without the Web Share API the text goes to the clipboard; a refused clipboard is a failure', async () => {
     const { host, writeText } = webHost(undefined);
-    const link = { title: 'Место', text: 'https://veltamap.ru/x/', url: 'https://veltamap.ru/x/' };
+    const link = { title: 'Место', text: 'Место\nhttps://veltamap.ru/x/', url: 'https://veltamap.ru/x/' };
     expect(await new WebShareDoor(host).shareLink(link)).toBe('copied');
-    expect(writeText).toHaveBeenCalledWith('https://veltamap.ru/x/');
+    expect(writeText).toHaveBeenCalledWith('Место\nhttps://veltamap.ru/x/');
     const refused = webHost(
       undefined,
       vi.fn(async () => Promise.reject(new Error('denied'))),

@@ -18,9 +18,9 @@ export interface SharedFile {
 
 export interface SharedLink {
   readonly title: string;
-  /** What is shared: the page's address, or the coordinates as text. */
+  /** What is shared, whole: the receiving app gets this text (its addresses in it) and the title. */
   readonly text: string;
-  /** The page's address when there is one; sent as the share's address rather than as text. */
+  /** The address the text leads with, when it has one (it is in the text already). */
   readonly url?: string;
 }
 
@@ -98,12 +98,8 @@ export class CapacitorShareDoor implements ShareDoor {
 
   async shareLink(link: SharedLink): Promise<ShareOutcome> {
     try {
-      await Share.share({
-        title: link.title,
-        text: link.url === undefined ? link.text : link.title,
-        url: link.url,
-        dialogTitle: 'Поделиться',
-      });
+      // The text alone: with an address beside it, receiving apps would show that address twice.
+      await Share.share({ title: link.title, text: link.text, dialogTitle: 'Поделиться' });
       return 'shared';
     } catch (error) {
       if (isCancel(error)) return 'cancelled';
@@ -154,18 +150,15 @@ export class WebShareDoor implements ShareDoor {
     const { navigator } = this.host;
     if (typeof navigator.share === 'function') {
       try {
-        await navigator.share(
-          link.url === undefined
-            ? { title: link.title, text: link.text }
-            : { title: link.title, url: link.url },
-        );
+        // The text alone: with a `url` beside it, targets append the address a second time.
+        await navigator.share({ title: link.title, text: link.text });
         return 'shared';
       } catch (error) {
         if (isCancel(error)) return 'cancelled';
         // Refused (no user gesture, nothing to share to): the clipboard still works.
       }
     }
-    await navigator.clipboard.writeText(link.url ?? link.text);
+    await navigator.clipboard.writeText(link.text);
     return 'copied';
   }
 

@@ -3,6 +3,7 @@ import type { LazyService } from '../data/lazy_service';
 import type { SiteSettings } from '../data/site_settings';
 import type { SubmissionOutbox } from '../data/submission_outbox';
 import type { TravelerSession } from '../data/traveler_session';
+import type { PlaceLinkInbox } from '../models/place_link';
 import type { PlatformDoors } from '../platform/doors';
 import type { ModalSheets } from '../shell/modal_sheets';
 import type { ScreenStack } from '../shell/navigation';
@@ -18,6 +19,8 @@ export interface AppServices extends PlatformDoors {
    * form's code on first use (`outboxOf(services)`), so the first screen carries none of it.
    */
   readonly outbox: LazyService<SubmissionOutbox>;
+  /** The place a link asked for, until the home screen opens it. */
+  readonly placeLinks: PlaceLinkInbox;
   readonly navigator: ScreenStack;
   /** Modal bottom sheets that yield a value, shown over the top screen. */
   readonly sheets: ModalSheets;

@@ -135,6 +135,8 @@ export function HomeShell() {
         onExport={(format) => void state._exportFavorites(format)}
         exporting={state._exporting}
         offlineProgress={state._offlineProgress}
+        onImport={() => void state._importFavorites()}
+        importing={state._importing}
       />
     );
   } else if (tab === HomeTab.search) {

@@ -7,6 +7,8 @@ import type { KeepOutcome } from '../data/offline_pages';
 import { IDLE_PROGRESS } from '../models/offline_progress';
 import { GeodesicDistance, landmarksWithin } from '../models/geodesic_distance';
 import { Landmark, type LatLonPair } from '../models/landmark';
+import { makeSiteSettings } from '../data/site_settings';
+import { FakeFilePicker } from '../platform/file_picker';
 import { createFakeServices, type FakeServices } from '../testing/fake_services';
 import { HomeTab } from '../widgets/home_tabs';
 import {
@@ -29,6 +31,8 @@ function deferred<T>() {
   });
   return { promise, resolve, reject };
 }
+
+const unused = () => Promise.reject(new Error('not used here'));
 
 async function flush(): Promise<void> {
   for (let i = 0; i < 10; i++) await Promise.resolve();
@@ -54,6 +58,7 @@ describe('HomeShellState start-up', () => {
       favoritesStore: {
         load: () => (order.push('favorites'), favorites.promise),
         toggle: async () => true,
+        addAll: unused,
       },
       repository: { load: () => (order.push('landmarks'), landmarks.promise) },
     });
@@ -102,6 +107,7 @@ describe('HomeShellState start-up', () => {
       favoritesStore: {
         load: () => Promise.reject(new Error('хранилище недоступно')),
         toggle: async () => true,
+        addAll: unused,
       },
       repository: { load: async () => ({ landmarks: [landmark(1)], source: 'live' }) },
     });
@@ -537,7 +543,7 @@ describe('HomeShellState offline pages, export, share and route', () => {
     const { state } = shell(
       {
         offlinePages: offline.store,
-        favoritesStore: { load: async () => [landmark(1)], toggle: async () => true },
+        favoritesStore: { load: async () => [landmark(1)], toggle: async () => true, addAll: unused },
         repository: { load: async () => ({ landmarks: [landmark(1)], source: source as 'live' | 'cache' }) },
       },
       services,
@@ -573,32 +579,48 @@ describe('HomeShellState offline pages, export, share and route', () => {
     expect(state._exporting).toBeNull();
   });
 
-  it('shares the page address, or the coordinates without one, and routes to the place', async () => {
-    const services = createFakeServices();
+  it('shares the title, the app link and the page (or the coordinates), and routes to the place', async () => {
+    const services = createFakeServices({
+      settings: makeSiteSettings('https://site.example', 'ru.veltamap.app', 'https://site.example/app/'),
+    });
     const shown = toasts(services);
     const { state } = shell({ offlinePages: fakeOfflinePages().store }, services);
     const withPage = landmark(1, { title: 'Кижи', url: 'https://site.example/karelia/kizhi/' });
     const withoutPage = landmark(2, { title: 'Родник', lat: 55.75, lon: 37.62, url: 'javascript:alert(1)' });
+    const withoutId = landmark(0, { title: 'Без номера', lat: 55.75, lon: 37.62 });
     await state._shareLandmark(withPage);
     services.share.outcome = 'copied';
     await state._shareLandmark(withoutPage);
+    await state._shareLandmark(withoutId);
     await state._openRoute(withoutPage);
     expect(services.share.calls).toEqual([
       {
         kind: 'link',
         link: {
           title: 'Кижи',
-          text: 'https://site.example/karelia/kizhi/',
-          url: 'https://site.example/karelia/kizhi/',
+          text: [
+            'Кижи',
+            'Открыть на карте VELTA: https://site.example/app/?place=1',
+            'Страница на сайте: https://site.example/karelia/kizhi/',
+          ].join('\n'),
+          url: 'https://site.example/app/?place=1',
         },
       },
-      { kind: 'link', link: { title: 'Родник', text: '55.75, 37.62' } },
+      {
+        kind: 'link',
+        link: {
+          title: 'Родник',
+          text: 'Родник\nОткрыть на карте VELTA: https://site.example/app/?place=2\n55.75, 37.62',
+          url: 'https://site.example/app/?place=2',
+        },
+      },
+      { kind: 'link', link: { title: 'Без номера', text: 'Без номера\n55.75, 37.62' } },
       { kind: 'route', destination: { lat: 55.75, lon: 37.62, title: 'Родник' } },
     ]);
-    expect(shown).toEqual(['Координаты скопированы']);
+    expect(shown).toEqual(['Ссылка скопирована', 'Координаты скопированы']);
     services.share.failWith = new Error('нет приложения');
     await state._openRoute(withoutPage);
-    expect(shown[1]).toBe('Не удалось открыть маршрут: нет приложения');
+    expect(shown[2]).toBe('Не удалось открыть маршрут: нет приложения');
   });
 
   it('tells the direction from the device position', () => {
@@ -607,5 +629,184 @@ describe('HomeShellState offline pages, export, share and route', () => {
     expect(state._directionTo(place)).toBeNull();
     state._userPosition = [55.752, 37.6175];
     expect(state._directionTo(place)?.word).toBe('на северо-восток');
+  });
+});
+
+describe('HomeShellState place links', () => {
+  function linked(load: () => Promise<LandmarksLoadResult>) {
+    const services = createFakeServices();
+    const shown = toasts(services);
+    const { state } = shell(
+      {
+        offlinePages: fakeOfflinePages().store,
+        favoritesStore: { load: async () => [], toggle: async () => true, addAll: unused },
+        repository: { load },
+      },
+      services,
+    );
+    const moves: unknown[] = [];
+    state._mapControl.attach({ setView: (...args: unknown[]) => moves.push(args) });
+    return { state, services, shown, moves };
+  }
+  const places = [landmark(1), landmark(2, { title: 'Кижи', lat: 62.07, lon: 35.22 })];
+
+  it('a link that came before the landmarks opens its card once they are loaded, the map going there when ready', async () => {
+    const landmarks = deferred<LandmarksLoadResult>();
+    const { state, services, shown, moves } = linked(() => landmarks.promise);
+    services.placeLinks.put(2n);
+    const loading = state._bootstrap();
+    await flush();
+    expect(state._selected).toBeNull();
+    landmarks.resolve({ landmarks: places, source: 'mock' });
+    await loading;
+    expect(state._selected?.title).toBe('Кижи');
+    expect(state._tab).toBe(HomeTab.map);
+    expect(moves).toEqual([]);
+    state._onMapReady();
+    expect(moves).toEqual([[[62.07, 35.22], 13, { animate: false }]]);
+    // Taken once: a refresh does not open it again.
+    state._clearSelection();
+    await state._bootstrap();
+    expect(state._selected).toBeNull();
+    expect(shown).toEqual([]);
+  });
+
+  it('a link while the app runs closes the open panel and shows the card; an unknown id says so', async () => {
+    const { state, services, shown, moves } = linked(async () => ({ landmarks: places, source: 'live' }));
+    await state._bootstrap();
+    state._onMapReady();
+    await state._setTab(HomeTab.favorites);
+    services.placeLinks.put(1n);
+    expect([state._tab, state._selected?.id]).toEqual([HomeTab.map, 1n]);
+    expect(moves).toHaveLength(1);
+    services.placeLinks.put(99n);
+    expect(shown).toEqual(['Место не найдено на карте']);
+    expect(state._selected?.id).toBe(1n);
+  });
+
+  it('after a failed load an asked-for place is not found', async () => {
+    const { state, services, shown } = linked(() => Promise.reject(new Error('нет набора')));
+    services.placeLinks.put(1n);
+    await state._bootstrap();
+    expect(shown).toEqual(['Место не найдено на карте']);
+  });
+});
+
+describe('HomeShellState import of GPX and KML', () => {
+  const places = [
+    landmark(1, { title: 'Кижи', lat: 62.0668, lon: 35.2235, url: 'https://site.example/kizhi/' }),
+    landmark(2, { title: 'Озеро Манжерок', lat: 51.823, lon: 85.807 }),
+    landmark(0, { title: 'Родник', qid: 'Q1', lat: 55.75, lon: 37.62 }),
+    landmark(4, { title: 'Красная площадь', lat: 55.7539, lon: 37.6208 }),
+  ];
+  async function importing() {
+    const services = createFakeServices();
+    const shown = toasts(services);
+    const { state } = shell(
+      {
+        offlinePages: fakeOfflinePages().store,
+        repository: { load: async () => ({ landmarks: places, source: 'cache' }) },
+      },
+      services,
+    );
+    await state._bootstrap();
+    return { state, services, shown };
+  }
+  const gpx = (...waypoints: string[]) =>
+    `<?xml version="1.0"?><gpx version="1.1" xmlns="http://www.topografix.com/GPX/1/1">${waypoints.join('')}</gpx>`;
+
+  it('our own export, imported after the favourites were cleared, gives back the same favourites', async () => {
+    const { state, services, shown } = await importing();
+    for (const place of [places[3], places[2], places[0]]) await state._toggleFavorite(place);
+    const before = state._favorites.map((place) => place.toJson());
+    for (const format of ['gpx', 'kml'] as const) {
+      await state._exportFavorites(format);
+      const call = services.share.calls.at(-1)!;
+      if (call.kind !== 'file') throw new Error('no file shared');
+      for (const place of [...state._favorites]) await state._toggleFavorite(place);
+      expect(state._favorites).toEqual([]);
+      services.filePicker.queue.push(FakeFilePicker.file(call.file.name, call.file.text));
+      await state._importFavorites();
+      expect(state._favorites.map((place) => place.toJson())).toEqual(before);
+      expect(shown.at(-1)).toBe('В избранное добавлено 3 места');
+    }
+    expect(services.filePicker.offered[0]).toContain('.gpx');
+  });
+
+  it('adds the matched places before the kept ones, which stay, and counts the points that matched none', async () => {
+    const { state, services, shown } = await importing();
+    await state._toggleFavorite(places[0]);
+    services.filePicker.queue.push(
+      FakeFilePicker.file(
+        'trip.gpx',
+        gpx(
+          '<wpt lat="51.823" lon="85.807"><name>озеро  манжерок</name></wpt>',
+          '<wpt lat="62.0668" lon="35.2235"><name>Кижи</name></wpt>',
+          '<wpt lat="10" lon="10"><name>Нигде</name></wpt>',
+          '<wpt lat="55.75392" lon="37.62081"/>',
+        ),
+      ),
+    );
+    await state._importFavorites();
+    expect(state._favorites.map((place) => place.title)).toEqual([
+      'Озеро Манжерок',
+      'Красная площадь',
+      'Кижи',
+    ]);
+    expect(shown.at(-1)).toBe(
+      'В избранное добавлено 2 места; 1 уже было в избранном; 1 точка не найдена на карте',
+    );
+  });
+
+  it.each<[string, () => ReturnType<typeof FakeFilePicker.file> | Error | null, string | null]>([
+    ['a closed picker', () => null, null],
+    [
+      'a picker that fails',
+      () => new Error('нет доступа к файлам'),
+      'Не удалось открыть файл: нет доступа к файлам',
+    ],
+    [
+      'a file over 10 MB',
+      () => ({ name: 'big.gpx', size: 10 * 1024 * 1024 + 1, bytes: () => Promise.reject(new Error('read')) }),
+      'Файл больше 10 МБ — такой не импортируем',
+    ],
+    [
+      'a picture',
+      () => FakeFilePicker.file('photo.jpg', new Uint8Array([0xff, 0xd8, 0xff])),
+      'Это не файл GPX или KML',
+    ],
+    [
+      'malformed XML',
+      () => FakeFilePicker.file('bad.kml', '<kml>\n<Placemark>'),
+      'Файл повреждён: ошибка XML в строке 2',
+    ],
+    [
+      'a DOCTYPE',
+      () => FakeFilePicker.file('x.gpx', '<!DOCTYPE gpx [<!ENTITY a "b">]><gpx/>'),
+      'Файл не принят: в нём есть DOCTYPE, а в файлах GPX и KML его не бывает',
+    ],
+    ['a file without points', () => FakeFilePicker.file('empty.gpx', gpx()), 'В файле нет точек'],
+    [
+      'a file that cannot be read',
+      () => ({ name: 'gone.gpx', size: 10, bytes: () => Promise.reject(new Error('файл удалён')) }),
+      'Не удалось импортировать избранное: файл удалён',
+    ],
+  ])('refuses %s with a message, the favourites as they were', async (_case, file, message) => {
+    const { state, services, shown } = await importing();
+    await state._toggleFavorite(places[1]);
+    services.filePicker.queue.push(file());
+    await state._importFavorites();
+    expect(shown.slice(1)).toEqual(message === null ? [] : [message]);
+    expect(state._favorites.map((place) => place.title)).toEqual(['Озеро Манжерок']);
+    expect(state._importing).toBe(false);
+  });
+
+  it('waits for the landmarks before it matches anything', async () => {
+    const services = createFakeServices();
+    const shown = toasts(services);
+    const { state } = shell({ repository: { load: () => new Promise(() => {}) } }, services);
+    services.filePicker.queue.push(FakeFilePicker.file('a.gpx', gpx('<wpt lat="1" lon="1"/>')));
+    await state._importFavorites();
+    expect(shown).toEqual(['Места карты ещё загружаются — повторите импорт, когда они появятся']);
   });
 });

@@ -1,4 +1,4 @@
-import { FavoritesStore } from '../data/favorites_store';
+import { FAVORITES_MAX, FavoritesStore } from '../data/favorites_store';
 import type { TravelerSession } from '../data/traveler_session';
 import { SessionStoreError } from '../data/traveler_session';
 import { LandmarksRepository } from '../data/landmarks_repository';
@@ -7,6 +7,8 @@ import { MapControl } from '../map/map_control';
 import { HomeTab } from '../widgets/home_tabs';
 import { compassDirection, type CompassDirection } from '../models/compass_direction';
 import type { ExportFormat } from '../models/favorites_export';
+import type * as FavoritesImport from '../models/favorites_import';
+import { appAddresses, parsePlaceLink } from '../models/place_link';
 import { IDLE_PROGRESS, type OfflineSyncProgress } from '../models/offline_progress';
 import { GeodesicDistance, landmarksWithin } from '../models/geodesic_distance';
 import type { Landmark, LatLonPair } from '../models/landmark';
@@ -40,10 +42,14 @@ export const MAP_MOVE_SKIPPED = 'map move skipped: ';
 export const PICK_ZOOM = 13;
 export const FAVORITE_NOT_SAVED = 'Не удалось сохранить избранное';
 export const FAVORITE_NOT_SAVED_FULL = 'Не удалось сохранить избранное: память устройства заполнена';
+export const PLACE_NOT_FOUND = 'Место не найдено на карте';
+export const IMPORT_BEFORE_LOAD = 'Места карты ещё загружаются — повторите импорт, когда они появятся';
+/** What the file picker offers for an import; any file is read all the same, and its content decides. */
+export const IMPORT_ACCEPT = ['.gpx', '.kml', 'application/gpx+xml', 'application/vnd.google-earth.kml+xml'];
 
 export interface HomeShellDependencies {
   readonly repository?: Pick<LandmarksRepository, 'load'>;
-  readonly favoritesStore?: Pick<FavoritesStore, 'load' | 'toggle'>;
+  readonly favoritesStore?: Pick<FavoritesStore, 'load' | 'toggle' | 'addAll'>;
   readonly offlinePages?: OfflinePagesForHome;
   /** The frame clock of the dock's pulse; the browser's by default. */
   readonly pulseClock?: FrameClock;
@@ -62,7 +68,7 @@ const placeActions = () => import('./place_actions');
  */
 export class HomeShellState extends ScreenState {
   readonly _repository: Pick<LandmarksRepository, 'load'>;
-  readonly _favoritesStore: Pick<FavoritesStore, 'load' | 'toggle'>;
+  readonly _favoritesStore: Pick<FavoritesStore, 'load' | 'toggle' | 'addAll'>;
   readonly _mapControl = new MapControl();
   readonly _searchController = new TextController();
   readonly _distance = new GeodesicDistance();
@@ -86,7 +92,15 @@ export class HomeShellState extends ScreenState {
   _offlineProgress: OfflineSyncProgress = IDLE_PROGRESS;
   /** The favourites file being made and handed over, if any. */
   _exporting: ExportFormat | null = null;
+  /** A GPX or KML file is being read into favourites. */
+  _importing = false;
 
+  /** A first load has ended, so a place link can be looked up. */
+  private landmarksLoaded = false;
+  /** Where a place link asked the camera to go before the map was ready. */
+  private linkedCamera: LatLonPair | null = null;
+  /** The landmarks arranged for matching an import's points, made once for each landmark list. */
+  private matchIndex: FavoritesImport.LandmarkMatchIndex | null = null;
   private readonly pulseClock: FrameClock | undefined;
   private readonly openLogin: () => Promise<boolean | undefined>;
   private search: LandmarkSearch | null = null;
@@ -121,6 +135,7 @@ export class HomeShellState extends ScreenState {
     this._listen(this._offlinePages, () =>
       this.setState(() => (this._offlineProgress = this._offlinePages.progress)),
     );
+    this._listen(this.services.placeLinks, () => this._openLinkedPlace());
     this._dockPulse = new RepeatingAnimation(DOCK_PULSE_PERIOD_MS, this.pulseClock);
     // Shown again after going away, the screen starts afresh; a frame asked for before does nothing.
     const start = this._beginRun('start');
@@ -154,6 +169,8 @@ export class HomeShellState extends ScreenState {
         this._loadMessage = LOAD_FAILED_PREFIX + failureText(error);
         this._showMarkers = true;
       });
+      this.landmarksLoaded = true;
+      this._openLinkedPlace();
       return;
     }
     if (!run.isCurrent) return;
@@ -163,6 +180,8 @@ export class HomeShellState extends ScreenState {
       this._loadMessage = result.message ?? null;
       this._loading = false;
     });
+    this.landmarksLoaded = true;
+    this._openLinkedPlace();
     // The map is drawn first; the markers follow one frame later.
     this.services.frames.afterNextFrame(() => {
       if (this.mounted && !this._showMarkers) this.setState(() => (this._showMarkers = true));
@@ -333,7 +352,7 @@ export class HomeShellState extends ScreenState {
         import('../models/favorites_export'),
         placeActions(),
       ]);
-      const file = favoritesExportFile(format, favorites, new Date());
+      const file = favoritesExportFile(format, favorites, new Date(), this.services.settings.appUrl);
       const outcome = await this.services.share.shareFile({
         name: file.name,
         mimeType: file.mimeType,
@@ -351,10 +370,75 @@ export class HomeShellState extends ScreenState {
     }
   }
 
-  /** The card's "Поделиться": the place's page, or its coordinates. */
+  /**
+   * "Импорт GPX/KML": the places of a picked file become favourites (matched as favorites_import.ts
+   * says); a toast tells how many were added and how many points matched no place, or why the
+   * file was refused. The stored favourites stay as they are.
+   */
+  async _importFavorites(): Promise<void> {
+    if (this._importing) return;
+    let file;
+    try {
+      // First of all, while the press is still being handled: only then may the page open a dialog.
+      file = await this.services.filePicker.pickFile({ accept: IMPORT_ACCEPT });
+    } catch (error) {
+      this.services.log.log(`favorites import pick failed: ${errorText(error)}`);
+      if (this.mounted) this.services.toaster.show(`Не удалось открыть файл: ${failureText(error)}`);
+      return;
+    }
+    if (file === null || !this.mounted) return;
+    if (!this.landmarksLoaded) {
+      this.services.toaster.show(IMPORT_BEFORE_LOAD);
+      return;
+    }
+    this.setState(() => (this._importing = true));
+    let model: typeof FavoritesImport | null = null;
+    try {
+      [model] = await Promise.all([import('../models/favorites_import'), GeodesicDistance.load()]);
+      // Refused unread: a file this large is no list of favourites.
+      if (file.size > model.IMPORT_MAX_BYTES) throw new model.FavoritesImportError(model.IMPORT_TOO_LARGE);
+      const { points } = model.readPointsFile(await file.bytes());
+      if (points.length === 0) throw new model.FavoritesImportError(model.IMPORT_NO_POINTS);
+      const landmarks = this._landmarks;
+      if (this.matchIndex?.landmarks !== landmarks) this.matchIndex = new model.LandmarkMatchIndex(landmarks);
+      const addresses = appAddresses(this.services.settings.appUrl, this.services.appLinks.startAddress);
+      const matched = model.matchImportedPoints(
+        points,
+        this.matchIndex,
+        (link) => parsePlaceLink(link, addresses),
+        (from, to) => this._distance.metres(from, to),
+      );
+      const outcome = await this._favoritesStore.addAll(matched.landmarks);
+      // The places are stored: a failed read afterwards only leaves the list shown as it was.
+      const favorites = await this._favoritesStore.load().catch(() => null);
+      if (!this.mounted) return;
+      if (favorites) this.setState(() => this.replaceFavorites(favorites));
+      this.services.toaster.show(
+        model.importDoneText({ ...outcome, unmatched: matched.unmatched }, FAVORITES_MAX),
+      );
+      // The new favourites' pages are kept as any favourite's are.
+      if (outcome.added > 0) void this._syncOfflinePages();
+    } catch (error) {
+      if (!this.mounted) return;
+      if (model !== null && error instanceof model.FavoritesImportError) {
+        this.services.toaster.show(error.message);
+      } else {
+        this.services.log.log(`favorites import failed: ${errorText(error)}`);
+        this.services.toaster.show(
+          isStorageFullError(error)
+            ? FAVORITE_NOT_SAVED_FULL
+            : `Не удалось импортировать избранное: ${failureText(error)}`,
+        );
+      }
+    } finally {
+      if (this.mounted) this.setState(() => (this._importing = false));
+    }
+  }
+
+  /** The card's "Поделиться": the place's app link and page (or its coordinates). */
   async _shareLandmark(landmark: Landmark): Promise<void> {
     try {
-      const link = (await placeActions()).sharedLinkOf(landmark);
+      const link = (await placeActions()).sharedLinkOf(landmark, this.services.settings.appUrl);
       const outcome = await this.services.share.shareLink(link);
       if (outcome === 'copied' && this.mounted) {
         this.services.toaster.show(link.url !== undefined ? 'Ссылка скопирована' : 'Координаты скопированы');
@@ -388,6 +472,32 @@ export class HomeShellState extends ScreenState {
 
   _onMapReady(): void {
     if (this.mounted && !this._mapReady) this.setState(() => (this._mapReady = true));
+    if (this._mapReady && this.linkedCamera !== null) {
+      this._safeMapMove(this.linkedCamera, PICK_ZOOM);
+      this.linkedCamera = null;
+    }
+  }
+
+  /**
+   * The place a link asked for, once the landmarks are there (live, cached or built-in): its card on
+   * the map, the camera at it (as soon as the map is ready: a link is not lost to a map still being
+   * drawn); a toast when no landmark has its id.
+   */
+  _openLinkedPlace(): void {
+    if (!this.mounted || !this.landmarksLoaded) return;
+    const id = this.services.placeLinks.take();
+    if (id === null) return;
+    const landmark = this._landmarks.find((item) => item.id === id);
+    if (!landmark) {
+      this.services.toaster.show(PLACE_NOT_FOUND);
+      return;
+    }
+    this.setState(() => {
+      this._selected = landmark;
+      this._tab = HomeTab.map;
+    });
+    if (this._mapReady) this._safeMapMove(landmark.point, PICK_ZOOM);
+    else this.linkedCamera = landmark.point;
   }
 
   _toggleFallbackTiles(): void {

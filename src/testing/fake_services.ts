@@ -1,10 +1,12 @@
 import { LazyService } from '../data/lazy_service';
 import { makeSiteSettings, type SiteSettings } from '../data/site_settings';
 import { TravelerSession } from '../data/traveler_session';
+import { PlaceLinkInbox } from '../models/place_link';
 import { FakeAppLinkSource } from '../platform/app_links';
 import { MemoryAssetBundle } from '../platform/assets';
 import { MemoryDiagnosticsLog } from '../platform/diagnostics';
 import { MemoryDeviceFiles } from '../platform/device_files';
+import { FakeFilePicker } from '../platform/file_picker';
 import { MemoryDocumentsDirectory } from '../platform/files';
 import { ManualFrameScheduler } from '../platform/frames';
 import { FakeGeolocationService } from '../platform/geolocation';
@@ -28,6 +30,7 @@ export interface FakeServices extends AppServices {
   readonly documents: MemoryDocumentsDirectory;
   readonly files: MemoryDeviceFiles;
   readonly imagePicker: FakeImagePicker;
+  readonly filePicker: FakeFilePicker;
   readonly googleSignIn: FakeGoogleSignIn;
   readonly assets: MemoryAssetBundle;
   readonly geolocation: FakeGeolocationService;
@@ -69,9 +72,11 @@ export function createFakeServices(
     secrets,
     session: new TravelerSession(preferences, secrets),
     outbox: new LazyService(),
+    placeLinks: new PlaceLinkInbox(),
     documents: new MemoryDocumentsDirectory(),
     files: new MemoryDeviceFiles(),
     imagePicker: new FakeImagePicker(),
+    filePicker: new FakeFilePicker(),
     googleSignIn: new FakeGoogleSignIn(),
     assets: new MemoryAssetBundle(),
     geolocation: new FakeGeolocationService(),

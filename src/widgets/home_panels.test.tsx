@@ -286,6 +286,27 @@ describe('nearby direction, favourites export and keeping progress', () => {
     expect(screen.queryByRole('button', { name: /Экспорт/ })).toBeNull();
   });
 
+  it('the favourites panel imports, with favourites and without, and waits while a file is read', async () => {
+    const onImport = vi.fn();
+    const props = { onPick: () => {}, onToggleFavorite: () => {}, onClose: () => {}, onExport: () => {} };
+    const { rerender } = render(<FavoritesPanel {...props} favorites={[]} onImport={onImport} />);
+    await userEvent.click(screen.getByRole('button', { name: 'Импорт GPX/KML' }));
+    expect(onImport).toHaveBeenCalledTimes(1);
+    rerender(<FavoritesPanel {...props} favorites={[landmark()]} onImport={onImport} importing />);
+    const button = screen.getByRole('button', { name: 'Импорт GPX/KML' });
+    expect([button.getAttribute('aria-busy'), button.getAttribute('aria-disabled')]).toEqual([
+      'true',
+      'true',
+    ]);
+    await userEvent.click(button);
+    expect(onImport).toHaveBeenCalledTimes(1);
+    expect(screen.getAllByRole('button', { name: /^(Экспорт|Импорт)/ }).map((b) => b.textContent)).toEqual([
+      'Экспорт в GPX',
+      'Экспорт в KML',
+      'Импорт GPX/KML',
+    ]);
+  });
+
   it.each([
     [
       { running: true, total: 300, done: 12, failed: 1, stopped: false },

@@ -3,7 +3,7 @@
  * Stateless: lists, radius, position and search text belong to the home shell, and every action
  * calls back into it.
  */
-import { ArrowUp, Download, Heart, LoaderCircle, Mountain, Search } from 'lucide-react';
+import { ArrowUp, Download, Heart, LoaderCircle, Mountain, Search, Upload } from 'lucide-react';
 import { useEffect, useRef, type ReactNode } from 'react';
 import type { OfflineSyncProgress } from '../models/offline_progress';
 import type { CompassDirection } from '../models/compass_direction';
@@ -314,6 +314,10 @@ export interface FavoritesPanelProps {
   readonly exporting?: ExportFormat | null;
   /** How keeping the favourites' pages for offline reading goes. */
   readonly offlineProgress?: OfflineSyncProgress;
+  /** Brings places in from a GPX or KML file; without it the panel offers no import. */
+  readonly onImport?: () => void;
+  /** An import is under way. */
+  readonly importing?: boolean;
 }
 
 const ALWAYS_FAVORITE = () => true;
@@ -341,6 +345,28 @@ function ExportButton({
     >
       <Icon size={18} aria-hidden="true" />
       {`Экспорт в ${format.toUpperCase()}`}
+    </button>
+  );
+}
+
+function ImportButton({
+  importing,
+  onImport,
+}: {
+  readonly importing: boolean;
+  readonly onImport: () => void;
+}) {
+  const Icon = importing ? LoaderCircle : Upload;
+  return (
+    <button
+      type="button"
+      className="velta-outline-button velta-import-button"
+      aria-disabled={importing}
+      aria-busy={importing}
+      onClick={() => !importing && onImport()}
+    >
+      <Icon size={18} aria-hidden="true" />
+      Импорт GPX/KML
     </button>
   );
 }
@@ -379,14 +405,18 @@ export function FavoritesPanel({
   onExport,
   exporting = null,
   offlineProgress,
+  onImport,
+  importing = false,
 }: FavoritesPanelProps) {
+  const exports = onExport !== undefined && favorites.length > 0;
   return (
     <PanelFrame eyebrow="OFFLINE" title={favoritesTitle(favorites.length)} onClose={onClose}>
       {offlineProgress && <KeepingProgress progress={offlineProgress} />}
-      {onExport && favorites.length > 0 && (
+      {(exports || onImport) && (
         <div className="velta-export-row">
-          <ExportButton format="gpx" exporting={exporting} onExport={onExport} />
-          <ExportButton format="kml" exporting={exporting} onExport={onExport} />
+          {exports && <ExportButton format="gpx" exporting={exporting} onExport={onExport} />}
+          {exports && <ExportButton format="kml" exporting={exporting} onExport={onExport} />}
+          {onImport && <ImportButton importing={importing} onImport={onImport} />}
         </div>
       )}
       {favorites.length === 0 ? (
