@@ -11,6 +11,7 @@ import { IDLE_PROGRESS, type OfflineSyncProgress } from '../models/offline_progr
 import { GeodesicDistance, landmarksWithin } from '../models/geodesic_distance';
 import type { Landmark, LatLonPair } from '../models/landmark';
 import { LandmarkSearch } from '../models/landmark_search';
+import { SimilarSearch, buildInSlices } from '../models/similar_search';
 import type { FrameClock } from '../platform/frames';
 import { RepeatingAnimation } from './repeating_animation';
 import type { AppServices } from './app_services';
@@ -90,6 +91,8 @@ export class HomeShellState extends ScreenState {
   private readonly pulseClock: FrameClock | undefined;
   private readonly openLogin: () => Promise<boolean | undefined>;
   private search: LandmarkSearch | null = null;
+  private similar: SimilarSearch | null = null;
+  private stopSimilarBuild: (() => void) | null = null;
 
   constructor(
     private readonly services: AppServices,
@@ -253,6 +256,25 @@ export class HomeShellState extends ScreenState {
     if (query === '') return [];
     if (this.search?.landmarks !== this._landmarks) this.search = new LandmarkSearch(this._landmarks);
     return this.search.find(query, SEARCH_RESULTS_MAX);
+  }
+
+  /**
+   * The rows after `results` (the search's own), when those are fewer than 80: places spelt in the
+   * other script or with a typo, best first, none of `results` again. Empty until their index,
+   * made in short slices when first asked for, is complete; the panel is then built anew.
+   */
+  _similarResults(results: readonly Landmark[]): Landmark[] {
+    const query = this._searchController.text.trim();
+    if (query === '' || results.length >= SEARCH_RESULTS_MAX) return [];
+    if (this.similar?.landmarks !== this._landmarks) {
+      this.stopSimilarBuild?.();
+      const similar = (this.similar = new SimilarSearch(this._landmarks));
+      this.stopSimilarBuild = buildInSlices(similar, () => {
+        this.stopSimilarBuild = null;
+        if (this.mounted && this.similar === similar) this.setState();
+      });
+    }
+    return this.similar.find(query, results, this._userPosition, SEARCH_RESULTS_MAX);
   }
 
   /** The way from the device to the landmark, or null without a position (or at the place itself). */
@@ -469,6 +491,10 @@ export class HomeShellState extends ScreenState {
   // The search text and the map control outlive the screen's going away: it may be shown again.
   override dispose(): void {
     this._dockPulse?.dispose();
+    // An index left half made starts afresh when the screen is shown again.
+    this.stopSimilarBuild?.();
+    this.stopSimilarBuild = null;
+    if (!this.similar?.ready) this.similar = null;
   }
 
   private replaceFavorites(favorites: readonly Landmark[]): void {
