@@ -394,7 +394,8 @@ export class SimilarSearch {
       this.phase = 'count';
     }
     const counts = this.counts;
-    while (performance.now() < end) {
+    // A part at least per slice, however short the slice.
+    do {
       const stop = Math.min(this.seen, this.gathered + step);
       if (this.phase === 'count') {
         for (let i = this.gathered; i < stop; i++) counts[seenWord[i] + 1]++;
@@ -416,7 +417,7 @@ export class SimilarSearch {
         this.seenWord = this.seenAt = this.fill = this.counts = this.gatheredPostings = null;
         return true;
       }
-    }
+    } while (performance.now() < end);
     return false;
   }
 }

@@ -72,8 +72,8 @@ const CYRILLIC: Readonly<Record<string, string>> = {
   ў: 'u',
 };
 
-/** ISO 9 letters whose diacritic carries a sound; other letters lose their diacritics (â → a, ë → e). */
-const ISO9: Readonly<Record<string, string>> = { č: 'ch', š: 'sh', ž: 'zh', ŝ: 'shch' };
+/** ISO 9 letters whose diacritic carries a sound; other letters lose their diacritics (ë → e, è → e). */
+const ISO9: Readonly<Record<string, string>> = { č: 'ch', š: 'sh', ž: 'zh', ŝ: 'shch', â: 'ya', û: 'yu' };
 
 /** Signs and primes that some schemes write for "ь" and "ъ": dropped, without parting the word. */
 const SIGNS = new Set([0x27, 0x60, 0xb4, 0x2b9, 0x2ba, 0x2bc, 0x2019]);
