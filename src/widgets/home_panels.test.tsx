@@ -232,6 +232,65 @@ describe('SearchPanel', () => {
     expect(onPick).toHaveBeenCalledWith(kazan);
     expect(document.activeElement).not.toBe(screen.getByRole('textbox'));
   });
+
+  it('shows similar places after its results under the heading "Похожие", a list of their own', async () => {
+    const user = userEvent.setup();
+    const onPick = vi.fn();
+    const kazan = landmark({ title: 'Казанский кремль', address: 'Казань, Россия' });
+    const kizhi = landmark({ title: 'Кижи', address: 'Карелия, Россия' });
+    const { rerender } = render(
+      <SearchPanel
+        query="каз"
+        results={[kazan]}
+        similar={[kizhi]}
+        isFavorite={() => false}
+        onChanged={vi.fn()}
+        onPick={onPick}
+        onClose={vi.fn()}
+        onToggleFavorite={vi.fn()}
+      />,
+    );
+    const heading = screen.getByRole('heading', { name: 'Похожие', level: 3 });
+    const [own, similar] = screen.getAllByRole('list');
+    expect(
+      within(own)
+        .getAllByRole('listitem')
+        .map((row) => row.textContent),
+    ).toEqual(['Казанский кремль Россия · Казань, Россия']);
+    expect(screen.getByRole('list', { name: 'Похожие' })).toBe(similar);
+    expect(
+      within(similar)
+        .getAllByRole('listitem')
+        .map((row) => row.textContent),
+    ).toEqual(['Кижи Россия · Карелия, Россия']);
+    // The heading comes between the two lists.
+    expect(own.compareDocumentPosition(heading) & Node.DOCUMENT_POSITION_FOLLOWING).toBeTruthy();
+    expect(heading.compareDocumentPosition(similar) & Node.DOCUMENT_POSITION_FOLLOWING).toBeTruthy();
+    await user.click(within(similar).getByText('Кижи'));
+    expect(onPick).toHaveBeenCalledWith(kizhi);
+
+    // Nothing of its own: the word that there is none, then the similar places.
+    rerender(
+      <SearchPanel
+        query="kizhi"
+        results={[]}
+        similar={[kizhi]}
+        isFavorite={() => false}
+        onChanged={vi.fn()}
+        onPick={onPick}
+        onClose={vi.fn()}
+        onToggleFavorite={vi.fn()}
+      />,
+    );
+    expect(screen.getByText('Ничего не найдено.')).toBeTruthy();
+    expect(screen.getAllByRole('list')).toHaveLength(1);
+    expect(within(screen.getByRole('list', { name: 'Похожие' })).getByText('Кижи')).toBeTruthy();
+  });
+
+  it('shows no heading without similar places', () => {
+    renderSearch('каз', [landmark({ title: 'Казань' })]);
+    expect(screen.queryByRole('heading', { name: 'Похожие' })).toBeNull();
+  });
 });
 
 describe('nearby direction, favourites export and keeping progress', () => {
