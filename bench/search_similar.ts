@@ -120,8 +120,15 @@ async function benchSize(size: number): Promise<boolean> {
 
   const line = (label: string, values: readonly number[]) =>
     `  ${label.padEnd(30)} p50 ${ms(percentile(values, 50)).padStart(10)}  p95 ${ms(percentile(values, 95)).padStart(10)}  max ${ms(Math.max(...values)).padStart(10)}`;
-  const p95 = percentile(ours, 95);
-  const met = p95 < TARGET_P95_MS;
+  const verdict = (label: string, values: readonly number[]) => {
+    const p95 = percentile(values, 95);
+    return [
+      `  ${label} p95 ${ms(p95)}: target < ${TARGET_P95_MS} ms ${p95 < TARGET_P95_MS ? 'met' : 'MISSED'}`,
+      p95 < TARGET_P95_MS,
+    ] as const;
+  };
+  const [similarLine] = verdict('similar search', similarOnly);
+  const [keystrokeLine, met] = verdict('keystroke (substring + similar)', ours);
   console.log(`\n${size.toLocaleString('en')} landmarks, ${ours.length} keystrokes`);
   console.log(line('substring search', substringOnly));
   console.log(line('similar search', similarOnly));
@@ -130,7 +137,8 @@ async function benchSize(size: number): Promise<boolean> {
   console.log(
     `  similar index: ${ms(buildTotal)} in ${slices.length} slices, longest ${ms(Math.max(...slices))}`,
   );
-  console.log(`  keystroke p95 ${ms(p95)}: target < ${TARGET_P95_MS} ms ${met ? 'met' : 'MISSED'}`);
+  console.log(similarLine);
+  console.log(keystrokeLine);
   console.log('  rows for each whole query:');
   for (const row of rows) console.log(row);
   return met;
