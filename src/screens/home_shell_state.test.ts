@@ -309,7 +309,7 @@ describe('HomeShellState similar results', () => {
   ];
   const titles = (found: readonly Landmark[]) => found.map((place) => place.title);
 
-  it('come once their index is built, with a new build, and leave out the search results', () => {
+  it('come once their index is built, with a new build, and leave out the search results', async () => {
     vi.useFakeTimers();
     const { state } = shell();
     state._landmarks = places;
@@ -317,7 +317,12 @@ describe('HomeShellState similar results', () => {
     const results = state._searchResults;
     expect(titles(results)).toEqual(['Кижи']);
     expect(state._similarResults(results)).toEqual([]);
-    const before = state.getVersion();
+    // The code comes, then the index is made in tasks of its own; each asks for a new build.
+    let before = state.getVersion();
+    await vi.dynamicImportSettled();
+    expect(state.getVersion()).toBe(before + 1);
+    expect(state._similarResults(results)).toEqual([]);
+    before = state.getVersion();
     vi.runAllTimers();
     expect(state.getVersion()).toBe(before + 1);
     expect(titles(state._similarResults(results))).toEqual(['Kizhi Pogost']);
@@ -328,7 +333,7 @@ describe('HomeShellState similar results', () => {
     expect(titles(state._similarResults(state._searchResults))).toEqual(['Красная площадь', 'Сити']);
   });
 
-  it('are none for a blank text or 80 results of the search itself', () => {
+  it('are none for a blank text or 80 results of the search itself', async () => {
     vi.useFakeTimers();
     const { state } = shell();
     state._landmarks = Array.from({ length: 100 }, (_, i) => landmark(i + 1, { title: `Кижи ${i}` }));
@@ -336,16 +341,20 @@ describe('HomeShellState similar results', () => {
     expect(state._similarResults(state._searchResults)).toEqual([]);
     state._searchController.text = 'кижи';
     expect(state._similarResults([])).toEqual([]);
+    await vi.dynamicImportSettled();
+    state._similarResults([]);
     vi.runAllTimers();
     expect(state._similarResults(state._searchResults)).toEqual([]);
     expect(state._similarResults(state._searchResults.slice(0, 79))).toHaveLength(1);
   });
 
-  it('follow a new landmark list, and a build cut short by leaving starts again', () => {
+  it('follow a new landmark list, and a build cut short by leaving starts again', async () => {
     vi.useFakeTimers();
     const { state, detach } = shell();
     state._landmarks = places;
     state._searchController.text = 'kizhi';
+    state._similarResults([]);
+    await vi.dynamicImportSettled();
     state._similarResults([]);
     detach();
     vi.runAllTimers();
