@@ -90,16 +90,16 @@ const SEPARATOR = 255;
 const SPELLINGS_KEPT = 0x3000;
 
 /**
- * What each character of the Basic Multilingual Plane adds to a word's Latin letters, found once
- * per character: `spellingSize` is the number of letters (0 for a mark or a sign, `SEPARATOR`
- * where the character parts words) and `spellingCodes` holds them.
+ * What each character adds to a word's Latin letters, found once per character: `sizeOf` is the
+ * number of letters (0 for a mark or a sign, `SEPARATOR` where the character parts words), and
+ * `codeAt` reads them.
  */
 class Spellings {
   private readonly size = new Uint8Array(SPELLINGS_KEPT);
   private readonly codes = new Uint16Array(SPELLINGS_KEPT * SPELLING_MAX);
   private readonly known = new Uint8Array(SPELLINGS_KEPT);
 
-  /** The number of letters of `code`; its letters are at `codes[code * SPELLING_MAX]`. */
+  /** The number of letters of `code`. */
   sizeOf(code: number): number {
     // Scripts beyond these (CJK, say) have no case, signs or marks to drop: a letter stands for itself.
     if (code >= SPELLINGS_KEPT) return LETTER_OR_DIGIT.test(String.fromCharCode(code)) ? 1 : SEPARATOR;
@@ -107,7 +107,9 @@ class Spellings {
     return this.size[code];
   }
 
+  /** Letter `part` of `code` is at `code * SPELLING_MAX + part`. */
   codeAt(index: number): number {
+    // Beyond the tables a letter is its own one letter.
     return index < this.codes.length ? this.codes[index] : Math.floor(index / SPELLING_MAX);
   }
 
@@ -167,7 +169,8 @@ export class SearchFolder {
   /** The word's Latin letters, with room for the look-ahead past its end. */
   private latin = new Uint16Array(64);
   private latinSize = 0;
-  private out = new Uint16Array(64);
+  /** Twice as long: "x" becomes two letters. */
+  private out = new Uint16Array(128);
   private outSize = 0;
 
   fold(text: string, onWord: (codes: Uint16Array, length: number) => void): void {

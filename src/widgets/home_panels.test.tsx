@@ -287,9 +287,22 @@ describe('SearchPanel', () => {
     expect(within(screen.getByRole('list', { name: 'Похожие' })).getByText('Кижи')).toBeTruthy();
   });
 
-  it('shows no heading without similar places', () => {
-    renderSearch('каз', [landmark({ title: 'Казань' })]);
+  it('shows no heading without similar places, and keeps its rows when they come', () => {
+    const kazan = landmark({ title: 'Казань' });
+    const props = {
+      isFavorite: () => false,
+      onChanged: vi.fn(),
+      onPick: vi.fn(),
+      onClose: vi.fn(),
+      onToggleFavorite: vi.fn(),
+    };
+    const { rerender } = render(<SearchPanel query="каз" results={[kazan]} {...props} />);
     expect(screen.queryByRole('heading', { name: 'Похожие' })).toBeNull();
+    const own = screen.getByRole('list');
+    rerender(
+      <SearchPanel query="каз" results={[kazan]} similar={[landmark({ title: 'Казахстан' })]} {...props} />,
+    );
+    expect(screen.getAllByRole('list')[0]).toBe(own);
   });
 });
 

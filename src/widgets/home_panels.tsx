@@ -448,25 +448,29 @@ export function SearchPanel(props: SearchPanelProps) {
       labelledBy={labelledBy}
     />
   );
-  const nothing = (
-    <p className="vt-body-medium velta-panel-text" role="status">
-      Ничего не найдено.
-    </p>
-  );
   let body: ReactNode;
   if (query.trim() === '') {
     body = <p className="vt-body-medium velta-panel-text">Начните печатать — ищем по названию и стране.</p>;
-  } else if (similar.length === 0) {
-    body = results.length === 0 ? nothing : list(results);
   } else {
-    // One scrolling column: the search's own rows (or the word that there are none), then the similar ones.
+    // One scrolling column: the search's own rows (or the word that there are none), then the
+    // similar ones, which may come a moment later without the rows above being made anew.
     body = (
       <div className="velta-search-results">
-        {results.length === 0 ? nothing : list(results)}
-        <h3 id={similarId} className="vt-label-small velta-similar-divider">
-          Похожие
-        </h3>
-        {list(similar, similarId)}
+        {results.length === 0 ? (
+          <p className="vt-body-medium velta-panel-text" role="status">
+            Ничего не найдено.
+          </p>
+        ) : (
+          list(results)
+        )}
+        {similar.length > 0 && (
+          <>
+            <h3 id={similarId} className="vt-label-small velta-similar-divider">
+              Похожие
+            </h3>
+            {list(similar, similarId)}
+          </>
+        )}
       </div>
     );
   }
