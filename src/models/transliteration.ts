@@ -254,14 +254,9 @@ export class SearchFolder {
           }
           break;
         case Z:
-          if (next === H) {
-            code = ZH;
-            taken = 2;
-          }
-          break;
         case K:
           if (next === H) {
-            code = KH;
+            code = code === Z ? ZH : KH;
             taken = 2;
           }
           break;
