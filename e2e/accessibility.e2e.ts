@@ -61,6 +61,14 @@ const screens: Screen[] = [
       await expect(page.getByRole('dialog', { name: 'Поиск' }).getByRole('listitem').first()).toBeVisible();
     },
   },
+  {
+    name: 'home with the search panel and similar places',
+    async open(page) {
+      await dock(page).getByRole('button', { name: 'Поиск' }).click();
+      await page.getByPlaceholder('Название или страна').fill('казан');
+      await expect(page.getByRole('list', { name: 'Похожие' }).getByRole('listitem').first()).toBeVisible();
+    },
+  },
   { name: 'home with the card', open: (page) => pickBySearch(page, 'Кижи') },
   {
     name: 'the reader',

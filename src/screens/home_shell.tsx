@@ -140,11 +140,13 @@ export function HomeShell() {
       />
     );
   } else if (tab === HomeTab.search) {
+    const results = state._searchResults;
     panel = (
       <SearchPanel
         query={query}
         onChanged={(text) => state._onSearchChanged(text)}
-        results={state._searchResults}
+        results={results}
+        similar={state._similarResults(results)}
         onPick={pick}
         onClose={closePanel}
         isFavorite={isFavorite}

@@ -1,6 +1,6 @@
 import { Geodesic } from 'geographiclib-geodesic';
 import type { ReactElement } from 'react';
-import { beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { FAVORITES_KEY, FavoritesStore } from '../data/favorites_store';
 import type { LandmarksLoadResult } from '../data/landmarks_repository';
 import type { KeepOutcome } from '../data/offline_pages';
@@ -301,6 +301,77 @@ describe('HomeShellState search', () => {
     const before = state.getVersion();
     state._searchController.text = 'к';
     expect(state.getVersion()).toBe(before + 1);
+  });
+});
+
+describe('HomeShellState similar results', () => {
+  afterEach(() => vi.useRealTimers());
+
+  const places = [
+    landmark(1, { title: 'Кижи', address: 'о. Кижи, Карелия, Россия', lat: 62.07, lon: 35.22 }),
+    landmark(2, { title: 'Kizhi Pogost', address: 'Karelia, Russia', lat: 62.06, lon: 35.23 }),
+    landmark(3, { title: 'Сити', address: 'Пресненская наб., Москва, Россия', lat: 55.75, lon: 37.54 }),
+    landmark(4, { title: 'Красная площадь', address: 'Москва, Россия', lat: 55.75, lon: 37.62 }),
+  ];
+  const titles = (found: readonly Landmark[]) => found.map((place) => place.title);
+
+  it('come once their index is built, with a new build, and leave out the search results', async () => {
+    vi.useFakeTimers();
+    const { state } = shell();
+    state._landmarks = places;
+    state._searchController.text = ' кижи ';
+    const results = state._searchResults;
+    expect(titles(results)).toEqual(['Кижи']);
+    expect(state._similarResults(results)).toEqual([]);
+    // The code comes, then the index is made in tasks of its own; each asks for a new build.
+    let before = state.getVersion();
+    await vi.dynamicImportSettled();
+    expect(state.getVersion()).toBe(before + 1);
+    expect(state._similarResults(results)).toEqual([]);
+    before = state.getVersion();
+    vi.runAllTimers();
+    expect(state.getVersion()).toBe(before + 1);
+    expect(titles(state._similarResults(results))).toEqual(['Kizhi Pogost']);
+    // Equally good matches in feed order, nearest first once the position is known.
+    state._searchController.text = 'moskva';
+    expect(titles(state._similarResults(state._searchResults))).toEqual(['Сити', 'Красная площадь']);
+    state._userPosition = [55.75, 37.62];
+    expect(titles(state._similarResults(state._searchResults))).toEqual(['Красная площадь', 'Сити']);
+  });
+
+  it('are none for a blank text or 80 results of the search itself', async () => {
+    vi.useFakeTimers();
+    const { state } = shell();
+    state._landmarks = Array.from({ length: 100 }, (_, i) => landmark(i + 1, { title: `Кижи ${i}` }));
+    state._searchController.text = '   ';
+    expect(state._similarResults(state._searchResults)).toEqual([]);
+    state._searchController.text = 'кижи';
+    expect(state._similarResults([])).toEqual([]);
+    await vi.dynamicImportSettled();
+    state._similarResults([]);
+    vi.runAllTimers();
+    expect(state._similarResults(state._searchResults)).toEqual([]);
+    expect(state._similarResults(state._searchResults.slice(0, 79))).toHaveLength(1);
+  });
+
+  it('follow a new landmark list, and a build cut short by leaving starts again', async () => {
+    vi.useFakeTimers();
+    const { state, detach } = shell();
+    state._landmarks = places;
+    state._searchController.text = 'kizhi';
+    state._similarResults([]);
+    await vi.dynamicImportSettled();
+    state._similarResults([]);
+    detach();
+    vi.runAllTimers();
+    state.attach();
+    expect(state._similarResults([])).toEqual([]);
+    vi.runAllTimers();
+    expect(titles(state._similarResults([]))).toEqual(['Кижи', 'Kizhi Pogost']);
+    state._landmarks = places.slice(1);
+    expect(state._similarResults([])).toEqual([]);
+    vi.runAllTimers();
+    expect(titles(state._similarResults([]))).toEqual(['Kizhi Pogost']);
   });
 });
 

@@ -13,6 +13,7 @@ import { IDLE_PROGRESS, type OfflineSyncProgress } from '../models/offline_progr
 import { GeodesicDistance, landmarksWithin } from '../models/geodesic_distance';
 import type { Landmark, LatLonPair } from '../models/landmark';
 import { LandmarkSearch } from '../models/landmark_search';
+import type { SimilarSearch } from '../models/similar_search';
 import type { FrameClock } from '../platform/frames';
 import { RepeatingAnimation } from './repeating_animation';
 import type { AppServices } from './app_services';
@@ -59,6 +60,8 @@ export interface HomeShellDependencies {
 
 /** The card's and the favourites' actions: their code comes with the first of them. */
 const placeActions = () => import('./place_actions');
+/** The similar search's code comes with the first search. */
+const similarSearchCode = () => import('../models/similar_search');
 
 /** The search text of each landmark, lower-cased once per landmark list. */
 
@@ -104,6 +107,10 @@ export class HomeShellState extends ScreenState {
   private readonly pulseClock: FrameClock | undefined;
   private readonly openLogin: () => Promise<boolean | undefined>;
   private search: LandmarkSearch | null = null;
+  private similar: SimilarSearch | null = null;
+  private stopSimilarBuild: (() => void) | null = null;
+  private similarCode: Awaited<ReturnType<typeof similarSearchCode>> | null = null;
+  private similarCodeLoading = false;
 
   constructor(
     private readonly services: AppServices,
@@ -272,6 +279,47 @@ export class HomeShellState extends ScreenState {
     if (query === '') return [];
     if (this.search?.landmarks !== this._landmarks) this.search = new LandmarkSearch(this._landmarks);
     return this.search.find(query, SEARCH_RESULTS_MAX);
+  }
+
+  /**
+   * The rows after `results` (the search's own), when those are fewer than 80: places spelt in the
+   * other script or with a typo, best first, none of `results` again. Empty until their code has
+   * come and their index, made in short slices when first asked for, is complete; the panel is
+   * then built anew.
+   */
+  _similarResults(results: readonly Landmark[]): Landmark[] {
+    const query = this._searchController.text.trim();
+    if (query === '' || results.length >= SEARCH_RESULTS_MAX) return [];
+    const similar = this.similar?.landmarks === this._landmarks ? this.similar : this.startSimilarIndex();
+    return similar?.find(query, results, this._userPosition, SEARCH_RESULTS_MAX) ?? [];
+  }
+
+  private startSimilarIndex(): SimilarSearch | null {
+    const code = this.similarCode;
+    if (code === null) {
+      if (!this.similarCodeLoading) {
+        this.similarCodeLoading = true;
+        similarSearchCode().then(
+          (loaded) => {
+            this.similarCode = loaded;
+            if (this.mounted) this.setState();
+          },
+          (error: unknown) => {
+            // The search's own rows stay; the next keystroke asks again.
+            this.similarCodeLoading = false;
+            this.services.log.log(`similar search not loaded: ${errorText(error)}`);
+          },
+        );
+      }
+      return null;
+    }
+    this.stopSimilarBuild?.();
+    const similar = (this.similar = new code.SimilarSearch(this._landmarks));
+    this.stopSimilarBuild = code.buildInSlices(similar, () => {
+      this.stopSimilarBuild = null;
+      if (this.mounted && this.similar === similar) this.setState();
+    });
+    return similar;
   }
 
   /** The way from the device to the landmark, or null without a position (or at the place itself). */
@@ -579,6 +627,10 @@ export class HomeShellState extends ScreenState {
   // The search text and the map control outlive the screen's going away: it may be shown again.
   override dispose(): void {
     this._dockPulse?.dispose();
+    // An index left half made starts afresh when the screen is shown again.
+    this.stopSimilarBuild?.();
+    this.stopSimilarBuild = null;
+    if (!this.similar?.ready) this.similar = null;
   }
 
   private replaceFavorites(favorites: readonly Landmark[]): void {

@@ -232,6 +232,56 @@ describe('SearchPanel', () => {
     expect(onPick).toHaveBeenCalledWith(kazan);
     expect(document.activeElement).not.toBe(screen.getByRole('textbox'));
   });
+
+  const panelActions = () => ({
+    isFavorite: () => false,
+    onChanged: vi.fn(),
+    onPick: vi.fn(),
+    onClose: vi.fn(),
+    onToggleFavorite: vi.fn(),
+  });
+  const rowTexts = (list: HTMLElement) =>
+    within(list)
+      .getAllByRole('listitem')
+      .map((row) => row.textContent);
+
+  it('shows similar places after its results under the heading "Похожие", a list of their own', async () => {
+    const user = userEvent.setup();
+    const actions = panelActions();
+    const kazan = landmark({ title: 'Казанский кремль', address: 'Казань, Россия' });
+    const kizhi = landmark({ title: 'Кижи', address: 'Карелия, Россия' });
+    const { rerender } = render(<SearchPanel query="каз" results={[kazan]} similar={[kizhi]} {...actions} />);
+    const heading = screen.getByRole('heading', { name: 'Похожие', level: 3 });
+    const [own, similar] = screen.getAllByRole('list');
+    expect(rowTexts(own)).toEqual(['Казанский кремль Россия · Казань, Россия']);
+    expect(screen.getByRole('list', { name: 'Похожие' })).toBe(similar);
+    expect(rowTexts(similar)).toEqual(['Кижи Россия · Карелия, Россия']);
+    // The heading comes between the two lists.
+    expect(own.compareDocumentPosition(heading) & Node.DOCUMENT_POSITION_FOLLOWING).toBeTruthy();
+    expect(heading.compareDocumentPosition(similar) & Node.DOCUMENT_POSITION_FOLLOWING).toBeTruthy();
+    await user.click(within(similar).getByText('Кижи'));
+    expect(actions.onPick).toHaveBeenCalledWith(kizhi);
+
+    // Nothing of its own: the word that there is none, then the similar places.
+    rerender(<SearchPanel query="kizhi" results={[]} similar={[kizhi]} {...actions} />);
+    expect(screen.getByText('Ничего не найдено.')).toBeTruthy();
+    expect(screen.getAllByRole('list')).toHaveLength(1);
+    expect(rowTexts(screen.getByRole('list', { name: 'Похожие' }))).toEqual([
+      'Кижи Россия · Карелия, Россия',
+    ]);
+  });
+
+  it('shows no heading without similar places, and keeps its rows when they come', () => {
+    const actions = panelActions();
+    const kazan = landmark({ title: 'Казань' });
+    const { rerender } = render(<SearchPanel query="каз" results={[kazan]} {...actions} />);
+    expect(screen.queryByRole('heading', { name: 'Похожие' })).toBeNull();
+    const own = screen.getByRole('list');
+    rerender(
+      <SearchPanel query="каз" results={[kazan]} similar={[landmark({ title: 'Казахстан' })]} {...actions} />,
+    );
+    expect(screen.getAllByRole('list')[0]).toBe(own);
+  });
 });
 
 describe('nearby direction, favourites export and keeping progress', () => {

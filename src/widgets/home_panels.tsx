@@ -4,7 +4,7 @@
  * calls back into it.
  */
 import { ArrowUp, Download, Heart, LoaderCircle, Mountain, Search, Upload } from 'lucide-react';
-import { useEffect, useRef, type ReactNode } from 'react';
+import { useEffect, useId, useRef, type ReactNode } from 'react';
 import type { OfflineSyncProgress } from '../models/offline_progress';
 import type { CompassDirection } from '../models/compass_direction';
 import type { ExportFormat } from '../models/favorites_export';
@@ -167,7 +167,10 @@ function PlaceList({
   isFavorite,
   onToggleFavorite,
   row,
+  labelledBy,
 }: {
+  /** The id of the heading that names the list, if any. */
+  readonly labelledBy?: string;
   readonly places: readonly Landmark[];
   readonly subtitle: (landmark: Landmark) => string;
   readonly onPick: (landmark: Landmark) => void;
@@ -177,7 +180,7 @@ function PlaceList({
   readonly row?: (landmark: Landmark) => Pick<PlaceRowProps, 'subtitleContent'>;
 }) {
   return (
-    <ul className="velta-place-list">
+    <ul className="velta-place-list" aria-labelledby={labelledBy}>
       {places.map((landmark, index) => (
         // Two entries may share an identity (duplicates in a feed); the index keeps keys unique.
         <li key={`${landmark.favoriteKey}#${index}`}>
@@ -445,6 +448,8 @@ export interface SearchPanelProps {
   /** Runs on every edit with the new text. */
   readonly onChanged: (query: string) => void;
   readonly results: readonly Landmark[];
+  /** Shown after `results` under "Похожие": places spelt otherwise or with a typo. */
+  readonly similar?: readonly Landmark[];
   readonly onPick: (landmark: Landmark) => void;
   readonly onClose: () => void;
   readonly isFavorite: (landmark: Landmark) => boolean;
@@ -452,8 +457,9 @@ export interface SearchPanelProps {
 }
 
 export function SearchPanel(props: SearchPanelProps) {
-  const { query, results } = props;
+  const { query, results, similar = [] } = props;
   const field = useRef<HTMLInputElement>(null);
+  const similarId = useId();
   useEffect(() => {
     field.current?.focus({ preventScroll: true });
   }, []);
@@ -462,24 +468,40 @@ export function SearchPanel(props: SearchPanelProps) {
     field.current?.blur();
     props.onPick(landmark);
   };
+  const list = (places: readonly Landmark[], labelledBy?: string) => (
+    <PlaceList
+      places={places}
+      subtitle={searchSubtitle}
+      onPick={pick}
+      isFavorite={props.isFavorite}
+      onToggleFavorite={props.onToggleFavorite}
+      labelledBy={labelledBy}
+    />
+  );
   let body: ReactNode;
   if (query.trim() === '') {
     body = <p className="vt-body-medium velta-panel-text">Начните печатать — ищем по названию и стране.</p>;
-  } else if (results.length === 0) {
-    body = (
-      <p className="vt-body-medium velta-panel-text" role="status">
-        Ничего не найдено.
-      </p>
-    );
   } else {
+    // One scrolling column: the search's own rows (or the word that there are none), then the
+    // similar ones, which may come a moment later without the rows above being made anew.
     body = (
-      <PlaceList
-        places={results}
-        subtitle={searchSubtitle}
-        onPick={pick}
-        isFavorite={props.isFavorite}
-        onToggleFavorite={props.onToggleFavorite}
-      />
+      <div className="velta-search-results">
+        {results.length === 0 ? (
+          <p className="vt-body-medium velta-panel-text" role="status">
+            Ничего не найдено.
+          </p>
+        ) : (
+          list(results)
+        )}
+        {similar.length > 0 && (
+          <>
+            <h3 id={similarId} className="vt-label-small velta-similar-divider">
+              Похожие
+            </h3>
+            {list(similar, similarId)}
+          </>
+        )}
+      </div>
     );
   }
   return (
