@@ -135,6 +135,7 @@ export function HomeShell() {
         onExport={(format) => void state._exportFavorites(format)}
         exporting={state._exporting}
         offlineProgress={state._offlineProgress}
+        keptThumbnails={state._keptThumbnails}
       />
     );
   } else if (tab === HomeTab.search) {
@@ -209,6 +210,7 @@ export function HomeShell() {
                 onClose={() => state._clearSelection()}
                 onRoute={() => void state._openRoute(selected)}
                 onShare={() => void state._shareLandmark(selected)}
+                keptPicture={state._keptCardPictureOf(selected)}
               />
             </PlaceCardSlot>
           )}

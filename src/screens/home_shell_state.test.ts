@@ -493,6 +493,11 @@ function fakeOfflinePages(keep: () => Promise<KeepOutcome> = async () => 'kept')
     subscribe: () => () => {},
     keep: (place: Landmark) => (calls.push(`keep ${place.favoriteKey}`), keep()),
     remove: async (key: string) => void calls.push(`remove ${key}`),
+    cardPicture: async (key: string) => (calls.push(`card ${key}`), `data:image/webp;base64,card-${key}`),
+    rowPictures: async (keys: readonly string[]) => {
+      calls.push(`rows ${keys.join(',')}`);
+      return new Map(keys.map((key) => [key, `data:image/webp;base64,row-${key}`]));
+    },
     sync: async (favorites: readonly Landmark[]) => {
       calls.push(`sync ${favorites.map((place) => place.favoriteKey).join(',')}`);
       return IDLE_PROGRESS;
@@ -511,6 +516,24 @@ function toasts(services: FakeServices): string[] {
 }
 
 describe('HomeShellState offline pages, export, share and route', () => {
+  it("hands the card and the favourites list the favourites' kept pictures, and asks for none of others", async () => {
+    const offline = fakeOfflinePages();
+    const { state } = shell({ offlinePages: offline.store });
+    const kept = landmark(5, { title: 'Кижи', thumb: 'https://site.example/pic/kizhi.svg' });
+    const other = landmark(6, { title: 'Ока', thumb: 'https://site.example/pic/oka.svg' });
+    await state._toggleFavorite(kept);
+    state._selectLandmark(other);
+    await flush();
+    expect(state._keptCardPictureOf(other)).toBeNull();
+    state._selectLandmark(kept);
+    await flush();
+    expect(state._keptCardPictureOf(kept)).toBe('data:image/webp;base64,card-id:5');
+    await state._setTab(HomeTab.favorites);
+    await flush();
+    expect([...state._keptThumbnails]).toEqual([['id:5', 'data:image/webp;base64,row-id:5']]);
+    expect(offline.calls.filter((call) => /^(card|rows) /.test(call))).toEqual(['card id:5', 'rows id:5']);
+  });
+
   it('a new favourite gets its page kept, a removed one loses it; a failed keep leaves the favourite', async () => {
     const services = createFakeServices();
     const shown = toasts(services);

@@ -84,6 +84,10 @@ export class HomeShellState extends ScreenState {
   /** The favourites' pages kept for reading without network, and how the keeping goes. */
   readonly _offlinePages: OfflinePagesForHome;
   _offlineProgress: OfflineSyncProgress = IDLE_PROGRESS;
+  /** The favourites' kept thumbnails (`data:` addresses) by key, for the favourites list without network. */
+  _keptThumbnails: ReadonlyMap<string, string> = new Map();
+  /** The kept card picture of the selected favourite, for its card without network. */
+  _keptCardPicture: { readonly key: string; readonly src: string } | null = null;
   /** The favourites file being made and handed over, if any. */
   _exporting: ExportFormat | null = null;
 
@@ -186,6 +190,39 @@ export class HomeShellState extends ScreenState {
       this._tab = index;
       if (index !== 0) this._selected = null;
     });
+    if (index === HomeTab.favorites) void this._loadKeptThumbnails();
+  }
+
+  /** The kept thumbnails of the favourites, which the list shows where the network fails. */
+  async _loadKeptThumbnails(): Promise<void> {
+    const run = this._beginRun('thumbnails');
+    const keys = this._favorites.map((landmark) => landmark.favoriteKey);
+    if (keys.length === 0) return;
+    try {
+      const thumbnails = await this._offlinePages.rowPictures(keys);
+      if (run.isCurrent) this.setState(() => (this._keptThumbnails = thumbnails));
+    } catch (error) {
+      this.services.log.log(`offline pictures read failed: ${errorText(error)}`);
+    }
+  }
+
+  /** The kept card picture of a favourite about to be shown in the card. */
+  async _loadKeptCardPicture(landmark: Landmark): Promise<void> {
+    const run = this._beginRun('cardPicture');
+    const key = landmark.favoriteKey;
+    if (!this._favoriteKeys.has(key) || landmark.thumb == null) return;
+    if (this._keptCardPicture?.key === key) return;
+    try {
+      const src = await this._offlinePages.cardPicture(key);
+      if (run.isCurrent && src !== null) this.setState(() => (this._keptCardPicture = { key, src }));
+    } catch (error) {
+      this.services.log.log(`offline pictures read failed: ${errorText(error)}`);
+    }
+  }
+
+  /** The kept card picture of `landmark`, when it is the one read. */
+  _keptCardPictureOf(landmark: Landmark): string | null {
+    return this._keptCardPicture?.key === landmark.favoriteKey ? this._keptCardPicture.src : null;
   }
 
   async _locateAndNearby(): Promise<void> {
@@ -379,6 +416,7 @@ export class HomeShellState extends ScreenState {
       this._selected = landmark;
       this._tab = HomeTab.map;
     });
+    void this._loadKeptCardPicture(landmark);
   }
 
   /** A tap on the empty map closes the card. */
@@ -400,6 +438,7 @@ export class HomeShellState extends ScreenState {
       this._selected = landmark;
       this._tab = HomeTab.map;
     });
+    void this._loadKeptCardPicture(landmark);
     this._safeMapMove(landmark.point, PICK_ZOOM);
   }
 

@@ -107,22 +107,33 @@ export interface PlaceRowProps {
   readonly trailing: ReactNode;
   /** Shown in place of `subtitle` when given (the nearby row's distance with its direction). */
   readonly subtitleContent?: ReactNode;
+  /** The thumbnail's copy kept on the device (a favourite's), shown when the network one cannot load. */
+  readonly keptPicture?: string | null;
 }
 
 /**
  * One place in a panel's list. Its main button is named by what it shows, the title and the line
  * under it, so that what is read is what is seen (and a traveller who speaks the shown words names it).
  */
-export function PlaceRow({ landmark, subtitle, onTap, trailing, subtitleContent }: PlaceRowProps) {
+export function PlaceRow({
+  landmark,
+  subtitle,
+  onTap,
+  trailing,
+  subtitleContent,
+  keptPicture,
+}: PlaceRowProps) {
   return (
     <div className="velta-place-row">
       <button type="button" className="velta-place-row-main" onClick={onTap}>
         {/* A picture that fails to load leaves the plain fill. */}
         <Picture
           src={landmark.thumb}
+          kept={keptPicture}
           className="velta-row-picture"
           placeholder={<Mountain size={18} aria-hidden="true" />}
           lazy
+          testId="row-picture"
         />
         <span className="velta-place-row-text">
           <span className="vt-title-medium velta-place-row-title">{landmark.title}</span>
@@ -173,8 +184,8 @@ function PlaceList({
   readonly onPick: (landmark: Landmark) => void;
   readonly isFavorite: (landmark: Landmark) => boolean;
   readonly onToggleFavorite: (landmark: Landmark) => void;
-  /** More of a row: its subtitle's own content. */
-  readonly row?: (landmark: Landmark) => Pick<PlaceRowProps, 'subtitleContent'>;
+  /** More of a row: its subtitle's own content, its kept thumbnail. */
+  readonly row?: (landmark: Landmark) => Pick<PlaceRowProps, 'subtitleContent' | 'keptPicture'>;
 }) {
   return (
     <ul className="velta-place-list">
@@ -314,6 +325,8 @@ export interface FavoritesPanelProps {
   readonly exporting?: ExportFormat | null;
   /** How keeping the favourites' pages for offline reading goes. */
   readonly offlineProgress?: OfflineSyncProgress;
+  /** The favourites' thumbnails kept on the device (`data:` addresses), by favourite key. */
+  readonly keptThumbnails?: ReadonlyMap<string, string>;
 }
 
 const ALWAYS_FAVORITE = () => true;
@@ -379,6 +392,7 @@ export function FavoritesPanel({
   onExport,
   exporting = null,
   offlineProgress,
+  keptThumbnails,
 }: FavoritesPanelProps) {
   return (
     <PanelFrame eyebrow="OFFLINE" title={favoritesTitle(favorites.length)} onClose={onClose}>
@@ -400,6 +414,7 @@ export function FavoritesPanel({
           onPick={onPick}
           isFavorite={ALWAYS_FAVORITE}
           onToggleFavorite={onToggleFavorite}
+          row={(landmark) => ({ keptPicture: keptThumbnails?.get(landmark.favoriteKey) })}
         />
       )}
     </PanelFrame>
