@@ -14,7 +14,9 @@ import { useVeltaTheme } from '../theme/theme_context';
 import { useVeltaThemeScope } from '../theme/velta_theme_scope';
 import { PinPickerMap } from '../map/pin_picker_map';
 import { showHcaptchaDialog } from './hcaptcha_dialog';
+import { NETWORK_WAITING } from '../data/submission_outbox';
 import { ProgressRing } from '../widgets/progress_ring';
+import { CANCEL_WAITING_TEXT, NETWORK_BACK_TEXT } from '../widgets/waiting_send_line';
 import { IconAction } from '../widgets/screen_bar';
 import {
   AddPlaceScreenState,
@@ -34,6 +36,8 @@ export interface AddPlaceScreenProps {
   readonly initialPoint: LatLonPair | null;
   /** `initialPoint` was pressed on the map: it wins over a draft's pin. */
   readonly pinPressed?: boolean;
+  /** The send that waits for the network goes as soon as the form shows (the home screen's line). */
+  readonly sendWaiting?: boolean;
   readonly close: () => void;
   /** How the form reaches the auth screen and the captcha sheet. */
   readonly dependencies?: AddPlaceDependencies;
@@ -175,11 +179,12 @@ function SendButton({ state, onSend }: { state: AddPlaceScreenState; onSend: () 
   if (state._busy)
     face = <ProgressRing size={22} strokeWidth={2} color="var(--velta-surface)" label="Отправка" />;
   else if (state._sent) face = 'Заявка отправлена';
+  else if (state._waiting) face = state._networkBack ? NETWORK_BACK_TEXT : 'Ждёт сети';
   return (
     <button
       type="button"
       className="velta-add-send"
-      disabled={state._busy || state._sent || !state._draftLoaded}
+      disabled={!state._canSend}
       onClick={onSend}
       data-testid="send-button"
     >
@@ -195,6 +200,7 @@ function SendButton({ state, onSend }: { state: AddPlaceScreenState; onSend: () 
 export function AddPlaceScreen({
   initialPoint,
   pinPressed = false,
+  sendWaiting = false,
   close,
   dependencies,
 }: AddPlaceScreenProps) {
@@ -210,6 +216,7 @@ export function AddPlaceScreen({
           ...dependencies,
         },
         pinPressed,
+        sendWaiting,
       ),
   );
   const scope = useVeltaThemeScope();
@@ -346,6 +353,14 @@ export function AddPlaceScreen({
 
           {/* The live region stays in place, so that screen readers read out each result that comes into it. */}
           <div className="velta-add-result-region" role="status" data-testid="result-region">
+            {state._waiting && (
+              <div className="velta-add-draft velta-add-waiting" data-testid="waiting-note">
+                <span>{NETWORK_WAITING}</span>
+                <button type="button" className="velta-text-button" onClick={() => state._cancelWaiting()}>
+                  {CANCEL_WAITING_TEXT}
+                </button>
+              </div>
+            )}
             {state._resultMessage !== null && (
               <ResultPanel status={state._resultStatus ?? 'error'} message={state._resultMessage} />
             )}

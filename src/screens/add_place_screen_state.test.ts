@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { ADD_PLACE_DRAFT_KEY, AddPlaceDraftStore } from '../data/add_place_draft';
 import { TRAVELER_TOKEN_KEY } from '../data/traveler_session';
+import { WAITING_SEND_KEY } from '../data/submission_outbox';
 import { UgcSubmitResult, type UgcSubmitRequest } from '../data/ugc_api';
 import type { LatLonPair } from '../models/landmark';
 import { createFakeServices, type FakeServices } from '../testing/fake_services';
@@ -51,6 +52,8 @@ async function form(
     token?: string | null;
     result?: UgcSubmitResult | Promise<UgcSubmitResult>;
     dependencies?: AddPlaceDependencies;
+    /** Opened by the home screen's line to send the waiting send at once. */
+    sendWaiting?: boolean;
   } = {},
 ): Promise<Harness> {
   const services = options.services ?? createFakeServices();
@@ -77,6 +80,7 @@ async function form(
       ...options.dependencies,
     },
     options.pinPressed,
+    options.sendWaiting,
   );
   const detach = state.attach();
   await state._ready;
@@ -669,5 +673,110 @@ describe('AddPlaceScreenState: the draft', () => {
     await new Promise((resolve) => setTimeout(resolve, 40));
     expect(writes.length).toBeLessThanOrEqual(2);
     expect(JSON.parse(services.preferences.values.get(ADD_PLACE_DRAFT_KEY)!).title).toBe('Ока!');
+  });
+});
+
+describe('AddPlaceScreenState: a send that waits for the network', () => {
+  const NO_NETWORK = new UgcSubmitResult(false, 'error', 'Нет сети. Заявка не отправлена.', null, true);
+
+  /** A form sent while the network is gone: its send waits. */
+  async function sentOffline(options: Parameters<typeof form>[0] = {}) {
+    const services = options.services ?? createFakeServices();
+    services.network.set(false);
+    let result: UgcSubmitResult = NO_NETWORK;
+    const h = await form({
+      services,
+      ...options,
+      dependencies: {
+        api: {
+          submit: async (request, token) => {
+            h.calls.push('submit');
+            h.sent.push({ request, token });
+            return result;
+          },
+        },
+      },
+    });
+    fill(h.state);
+    const photo = await withPhoto(h);
+    await h.state._submit();
+    await flush();
+    return { ...h, photo, answerWith: (next: UgcSubmitResult) => (result = next) };
+  }
+
+  it('says so, keeps the draft and the photo locked, and sends through the gates again once the site answers', async () => {
+    const h = await sentOffline();
+    const { state, services } = h;
+    expect([
+      state._waiting,
+      state._networkBack,
+      state._editable,
+      state._canSend,
+      state._resultMessage,
+    ]).toEqual([true, false, false, false, null]);
+    expect([state._titleCtl.text, state._photoPath]).toEqual([GOOD.title, h.photo]);
+    expect(await services.files.size(h.photo)).toBe(1000);
+    expect(services.preferences.values.has(ADD_PLACE_DRAFT_KEY)).toBe(true);
+    // Pressed before the site answers: nothing happens.
+    await state._submit();
+    expect(h.calls).toEqual(['captcha', 'submit']);
+
+    services.network.set(true);
+    await flush();
+    expect([state._networkBack, state._canSend]).toEqual([true, true]);
+    h.answerWith(new UgcSubmitResult(true, 'pending', 'Принято'));
+    await state._submit();
+    await flush();
+    // The captcha again (a token cannot wait), then the same request with the new token.
+    expect(h.calls).toEqual(['captcha', 'submit', 'captcha', 'submit']);
+    expect(h.sent[1].request).toEqual(h.sent[0].request);
+    expect([state._waiting, state._sent, state._resultStatus]).toEqual([false, true, 'pending']);
+    expect(services.preferences.values.has(WAITING_SEND_KEY)).toBe(false);
+  });
+
+  it('a session that ended meanwhile goes through the login again; no login, no send', async () => {
+    const h = await sentOffline();
+    h.services.network.set(true);
+    await flush();
+    await h.services.preferences.remove(TRAVELER_TOKEN_KEY);
+    await h.state._submit();
+    expect(h.calls).toEqual(['captcha', 'submit', 'login']);
+    expect(h.state._waiting).toBe(true);
+  });
+
+  it('cancelled, the draft comes back editable and nothing waits', async () => {
+    const { state, services } = await sentOffline();
+    state._cancelWaiting();
+    await flush();
+    expect([state._waiting, state._editable, state._draftRestored, state._titleCtl.text]).toEqual([
+      false,
+      true,
+      true,
+      GOOD.title,
+    ]);
+    expect(services.preferences.values.has(WAITING_SEND_KEY)).toBe(false);
+  });
+
+  it('after a restart the form opens on the waiting send; opened from the line it sends at once', async () => {
+    const first = await sentOffline();
+    await flush();
+    first.detach();
+    const services = createFakeServices({
+      preferences: Object.fromEntries(first.services.preferences.values),
+    });
+    services.files.put(first.photo, new Uint8Array(1000));
+    const shown = await form({ services });
+    expect([shown.state._waiting, shown.state._titleCtl.text, shown.state._photoPath]).toEqual([
+      true,
+      GOOD.title,
+      first.photo,
+    ]);
+    shown.detach();
+    // The site answered the outbox's check: opened from the line, the form runs its gates by itself.
+    const again = await form({ services, sendWaiting: true });
+    await flush();
+    expect(again.calls).toEqual(['captcha', 'submit']);
+    expect(again.sent[0].request).toEqual(first.sent[0].request);
+    expect(again.state._sent).toBe(true);
   });
 });

@@ -4,6 +4,7 @@ import {
   outboxOf,
   type OutboxSend,
   type SubmissionOutbox,
+  type WaitingSend,
 } from '../data/submission_outbox';
 import type { TravelerSession } from '../data/traveler_session';
 import { SESSION_UNREADABLE, SessionStoreError } from '../data/traveler_session';
@@ -131,6 +132,13 @@ export class AddPlaceScreenState extends ScreenState {
    * write over it.
    */
   _draftLoaded = false;
+  /**
+   * The form shows the send that waits for the network: locked, with its texts, pin and photo,
+   * until it goes (the traveller's press once the site answers) or is cancelled.
+   */
+  _waiting = false;
+  /** The waiting send's site answers again: the send button offers to send it. */
+  _networkBack = false;
   /** Settles once the form shows its content: the draft has been read, or the form follows a send. */
   readonly _ready: Promise<void>;
 
@@ -154,6 +162,8 @@ export class AddPlaceScreenState extends ScreenState {
     dependencies: AddPlaceDependencies = {},
     /** `initialPoint` is where the traveller pressed on the map: it wins over a draft's pin. */
     readonly pinPressed = false,
+    /** Opened by the home screen's "send" of a waiting send: its gates run as soon as it shows. */
+    private sendWaitingAtOnce = false,
   ) {
     super();
     this._pin = this.startPin();
@@ -195,12 +205,18 @@ export class AddPlaceScreenState extends ScreenState {
   }
 
   get _editable(): boolean {
-    return this._draftLoaded && !this._sent && !this._following;
+    return this._draftLoaded && !this._sent && !this._following && !this._waiting;
   }
 
   /** The map and the pin's label can be shown: the draft has been read, or the form shows a send. */
   get _contentReady(): boolean {
-    return this._draftLoaded || this._following;
+    return this._draftLoaded || this._following || this._waiting;
+  }
+
+  /** The send button can be pressed: a form to send, or a waiting send whose site answers again. */
+  get _canSend(): boolean {
+    if (this._busy || this._sent) return false;
+    return this._waiting ? this._networkBack : this._draftLoaded;
   }
 
   /** The note over a restored draft: where its pin is. */
@@ -226,6 +242,65 @@ export class AddPlaceScreenState extends ScreenState {
       this.watched = null;
       this._showResult(watched);
     }
+    this._followWaiting();
+  }
+
+  /** Shows the send that waits for the network; once it is cancelled, the draft comes back. */
+  private _followWaiting(): void {
+    if (this.outbox.running) return;
+    const waiting = this.outbox.waiting;
+    if (waiting && !this._waiting) {
+      this._showWaiting(waiting);
+    } else if (waiting) {
+      if (this._networkBack !== waiting.reachable)
+        this.setState(() => (this._networkBack = waiting.reachable));
+    } else if (this._waiting) {
+      this.setState(() => {
+        this._waiting = false;
+        this._networkBack = false;
+      });
+      this.draftStarted = true;
+      void this._restoreDraft();
+      return;
+    }
+    if (waiting?.reachable && this.sendWaitingAtOnce && this.mounted) {
+      this.sendWaitingAtOnce = false;
+      void this._submit();
+    }
+  }
+
+  private _showWaiting(waiting: WaitingSend): void {
+    const request = waiting.request;
+    this.restoring = true;
+    try {
+      this.setState(() => {
+        this._titleCtl.text = request.title;
+        this._descriptionCtl.text = request.description;
+        this._addressCtl.text = request.address;
+        this._cityCtl.text = request.city;
+        this._countryCtl.text = request.country;
+        this._sourceCtl.text = request.sourceUrl;
+        this._pin = [request.lat, request.lon];
+        this.pinChosen = true;
+        this._photoPath = request.photoPath;
+        this._busy = false;
+        this._waiting = true;
+        this._networkBack = waiting.reachable;
+        this._following = false;
+        this._draftRestored = false;
+        this._resultMessage = null;
+        this._resultStatus = null;
+        this._fieldErrors = {};
+      });
+    } finally {
+      this.restoring = false;
+    }
+    this.markReady();
+  }
+
+  /** The traveller gives up the waiting send; the form gives back the draft, editable. */
+  _cancelWaiting(): void {
+    void this.outbox.cancelWaiting();
   }
 
   private _follow(send: OutboxSend): void {
@@ -257,6 +332,11 @@ export class AddPlaceScreenState extends ScreenState {
   private _showResult(send: OutboxSend): void {
     const result = send.result;
     if (!result) return;
+    // No network: the send waits, and the form says so in place of the failure.
+    if (result.noNetwork && this.outbox.waiting) {
+      this._showWaiting(this.outbox.waiting);
+      return;
+    }
     const taken = send.taken;
     const following = this._following;
     this.setState(() => {
@@ -277,6 +357,14 @@ export class AddPlaceScreenState extends ScreenState {
 
   /** Puts a kept draft back into the form, and clears away photo files that no draft holds. */
   async _restoreDraft(): Promise<void> {
+    // A send kept waiting by an earlier run of the app is shown instead of the draft.
+    await this.outbox.ready;
+    if (this.outbox.waiting && !this.outbox.running) {
+      this.markReady();
+      if (this.mounted) this._followWaiting();
+      else this.draftStarted = false;
+      return;
+    }
     let draft: AddPlaceDraft | null = null;
     try {
       draft = await this.drafts.load();
@@ -454,13 +542,58 @@ export class AddPlaceScreenState extends ScreenState {
 
   /** Sends the form. The checks run before anything is awaited, so the view can focus a failing field at once. */
   async _submit(): Promise<void> {
-    if (!this._editable || this._busy || this.gatesRunning || this.outbox.running) return;
+    if (this.gatesRunning || this.outbox.running || !this._canSend) return;
+    if (!this._waiting && !this._editable) return;
     this.gatesRunning = true;
     try {
-      await this.runGatesAndSend();
+      await (this._waiting ? this.resumeWaiting() : this.runGatesAndSend());
     } finally {
       this.gatesRunning = false;
     }
+  }
+
+  /**
+   * The token and captcha gates: the bearer token (with a login detour), then the captcha sheet.
+   * Null when a gate stays shut (the traveller has been told why) or the screen went away.
+   */
+  private async tokenAndCaptcha(): Promise<{ token: string; captcha: string } | null> {
+    let token = await this.readToken();
+    if (token === null || token === REFUSED) {
+      if (!this.mounted) return null;
+      // A session that cannot be read is one to sign in to again, as is a missing one.
+      const loggedIn = await this.openLogin();
+      if (loggedIn !== true || !this.mounted) return null;
+      token = await this.readToken();
+      if (token === REFUSED) return null;
+      if (!token) {
+        this._toast(LOGIN_NEEDED);
+        return null;
+      }
+    }
+    if (!this.mounted) return null;
+    const captcha = (await this.showCaptcha())?.trim();
+    if (!captcha) {
+      this._toast(CAPTCHA_NOT_DONE);
+      return null;
+    }
+    return this.mounted ? { token, captcha } : null;
+  }
+
+  /**
+   * Sends the waiting send again: the session may have ended and a captcha token cannot wait, so
+   * it passes the token and captcha gates afresh (its texts and photo passed theirs already).
+   */
+  private async resumeWaiting(): Promise<void> {
+    const passed = await this.tokenAndCaptcha();
+    // Cancelled meanwhile (here or from the home screen): nothing goes.
+    const waiting = this.outbox.waiting;
+    if (!passed || !waiting || this.outbox.running) return;
+    this.setState(() => {
+      this._waiting = false;
+      this._networkBack = false;
+      this._busy = true;
+    });
+    await this.send({ ...waiting.request, captchaToken: passed.captcha }, passed.token);
   }
 
   private async runGatesAndSend(): Promise<void> {
@@ -469,26 +602,9 @@ export class AddPlaceScreenState extends ScreenState {
       this._toast(NO_PHOTO);
       return;
     }
-    let token = await this.readToken();
-    if (token === null || token === REFUSED) {
-      if (!this.mounted) return;
-      // A session that cannot be read is one to sign in to again, as is a missing one.
-      const loggedIn = await this.openLogin();
-      if (loggedIn !== true || !this.mounted) return;
-      token = await this.readToken();
-      if (token === REFUSED) return;
-      if (!token) {
-        this._toast(LOGIN_NEEDED);
-        return;
-      }
-    }
-    if (!this.mounted) return;
-    const captcha = (await this.showCaptcha())?.trim();
-    if (!captcha) {
-      this._toast(CAPTCHA_NOT_DONE);
-      return;
-    }
-    if (!this.mounted) return;
+    const passed = await this.tokenAndCaptcha();
+    if (!passed) return;
+    const { token, captcha } = passed;
     this.setState(() => {
       this._busy = true;
       this._resultMessage = null;
@@ -506,13 +622,18 @@ export class AddPlaceScreenState extends ScreenState {
       country: this._countryCtl.text.trim(),
       sourceUrl: this._sourceCtl.text.trim(),
     };
+    await this.send(request, token);
+  }
+
+  /**
+   * The outbox clears the draft once the site has it, also when the screen was closed meanwhile;
+   * the photo file stays while this form may still show it and goes with the next opening. The
+   * result reaches the form through the outbox (at once, or when the form is shown again).
+   */
+  private async send(request: UgcSubmitRequest, bearer: string): Promise<void> {
     const api = this._api;
-    const bearer = token;
-    // The outbox clears the draft once the site has it, also when the screen was closed meanwhile;
-    // the photo file stays while this form may still show it and goes with the next opening.
     const send = this.outbox.start(request, (sent) => api.submit(sent, bearer), this);
     this.watched = send;
-    // Its result reaches the form through the outbox (at once, or when the form is shown again).
     await send.done;
   }
 

@@ -3,6 +3,8 @@ import type { TravelerSession } from '../data/traveler_session';
 import { SessionStoreError } from '../data/traveler_session';
 import { LandmarksRepository } from '../data/landmarks_repository';
 import { LazyOfflinePageStore, type OfflinePagesForHome } from '../data/offline_pages_lazy';
+import type { SubmissionOutbox } from '../data/submission_outbox';
+import { WAITING_SEND_KEY } from '../data/waiting_send_key';
 import { MapControl } from '../map/map_control';
 import { HomeTab } from '../widgets/home_tabs';
 import { compassDirection, type CompassDirection } from '../models/compass_direction';
@@ -40,6 +42,7 @@ export const MAP_MOVE_SKIPPED = 'map move skipped: ';
 export const PICK_ZOOM = 13;
 export const FAVORITE_NOT_SAVED = 'Не удалось сохранить избранное';
 export const FAVORITE_NOT_SAVED_FULL = 'Не удалось сохранить избранное: память устройства заполнена';
+export const WAITING_CANCELLED = 'Отправка отменена — заявка осталась в черновике';
 
 export interface HomeShellDependencies {
   readonly repository?: Pick<LandmarksRepository, 'load'>;
@@ -88,12 +91,16 @@ export class HomeShellState extends ScreenState {
   _keptThumbnails: ReadonlyMap<string, string> = new Map();
   /** The kept card picture of the selected favourite, for its card without network. */
   _keptCardPicture: { readonly key: string; readonly src: string } | null = null;
+  /** A place submission waits for the network: the home screen's line says so (and whether it is back). */
+  _waitingSend: { readonly networkBack: boolean } | null = null;
   /** The favourites file being made and handed over, if any. */
   _exporting: ExportFormat | null = null;
 
   private readonly pulseClock: FrameClock | undefined;
   private readonly openLogin: () => Promise<boolean | undefined>;
   private search: LandmarkSearch | null = null;
+  /** The outbox this showing of the screen follows, once the app has made it. */
+  private followedOutbox: SubmissionOutbox | null = null;
 
   constructor(
     private readonly services: AppServices,
@@ -125,6 +132,9 @@ export class HomeShellState extends ScreenState {
     this._listen(this._offlinePages, () =>
       this.setState(() => (this._offlineProgress = this._offlinePages.progress)),
     );
+    this.followedOutbox = null;
+    this._listen(this.services.outbox, () => this._followOutbox());
+    this._followOutbox();
     this._dockPulse = new RepeatingAnimation(DOCK_PULSE_PERIOD_MS, this.pulseClock);
     // Shown again after going away, the screen starts afresh; a frame asked for before does nothing.
     const start = this._beginRun('start');
@@ -132,7 +142,49 @@ export class HomeShellState extends ScreenState {
       if (!start.isCurrent) return;
       this._dockPulse?.repeatReverse();
       void this._bootstrap();
+      void this._restoreWaitingSend();
     });
+  }
+
+  /** Follows the app's outbox once it has been made: the line shows while a send waits. */
+  private _followOutbox(): void {
+    const outbox = this.services.outbox.current;
+    if (!outbox || outbox === this.followedOutbox || !this.mounted) return;
+    this.followedOutbox = outbox;
+    const read = () => {
+      const waiting = outbox.waiting;
+      this._waitingSend = waiting ? { networkBack: waiting.reachable } : null;
+    };
+    this._listen(outbox, () => this.setState(read));
+    this.setState(read);
+  }
+
+  /**
+   * A send that an earlier run of the app kept waiting: the outbox (and its code) comes only when
+   * one is stored, so the first screen does without.
+   */
+  async _restoreWaitingSend(): Promise<void> {
+    if (this.services.outbox.current) return;
+    try {
+      if (!(await this.services.preferences.get(WAITING_SEND_KEY)) || !this.mounted) return;
+      const { outboxOf } = await import('../data/submission_outbox');
+      outboxOf(this.services);
+    } catch (error) {
+      this.services.log.log(`waiting send read failed: ${errorText(error)}`);
+    }
+  }
+
+  /** The line's own button: the form with the waiting send, which it sends at once when the network is back. */
+  _openWaitingSend(): void {
+    void this._openAddPlace(undefined, this._waitingSend?.networkBack === true);
+  }
+
+  /** The line's cancel: the send waits no more; the draft stays for the form. */
+  async _cancelWaitingSend(): Promise<void> {
+    const outbox = this.services.outbox.current;
+    if (!outbox?.waiting) return;
+    await outbox.cancelWaiting();
+    if (this.mounted) this.services.toaster.show(WAITING_CANCELLED);
   }
 
   /** Loads favourites, then landmarks. Of two overlapping loads (a refresh), the later one is shown. */
@@ -480,7 +532,7 @@ export class HomeShellState extends ScreenState {
    * (told so in a toast). The pin starts at `point` (a long press), else at the device position,
    * else at the selected place.
    */
-  async _openAddPlace(point?: LatLonPair): Promise<void> {
+  async _openAddPlace(point?: LatLonPair, sendWaiting = false): Promise<void> {
     const session = this.services.session;
     if (!(await this._loggedInOrSaySo(session))) {
       if (!this.mounted) return;
@@ -490,7 +542,11 @@ export class HomeShellState extends ScreenState {
     if (!this.mounted) return;
     const initialPoint = point ?? this._userPosition ?? this._selected?.point ?? null;
     await this.services.navigator.push(
-      addPlaceRoute(initialPoint ? [initialPoint[0], initialPoint[1]] : null, point !== undefined),
+      addPlaceRoute(
+        initialPoint ? [initialPoint[0], initialPoint[1]] : null,
+        point !== undefined,
+        sendWaiting,
+      ),
     );
   }
 
