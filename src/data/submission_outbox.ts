@@ -206,6 +206,17 @@ export class SubmissionOutbox {
     return send;
   }
 
+  /**
+   * Makes `request` the send that waits, without trying it: the platform says there is no network,
+   * and neither the captcha nor the site can be reached. It takes the place of one that waited.
+   */
+  waitForNetwork(request: UgcSubmitRequest): void {
+    if (this._running) throw new Error('a submission is already on its way');
+    this.stopWatching();
+    this.beginWaiting({ request: { ...request, captchaToken: '' }, since: this.now(), reachable: false });
+    this.changed();
+  }
+
   /** The traveller gave up the waiting send; the draft stays. */
   async cancelWaiting(): Promise<void> {
     if (!this._waiting) return;

@@ -14,7 +14,6 @@ import { useVeltaTheme } from '../theme/theme_context';
 import { useVeltaThemeScope } from '../theme/velta_theme_scope';
 import { PinPickerMap } from '../map/pin_picker_map';
 import { showHcaptchaDialog } from './hcaptcha_dialog';
-import { NETWORK_WAITING } from '../data/submission_outbox';
 import { ProgressRing } from '../widgets/progress_ring';
 import { CANCEL_WAITING_TEXT, NETWORK_BACK_TEXT } from '../widgets/waiting_send_line';
 import { IconAction } from '../widgets/screen_bar';
@@ -36,8 +35,6 @@ export interface AddPlaceScreenProps {
   readonly initialPoint: LatLonPair | null;
   /** `initialPoint` was pressed on the map: it wins over a draft's pin. */
   readonly pinPressed?: boolean;
-  /** The send that waits for the network goes as soon as the form shows (the home screen's line). */
-  readonly sendWaiting?: boolean;
   readonly close: () => void;
   /** How the form reaches the auth screen and the captcha sheet. */
   readonly dependencies?: AddPlaceDependencies;
@@ -200,7 +197,6 @@ function SendButton({ state, onSend }: { state: AddPlaceScreenState; onSend: () 
 export function AddPlaceScreen({
   initialPoint,
   pinPressed = false,
-  sendWaiting = false,
   close,
   dependencies,
 }: AddPlaceScreenProps) {
@@ -216,7 +212,6 @@ export function AddPlaceScreen({
           ...dependencies,
         },
         pinPressed,
-        sendWaiting,
       ),
   );
   const scope = useVeltaThemeScope();
@@ -355,7 +350,7 @@ export function AddPlaceScreen({
           <div className="velta-add-result-region" role="status" data-testid="result-region">
             {state._waiting && (
               <div className="velta-add-draft velta-add-waiting" data-testid="waiting-note">
-                <span>{NETWORK_WAITING}</span>
+                <span>{state._waitingNote}</span>
                 <button type="button" className="velta-text-button" onClick={() => state._cancelWaiting()}>
                   {CANCEL_WAITING_TEXT}
                 </button>

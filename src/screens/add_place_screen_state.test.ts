@@ -1,19 +1,24 @@
 import { describe, expect, it, vi } from 'vitest';
 import { ADD_PLACE_DRAFT_KEY, AddPlaceDraftStore } from '../data/add_place_draft';
 import { TRAVELER_TOKEN_KEY } from '../data/traveler_session';
-import { WAITING_SEND_KEY } from '../data/submission_outbox';
+import { outboxOf, WAITING_SEND_KEY } from '../data/submission_outbox';
 import { UgcSubmitResult, type UgcSubmitRequest } from '../data/ugc_api';
 import type { LatLonPair } from '../models/landmark';
+import { FakeHttpClient, HttpNetworkError, textResponse } from '../platform/http';
 import { createFakeServices, type FakeServices } from '../testing/fake_services';
 import {
   AddPlaceScreenState,
   CAPTCHA_NOT_DONE,
+  CAPTCHA_NOT_DONE_WAITING,
   DRAFT_RESTORED,
   DRAFT_RESTORED_AT_PRESSED_PIN,
   LOGIN_NEEDED,
+  NETWORK_BACK_NOTE,
+  NETWORK_WAITING,
   NO_PHOTO,
   PHOTO_MAX_BYTES,
   PHOTO_TOO_BIG,
+  SESSION_ENDED_WHILE_WAITING,
   pinLabel,
   statusLook,
   type AddPlaceDependencies,
@@ -52,8 +57,6 @@ async function form(
     token?: string | null;
     result?: UgcSubmitResult | Promise<UgcSubmitResult>;
     dependencies?: AddPlaceDependencies;
-    /** Opened by the home screen's line to send the waiting send at once. */
-    sendWaiting?: boolean;
   } = {},
 ): Promise<Harness> {
   const services = options.services ?? createFakeServices();
@@ -80,7 +83,6 @@ async function form(
       ...options.dependencies,
     },
     options.pinPressed,
-    options.sendWaiting,
   );
   const detach = state.attach();
   await state._ready;
@@ -678,12 +680,31 @@ describe('AddPlaceScreenState: the draft', () => {
 
 describe('AddPlaceScreenState: a send that waits for the network', () => {
   const NO_NETWORK = new UgcSubmitResult(false, 'error', 'Нет сети. Заявка не отправлена.', null, true);
+  const TAKEN = new UgcSubmitResult(true, 'pending', 'Принято');
 
-  /** A form sent while the network is gone: its send waits. */
-  async function sentOffline(options: Parameters<typeof form>[0] = {}) {
-    const services = options.services ?? createFakeServices();
-    services.network.set(false);
+  /**
+   * A form sent without network: `how` says whether the platform knew it (the send waits at once)
+   * or only the send found out. The captcha sheet and the site answer as the test says.
+   */
+  async function sentOffline(
+    how: 'platform offline' | 'send failed' = 'platform offline',
+    options: Parameters<typeof form>[0] = {},
+  ) {
+    // The site cannot be reached until the network is back.
+    const site = { down: true };
+    const services =
+      options.services ??
+      createFakeServices({
+        http: () =>
+          new FakeHttpClient(async (request) => {
+            if (site.down) throw new HttpNetworkError(request.url, 'нет сети');
+            return textResponse(404, '');
+          }),
+      });
+    if (how === 'platform offline') services.network.set(false);
     let result: UgcSubmitResult = NO_NETWORK;
+    const captcha: { next: () => Promise<string | null> } = { next: async () => 'captcha-token' };
+    const sessionOk = { value: true };
     const h = await form({
       services,
       ...options,
@@ -695,88 +716,223 @@ describe('AddPlaceScreenState: a send that waits for the network', () => {
             return result;
           },
         },
+        showCaptcha: () => (h.calls.push('captcha'), captcha.next()),
+        confirmSession: async () => (h.calls.push('session'), sessionOk.value),
+        ...options.dependencies,
       },
     });
     fill(h.state);
     const photo = await withPhoto(h);
     await h.state._submit();
     await flush();
-    return { ...h, photo, answerWith: (next: UgcSubmitResult) => (result = next) };
+    /**
+     * The network is back: the platform says so, and the outbox's check finds the site answering.
+     * Unless `asks` is false, waits until the form has begun to ask for the send (its first call).
+     */
+    const networkBack = async ({ asks = true } = {}) => {
+      const before = h.calls.length;
+      site.down = false;
+      services.network.set(true);
+      if (asks) await vi.waitFor(() => expect(h.calls.length).toBeGreaterThan(before));
+      else await vi.waitFor(() => expect(h.state._networkBack).toBe(true));
+      await flush();
+    };
+    return {
+      ...h,
+      photo,
+      captcha,
+      sessionOk,
+      networkBack,
+      answerWith: (next: UgcSubmitResult) => (result = next),
+    };
   }
 
-  it('says so, keeps the draft and the photo locked, and sends through the gates again once the site answers', async () => {
-    const h = await sentOffline();
-    const { state, services } = h;
-    expect([
-      state._waiting,
-      state._networkBack,
-      state._editable,
-      state._canSend,
-      state._resultMessage,
-    ]).toEqual([true, false, false, false, null]);
-    expect([state._titleCtl.text, state._photoPath]).toEqual([GOOD.title, h.photo]);
-    expect(await services.files.size(h.photo)).toBe(1000);
-    expect(services.preferences.values.has(ADD_PLACE_DRAFT_KEY)).toBe(true);
-    // Pressed before the site answers: nothing happens.
-    await state._submit();
-    expect(h.calls).toEqual(['captcha', 'submit']);
+  it.each(['platform offline', 'send failed'] as const)(
+    '%s: says so, keeps the draft and the photo, locked, and nothing can be sent yet',
+    async (how) => {
+      const h = await sentOffline(how);
+      const { state, services } = h;
+      expect([state._waiting, state._networkBack, state._editable, state._canSend]).toEqual([
+        true,
+        false,
+        false,
+        false,
+      ]);
+      expect([state._waitingNote, state._resultMessage]).toEqual([NETWORK_WAITING, null]);
+      expect([state._titleCtl.text, state._photoPath]).toEqual([GOOD.title, h.photo]);
+      expect(await services.files.size(h.photo)).toBe(1000);
+      expect(services.preferences.values.has(ADD_PLACE_DRAFT_KEY)).toBe(true);
+      await vi.waitFor(() => expect(services.preferences.values.has(WAITING_SEND_KEY)).toBe(true));
+      // Known offline, neither the captcha nor the site is tried; found offline, they were, once.
+      expect(h.calls).toEqual(how === 'platform offline' ? [] : ['captcha', 'submit']);
+      await state._submit();
+      expect(h.calls).toEqual(how === 'platform offline' ? [] : ['captcha', 'submit']);
+    },
+  );
 
-    services.network.set(true);
-    await flush();
-    expect([state._networkBack, state._canSend]).toEqual([true, true]);
-    h.answerWith(new UgcSubmitResult(true, 'pending', 'Принято'));
-    await state._submit();
-    await flush();
-    // The captcha again (a token cannot wait), then the same request with the new token.
-    expect(h.calls).toEqual(['captcha', 'submit', 'captcha', 'submit']);
+  it('when the network is back, asks for the captcha by itself and sends the same request', async () => {
+    const h = await sentOffline('send failed');
+    h.answerWith(TAKEN);
+    await h.networkBack();
+    await vi.waitFor(() => expect(h.state._sent).toBe(true));
+    // The session is checked and a new captcha asked for (a token cannot wait); the texts are as sent.
+    expect(h.calls).toEqual(['captcha', 'submit', 'session', 'captcha', 'submit']);
     expect(h.sent[1].request).toEqual(h.sent[0].request);
-    expect([state._waiting, state._sent, state._resultStatus]).toEqual([false, true, 'pending']);
-    expect(services.preferences.values.has(WAITING_SEND_KEY)).toBe(false);
+    expect([h.state._waiting, h.state._resultStatus]).toEqual([false, 'pending']);
+    expect(h.services.preferences.values.has(WAITING_SEND_KEY)).toBe(false);
+    expect(h.services.preferences.values.has(ADD_PLACE_DRAFT_KEY)).toBe(false);
   });
 
-  it('a session that ended meanwhile goes through the login again; no login, no send', async () => {
+  it('a captcha sheet closed keeps the send waiting; it is not asked for again unbidden', async () => {
     const h = await sentOffline();
-    h.services.network.set(true);
-    await flush();
-    await h.services.preferences.remove(TRAVELER_TOKEN_KEY);
+    h.captcha.next = async () => null;
+    await h.networkBack();
+    expect(h.toasts).toEqual([CAPTCHA_NOT_DONE_WAITING]);
+    expect([h.state._waiting, h.state._canSend, h.state._waitingNote]).toEqual([
+      true,
+      true,
+      NETWORK_BACK_NOTE,
+    ]);
+    // The network drops and comes back: the traveller who said "not now" is not asked again by itself.
+    h.services.network.set(false);
+    await vi.waitFor(() => expect(h.state._networkBack).toBe(false));
+    await h.networkBack({ asks: false });
+    expect(h.calls).toEqual(['session', 'captcha']);
+    // The button asks again, and the send goes.
+    h.captcha.next = async () => 'second';
+    h.answerWith(TAKEN);
     await h.state._submit();
-    expect(h.calls).toEqual(['captcha', 'submit', 'login']);
-    expect(h.state._waiting).toBe(true);
+    expect(h.calls).toEqual(['session', 'captcha', 'session', 'captcha', 'submit']);
+    expect([h.sent[0].request.captchaToken, h.state._sent]).toEqual(['second', true]);
   });
 
-  it('cancelled, the draft comes back editable and nothing waits', async () => {
-    const { state, services } = await sentOffline();
-    state._cancelWaiting();
+  it.each<[string, (h: Awaited<ReturnType<typeof sentOffline>>) => Promise<void>, string[]]>([
+    [
+      'signed out meanwhile: the login first, then the captcha',
+      async (h) => void (await h.services.preferences.remove(TRAVELER_TOKEN_KEY)),
+      ['login', 'session', 'captcha', 'submit'],
+    ],
+    [
+      'the site refuses the stored session: it is forgotten, the login first, then the captcha',
+      async (h) => void (h.sessionOk.value = false),
+      ['session', 'login', 'captcha', 'submit'],
+    ],
+  ])('%s', async (_name, endSession, calls) => {
+    const h = await sentOffline('platform offline', {
+      dependencies: {
+        openLogin: async () => {
+          h.calls.push('login');
+          h.sessionOk.value = true;
+          await h.services.preferences.set(TRAVELER_TOKEN_KEY, 'tok-new');
+          return true;
+        },
+      },
+    });
+    await endSession(h);
+    h.answerWith(TAKEN);
+    await h.networkBack();
+    await vi.waitFor(() => expect(h.state._sent).toBe(true));
+    expect(h.calls).toEqual(calls);
+    expect(h.sent[0].token).toBe('tok-new');
+  });
+
+  it('no login after the session ended: nothing goes, the send still waits', async () => {
+    const h = await sentOffline('platform offline');
+    h.sessionOk.value = false;
+    await h.networkBack();
+    expect(h.calls).toEqual(['session', 'login']);
+    expect(h.toasts).toEqual([SESSION_ENDED_WHILE_WAITING]);
+    expect(h.services.preferences.values.has(TRAVELER_TOKEN_KEY)).toBe(false);
+    expect([h.state._waiting, h.state._canSend]).toEqual([true, true]);
+  });
+
+  it("the site's refusal after the wait is a failed send: its answer, the draft editable, nothing waits", async () => {
+    const h = await sentOffline();
+    h.answerWith(new UgcSubmitResult(false, 'rejected', 'Такое место уже есть в каталоге.'));
+    await h.networkBack();
+    await vi.waitFor(() => expect(h.state._resultStatus).toBe('rejected'));
     await flush();
+    const { state } = h;
+    expect([state._resultMessage, state._waiting, state._sent, state._editable, state._canSend]).toEqual([
+      'Такое место уже есть в каталоге.',
+      false,
+      false,
+      true,
+      true,
+    ]);
+    // The form showed the draft's texts all along: no note that it came back.
+    expect([state._draftRestored, state._titleCtl.text, state._photoPath]).toEqual([
+      false,
+      GOOD.title,
+      h.photo,
+    ]);
+    expect(h.services.preferences.values.has(WAITING_SEND_KEY)).toBe(false);
+  });
+
+  it('still no network after the wait: it waits again, and says so instead of a failure', async () => {
+    const h = await sentOffline();
+    await h.networkBack();
+    await vi.waitFor(() => expect(h.calls).toEqual(['session', 'captcha', 'submit']));
+    await flush();
+    expect([h.state._waiting, h.state._resultMessage, h.state._busy]).toEqual([true, null, false]);
+  });
+
+  it.each<[string, (h: Awaited<ReturnType<typeof sentOffline>>) => void]>([
+    ['from the form', (h) => h.state._cancelWaiting()],
+    ['from the home line', (h) => void outboxOf(h.services).cancelWaiting()],
+  ])('cancelled %s, the draft comes back editable and nothing waits', async (_name, cancel) => {
+    const h = await sentOffline();
+    cancel(h);
+    await flush();
+    const { state } = h;
     expect([state._waiting, state._editable, state._draftRestored, state._titleCtl.text]).toEqual([
       false,
       true,
       true,
       GOOD.title,
     ]);
-    expect(services.preferences.values.has(WAITING_SEND_KEY)).toBe(false);
+    expect(h.services.preferences.values.has(WAITING_SEND_KEY)).toBe(false);
+    expect(state._photoPath).toBe(h.photo);
+    expect(await h.services.files.size(h.photo)).toBe(1000);
   });
 
-  it('after a restart the form opens on the waiting send; opened from the line it sends at once', async () => {
-    const first = await sentOffline();
+  it('cancelled while the captcha sheet is open: the token it yields sends nothing', async () => {
+    const h = await sentOffline();
+    const sheet = deferred<string | null>();
+    h.captcha.next = () => sheet.promise;
+    await h.networkBack();
+    expect(h.calls).toEqual(['session', 'captcha']);
+    await outboxOf(h.services).cancelWaiting();
+    sheet.resolve('late-token');
     await flush();
+    expect(h.calls).toEqual(['session', 'captcha']);
+    expect([h.state._waiting, h.state._busy, h.state._editable]).toEqual([false, false, true]);
+  });
+
+  it('after a restart the form opens on the waiting send, and asks for the captcha once the site answers', async () => {
+    const first = await sentOffline();
+    await vi.waitFor(() => expect(first.services.preferences.values.has(WAITING_SEND_KEY)).toBe(true));
     first.detach();
     const services = createFakeServices({
       preferences: Object.fromEntries(first.services.preferences.values),
     });
+    services.network.set(false);
     services.files.put(first.photo, new Uint8Array(1000));
-    const shown = await form({ services });
+    const shown = await form({ services, dependencies: { confirmSession: async () => true } });
     expect([shown.state._waiting, shown.state._titleCtl.text, shown.state._photoPath]).toEqual([
       true,
       GOOD.title,
       first.photo,
     ]);
-    shown.detach();
-    // The site answered the outbox's check: opened from the line, the form runs its gates by itself.
-    const again = await form({ services, sendWaiting: true });
-    await flush();
-    expect(again.calls).toEqual(['captcha', 'submit']);
-    expect(again.sent[0].request).toEqual(first.sent[0].request);
-    expect(again.state._sent).toBe(true);
+    // The stray-photo sweep keeps the waiting send's photo.
+    expect(await services.files.size(first.photo)).toBe(1000);
+    services.network.set(true);
+    await vi.waitFor(() => expect(shown.state._sent).toBe(true));
+    expect(shown.calls).toEqual(['captcha', 'submit']);
+    expect(shown.sent[0].request).toMatchObject({
+      title: GOOD.title,
+      photoPath: first.photo,
+      captchaToken: 'captcha-token',
+    });
   });
 });

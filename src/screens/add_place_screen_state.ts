@@ -1,6 +1,7 @@
 import type { AddPlaceDraft, AddPlaceDraftStore } from '../data/add_place_draft';
 import {
   DRAFT_WRITE_FAILED,
+  NETWORK_WAITING,
   outboxOf,
   type OutboxSend,
   type SubmissionOutbox,
@@ -8,6 +9,7 @@ import {
 } from '../data/submission_outbox';
 import type { TravelerSession } from '../data/traveler_session';
 import { SESSION_UNREADABLE, SessionStoreError } from '../data/traveler_session';
+import { TravelerApi, TravelerApiException } from '../data/traveler_api';
 import { UgcApi, type UgcSubmitRequest } from '../data/ugc_api';
 import { MapControl } from '../map/map_control';
 import { fixedFive, type LatLonPair } from '../models/landmark';
@@ -40,11 +42,17 @@ export const GPS_NO_PERMISSION = 'Нет доступа к геолокации.
 export const LOGIN_NEEDED = 'Чтобы предложить место, войдите в аккаунт.';
 export const CAPTCHA_NOT_DONE = 'Проверка не завершена — заявка не отправлена.';
 export const DRAFT_READ_FAILED = 'add place draft read failed: ';
+export const REFUSED_SESSION_CLEAR_FAILED = 'refused session clear failed: ';
 export const PHOTO_PICK_FAILED_LOG = 'photo pick failed: ';
 export const DRAFT_RESTORED = 'Черновик восстановлен — всё, что вы ввели, на месте.';
 export const DRAFT_RESTORED_AT_PRESSED_PIN =
   'Черновик восстановлен — тексты и фото на месте, а пин стоит там, где вы нажали на карте.';
 export const FOLLOWING_SEND = 'Заявка ещё отправляется — ответ сайта появится здесь.';
+export { NETWORK_WAITING };
+/** The waiting send's note once the site answers again. */
+export const NETWORK_BACK_NOTE = 'Сеть появилась — пройдите проверку, и заявка уйдёт.';
+export const CAPTCHA_NOT_DONE_WAITING = 'Проверка не завершена — заявка ждёт отправки.';
+export const SESSION_ENDED_WHILE_WAITING = 'Вход истёк, пока заявка ждала сети, — войдите снова.';
 
 export type AddPlaceField = 'title' | 'description' | 'address';
 /** The checked fields, top to bottom. */
@@ -90,6 +98,20 @@ export interface AddPlaceDependencies {
   readonly openLogin?: () => Promise<boolean | undefined>;
   /** Opens the captcha sheet; its token, or nothing when it was closed without one. */
   readonly showCaptcha?: () => Promise<string | null | undefined>;
+  /** False when the site refuses `token` (it ran out while a send waited); anything else counts as valid. */
+  readonly confirmSession?: (token: string) => Promise<boolean>;
+}
+
+/** Asks the site whether it still takes `token`: only its plain refusal (401) says no. */
+export function siteConfirmsSession(services: AppServices): (token: string) => Promise<boolean> {
+  return async (token) => {
+    try {
+      await new TravelerApi(services).profileFor(token);
+    } catch (error) {
+      return !(error instanceof TravelerApiException && error.statusCode === 401);
+    }
+    return true;
+  };
 }
 
 /**
@@ -139,12 +161,18 @@ export class AddPlaceScreenState extends ScreenState {
   _waiting = false;
   /** The waiting send's site answers again: the send button offers to send it. */
   _networkBack = false;
+  /**
+   * The form has asked for the captcha of the waiting send by itself, once the site answered: it
+   * does so once per showing, so a traveller who closed the sheet is not asked again unbidden.
+   */
+  private askedOnNetworkBack = false;
   /** Settles once the form shows its content: the draft has been read, or the form follows a send. */
   readonly _ready: Promise<void>;
 
   private readonly session: Pick<TravelerSession, 'token'>;
   private readonly openLogin: () => Promise<boolean | undefined>;
   private readonly showCaptcha: () => Promise<string | null | undefined>;
+  private readonly confirmSession: (token: string) => Promise<boolean>;
   private readonly drafts: AddPlaceDraftStore;
   private readonly outbox: SubmissionOutbox;
   /** The send whose result this form shows when it comes. */
@@ -162,8 +190,6 @@ export class AddPlaceScreenState extends ScreenState {
     dependencies: AddPlaceDependencies = {},
     /** `initialPoint` is where the traveller pressed on the map: it wins over a draft's pin. */
     readonly pinPressed = false,
-    /** Opened by the home screen's "send" of a waiting send: its gates run as soon as it shows. */
-    private sendWaitingAtOnce = false,
   ) {
     super();
     this._pin = this.startPin();
@@ -173,6 +199,7 @@ export class AddPlaceScreenState extends ScreenState {
     this.session = dependencies.session ?? services.session;
     this.openLogin = dependencies.openLogin ?? (async () => false);
     this.showCaptcha = dependencies.showCaptcha ?? (async () => null);
+    this.confirmSession = dependencies.confirmSession ?? siteConfirmsSession(services);
     this.outbox = outboxOf(services);
     this.drafts = this.outbox.drafts;
     this._ready = new Promise<void>((resolve) => (this.markReady = resolve));
@@ -190,6 +217,7 @@ export class AddPlaceScreenState extends ScreenState {
   }
 
   override initState(): void {
+    this.askedOnNetworkBack = false;
     for (const controller of this._controllers) {
       this._listen(controller, () => {
         if (!this.restoring) this.changed();
@@ -217,6 +245,11 @@ export class AddPlaceScreenState extends ScreenState {
   get _canSend(): boolean {
     if (this._busy || this._sent) return false;
     return this._waiting ? this._networkBack : this._draftLoaded;
+  }
+
+  /** The note of the waiting send: what happens next. */
+  get _waitingNote(): string {
+    return this._networkBack ? NETWORK_BACK_NOTE : NETWORK_WAITING;
   }
 
   /** The note over a restored draft: where its pin is. */
@@ -263,8 +296,9 @@ export class AddPlaceScreenState extends ScreenState {
       void this._restoreDraft();
       return;
     }
-    if (waiting?.reachable && this.sendWaitingAtOnce && this.mounted) {
-      this.sendWaitingAtOnce = false;
+    // The network is back: the captcha is asked for at once (a token cannot wait), and the send goes.
+    if (waiting?.reachable && !this.askedOnNetworkBack && this.mounted && !this.gatesRunning) {
+      this.askedOnNetworkBack = true;
       void this._submit();
     }
   }
@@ -338,6 +372,8 @@ export class AddPlaceScreenState extends ScreenState {
       return;
     }
     const taken = send.taken;
+    // A followed send, or a waiting one that went, showed the send's own texts, not the draft.
+    const draftShown = this._draftLoaded;
     const following = this._following;
     this.setState(() => {
       this._busy = false;
@@ -349,14 +385,17 @@ export class AddPlaceScreenState extends ScreenState {
         this.contentSettled();
       }
     });
-    if (!following) return;
+    if (draftShown || taken) return;
     // A send that failed gives back the draft it was sent from; the result stays above the button.
     this.draftStarted = true;
-    if (!taken) void this._restoreDraft();
+    void this._restoreDraft({ quiet: !following });
   }
 
-  /** Puts a kept draft back into the form, and clears away photo files that no draft holds. */
-  async _restoreDraft(): Promise<void> {
+  /**
+   * Puts a kept draft back into the form, and clears away photo files that no draft holds. `quiet`:
+   * the form showed the draft's own texts already, so no note says it came back.
+   */
+  async _restoreDraft({ quiet = false }: { quiet?: boolean } = {}): Promise<void> {
     // A send kept waiting by an earlier run of the app is shown instead of the draft.
     await this.outbox.ready;
     if (this.outbox.waiting && !this.outbox.running) {
@@ -405,7 +444,7 @@ export class AddPlaceScreenState extends ScreenState {
           this.pinChosen = true;
         }
         this._photoPath = kept.photoPath;
-        this._draftRestored = true;
+        this._draftRestored = !quiet;
         this.contentSettled();
       });
     } finally {
@@ -553,10 +592,10 @@ export class AddPlaceScreenState extends ScreenState {
   }
 
   /**
-   * The token and captcha gates: the bearer token (with a login detour), then the captcha sheet.
-   * Null when a gate stays shut (the traveller has been told why) or the screen went away.
+   * The token gate: the bearer token, with a login detour when there is none. Null when the gate
+   * stays shut (the traveller has been told why) or the screen went away.
    */
-  private async tokenAndCaptcha(): Promise<{ token: string; captcha: string } | null> {
+  private async tokenGate(): Promise<string | null> {
     let token = await this.readToken();
     if (token === null || token === REFUSED) {
       if (!this.mounted) return null;
@@ -570,30 +609,59 @@ export class AddPlaceScreenState extends ScreenState {
         return null;
       }
     }
-    if (!this.mounted) return null;
+    return this.mounted ? token : null;
+  }
+
+  /** The captcha gate: its token, or null when the sheet was closed without one (said in `notDone`). */
+  private async captchaGate(notDone: string): Promise<string | null> {
     const captcha = (await this.showCaptcha())?.trim();
     if (!captcha) {
-      this._toast(CAPTCHA_NOT_DONE);
+      this._toast(notDone);
       return null;
     }
-    return this.mounted ? { token, captcha } : null;
+    return this.mounted ? captcha : null;
   }
 
   /**
-   * Sends the waiting send again: the session may have ended and a captcha token cannot wait, so
-   * it passes the token and captcha gates afresh (its texts and photo passed theirs already).
+   * Sends the waiting send: the session may have ended while it waited and a captcha token cannot
+   * wait, so it passes the token gate afresh, with the site asked whether it still takes the token
+   * (a refused one is forgotten and the login comes first, before any captcha is solved in vain),
+   * then the captcha. Its texts and photo passed their gates already. A sheet closed without a
+   * token leaves the send waiting.
    */
   private async resumeWaiting(): Promise<void> {
-    const passed = await this.tokenAndCaptcha();
+    let token = await this.tokenGate();
+    if (token === null) return;
+    if (!(await this.confirmSession(token))) {
+      if (!this.mounted) return;
+      await this.forgetRefusedSession(token);
+      this._toast(SESSION_ENDED_WHILE_WAITING);
+      token = await this.tokenGate();
+      if (token === null) return;
+    }
+    if (!this.mounted || !this.outbox.waiting) return;
+    const captcha = await this.captchaGate(CAPTCHA_NOT_DONE_WAITING);
     // Cancelled meanwhile (here or from the home screen): nothing goes.
     const waiting = this.outbox.waiting;
-    if (!passed || !waiting || this.outbox.running) return;
+    if (captcha === null || !waiting || this.outbox.running) return;
     this.setState(() => {
       this._waiting = false;
       this._networkBack = false;
       this._busy = true;
+      this._resultMessage = null;
+      this._resultStatus = null;
     });
-    await this.send({ ...waiting.request, captchaToken: passed.captcha }, passed.token);
+    await this.send({ ...waiting.request, captchaToken: captcha }, token);
+  }
+
+  /** Ends the stored session the site refused, unless a newer one was stored meanwhile. */
+  private async forgetRefusedSession(token: string): Promise<void> {
+    try {
+      if ((await this.services.session.token()) === token) await this.services.session.clear();
+    } catch (error) {
+      // The login that follows stores a new session over it, or says why it cannot.
+      this.services.log.log(REFUSED_SESSION_CLEAR_FAILED + errorText(error));
+    }
   }
 
   private async runGatesAndSend(): Promise<void> {
@@ -602,27 +670,34 @@ export class AddPlaceScreenState extends ScreenState {
       this._toast(NO_PHOTO);
       return;
     }
-    const passed = await this.tokenAndCaptcha();
-    if (!passed) return;
-    const { token, captcha } = passed;
-    this.setState(() => {
-      this._busy = true;
-      this._resultMessage = null;
-      this._resultStatus = null;
-    });
-    const request: UgcSubmitRequest = {
+    const token = await this.tokenGate();
+    const photoPath = this._photoPath;
+    if (token === null || photoPath === null) return;
+    const request = (captchaToken: string): UgcSubmitRequest => ({
       title: this._titleCtl.text.trim(),
       description: this._descriptionCtl.text.trim(),
       address: this._addressCtl.text.trim(),
       lat: this._pin[0],
       lon: this._pin[1],
-      photoPath: this._photoPath,
-      captchaToken: captcha,
+      photoPath,
+      captchaToken,
       city: this._cityCtl.text.trim(),
       country: this._countryCtl.text.trim(),
       sourceUrl: this._sourceCtl.text.trim(),
-    };
-    await this.send(request, token);
+    });
+    // Without network neither the captcha nor the site can be reached: the send waits at once.
+    if (!this.services.network.online && !this.outbox.running) {
+      this.outbox.waitForNetwork(request(''));
+      return;
+    }
+    const captcha = await this.captchaGate(CAPTCHA_NOT_DONE);
+    if (captcha === null) return;
+    this.setState(() => {
+      this._busy = true;
+      this._resultMessage = null;
+      this._resultStatus = null;
+    });
+    await this.send(request(captcha), token);
   }
 
   /**

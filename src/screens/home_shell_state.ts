@@ -174,9 +174,12 @@ export class HomeShellState extends ScreenState {
     }
   }
 
-  /** The line's own button: the form with the waiting send, which it sends at once when the network is back. */
+  /**
+   * The line's own button: the form with the waiting send, where it can be cancelled, and which asks
+   * for the captcha at once when the site answers. No login first: the form asks for one only to send.
+   */
   _openWaitingSend(): void {
-    void this._openAddPlace(undefined, this._waitingSend?.networkBack === true);
+    void this.services.navigator.push(addPlaceRoute(null));
   }
 
   /** The line's cancel: the send waits no more; the draft stays for the form. */
@@ -532,7 +535,7 @@ export class HomeShellState extends ScreenState {
    * (told so in a toast). The pin starts at `point` (a long press), else at the device position,
    * else at the selected place.
    */
-  async _openAddPlace(point?: LatLonPair, sendWaiting = false): Promise<void> {
+  async _openAddPlace(point?: LatLonPair): Promise<void> {
     const session = this.services.session;
     if (!(await this._loggedInOrSaySo(session))) {
       if (!this.mounted) return;
@@ -542,11 +545,7 @@ export class HomeShellState extends ScreenState {
     if (!this.mounted) return;
     const initialPoint = point ?? this._userPosition ?? this._selected?.point ?? null;
     await this.services.navigator.push(
-      addPlaceRoute(
-        initialPoint ? [initialPoint[0], initialPoint[1]] : null,
-        point !== undefined,
-        sendWaiting,
-      ),
+      addPlaceRoute(initialPoint ? [initialPoint[0], initialPoint[1]] : null, point !== undefined),
     );
   }
 

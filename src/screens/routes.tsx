@@ -28,16 +28,9 @@ export interface Screens {
   readonly cabinet: { readonly params: NoParams; readonly result: void };
   /** `currentUserId`: the signed-in traveller's id, whose row is marked; null for none. */
   readonly leaderboard: { readonly params: { readonly currentUserId: number | null }; readonly result: void };
-  /**
-   * `pinPressed`: the starting pin is a point the traveller pressed on the map; it wins over a draft's
-   * pin. `sendWaiting`: the form sends the send that waits for the network as soon as it shows.
-   */
+  /** `pinPressed`: the starting pin is a point the traveller pressed on the map; it wins over a draft's pin. */
   readonly 'add-place': {
-    readonly params: {
-      readonly initialPoint: LatLonPair | null;
-      readonly pinPressed: boolean;
-      readonly sendWaiting?: boolean;
-    };
+    readonly params: { readonly initialPoint: LatLonPair | null; readonly pinPressed: boolean };
     readonly result: void;
   };
 }
@@ -116,10 +109,6 @@ export function leaderboardRoute(currentUserId: number | null = null): ScreenRou
 }
 
 /** The add-place form with its starting pin (none: the default pin point), pressed on the map or not. */
-export function addPlaceRoute(
-  initialPoint: LatLonPair | null,
-  pinPressed = false,
-  sendWaiting = false,
-): ScreenRoute<void> {
-  return screenRoute('add-place', { initialPoint, pinPressed, sendWaiting });
+export function addPlaceRoute(initialPoint: LatLonPair | null, pinPressed = false): ScreenRoute<void> {
+  return screenRoute('add-place', { initialPoint, pinPressed });
 }
