@@ -189,6 +189,20 @@ describe('SubmissionOutbox waiting for the network', () => {
     ]);
   });
 
+  it('known offline, a send waits without being tried, in place of one that waited; not beside one on its way', async () => {
+    const { box, preferences, site } = waitingOutbox();
+    box.waitForNetwork({ ...REQUEST, captchaToken: 'не нужен' });
+    expect(box.waiting?.request).toEqual({ ...REQUEST, captchaToken: '' });
+    box.waitForNetwork({ ...REQUEST, title: 'Вторая' });
+    expect(box.waiting?.request.title).toBe('Вторая');
+    await expect.poll(() => preferences.values.get(WAITING_SEND_KEY)).toContain('Вторая');
+    expect(site.asked).toBe(0);
+    let answer: (result: UgcSubmitResult) => void = () => undefined;
+    box.start(REQUEST, () => new Promise((resolve) => (answer = resolve)));
+    expect(() => box.waitForNetwork(REQUEST)).toThrow();
+    answer(await TAKEN());
+  });
+
   it('a waiting send outlives a restart of the app; a stored one that cannot be read is dropped', async () => {
     const first = waitingOutbox();
     await first.box.start(REQUEST, NO_NETWORK).done;

@@ -13,8 +13,10 @@ import {
   FAVORITE_NOT_SAVED,
   FAVORITE_NOT_SAVED_FULL,
   HomeShellState,
+  WAITING_CANCELLED,
   type HomeShellDependencies,
 } from './home_shell_state';
+import { WAITING_SEND_KEY } from '../data/waiting_send_key';
 
 function landmark(id: number, fields: Partial<ConstructorParameters<typeof Landmark>[0]> = {}): Landmark {
   return new Landmark({ id, title: `Место ${id}`, lat: 55 + id / 1000, lon: 37, ...fields });
@@ -630,5 +632,47 @@ describe('HomeShellState offline pages, export, share and route', () => {
     expect(state._directionTo(place)).toBeNull();
     state._userPosition = [55.752, 37.6175];
     expect(state._directionTo(place)?.word).toBe('на северо-восток');
+  });
+});
+
+describe('HomeShellState: the line of a send that waits for the network', () => {
+  const STORED = JSON.stringify({
+    since: '2025-05-12T09:30:00.000Z',
+    title: 'Водопад Учан-Су',
+    lat: 44.48,
+    lon: 34.12,
+    photo_path: '/DATA/velta_photos/photo.jpg',
+  });
+
+  it('a send kept by an earlier run shows the line; the network back changes it; cancelled, it goes', async () => {
+    const services = createFakeServices({ preferences: { [WAITING_SEND_KEY]: STORED } });
+    services.network.set(false);
+    const toasts: string[] = [];
+    vi.spyOn(services.toaster, 'show').mockImplementation((text) => void toasts.push(text));
+    const { state } = shell(
+      { repository: { load: async () => ({ landmarks: [], source: 'live' }) } },
+      services,
+    );
+    expect(state._waitingSend).toBeNull();
+    services.frames.drawFrame();
+    await expect.poll(() => state._waitingSend).toEqual({ networkBack: false });
+    services.network.set(true);
+    await expect.poll(() => state._waitingSend).toEqual({ networkBack: true });
+    await state._cancelWaitingSend();
+    expect(state._waitingSend).toBeNull();
+    expect(toasts).toEqual([WAITING_CANCELLED]);
+    expect(services.preferences.values.has(WAITING_SEND_KEY)).toBe(false);
+  });
+
+  it('nothing stored: the outbox and its code stay away', async () => {
+    const services = createFakeServices();
+    const { state } = shell(
+      { repository: { load: async () => ({ landmarks: [], source: 'live' }) } },
+      services,
+    );
+    services.frames.drawFrame();
+    await expect.poll(() => state._loading).toBe(false);
+    await flush();
+    expect([services.outbox.current, state._waitingSend]).toEqual([undefined, null]);
   });
 });
