@@ -21,15 +21,17 @@ export interface WaitingSendLineProps {
 export function WaitingSendLine({ networkBack, onOpen, onCancel }: WaitingSendLineProps) {
   const Icon = networkBack ? Send : CloudOff;
   return (
+    // A live region, so that the change to "network back" is read out; no role of its own, which
+    // would take the text out of the button's name.
     <div
       className="velta-waiting-line"
       data-network-back={networkBack || undefined}
       data-testid="waiting-line"
+      aria-live="polite"
     >
       <button type="button" className="velta-waiting-line-main vt-label-large" onClick={onOpen}>
         <Icon size={16} aria-hidden="true" />
-        {/* A live region, so that the change to "network back" is read out. */}
-        <span role="status">{networkBack ? NETWORK_BACK_TEXT : WAITING_LINE_TEXT}</span>
+        <span>{networkBack ? NETWORK_BACK_TEXT : WAITING_LINE_TEXT}</span>
       </button>
       <button
         type="button"
