@@ -68,9 +68,11 @@ async function sendOffline(page: Page, context: BrowserContext) {
   return online;
 }
 
+/** Screenshots at 320 and 390 px; in the form, scrolled to its end, where the note and the button are. */
 async function shots(page: Page, shot: (page: Page, name: string) => Promise<void>, name: string) {
   for (const width of [320, 390]) {
     await page.setViewportSize({ width, height: 760 });
+    if ((await form(page).count()) > 0) await page.getByTestId('send-button').scrollIntoViewIfNeeded();
     await shot(page, `${name}-${width}`);
   }
 }
@@ -84,7 +86,6 @@ for (const look of ['dark', 'light'] as const) {
   }) => {
     await filledForm(page, site.url, look);
     const online = await sendOffline(page, context);
-    await waitingNote(page).scrollIntoViewIfNeeded();
     await shots(page, shot, `waiting-send-form-${look}`);
 
     await button(page, 'Закрыть').click();
@@ -98,9 +99,9 @@ for (const look of ['dark', 'light'] as const) {
     await expect(line(page)).toContainText('Заявка ждёт сети');
 
     await online();
-    await expect(line(page)).toContainText('Сеть есть — отправить заявку');
+    await expect(line(page)).toContainText('Сеть есть — отправить');
     await shots(page, shot, `waiting-send-line-back-${look}`);
-    await line(page).getByRole('button', { name: 'Сеть есть — отправить заявку' }).click();
+    await line(page).getByRole('button', { name: 'Сеть есть — отправить' }).click();
     // The form asks for the captcha by itself: a token cannot wait.
     await expect(form(page)).toBeVisible();
     await solveCaptcha(page);
@@ -143,7 +144,7 @@ test('cancelled from the form, the draft comes back editable; cancelled from the
   await expect(waitingNote(page)).toHaveCount(0);
 });
 
-test("the site's refusal after the wait is a failed send: the form open, the captcha comes by itself", async ({
+test("the captcha comes by itself with the form open; closed, the send still waits; the site's refusal after the wait is a failed send", async ({
   page,
   context,
   site,
@@ -159,6 +160,16 @@ test("the site's refusal after the wait is a failed send: the form open, the cap
     }),
   );
   await online();
+  // Closed without a token, the sheet leaves the send waiting; the button asks again.
+  await expect(captchaSheet(page)).toBeVisible();
+  await button(captchaSheet(page), 'Закрыть').click();
+  await expect(page.getByTestId('toast')).toHaveText('Проверка не завершена — заявка ждёт отправки.');
+  await expect(waitingNote(page)).toContainText('Сеть появилась — пройдите проверку, и заявка уйдёт.');
+  await expect(field(page, 'Название')).toBeDisabled();
+  // The toast stands over the button until it goes.
+  await expect(page.getByTestId('toast')).toHaveCount(0);
+  await shots(page, shot, 'waiting-send-form-back-dark');
+  await button(page, 'Сеть есть — отправить заявку').click();
   await solveCaptcha(page);
   const panel = page.getByTestId('result-panel');
   await expect(panel).toContainText('Отклонено');
@@ -168,8 +179,7 @@ test("the site's refusal after the wait is a failed send: the form open, the cap
   await expect(field(page, 'Название')).toHaveValue(TITLE);
   await expect(page.getByTestId('send-button')).toHaveText('Отправить на проверку');
   await expect(page.getByTestId('send-button')).toBeEnabled();
-  await page.getByTestId('send-button').scrollIntoViewIfNeeded();
-  await shot(page, 'waiting-send-refused-dark');
+  await shots(page, shot, 'waiting-send-refused-dark');
   await button(page, 'Закрыть').click();
   await expect(page.getByTestId('dock')).toBeVisible();
   await expect(line(page)).toHaveCount(0);
