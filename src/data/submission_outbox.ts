@@ -97,7 +97,7 @@ function waitingJson(waiting: WaitingSend): string {
 }
 
 /** A stored waiting send, or null when the text is not one. */
-export function waitingFromJson(text: string): Omit<WaitingSend, 'reachable'> | null {
+function waitingFromJson(text: string): Omit<WaitingSend, 'reachable'> | null {
   let json: unknown;
   try {
     json = JSON.parse(text);
@@ -138,8 +138,8 @@ export function waitingFromJson(text: string): Omit<WaitingSend, 'reachable'> | 
  * A send that fails for want of network (not one the site refused) waits: it is kept under
  * `WAITING_SEND_KEY` beside the draft, so it outlives a restart too, and the outbox asks the site
  * whether it answers, when the platform says the network is back and now and then meanwhile. At most
- * one send waits; it goes again only when the traveller says so, through the gates again (a captcha
- * token cannot wait).
+ * one send waits; once the site answers, the form sends it again through the token and captcha gates
+ * (a captcha token cannot wait), and the traveller may cancel it at any time.
  */
 export class SubmissionOutbox {
   private _running: OutboxSend | null = null;
@@ -224,11 +224,6 @@ export class SubmissionOutbox {
     this.stopWatching();
     this.changed();
     await this.forgetWaiting();
-  }
-
-  /** Asks the site at once whether it answers (a retry the traveller or a test asks for). */
-  checkNow(): void {
-    if (this._waiting && !this._waiting.reachable) void this.check();
   }
 
   private async run(send: OutboxSend, submit: SubmitOnce, waitingSince: Date | null): Promise<void> {

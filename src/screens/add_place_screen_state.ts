@@ -156,10 +156,10 @@ export class AddPlaceScreenState extends ScreenState {
   _draftLoaded = false;
   /**
    * The form shows the send that waits for the network: locked, with its texts, pin and photo,
-   * until it goes (the traveller's press once the site answers) or is cancelled.
+   * until it goes (through the captcha, once the site answers) or is cancelled.
    */
   _waiting = false;
-  /** The waiting send's site answers again: the send button offers to send it. */
+  /** The site answers again: the captcha is asked for, and the send button offers to ask again. */
   _networkBack = false;
   /**
    * The form has asked for the captcha of the waiting send by itself, once the site answered: it
