@@ -304,7 +304,18 @@ export class AddPlaceScreenState extends ScreenState {
   }
 
   private _showWaiting(waiting: WaitingSend): void {
-    const request = waiting.request;
+    this.showRequest(waiting.request, () => {
+      this._busy = false;
+      this._waiting = true;
+      this._networkBack = waiting.reachable;
+      this._following = false;
+      this._draftRestored = false;
+      this._fieldErrors = {};
+    });
+  }
+
+  /** Shows a send's own texts, pin and photo, locked, with `lock` setting what locks the form. */
+  private showRequest(request: UgcSubmitRequest, lock: () => void): void {
     this.restoring = true;
     try {
       this.setState(() => {
@@ -317,14 +328,9 @@ export class AddPlaceScreenState extends ScreenState {
         this._pin = [request.lat, request.lon];
         this.pinChosen = true;
         this._photoPath = request.photoPath;
-        this._busy = false;
-        this._waiting = true;
-        this._networkBack = waiting.reachable;
-        this._following = false;
-        this._draftRestored = false;
         this._resultMessage = null;
         this._resultStatus = null;
-        this._fieldErrors = {};
+        lock();
       });
     } finally {
       this.restoring = false;
@@ -338,29 +344,11 @@ export class AddPlaceScreenState extends ScreenState {
   }
 
   private _follow(send: OutboxSend): void {
-    const request = send.request;
     this.watched = send;
-    this.restoring = true;
-    try {
-      this.setState(() => {
-        this._titleCtl.text = request.title;
-        this._descriptionCtl.text = request.description;
-        this._addressCtl.text = request.address;
-        this._cityCtl.text = request.city;
-        this._countryCtl.text = request.country;
-        this._sourceCtl.text = request.sourceUrl;
-        this._pin = [request.lat, request.lon];
-        this.pinChosen = true;
-        this._photoPath = request.photoPath;
-        this._busy = true;
-        this._following = true;
-        this._resultMessage = null;
-        this._resultStatus = null;
-      });
-    } finally {
-      this.restoring = false;
-    }
-    this.markReady();
+    this.showRequest(send.request, () => {
+      this._busy = true;
+      this._following = true;
+    });
   }
 
   private _showResult(send: OutboxSend): void {
