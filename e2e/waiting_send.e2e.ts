@@ -53,16 +53,21 @@ async function filledForm(page: Page, url: string, look: 'dark' | 'light' = 'dar
   await pickPhoto(page, solidPng(640, [40, 120, 90]));
 }
 
-/** Sent without network: the form says the send waits, locked on what was sent. */
+/**
+ * Sent without network: the failed send as ever, and beside it the note that the send waits; the
+ * form stays editable, with the draft and the photo.
+ */
 async function sendOffline(page: Page, context: BrowserContext) {
   const online = await goOffline(context);
   await button(page, 'Отправить на проверку').click();
   await expect(waitingNote(page)).toContainText(WAITING);
+  const panel = page.getByTestId('result-panel');
+  await expect(panel).toContainText('Не отправлено');
+  await expect(panel).toContainText('Нет сети. Заявка не отправлена.');
   // Known offline, the captcha is not asked for: it could not load.
   await expect(captchaSheet(page)).toHaveCount(0);
-  await expect(page.getByTestId('send-button')).toHaveText('Ждёт сети');
-  await expect(page.getByTestId('send-button')).toBeDisabled();
-  await expect(field(page, 'Название')).toBeDisabled();
+  await expect(button(page, 'Отправить на проверку')).toBeEnabled();
+  await expect(field(page, 'Название')).toBeEnabled();
   await expect(field(page, 'Название')).toHaveValue(TITLE);
   await expect(page.getByTestId('photo-preview').locator('img')).toBeVisible();
   return online;
@@ -124,10 +129,8 @@ test('cancelled from the form, the draft comes back editable; cancelled from the
   await sendOffline(page, context);
   await waitingNote(page).getByRole('button', { name: 'Отменить отправку' }).click();
   await expect(waitingNote(page)).toHaveCount(0);
-  await expect(field(page, 'Название')).toBeEnabled();
   await expect(field(page, 'Название')).toHaveValue(TITLE);
   await expect(page.getByTestId('photo-preview').locator('img')).toBeVisible();
-  await expect(page.getByTestId('send-button')).toHaveText('Отправить на проверку');
 
   // Sent again, still offline; this time cancelled from the home screen's line.
   await button(page, 'Отправить на проверку').click();
@@ -163,13 +166,12 @@ test("the captcha comes by itself with the form open; closed, the send still wai
   // Closed without a token, the sheet leaves the send waiting; the button asks again.
   await expect(captchaSheet(page)).toBeVisible();
   await button(captchaSheet(page), 'Закрыть').click();
-  await expect(page.getByTestId('toast')).toHaveText('Проверка не завершена — заявка ждёт отправки.');
+  await expect(page.getByTestId('toast')).toHaveText('Проверка не завершена — заявка не отправлена.');
   await expect(waitingNote(page)).toContainText('Сеть появилась — пройдите проверку, и заявка уйдёт.');
-  await expect(field(page, 'Название')).toBeDisabled();
   // The toast stands over the button until it goes.
   await expect(page.getByTestId('toast')).toHaveCount(0);
   await shots(page, shot, 'waiting-send-form-back-dark');
-  await button(page, 'Сеть есть — отправить заявку').click();
+  await button(page, 'Отправить на проверку').click();
   await solveCaptcha(page);
   const panel = page.getByTestId('result-panel');
   await expect(panel).toContainText('Отклонено');

@@ -292,11 +292,14 @@ export class SubmissionOutbox {
     }
     this._waiting = { ...stored, reachable: false };
     this.changed();
-    this.watch();
+    this.watch(true);
   }
 
-  /** While a send waits: the site is asked when the network comes back, and now and then meanwhile. */
-  private watch(): void {
+  /**
+   * While a send waits: the site is asked when the network comes back, and now and then meanwhile;
+   * at once only for a send read back after a restart (one that just failed found no site).
+   */
+  private watch(atOnce = false): void {
     if (!this.network || this.stopListening) return;
     this.checkEveryMs = REACHABLE_FIRST_CHECK_MS;
     this.stopListening = this.network.status.subscribe(() => {
@@ -305,7 +308,12 @@ export class SubmissionOutbox {
       this.checkEveryMs = REACHABLE_FIRST_CHECK_MS;
       void this.check();
     });
-    void this.check();
+    if (atOnce) {
+      void this.check();
+      return;
+    }
+    this.cancelCheck = this.schedule(() => void this.check(), this.checkEveryMs);
+    this.checkEveryMs = Math.min(REACHABLE_LAST_CHECK_MS, this.checkEveryMs * 2);
   }
 
   private stopWatching(): void {

@@ -15,7 +15,7 @@ import { useVeltaThemeScope } from '../theme/velta_theme_scope';
 import { PinPickerMap } from '../map/pin_picker_map';
 import { showHcaptchaDialog } from './hcaptcha_dialog';
 import { ProgressRing } from '../widgets/progress_ring';
-import { CANCEL_WAITING_TEXT, NETWORK_BACK_TEXT } from '../widgets/waiting_send_line';
+import { CANCEL_WAITING_TEXT } from '../widgets/waiting_send_line';
 import { IconAction } from '../widgets/screen_bar';
 import {
   AddPlaceScreenState,
@@ -176,7 +176,6 @@ function SendButton({ state, onSend }: { state: AddPlaceScreenState; onSend: () 
   if (state._busy)
     face = <ProgressRing size={22} strokeWidth={2} color="var(--velta-surface)" label="Отправка" />;
   else if (state._sent) face = 'Заявка отправлена';
-  else if (state._waiting) face = state._networkBack ? NETWORK_BACK_TEXT : 'Ждёт сети';
   return (
     <button
       type="button"
@@ -348,6 +347,9 @@ export function AddPlaceScreen({
 
           {/* The live region stays in place, so that screen readers read out each result that comes into it. */}
           <div className="velta-add-result-region" role="status" data-testid="result-region">
+            {state._resultMessage !== null && (
+              <ResultPanel status={state._resultStatus ?? 'error'} message={state._resultMessage} />
+            )}
             {state._waiting && (
               <div className="velta-add-draft velta-add-waiting" data-testid="waiting-note">
                 <span>{state._waitingNote}</span>
@@ -355,9 +357,6 @@ export function AddPlaceScreen({
                   {CANCEL_WAITING_TEXT}
                 </button>
               </div>
-            )}
-            {state._resultMessage !== null && (
-              <ResultPanel status={state._resultStatus ?? 'error'} message={state._resultMessage} />
             )}
           </div>
           <SendButton state={state} onSend={send} />

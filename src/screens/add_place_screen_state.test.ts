@@ -2,14 +2,13 @@ import { describe, expect, it, vi } from 'vitest';
 import { ADD_PLACE_DRAFT_KEY, AddPlaceDraftStore } from '../data/add_place_draft';
 import { TRAVELER_TOKEN_KEY } from '../data/traveler_session';
 import { outboxOf, WAITING_SEND_KEY } from '../data/submission_outbox';
-import { UgcSubmitResult, type UgcSubmitRequest } from '../data/ugc_api';
+import { noNetworkMessage, UgcSubmitResult, type UgcSubmitRequest } from '../data/ugc_api';
 import type { LatLonPair } from '../models/landmark';
 import { FakeHttpClient, HttpNetworkError, textResponse } from '../platform/http';
 import { createFakeServices, type FakeServices } from '../testing/fake_services';
 import {
   AddPlaceScreenState,
   CAPTCHA_NOT_DONE,
-  CAPTCHA_NOT_DONE_WAITING,
   DRAFT_RESTORED,
   DRAFT_RESTORED_AT_PRESSED_PIN,
   LOGIN_NEEDED,
@@ -679,18 +678,18 @@ describe('AddPlaceScreenState: the draft', () => {
 });
 
 describe('AddPlaceScreenState: a send that waits for the network', () => {
-  const NO_NETWORK = new UgcSubmitResult(false, 'error', 'Нет сети. Заявка не отправлена.', null, true);
+  const NO_NETWORK = new UgcSubmitResult(false, 'error', noNetworkMessage('site.example'), null, true);
   const TAKEN = new UgcSubmitResult(true, 'pending', 'Принято');
 
   /**
    * A form sent without network: `how` says whether the platform knew it (the send waits at once)
-   * or only the send found out. The captcha sheet and the site answer as the test says.
+   * or only the send found out. The captcha sheet, the session check and the site answer as the
+   * test says; the site cannot be reached until `networkBack`.
    */
   async function sentOffline(
     how: 'platform offline' | 'send failed' = 'platform offline',
     options: Parameters<typeof form>[0] = {},
   ) {
-    // The site cannot be reached until the network is back.
     const site = { down: true };
     const services =
       options.services ??
@@ -748,36 +747,39 @@ describe('AddPlaceScreenState: a send that waits for the network', () => {
   }
 
   it.each(['platform offline', 'send failed'] as const)(
-    '%s: says so, keeps the draft and the photo, locked, and nothing can be sent yet',
+    '%s: the failed send as ever, the note beside it, the draft and the photo kept, the form editable',
     async (how) => {
       const h = await sentOffline(how);
       const { state, services } = h;
-      expect([state._waiting, state._networkBack, state._editable, state._canSend]).toEqual([
+      expect([state._resultStatus, state._resultMessage]).toEqual(['error', NO_NETWORK.message]);
+      expect([state._waiting, state._networkBack, state._waitingNote]).toEqual([
         true,
         false,
-        false,
-        false,
+        NETWORK_WAITING,
       ]);
-      expect([state._waitingNote, state._resultMessage]).toEqual([NETWORK_WAITING, null]);
-      expect([state._titleCtl.text, state._photoPath]).toEqual([GOOD.title, h.photo]);
+      expect([state._editable, state._canSend, state._titleCtl.text, state._photoPath]).toEqual([
+        true,
+        true,
+        GOOD.title,
+        h.photo,
+      ]);
       expect(await services.files.size(h.photo)).toBe(1000);
       expect(services.preferences.values.has(ADD_PLACE_DRAFT_KEY)).toBe(true);
       await vi.waitFor(() => expect(services.preferences.values.has(WAITING_SEND_KEY)).toBe(true));
-      // Known offline, neither the captcha nor the site is tried; found offline, they were, once.
-      expect(h.calls).toEqual(how === 'platform offline' ? [] : ['captcha', 'submit']);
-      await state._submit();
+      // Known offline, neither the captcha (which could not load) nor the site is tried.
       expect(h.calls).toEqual(how === 'platform offline' ? [] : ['captcha', 'submit']);
     },
   );
 
-  it('when the network is back, asks for the captcha by itself and sends the same request', async () => {
+  it('when the network is back, asks for the captcha by itself and sends the form as it then stands', async () => {
     const h = await sentOffline('send failed');
+    h.state._setText(h.state._cityCtl, 'Ялта');
     h.answerWith(TAKEN);
     await h.networkBack();
     await vi.waitFor(() => expect(h.state._sent).toBe(true));
-    // The session is checked and a new captcha asked for (a token cannot wait); the texts are as sent.
+    // The session is checked and a new captcha asked for (a token cannot wait).
     expect(h.calls).toEqual(['captcha', 'submit', 'session', 'captcha', 'submit']);
-    expect(h.sent[1].request).toEqual(h.sent[0].request);
+    expect(h.sent[1].request).toEqual({ ...h.sent[0].request, city: 'Ялта' });
     expect([h.state._waiting, h.state._resultStatus]).toEqual([false, 'pending']);
     expect(h.services.preferences.values.has(WAITING_SEND_KEY)).toBe(false);
     expect(h.services.preferences.values.has(ADD_PLACE_DRAFT_KEY)).toBe(false);
@@ -787,7 +789,7 @@ describe('AddPlaceScreenState: a send that waits for the network', () => {
     const h = await sentOffline();
     h.captcha.next = async () => null;
     await h.networkBack();
-    expect(h.toasts).toEqual([CAPTCHA_NOT_DONE_WAITING]);
+    expect(h.toasts).toEqual([CAPTCHA_NOT_DONE]);
     expect([h.state._waiting, h.state._canSend, h.state._waitingNote]).toEqual([
       true,
       true,
@@ -804,6 +806,15 @@ describe('AddPlaceScreenState: a send that waits for the network', () => {
     await h.state._submit();
     expect(h.calls).toEqual(['session', 'captcha', 'session', 'captcha', 'submit']);
     expect([h.sent[0].request.captchaToken, h.state._sent]).toEqual(['second', true]);
+  });
+
+  it('a form that no longer passes its checks is not sent; it still waits', async () => {
+    const h = await sentOffline();
+    h.state._setText(h.state._titleCtl, 'Ок');
+    await h.networkBack({ asks: false });
+    await flush();
+    expect(h.calls).toEqual([]);
+    expect([h.state._waiting, h.state._fieldErrors.title]).toEqual([true, 'От 3 до 160 символов']);
   });
 
   it.each<[string, (h: Awaited<ReturnType<typeof sentOffline>>) => Promise<void>, string[]]>([
@@ -846,54 +857,63 @@ describe('AddPlaceScreenState: a send that waits for the network', () => {
     expect([h.state._waiting, h.state._canSend]).toEqual([true, true]);
   });
 
-  it("the site's refusal after the wait is a failed send: its answer, the draft editable, nothing waits", async () => {
-    const h = await sentOffline();
-    h.answerWith(new UgcSubmitResult(false, 'rejected', 'Такое место уже есть в каталоге.'));
-    await h.networkBack();
-    await vi.waitFor(() => expect(h.state._resultStatus).toBe('rejected'));
-    await flush();
-    const { state } = h;
-    expect([state._resultMessage, state._waiting, state._sent, state._editable, state._canSend]).toEqual([
-      'Такое место уже есть в каталоге.',
-      false,
-      false,
-      true,
-      true,
-    ]);
-    // The form showed the draft's texts all along: no note that it came back.
-    expect([state._draftRestored, state._titleCtl.text, state._photoPath]).toEqual([
-      false,
-      GOOD.title,
-      h.photo,
-    ]);
-    expect(h.services.preferences.values.has(WAITING_SEND_KEY)).toBe(false);
-  });
-
-  it('still no network after the wait: it waits again, and says so instead of a failure', async () => {
-    const h = await sentOffline();
-    await h.networkBack();
-    await vi.waitFor(() => expect(h.calls).toEqual(['session', 'captcha', 'submit']));
-    await flush();
-    expect([h.state._waiting, h.state._resultMessage, h.state._busy]).toEqual([true, null, false]);
-  });
+  it.each<[string, UgcSubmitResult, { waiting: boolean }]>([
+    [
+      'the site refuses it',
+      new UgcSubmitResult(false, 'rejected', 'Такое место уже есть.'),
+      { waiting: false },
+    ],
+    ['the site fails', new UgcSubmitResult(false, 'error', 'Сервер ответил 502.'), { waiting: false }],
+    ['still no network', NO_NETWORK, { waiting: true }],
+  ])(
+    'after the wait, %s: its answer as for any send, the form editable',
+    async (_name, answer, { waiting }) => {
+      const h = await sentOffline();
+      h.answerWith(answer);
+      await h.networkBack();
+      await vi.waitFor(() => expect(h.calls).toEqual(['session', 'captcha', 'submit']));
+      await flush();
+      const { state } = h;
+      expect([state._resultStatus, state._resultMessage, state._sent, state._editable]).toEqual([
+        answer.status,
+        answer.message,
+        false,
+        true,
+      ]);
+      expect([state._waiting, state._titleCtl.text, state._photoPath]).toEqual([
+        waiting,
+        GOOD.title,
+        h.photo,
+      ]);
+      await vi.waitFor(() => expect(h.services.preferences.values.has(WAITING_SEND_KEY)).toBe(waiting));
+    },
+  );
 
   it.each<[string, (h: Awaited<ReturnType<typeof sentOffline>>) => void]>([
     ['from the form', (h) => h.state._cancelWaiting()],
     ['from the home line', (h) => void outboxOf(h.services).cancelWaiting()],
-  ])('cancelled %s, the draft comes back editable and nothing waits', async (_name, cancel) => {
+  ])('cancelled %s, nothing waits; the form, the draft and the photo stay', async (_name, cancel) => {
     const h = await sentOffline();
     cancel(h);
     await flush();
     const { state } = h;
-    expect([state._waiting, state._editable, state._draftRestored, state._titleCtl.text]).toEqual([
+    expect([state._waiting, state._editable, state._titleCtl.text, state._photoPath]).toEqual([
       false,
       true,
-      true,
       GOOD.title,
+      h.photo,
     ]);
     expect(h.services.preferences.values.has(WAITING_SEND_KEY)).toBe(false);
-    expect(state._photoPath).toBe(h.photo);
+    expect(h.services.preferences.values.has(ADD_PLACE_DRAFT_KEY)).toBe(true);
     expect(await h.services.files.size(h.photo)).toBe(1000);
+  });
+
+  it('a cleared form cancels the waiting send', async () => {
+    const h = await sentOffline();
+    h.state._discardDraft();
+    await flush();
+    expect(h.state._waiting).toBe(false);
+    expect(h.services.preferences.values.has(WAITING_SEND_KEY)).toBe(false);
   });
 
   it('cancelled while the captcha sheet is open: the token it yields sends nothing', async () => {
@@ -901,7 +921,7 @@ describe('AddPlaceScreenState: a send that waits for the network', () => {
     const sheet = deferred<string | null>();
     h.captcha.next = () => sheet.promise;
     await h.networkBack();
-    expect(h.calls).toEqual(['session', 'captcha']);
+    await vi.waitFor(() => expect(h.calls).toEqual(['session', 'captcha']));
     await outboxOf(h.services).cancelWaiting();
     sheet.resolve('late-token');
     await flush();
@@ -909,7 +929,7 @@ describe('AddPlaceScreenState: a send that waits for the network', () => {
     expect([h.state._waiting, h.state._busy, h.state._editable]).toEqual([false, false, true]);
   });
 
-  it('after a restart the form opens on the waiting send, and asks for the captcha once the site answers', async () => {
+  it('after a restart the form opens with the draft and the note, and asks for the captcha once the site answers', async () => {
     const first = await sentOffline();
     await vi.waitFor(() => expect(first.services.preferences.values.has(WAITING_SEND_KEY)).toBe(true));
     first.detach();
@@ -919,12 +939,13 @@ describe('AddPlaceScreenState: a send that waits for the network', () => {
     services.network.set(false);
     services.files.put(first.photo, new Uint8Array(1000));
     const shown = await form({ services, dependencies: { confirmSession: async () => true } });
-    expect([shown.state._waiting, shown.state._titleCtl.text, shown.state._photoPath]).toEqual([
+    await vi.waitFor(() => expect(shown.state._waiting).toBe(true));
+    expect([shown.state._draftRestored, shown.state._titleCtl.text, shown.state._photoPath]).toEqual([
       true,
       GOOD.title,
       first.photo,
     ]);
-    // The stray-photo sweep keeps the waiting send's photo.
+    // The stray-photo sweep keeps the draft's photo.
     expect(await services.files.size(first.photo)).toBe(1000);
     services.network.set(true);
     await vi.waitFor(() => expect(shown.state._sent).toBe(true));

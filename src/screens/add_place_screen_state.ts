@@ -5,12 +5,11 @@ import {
   outboxOf,
   type OutboxSend,
   type SubmissionOutbox,
-  type WaitingSend,
 } from '../data/submission_outbox';
 import type { TravelerSession } from '../data/traveler_session';
 import { SESSION_UNREADABLE, SessionStoreError } from '../data/traveler_session';
 import { TravelerApi, TravelerApiException } from '../data/traveler_api';
-import { UgcApi, type UgcSubmitRequest } from '../data/ugc_api';
+import { noNetworkMessage, UgcApi, type UgcSubmitRequest } from '../data/ugc_api';
 import { MapControl } from '../map/map_control';
 import { fixedFive, type LatLonPair } from '../models/landmark';
 import type { AppServices } from './app_services';
@@ -51,7 +50,6 @@ export const FOLLOWING_SEND = 'Заявка ещё отправляется — 
 export { NETWORK_WAITING };
 /** The waiting send's note once the site answers again. */
 export const NETWORK_BACK_NOTE = 'Сеть появилась — пройдите проверку, и заявка уйдёт.';
-export const CAPTCHA_NOT_DONE_WAITING = 'Проверка не завершена — заявка ждёт отправки.';
 export const SESSION_ENDED_WHILE_WAITING = 'Вход истёк, пока заявка ждала сети, — войдите снова.';
 
 export type AddPlaceField = 'title' | 'description' | 'address';
@@ -155,8 +153,8 @@ export class AddPlaceScreenState extends ScreenState {
    */
   _draftLoaded = false;
   /**
-   * The form shows the send that waits for the network: locked, with its texts, pin and photo,
-   * until it goes (through the captcha, once the site answers) or is cancelled.
+   * A send of this draft waits for the network: the form says so beside the failed send's result,
+   * and stays editable; what goes once the site answers is the form as it then stands.
    */
   _waiting = false;
   /** The site answers again: the captcha is asked for, and the send button offers to ask again. */
@@ -233,18 +231,17 @@ export class AddPlaceScreenState extends ScreenState {
   }
 
   get _editable(): boolean {
-    return this._draftLoaded && !this._sent && !this._following && !this._waiting;
+    return this._draftLoaded && !this._sent && !this._following;
   }
 
   /** The map and the pin's label can be shown: the draft has been read, or the form shows a send. */
   get _contentReady(): boolean {
-    return this._draftLoaded || this._following || this._waiting;
+    return this._draftLoaded || this._following;
   }
 
-  /** The send button can be pressed: a form to send, or a waiting send whose site answers again. */
+  /** The send button can be pressed. */
   get _canSend(): boolean {
-    if (this._busy || this._sent) return false;
-    return this._waiting ? this._networkBack : this._draftLoaded;
+    return this._editable && !this._busy;
   }
 
   /** The note of the waiting send: what happens next. */
@@ -278,44 +275,35 @@ export class AddPlaceScreenState extends ScreenState {
     this._followWaiting();
   }
 
-  /** Shows the send that waits for the network; once it is cancelled, the draft comes back. */
+  /**
+   * Follows the send that waits for the network: the note while it waits, and, once the site
+   * answers, the captcha asked for at once (a token cannot wait) and the form sent as it stands.
+   * The form asks by itself once per showing, so a traveller who closed the sheet is not asked
+   * again unbidden; the send button asks again.
+   */
   private _followWaiting(): void {
-    if (this.outbox.running) return;
-    const waiting = this.outbox.waiting;
-    if (waiting && !this._waiting) {
-      this._showWaiting(waiting);
-    } else if (waiting) {
-      if (this._networkBack !== waiting.reachable)
-        this.setState(() => (this._networkBack = waiting.reachable));
-    } else if (this._waiting) {
+    const waiting = this.outbox.running ? null : this.outbox.waiting;
+    const back = waiting?.reachable ?? false;
+    if (this._waiting !== (waiting !== null) || this._networkBack !== back) {
       this.setState(() => {
-        this._waiting = false;
-        this._networkBack = false;
+        this._waiting = waiting !== null;
+        this._networkBack = back;
       });
-      this.draftStarted = true;
-      void this._restoreDraft();
-      return;
     }
-    // The network is back: the captcha is asked for at once (a token cannot wait), and the send goes.
-    if (waiting?.reachable && !this.askedOnNetworkBack && this.mounted && !this.gatesRunning) {
+    if (back && !this.askedOnNetworkBack && this.mounted && this._canSend && !this.gatesRunning) {
       this.askedOnNetworkBack = true;
       void this._submit();
     }
   }
 
-  private _showWaiting(waiting: WaitingSend): void {
-    this.showRequest(waiting.request, () => {
-      this._busy = false;
-      this._waiting = true;
-      this._networkBack = waiting.reachable;
-      this._following = false;
-      this._draftRestored = false;
-      this._fieldErrors = {};
-    });
+  /** The traveller gives up the waiting send; the form and its draft stay as they are. */
+  _cancelWaiting(): void {
+    void this.outbox.cancelWaiting();
   }
 
-  /** Shows a send's own texts, pin and photo, locked, with `lock` setting what locks the form. */
-  private showRequest(request: UgcSubmitRequest, lock: () => void): void {
+  private _follow(send: OutboxSend): void {
+    const request = send.request;
+    this.watched = send;
     this.restoring = true;
     try {
       this.setState(() => {
@@ -328,9 +316,10 @@ export class AddPlaceScreenState extends ScreenState {
         this._pin = [request.lat, request.lon];
         this.pinChosen = true;
         this._photoPath = request.photoPath;
+        this._busy = true;
+        this._following = true;
         this._resultMessage = null;
         this._resultStatus = null;
-        lock();
       });
     } finally {
       this.restoring = false;
@@ -338,30 +327,10 @@ export class AddPlaceScreenState extends ScreenState {
     this.markReady();
   }
 
-  /** The traveller gives up the waiting send; the form gives back the draft, editable. */
-  _cancelWaiting(): void {
-    void this.outbox.cancelWaiting();
-  }
-
-  private _follow(send: OutboxSend): void {
-    this.watched = send;
-    this.showRequest(send.request, () => {
-      this._busy = true;
-      this._following = true;
-    });
-  }
-
   private _showResult(send: OutboxSend): void {
     const result = send.result;
     if (!result) return;
-    // No network: the send waits, and the form says so in place of the failure.
-    if (result.noNetwork && this.outbox.waiting) {
-      this._showWaiting(this.outbox.waiting);
-      return;
-    }
     const taken = send.taken;
-    // A followed send, or a waiting one that went, showed the send's own texts, not the draft.
-    const draftShown = this._draftLoaded;
     const following = this._following;
     this.setState(() => {
       this._busy = false;
@@ -373,25 +342,16 @@ export class AddPlaceScreenState extends ScreenState {
         this.contentSettled();
       }
     });
-    if (draftShown || taken) return;
+    if (!following) return;
     // A send that failed gives back the draft it was sent from; the result stays above the button.
     this.draftStarted = true;
-    void this._restoreDraft({ quiet: !following });
+    if (!taken) void this._restoreDraft();
   }
 
-  /**
-   * Puts a kept draft back into the form, and clears away photo files that no draft holds. `quiet`:
-   * the form showed the draft's own texts already, so no note says it came back.
-   */
-  async _restoreDraft({ quiet = false }: { quiet?: boolean } = {}): Promise<void> {
-    // A send kept waiting by an earlier run of the app is shown instead of the draft.
+  /** Puts a kept draft back into the form, and clears away photo files that no draft holds. */
+  async _restoreDraft(): Promise<void> {
+    // A send kept waiting by an earlier run of the app is read back first: its photo stays.
     await this.outbox.ready;
-    if (this.outbox.waiting && !this.outbox.running) {
-      this.markReady();
-      if (this.mounted) this._followWaiting();
-      else this.draftStarted = false;
-      return;
-    }
     let draft: AddPlaceDraft | null = null;
     try {
       draft = await this.drafts.load();
@@ -411,6 +371,7 @@ export class AddPlaceScreenState extends ScreenState {
     if (!draft || !hasContent(draft)) {
       // A followed send that failed without a draft to go back to leaves its own texts in the form.
       this.setState(() => this.contentSettled());
+      this._followWaiting();
       return;
     }
     const kept = draft;
@@ -432,7 +393,7 @@ export class AddPlaceScreenState extends ScreenState {
           this.pinChosen = true;
         }
         this._photoPath = kept.photoPath;
-        this._draftRestored = !quiet;
+        this._draftRestored = true;
         this.contentSettled();
       });
     } finally {
@@ -440,6 +401,7 @@ export class AddPlaceScreenState extends ScreenState {
     }
     // The map of a followed send is already made: it goes to the draft's pin.
     if (this._pin[0] !== shownLat || this._pin[1] !== shownLon) this._safeMove(this._pin, PICKER_START_ZOOM);
+    this._followWaiting();
   }
 
   /** The draft has been read: the form takes input (unless it is sent). */
@@ -451,6 +413,8 @@ export class AddPlaceScreenState extends ScreenState {
   /** Empties the form and forgets the kept draft, its photo file included. */
   _discardDraft(): void {
     if (this._busy || !this._editable) return;
+    // Nothing is left to send.
+    void this.outbox.cancelWaiting();
     const photo = this._photoPath;
     this.restoring = true;
     try {
@@ -569,11 +533,10 @@ export class AddPlaceScreenState extends ScreenState {
 
   /** Sends the form. The checks run before anything is awaited, so the view can focus a failing field at once. */
   async _submit(): Promise<void> {
-    if (this.gatesRunning || this.outbox.running || !this._canSend) return;
-    if (!this._waiting && !this._editable) return;
+    if (!this._canSend || this.gatesRunning || this.outbox.running) return;
     this.gatesRunning = true;
     try {
-      await (this._waiting ? this.resumeWaiting() : this.runGatesAndSend());
+      await this.runGatesAndSend();
     } finally {
       this.gatesRunning = false;
     }
@@ -600,46 +563,18 @@ export class AddPlaceScreenState extends ScreenState {
     return this.mounted ? token : null;
   }
 
-  /** The captcha gate: its token, or null when the sheet was closed without one (said in `notDone`). */
-  private async captchaGate(notDone: string): Promise<string | null> {
-    const captcha = (await this.showCaptcha())?.trim();
-    if (!captcha) {
-      this._toast(notDone);
-      return null;
-    }
-    return this.mounted ? captcha : null;
-  }
-
   /**
-   * Sends the waiting send: the session may have ended while it waited and a captcha token cannot
-   * wait, so it passes the token gate afresh, with the site asked whether it still takes the token
-   * (a refused one is forgotten and the login comes first, before any captcha is solved in vain),
-   * then the captcha. Its texts and photo passed their gates already. A sheet closed without a
-   * token leaves the send waiting.
+   * The token gate of a send that waited: the session may have ended meanwhile. The site is asked
+   * whether it still takes the token; a refused one is forgotten and the login comes first, before
+   * any captcha is solved in vain.
    */
-  private async resumeWaiting(): Promise<void> {
-    let token = await this.tokenGate();
-    if (token === null) return;
-    if (!(await this.confirmSession(token))) {
-      if (!this.mounted) return;
-      await this.forgetRefusedSession(token);
-      this._toast(SESSION_ENDED_WHILE_WAITING);
-      token = await this.tokenGate();
-      if (token === null) return;
-    }
-    if (!this.mounted || !this.outbox.waiting) return;
-    const captcha = await this.captchaGate(CAPTCHA_NOT_DONE_WAITING);
-    // Cancelled meanwhile (here or from the home screen): nothing goes.
-    const waiting = this.outbox.waiting;
-    if (captcha === null || !waiting || this.outbox.running) return;
-    this.setState(() => {
-      this._waiting = false;
-      this._networkBack = false;
-      this._busy = true;
-      this._resultMessage = null;
-      this._resultStatus = null;
-    });
-    await this.send({ ...waiting.request, captchaToken: captcha }, token);
+  private async tokenGateAfterWait(): Promise<string | null> {
+    const token = await this.tokenGate();
+    if (token === null || (await this.confirmSession(token))) return this.mounted ? token : null;
+    if (!this.mounted) return null;
+    await this.forgetRefusedSession(token);
+    this._toast(SESSION_ENDED_WHILE_WAITING);
+    return this.tokenGate();
   }
 
   /** Ends the stored session the site refused, unless a newer one was stored meanwhile. */
@@ -652,13 +587,20 @@ export class AddPlaceScreenState extends ScreenState {
     }
   }
 
+  /**
+   * The gates in their order (the field checks, the photo, the token, the captcha), then the send.
+   * Known to be offline, the form does not open a captcha that cannot load: the send fails as
+   * without network and waits. A send that waited and is cancelled while its captcha is open sends
+   * nothing; closing the captcha leaves it waiting (its note stays beside the toast).
+   */
   private async runGatesAndSend(): Promise<void> {
     if (!this._validate()) return;
     if (this._photoPath === null) {
       this._toast(NO_PHOTO);
       return;
     }
-    const token = await this.tokenGate();
+    const resuming = this.outbox.waiting !== null;
+    const token = await (resuming ? this.tokenGateAfterWait() : this.tokenGate());
     const photoPath = this._photoPath;
     if (token === null || photoPath === null) return;
     const request = (captchaToken: string): UgcSubmitRequest => ({
@@ -673,13 +615,20 @@ export class AddPlaceScreenState extends ScreenState {
       country: this._countryCtl.text.trim(),
       sourceUrl: this._sourceCtl.text.trim(),
     });
-    // Without network neither the captcha nor the site can be reached: the send waits at once.
     if (!this.services.network.online && !this.outbox.running) {
+      this.setState(() => {
+        this._resultMessage = noNetworkMessage(this.services.settings.host);
+        this._resultStatus = 'error';
+      });
       this.outbox.waitForNetwork(request(''));
       return;
     }
-    const captcha = await this.captchaGate(CAPTCHA_NOT_DONE);
-    if (captcha === null) return;
+    const captcha = (await this.showCaptcha())?.trim();
+    if (!captcha) {
+      this._toast(CAPTCHA_NOT_DONE);
+      return;
+    }
+    if (!this.mounted || (resuming && !this.outbox.waiting) || this.outbox.running) return;
     this.setState(() => {
       this._busy = true;
       this._resultMessage = null;

@@ -7,10 +7,7 @@ import { CloudOff, Send, X } from 'lucide-react';
 import './waiting_send_line.css';
 
 export const WAITING_LINE_TEXT = 'Заявка ждёт сети';
-/** Short, for the line at 320 px. */
-export const LINE_NETWORK_BACK_TEXT = 'Сеть есть — отправить';
-/** The form's send button once the site answers again. */
-export const NETWORK_BACK_TEXT = 'Сеть есть — отправить заявку';
+export const NETWORK_BACK_TEXT = 'Сеть есть — отправить';
 export const CANCEL_WAITING_TEXT = 'Отменить отправку';
 
 export interface WaitingSendLineProps {
@@ -34,7 +31,7 @@ export function WaitingSendLine({ networkBack, onOpen, onCancel }: WaitingSendLi
     >
       <button type="button" className="velta-waiting-line-main vt-label-large" onClick={onOpen}>
         <Icon size={16} aria-hidden="true" />
-        <span>{networkBack ? LINE_NETWORK_BACK_TEXT : WAITING_LINE_TEXT}</span>
+        <span>{networkBack ? NETWORK_BACK_TEXT : WAITING_LINE_TEXT}</span>
       </button>
       <button
         type="button"
