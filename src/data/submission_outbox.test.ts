@@ -119,9 +119,8 @@ describe('SubmissionOutbox waiting for the network', () => {
     await box.start(REQUEST, NO_NETWORK).done;
     expect(box.waiting?.request).toEqual({ ...REQUEST, captchaToken: '' });
     expect(box.waiting?.since.toISOString()).toBe('2025-05-12T09:30:00.000Z');
-    // The draft and the photo stay; the waiting send is kept beside the draft, with no token in it.
+    // The draft (which holds the photo) stays; the waiting send is kept beside it, with no token in it.
     expect(preferences.values.has(ADD_PLACE_DRAFT_KEY)).toBe(true);
-    expect(box.holdsPhoto(REQUEST.photoPath)).toBe(true);
     await expect.poll(() => preferences.values.get(WAITING_SEND_KEY)).toContain('"title":"Ока"');
     expect(preferences.values.get(WAITING_SEND_KEY)).not.toContain('captcha');
     // Offline, the site is not asked; the checks come less and less often.
@@ -162,7 +161,7 @@ describe('SubmissionOutbox waiting for the network', () => {
     const { box, preferences, network, site, tick } = waitingOutbox();
     await box.start(REQUEST, NO_NETWORK).done;
     await box.cancelWaiting();
-    expect([box.waiting, box.holdsPhoto(REQUEST.photoPath)]).toEqual([null, false]);
+    expect(box.waiting).toBeNull();
     expect([preferences.values.has(WAITING_SEND_KEY), preferences.values.has(ADD_PLACE_DRAFT_KEY)]).toEqual([
       false,
       true,

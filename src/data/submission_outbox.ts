@@ -183,9 +183,12 @@ export class SubmissionOutbox {
 
   readonly subscribe = this.changes.subscribe;
 
-  /** True while the send on its way, or the one that waits, needs the photo file at `path`. */
+  /**
+   * True while the send on its way uploads the photo file at `path`, which must stay until then. A
+   * send that waits holds none: what goes is the form as it then stands, and its draft holds its photo.
+   */
   holdsPhoto(path: string): boolean {
-    return this._running?.request.photoPath === path || this._waiting?.request.photoPath === path;
+    return this._running?.request.photoPath === path;
   }
 
   /**
