@@ -9,6 +9,7 @@ import { escapeHtml } from '../models/html_text';
 import { SiteArticle } from '../models/site_article';
 import type { Landmark } from '../models/landmark';
 import type { DocumentsDirectory } from '../platform/files';
+import { DocumentsQueue, sha256Hex } from './kept_files';
 import { HttpNetworkError, HttpTimeoutError, type HttpClient } from '../platform/http';
 import { pictureAddresses, withKeptPictures, type PictureShrinker } from '../platform/page_pictures';
 import { fetchPicture, OfflinePictureStore } from './offline_pictures';
@@ -64,7 +65,7 @@ export interface OfflinePageStoreDependencies {
 }
 
 /** Writes and removals on one documents directory run one after another. */
-const queues = new WeakMap<DocumentsDirectory, Promise<unknown>>();
+const queue = new DocumentsQueue();
 
 function isObject(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
@@ -94,11 +95,6 @@ export function descriptionArticle(landmark: OfflineLandmark): SiteArticle | nul
 /** A failure that means "no network" rather than "this page is broken". */
 export function isNetworkFailure(error: unknown): boolean {
   return error instanceof HttpNetworkError || error instanceof HttpTimeoutError;
-}
-
-async function sha256Hex(text: string): Promise<string> {
-  const digest = await crypto.subtle.digest('SHA-256', new TextEncoder().encode(text));
-  return Array.from(new Uint8Array(digest), (byte) => byte.toString(16).padStart(2, '0')).join('');
 }
 
 /** The file of a favourite's copy. The key comes from the feed, so it never becomes part of a path itself. */
@@ -371,13 +367,7 @@ export class OfflinePageStore {
   }
 
   private serial<T>(operation: () => Promise<T>): Promise<T> {
-    const previous = queues.get(this.deps.documents) ?? Promise.resolve();
-    const run = previous.then(operation);
-    queues.set(
-      this.deps.documents,
-      run.catch(() => undefined),
-    );
-    return run;
+    return queue.run(this.deps.documents, operation);
   }
 }
 

@@ -8,6 +8,7 @@
  */
 import type { Landmark } from '../models/landmark';
 import type { DocumentsDirectory } from '../platform/files';
+import { DocumentsQueue, sha256Hex } from './kept_files';
 import { isSuccess, type HttpClient } from '../platform/http';
 import type { PictureShrinker } from '../platform/page_pictures';
 import { SiteHeaders } from './site_routes';
@@ -54,12 +55,7 @@ export interface OfflinePictureStoreDependencies {
 }
 
 /** Index writes on one documents directory run one after another, whichever store makes them. */
-const queues = new WeakMap<DocumentsDirectory, Promise<unknown>>();
-
-async function sha256Hex(text: string): Promise<string> {
-  const digest = await crypto.subtle.digest('SHA-256', new TextEncoder().encode(text));
-  return Array.from(new Uint8Array(digest), (byte) => byte.toString(16).padStart(2, '0')).join('');
-}
+const queue = new DocumentsQueue();
 
 const cardFile = (stem: string) => `${OFFLINE_PICTURES_FOLDER}/${stem}.card`;
 const rowFile = (stem: string) => `${OFFLINE_PICTURES_FOLDER}/${stem}.row`;
@@ -291,12 +287,6 @@ export class OfflinePictureStore {
   }
 
   private serial<T>(operation: () => Promise<T>): Promise<T> {
-    const previous = queues.get(this.deps.documents) ?? Promise.resolve();
-    const run = previous.then(operation);
-    queues.set(
-      this.deps.documents,
-      run.catch(() => undefined),
-    );
-    return run;
+    return queue.run(this.deps.documents, operation);
   }
 }
