@@ -186,6 +186,11 @@ test('a refused and a failed send leave the form editable with everything in it,
     `Нет сети. Заявка не отправлена. Сохраните фото и попробуйте позже — или откройте форму на ${new URL(site.url).hostname}/dobavit/.`,
   );
   await expect(panel).toHaveAttribute('data-status-color', 'gold');
+  // Beside it, the send waits for the network (its own tests are in waiting_send.e2e.ts); given up here.
+  const waiting = page.getByTestId('waiting-note');
+  await expect(waiting).toContainText('Нет сети — отправим, когда появится');
+  await button(waiting, 'Отменить отправку').click();
+  await expect(waiting).toHaveCount(0);
   await expect(field(page, 'Название')).toHaveValue(TITLE);
   await expect(page.getByTestId('pin-coords')).toHaveText(pin!);
   await expect(page.getByTestId('photo-preview').locator('img')).toBeVisible();

@@ -15,6 +15,7 @@ import { makeSiteSettings } from '../data/site_settings';
 import { SiteSignIn } from '../data/site_sign_in';
 import { TravelerApi } from '../data/traveler_api';
 import { TRAVELER_TOKEN_KEY, TRAVELER_USER_KEY } from '../data/traveler_session';
+import { WAITING_SEND_KEY } from '../data/waiting_send_key';
 import { VeltaMapAppState } from './main';
 import { createFakeServices, type FakeServices } from '../testing/fake_services';
 import { FetchHttpClient, type HttpClient } from '../platform/http';
@@ -401,14 +402,21 @@ describe('the place submission', () => {
       await form._pickPhoto();
       await form._submit();
 
-      expect(form._resultMessage).toBeTruthy();
+      // Without network the send waits, and the form says so instead of an answer.
+      await vi.waitFor(() =>
+        expect(mode === 'no network' ? form._waiting : form._resultMessage).toBeTruthy(),
+      );
       expect(form._sent).toBe(mode === 'ok' || mode === '2xx text');
+      // The waiting send is stored by now, so that the stored values below include it.
+      if (mode === 'no network')
+        await vi.waitFor(() => expect(services.preferences.values.has(WAITING_SEND_KEY)).toBe(true));
       const submits = site.seen.filter((seen) => seen.url === UGC_SUBMIT);
       expect(submits.map((seen) => seen.authorization)).toEqual(
         mode === 'no network' ? [] : [`Bearer ${CANARY}`],
       );
       expectNoCanary(services, {
         'the result panel': `${form._resultStatus} ${form._resultMessage}`,
+        'the waiting note': form._waiting ? form._waitingNote : '',
         'the toasts': toasts.join('\n'),
       });
       detach();

@@ -20,6 +20,7 @@ import {
   OfflinePageStore,
   SYNC_GIVE_UP_AFTER,
 } from './offline_pages';
+import { OfflinePictureStore } from './offline_pictures';
 import { makeSiteSettings } from './site_settings';
 
 const SITE = 'https://site.example';
@@ -74,6 +75,17 @@ function storeFor(
   const documents = options.documents ?? new MemoryDocumentsDirectory();
   const shrinker = new FakePictureShrinker();
   const favorites = options.favorites ?? null;
+  const isFavorite = async (key: string) => favorites === null || favorites.has(key);
+  // The card pictures and thumbnails on doors of their own, so that what the pages do shows alone.
+  const pictureDocuments = new MemoryDocumentsDirectory();
+  const pictureHttp = siteClient();
+  const pictures = new OfflinePictureStore({
+    http: pictureHttp,
+    documents: pictureDocuments,
+    shrinker: new FakePictureShrinker(),
+    appId: settings.appId,
+    isFavorite,
+  });
   const store = new OfflinePageStore({
     api: new ContentApi(http, settings, new MemoryAssetBundle()),
     http,
@@ -81,10 +93,11 @@ function storeFor(
     shrinker,
     pageBaseUrl: `${SITE}/`,
     appId: settings.appId,
-    isFavorite: async (key) => favorites === null || favorites.has(key),
+    isFavorite,
     now: () => new Date('2025-05-12T09:30:00Z'),
+    pictures,
   });
-  return { store, documents, shrinker };
+  return { store, documents, shrinker, pictures, pictureHttp };
 }
 
 const DATA_PNG = 'data:image/png;base64,iVBORw==';
@@ -185,7 +198,12 @@ describe('OfflinePageStore', () => {
       const { done, failed, total, running } = store.progress;
       seen.push(`${done}+${failed}/${total}${running ? '' : ' end'}`);
     });
-    const favorites = [place(8), place(9), place(10), place(11, { url: null, description: null })];
+    const favorites = [
+      place(8),
+      place(9),
+      place(10),
+      place(11, { url: null, description: null, thumb: null }),
+    ];
     const before = http.requests.length;
     const result = await store.sync(favorites);
     expect(result).toMatchObject({ total: 2, done: 2, failed: 0, running: false, stopped: false });
@@ -213,6 +231,24 @@ describe('OfflinePageStore', () => {
     expect([...documents.files.keys()].sort()).toEqual(
       (await Promise.all([5, 6].map((id) => offlinePageFile(place(id).favoriteKey)))).sort(),
     );
+  });
+
+  it("keeps a favourite's card picture and thumbnail with its page, and releases them with it", async () => {
+    const current = new Set([place(5).favoriteKey, place(6).favoriteKey]);
+    const { store, pictures, pictureHttp } = storeFor(siteClient(), { favorites: current });
+    await store.keep(place(5));
+    expect(await pictures.cardPicture(place(5).favoriteKey)).toMatch(/^data:image\/png;base64,/);
+    // Place 6 was kept before pictures were: the sync keeps only its pictures, not its page again.
+    await store.keepPage(place(6));
+    const before = pictureHttp.requests.length;
+    expect((await store.sync([place(5), place(6)])).total).toBe(1);
+    expect(pictureHttp.requests.slice(before).map((request) => new URL(request.url).pathname)).toEqual([
+      '/pic/thumb-6.svg',
+    ]);
+    expect((await pictures.rowPictures([place(5).favoriteKey, place(6).favoriteKey])).size).toBe(2);
+    current.delete(place(5).favoriteKey);
+    await store.remove(place(5).favoriteKey);
+    expect(await pictures.has(place(5))).toBe(false);
   });
 
   it('sync gives up after failures in a row for want of network, keeping what it had', async () => {

@@ -9,13 +9,15 @@ import { escapeHtml } from '../models/html_text';
 import { SiteArticle } from '../models/site_article';
 import type { Landmark } from '../models/landmark';
 import type { DocumentsDirectory } from '../platform/files';
-import { HttpNetworkError, HttpTimeoutError, isSuccess, type HttpClient } from '../platform/http';
+import { DocumentsQueue, sha256Hex } from './kept_files';
+import { HttpNetworkError, HttpTimeoutError, type HttpClient } from '../platform/http';
 import { pictureAddresses, withKeptPictures, type PictureShrinker } from '../platform/page_pictures';
+import { fetchPicture, OfflinePictureStore } from './offline_pictures';
 import type { PlatformDoors } from '../platform/doors';
 import type { ContentApi } from './content_api';
 import { FavoritesStore } from './favorites_store';
 import { IDLE_PROGRESS, type OfflineSyncProgress } from '../models/offline_progress';
-import { SiteHeaders, SitePaths, siteUrl } from './site_routes';
+import { SitePaths, siteUrl } from './site_routes';
 import type { SiteSettings } from './site_settings';
 import { Notifier } from '../models/notifier';
 
@@ -25,8 +27,6 @@ const RECORD_VERSION = 1;
 export const OFFLINE_PICTURE_MAX_WIDTH = 720;
 /** The hero and the first pictures of the body; further ones stay network addresses. */
 export const OFFLINE_PICTURES_PER_PAGE = 8;
-export const OFFLINE_PICTURE_MAX_BYTES = 8 * 1024 * 1024;
-export const OFFLINE_PICTURE_TIMEOUT_MS = 15_000;
 /** After this many failures in a row for want of network, a sync stops; the next one goes on. */
 export const SYNC_GIVE_UP_AFTER = 3;
 const SYNC_PARALLEL = 2;
@@ -60,10 +60,12 @@ export interface OfflinePageStoreDependencies {
   /** Asked just before a copy is written, so that a favourite removed meanwhile gets none. */
   readonly isFavorite: (key: string) => Promise<boolean>;
   readonly now?: () => Date;
+  /** The card pictures and thumbnails kept beside the pages; made over the same doors when not given. */
+  readonly pictures?: OfflinePictureStore;
 }
 
 /** Writes and removals on one documents directory run one after another. */
-const queues = new WeakMap<DocumentsDirectory, Promise<unknown>>();
+const queue = new DocumentsQueue();
 
 function isObject(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
@@ -93,11 +95,6 @@ export function descriptionArticle(landmark: OfflineLandmark): SiteArticle | nul
 /** A failure that means "no network" rather than "this page is broken". */
 export function isNetworkFailure(error: unknown): boolean {
   return error instanceof HttpNetworkError || error instanceof HttpTimeoutError;
-}
-
-async function sha256Hex(text: string): Promise<string> {
-  const digest = await crypto.subtle.digest('SHA-256', new TextEncoder().encode(text));
-  return Array.from(new Uint8Array(digest), (byte) => byte.toString(16).padStart(2, '0')).join('');
 }
 
 /** The file of a favourite's copy. The key comes from the feed, so it never becomes part of a path itself. */
@@ -165,9 +162,21 @@ export class OfflinePageStore {
   private readonly progressShown = new Notifier<OfflineSyncProgress>(IDLE_PROGRESS);
   private syncing: Promise<OfflineSyncProgress> | null = null;
   private readonly now: () => Date;
+  /** The favourites' card pictures and thumbnails, kept with their pages. */
+  readonly pictures: OfflinePictureStore;
 
   constructor(private readonly deps: OfflinePageStoreDependencies) {
     this.now = deps.now ?? (() => new Date());
+    this.pictures =
+      deps.pictures ??
+      new OfflinePictureStore({
+        http: deps.http,
+        documents: deps.documents,
+        shrinker: deps.shrinker,
+        appId: deps.appId,
+        isFavorite: deps.isFavorite,
+        now: deps.now,
+      });
   }
 
   get progress(): OfflineSyncProgress {
@@ -183,10 +192,20 @@ export class OfflinePageStore {
   }
 
   /**
+   * Keeps the favourite's page and its card picture and thumbnail. Fails when the site cannot be
+   * reached; "nothing" when the landmark has neither a page nor a description.
+   */
+  async keep(landmark: OfflineLandmark): Promise<KeepOutcome> {
+    const outcome = await this.keepPage(landmark);
+    await this.pictures.keep(landmark);
+    return outcome;
+  }
+
+  /**
    * Fetches the page the reader would show and keeps it. Fails when the site cannot be reached;
    * "nothing" when the landmark has neither a page nor a description.
    */
-  async keep(landmark: OfflineLandmark): Promise<KeepOutcome> {
+  async keepPage(landmark: OfflineLandmark): Promise<KeepOutcome> {
     let article: SiteArticle | null = null;
     let fromDescription = false;
     if (landmark.url != null && landmark.url !== '') {
@@ -224,9 +243,11 @@ export class OfflinePageStore {
     });
   }
 
+  /** The page goes with the favourite; its pictures stay until their room is wanted. */
   async remove(key: string): Promise<void> {
     const file = await offlinePageFile(key);
     await this.serial(() => this.deps.documents.remove(file));
+    await this.pictures.release(key);
   }
 
   /**
@@ -250,10 +271,16 @@ export class OfflinePageStore {
     for (const name of stored) {
       if (!wanted.has(name)) await this.removeUnlessFavorite(`${OFFLINE_PAGES_FOLDER}/${name}`);
     }
-    const missing = [...wanted]
-      .filter(([name]) => !stored.has(name))
-      .map(([, landmark]) => landmark)
-      .filter((landmark) => (landmark.url ?? '') !== '' || (landmark.description ?? '').trim() !== '');
+    const pagesMissing = new Set(
+      [...wanted]
+        .filter(([name]) => !stored.has(name))
+        .map(([, landmark]) => landmark)
+        .filter((landmark) => (landmark.url ?? '') !== '' || (landmark.description ?? '').trim() !== ''),
+    );
+    const picturesMissing = new Set(await this.pictures.sync([...wanted.values()]));
+    const missing = [...wanted.values()].filter(
+      (landmark) => pagesMissing.has(landmark) || picturesMissing.has(landmark),
+    );
     this.setProgress({
       running: missing.length > 0,
       total: missing.length,
@@ -267,7 +294,8 @@ export class OfflinePageStore {
       while (next < missing.length && !this.progress.stopped) {
         const landmark = missing[next++];
         try {
-          await this.keep(landmark);
+          if (pagesMissing.has(landmark)) await this.keepPage(landmark);
+          if (picturesMissing.has(landmark)) await this.pictures.keep(landmark);
           failuresInARow = 0;
           this.setProgress({ ...this.progress, done: this.progress.done + 1 });
         } catch (error) {
@@ -325,18 +353,9 @@ export class OfflinePageStore {
 
   private async keptPicture(address: string): Promise<string | null> {
     try {
-      const request = {
-        method: 'GET' as const,
-        url: address,
-        headers: { Accept: 'image/*', ...SiteHeaders.contentUserAgent(this.deps.appId) },
-        timeoutMs: OFFLINE_PICTURE_TIMEOUT_MS,
-        maxBodyBytes: OFFLINE_PICTURE_MAX_BYTES,
-      };
-      const response = await this.deps.http.send(request);
-      const type = (response.headers['content-type'] ?? '').split(';')[0].trim().toLowerCase();
-      if (!isSuccess(response.status) || !type.startsWith('image/')) return null;
-      if (response.bytes.length > OFFLINE_PICTURE_MAX_BYTES) return null;
-      return await this.deps.shrinker.shrink(response.bytes, type, OFFLINE_PICTURE_MAX_WIDTH);
+      const picture = await fetchPicture(this.deps.http, address, this.deps.appId);
+      if (picture === null) return null;
+      return await this.deps.shrinker.shrink(picture.bytes, picture.type, OFFLINE_PICTURE_MAX_WIDTH);
     } catch {
       // A picture that cannot be had leaves its network address in the copy; the page is kept all the same.
       return null;
@@ -348,13 +367,7 @@ export class OfflinePageStore {
   }
 
   private serial<T>(operation: () => Promise<T>): Promise<T> {
-    const previous = queues.get(this.deps.documents) ?? Promise.resolve();
-    const run = previous.then(operation);
-    queues.set(
-      this.deps.documents,
-      run.catch(() => undefined),
-    );
-    return run;
+    return queue.run(this.deps.documents, operation);
   }
 }
 

@@ -11,7 +11,8 @@ import type { KeepOutcome, OfflinePageStore } from './offline_pages';
 export type OfflinePagesForHome = Pick<
   OfflinePageStore,
   'keep' | 'remove' | 'sync' | 'subscribe' | 'progress'
->;
+> &
+  Pick<OfflinePageStore['pictures'], 'cardPicture' | 'rowPictures'>;
 
 export class LazyOfflinePageStore implements OfflinePagesForHome {
   private readonly changes = new Notifier();
@@ -32,6 +33,16 @@ export class LazyOfflinePageStore implements OfflinePagesForHome {
 
   async remove(key: string): Promise<void> {
     return (await this.load()).remove(key);
+  }
+
+  /** The kept card picture of a favourite (a `data:` address), for the card without network. */
+  async cardPicture(key: string): Promise<string | null> {
+    return (await this.load()).pictures.cardPicture(key);
+  }
+
+  /** The kept thumbnails of favourites, by key, for the favourites list without network. */
+  async rowPictures(keys: readonly string[]): Promise<Map<string, string>> {
+    return (await this.load()).pictures.rowPictures(keys);
   }
 
   async sync(...args: Parameters<OfflinePageStore['sync']>): ReturnType<OfflinePageStore['sync']> {

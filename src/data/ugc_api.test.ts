@@ -190,6 +190,8 @@ describe('UgcApi.submit over HTTP', () => {
       id: null,
     });
     expect(noNetworkMessage('veltamap.ru')).toMatch(/форму на veltamap\.ru\/dobavit\/\.$/);
+    // Only this failure says the site was never reached, so that the send can wait for the network.
+    expect(result.noNetwork).toBe(true);
   });
 
   it('stops waiting for late headers without aborting the transfer', async () => {
@@ -203,6 +205,8 @@ describe('UgcApi.submit over HTTP', () => {
       expect(result.ok).toBe(false);
       expect(result.status).toBe('error');
       expect(result.message).toMatch(/^Не удалось отправить: время ожидания истекло/);
+      // The site may have it: a time-out does not wait to be sent again.
+      expect(result.noNetwork).toBe(false);
       // The site still gets the whole form and answers into a connection that is still open.
       await expect.poll(() => slowAnswers.length, { timeout: 5000 }).toBe(1);
       expect(slowAnswers[0].aborted).toBe(false);

@@ -37,6 +37,11 @@ export class UgcSubmitResult {
     readonly message: string,
     /** The site's id of the submission, when the answer carries one. */
     readonly id: bigint | null = null,
+    /**
+     * The site was never reached (no network, host not found, connection refused or reset): the
+     * submission can wait for the network. A time-out is not one: the site may have taken it.
+     */
+    readonly noNetwork = false,
   ) {}
 
   get isRejected(): boolean {
@@ -157,7 +162,7 @@ export class UgcApi {
       // means the site took the submission, and sending it again would make a duplicate.
       if (error instanceof HttpBodyTooLargeError) return this._parse(error.status, '', token);
       if (error instanceof HttpNetworkError) {
-        return new UgcSubmitResult(false, 'error', noNetworkMessage(this._settings.host));
+        return new UgcSubmitResult(false, 'error', noNetworkMessage(this._settings.host), null, true);
       }
       return new UgcSubmitResult(
         false,

@@ -10,6 +10,7 @@ import type { GeolocationService } from './geolocation';
 import type { GoogleSignIn } from './google_sign_in';
 import { FetchHttpClient, type HttpClient } from './http';
 import type { ImagePicker } from './image_picker';
+import { BrowserNetworkStatus, type NetworkStatus } from './network_status';
 import type { PictureShrinker } from './page_pictures';
 import { CapacitorPreferencesStore, type PreferencesStore } from './preferences';
 import { CapacitorSecretStore, PreferencesSecretStore, type SecretStore } from './secure_storage';
@@ -46,6 +47,8 @@ export interface PlatformDoors {
   readonly pictures: PictureShrinker;
   /** Links handed to the app (the sign-in link, place links): the one that started it and later ones. */
   readonly appLinks: AppLinkSource;
+  /** Whether the device has a network, and when that changes. */
+  readonly network: NetworkStatus;
 }
 
 /**
@@ -136,5 +139,7 @@ export function createPlatformDoors(appLinks: AppLinkSource): PlatformDoors {
     }),
     pictures: lazyDoor(async () => new (await import('./page_pictures')).CanvasPictureShrinker()),
     appLinks,
+    // The web view's own events, on Android too; a waiting send also asks the site itself.
+    network: new BrowserNetworkStatus(),
   };
 }

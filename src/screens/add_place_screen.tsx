@@ -15,6 +15,7 @@ import { useVeltaThemeScope } from '../theme/velta_theme_scope';
 import { PinPickerMap } from '../map/pin_picker_map';
 import { showHcaptchaDialog } from './hcaptcha_dialog';
 import { ProgressRing } from '../widgets/progress_ring';
+import { CANCEL_WAITING_TEXT } from '../widgets/waiting_send_line';
 import { IconAction } from '../widgets/screen_bar';
 import {
   AddPlaceScreenState,
@@ -179,7 +180,7 @@ function SendButton({ state, onSend }: { state: AddPlaceScreenState; onSend: () 
     <button
       type="button"
       className="velta-add-send"
-      disabled={state._busy || state._sent || !state._draftLoaded}
+      disabled={!state._canSend}
       onClick={onSend}
       data-testid="send-button"
     >
@@ -348,6 +349,14 @@ export function AddPlaceScreen({
           <div className="velta-add-result-region" role="status" data-testid="result-region">
             {state._resultMessage !== null && (
               <ResultPanel status={state._resultStatus ?? 'error'} message={state._resultMessage} />
+            )}
+            {state._waiting && (
+              <div className="velta-add-draft velta-add-waiting" data-testid="waiting-note">
+                <span>{state._waitingNote}</span>
+                <button type="button" className="velta-text-button" onClick={() => state._cancelWaiting()}>
+                  {CANCEL_WAITING_TEXT}
+                </button>
+              </div>
             )}
           </div>
           <SendButton state={state} onSend={send} />

@@ -1,13 +1,15 @@
 import type { AddPlaceDraft, AddPlaceDraftStore } from '../data/add_place_draft';
 import {
   DRAFT_WRITE_FAILED,
+  NETWORK_WAITING,
   outboxOf,
   type OutboxSend,
   type SubmissionOutbox,
 } from '../data/submission_outbox';
 import type { TravelerSession } from '../data/traveler_session';
 import { SESSION_UNREADABLE, SessionStoreError } from '../data/traveler_session';
-import { UgcApi, type UgcSubmitRequest } from '../data/ugc_api';
+import { TravelerApi, TravelerApiException } from '../data/traveler_api';
+import { noNetworkMessage, UgcApi, type UgcSubmitRequest } from '../data/ugc_api';
 import { MapControl } from '../map/map_control';
 import { fixedFive, type LatLonPair } from '../models/landmark';
 import type { AppServices } from './app_services';
@@ -39,11 +41,16 @@ export const GPS_NO_PERMISSION = 'Нет доступа к геолокации.
 export const LOGIN_NEEDED = 'Чтобы предложить место, войдите в аккаунт.';
 export const CAPTCHA_NOT_DONE = 'Проверка не завершена — заявка не отправлена.';
 export const DRAFT_READ_FAILED = 'add place draft read failed: ';
+export const REFUSED_SESSION_CLEAR_FAILED = 'refused session clear failed: ';
 export const PHOTO_PICK_FAILED_LOG = 'photo pick failed: ';
 export const DRAFT_RESTORED = 'Черновик восстановлен — всё, что вы ввели, на месте.';
 export const DRAFT_RESTORED_AT_PRESSED_PIN =
   'Черновик восстановлен — тексты и фото на месте, а пин стоит там, где вы нажали на карте.';
 export const FOLLOWING_SEND = 'Заявка ещё отправляется — ответ сайта появится здесь.';
+export { NETWORK_WAITING };
+/** The waiting send's note once the site answers again. */
+export const NETWORK_BACK_NOTE = 'Сеть появилась — пройдите проверку, и заявка уйдёт.';
+export const SESSION_ENDED_WHILE_WAITING = 'Вход истёк, пока заявка ждала сети, — войдите снова.';
 
 export type AddPlaceField = 'title' | 'description' | 'address';
 /** The checked fields, top to bottom. */
@@ -89,6 +96,20 @@ export interface AddPlaceDependencies {
   readonly openLogin?: () => Promise<boolean | undefined>;
   /** Opens the captcha sheet; its token, or nothing when it was closed without one. */
   readonly showCaptcha?: () => Promise<string | null | undefined>;
+  /** False when the site refuses `token` (it ran out while a send waited); anything else counts as valid. */
+  readonly confirmSession?: (token: string) => Promise<boolean>;
+}
+
+/** Asks the site whether it still takes `token`: only its plain refusal (401) says no. */
+export function siteConfirmsSession(services: AppServices): (token: string) => Promise<boolean> {
+  return async (token) => {
+    try {
+      await new TravelerApi(services).profileFor(token);
+    } catch (error) {
+      return !(error instanceof TravelerApiException && error.statusCode === 401);
+    }
+    return true;
+  };
 }
 
 /**
@@ -131,12 +152,25 @@ export class AddPlaceScreenState extends ScreenState {
    * write over it.
    */
   _draftLoaded = false;
+  /**
+   * A send of this draft waits for the network: the form says so beside the failed send's result,
+   * and stays editable; what goes once the site answers is the form as it then stands.
+   */
+  _waiting = false;
+  /** The site answers again: the captcha is asked for, and the send button offers to ask again. */
+  _networkBack = false;
+  /**
+   * The form has asked for the captcha of the waiting send by itself, once the site answered: it
+   * does so once per showing, so a traveller who closed the sheet is not asked again unbidden.
+   */
+  private askedOnNetworkBack = false;
   /** Settles once the form shows its content: the draft has been read, or the form follows a send. */
   readonly _ready: Promise<void>;
 
   private readonly session: Pick<TravelerSession, 'token'>;
   private readonly openLogin: () => Promise<boolean | undefined>;
   private readonly showCaptcha: () => Promise<string | null | undefined>;
+  private readonly confirmSession: (token: string) => Promise<boolean>;
   private readonly drafts: AddPlaceDraftStore;
   private readonly outbox: SubmissionOutbox;
   /** The send whose result this form shows when it comes. */
@@ -163,6 +197,7 @@ export class AddPlaceScreenState extends ScreenState {
     this.session = dependencies.session ?? services.session;
     this.openLogin = dependencies.openLogin ?? (async () => false);
     this.showCaptcha = dependencies.showCaptcha ?? (async () => null);
+    this.confirmSession = dependencies.confirmSession ?? siteConfirmsSession(services);
     this.outbox = outboxOf(services);
     this.drafts = this.outbox.drafts;
     this._ready = new Promise<void>((resolve) => (this.markReady = resolve));
@@ -180,6 +215,7 @@ export class AddPlaceScreenState extends ScreenState {
   }
 
   override initState(): void {
+    this.askedOnNetworkBack = false;
     for (const controller of this._controllers) {
       this._listen(controller, () => {
         if (!this.restoring) this.changed();
@@ -201,6 +237,16 @@ export class AddPlaceScreenState extends ScreenState {
   /** The map and the pin's label can be shown: the draft has been read, or the form shows a send. */
   get _contentReady(): boolean {
     return this._draftLoaded || this._following;
+  }
+
+  /** The send button can be pressed. */
+  get _canSend(): boolean {
+    return this._editable && !this._busy;
+  }
+
+  /** The note of the waiting send: what happens next. */
+  get _waitingNote(): string {
+    return this._networkBack ? NETWORK_BACK_NOTE : NETWORK_WAITING;
   }
 
   /** The note over a restored draft: where its pin is. */
@@ -226,6 +272,33 @@ export class AddPlaceScreenState extends ScreenState {
       this.watched = null;
       this._showResult(watched);
     }
+    this._followWaiting();
+  }
+
+  /**
+   * Follows the send that waits for the network: the note while it waits, and, once the site
+   * answers, the captcha asked for at once (a token cannot wait) and the form sent as it stands.
+   * The form asks by itself once per showing, so a traveller who closed the sheet is not asked
+   * again unbidden; the send button asks again.
+   */
+  private _followWaiting(): void {
+    const waiting = this.outbox.running ? null : this.outbox.waiting;
+    const back = waiting?.reachable ?? false;
+    if (this._waiting !== (waiting !== null) || this._networkBack !== back) {
+      this.setState(() => {
+        this._waiting = waiting !== null;
+        this._networkBack = back;
+      });
+    }
+    if (back && !this.askedOnNetworkBack && this.mounted && this._canSend && !this.gatesRunning) {
+      this.askedOnNetworkBack = true;
+      void this._submit();
+    }
+  }
+
+  /** The traveller gives up the waiting send; the form and its draft stay as they are. */
+  _cancelWaiting(): void {
+    void this.outbox.cancelWaiting();
   }
 
   private _follow(send: OutboxSend): void {
@@ -277,6 +350,8 @@ export class AddPlaceScreenState extends ScreenState {
 
   /** Puts a kept draft back into the form, and clears away photo files that no draft holds. */
   async _restoreDraft(): Promise<void> {
+    // A send kept waiting by an earlier run of the app is read back first: its photo stays.
+    await this.outbox.ready;
     let draft: AddPlaceDraft | null = null;
     try {
       draft = await this.drafts.load();
@@ -296,6 +371,7 @@ export class AddPlaceScreenState extends ScreenState {
     if (!draft || !hasContent(draft)) {
       // A followed send that failed without a draft to go back to leaves its own texts in the form.
       this.setState(() => this.contentSettled());
+      this._followWaiting();
       return;
     }
     const kept = draft;
@@ -325,6 +401,7 @@ export class AddPlaceScreenState extends ScreenState {
     }
     // The map of a followed send is already made: it goes to the draft's pin.
     if (this._pin[0] !== shownLat || this._pin[1] !== shownLon) this._safeMove(this._pin, PICKER_START_ZOOM);
+    this._followWaiting();
   }
 
   /** The draft has been read: the form takes input (unless it is sent). */
@@ -336,6 +413,8 @@ export class AddPlaceScreenState extends ScreenState {
   /** Empties the form and forgets the kept draft, its photo file included. */
   _discardDraft(): void {
     if (this._busy || !this._editable) return;
+    // Nothing is left to send.
+    void this.outbox.cancelWaiting();
     const photo = this._photoPath;
     this.restoring = true;
     try {
@@ -454,7 +533,7 @@ export class AddPlaceScreenState extends ScreenState {
 
   /** Sends the form. The checks run before anything is awaited, so the view can focus a failing field at once. */
   async _submit(): Promise<void> {
-    if (!this._editable || this._busy || this.gatesRunning || this.outbox.running) return;
+    if (!this._canSend || this.gatesRunning || this.outbox.running) return;
     this.gatesRunning = true;
     try {
       await this.runGatesAndSend();
@@ -463,56 +542,110 @@ export class AddPlaceScreenState extends ScreenState {
     }
   }
 
+  /**
+   * The token gate: the bearer token, with a login detour when there is none. Null when the gate
+   * stays shut (the traveller has been told why) or the screen went away.
+   */
+  private async tokenGate(): Promise<string | null> {
+    let token = await this.readToken();
+    if (token === null || token === REFUSED) {
+      if (!this.mounted) return null;
+      // A session that cannot be read is one to sign in to again, as is a missing one.
+      const loggedIn = await this.openLogin();
+      if (loggedIn !== true || !this.mounted) return null;
+      token = await this.readToken();
+      if (token === REFUSED) return null;
+      if (!token) {
+        this._toast(LOGIN_NEEDED);
+        return null;
+      }
+    }
+    return this.mounted ? token : null;
+  }
+
+  /**
+   * The token gate of a send that waited: the session may have ended meanwhile. The site is asked
+   * whether it still takes the token; a refused one is forgotten and the login comes first, before
+   * any captcha is solved in vain.
+   */
+  private async tokenGateAfterWait(): Promise<string | null> {
+    const token = await this.tokenGate();
+    if (token === null || (await this.confirmSession(token))) return this.mounted ? token : null;
+    if (!this.mounted) return null;
+    await this.forgetRefusedSession(token);
+    this._toast(SESSION_ENDED_WHILE_WAITING);
+    return this.tokenGate();
+  }
+
+  /** Ends the stored session the site refused, unless a newer one was stored meanwhile. */
+  private async forgetRefusedSession(token: string): Promise<void> {
+    try {
+      if ((await this.services.session.token()) === token) await this.services.session.clear();
+    } catch (error) {
+      // The login that follows stores a new session over it, or says why it cannot.
+      this.services.log.log(REFUSED_SESSION_CLEAR_FAILED + errorText(error));
+    }
+  }
+
+  /**
+   * The gates in their order (the field checks, the photo, the token, the captcha), then the send.
+   * Known to be offline, the form does not open a captcha that cannot load: the send fails as
+   * without network and waits. A send that waited and is cancelled while its captcha is open sends
+   * nothing; closing the captcha leaves it waiting (its note stays beside the toast).
+   */
   private async runGatesAndSend(): Promise<void> {
     if (!this._validate()) return;
     if (this._photoPath === null) {
       this._toast(NO_PHOTO);
       return;
     }
-    let token = await this.readToken();
-    if (token === null || token === REFUSED) {
-      if (!this.mounted) return;
-      // A session that cannot be read is one to sign in to again, as is a missing one.
-      const loggedIn = await this.openLogin();
-      if (loggedIn !== true || !this.mounted) return;
-      token = await this.readToken();
-      if (token === REFUSED) return;
-      if (!token) {
-        this._toast(LOGIN_NEEDED);
-        return;
-      }
-    }
-    if (!this.mounted) return;
-    const captcha = (await this.showCaptcha())?.trim();
-    if (!captcha) {
-      this._toast(CAPTCHA_NOT_DONE);
-      return;
-    }
-    if (!this.mounted) return;
-    this.setState(() => {
-      this._busy = true;
-      this._resultMessage = null;
-      this._resultStatus = null;
-    });
-    const request: UgcSubmitRequest = {
+    const resuming = this.outbox.waiting !== null;
+    const token = await (resuming ? this.tokenGateAfterWait() : this.tokenGate());
+    const photoPath = this._photoPath;
+    if (token === null || photoPath === null) return;
+    const request = (captchaToken: string): UgcSubmitRequest => ({
       title: this._titleCtl.text.trim(),
       description: this._descriptionCtl.text.trim(),
       address: this._addressCtl.text.trim(),
       lat: this._pin[0],
       lon: this._pin[1],
-      photoPath: this._photoPath,
-      captchaToken: captcha,
+      photoPath,
+      captchaToken,
       city: this._cityCtl.text.trim(),
       country: this._countryCtl.text.trim(),
       sourceUrl: this._sourceCtl.text.trim(),
-    };
+    });
+    if (!this.services.network.online && !this.outbox.running) {
+      this.setState(() => {
+        this._resultMessage = noNetworkMessage(this.services.settings.host);
+        this._resultStatus = 'error';
+      });
+      this.outbox.waitForNetwork(request(''));
+      return;
+    }
+    const captcha = (await this.showCaptcha())?.trim();
+    if (!captcha) {
+      this._toast(CAPTCHA_NOT_DONE);
+      return;
+    }
+    if (!this.mounted || (resuming && !this.outbox.waiting) || this.outbox.running) return;
+    this.setState(() => {
+      this._busy = true;
+      this._resultMessage = null;
+      this._resultStatus = null;
+    });
+    await this.send(request(captcha), token);
+  }
+
+  /**
+   * The outbox clears the draft once the site has it, also when the screen was closed meanwhile;
+   * the photo file stays while this form may still show it and goes with the next opening. The
+   * result reaches the form through the outbox (at once, or when the form is shown again).
+   */
+  private async send(request: UgcSubmitRequest, bearer: string): Promise<void> {
     const api = this._api;
-    const bearer = token;
-    // The outbox clears the draft once the site has it, also when the screen was closed meanwhile;
-    // the photo file stays while this form may still show it and goes with the next opening.
     const send = this.outbox.start(request, (sent) => api.submit(sent, bearer), this);
     this.watched = send;
-    // Its result reaches the form through the outbox (at once, or when the form is shown again).
     await send.done;
   }
 

@@ -32,6 +32,10 @@ const NearbyPanel = lazyPart(() => loadPanels().then((module) => module.NearbyPa
 const FavoritesPanel = lazyPart(() => loadPanels().then((module) => module.FavoritesPanel));
 const SearchPanel = lazyPart(() => loadPanels().then((module) => module.SearchPanel));
 const PlaceCard = lazyPart(() => loadCard().then((module) => module.PlaceCard));
+// Only while a place submission waits for the network.
+const WaitingSendLine = lazyPart(() =>
+  import('../widgets/waiting_send_line').then((module) => module.WaitingSendLine),
+);
 
 /** What the first taps need: fetched at the first touch or key, or a while after the map is shown. */
 function preloadForFirstTaps(log: DiagnosticsLog): () => void {
@@ -137,6 +141,7 @@ export function HomeShell() {
         offlineProgress={state._offlineProgress}
         onImport={() => void state._importFavorites()}
         importing={state._importing}
+        keptThumbnails={state._keptThumbnails}
       />
     );
   } else if (tab === HomeTab.search) {
@@ -213,11 +218,23 @@ export function HomeShell() {
                 onClose={() => state._clearSelection()}
                 onRoute={() => void state._openRoute(selected)}
                 onShare={() => void state._shareLandmark(selected)}
+                keptPicture={state._keptCardPictureOf(selected)}
               />
             </PlaceCardSlot>
           )}
         </Suspense>
       </PartBoundary>
+      {state._waitingSend && tab === HomeTab.map && !selected && (
+        <PartBoundary part="строку заявки" inScreen className="velta-part-failure-floating">
+          <Suspense fallback={null}>
+            <WaitingSendLine
+              networkBack={state._waitingSend.networkBack}
+              onOpen={() => state._openWaitingSend()}
+              onCancel={() => void state._cancelWaitingSend()}
+            />
+          </Suspense>
+        </PartBoundary>
+      )}
       <Dock
         tab={tab}
         favoritesCount={state._favorites.length}

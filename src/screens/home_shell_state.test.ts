@@ -15,8 +15,10 @@ import {
   FAVORITE_NOT_SAVED,
   FAVORITE_NOT_SAVED_FULL,
   HomeShellState,
+  WAITING_CANCELLED,
   type HomeShellDependencies,
 } from './home_shell_state';
+import { WAITING_SEND_KEY } from '../data/waiting_send_key';
 
 function landmark(id: number, fields: Partial<ConstructorParameters<typeof Landmark>[0]> = {}): Landmark {
   return new Landmark({ id, title: `Место ${id}`, lat: 55 + id / 1000, lon: 37, ...fields });
@@ -570,6 +572,11 @@ function fakeOfflinePages(keep: () => Promise<KeepOutcome> = async () => 'kept')
     subscribe: () => () => {},
     keep: (place: Landmark) => (calls.push(`keep ${place.favoriteKey}`), keep()),
     remove: async (key: string) => void calls.push(`remove ${key}`),
+    cardPicture: async (key: string) => (calls.push(`card ${key}`), `data:image/webp;base64,card-${key}`),
+    rowPictures: async (keys: readonly string[]) => {
+      calls.push(`rows ${keys.join(',')}`);
+      return new Map(keys.map((key) => [key, `data:image/webp;base64,row-${key}`]));
+    },
     sync: async (favorites: readonly Landmark[]) => {
       calls.push(`sync ${favorites.map((place) => place.favoriteKey).join(',')}`);
       return IDLE_PROGRESS;
@@ -588,6 +595,24 @@ function toasts(services: FakeServices): string[] {
 }
 
 describe('HomeShellState offline pages, export, share and route', () => {
+  it("hands the card and the favourites list the favourites' kept pictures, and asks for none of others", async () => {
+    const offline = fakeOfflinePages();
+    const { state } = shell({ offlinePages: offline.store });
+    const kept = landmark(5, { title: 'Кижи', thumb: 'https://site.example/pic/kizhi.svg' });
+    const other = landmark(6, { title: 'Ока', thumb: 'https://site.example/pic/oka.svg' });
+    await state._toggleFavorite(kept);
+    state._selectLandmark(other);
+    await flush();
+    expect(state._keptCardPictureOf(other)).toBeNull();
+    state._selectLandmark(kept);
+    await flush();
+    expect(state._keptCardPictureOf(kept)).toBe('data:image/webp;base64,card-id:5');
+    await state._setTab(HomeTab.favorites);
+    await flush();
+    expect([...state._keptThumbnails]).toEqual([['id:5', 'data:image/webp;base64,row-id:5']]);
+    expect(offline.calls.filter((call) => /^(card|rows) /.test(call))).toEqual(['card id:5', 'rows id:5']);
+  });
+
   it('a new favourite gets its page kept, a removed one loses it; a failed keep leaves the favourite', async () => {
     const services = createFakeServices();
     const shown = toasts(services);
@@ -879,5 +904,47 @@ describe('HomeShellState import of GPX and KML', () => {
     services.filePicker.queue.push(FakeFilePicker.file('a.gpx', gpx('<wpt lat="1" lon="1"/>')));
     await state._importFavorites();
     expect(shown).toEqual(['Места карты ещё загружаются — повторите импорт, когда они появятся']);
+  });
+});
+
+describe('HomeShellState: the line of a send that waits for the network', () => {
+  const STORED = JSON.stringify({
+    since: '2025-05-12T09:30:00.000Z',
+    title: 'Водопад Учан-Су',
+    lat: 44.48,
+    lon: 34.12,
+    photo_path: '/DATA/velta_photos/photo.jpg',
+  });
+
+  it('a send kept by an earlier run shows the line; the network back changes it; cancelled, it goes', async () => {
+    const services = createFakeServices({ preferences: { [WAITING_SEND_KEY]: STORED } });
+    services.network.set(false);
+    const toasts: string[] = [];
+    vi.spyOn(services.toaster, 'show').mockImplementation((text) => void toasts.push(text));
+    const { state } = shell(
+      { repository: { load: async () => ({ landmarks: [], source: 'live' }) } },
+      services,
+    );
+    expect(state._waitingSend).toBeNull();
+    services.frames.drawFrame();
+    await expect.poll(() => state._waitingSend).toEqual({ networkBack: false });
+    services.network.set(true);
+    await expect.poll(() => state._waitingSend).toEqual({ networkBack: true });
+    await state._cancelWaitingSend();
+    expect(state._waitingSend).toBeNull();
+    expect(toasts).toEqual([WAITING_CANCELLED]);
+    expect(services.preferences.values.has(WAITING_SEND_KEY)).toBe(false);
+  });
+
+  it('nothing stored: the outbox and its code stay away', async () => {
+    const services = createFakeServices();
+    const { state } = shell(
+      { repository: { load: async () => ({ landmarks: [], source: 'live' }) } },
+      services,
+    );
+    services.frames.drawFrame();
+    await expect.poll(() => state._loading).toBe(false);
+    await flush();
+    expect([services.outbox.current, state._waitingSend]).toEqual([undefined, null]);
   });
 });

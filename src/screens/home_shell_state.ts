@@ -3,6 +3,8 @@ import type { TravelerSession } from '../data/traveler_session';
 import { SessionStoreError } from '../data/traveler_session';
 import { LandmarksRepository } from '../data/landmarks_repository';
 import { LazyOfflinePageStore, type OfflinePagesForHome } from '../data/offline_pages_lazy';
+import type { SubmissionOutbox } from '../data/submission_outbox';
+import { WAITING_SEND_KEY } from '../data/waiting_send_key';
 import { MapControl } from '../map/map_control';
 import { HomeTab } from '../widgets/home_tabs';
 import { compassDirection, type CompassDirection } from '../models/compass_direction';
@@ -47,6 +49,7 @@ export const PLACE_NOT_FOUND = 'Место не найдено на карте';
 export const IMPORT_BEFORE_LOAD = 'Места карты ещё загружаются — повторите импорт, когда они появятся';
 /** What the file picker offers for an import; any file is read all the same, and its content decides. */
 export const IMPORT_ACCEPT = ['.gpx', '.kml', 'application/gpx+xml', 'application/vnd.google-earth.kml+xml'];
+export const WAITING_CANCELLED = 'Отправка отменена — заявка осталась в черновике';
 
 export interface HomeShellDependencies {
   readonly repository?: Pick<LandmarksRepository, 'load'>;
@@ -93,6 +96,12 @@ export class HomeShellState extends ScreenState {
   /** The favourites' pages kept for reading without network, and how the keeping goes. */
   readonly _offlinePages: OfflinePagesForHome;
   _offlineProgress: OfflineSyncProgress = IDLE_PROGRESS;
+  /** The favourites' kept thumbnails (`data:` addresses) by key, for the favourites list without network. */
+  _keptThumbnails: ReadonlyMap<string, string> = new Map();
+  /** The kept card picture of the selected favourite, for its card without network. */
+  _keptCardPicture: { readonly key: string; readonly src: string } | null = null;
+  /** A place submission waits for the network: the home screen's line says so (and whether it is back). */
+  _waitingSend: { readonly networkBack: boolean } | null = null;
   /** The favourites file being made and handed over, if any. */
   _exporting: ExportFormat | null = null;
   /** A GPX or KML file is being read into favourites. */
@@ -111,6 +120,8 @@ export class HomeShellState extends ScreenState {
   private stopSimilarBuild: (() => void) | null = null;
   private similarCode: Awaited<ReturnType<typeof similarSearchCode>> | null = null;
   private similarCodeLoading = false;
+  /** The outbox this showing of the screen follows, once the app has made it. */
+  private followedOutbox: SubmissionOutbox | null = null;
 
   constructor(
     private readonly services: AppServices,
@@ -143,6 +154,9 @@ export class HomeShellState extends ScreenState {
       this.setState(() => (this._offlineProgress = this._offlinePages.progress)),
     );
     this._listen(this.services.placeLinks, () => this._openLinkedPlace());
+    this.followedOutbox = null;
+    this._listen(this.services.outbox, () => this._followOutbox());
+    this._followOutbox();
     this._dockPulse = new RepeatingAnimation(DOCK_PULSE_PERIOD_MS, this.pulseClock);
     // Shown again after going away, the screen starts afresh; a frame asked for before does nothing.
     const start = this._beginRun('start');
@@ -150,7 +164,52 @@ export class HomeShellState extends ScreenState {
       if (!start.isCurrent) return;
       this._dockPulse?.repeatReverse();
       void this._bootstrap();
+      void this._restoreWaitingSend();
     });
+  }
+
+  /** Follows the app's outbox once it has been made: the line shows while a send waits. */
+  private _followOutbox(): void {
+    const outbox = this.services.outbox.current;
+    if (!outbox || outbox === this.followedOutbox || !this.mounted) return;
+    this.followedOutbox = outbox;
+    const read = () => {
+      const waiting = outbox.waiting;
+      this._waitingSend = waiting ? { networkBack: waiting.reachable } : null;
+    };
+    this._listen(outbox, () => this.setState(read));
+    this.setState(read);
+  }
+
+  /**
+   * A send that an earlier run of the app kept waiting: the outbox (and its code) comes only when
+   * one is stored, so the first screen does without.
+   */
+  async _restoreWaitingSend(): Promise<void> {
+    if (this.services.outbox.current) return;
+    try {
+      if (!(await this.services.preferences.get(WAITING_SEND_KEY)) || !this.mounted) return;
+      const { outboxOf } = await import('../data/submission_outbox');
+      outboxOf(this.services);
+    } catch (error) {
+      this.services.log.log(`waiting send read failed: ${errorText(error)}`);
+    }
+  }
+
+  /**
+   * The line's own button: the form with the waiting send, where it can be cancelled, and which asks
+   * for the captcha at once when the site answers. No login first: the form asks for one only to send.
+   */
+  _openWaitingSend(): void {
+    void this.services.navigator.push(addPlaceRoute(null));
+  }
+
+  /** The line's cancel: the send waits no more; the draft stays for the form. */
+  async _cancelWaitingSend(): Promise<void> {
+    const outbox = this.services.outbox.current;
+    if (!outbox?.waiting) return;
+    await outbox.cancelWaiting();
+    if (this.mounted) this.services.toaster.show(WAITING_CANCELLED);
   }
 
   /** Loads favourites, then landmarks. Of two overlapping loads (a refresh), the later one is shown. */
@@ -212,6 +271,39 @@ export class HomeShellState extends ScreenState {
       this._tab = index;
       if (index !== 0) this._selected = null;
     });
+    if (index === HomeTab.favorites) void this._loadKeptThumbnails();
+  }
+
+  /** The kept thumbnails of the favourites, which the list shows where the network fails. */
+  async _loadKeptThumbnails(): Promise<void> {
+    const run = this._beginRun('thumbnails');
+    const keys = this._favorites.map((landmark) => landmark.favoriteKey);
+    if (keys.length === 0) return;
+    try {
+      const thumbnails = await this._offlinePages.rowPictures(keys);
+      if (run.isCurrent) this.setState(() => (this._keptThumbnails = thumbnails));
+    } catch (error) {
+      this.services.log.log(`offline pictures read failed: ${errorText(error)}`);
+    }
+  }
+
+  /** The kept card picture of a favourite about to be shown in the card. */
+  async _loadKeptCardPicture(landmark: Landmark): Promise<void> {
+    const run = this._beginRun('cardPicture');
+    const key = landmark.favoriteKey;
+    if (!this._favoriteKeys.has(key) || landmark.thumb == null) return;
+    if (this._keptCardPicture?.key === key) return;
+    try {
+      const src = await this._offlinePages.cardPicture(key);
+      if (run.isCurrent && src !== null) this.setState(() => (this._keptCardPicture = { key, src }));
+    } catch (error) {
+      this.services.log.log(`offline pictures read failed: ${errorText(error)}`);
+    }
+  }
+
+  /** The kept card picture of `landmark`, when it is the one read. */
+  _keptCardPictureOf(landmark: Landmark): string | null {
+    return this._keptCardPicture?.key === landmark.favoriteKey ? this._keptCardPicture.src : null;
   }
 
   async _locateAndNearby(): Promise<void> {
@@ -511,6 +603,7 @@ export class HomeShellState extends ScreenState {
       this._selected = landmark;
       this._tab = HomeTab.map;
     });
+    void this._loadKeptCardPicture(landmark);
   }
 
   /** A tap on the empty map closes the card. */
@@ -558,6 +651,7 @@ export class HomeShellState extends ScreenState {
       this._selected = landmark;
       this._tab = HomeTab.map;
     });
+    void this._loadKeptCardPicture(landmark);
     this._safeMapMove(landmark.point, PICK_ZOOM);
   }
 

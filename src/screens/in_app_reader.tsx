@@ -20,6 +20,7 @@ import {
   _InAppReaderPageState,
   _newsLoader,
   type _ContentListPage,
+  READER_NOT_KEPT_TEXT,
   savedCopyLine,
   type InAppReaderPage,
 } from './in_app_reader_state';
@@ -64,6 +65,11 @@ export function InAppReaderScreen({ page, close }: { page: InAppReaderPage; clos
       {state._savedAt !== null && (
         <p className="vt-label-small velta-reader-saved" role="status" data-testid="reader-saved">
           {savedCopyLine(state._savedAt)}
+        </p>
+      )}
+      {state._notKept && (
+        <p className="vt-label-small velta-reader-saved" role="status" data-testid="reader-not-kept">
+          {READER_NOT_KEPT_TEXT}
         </p>
       )}
       <div className="velta-content-body">

@@ -175,18 +175,25 @@ describe('the reader chooses what to fetch', () => {
 });
 
 describe('the reader when the fetch goes wrong', () => {
-  const failing: Array<[string, HttpHandler, string]> = [
-    ['the site answers 500', () => textResponse(500, '{}'), READER_OFFLINE_TEXT],
+  // The last column: the description is shown under the note that the page was not kept for want of network.
+  const failing: Array<[string, HttpHandler, string, boolean]> = [
+    ['the site answers 500', () => textResponse(500, '{}'), READER_OFFLINE_TEXT, false],
     [
       'the network is off',
       (r) => {
         throw new HttpNetworkError(r.url, 'offline');
       },
       READER_OFFLINE_TEXT,
+      true,
     ],
-    ['the body is not JSON', () => textResponse(200, '<html>'), READER_OFFLINE_TEXT],
-    ['the site has no such item', () => textResponse(200, '[]'), READER_NOT_FOUND_TEXT],
-    ['the item has a blank body', () => textResponse(200, post('Пусто', ' \n ')), READER_NOT_FOUND_TEXT],
+    ['the body is not JSON', () => textResponse(200, '<html>'), READER_OFFLINE_TEXT, false],
+    ['the site has no such item', () => textResponse(200, '[]'), READER_NOT_FOUND_TEXT, false],
+    [
+      'the item has a blank body',
+      () => textResponse(200, post('Пусто', ' \n ')),
+      READER_NOT_FOUND_TEXT,
+      false,
+    ],
   ];
 
   it.each(failing)('without a description: %s', async (_name, handler, message) => {
@@ -199,19 +206,23 @@ describe('the reader when the fetch goes wrong', () => {
     expect(state.siteAddress).toBe(manzherok.url);
   });
 
-  it.each(failing)('with a description the page shows it instead: %s', async (_name, handler) => {
-    const { open } = setup(handler);
-    const { state } = open(InAppReaderPage.forLandmark(manzherok));
-    await settle();
-    expect(state._error).toBeNull();
-    const page = shownPage(state);
-    expect(page.querySelector('h1')?.textContent).toBe('Озеро Манжерок');
-    expect(page.querySelector('.wrap > p:not(.meta)')?.outerHTML).toBe(
-      '<p>&lt;Озеро, чистое&gt; &amp; тихое</p>',
-    );
-    expect(page.querySelector('.meta')?.textContent).toBe('Республика Алтай, Майминский район · ★ 4.0');
-    expect(page.querySelector('.hero')?.getAttribute('src')).toBe(manzherok.thumb);
-  });
+  it.each(failing)(
+    'with a description the page shows it instead: %s',
+    async (_name, handler, _m, notKept) => {
+      const { open } = setup(handler);
+      const { state } = open(InAppReaderPage.forLandmark(manzherok));
+      await settle();
+      expect(state._error).toBeNull();
+      expect(state._notKept).toBe(notKept);
+      const page = shownPage(state);
+      expect(page.querySelector('h1')?.textContent).toBe('Озеро Манжерок');
+      expect(page.querySelector('.wrap > p:not(.meta)')?.outerHTML).toBe(
+        '<p>&lt;Озеро, чистое&gt; &amp; тихое</p>',
+      );
+      expect(page.querySelector('.meta')?.textContent).toBe('Республика Алтай, Майминский район · ★ 4.0');
+      expect(page.querySelector('.hero')?.getAttribute('src')).toBe(manzherok.thumb);
+    },
+  );
 
   it('a found page replaces the description; its link becomes the site address', async () => {
     const { open } = setup(() => textResponse(200, post('Манжерок &#8212; озеро', '<p>С сайта</p>')));

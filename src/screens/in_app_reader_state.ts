@@ -5,7 +5,12 @@
 import { format } from 'date-fns';
 import type { ComponentType } from 'react';
 import { ContentApi, type ContentTimeouts } from '../data/content_api';
-import { offlinePageStoreFor, type KeptPage, type OfflinePageStore } from '../data/offline_pages';
+import {
+  isNetworkFailure,
+  offlinePageStoreFor,
+  type KeptPage,
+  type OfflinePageStore,
+} from '../data/offline_pages';
 import { SitePaths, siteUrl } from '../data/site_routes';
 import { isSecureWebAddress } from '../data/site_settings';
 import { escapeHtml } from '../models/html_text';
@@ -24,6 +29,8 @@ export { InAppReaderPage, type ReaderLandmark } from './in_app_reader_page';
 export const READER_NOT_FOUND_TEXT = 'Не удалось загрузить текст. Попробуйте позже.';
 export const READER_OFFLINE_TEXT = 'Нет сети или сервер не ответил.';
 export const READER_DEFAULT_TITLE = 'Материал';
+/** Over a place's short description read without network, when no copy of its page was kept. */
+export const READER_NOT_KEPT_TEXT = 'Страница не сохранена — нет сети';
 
 /** The quiet line over a kept copy, such as "Сохранено для офлайна 12.05.2025 в 14:30". */
 export function savedCopyLine(savedAt: Date): string {
@@ -116,6 +123,8 @@ export class _InAppReaderPageState extends ScreenState {
   _rawHtml: string | null = null;
   /** When the page on show is the kept copy: the moment it was saved. */
   _savedAt: Date | null = null;
+  /** The short description shows because the network failed and no copy of the page was kept. */
+  _notKept = false;
   readonly _offlinePages: OfflinePageStore;
 
   constructor(
@@ -159,6 +168,7 @@ export class _InAppReaderPageState extends ScreenState {
     // Shown again after going away, the screen loads afresh and the earlier load's answer is dropped.
     const run = this._beginRun('bootstrap');
     this._savedAt = null;
+    this._notKept = false;
     const { article, landmark } = this.widget;
     if (article && article.contentHtml.trim() !== '') {
       this._article = article;
@@ -171,7 +181,7 @@ export class _InAppReaderPageState extends ScreenState {
     let result: SiteArticle | null;
     try {
       result = await this.fetch();
-    } catch {
+    } catch (error) {
       if (!run.isCurrent) return;
       // Without network a favourite's page comes from the copy kept on the device.
       const kept = await this.keptCopy();
@@ -184,6 +194,8 @@ export class _InAppReaderPageState extends ScreenState {
           this._error = READER_OFFLINE_TEXT;
         });
       } else {
+        // The page on show is only the description: the traveller is told why.
+        if (isNetworkFailure(error)) this.setState(() => (this._notKept = true));
         this.showFallback();
       }
       return;

@@ -13,6 +13,7 @@ import { FakeGeolocationService } from '../platform/geolocation';
 import { FakeGoogleSignIn } from '../platform/google_sign_in';
 import { FakeHttpClient, type HttpClient } from '../platform/http';
 import { FakeImagePicker } from '../platform/image_picker';
+import { FakeNetworkStatus } from '../platform/network_status';
 import { MemoryPreferencesStore } from '../platform/preferences';
 import { FakePictureShrinker } from '../platform/page_pictures';
 import { PreferencesSecretStore, type SecretStore } from '../platform/secure_storage';
@@ -41,6 +42,7 @@ export interface FakeServices extends AppServices {
   readonly share: FakeShareDoor;
   readonly pictures: FakePictureShrinker;
   readonly appLinks: FakeAppLinkSource;
+  readonly network: FakeNetworkStatus;
   /** The clients handed out so far, newest last. */
   readonly httpClients: HttpClient[];
 }
@@ -90,5 +92,6 @@ export function createFakeServices(
     share: new FakeShareDoor(),
     pictures: new FakePictureShrinker(),
     appLinks: new FakeAppLinkSource(),
+    network: new FakeNetworkStatus(),
   };
 }

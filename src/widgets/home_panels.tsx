@@ -107,22 +107,33 @@ export interface PlaceRowProps {
   readonly trailing: ReactNode;
   /** Shown in place of `subtitle` when given (the nearby row's distance with its direction). */
   readonly subtitleContent?: ReactNode;
+  /** The thumbnail's copy kept on the device (a favourite's), shown when the network one cannot load. */
+  readonly keptPicture?: string | null;
 }
 
 /**
  * One place in a panel's list. Its main button is named by what it shows, the title and the line
  * under it, so that what is read is what is seen (and a traveller who speaks the shown words names it).
  */
-export function PlaceRow({ landmark, subtitle, onTap, trailing, subtitleContent }: PlaceRowProps) {
+export function PlaceRow({
+  landmark,
+  subtitle,
+  onTap,
+  trailing,
+  subtitleContent,
+  keptPicture,
+}: PlaceRowProps) {
   return (
     <div className="velta-place-row">
       <button type="button" className="velta-place-row-main" onClick={onTap}>
         {/* A picture that fails to load leaves the plain fill. */}
         <Picture
           src={landmark.thumb}
+          kept={keptPicture}
           className="velta-row-picture"
           placeholder={<Mountain size={18} aria-hidden="true" />}
           lazy
+          testId="row-picture"
         />
         <span className="velta-place-row-text">
           <span className="vt-title-medium velta-place-row-title">{landmark.title}</span>
@@ -176,8 +187,8 @@ function PlaceList({
   readonly onPick: (landmark: Landmark) => void;
   readonly isFavorite: (landmark: Landmark) => boolean;
   readonly onToggleFavorite: (landmark: Landmark) => void;
-  /** More of a row: its subtitle's own content. */
-  readonly row?: (landmark: Landmark) => Pick<PlaceRowProps, 'subtitleContent'>;
+  /** More of a row: its subtitle's own content, its kept thumbnail. */
+  readonly row?: (landmark: Landmark) => Pick<PlaceRowProps, 'subtitleContent' | 'keptPicture'>;
 }) {
   return (
     <ul className="velta-place-list" aria-labelledby={labelledBy}>
@@ -321,6 +332,8 @@ export interface FavoritesPanelProps {
   readonly onImport?: () => void;
   /** An import is under way. */
   readonly importing?: boolean;
+  /** The favourites' thumbnails kept on the device (`data:` addresses), by favourite key. */
+  readonly keptThumbnails?: ReadonlyMap<string, string>;
 }
 
 const ALWAYS_FAVORITE = () => true;
@@ -410,6 +423,7 @@ export function FavoritesPanel({
   offlineProgress,
   onImport,
   importing = false,
+  keptThumbnails,
 }: FavoritesPanelProps) {
   const exports = onExport !== undefined && favorites.length > 0;
   return (
@@ -433,6 +447,7 @@ export function FavoritesPanel({
           onPick={onPick}
           isFavorite={ALWAYS_FAVORITE}
           onToggleFavorite={onToggleFavorite}
+          row={(landmark) => ({ keptPicture: keptThumbnails?.get(landmark.favoriteKey) })}
         />
       )}
     </PanelFrame>

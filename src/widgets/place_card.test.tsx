@@ -125,6 +125,26 @@ describe('PlaceCard', () => {
     expect(fill().getAttribute('data-state')).toBe('failed');
   });
 
+  it('falls back to the kept copy when the network picture fails, also one that comes later, then to the icon', () => {
+    const actions = { onToggleFavorite: vi.fn(), onRead: vi.fn(), onClose: vi.fn() };
+    const place = landmark({ thumb: 'https://site.example/pic/a.jpg' });
+    const card = (kept: string | null) => (
+      <PlaceCard landmark={place} isFavorite distanceKm={null} keptPicture={kept} {...actions} />
+    );
+    const { container, rerender } = render(card(null));
+    const fill = () => container.querySelector('.velta-card-picture-fill')!;
+    fireEvent.error(container.querySelector('img')!);
+    expect(fill().getAttribute('data-state')).toBe('failed');
+    // The kept copy is read from the device after the card showed.
+    rerender(card('data:image/webp;base64,AAAA'));
+    expect(container.querySelector('img')?.getAttribute('src')).toBe('data:image/webp;base64,AAAA');
+    expect([fill().getAttribute('data-state'), fill().hasAttribute('data-kept')]).toEqual(['loading', true]);
+    fireEvent.load(container.querySelector('img')!);
+    expect(fill().getAttribute('data-state')).toBe('ready');
+    fireEvent.error(container.querySelector('img')!);
+    expect([fill().getAttribute('data-state'), container.querySelector('img')]).toEqual(['failed', null]);
+  });
+
   it.each([
     ['8000 × 5000 pixels', 8000, 5000, 'ready'],
     ['20000 × 20000 pixels', 20_000, 20_000, 'failed'],

@@ -80,6 +80,8 @@ export interface PlaceCardProps {
   readonly onRoute?: () => void;
   /** "Поделиться": shares the place's page, or its coordinates. */
   readonly onShare?: () => void;
+  /** The picture's copy kept on the device (a favourite's), shown when the network one cannot load. */
+  readonly keptPicture?: string | null;
 }
 
 export function PlaceCard({
@@ -91,6 +93,7 @@ export function PlaceCard({
   onClose,
   onRoute,
   onShare,
+  keptPicture,
 }: PlaceCardProps) {
   const titleId = useId();
   const address = shownText(landmark.address);
@@ -107,10 +110,12 @@ export function PlaceCard({
       <div className="velta-card-picture">
         <Picture
           src={landmark.thumb}
+          kept={keptPicture}
           className="velta-card-picture-fill"
           imageClassName="velta-card-picture-img"
           placeholder={<Mountain className="velta-card-picture-icon" size={40} aria-hidden="true" />}
           fallback={<Mountain className="velta-card-picture-icon" size={24} aria-hidden="true" />}
+          testId="card-picture"
         />
         <div className="velta-card-picture-shade" aria-hidden="true" />
         <div className="velta-card-title-row">
