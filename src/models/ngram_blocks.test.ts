@@ -24,7 +24,13 @@ describe('NgramBlocks', () => {
         fc.array(letters, { minLength: 1, maxLength: 5 }).map((chars) => chars.join('')),
         (texts, perBlock, query) => {
           const { joined, starts } = joinedOf(texts);
-          const blocks = NgramBlocks.build(joined, starts, perBlock);
+          const blocks = new NgramBlocks(joined, starts, perBlock);
+          // Half made: the blocks without bitmaps may hold anything.
+          blocks.buildNext(Math.floor(blocks.count / 2));
+          for (let b = Math.floor(blocks.count / 2); b < blocks.count; b++)
+            expect(blocks.mayHold(b, [1, 2])).toBe(true);
+          blocks.buildNext(blocks.count);
+          expect(blocks.ready).toBe(true);
           expect(blocks.count).toBe(Math.ceil(texts.length / perBlock));
           expect(blocks.bounds.at(-1)).toBe(joined.length);
           const bits = queryBits(query);
@@ -39,12 +45,24 @@ describe('NgramBlocks', () => {
   });
 
   it('passes over nearly every block of Russian texts for a Latin query, and no n-gram spans two texts', () => {
-    const words = ['собор', 'святой', 'анны', 'москва', 'река', 'музей', 'усадьба', 'кремль', 'озеро', 'парк'];
+    const words = [
+      'собор',
+      'святой',
+      'анны',
+      'москва',
+      'река',
+      'музей',
+      'усадьба',
+      'кремль',
+      'озеро',
+      'парк',
+    ];
     const texts = Array.from({ length: 12_800 }, (_, i) =>
       Array.from({ length: 40 }, (_, k) => words[(i * 7 + k * 3 + ((i * k) % 5)) % words.length]).join(' '),
     );
     const { joined, starts } = joinedOf(texts);
-    const blocks = NgramBlocks.build(joined, starts, 128);
+    const blocks = new NgramBlocks(joined, starts, 128);
+    blocks.buildNext(blocks.count);
     const passed = (query: string) => {
       const bits = queryBits(query);
       let count = 0;

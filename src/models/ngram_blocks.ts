@@ -39,29 +39,45 @@ export function queryBits(query: string): number[] {
   return [...new Set(bits)];
 }
 
-/** The bitmaps of the blocks of one joined text, and where each block starts and ends in it. */
+/**
+ * The bitmaps of the blocks of one joined text, and where each block starts and ends in it. The
+ * bitmaps are made a few blocks at a time (`buildNext`), so the work fits idle moments; a block
+ * whose bitmap is not made yet may hold anything.
+ */
 export class NgramBlocks {
-  private constructor(
-    /** Block `b`'s text is `joined.slice(bounds[b], bounds[b + 1])`. */
-    readonly bounds: Int32Array,
-    private readonly maps: Int32Array,
-  ) {}
+  /** Block `b`'s text is `joined.slice(bounds[b], bounds[b + 1])`. */
+  readonly bounds: Int32Array;
+  private readonly maps: Int32Array;
+  /** How many blocks, from the first, have their bitmaps. */
+  private made = 0;
+
+  /** The blocks of `joined` of `textsPerBlock` texts each; `starts` are where the texts start in it. */
+  constructor(
+    private readonly joined: string,
+    starts: Int32Array,
+    textsPerBlock: number,
+  ) {
+    const count = Math.ceil(starts.length / textsPerBlock);
+    this.bounds = new Int32Array(count + 1);
+    for (let b = 0; b < count; b++) this.bounds[b] = starts[b * textsPerBlock];
+    this.bounds[count] = joined.length;
+    this.maps = new Int32Array(count * WORDS);
+  }
 
   get count(): number {
     return this.bounds.length - 1;
   }
 
-  /**
-   * The bitmaps of `joined` in blocks of `textsPerBlock` texts; `starts` are where the texts start
-   * in it. Reads each character once.
-   */
-  static build(joined: string, starts: Int32Array, textsPerBlock: number): NgramBlocks {
-    const count = Math.ceil(starts.length / textsPerBlock);
-    const bounds = new Int32Array(count + 1);
-    for (let b = 0; b < count; b++) bounds[b] = starts[b * textsPerBlock];
-    bounds[count] = joined.length;
-    const maps = new Int32Array(count * WORDS);
-    for (let b = 0; b < count; b++) {
+  /** Whether every block has its bitmap. */
+  get ready(): boolean {
+    return this.made === this.count;
+  }
+
+  /** Makes the bitmaps of the next `blocks` blocks, reading each of their characters once. */
+  buildNext(blocks: number): void {
+    const { joined, bounds, maps } = this;
+    const last = Math.min(this.count, this.made + blocks);
+    for (let b = this.made; b < last; b++) {
       const base = b * WORDS;
       const set = (bit: number) => {
         maps[base + (bit >>> 5)] |= 1 << (bit & 31);
@@ -82,11 +98,12 @@ export class NgramBlocks {
         second = code;
       }
     }
-    return new NgramBlocks(bounds, maps);
+    this.made = last;
   }
 
   /** Whether block `block` may hold a query whose bits are `bits`. */
   mayHold(block: number, bits: readonly number[]): boolean {
+    if (block >= this.made) return true;
     const base = block * WORDS;
     for (const bit of bits) {
       if ((this.maps[base + (bit >>> 5)] & (1 << (bit & 31))) === 0) return false;
