@@ -21,6 +21,8 @@ const VIEW_PADDING = 0.5;
 /** 22 across in all: the radius plus half the 1.5 border on each side. */
 const MARKER_RADIUS = 11 - 0.75;
 const MARKER_BORDER = 1.5;
+/** The user-timing mark of each stop of the camera. */
+export const MOVE_END_MARK = 'velta-map-moveend';
 
 export type LandmarkMarker = L.CircleMarker & { landmark?: Landmark };
 
@@ -120,7 +122,7 @@ export class LandmarkClusterLayer {
     this.engine = options.engine;
     this.options = options;
     this.group.addTo(map);
-    map.on('moveend', this.refresh, this);
+    map.on('moveend', this.onMoveEnd, this);
     map.on('zoomstart', this.onZoomStart, this);
     map.on('click', this.unspiderfy, this);
     L.DomEvent.on(map.getContainer(), 'keydown', this.onKeyDown as L.DomEvent.EventHandlerFn, this);
@@ -172,12 +174,18 @@ export class LandmarkClusterLayer {
 
   destroy(): void {
     this.destroyed = true;
-    this.map.off('moveend', this.refresh, this);
+    this.map.off('moveend', this.onMoveEnd, this);
     this.map.off('zoomstart', this.onZoomStart, this);
     this.map.off('click', this.unspiderfy, this);
     L.DomEvent.off(this.map.getContainer(), 'keydown', this.onKeyDown as L.DomEvent.EventHandlerFn, this);
     this.clear();
     this.group.remove();
+  }
+
+  private onMoveEnd(): void {
+    // A user-timing mark: the benchmark times a zoom step from it to the new clusters painted.
+    performance.mark(MOVE_END_MARK);
+    this.refresh();
   }
 
   /** Asks the index for the clusters and markers in and around the view, then draws the answer. */
