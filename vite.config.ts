@@ -85,6 +85,7 @@ export default defineConfig(({ command, mode }) => {
   return {
     plugins: [react(), contentPolicy(settings), offlineWebApp(), firstScreenPreload()],
     envPrefix: ['VELTA_'],
+    resolve: { alias: [{ find: /^leaflet$/, replacement: 'leaflet/dist/leaflet-src.esm.js' }] },
     define: {
       __VELTA_TEST_HOOKS__: JSON.stringify(env.VELTA_TEST_HOOKS === '1'),
       // Only builds have the service worker's file; the dev server has none to register.

@@ -57,8 +57,6 @@ export interface HomeShellDependencies {
 /** The card's and the favourites' actions: their code comes with the first of them. */
 const placeActions = () => import('./place_actions');
 
-/** The search text of each landmark, lower-cased once per landmark list. */
-
 /**
  * The home screen's state: the landmarks and favourites, the selection, the open tab, the device
  * position, and the operations that the map, the dock, the card and the panels call.
@@ -92,7 +90,6 @@ export class HomeShellState extends ScreenState {
 
   private readonly pulseClock: FrameClock | undefined;
   private readonly openLogin: () => Promise<boolean | undefined>;
-  private search: LandmarkSearch | null = null;
 
   constructor(
     private readonly services: AppServices,
@@ -254,8 +251,7 @@ export class HomeShellState extends ScreenState {
   get _searchResults(): Landmark[] {
     const query = this._searchController.text.trim().toLowerCase();
     if (query === '') return [];
-    if (this.search?.landmarks !== this._landmarks) this.search = new LandmarkSearch(this._landmarks);
-    return this.search.find(query, SEARCH_RESULTS_MAX);
+    return LandmarkSearch.of(this._landmarks).find(query, SEARCH_RESULTS_MAX);
   }
 
   /** The way from the device to the landmark, or null without a position (or at the place itself). */
