@@ -1,9 +1,12 @@
 /**
- * The home map's clustering engine: the point index of cluster_index.ts in a worker of its own, so
- * that building it for a hundred thousand places never holds the page up. Without workers (unit
- * tests) the same index answers on the calling thread.
+ * The home map's clustering engine: the point index of cluster_index.ts off the main thread, so
+ * that building it for a hundred thousand places never holds the page up. Usually the feed worker
+ * builds it as it reads the landmarks and hands it over with the list (`offerLoadedClusters`);
+ * for any other list the map has an index worker of its own. Without workers (unit tests) the
+ * same index answers on the calling thread.
  */
 import { transfer, wrap, releaseProxy, type Remote } from 'comlink';
+import type { Landmark } from '../models/landmark';
 import type { ClusterIndex } from './cluster_index';
 import type { ClusterExtent, ViewAnswer, ViewRequest } from './cluster_protocol';
 import type { DiagnosticsLog } from '../platform/diagnostics';
@@ -11,10 +14,23 @@ import { spawnedWorker, WorkerWithFallback, type SpawnedWorker } from '../platfo
 
 export interface ClusterEngine {
   /** Replaces the points (latitude, longitude pairs in list order); yields the new generation. */
-  load(coords: Float64Array): Promise<number>;
+  load(coords: Float32Array): Promise<number>;
   view(request: ViewRequest): Promise<ViewAnswer>;
   extent(clusterId: number): Promise<ClusterExtent | null>;
   dispose(): void;
+}
+
+/** An engine that already holds one list's points, and the generation its answers carry. */
+export interface LoadedClusters {
+  readonly engine: ClusterEngine;
+  readonly generation: number;
+}
+
+/** What a worker's index answers: the questions of the map. */
+export interface RemoteIndex {
+  load(coords: Float32Array): Promise<number>;
+  view(request: ViewRequest): Promise<ViewAnswer>;
+  extent(clusterId: number): Promise<ClusterExtent | null>;
 }
 
 const CLUSTER_WORKER = 'velta-clusters';
@@ -25,24 +41,52 @@ function spawnClusterWorker(): SpawnedWorker {
   );
 }
 
-/** The index in its worker; should the worker fail to run, the index on this thread answers instead. */
+/** The latitude, longitude pairs of a list, as the index takes them. */
+export function coordinatesOf(landmarks: readonly Landmark[]): Float32Array {
+  const coords = new Float32Array(landmarks.length * 2);
+  for (let i = 0; i < landmarks.length; i++) {
+    coords[2 * i] = landmarks[i].lat;
+    coords[2 * i + 1] = landmarks[i].lon;
+  }
+  return coords;
+}
+
+/** A worker that already holds an index (the feed worker's), with its channel and the points it holds. */
+export interface AdoptedIndexWorker {
+  readonly worker: SpawnedWorker;
+  readonly index: RemoteIndex & { [releaseProxy](): void };
+  /** The worker's name, as the fallback's log line gives it. */
+  readonly name: string;
+  readonly points: () => Float32Array;
+}
+
+/** The index in a worker; should the worker fail to run, the index on this thread answers instead. */
 export class WorkerClusterEngine implements ClusterEngine {
   private readonly worker: SpawnedWorker;
-  private readonly index: Remote<ClusterIndex>;
+  private readonly index: RemoteIndex;
   private readonly workers: WorkerWithFallback;
   private local: InThreadClusterEngine | null = null;
-  /** The points last loaded, for the fallback to start from. */
-  private coords: Float64Array | null = null;
+  /** The points last loaded, or how to get them, for the fallback to start from. */
+  private points: (() => Float32Array) | null;
+  private readonly release: () => void;
 
-  constructor(log: DiagnosticsLog, spawn: () => SpawnedWorker = spawnClusterWorker) {
-    this.workers = new WorkerWithFallback(CLUSTER_WORKER, log);
-    this.worker = spawn();
-    this.index = wrap<ClusterIndex>(this.worker.endpoint);
+  constructor(
+    log: DiagnosticsLog,
+    spawn: () => SpawnedWorker = spawnClusterWorker,
+    adopted?: AdoptedIndexWorker,
+  ) {
+    this.workers = new WorkerWithFallback(adopted?.name ?? CLUSTER_WORKER, log);
+    this.worker = adopted?.worker ?? spawn();
+    const remote: RemoteIndex & { [releaseProxy](): void } =
+      adopted?.index ?? (wrap<ClusterIndex>(this.worker.endpoint) as RemoteIndex & Remote<ClusterIndex>);
+    this.index = remote;
+    this.release = () => remote[releaseProxy]();
+    this.points = adopted?.points ?? null;
   }
 
-  load(coords: Float64Array): Promise<number> {
-    this.coords = coords;
-    // A copy goes over (a few megabytes at most), so the points stay here for the fallback.
+  load(coords: Float32Array): Promise<number> {
+    this.points = () => coords;
+    // A copy goes over (a megabyte or two at most), so the points stay here for the fallback.
     const copy = coords.slice();
     return this.ask(
       () => this.index.load(transfer(copy, [copy.buffer])),
@@ -65,7 +109,7 @@ export class WorkerClusterEngine implements ClusterEngine {
   }
 
   dispose(): void {
-    this.index[releaseProxy]();
+    this.release();
     this.worker.terminate();
   }
 
@@ -77,7 +121,7 @@ export class WorkerClusterEngine implements ClusterEngine {
   private inThread(): ClusterEngine {
     if (!this.local) {
       this.local = new InThreadClusterEngine();
-      if (this.coords) void this.local.load(this.coords);
+      if (this.points) void this.local.load(this.points());
     }
     return this.local;
   }
@@ -89,7 +133,7 @@ export class InThreadClusterEngine implements ClusterEngine {
     (module) => new module.ClusterIndex(),
   );
 
-  async load(coords: Float64Array): Promise<number> {
+  async load(coords: Float32Array): Promise<number> {
     return (await this.index).load(coords);
   }
 
@@ -106,4 +150,26 @@ export class InThreadClusterEngine implements ClusterEngine {
 
 export function createClusterEngine(log: DiagnosticsLog): ClusterEngine {
   return typeof Worker === 'function' ? new WorkerClusterEngine(log) : new InThreadClusterEngine();
+}
+
+const offered = new WeakMap<readonly Landmark[], LoadedClusters>();
+/** An engine offered with a list that no map took: it goes once the list has gone. */
+const unclaimed =
+  typeof FinalizationRegistry === 'function'
+    ? new FinalizationRegistry<ClusterEngine>((engine) => engine.dispose())
+    : null;
+
+/** Offers the map that will show `list` an engine that already holds its points. */
+export function offerLoadedClusters(list: readonly Landmark[], clusters: LoadedClusters): void {
+  offered.set(list, clusters);
+  unclaimed?.register(list, clusters.engine, clusters);
+}
+
+/** The engine offered with `list`, if any; the one who takes it ends it (`dispose`). */
+export function claimLoadedClusters(list: readonly Landmark[]): LoadedClusters | null {
+  const clusters = offered.get(list);
+  if (!clusters) return null;
+  offered.delete(list);
+  unclaimed?.unregister(clusters);
+  return clusters;
 }

@@ -28,7 +28,7 @@ const POINTS = [55.7539, 37.6208, 55.7539, 37.7208, 41.8902, 12.4922];
 
 function indexOf(points: number[]): ClusterIndex {
   const index = new ClusterIndex();
-  index.load(new Float64Array(points));
+  index.load(new Float32Array(points));
   return index;
 }
 
@@ -92,8 +92,8 @@ describe('ClusterIndex', () => {
   it('a new list is a new generation, and an empty index answers nothing', () => {
     const index = new ClusterIndex();
     expect(index.view({ ...WORLD, zoom: 3 }).items.length).toBe(0);
-    const first = index.load(new Float64Array(POINTS));
-    expect(index.load(new Float64Array(POINTS))).toBe(first + 1);
+    const first = index.load(new Float32Array(POINTS));
+    expect(index.load(new Float32Array(POINTS))).toBe(first + 1);
   });
 });
 

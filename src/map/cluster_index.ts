@@ -19,20 +19,19 @@ import Supercluster, { type AnyProps, type ClusterFeature, type PointFeature as 
 import {
   CLUSTER_RADIUS,
   ITEM_STRIDE,
+  KEPT_ZOOM,
   LAST_CLUSTERED_ZOOM,
   type ClusterExtent,
   type ViewAnswer,
   type ViewRequest,
 } from './cluster_protocol';
 
-export { ITEM_STRIDE } from './cluster_protocol';
+export { ITEM_STRIDE, KEPT_ZOOM } from './cluster_protocol';
 export type { ClusterExtent, ViewAnswer, ViewRequest } from './cluster_protocol';
 
 type PointFeature = Point<null>;
 type Feature = ClusterFeature<AnyProps> | PointFeature;
 
-/** The deepest level kept of the whole tree; the groups' own trees answer below it. */
-export const KEPT_ZOOM = 12;
 /** Tile extent in pixels, as the map draws its 256-pixel tiles; the radius is in those pixels. */
 const EXTENT = 256;
 const OPTIONS = { radius: CLUSTER_RADIUS, extent: EXTENT, maxZoom: LAST_CLUSTERED_ZOOM };
@@ -153,9 +152,9 @@ export class ClusterIndex {
   private groupTreePoints = 0;
 
   /** Replaces the points: latitude, longitude pairs in list order. Yields the new generation. */
-  load(coords: Float32Array | Float64Array): number {
+  load(coords: Float32Array): number {
     this.generationNumber += 1;
-    this.coords = coords instanceof Float32Array ? coords : Float32Array.from(coords);
+    this.coords = coords;
     this.count = this.coords.length / 2;
     const index = new Supercluster<null>({ ...OPTIONS, minZoom: 0 }).load(this.features(null));
     this.keepUpperLevels(index);

@@ -157,6 +157,8 @@ export class HomeShellState extends ScreenState {
       return;
     }
     if (!run.isCurrent) return;
+    // The search texts, when the list came without them, are made in idle moments from now on.
+    LandmarkSearch.of(result.landmarks).prepare();
     this.setState(() => {
       this._landmarks = result.landmarks;
       this._source = result.source;

@@ -1,0 +1,217 @@
+/**
+ * The compact form of the cached feed, kept beside the cache file: the packed landmarks (see
+ * landmark_pack.ts) and the cluster index made of them, so that a start from the cache reads
+ * neither JSON nor builds the index. It names the version of its own layout and the SHA-256 of
+ * the feed text it was made from; a start from the cache takes it only when both match (the cache
+ * file itself), and reads the cache file as always otherwise. It is a UTF-8 text, as every file of
+ * the documents directory is: a first line, a header line of JSON, then the sections, the texts
+ * as they are and the typed arrays in base64.
+ */
+import KDBush from 'kdbush';
+import { KEPT_ZOOM, type ClusterIndexSnapshot } from '../map/cluster_index';
+import { NUMBERS, TEXTS, type LandmarkPack } from './landmark_pack';
+
+/** The layout's version: a pack of another version is not read. */
+export const CACHE_PACK_VERSION = 1;
+const MAGIC = 'velta landmarks pack';
+
+export interface CachePackContents {
+  readonly pack: LandmarkPack;
+  readonly index: ClusterIndexSnapshot;
+}
+
+/** The SHA-256 of a feed text's bytes, in hex; null where the platform has no digest (a page not served securely). */
+export async function feedChecksum(bytes: Uint8Array): Promise<string | null> {
+  const subtle = globalThis.crypto?.subtle;
+  if (!subtle) return null;
+  const digest = new Uint8Array(await subtle.digest('SHA-256', bytes as Uint8Array<ArrayBuffer>));
+  return Array.from(digest, (byte) => byte.toString(16).padStart(2, '0')).join('');
+}
+
+type ArrayKind = 'i32' | 'f32' | 'f64' | 'i64' | 'buffer';
+type Section = readonly [name: string, kind: 'text' | ArrayKind, offset: number, length: number];
+
+interface Header {
+  readonly version: number;
+  readonly checksum: string;
+  readonly feedBytes: number;
+  readonly count: number;
+  readonly groupReach: number;
+  /** For each kept level, the level it repeats, or -1. */
+  readonly levels: readonly number[];
+  readonly sections: readonly Section[];
+}
+
+type TypedArray = Int32Array | Float32Array | Float64Array | BigInt64Array;
+
+function bytesOf(array: TypedArray | ArrayBuffer): Uint8Array {
+  return array instanceof ArrayBuffer
+    ? new Uint8Array(array)
+    : new Uint8Array(array.buffer, array.byteOffset, array.byteLength);
+}
+
+function toBase64(bytes: Uint8Array): string {
+  const native = (bytes as Uint8Array & { toBase64?: () => string }).toBase64;
+  if (native) return native.call(bytes);
+  const parts: string[] = [];
+  for (let at = 0; at < bytes.length; at += 0x8000)
+    parts.push(String.fromCharCode(...bytes.subarray(at, at + 0x8000)));
+  return btoa(parts.join(''));
+}
+
+function fromBase64(text: string): Uint8Array {
+  const native = (Uint8Array as unknown as { fromBase64?: (text: string) => Uint8Array }).fromBase64;
+  if (native) return native(text);
+  const binary = atob(text);
+  const bytes = new Uint8Array(binary.length);
+  for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
+  return bytes;
+}
+
+/** The cache pack of `contents`, made from the feed text of `feedBytes` bytes whose SHA-256 is `checksum`. */
+export function encodeCachePack(
+  contents: CachePackContents,
+  checksum: string,
+  feedBytes: number,
+): Uint8Array {
+  const { pack, index } = contents;
+  const encoder = new TextEncoder();
+  const parts: Uint8Array[] = [];
+  const sections: Section[] = [];
+  let offset = 0;
+  const add = (name: string, kind: Section[1], body: Uint8Array) => {
+    sections.push([name, kind, offset, body.length]);
+    parts.push(body);
+    offset += body.length;
+  };
+  const addArray = (name: string, kind: ArrayKind, array: TypedArray | ArrayBuffer) =>
+    add(name, kind, encoder.encode(toBase64(bytesOf(array))));
+  add('narrow', 'text', encoder.encode(pack.narrow));
+  add('wide', 'text', encoder.encode(pack.wide));
+  addArray('lengths', 'i32', pack.lengths);
+  addArray('numbers', 'f64', pack.numbers);
+  addArray('ids', 'i64', pack.ids);
+  addArray('coords', 'f32', index.coords);
+  addArray('groupKeys', 'f64', index.groupKeys);
+  addArray('groupStarts', 'i32', index.groupStarts);
+  addArray('groupMembers', 'i32', index.groupMembers);
+  const levels = index.levels.map((level, z) => {
+    if ('same' in level) return level.same;
+    addArray(`level${z}`, 'i32', level.data);
+    addArray(`tree${z}`, 'buffer', level.tree);
+    return -1;
+  });
+  const header: Header = {
+    version: CACHE_PACK_VERSION,
+    checksum,
+    feedBytes,
+    count: pack.count,
+    groupReach: index.groupReach,
+    levels,
+    sections,
+  };
+  const head = encoder.encode(`${MAGIC}\n${JSON.stringify(header)}\n`);
+  const out = new Uint8Array(head.length + offset);
+  out.set(head);
+  let at = head.length;
+  for (const part of parts) {
+    out.set(part, at);
+    at += part.length;
+  }
+  return out;
+}
+
+/** A pack that does not hold together: read as none. */
+class BrokenPack extends Error {}
+
+function check(condition: boolean, what: string): asserts condition {
+  if (!condition) throw new BrokenPack(what);
+}
+
+/**
+ * The contents of a cache pack made from the feed text with this `checksum` and length; null when
+ * the bytes are no such pack: another version, another feed text, cut short or altered.
+ */
+export function decodeCachePack(
+  bytes: Uint8Array,
+  checksum: string,
+  feedBytes: number,
+): CachePackContents | null {
+  try {
+    return readPack(bytes, checksum, feedBytes);
+  } catch {
+    return null;
+  }
+}
+
+function readPack(bytes: Uint8Array, checksum: string, feedBytes: number): CachePackContents {
+  const firstEnd = bytes.indexOf(0x0a);
+  const secondEnd = firstEnd < 0 ? -1 : bytes.indexOf(0x0a, firstEnd + 1);
+  check(secondEnd > 0, 'no header');
+  const ascii = new TextDecoder('utf-8', { fatal: true });
+  check(ascii.decode(bytes.subarray(0, firstEnd)) === MAGIC, 'not a pack');
+  const header = JSON.parse(ascii.decode(bytes.subarray(firstEnd + 1, secondEnd))) as Header;
+  check(header.version === CACHE_PACK_VERSION, 'another version');
+  check(header.checksum === checksum && header.feedBytes === feedBytes, 'another feed');
+  const body = bytes.subarray(secondEnd + 1);
+  const count = header.count;
+  check(Number.isSafeInteger(count) && count >= 0, 'count');
+  const byName = new Map(header.sections.map((section) => [section[0], section] as const));
+  const raw = (name: string, kind: Section[1]) => {
+    const section = byName.get(name);
+    check(section !== undefined && section[1] === kind, `section ${name}`);
+    const [, , offset, length] = section;
+    check(Number.isSafeInteger(offset) && Number.isSafeInteger(length) && offset >= 0, `bounds of ${name}`);
+    check(offset + length <= body.length, `bounds of ${name}`);
+    return body.subarray(offset, offset + length);
+  };
+  const text = (name: string) => ascii.decode(raw(name, 'text'));
+  const array = <T>(name: string, kind: ArrayKind, make: (buffer: ArrayBuffer) => T, size: number): T => {
+    const decoded = fromBase64(ascii.decode(raw(name, kind)));
+    check(decoded.byteLength % size === 0, `length of ${name}`);
+    // A fresh buffer: typed arrays need their alignment.
+    return make(decoded.byteOffset === 0 ? (decoded.buffer as ArrayBuffer) : decoded.slice().buffer);
+  };
+  const narrow = text('narrow');
+  const wide = text('wide');
+  const lengths = array('lengths', 'i32', (b) => new Int32Array(b), 4);
+  const numbers = array('numbers', 'f64', (b) => new Float64Array(b), 8);
+  const ids = array('ids', 'i64', (b) => new BigInt64Array(b), 8);
+  check(
+    lengths.length === count * TEXTS && numbers.length === count * NUMBERS && ids.length === count,
+    'sizes',
+  );
+  let narrowLength = 0;
+  let wideLength = 0;
+  for (let i = 0; i < count * TEXTS; i++) {
+    const length = lengths[i];
+    if (length >= 0) narrowLength += length;
+    else if (length < -1) wideLength += -2 - length;
+  }
+  check(narrowLength === narrow.length && wideLength === wide.length, 'texts');
+  for (let i = 0; i < count; i++) check(lengths[i * TEXTS] !== -1, 'a landmark without a title');
+
+  const coords = array('coords', 'f32', (b) => new Float32Array(b), 4);
+  const groupKeys = array('groupKeys', 'f64', (b) => new Float64Array(b), 8);
+  const groupStarts = array('groupStarts', 'i32', (b) => new Int32Array(b), 4);
+  const groupMembers = array('groupMembers', 'i32', (b) => new Int32Array(b), 4);
+  check(coords.length === count * 2 && groupMembers.length === count, 'index sizes');
+  check(groupStarts.length === groupKeys.length + 1 && groupStarts[groupKeys.length] === count, 'groups');
+  for (let g = 0; g < groupKeys.length; g++) check(groupStarts[g] <= groupStarts[g + 1], 'groups');
+  for (const member of groupMembers) check(member >= 0 && member < count, 'members');
+  check(header.levels.length === KEPT_ZOOM + 1 && Number.isFinite(header.groupReach), 'levels');
+  const levels = header.levels.map((same, z) => {
+    if (same >= 0) {
+      check(same < z && header.levels[same] === -1, 'a level that repeats another');
+      return { same };
+    }
+    const data = array(`level${z}`, 'i32', (b) => new Int32Array(b), 4);
+    const tree = array(`tree${z}`, 'buffer', (b) => b, 1);
+    check(data.length === KDBush.from(tree).numItems * 6, `level ${z}`);
+    return { data, tree };
+  });
+  return {
+    pack: { count, narrow, wide, lengths, numbers, ids },
+    index: { coords, levels, groupKeys, groupStarts, groupMembers, groupReach: header.groupReach },
+  };
+}
