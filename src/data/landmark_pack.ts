@@ -34,7 +34,11 @@ export interface LandmarkPack {
   readonly ids: BigInt64Array;
 }
 
-const LATIN1 = /^[\u0000-\u00ff]*$/;
+/** Whether every character of `text` is Latin-1. */
+function isLatin1(text: string): boolean {
+  for (let i = 0; i < text.length; i++) if (text.charCodeAt(i) > 0xff) return false;
+  return true;
+}
 
 /** The fields of `records` in the pack form; ids must fit 64 bits, as the id rules make them. */
 export function packLandmarks(records: readonly LandmarkFields[]): LandmarkPack {
@@ -50,7 +54,7 @@ export function packLandmarks(records: readonly LandmarkFields[]): LandmarkPack 
       const value = record[TEXT_FIELDS[field]];
       if (value === null || value === undefined) {
         lengths[i * TEXTS + field] = -1;
-      } else if (LATIN1.test(value)) {
+      } else if (isLatin1(value)) {
         lengths[i * TEXTS + field] = value.length;
         narrow.push(value);
       } else {
