@@ -43,10 +43,11 @@ export type WorkerFetchOutcome =
   | { readonly ok: false; readonly error: string };
 
 /**
- * Sends every slice at once (they queue up on the main thread, one task each) and waits until all
- * have been taken in: the answer travels on another channel and must not overtake them.
+ * Sends every slice at once (they queue up on the main thread, one task each, while this worker
+ * goes on); the promise settles once all have been taken in, which the answer must wait for: it
+ * travels on another channel and must not overtake them.
  */
-async function sendSlices(pack: LandmarkPack, sink: SliceSink): Promise<void> {
+function sendSlices(pack: LandmarkPack, sink: SliceSink): Promise<unknown> {
   const sent: Array<void | Promise<void>> = [];
   let first = 0;
   for (const slice of packSlices(pack, FEED_SLICE)) {
@@ -55,7 +56,7 @@ async function sendSlices(pack: LandmarkPack, sink: SliceSink): Promise<void> {
     const buffers = [slice.lengths.buffer, slice.numbers.buffer, slice.ids.buffer, search.starts.buffer];
     sent.push(sink(transfer({ pack: slice, search }, buffers)));
   }
-  await Promise.all(sent);
+  return Promise.all(sent);
 }
 
 /** What the worker holds between calls: the index of the list it read, and that list for the cache's compact form. */
@@ -67,8 +68,9 @@ class WorkerState {
   async take(pack: LandmarkPack, sink: SliceSink, feed: Uint8Array | null): Promise<ListRead> {
     // The digest copies the bytes now: they may move on to the page after.
     const checksum = feed ? feedChecksum(feed) : null;
-    await sendSlices(pack, sink);
+    const taken = sendSlices(pack, sink);
     const generation = this.index.load(packCoordinates(pack));
+    await taken;
     this.forCache = checksum && feed ? { pack, checksum, feedBytes: feed.length } : null;
     return { count: pack.count, generation, fromPack: false };
   }
@@ -98,7 +100,8 @@ class WorkerState {
     const contents = compact && checksum ? decodeCachePack(compact, checksum, feed.length) : null;
     if (contents) {
       try {
-        const generation = this.index.restore(contents.index);
+        // Restored before anything is sent: should it fail, the text is read and sent instead.
+        const generation = this.index.restore(contents.index, packCoordinates(contents.pack));
         await sendSlices(contents.pack, sink);
         this.forCache = null;
         return { count: contents.pack.count, generation, fromPack: true };

@@ -7,8 +7,7 @@
  * the documents directory is: a first line, a header line of JSON, then the sections, the texts
  * as they are and the typed arrays in base64.
  */
-import KDBush from 'kdbush';
-import { KEPT_ZOOM, type ClusterIndexSnapshot } from '../map/cluster_index';
+import { KEPT_ZOOM, SNAPSHOT_ITEM, type ClusterIndexSnapshot } from '../map/cluster_index';
 import { NUMBERS, TEXTS, type LandmarkPack } from './landmark_pack';
 
 /** The layout's version: a pack of another version is not read. */
@@ -28,7 +27,7 @@ export async function feedChecksum(bytes: Uint8Array): Promise<string | null> {
   return Array.from(digest, (byte) => byte.toString(16).padStart(2, '0')).join('');
 }
 
-type ArrayKind = 'i32' | 'f32' | 'f64' | 'i64' | 'buffer';
+type ArrayKind = 'i32' | 'f64' | 'i64';
 type Section = readonly [name: string, kind: 'text' | ArrayKind, offset: number, length: number];
 
 interface Header {
@@ -42,12 +41,10 @@ interface Header {
   readonly sections: readonly Section[];
 }
 
-type TypedArray = Int32Array | Float32Array | Float64Array | BigInt64Array;
+type TypedArray = Int32Array | Float64Array | BigInt64Array;
 
-function bytesOf(array: TypedArray | ArrayBuffer): Uint8Array {
-  return array instanceof ArrayBuffer
-    ? new Uint8Array(array)
-    : new Uint8Array(array.buffer, array.byteOffset, array.byteLength);
+function bytesOf(array: TypedArray): Uint8Array {
+  return new Uint8Array(array.buffer, array.byteOffset, array.byteLength);
 }
 
 function toBase64(bytes: Uint8Array): string {
@@ -84,21 +81,18 @@ export function encodeCachePack(
     parts.push(body);
     offset += body.length;
   };
-  const addArray = (name: string, kind: ArrayKind, array: TypedArray | ArrayBuffer) =>
+  const addArray = (name: string, kind: ArrayKind, array: TypedArray) =>
     add(name, kind, encoder.encode(toBase64(bytesOf(array))));
   add('narrow', 'text', encoder.encode(pack.narrow));
   add('wide', 'text', encoder.encode(pack.wide));
   addArray('lengths', 'i32', pack.lengths);
   addArray('numbers', 'f64', pack.numbers);
   addArray('ids', 'i64', pack.ids);
-  addArray('coords', 'f32', index.coords);
-  addArray('groupKeys', 'f64', index.groupKeys);
   addArray('groupStarts', 'i32', index.groupStarts);
   addArray('groupMembers', 'i32', index.groupMembers);
   const levels = index.levels.map((level, z) => {
     if ('same' in level) return level.same;
-    addArray(`level${z}`, 'i32', level.data);
-    addArray(`tree${z}`, 'buffer', level.tree);
+    addArray(`level${z}`, 'i32', level.items);
     return -1;
   });
   const header: Header = {
@@ -191,13 +185,11 @@ function readPack(bytes: Uint8Array, checksum: string, feedBytes: number): Cache
   check(narrowLength === narrow.length && wideLength === wide.length, 'texts');
   for (let i = 0; i < count; i++) check(lengths[i * TEXTS] !== -1, 'a landmark without a title');
 
-  const coords = array('coords', 'f32', (b) => new Float32Array(b), 4);
-  const groupKeys = array('groupKeys', 'f64', (b) => new Float64Array(b), 8);
   const groupStarts = array('groupStarts', 'i32', (b) => new Int32Array(b), 4);
   const groupMembers = array('groupMembers', 'i32', (b) => new Int32Array(b), 4);
-  check(coords.length === count * 2 && groupMembers.length === count, 'index sizes');
-  check(groupStarts.length === groupKeys.length + 1 && groupStarts[groupKeys.length] === count, 'groups');
-  for (let g = 0; g < groupKeys.length; g++) check(groupStarts[g] <= groupStarts[g + 1], 'groups');
+  check(groupMembers.length === count && groupStarts.length > 0, 'index sizes');
+  check(groupStarts[0] === 0 && groupStarts[groupStarts.length - 1] === count, 'groups');
+  for (let g = 0; g + 1 < groupStarts.length; g++) check(groupStarts[g] <= groupStarts[g + 1], 'groups');
   for (const member of groupMembers) check(member >= 0 && member < count, 'members');
   check(header.levels.length === KEPT_ZOOM + 1 && Number.isFinite(header.groupReach), 'levels');
   const levels = header.levels.map((same, z) => {
@@ -205,13 +197,12 @@ function readPack(bytes: Uint8Array, checksum: string, feedBytes: number): Cache
       check(same < z && header.levels[same] === -1, 'a level that repeats another');
       return { same };
     }
-    const data = array(`level${z}`, 'i32', (b) => new Int32Array(b), 4);
-    const tree = array(`tree${z}`, 'buffer', (b) => b, 1);
-    check(data.length === KDBush.from(tree).numItems * 6, `level ${z}`);
-    return { data, tree };
+    const items = array(`level${z}`, 'i32', (b) => new Int32Array(b), 4);
+    check(items.length % SNAPSHOT_ITEM === 0, `level ${z}`);
+    return { items };
   });
   return {
     pack: { count, narrow, wide, lengths, numbers, ids },
-    index: { coords, levels, groupKeys, groupStarts, groupMembers, groupReach: header.groupReach },
+    index: { levels, groupStarts, groupMembers, groupReach: header.groupReach },
   };
 }

@@ -291,7 +291,7 @@ describe('ClusterIndex against the whole tree', () => {
     const built = new ClusterIndex();
     built.load(coords);
     const restored = new ClusterIndex();
-    restored.restore(structuredClone(built.snapshot()!));
+    restored.restore(structuredClone(built.snapshot()!), coords.slice());
     for (const zoom of [0, 4, 9, 12, 13, 17, 20]) {
       const request = { ...WORLD, zoom, fromZoom: Math.max(0, zoom - 2) };
       const a = built.view(request);

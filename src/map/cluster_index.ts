@@ -48,8 +48,6 @@ interface Level {
   readonly numItems: number;
   /** The six numbers of each item, in the order the items were added. */
   data: Int32Array;
-  /** The k-d tree's own storage (`KDBush.from` reads it back). */
-  readonly ids: { readonly buffer: ArrayBufferLike };
 }
 
 interface SuperclusterState {
@@ -109,16 +107,14 @@ const GROUP_TREES_KEPT = 60_000;
 const GROUP_KEY_BASE = 2 ** 40;
 const GROUP_KEY_SPAN = 2 ** 25;
 
-/** Everything the index is made of, in typed arrays: what the binary cache keeps (see landmark_pack.ts). */
+/**
+ * What the index is made of besides its points, in typed arrays: what the cache keeps of it (see
+ * landmark_cache_pack.ts). Each kept level's items as five numbers (x, y, key, parent key, count);
+ * the k-d trees are made again from them, and the groups' keys are those of the last kept level.
+ */
 export interface ClusterIndexSnapshot {
-  /** Latitude, longitude pairs in list order. */
-  readonly coords: Float32Array;
-  /** For each kept level 0 to `KEPT_ZOOM`: its items' numbers and its k-d tree; a level equal to the one below names it. */
-  readonly levels: ReadonlyArray<
-    { readonly data: Int32Array; readonly tree: ArrayBuffer } | { readonly same: number }
-  >;
-  /** The key of each group (an item of the last kept level), ascending. */
-  readonly groupKeys: Float64Array;
+  /** For each level 0 to `KEPT_ZOOM`: its items, or the level it repeats. */
+  readonly levels: ReadonlyArray<{ readonly items: Int32Array } | { readonly same: number }>;
   /** Where each group's landmarks start in `groupMembers`; one more than there are groups. */
   readonly groupStarts: Int32Array;
   /** The landmarks' indices, group by group, each group in list order. */
@@ -126,6 +122,10 @@ export interface ClusterIndexSnapshot {
   /** How far (world units) a group's landmarks may lie from the group's own position. */
   readonly groupReach: number;
 }
+
+/** Numbers per item in a snapshot: supercluster's six without the zoom of its build. */
+export const SNAPSHOT_ITEM = 5;
+const OFFSET_ZOOM = 2;
 
 /** One item of an answer: its key, position and count, and where it lives. */
 interface Item {
@@ -165,7 +165,7 @@ export class ClusterIndex {
     return this.generationNumber;
   }
 
-  /** The index as typed arrays, whose buffers can be moved or stored; null before the first load. */
+  /** The index as typed arrays (copies), to be stored; null before the first load. */
   snapshot(): ClusterIndexSnapshot | null {
     const index = this.index;
     if (!index) return null;
@@ -174,50 +174,76 @@ export class ClusterIndex {
     for (let z = 0; z <= KEPT_ZOOM; z++) {
       const tree = trees[z]!;
       const same = trees.indexOf(tree);
-      levels.push(same < z ? { same } : { data: tree.data, tree: tree.ids.buffer as ArrayBuffer });
+      if (same < z) {
+        levels.push({ same });
+        continue;
+      }
+      const items = new Int32Array(tree.numItems * SNAPSHOT_ITEM);
+      for (let i = 0, from = 0, to = 0; i < tree.numItems; i++, from += STRIDE) {
+        for (let field = 0; field < STRIDE; field++) if (field !== OFFSET_ZOOM) items[to++] = tree.data[from + field];
+      }
+      levels.push({ items });
     }
     return {
-      coords: this.coords,
       levels,
-      groupKeys: this.groupKeys,
       groupStarts: this.groupStarts,
       groupMembers: this.groupMembers,
       groupReach: this.groupReach,
     };
   }
 
-  /** Takes an index back from its snapshot, as if the same points had been loaded; a new generation. */
-  restore(snapshot: ClusterIndexSnapshot): number {
-    this.generationNumber += 1;
-    this.coords = snapshot.coords;
-    this.count = snapshot.coords.length / 2;
+  /**
+   * Takes an index back from its snapshot and the points (latitude, longitude pairs) it was made
+   * of, as if they had been loaded; a new generation. Throws when the snapshot does not fit them.
+   */
+  restore(snapshot: ClusterIndexSnapshot, coords: Float32Array): number {
+    const count = coords.length / 2;
     const index = new Supercluster<null>({ ...OPTIONS, minZoom: 0 });
-    const state = stateOf(index);
     const trees: Level[] = [];
     snapshot.levels.forEach((level, z) => {
       if ('same' in level) {
+        if (!(level.same < z)) throw new RangeError('a level repeats one that is not above it');
         trees[z] = trees[level.same];
         return;
       }
-      const tree = KDBush.from(level.tree) as unknown as Level;
-      tree.data = level.data;
+      const items = level.items;
+      const numItems = items.length / SNAPSHOT_ITEM;
+      const data = new Int32Array(numItems * STRIDE);
+      const tree = new KDBush(numItems, 64, Int32Array) as unknown as Level & {
+        add(x: number, y: number): number;
+        finish(): void;
+      };
+      for (let i = 0, from = 0, to = 0; i < numItems; i++, to += STRIDE) {
+        for (let field = 0; field < STRIDE; field++) data[to + field] = field === OFFSET_ZOOM ? 0 : items[from++];
+        tree.add(data[to], data[to + 1]);
+      }
+      tree.finish();
+      tree.data = data;
       trees[z] = tree;
     });
+    const kept = trees[KEPT_ZOOM];
+    const { groupStarts, groupMembers } = snapshot;
+    if (!kept || groupStarts.length !== kept.numItems + 1 || groupMembers.length !== count)
+      throw new RangeError('the snapshot does not fit the points');
+    const state = stateOf(index);
     state.trees = trees;
-    state.numPoints = this.count;
-    const mercator = new Float64Array(this.count * 2);
-    for (let i = 0; i < this.count; i++) {
-      mercator[2 * i] = lngX(this.coords[2 * i + 1]);
-      mercator[2 * i + 1] = latY(this.coords[2 * i]);
+    state.numPoints = count;
+    const mercator = new Float64Array(count * 2);
+    for (let i = 0; i < count; i++) {
+      mercator[2 * i] = lngX(coords[2 * i + 1]);
+      mercator[2 * i + 1] = latY(coords[2 * i]);
     }
     state.coords = mercator;
-    state.props = new Array(this.count).fill(null);
-    state.ids = Array.from({ length: this.count }, (_, i) => i);
+    state.props = new Array(count).fill(null);
+    state.ids = Array.from({ length: count }, (_, i) => i);
     state.clusterProps = [];
+    this.generationNumber += 1;
+    this.coords = coords;
+    this.count = count;
     this.index = index;
-    this.groupKeys = snapshot.groupKeys;
-    this.groupStarts = snapshot.groupStarts;
-    this.groupMembers = snapshot.groupMembers;
+    this.groupKeys = groupKeysOf(kept);
+    this.groupStarts = groupStarts;
+    this.groupMembers = groupMembers;
     this.groupReach = snapshot.groupReach;
     this.groupTrees.clear();
     this.groupTreePoints = 0;
@@ -311,9 +337,7 @@ export class ClusterIndex {
     const trees = stateOf(index).trees;
     const count = this.count;
     const kept = trees[KEPT_ZOOM]!;
-    const groupKeys = new Float64Array(kept.numItems);
-    for (let i = 0; i < kept.numItems; i++) groupKeys[i] = kept.data[i * STRIDE + OFFSET_ID];
-    groupKeys.sort();
+    const groupKeys = groupKeysOf(kept);
     const groupAt = (key: number) => sortedPosition(groupKeys, key);
     // The group of each landmark, and of each cluster met on the way down.
     const pointGroup = new Int32Array(count).fill(-1);
@@ -363,6 +387,14 @@ export class ClusterIndex {
       reach = Math.max(reach, dx, dy);
     }
     trees.length = KEPT_ZOOM + 1;
+    // A level's numbers lie in a block made for the level below: only its own part is kept.
+    const trimmed = new Map<Level, Int32Array>();
+    for (const level of trees) {
+      if (!level || level.data.length === level.numItems * STRIDE) continue;
+      const own = trimmed.get(level) ?? level.data.slice(0, level.numItems * STRIDE);
+      trimmed.set(level, own);
+      level.data = own;
+    }
     this.index = index;
     this.groupKeys = groupKeys;
     this.groupStarts = groupStarts;
@@ -536,6 +568,13 @@ export class ClusterIndex {
     }
     return new Float64Array(out);
   }
+}
+
+/** The keys of a level's items, ascending. */
+function groupKeysOf(level: Level): Float64Array {
+  const keys = new Float64Array(level.numItems);
+  for (let i = 0; i < level.numItems; i++) keys[i] = level.data[i * STRIDE + OFFSET_ID];
+  return keys.sort();
 }
 
 /** Where `key` stands in the ascending `keys`; the length when it is past them all. */
