@@ -1,7 +1,29 @@
 import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import reactHooks from 'eslint-plugin-react-hooks';
+import { createNodeResolver, importX } from 'eslint-plugin-import-x';
 import globals from 'globals';
+
+/**
+ * The layers of src/, top to bottom (see the README's layout). A layer imports only the ones below
+ * it, with these rules on top: `platform/` imports no other layer, `models/` only `models/`, `data/`
+ * no screen, shell, widget, map or theme, `widgets/` and `shell/` nothing of `data/`.
+ * What each layer may not import, as folders of src/:
+ */
+const FORBIDDEN_LAYERS = {
+  app: [],
+  screens: ['app'],
+  shell: ['app', 'screens', 'data'],
+  widgets: ['app', 'screens', 'shell', 'data'],
+  map: ['app', 'screens', 'shell', 'widgets'],
+  data: ['app', 'screens', 'shell', 'widgets', 'map', 'theme'],
+  theme: ['app', 'screens', 'shell', 'widgets', 'map', 'data'],
+  models: ['app', 'screens', 'shell', 'widgets', 'map', 'data', 'theme', 'platform'],
+  platform: ['app', 'screens', 'shell', 'widgets', 'map', 'data', 'theme', 'models'],
+};
+
+/** What the product never imports: the tests, their fakes and helpers. */
+const TEST_FILES = ['src/testing/**', 'e2e/**', '**/*.test.ts', '**/*.test.tsx', 'bench/**'];
 
 export default tseslint.config(
   {
@@ -61,6 +83,53 @@ export default tseslint.config(
         {
           selector: 'ImportExpression[source.value=/^(@capacitor\\/|@capgo\\/|capacitor-)/]',
           message: 'Only src/platform/ imports Capacitor and its plugins; use the platform interfaces.',
+        },
+      ],
+    },
+  },
+  {
+    files: ['**/*.{ts,tsx}'],
+    plugins: { 'import-x': importX },
+    settings: {
+      'import-x/extensions': ['.ts', '.tsx', '.js', '.mjs'],
+      'import-x/parsers': { '@typescript-eslint/parser': ['.ts', '.tsx'] },
+      'import-x/resolver-next': [createNodeResolver({ extensions: ['.ts', '.tsx', '.js', '.mjs', '.json'] })],
+    },
+    rules: {
+      // No two files import each other, not even through types: each circle is a seam gone wrong.
+      'import-x/no-cycle': ['error', { includeTypes: true }],
+    },
+  },
+  {
+    // The one circle allowed: `routes.tsx` loads the views of the routes lazily (`import()` of
+    // screen_views.tsx), and the views' states open routes. Any other circle, lazy or not, fails.
+    files: ['src/screens/**/*.{ts,tsx}'],
+    rules: {
+      'import-x/no-cycle': ['error', { includeTypes: true, allowUnsafeDynamicCyclicDependency: true }],
+    },
+  },
+  {
+    // The product: the app without its tests, and the stand-in site without its tests.
+    files: ['src/**/*.{ts,tsx}', 'site/**/*.ts'],
+    ignores: ['**/*.test.ts', '**/*.test.tsx', 'src/testing/**'],
+    rules: {
+      'import-x/no-restricted-paths': [
+        'error',
+        {
+          zones: [
+            ...Object.entries(FORBIDDEN_LAYERS).flatMap(([layer, forbidden]) =>
+              forbidden.map((other) => ({
+                target: `./src/${layer}`,
+                from: `./src/${other}`,
+                message: `src/${layer}/ may not import src/${other}/ (see the layers in eslint.config.js and the README).`,
+              })),
+            ),
+            {
+              target: ['./src', './site'],
+              from: TEST_FILES,
+              message: 'The product never imports a test, a fake or a test helper.',
+            },
+          ],
         },
       ],
     },

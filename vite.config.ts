@@ -27,6 +27,28 @@ function contentPolicy(settings: SiteSettings): Plugin {
   };
 }
 
+const APP_ENTRY = '<script type="module" src="/src/app/entry.tsx"></script>';
+
+/**
+ * The build for the browser tests registers their own screens (e2e/test_screens.tsx) before the
+ * app starts: a script of its own on the page, ahead of the entry, so the app's code imports none.
+ */
+function browserTestScreens(): Plugin {
+  return {
+    name: 'velta-browser-test-screens',
+    transformIndexHtml: {
+      order: 'pre',
+      handler(html) {
+        if (!html.includes(APP_ENTRY)) throw new Error(`index.html lost its ${APP_ENTRY}`);
+        return html.replace(
+          APP_ENTRY,
+          `<script type="module" src="/e2e/test_screens.tsx"></script>\n    ${APP_ENTRY}`,
+        );
+      },
+    },
+  };
+}
+
 /** The home screen's own chunk: loaded on its own so the splash shows, but fetched from the start. */
 const FIRST_SCREEN_MODULE = /\/src\/screens\/home_shell\.tsx$/;
 
@@ -82,12 +104,19 @@ export default defineConfig(({ command, mode }) => {
   // Refuse a bad site address at build time rather than in the user's hands.
   const settings = makeSiteSettings(env.VELTA_SITE_URL, env.VELTA_APP_ID);
   parseCaptchaSiteKey(env.VELTA_HCAPTCHA_SITE_KEY);
+  const testHooks = env.VELTA_TEST_HOOKS === '1';
   return {
-    plugins: [react(), contentPolicy(settings), offlineWebApp(), firstScreenPreload()],
+    plugins: [
+      react(),
+      contentPolicy(settings),
+      offlineWebApp(),
+      firstScreenPreload(),
+      ...(testHooks ? [browserTestScreens()] : []),
+    ],
     envPrefix: ['VELTA_'],
     resolve: { alias: [{ find: /^leaflet$/, replacement: 'leaflet/dist/leaflet-src.esm.js' }] },
     define: {
-      __VELTA_TEST_HOOKS__: JSON.stringify(env.VELTA_TEST_HOOKS === '1'),
+      __VELTA_TEST_HOOKS__: JSON.stringify(testHooks),
       // Only builds have the service worker's file; the dev server has none to register.
       __VELTA_SERVICE_WORKER__: JSON.stringify(command === 'build'),
     },

@@ -7,7 +7,7 @@ export default defineConfig({
   test: {
     include: ['src/**/*.test.{ts,tsx}', 'site/**/*.test.ts', 'scripts/**/*.test.{ts,mjs}'],
     environment: 'node',
-    setupFiles: ['src/test_setup.ts'],
+    setupFiles: ['src/testing/test_setup.ts'],
     testTimeout: 20_000,
     // Starting a stand-in site (its database and seed) can take more than the default 10 s on a busy machine.
     hookTimeout: 60_000,

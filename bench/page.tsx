@@ -8,14 +8,14 @@ import { LandmarksRepository } from '../src/data/landmarks_repository';
 import { HomeMapView } from '../src/map/home_map_view';
 import { GeodesicDistance } from '../src/models/geodesic_distance';
 import type { Landmark } from '../src/models/landmark';
-import { createFakeServices } from '../src/platform/fake_services';
+import { createFakeServices } from '../src/testing/fake_services';
 import { BrowserFrameScheduler } from '../src/platform/frames';
 import { FakeHttpClient } from '../src/platform/http';
 import { HomeShellState } from '../src/screens/home_shell_state';
 import { applyThemeColorVariables, themeColorVariables, themeStylesheet } from '../src/theme/theme_css';
 import { buildVeltaTheme } from '../src/theme/velta_theme';
 import '../src/theme/fonts.css';
-import '../src/app.css';
+import '../src/app/app.css';
 
 const theme = buildVeltaTheme('dark');
 const silentLog = { log: () => {} };

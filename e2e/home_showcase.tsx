@@ -16,6 +16,7 @@ import {
   OfflineBanner,
   PlaceCardSlot,
 } from '../src/widgets/home_parts';
+import { HomeTab } from '../src/widgets/home_tabs';
 import { PlaceCard } from '../src/widgets/place_card';
 
 const landscapeSvg =
@@ -95,7 +96,7 @@ export type ShowcaseName =
   | 'search-nothing';
 
 interface Setup {
-  tab: number;
+  tab: HomeTab;
   selected: Landmark | null;
   favorites: readonly Landmark[];
   position: [number, number] | null;
@@ -106,7 +107,7 @@ interface Setup {
 
 function setupOf(name: ShowcaseName): Setup {
   const base: Setup = {
-    tab: 0,
+    tab: HomeTab.map,
     selected: SHOWCASE_PLACES[0],
     favorites: [SHOWCASE_PLACES[1], SHOWCASE_PLACES[3], SHOWCASE_PLACES[4]],
     position: [55.79, 49.12],
@@ -124,21 +125,21 @@ function setupOf(name: ShowcaseName): Setup {
     case 'card-missing':
       return { ...base, selected: SHOWCASE_PLACES[2] };
     case 'nearby':
-      return { ...base, tab: 1 };
+      return { ...base, tab: HomeTab.nearby };
     case 'nearby-empty':
-      return { ...base, tab: 1, radiusKm: 5 };
+      return { ...base, tab: HomeTab.nearby, radiusKm: 5 };
     case 'nearby-no-position':
-      return { ...base, tab: 1, position: null };
+      return { ...base, tab: HomeTab.nearby, position: null };
     case 'favorites':
-      return { ...base, tab: 2 };
+      return { ...base, tab: HomeTab.favorites };
     case 'favorites-empty':
-      return { ...base, tab: 2, favorites: [] };
+      return { ...base, tab: HomeTab.favorites, favorites: [] };
     case 'search':
-      return { ...base, tab: 3 };
+      return { ...base, tab: HomeTab.search };
     case 'search-results':
-      return { ...base, tab: 3, query: 'россия' };
+      return { ...base, tab: HomeTab.search, query: 'россия' };
     case 'search-nothing':
-      return { ...base, tab: 3, query: 'атлантида' };
+      return { ...base, tab: HomeTab.search, query: 'атлантида' };
   }
 }
 
@@ -160,8 +161,8 @@ export function HomeShowcase({ name }: { readonly name: ShowcaseName }) {
         favorites: without.length < old.favorites.length ? without : [landmark, ...old.favorites],
       };
     });
-  const pick = (landmark: Landmark) => update({ selected: landmark, tab: 0 });
-  const close = () => update({ tab: 0 });
+  const pick = (landmark: Landmark) => update({ selected: landmark, tab: HomeTab.map });
+  const close = () => update({ tab: HomeTab.map });
   const nearby = state.position
     ? SHOWCASE_PLACES.filter((landmark) => (distanceTo(landmark) ?? Infinity) <= state.radiusKm)
     : [];
@@ -261,7 +262,7 @@ export function HomeShowcase({ name }: { readonly name: ShowcaseName }) {
       <Dock
         tab={state.tab}
         favoritesCount={state.favorites.length}
-        onTab={(tab) => update(tab === 0 ? { tab } : { tab, selected: null })}
+        onTab={(tab) => update(tab === HomeTab.map ? { tab } : { tab, selected: null })}
         onAdd={() => {}}
       />
       <LoadingBar loading={state.loading} />

@@ -4,7 +4,7 @@
  * closes the sheet with a value. Loaded on demand by the test hooks.
  */
 import { X } from 'lucide-react';
-import type { AppServices } from '../src/platform/app_services';
+import type { AppServices } from '../src/screens/app_services';
 import { useSheetTitleId } from '../src/widgets/modal_sheet';
 
 function SheetBody({ close }: { close: (value?: string) => void }) {

@@ -12,8 +12,6 @@ for (const look of ['light', 'dark'] as const) {
   }) => {
     await page.emulateMedia({ colorScheme: look });
     const start = `${site.url}/`;
-    // A stand-in for the app at its start address, so the link stays in the address to be read.
-    await page.route(start, (route) => route.fulfill({ contentType: 'text/html', body: '<p>VELTA map</p>' }));
     const query = new URLSearchParams({
       app: 'web',
       return_to: start,
@@ -34,8 +32,14 @@ for (const look of ['light', 'dark'] as const) {
 
     await page.getByLabel('Пароль').fill(DEFAULT_DEMO_PASSWORD);
     await page.getByLabel('Пароль').press('Enter');
-    await page.waitForURL((url) => url.href.startsWith(`${start}#veltamap://oauth?code=`));
-    expect(page.url()).toMatch(/&state=state-of-the-app-0123$/);
+    // The app opens at its start address (Playwright routes no redirect's target) and soon takes the
+    // link out of the address bar: the address is read as it arrives.
+    let arrived = '';
+    await page.waitForURL((url) => {
+      if (url.href.startsWith(`${start}#veltamap://oauth?code=`)) arrived = url.href;
+      return arrived !== '';
+    });
+    expect(arrived).toMatch(/&state=state-of-the-app-0123$/);
   });
 }
 

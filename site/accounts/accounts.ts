@@ -6,7 +6,6 @@
  */
 import type { FastifyRequest } from 'fastify';
 import { createHash, randomBytes } from 'node:crypto';
-import type { SiteConfig } from '../context';
 import type { SiteDatabase } from '../storage';
 import { WpError } from '../wp_error';
 import {
@@ -14,10 +13,24 @@ import {
   DEFAULT_REGISTRATION_LIMIT,
   LoginLimiter,
   RegistrationLimiter,
+  type AttemptLimit,
+  type LoginLimits,
 } from './attempt_limits';
 import { hashPassword, needsRehash, STRONG_SCRYPT, verifyPassword, type ScryptCost } from './passwords';
 import { TravelerPlaces } from './places';
 import { migrateTravelerTables } from './schema';
+
+/** What the accounts are made with; the site's settings (`SiteConfig`) carry them. */
+export interface AccountSettings {
+  /** Limits on log-in attempts, per account and per address; the defaults suit a real site. */
+  readonly loginLimits?: LoginLimits;
+  /** Limit on registrations per address. */
+  readonly registrationLimit?: AttemptLimit;
+  /** The scrypt cost new password hashes are made with (the strong default unless a test says otherwise). */
+  readonly passwordCost?: ScryptCost;
+  /** How long a traveller's bearer token stays valid, in seconds (30 days unless set). */
+  readonly tokenTtlSeconds?: number;
+}
 
 export interface UserRow {
   id: number;
@@ -82,7 +95,7 @@ export class TravelerAccounts {
 
   constructor(
     private readonly db: SiteDatabase,
-    config: SiteConfig = {},
+    config: AccountSettings = {},
   ) {
     migrateTravelerTables(db);
     this.places = new TravelerPlaces(db);
@@ -235,6 +248,28 @@ export class TravelerAccounts {
         throw new WpError(409, 'velta_login_exists', 'Этот логин или e-mail уже заняты.');
       throw error;
     }
+  }
+
+  /**
+   * Adds a traveller whose e-mail the site knows to be the owner's (the seeded demo accounts), with a
+   * password hash made beforehand, or none for an account that cannot log in; yields its id.
+   */
+  addVerified(fields: {
+    readonly login: string;
+    readonly email: string;
+    readonly displayName: string;
+    readonly passwordHash: string | null;
+    readonly createdAt: string;
+  }): number {
+    return Number(
+      this.db
+        .prepare(
+          `INSERT INTO traveler_users (login, email, display_name, password_hash, email_verified, created_at)
+           VALUES (?, ?, ?, ?, 1, ?)`,
+        )
+        .run(fields.login, fields.email, fields.displayName, fields.passwordHash, fields.createdAt)
+        .lastInsertRowid,
+    );
   }
 
   /**

@@ -1,26 +1,25 @@
 /**
  * The site's own add-place page, /dobavit/: the form the app names when it cannot send a place.
  * It asks for the same fields as the app's form (the point as latitude and longitude), the captcha
- * and the photo, and goes through the same steps as the submission route (ugc.ts): the same
+ * and the photo, and goes through the same steps as the submission route (ugc_intake.ts): the same
  * checks, limits and stored copy, answered as a page in Russian.
  *
  * A browser form cannot send the app's bearer header, so the page asks for the login and the
  * password itself, as /vhod/ does, with the same rules and attempt limits; both may stay empty for a
- * place with nobody's name on it, as the route allows. The form carries a CSRF token made from a
- * secret kept in a SameSite=Strict cookie of the page, so another site cannot post it in a
- * visitor's name. The only script is the captcha service's widget and a few lines that put its
+ * place with nobody's name on it, as the route allows. The form carries a CSRF token (site_page.ts)
+ * made from a secret kept in a SameSite=Strict cookie of the page, so another site cannot post it in
+ * a visitor's name. The only script is the captcha service's widget and a few lines that put its
  * token into the form and check the photo's size before it is sent.
  */
 import cookie from '@fastify/cookie';
-import Tokens from '@fastify/csrf';
 import { escapeUTF8 } from 'entities';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { createHash } from 'node:crypto';
 import { captchaSiteKey } from '../captcha';
 import type { SiteContext } from '../context';
 import { WpError } from '../wp_error';
-import { thanks, type Sender, type SubmissionIntake } from './ugc';
+import { thanks, type Sender, type SubmissionIntake } from './ugc_intake';
 import { MAX_PHOTO_BYTES } from './ugc_photo';
+import { FormTokens, inlineSource, PAGE_STYLE_SOURCE, sendPage, sitePage } from './site_page';
 
 export const ADD_PLACE_PAGE_PATH = '/dobavit/';
 const SECRET_COOKIE = 'velta_form';
@@ -29,34 +28,6 @@ const CAPTCHA_SCRIPT =
   'https://js.hcaptcha.com/1/api.js?render=explicit&recaptchacompat=off&hl=ru&onload=veltaCaptchaLoaded';
 const CAPTCHA_SOURCES = 'https://hcaptcha.com https://*.hcaptcha.com';
 const PHOTO_TOO_LARGE_TEXT = 'Фото больше 2 МБ — сожмите снимок и выберите снова.';
-
-const STYLE = `
-:root { color-scheme: light dark; --ink: #1d2321; --muted: #5d6864; --accent: #1f7a5c; --surface: #f6f4ef;
-  --field: #ffffff; --line: #d6d2c8; --danger: #b3261e; --on-accent: #ffffff; }
-@media (prefers-color-scheme: dark) { :root { --ink: #eef1ee; --muted: #a9b4af; --accent: #5cc59c;
-  --surface: #161b19; --field: #202725; --line: #35403c; --danger: #ff8a80; --on-accent: #0c1f18; } }
-* { box-sizing: border-box; }
-body { margin: 0; padding: 24px 16px 48px; background: var(--surface); color: var(--ink);
-  font: 16px/1.45 system-ui, sans-serif; }
-main { max-width: 560px; margin: 0 auto; }
-h1 { font-size: 26px; margin: 0 0 8px; }
-p { margin: 0 0 14px; color: var(--muted); }
-.error { color: var(--danger); font-weight: 600; }
-.done { color: var(--accent); font-weight: 600; }
-fieldset { border: 1px solid var(--line); border-radius: 14px; margin: 18px 0 0; padding: 4px 14px 14px; }
-legend { font-weight: 700; padding: 0 6px; }
-label { display: block; margin: 14px 0 6px; font-weight: 600; }
-.hint { margin: 4px 0 0; font-size: 14px; }
-input, textarea { width: 100%; padding: 12px 14px; font: inherit; color: var(--ink); background: var(--field);
-  border: 1px solid var(--line); border-radius: 12px; }
-textarea { min-height: 8em; resize: vertical; }
-input:focus, textarea:focus { outline: 2px solid var(--accent); outline-offset: 1px; }
-.pair { display: grid; grid-template-columns: 1fr 1fr; gap: 0 12px; }
-#captcha { margin-top: 18px; min-height: 78px; }
-button { width: 100%; margin-top: 22px; padding: 14px; font: inherit; font-weight: 700; color: var(--on-accent);
-  background: var(--accent); border: 0; border-radius: 14px; cursor: pointer; }
-a { color: var(--accent); }
-`;
 
 /** Renders the captcha widget and puts its token into the form; refuses a photo over 2 MiB before it is sent. */
 const SCRIPT = `
@@ -81,12 +52,10 @@ const SCRIPT = `
 })();
 `;
 
-const hash = (text: string) => `'sha256-${createHash('sha256').update(text).digest('base64')}'`;
-
 const POLICY = [
   "default-src 'none'",
-  `script-src ${hash(SCRIPT)} ${CAPTCHA_SOURCES}`,
-  `style-src ${hash(STYLE)} ${CAPTCHA_SOURCES}`,
+  `script-src ${inlineSource(SCRIPT)} ${CAPTCHA_SOURCES}`,
+  `style-src ${PAGE_STYLE_SOURCE} ${CAPTCHA_SOURCES}`,
   `frame-src ${CAPTCHA_SOURCES}`,
   `connect-src ${CAPTCHA_SOURCES}`,
   `img-src ${CAPTCHA_SOURCES}`,
@@ -152,24 +121,6 @@ function fieldHtml(field: Field, shown: Shown): string {
 ${control}${field.hint ? `\n<p class="hint" id="${field.name}-hint">${field.hint}</p>` : ''}</div>`;
 }
 
-function page(title: string, body: string): string {
-  return `<!doctype html>
-<html lang="ru">
-<head>
-<meta charset="utf-8">
-<meta name="viewport" content="width=device-width, initial-scale=1">
-<title>${escapeUTF8(title)} — VELTA</title>
-<style>${STYLE}</style>
-</head>
-<body>
-<main>
-${body}
-</main>
-</body>
-</html>
-`;
-}
-
 function formPage(csrf: string, siteKey: string, shown: Shown, error?: string): string {
   const list = (fields: readonly Field[]) => fields.map((field) => fieldHtml(field, shown)).join('\n');
   const body = `<h1>Предложить место</h1>
@@ -202,11 +153,11 @@ ${fieldHtml(SOURCE_FIELD, shown)}
 </form>
 <script src="${CAPTCHA_SCRIPT}" async></script>
 <script>${SCRIPT}</script>`;
-  return page('Предложить место', body);
+  return sitePage('Предложить место', body);
 }
 
 function donePage(message: string): string {
-  return page(
+  return sitePage(
     'Заявка отправлена',
     `<h1>Заявка отправлена</h1>
 <p class="done" role="status">${escapeUTF8(message)}</p>
@@ -215,17 +166,7 @@ function donePage(message: string): string {
 }
 
 function send(reply: FastifyReply, status: number, html: string): FastifyReply {
-  return reply
-    .code(status)
-    .type('text/html; charset=utf-8')
-    .headers({
-      'Cache-Control': 'no-store',
-      'Referrer-Policy': 'no-referrer',
-      'X-Content-Type-Options': 'nosniff',
-      'X-Frame-Options': 'DENY',
-      'Content-Security-Policy': POLICY,
-    })
-    .send(html);
+  return sendPage(reply, status, html, POLICY);
 }
 
 const FORM_EXPIRED = () =>
@@ -237,26 +178,16 @@ export async function registerAddPlacePage(
   intake: SubmissionIntake,
 ): Promise<void> {
   const { accounts } = context;
-  const tokens = new Tokens({ validity: FORM_LIFETIME_SECONDS * 1000 });
+  const forms = new FormTokens({
+    cookie: SECRET_COOKIE,
+    path: ADD_PLACE_PAGE_PATH,
+    validityMs: FORM_LIFETIME_SECONDS * 1000,
+    cookieMaxAgeSeconds: FORM_LIFETIME_SECONDS,
+  });
   const siteKey = captchaSiteKey(context.config);
 
   await app.register(async (scope) => {
     await scope.register(cookie);
-
-    /** The page's secret: the visitor's own from the cookie, or a new one set with this answer. */
-    const secretFor = (request: FastifyRequest, reply: FastifyReply): string => {
-      const kept = request.cookies[SECRET_COOKIE];
-      if (kept && /^[\w-]{16,64}$/.test(kept)) return kept;
-      const secret = tokens.secretSync();
-      reply.setCookie(SECRET_COOKIE, secret, {
-        path: ADD_PLACE_PAGE_PATH,
-        httpOnly: true,
-        sameSite: 'strict',
-        secure: request.protocol === 'https',
-        maxAge: FORM_LIFETIME_SECONDS,
-      });
-      return secret;
-    };
 
     const showForm = (
       request: FastifyRequest,
@@ -264,7 +195,8 @@ export async function registerAddPlacePage(
       status: number,
       shown: Shown,
       error?: string,
-    ) => send(reply, status, formPage(tokens.create(secretFor(request, reply)), siteKey, shown, error));
+    ) =>
+      send(reply, status, formPage(forms.issue(request, reply, ADD_PLACE_PAGE_PATH), siteKey, shown, error));
 
     // A refusal before the form is read (a busy address, a form too large): the form again, empty.
     scope.setErrorHandler((error: FastifyError, request, reply) => {
@@ -289,8 +221,7 @@ export async function registerAddPlacePage(
         const texts: Record<string, string> = {};
         const sender: Sender = {
           identify: async (fields) => {
-            const secret = request.cookies[SECRET_COOKIE];
-            if (!secret || !tokens.verify(secret, fields._csrf ?? '')) throw FORM_EXPIRED();
+            if (!forms.verify(request, fields._csrf, ADD_PLACE_PAGE_PATH)) throw FORM_EXPIRED();
             const login = (fields.login ?? '').trim();
             const password = fields.password ?? '';
             if (!login && !password) return null;

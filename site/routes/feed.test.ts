@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { LandmarksRepository } from '../../src/data/landmarks_repository';
 import { makeSiteSettings } from '../../src/data/site_settings';
-import { createFakeServices } from '../../src/platform/fake_services';
+import { createFakeServices } from '../../src/testing/fake_services';
 import { FetchHttpClient } from '../../src/platform/http';
 import { parseFault } from '../faults';
 import { startSite, type RunningSite } from '../server';

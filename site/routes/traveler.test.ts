@@ -3,7 +3,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { exportJWK, generateKeyPair, SignJWT, type CryptoKey, type JWK } from 'jose';
-import type { SiteConfig } from '../context';
+import type { SiteConfig } from '../config';
 import { startSite } from '../server';
 import {
   DEFAULT_DEMO_PASSWORD,

@@ -31,23 +31,16 @@ async function seedTravelers(
   const demoHash = missing.some((traveler) => traveler.canLogIn)
     ? await hashPassword(password, accounts.passwordCost)
     : null;
-  const { db } = context;
   const now = Date.now();
-  const insertUser = db.prepare(
-    `INSERT INTO traveler_users (login, email, display_name, password_hash, email_verified, created_at)
-     VALUES (?, ?, ?, ?, 1, ?)`,
-  );
-  db.transaction(() => {
+  context.db.transaction(() => {
     for (const traveler of missing) {
-      const userId = Number(
-        insertUser.run(
-          traveler.login,
-          traveler.email,
-          traveler.displayName,
-          traveler.canLogIn ? demoHash : null,
-          gmtDate(new Date(now - 120 * DAY_MS)),
-        ).lastInsertRowid,
-      );
+      const userId = accounts.addVerified({
+        login: traveler.login,
+        email: traveler.email,
+        displayName: traveler.displayName,
+        passwordHash: traveler.canLogIn ? demoHash : null,
+        createdAt: gmtDate(new Date(now - 120 * DAY_MS)),
+      });
       // Oldest first, so that ids grow with the sending date.
       for (const place of [...traveler.places].sort((a, b) => b.daysAgo - a.daysAgo)) {
         const sent = new Date(now - place.daysAgo * DAY_MS);

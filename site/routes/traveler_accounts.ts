@@ -3,6 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import { bearerToken, MAX_DISPLAY_NAME } from '../accounts/accounts';
 import type { SiteContext } from '../context';
 import { checkedBody, WpError } from '../wp_error';
+import { answering, OK_ANSWER, PROFILE_ANSWER, SIGNED_IN_ANSWER } from './response_schemas';
 
 const LOGIN_PATTERN = '^[A-Za-z0-9_.-]{3,60}$';
 const EMAIL_PATTERN = '^[^\\s@]{1,64}@[^\\s@]{1,190}\\.[^\\s@]{2,63}$';
@@ -78,13 +79,17 @@ export function deviceName(device: unknown): string {
 }
 
 export function accountRoutes(scope: FastifyInstance, { accounts }: SiteContext): void {
-  scope.post<{ Body: RegisterBody }>('/register', registerBody, async (request) => {
-    const { login, email, password, display_name: displayName = '', device } = request.body;
-    const user = await accounts.register({ login, email, password, displayName }, request.ip);
-    return accounts.signedIn(user, deviceName(device));
-  });
+  scope.post<{ Body: RegisterBody }>(
+    '/register',
+    answering(SIGNED_IN_ANSWER, registerBody),
+    async (request) => {
+      const { login, email, password, display_name: displayName = '', device } = request.body;
+      const user = await accounts.register({ login, email, password, displayName }, request.ip);
+      return accounts.signedIn(user, deviceName(device));
+    },
+  );
 
-  scope.post<{ Body: LoginBody }>('/login', loginBody, async (request) => {
+  scope.post<{ Body: LoginBody }>('/login', answering(SIGNED_IN_ANSWER, loginBody), async (request) => {
     const { email, login, password, device } = request.body;
     // The e-mail wins when both are sent.
     const identity = email ? { email } : { login };
@@ -92,9 +97,11 @@ export function accountRoutes(scope: FastifyInstance, { accounts }: SiteContext)
     return accounts.signedIn(user, deviceName(device));
   });
 
-  scope.get('/me', async (request) => ({ user: accounts.userJson(accounts.requireUser(request)) }));
+  scope.get('/me', answering(PROFILE_ANSWER), async (request) => ({
+    user: accounts.userJson(accounts.requireUser(request)),
+  }));
 
-  scope.post('/logout', async (request) => {
+  scope.post('/logout', answering(OK_ANSWER), async (request) => {
     const token = bearerToken(request);
     if (token) accounts.revokeToken(token);
     return { ok: true };

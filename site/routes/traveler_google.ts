@@ -9,6 +9,7 @@ import { MAX_DISPLAY_NAME } from '../accounts/accounts';
 import type { SiteContext } from '../context';
 import { checkedBody, WpError } from '../wp_error';
 import { deviceName } from './traveler_accounts';
+import { answering, PROVIDERS_ANSWER, SIGNED_IN_ANSWER } from './response_schemas';
 
 const GOOGLE_ISSUERS = ['https://accounts.google.com', 'accounts.google.com'];
 
@@ -26,7 +27,7 @@ export function googleRoutes(scope: FastifyInstance, context: SiteContext): void
   // Without keys no ID token can be checked, so Google counts as off.
   const enabled = Boolean(clientId && keys);
 
-  scope.get('/oauth/providers', async () => ({
+  scope.get('/oauth/providers', answering(PROVIDERS_ANSWER), async () => ({
     google: { enabled, web_client_id: clientId ?? '' },
     // The site has no web page for Google sign-in; the app signs in natively.
     web_google_url: '',
@@ -35,14 +36,14 @@ export function googleRoutes(scope: FastifyInstance, context: SiteContext): void
 
   scope.post<{ Body: { id_token: string; device?: unknown } }>(
     '/oauth/google',
-    {
+    answering(SIGNED_IN_ANSWER, {
       ...googleBody,
       // Switched off answers so before the body is looked at.
       onRequest: async () => {
         if (!clientId || !keys)
           throw new WpError(503, 'velta_google_disabled', 'Вход через Google не настроен на сервере.');
       },
-    },
+    }),
     async (request) => {
       let claims: Record<string, unknown>;
       try {

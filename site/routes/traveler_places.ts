@@ -3,10 +3,11 @@ import type { FastifyInstance } from 'fastify';
 import { PLACE_STATUSES, placeJson, type PlaceStatus } from '../accounts/places';
 import type { SiteContext } from '../context';
 import { WpError } from '../wp_error';
+import { answering, PLACES_ANSWER } from './response_schemas';
 
 export function placeRoutes(scope: FastifyInstance, context: SiteContext): void {
   const { accounts } = context;
-  scope.get<{ Querystring: { status?: string } }>('/me/places', async (request) => {
+  scope.get<{ Querystring: { status?: string } }>('/me/places', answering(PLACES_ANSWER), async (request) => {
     const user = accounts.requireUser(request);
     const status = request.query.status;
     if (status !== undefined && status !== '' && !PLACE_STATUSES.includes(status as PlaceStatus))

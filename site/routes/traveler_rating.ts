@@ -2,6 +2,7 @@
 import type { FastifyInstance } from 'fastify';
 import { PLACE_STATUSES, POINTS_PER_APPROVED } from '../accounts/places';
 import { applyFault, type SiteContext } from '../context';
+import { answering, answerSchema, LEADERBOARD_ANSWER, RULES_ANSWER } from './response_schemas';
 
 export const RULES_SUMMARY_RU =
   '1 балл за каждое место, одобренное модератором и привязанное к вашему аккаунту. Места на проверке и отклонённые баллов не приносят.';
@@ -15,7 +16,7 @@ interface RatingRow {
 
 export function ratingRoutes(scope: FastifyInstance, context: SiteContext): void {
   const { db } = context;
-  scope.get('/rules', async () => ({
+  scope.get('/rules', answering(RULES_ANSWER), async () => ({
     rules: {
       summary_ru: RULES_SUMMARY_RU,
       points_per_approved: POINTS_PER_APPROVED,
@@ -26,6 +27,7 @@ export function ratingRoutes(scope: FastifyInstance, context: SiteContext): void
   scope.get<{ Querystring: { limit?: string } }>(
     '/leaderboard',
     {
+      schema: answerSchema(LEADERBOARD_ANSWER),
       // Its own switch, so that a test can empty or break the rating while the rules still answer.
       onRequest: async (request, reply) => {
         if (await applyFault(context, 'leaderboard', request, reply, { empty: '{"items":[]}' })) return reply;

@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import sharp from 'sharp';
 import { HCAPTCHA_TEST_TOKEN } from '../captcha';
-import type { SiteConfig } from '../context';
+import type { SiteConfig } from '../config';
 import { runModeration } from '../moderate';
 import { DEFAULT_DEMO_PASSWORD, DEMO_LOGIN } from '../seed/travelers';
 import { startSite } from '../server';

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Writable } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { SiteConfig } from '../context';
+import type { SiteConfig } from '../config';
 import { DEFAULT_DEMO_PASSWORD, DEMO_EMAIL, DEMO_LOGIN } from '../seed/travelers';
 import { startSite } from '../server';
 import { createTravelerModule, TRAVELER_PREFIX } from './traveler';

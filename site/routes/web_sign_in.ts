@@ -19,14 +19,14 @@
  * posted from elsewhere signs no one in. Plain HTML, no script.
  */
 import cookie from '@fastify/cookie';
-import csrfProtection from '@fastify/csrf-protection';
 import formbody from '@fastify/formbody';
 import { escapeUTF8 } from 'entities';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { createHash, randomBytes } from 'node:crypto';
 import { PKCE_CHALLENGE, PKCE_VERIFIER, SignInCodes } from '../accounts/sign_in_codes';
 import { applyFault, type SiteContext, type SiteModule } from '../context';
 import { checkedBody, WpError, wpErrorHandler } from '../wp_error';
+import { answering, SIGNED_IN_ANSWER } from './response_schemas';
+import { FormTokens, PAGE_STYLE_SOURCE, sendPage, sitePage } from './site_page';
 import { TRAVELER_PREFIX } from './traveler';
 import { MISSING_LOGIN_FIELDS } from './traveler_accounts';
 
@@ -113,77 +113,31 @@ export function appRedirect(target: SignInTarget, credential: { code: string } |
   return target.returnTo === null ? link : `${target.returnTo}#${link}`;
 }
 
-const STYLE = `
-:root { color-scheme: light dark; --ink: #1d2321; --muted: #5d6864; --accent: #1f7a5c; --surface: #f6f4ef;
-  --field: #ffffff; --line: #d6d2c8; --danger: #b3261e; --on-accent: #ffffff; }
-@media (prefers-color-scheme: dark) { :root { --ink: #eef1ee; --muted: #a9b4af; --accent: #5cc59c;
-  --surface: #161b19; --field: #202725; --line: #35403c; --danger: #ff8a80; --on-accent: #0c1f18; } }
-* { box-sizing: border-box; }
-body { margin: 0; min-height: 100vh; display: grid; place-items: center; padding: 24px 16px;
-  background: var(--surface); color: var(--ink); font: 16px/1.45 system-ui, sans-serif; }
-main { width: 100%; max-width: 380px; }
-h1 { font-size: 24px; margin: 0 0 8px; }
-p { margin: 0 0 16px; color: var(--muted); }
-.error { color: var(--danger); font-weight: 600; }
-label { display: block; margin: 14px 0 6px; font-weight: 600; }
-input { width: 100%; padding: 12px 14px; font: inherit; color: var(--ink); background: var(--field);
-  border: 1px solid var(--line); border-radius: 12px; }
-input:focus { outline: 2px solid var(--accent); outline-offset: 1px; }
-button { width: 100%; margin-top: 22px; padding: 14px; font: inherit; font-weight: 700; color: var(--on-accent);
-  background: var(--accent); border: 0; border-radius: 14px; cursor: pointer; }
-`;
-const STYLE_HASH = `'sha256-${createHash('sha256').update(STYLE).digest('base64')}'`;
-
-function page(title: string, body: string): string {
-  return `<!doctype html>
-<html lang="ru">
-<head>
-<meta charset="utf-8">
-<meta name="viewport" content="width=device-width, initial-scale=1">
-<title>${escapeUTF8(title)} — VELTA</title>
-<style>${STYLE}</style>
-</head>
-<body>
-<main>
-${body}
-</main>
-</body>
-</html>
-`;
-}
-
 function send(reply: FastifyReply, status: number, html: string, formAction = "'none'"): FastifyReply {
-  return reply
-    .code(status)
-    .type('text/html; charset=utf-8')
-    .headers({
-      'Cache-Control': 'no-store',
-      'Referrer-Policy': 'no-referrer',
-      'X-Content-Type-Options': 'nosniff',
-      'X-Frame-Options': 'DENY',
-      // A form's redirect must itself be allowed by form-action, hence the app's own place in it.
-      'Content-Security-Policy': `default-src 'none'; style-src ${STYLE_HASH}; form-action ${formAction}; frame-ancestors 'none'; base-uri 'none'`,
-    })
-    .send(html);
+  const policy = `default-src 'none'; style-src ${PAGE_STYLE_SOURCE}; form-action ${formAction}; frame-ancestors 'none'; base-uri 'none'`;
+  return sendPage(reply, status, html, policy);
 }
 
 function refusedPage(reply: FastifyReply, reason: string): FastifyReply {
   return send(
     reply,
     400,
-    page(
+    sitePage(
       'Вход недоступен',
       `<h1>Вход недоступен</h1>\n<p class="error" role="alert">${escapeUTF8(reason)}</p>`,
+      'card',
     ),
   );
 }
 
 function formPage(
+  forms: FormTokens,
+  request: FastifyRequest,
   reply: FastifyReply,
   target: SignInTarget,
   options: { status?: number; error?: string; login?: string } = {},
 ): FastifyReply {
-  const csrf = reply.generateCsrf({ userInfo: pageQuery(target) });
+  const csrf = forms.issue(request, reply, pageQuery(target));
   const described = options.error ? ' aria-describedby="form-error" aria-invalid="true"' : '';
   const body = `<h1>Вход в кабинет путешественника</h1>
 <p>Войдите, и мы вернём вас в приложение VELTA map.</p>
@@ -197,7 +151,7 @@ ${options.error ? `<p class="error" id="form-error" role="alert">${escapeUTF8(op
 </form>`;
   const formAction =
     target.returnTo === null ? `'self' veltamap:` : `'self' ${new URL(target.returnTo).origin}`;
-  return send(reply, options.status ?? 200, page('Вход', body), formAction);
+  return send(reply, options.status ?? 200, sitePage('Вход', body, 'card'), formAction);
 }
 
 const signInBody = checkedBody({
@@ -208,7 +162,6 @@ const signInBody = checkedBody({
 
 const STALE_FORM = () =>
   new WpError(403, 'velta_stale_form', 'Страница входа устарела. Введите логин и пароль ещё раз.');
-const CSRF_REFUSALS = new Set(['FST_CSRF_INVALID_TOKEN', 'FST_CSRF_MISSING_SECRET']);
 
 const INVALID_CODE = () =>
   new WpError(400, 'velta_invalid_code', 'Код входа недействителен или истёк. Войдите снова.');
@@ -234,42 +187,26 @@ export function createWebSignInModule(): SiteModule {
       ];
       const targetOf = (request: FastifyRequest) =>
         signInTarget(request.query as SignInQuery, startAddresses());
+      const forms = new FormTokens({ cookie: CSRF_COOKIE, path: SIGN_IN_PATH, validityMs: FORM_VALIDITY_MS });
 
       await app.register(async (scope) => {
         await scope.register(formbody, { bodyLimit: 16 * 1024 });
         await scope.register(cookie);
-        await scope.register(csrfProtection, {
-          cookieKey: CSRF_COOKIE,
-          cookieOpts: { path: SIGN_IN_PATH, sameSite: 'strict', httpOnly: true, secure: 'auto' },
-          getToken: (request) => {
-            const token = (request.body as { _csrf?: unknown } | undefined)?._csrf;
-            return typeof token === 'string' ? token : '';
-          },
-          // Bound to the page: a token of one start address or state is no good for another.
-          getUserInfo: (request) => {
-            const target = targetOf(request);
-            return 'refused' in target ? '' : pageQuery(target);
-          },
-          // A key of this run: forms shown before a restart ask to be sent again.
-          csrfOpts: { hmacKey: randomBytes(32).toString('base64url'), validity: FORM_VALIDITY_MS },
-        });
         scope.setErrorHandler((error: FastifyError, request, reply) => {
           const target = targetOf(request);
           if ('refused' in target) return refusedPage(reply, target.refused);
           const refusal =
             error instanceof WpError
               ? error
-              : CSRF_REFUSALS.has(error.code)
-                ? STALE_FORM()
-                : error.validation && request.routeOptions.config.bodyRefusal
-                  ? request.routeOptions.config.bodyRefusal(error.validation)
-                  : null;
+              : error.validation && request.routeOptions.config.bodyRefusal
+                ? request.routeOptions.config.bodyRefusal(error.validation)
+                : null;
           if (!refusal && !(error.statusCode && error.statusCode < 500)) scope.log.error(error);
           const shown =
             refusal ?? new WpError(error.statusCode ?? 500, 'rest_invalid_request', 'Некорректный запрос.');
           const body = request.body as { login?: unknown } | undefined;
           reply.headers(shown.headers);
-          return formPage(reply, target, {
+          return formPage(forms, request, reply, target, {
             status: shown.status,
             error: shown.message,
             login: typeof body?.login === 'string' ? body.login : '',
@@ -278,7 +215,9 @@ export function createWebSignInModule(): SiteModule {
 
         scope.get(SIGN_IN_PATH, async (request, reply) => {
           const target = targetOf(request);
-          return 'refused' in target ? refusedPage(reply, target.refused) : formPage(reply, target);
+          return 'refused' in target
+            ? refusedPage(reply, target.refused)
+            : formPage(forms, request, reply, target);
         });
 
         scope.post<{ Body: { login: string; password: string } }>(
@@ -291,7 +230,15 @@ export function createWebSignInModule(): SiteModule {
               const target = targetOf(request);
               if ('refused' in target) return refusedPage(reply, target.refused);
             },
-            preValidation: [scope.csrfProtection, signInBody.preValidation],
+            preValidation: [
+              // A form shown to this browser for this very page, or a stale one: nobody is signed in.
+              async (request) => {
+                const target = targetOf(request) as SignInTarget;
+                const token = (request.body as { _csrf?: unknown } | undefined)?._csrf;
+                if (!forms.verify(request, token, pageQuery(target))) throw STALE_FORM();
+              },
+              signInBody.preValidation,
+            ],
           },
           async (request, reply) => {
             const target = targetOf(request) as SignInTarget;
@@ -310,9 +257,10 @@ export function createWebSignInModule(): SiteModule {
               .headers({ Location: location, 'Cache-Control': 'no-store', 'Referrer-Policy': 'no-referrer' })
               .type('text/html; charset=utf-8')
               .send(
-                page(
+                sitePage(
                   'Вход выполнен',
                   `<h1>Вход выполнен</h1>\n<p><a href="${escapeUTF8(location)}">Вернуться в приложение VELTA map</a></p>`,
+                  'card',
                 ),
               );
           },
@@ -328,7 +276,7 @@ export function createWebSignInModule(): SiteModule {
           scope.setErrorHandler(wpErrorHandler(scope));
           scope.post<{ Body: { code: string; code_verifier: string } }>(
             CODE_EXCHANGE_PATH,
-            exchangeBody,
+            answering(SIGNED_IN_ANSWER, exchangeBody),
             async (request) => {
               const redeemed = codes.redeem(request.body.code, request.body.code_verifier);
               const user = redeemed ? accounts.findById(redeemed.userId) : undefined;

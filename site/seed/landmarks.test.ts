@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { LandmarksRepository } from '../../src/data/landmarks_repository';
-import { createFakeServices } from '../../src/platform/fake_services';
+import { createFakeServices } from '../../src/testing/fake_services';
 import { FakeHttpClient } from '../../src/platform/http';
 import { MOCK_FILE, builtInLandmarksText } from '../../scripts/build_landmarks_mock';
 import { SEED_LANDMARKS } from './landmarks';

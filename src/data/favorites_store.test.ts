@@ -9,7 +9,7 @@ import {
 } from './favorites_store';
 import { Landmark, encodeLandmarkJson, encodeLandmarkJsonList } from '../models/landmark';
 import { MemoryPreferencesStore } from '../platform/preferences';
-import { propertyRuns } from '../property_runs';
+import { propertyRuns } from '../testing/property_runs';
 
 function place(
   id: number | bigint,

@@ -1,5 +1,5 @@
-import { Landmark, decodeJsonKeepingIds, encodeLandmarkJsonList } from '../models/landmark';
-import { isJsonObject } from '../models/json_readers';
+import { Landmark, encodeLandmarkJsonList } from '../models/landmark';
+import { decodeJsonKeepingIds, isJsonObject } from '../models/json_readers';
 import type { PreferencesStore } from '../platform/preferences';
 
 export const FAVORITES_KEY = 'velta_favorites_v2';

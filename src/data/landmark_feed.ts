@@ -2,15 +2,9 @@
  * The landmark feed's own rules, the same on the main thread and in the feed worker: one feed
  * address fetched and checked, a GeoJSON text read into landmarks, and the text that the cache keeps.
  */
-import {
-  Landmark,
-  LandmarkFormatError,
-  LandmarkNestingError,
-  decodeJsonKeepingIds,
-  type LandmarkFields,
-} from '../models/landmark';
+import { Landmark, LandmarkFormatError, LandmarkNestingError, type LandmarkFields } from '../models/landmark';
 import { failureText } from '../models/failure_text';
-import { isJsonObject } from '../models/json_readers';
+import { decodeJsonKeepingIds, isJsonObject } from '../models/json_readers';
 import {
   HttpBodyTooLargeError,
   HttpNetworkError,

@@ -11,9 +11,9 @@ import {
   LandmarksRepository,
 } from './landmarks_repository';
 import { MAX_FEED_FEATURES } from './landmark_feed';
-import { createFakeServices, type FakeServices } from '../platform/fake_services';
+import { createFakeServices, type FakeServices } from '../testing/fake_services';
 import { FakeHttpClient, FetchHttpClient, textResponse } from '../platform/http';
-import { propertyRuns } from '../property_runs';
+import { propertyRuns } from '../testing/property_runs';
 
 type Handler = (response: ServerResponse) => void;
 

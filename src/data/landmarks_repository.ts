@@ -1,11 +1,12 @@
 import type { Landmark } from '../models/landmark';
 import { failureText } from '../models/failure_text';
-import type { AppServices } from '../platform/app_services';
 import { errorText } from '../platform/diagnostics';
+import type { PlatformDoors } from '../platform/doors';
 import type { HttpClient } from '../platform/http';
 import { feedPipelineFor, type FeedPipeline } from './feed_pipeline';
 import { parseLandmarkFeed } from './landmark_feed';
 import { SiteBodyLimits, SiteHeaders, SitePaths, SiteTimeouts, siteUrl } from './site_routes';
+import type { SiteSettings } from './site_settings';
 
 export type LandmarksSource = 'live' | 'cache' | 'mock';
 
@@ -32,7 +33,9 @@ export const LANDMARKS_MOCK_ASSET = 'assets/data/landmarks_mock.geojson';
 export const LANDMARKS_CACHE_PACK_FILE = 'landmarks_cache.pack';
 export const LANDMARKS_CACHE_PACK_TEMP_FILE = 'landmarks_cache.pack.tmp';
 
-export type LandmarksServices = Pick<AppServices, 'settings' | 'documents' | 'assets' | 'log'>;
+export type LandmarksServices = Pick<PlatformDoors, 'documents' | 'assets' | 'log'> & {
+  readonly settings: SiteSettings;
+};
 
 export interface LandmarksRepositoryOptions {
   /** Time for one complete response from one feed address (tests shorten it). */

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { createFakeServices } from '../platform/fake_services';
+import { createFakeServices } from '../testing/fake_services';
 import type { FakeGoogleOutcome } from '../platform/google_sign_in';
 import { textResponse, type FakeHttpClient, type HttpRequest } from '../platform/http';
 import { OAuthProviders } from './oauth_providers';

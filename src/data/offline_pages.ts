@@ -11,11 +11,13 @@ import type { Landmark } from '../models/landmark';
 import type { DocumentsDirectory } from '../platform/files';
 import { HttpNetworkError, HttpTimeoutError, isSuccess, type HttpClient } from '../platform/http';
 import { pictureAddresses, withKeptPictures, type PictureShrinker } from '../platform/page_pictures';
-import type { AppServices } from '../platform/app_services';
+import type { PlatformDoors } from '../platform/doors';
 import type { ContentApi } from './content_api';
 import { FavoritesStore } from './favorites_store';
-import { IDLE_PROGRESS, type OfflineSyncProgress } from './offline_pages_lazy';
+import { IDLE_PROGRESS, type OfflineSyncProgress } from '../models/offline_progress';
 import { SiteHeaders, SitePaths, siteUrl } from './site_routes';
+import type { SiteSettings } from './site_settings';
+import { Notifier } from '../models/notifier';
 
 export const OFFLINE_PAGES_FOLDER = 'offline_pages';
 const RECORD_VERSION = 1;
@@ -45,8 +47,6 @@ export interface KeptPage {
 
 /** "kept": stored; "nothing": there is no page to keep; "dropped": no longer a favourite when it was ready. */
 export type KeepOutcome = 'kept' | 'nothing' | 'dropped';
-
-export { IDLE_PROGRESS, type OfflineSyncProgress } from './offline_pages_lazy';
 
 export interface OfflinePageStoreDependencies {
   readonly api: Pick<ContentApi, 'fetchAttractionByUrl'>;
@@ -162,8 +162,7 @@ export function decodeRecord(text: string, key: string): KeptPage | null {
 }
 
 export class OfflinePageStore {
-  private readonly listeners = new Set<() => void>();
-  private _progress: OfflineSyncProgress = IDLE_PROGRESS;
+  private readonly progressShown = new Notifier<OfflineSyncProgress>(IDLE_PROGRESS);
   private syncing: Promise<OfflineSyncProgress> | null = null;
   private readonly now: () => Date;
 
@@ -172,13 +171,10 @@ export class OfflinePageStore {
   }
 
   get progress(): OfflineSyncProgress {
-    return this._progress;
+    return this.progressShown.getSnapshot();
   }
 
-  readonly subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
+  readonly subscribe = this.progressShown.subscribe;
 
   /** The kept copy of a favourite's page; null when there is none or it cannot be read. */
   async read(key: string): Promise<KeptPage | null> {
@@ -268,25 +264,25 @@ export class OfflinePageStore {
     let next = 0;
     let failuresInARow = 0;
     const worker = async () => {
-      while (next < missing.length && !this._progress.stopped) {
+      while (next < missing.length && !this.progress.stopped) {
         const landmark = missing[next++];
         try {
           await this.keep(landmark);
           failuresInARow = 0;
-          this.setProgress({ ...this._progress, done: this._progress.done + 1 });
+          this.setProgress({ ...this.progress, done: this.progress.done + 1 });
         } catch (error) {
           failuresInARow = isNetworkFailure(error) ? failuresInARow + 1 : 0;
           this.setProgress({
-            ...this._progress,
-            failed: this._progress.failed + 1,
+            ...this.progress,
+            failed: this.progress.failed + 1,
             stopped: failuresInARow >= SYNC_GIVE_UP_AFTER,
           });
         }
       }
     };
     await Promise.all(Array.from({ length: SYNC_PARALLEL }, worker));
-    this.setProgress({ ...this._progress, running: false });
-    return this._progress;
+    this.setProgress({ ...this.progress, running: false });
+    return this.progress;
   }
 
   /**
@@ -348,8 +344,7 @@ export class OfflinePageStore {
   }
 
   private setProgress(progress: OfflineSyncProgress): void {
-    this._progress = progress;
-    for (const listener of this.listeners) listener();
+    this.progressShown.set(progress);
   }
 
   private serial<T>(operation: () => Promise<T>): Promise<T> {
@@ -365,7 +360,9 @@ export class OfflinePageStore {
 
 /** The store as a screen makes it: over the app's documents, with the screen's own content client. */
 export function offlinePageStoreFor(
-  services: Pick<AppServices, 'documents' | 'pictures' | 'preferences' | 'settings' | 'newHttpClient'>,
+  services: Pick<PlatformDoors, 'documents' | 'pictures' | 'preferences' | 'newHttpClient'> & {
+    readonly settings: SiteSettings;
+  },
   api: Pick<ContentApi, 'fetchAttractionByUrl'>,
 ): OfflinePageStore {
   const favorites = new FavoritesStore(services.preferences);

@@ -4,25 +4,9 @@
  * without. Listeners and progress work from the start.
  */
 import type { Landmark } from '../models/landmark';
+import { Notifier } from '../models/notifier';
+import { IDLE_PROGRESS, type OfflineSyncProgress } from '../models/offline_progress';
 import type { KeepOutcome, OfflinePageStore } from './offline_pages';
-
-export interface OfflineSyncProgress {
-  readonly running: boolean;
-  /** Pages to keep in this run, pages kept (or found to have none), pages that failed. */
-  readonly total: number;
-  readonly done: number;
-  readonly failed: number;
-  /** The run gave up for want of network. */
-  readonly stopped: boolean;
-}
-
-export const IDLE_PROGRESS: OfflineSyncProgress = {
-  running: false,
-  total: 0,
-  done: 0,
-  failed: 0,
-  stopped: false,
-};
 
 export type OfflinePagesForHome = Pick<
   OfflinePageStore,
@@ -30,7 +14,7 @@ export type OfflinePagesForHome = Pick<
 >;
 
 export class LazyOfflinePageStore implements OfflinePagesForHome {
-  private readonly listeners = new Set<() => void>();
+  private readonly changes = new Notifier();
   private store: Promise<OfflinePageStore> | null = null;
   private loaded: OfflinePageStore | null = null;
 
@@ -40,10 +24,7 @@ export class LazyOfflinePageStore implements OfflinePagesForHome {
     return this.loaded?.progress ?? IDLE_PROGRESS;
   }
 
-  readonly subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
+  readonly subscribe = this.changes.subscribe;
 
   async keep(landmark: Landmark): Promise<KeepOutcome> {
     return (await this.load()).keep(landmark);
@@ -61,9 +42,7 @@ export class LazyOfflinePageStore implements OfflinePagesForHome {
     this.store ??= this.make().then(
       (store) => {
         this.loaded = store;
-        store.subscribe(() => {
-          for (const listener of this.listeners) listener();
-        });
+        store.subscribe(() => this.changes.notify());
         return store;
       },
       (error: unknown) => {

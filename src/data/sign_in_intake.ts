@@ -7,6 +7,7 @@
  * and the session it replaces is logged out on the site.
  */
 import type { TravelerUser } from '../models/traveler';
+import type { PreferencesStore } from '../platform/preferences';
 import type { SignInLink } from './sign_in_link';
 import { SiteSignIn } from './site_sign_in';
 import { TravelerApi, type TravelerApiServices } from './traveler_api';
@@ -19,6 +20,8 @@ export class SignInLinkRefused extends Error {
 }
 
 export interface SignInIntakeServices extends TravelerApiServices {
+  /** Where the sign-in the app started keeps its state and verifier. */
+  readonly preferences: PreferencesStore;
   readonly appLinks: { readonly signInApp: 'android' | 'web' };
 }
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { generateFeed } from '../../bench/feed';
-import { createFakeServices } from '../platform/fake_services';
+import { createFakeServices } from '../testing/fake_services';
 import {
   FakeHttpClient,
   HttpBodyTooLargeError,

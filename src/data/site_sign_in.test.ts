@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
-import { createFakeServices } from '../platform/fake_services';
+import { createFakeServices } from '../testing/fake_services';
 import { SIGN_IN_PENDING_MS, SITE_SIGN_IN_KEY, SiteSignIn } from './site_sign_in';
 
 describe('the sign-in on the site’s page', () => {

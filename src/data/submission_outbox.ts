@@ -1,4 +1,5 @@
-import type { LazyService } from '../platform/app_services';
+import type { LazyService } from './lazy_service';
+import { Notifier } from '../models/notifier';
 import { errorText, type DiagnosticsLog } from '../platform/diagnostics';
 import type { PreferencesStore } from '../platform/preferences';
 import { AddPlaceDraftStore } from './add_place_draft';
@@ -53,7 +54,7 @@ export class OutboxSend {
  */
 export class SubmissionOutbox {
   private _running: OutboxSend | null = null;
-  private readonly listeners = new Set<() => void>();
+  private readonly changes = new Notifier();
 
   constructor(
     /** The one draft store of the app: its writes run in order, whichever form makes them. */
@@ -66,10 +67,7 @@ export class SubmissionOutbox {
     return this._running;
   }
 
-  readonly subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
+  readonly subscribe = this.changes.subscribe;
 
   /** True while the send on its way uploads the photo file at `path`, which must stay until then. */
   holdsPhoto(path: string): boolean {
@@ -113,7 +111,7 @@ export class SubmissionOutbox {
   }
 
   private changed(): void {
-    for (const listener of this.listeners) listener();
+    this.changes.notify();
   }
 }
 

@@ -1,5 +1,5 @@
 import type { PreferencesStore } from '../platform/preferences';
-import type { ThemeMode } from '../theme/velta_theme';
+import type { ThemeMode } from '../models/theme_mode';
 
 export const THEME_KEY = 'velta_theme_v1';
 

@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { startSite, type RunningSite } from '../../site/server';
 import { createTravelerModule } from '../../site/routes/traveler';
 import { DEFAULT_DEMO_PASSWORD, DEMO_EMAIL } from '../../site/seed/travelers';
-import { createFakeServices, type FakeServices } from '../platform/fake_services';
+import { createFakeServices, type FakeServices } from '../testing/fake_services';
 import {
   FakeHttpClient,
   FetchHttpClient,

@@ -5,7 +5,7 @@ import { OAuthProviders } from './oauth_providers';
 import { withoutToken } from './sign_in_link';
 import type { SiteSettings } from './site_settings';
 import { SiteBodyLimits, SiteHeaders, SitePaths, SiteTimeouts, siteUrl } from './site_routes';
-import { TravelerSession, type TravelerSessionServices } from './traveler_session';
+import type { TravelerSession } from './traveler_session';
 
 /** A failure of the traveller routes, with a message meant for the user as it is. */
 export class TravelerApiException extends Error {
@@ -26,7 +26,9 @@ export interface MyPlacesResult {
 }
 
 /** What a `TravelerApi` is made from; `AppServices` has all of it. */
-export interface TravelerApiServices extends TravelerSessionServices {
+export interface TravelerApiServices {
+  /** The app's session, which sign-ins are stored in. */
+  readonly session: TravelerSession;
   readonly settings: SiteSettings;
   newHttpClient(): HttpClient;
 }
@@ -47,7 +49,7 @@ export class TravelerApi {
 
   constructor(services: TravelerApiServices, options: { timeoutMs?: number } = {}) {
     this._http = services.newHttpClient();
-    this._session = TravelerSession.fromServices(services);
+    this._session = services.session;
     this._baseUrl = services.settings.baseUrl;
     this._appId = services.settings.appId;
     this._timeoutMs = options.timeoutMs ?? SiteTimeouts.traveler;

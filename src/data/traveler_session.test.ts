@@ -1,6 +1,7 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { TravelerCounts, TravelerUser } from '../models/traveler';
 import { MemoryPreferencesStore } from '../platform/preferences';
+import { createFakeServices } from '../testing/fake_services';
 import { MemorySecretStore, PreferencesSecretStore } from '../platform/secure_storage';
 import {
   SESSION_UNWRITABLE,
@@ -211,5 +212,71 @@ describe('TravelerSession with a secret store that refuses (a Keystore that fail
     secrets.failWith = new Error('Keystore unavailable');
     await expect(new TravelerSession(prefs, secrets).save(anna)).rejects.toThrow(SESSION_UNWRITABLE);
     expect([...prefs.values.values()].join()).not.toContain('T-anna');
+  });
+});
+
+/** As the site hands her over at a sign-in: the token spelled so that a leak of it shows. */
+const annaSigned = new TravelerUser({ ...anna, token: 'T-anna-secret' });
+
+const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+describe('the listenable session', () => {
+  it('hears save and clear; another store over the same keys sees them', async () => {
+    const services = createFakeServices();
+    const listener = vi.fn();
+    services.session.subscribe(listener);
+    await flush();
+    expect(services.session.getSnapshot()).toEqual({ known: true, loggedIn: false, user: null });
+
+    const one = services.session;
+    // Another store over the same keys: they, not the snapshot, are the truth.
+    const two = new TravelerSession(services.preferences, services.secrets);
+    await one.save(annaSigned);
+    const signedIn = services.session.getSnapshot();
+    expect([signedIn.loggedIn, signedIn.user?.displayName]).toEqual([true, 'Анна']);
+    expect(await two.isLoggedIn).toBe(true);
+
+    await one.clear();
+    expect(services.session.getSnapshot()).toEqual({ known: true, loggedIn: false, user: null });
+    expect(await two.isLoggedIn).toBe(false);
+    // Logged out at the first read, then in, then out.
+    expect(listener).toHaveBeenCalledTimes(3);
+  });
+
+  it('starts from the stored keys, and never hands out the token', async () => {
+    const services = createFakeServices({
+      preferences: {
+        [TRAVELER_TOKEN_KEY]: 'T-stored-secret',
+        [TRAVELER_USER_KEY]: JSON.stringify({ ...annaSigned.toJson(), token: 'T-stored-secret' }),
+      },
+    });
+    expect(services.session.getSnapshot().known).toBe(false);
+    const snapshot = await services.session.refresh();
+    expect([snapshot.known, snapshot.loggedIn, snapshot.user?.login]).toEqual([true, true, 'anna']);
+    await services.session.save(annaSigned);
+    expect(JSON.stringify(services.session.getSnapshot().user?.toJson())).not.toContain('secret');
+    expect(services.session.getSnapshot().user?.token).toBeUndefined();
+  });
+
+  it('a profile saved or updated without a token keeps the login state the stored token gives', async () => {
+    const services = createFakeServices();
+    const session = services.session;
+    const { token: _token, ...fields } = annaSigned;
+    await session.save(new TravelerUser(fields));
+    expect(services.session.getSnapshot()).toMatchObject({ known: true, loggedIn: false });
+    await session.save(annaSigned);
+    await session.updateProfile(new TravelerUser({ ...fields, displayName: 'Аня' }));
+    expect(services.session.getSnapshot()).toMatchObject({ loggedIn: true, user: { displayName: 'Аня' } });
+  });
+
+  it('a listener is not called again for a write that changes nothing it shows', async () => {
+    const services = createFakeServices();
+    const session = services.session;
+    await session.save(annaSigned);
+    const listener = vi.fn();
+    services.session.subscribe(listener);
+    await session.save(annaSigned);
+    await session.updateProfile(annaSigned);
+    expect(listener).not.toHaveBeenCalled();
   });
 });

@@ -1,8 +1,8 @@
 import { storedJsonObject, type JsonObject } from '../models/json_readers';
+import { Notifier } from '../models/notifier';
 import { TravelerUser } from '../models/traveler';
 import type { PreferencesStore } from '../platform/preferences';
 import { PreferencesSecretStore, type SecretStore } from '../platform/secure_storage';
-import type { SessionState } from './session_state';
 
 export const TRAVELER_TOKEN_KEY = 'velta_traveler_token_v1';
 export const TRAVELER_USER_KEY = 'velta_traveler_user_v1';
@@ -39,36 +39,66 @@ export class SessionStoreError extends Error {
   }
 }
 
-/** What a session is made from; `AppServices` has all of it. */
-export interface TravelerSessionServices {
-  readonly preferences: PreferencesStore;
-  readonly secrets: SecretStore;
-  /** The app's listenable session, which this one writes through to. */
-  readonly session: SessionState;
+/** Who is signed in, as screens see it. It never carries the bearer token. */
+export interface SessionSnapshot {
+  /** False until the stored keys have been read once; `loggedIn` is false meanwhile. */
+  readonly known: boolean;
+  /** A non-empty token is stored. */
+  readonly loggedIn: boolean;
+  /** The stored profile (without any token), or null. */
+  readonly user: TravelerUser | null;
 }
 
+const UNKNOWN: SessionSnapshot = { known: false, loggedIn: false, user: null };
+const LOGGED_OUT: SessionSnapshot = { known: true, loggedIn: false, user: null };
+
 /**
- * The traveller's bearer token and profile, kept across restarts. A traveller is logged in exactly
- * when a non-empty token is stored. The token is a secret and lives in the secret store (the
- * Keystore on Android); the profile in the preferences store carries no copy of it.
+ * The traveller's session: the bearer token and profile, kept across restarts, and who is signed
+ * in as a listenable value. A traveller is logged in exactly when a non-empty token is stored. The
+ * token is a secret and lives in the secret store (the Keystore on Android); the profile in the
+ * preferences store carries no copy of it.
  *
- * Any number of sessions may exist at once; they share the two keys and hold nothing themselves.
- * Those made from the services (`fromServices`) also write through to the app's one listenable
- * `SessionState`, so that screens hear of every sign-in and sign-out.
+ * The app has one, `services.session`, so a screen hears of a sign-in or a sign-out (a deep link,
+ * a 401 in another screen) when it happens. Its snapshot starts from the stored keys, read when the
+ * first listener comes (or at `refresh()`); the stored keys stay the truth, the snapshot is what was
+ * last read or written. Subscribe with `useSession()` in a component, or with
+ * `_listen(services.session, ...)` in a screen state's `initState`.
  */
 export class TravelerSession {
   private readonly secrets: SecretStore;
+  private readonly state = new Notifier<SessionSnapshot>(UNKNOWN);
+  private started = false;
+  /** Counts reads and writes: a read that a later one overtook keeps its answer to itself. */
+  private generation = 0;
 
   constructor(
     private readonly preferences: PreferencesStore,
     secrets?: SecretStore,
-    private readonly state?: SessionState,
   ) {
     this.secrets = secrets ?? new PreferencesSecretStore(preferences);
   }
 
-  static fromServices(services: TravelerSessionServices): TravelerSession {
-    return new TravelerSession(services.preferences, services.secrets, services.session);
+  readonly subscribe = (listener: () => void): (() => void) => {
+    const unsubscribe = this.state.subscribe(listener);
+    if (!this.started) void this.refresh();
+    return unsubscribe;
+  };
+
+  readonly getSnapshot = (): SessionSnapshot => this.state.getSnapshot();
+
+  /** Reads the stored keys again. A failing store leaves the snapshot as it was. */
+  async refresh(): Promise<SessionSnapshot> {
+    this.started = true;
+    const generation = ++this.generation;
+    try {
+      const [token, user] = await Promise.all([this.token(), this.user()]);
+      if (generation === this.generation) this.publish(token !== null, user);
+    } catch {
+      // The store's failure reaches whoever reads it for real; the listeners keep what they know,
+      // and a later listener tries again while nothing is known.
+      if (!this.getSnapshot().known) this.started = false;
+    }
+    return this.getSnapshot();
   }
 
   /** The stored token, or null when none (or an empty one) is stored; a `SessionStoreError` when unreadable. */
@@ -116,17 +146,17 @@ export class TravelerSession {
       await this.preferences.set(TRAVELER_USER_KEY, storedProfile(user));
     } catch (error) {
       // Part of it may have been written: the listeners learn what is stored now.
-      void this.state?.refresh();
+      void this.refresh();
       throw new SessionStoreError('write', error);
     }
     // Without a token of its own, the login state is whatever token was stored before.
-    await this.state?._saved(user, user.token ? true : null);
+    await this.saved(user, user.token ? true : null);
   }
 
   /** Rewrites the profile only; the stored token stays as it is. */
   async updateProfile(user: TravelerUser): Promise<void> {
     await this.preferences.set(TRAVELER_USER_KEY, storedProfile(user));
-    await this.state?._saved(user, null);
+    await this.saved(user, null);
   }
 
   /**
@@ -149,10 +179,35 @@ export class TravelerSession {
       await this.preferences.remove(TRAVELER_USER_KEY);
     } catch (error) {
       // Part of it may have been removed: the listeners learn what is stored now.
-      void this.state?.refresh();
+      void this.refresh();
       throw new SessionStoreError('delete', error);
     }
-    this.state?._cleared();
+    this.written(LOGGED_OUT);
+  }
+
+  /** A session was saved or updated: the profile is `user`; the login state as given, or read again. */
+  private saved(user: TravelerUser, loggedIn: boolean | null): Promise<unknown> {
+    if (loggedIn === null) return this.refresh();
+    this.written({ known: true, loggedIn, user });
+    return Promise.resolve();
+  }
+
+  /** What a write left stored; a read still under way keeps its older answer to itself. */
+  private written(snapshot: SessionSnapshot): void {
+    this.started = true;
+    this.generation += 1;
+    this.show(snapshot);
+  }
+
+  private publish(loggedIn: boolean, user: TravelerUser | null): void {
+    this.show({ known: true, loggedIn, user });
+  }
+
+  private show(next: SessionSnapshot): void {
+    const user = next.user === null ? null : profileWithoutToken(next.user);
+    const now = this.getSnapshot();
+    if (now.known === next.known && now.loggedIn === next.loggedIn && sameUser(now.user, user)) return;
+    this.state.set({ ...next, user });
   }
 
   /** The raw token value; a token that an older build left in the preferences store moves to the secret store. */
@@ -193,4 +248,15 @@ function withoutToken(json: JsonObject): JsonObject {
 /** The stored-user form without the token, which is kept in the secret store alone. */
 function storedProfile(user: TravelerUser): string {
   return JSON.stringify(withoutToken(user.toJson()));
+}
+
+function profileWithoutToken(user: TravelerUser): TravelerUser {
+  if (user.token === undefined) return user;
+  const { token: _token, ...fields } = user;
+  return new TravelerUser(fields);
+}
+
+function sameUser(a: TravelerUser | null, b: TravelerUser | null): boolean {
+  if (a === null || b === null) return a === b;
+  return JSON.stringify(a.toJson()) === JSON.stringify(b.toJson());
 }

@@ -1,5 +1,4 @@
-import { isAbsent, isJsonObject, optionalText, textForm } from '../models/json_readers';
-import { decodeJsonKeepingIds } from '../models/landmark';
+import { decodeJsonKeepingIds, isAbsent, isJsonObject, optionalText, textForm } from '../models/json_readers';
 import type { DeviceFiles } from '../platform/device_files';
 import {
   HttpBodyTooLargeError,

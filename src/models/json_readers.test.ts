@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { isJsonObject, lenientInt, optionalText, textForm } from './json_readers';
+import { decodeJsonKeepingIds, isJsonObject, lenientInt, optionalText, textForm } from './json_readers';
 
 describe('lenient readings', () => {
   it.each<[unknown, number]>([
@@ -61,4 +61,25 @@ describe('object test and optional text', () => {
       '0',
     ]);
   });
+});
+
+describe('decodeJsonKeepingIds', () => {
+  it('leaves ids inside strings and other numbers alone', () => {
+    const text =
+      '{"description":"пример: \\"id\\": 12.0","a\\"id": 1.5,"lat":12.0,"id":12.0,"list":[{"id":3.5}]}';
+    expect(decodeJsonKeepingIds(text)).toEqual({
+      description: 'пример: "id": 12.0',
+      'a"id': 1.5,
+      lat: 12,
+      id: '12.0',
+      list: [{ id: '3.5' }],
+    });
+  });
+
+  it.each(['{"id": 12.}', '{"id": 012}', '{"features": [{"id": 1.5'])(
+    'fails on malformed JSON as JSON.parse does: %s',
+    (text) => {
+      expect(() => decodeJsonKeepingIds(text)).toThrow(SyntaxError);
+    },
+  );
 });

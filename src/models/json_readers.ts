@@ -77,3 +77,76 @@ export function lenientInt(value: unknown): number {
   }
   return 0;
 }
+
+function isJsonSpace(code: number): boolean {
+  return code === 0x20 || code === 0x0a || code === 0x0d || code === 0x09;
+}
+
+function isDigit(code: number): boolean {
+  return code >= 0x30 && code <= 0x39;
+}
+
+/** A quote preceded by an odd number of backslashes lies inside a string. */
+function quoteIsEscaped(text: string, quoteAt: number): boolean {
+  let backslashes = 0;
+  for (let at = quoteAt - 1; at >= 0 && text.charCodeAt(at) === 0x5c; at--) backslashes++;
+  return backslashes % 2 === 1;
+}
+
+/**
+ * The end of the JSON number literal at `start` when a double would not keep it as written (a
+ * fraction, an exponent, 16 digits and more) and a value ends there; -1 otherwise.
+ */
+function idLiteralNeedingSource(text: string, start: number): number {
+  let at = start;
+  if (text.charCodeAt(at) === 0x2d) at++;
+  const digitsFrom = at;
+  if (text.charCodeAt(at) === 0x30) at++;
+  else while (isDigit(text.charCodeAt(at))) at++;
+  if (at === digitsFrom) return -1;
+  let needsSource = at - digitsFrom >= 16;
+  if (text.charCodeAt(at) === 0x2e) {
+    const fractionFrom = ++at;
+    while (isDigit(text.charCodeAt(at))) at++;
+    if (at === fractionFrom) return -1;
+    needsSource = true;
+  }
+  const e = text.charCodeAt(at);
+  if (e === 0x65 || e === 0x45) {
+    at++;
+    const sign = text.charCodeAt(at);
+    if (sign === 0x2b || sign === 0x2d) at++;
+    const exponentFrom = at;
+    while (isDigit(text.charCodeAt(at))) at++;
+    if (at === exponentFrom) return -1;
+    needsSource = true;
+  }
+  const next = text.charCodeAt(at);
+  const ends = isJsonSpace(next) || next === 0x2c || next === 0x7d || next === 0x5d;
+  return needsSource && ends ? at : -1;
+}
+
+/**
+ * `JSON.parse`, except that a number under an "id" key that a double would not keep as written
+ * (12.0, 1e3, 9007199254740993) arrives as its source text. The id rules treat that text exactly as
+ * they treat the number (12.0 gives 0, big integers stay exact), and everything else is parsed by
+ * the engine's own parser: a JS-level reader that keeps every number's text is several times slower.
+ */
+export function decodeJsonKeepingIds(text: string): unknown {
+  const parts: string[] = [];
+  let copied = 0;
+  for (let key = text.indexOf('"id"'); key >= 0; key = text.indexOf('"id"', key + 4)) {
+    let at = key + 4;
+    while (isJsonSpace(text.charCodeAt(at))) at++;
+    if (text.charCodeAt(at) !== 0x3a || quoteIsEscaped(text, key)) continue;
+    at++;
+    while (isJsonSpace(text.charCodeAt(at))) at++;
+    const end = idLiteralNeedingSource(text, at);
+    if (end < 0) continue;
+    parts.push(text.slice(copied, at), '"', text.slice(at, end), '"');
+    copied = end;
+  }
+  if (parts.length === 0) return JSON.parse(text);
+  parts.push(text.slice(copied));
+  return JSON.parse(parts.join(''));
+}

@@ -1,14 +1,8 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import {
-  Landmark,
-  LandmarkFormatError,
-  decodeJsonKeepingIds,
-  encodeLandmarkJsonList,
-  fixedFive,
-  parseDecimalId,
-} from './landmark';
-import { propertyRuns } from '../property_runs';
+import { Landmark, LandmarkFormatError, encodeLandmarkJsonList, fixedFive, parseDecimalId } from './landmark';
+import { decodeJsonKeepingIds } from './json_readers';
+import { propertyRuns } from '../testing/property_runs';
 
 /** A feature as the feed's JSON text gives it, so that number literals keep their form. */
 function feature(json: string): Landmark {
@@ -95,27 +89,6 @@ describe('Landmark.fromGeoJsonFeature', () => {
   ])('refuses %s', (_name, json) => {
     expect(() => feature(json)).toThrow(LandmarkFormatError);
   });
-});
-
-describe('decodeJsonKeepingIds', () => {
-  it('leaves ids inside strings and other numbers alone', () => {
-    const text =
-      '{"description":"пример: \\"id\\": 12.0","a\\"id": 1.5,"lat":12.0,"id":12.0,"list":[{"id":3.5}]}';
-    expect(decodeJsonKeepingIds(text)).toEqual({
-      description: 'пример: "id": 12.0',
-      'a"id': 1.5,
-      lat: 12,
-      id: '12.0',
-      list: [{ id: '3.5' }],
-    });
-  });
-
-  it.each(['{"id": 12.}', '{"id": 012}', '{"features": [{"id": 1.5'])(
-    'fails on malformed JSON as JSON.parse does: %s',
-    (text) => {
-      expect(() => decodeJsonKeepingIds(text)).toThrow(SyntaxError);
-    },
-  );
 });
 
 describe('favoriteKey', () => {

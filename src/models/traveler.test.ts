@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import fc from 'fast-check';
 import { LeaderboardEntry, TravelerCounts, TravelerPlace, TravelerUser } from './traveler';
-import { propertyRuns } from '../property_runs';
+import { propertyRuns } from '../testing/property_runs';
 
 describe('TravelerUser.fromJson', () => {
   it('reads a full site record', () => {

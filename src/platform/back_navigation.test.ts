@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { bindBackNavigation, type HistoryHost } from './back_navigation';
-import { ScreenStack } from './navigation';
+import { ScreenStack } from '../shell/navigation';
 
 interface Entry {
   state: unknown;

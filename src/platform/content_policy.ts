@@ -1,9 +1,13 @@
 /**
  * Content-Security-Policy texts: the app page's own, and the way both it and the reader's wrapper
- * name the site. Pure functions of the settings, so the build can write the app's policy into the
- * page before any script runs.
+ * name the site. Pure functions of the site's address, so the build can write the app's policy into
+ * the page before any script runs.
  */
-import type { SiteSettings } from '../data/site_settings';
+
+/** The site as a policy names it: its base address, scheme and host (and port). */
+export interface PolicySite {
+  readonly baseUrl: string;
+}
 
 export type PolicyDirectives = Readonly<Record<string, readonly string[]>>;
 
@@ -51,23 +55,23 @@ export const CAPTCHA_SOURCES = ['https://hcaptcha.com', 'https://*.hcaptcha.com'
  * what it may load from the site is allowed here too. Inline styles stay allowed: the reader's page
  * carries its look in a style element, and Leaflet positions its panes with style attributes.
  */
-export function appContentPolicy(settings: Pick<SiteSettings, 'baseUrl'>): string {
-  const site = siteSources(settings.baseUrl);
+export function appContentPolicy(site: PolicySite): string {
+  const sources = siteSources(site.baseUrl);
   return policyText({
     'default-src': ["'self'"],
     'script-src': ["'self'", ...GOOGLE_SIGN_IN_SOURCES.script],
     'style-src': ["'self'", "'unsafe-inline'", ...GOOGLE_SIGN_IN_SOURCES.style],
-    'img-src': ["'self'", 'data:', 'blob:', ...site, ...TILE_SOURCES],
-    'font-src': ["'self'", 'data:', ...site],
-    'connect-src': ["'self'", ...site, ...GOOGLE_SIGN_IN_SOURCES.connect],
-    'media-src': ["'self'", ...site],
+    'img-src': ["'self'", 'data:', 'blob:', ...sources, ...TILE_SOURCES],
+    'font-src': ["'self'", 'data:', ...sources],
+    'connect-src': ["'self'", ...sources, ...GOOGLE_SIGN_IN_SOURCES.connect],
+    'media-src': ["'self'", ...sources],
     // The reader's frames show the site; the captcha sheet frames the app's own captcha page.
-    'frame-src': ["'self'", 'data:', ...site, ...GOOGLE_SIGN_IN_SOURCES.frame, ...CAPTCHA_SOURCES],
+    'frame-src': ["'self'", 'data:', ...sources, ...GOOGLE_SIGN_IN_SOURCES.frame, ...CAPTCHA_SOURCES],
     'worker-src': ["'self'", 'blob:'],
     'manifest-src': ["'self'"],
     'object-src': ["'none'"],
     // The reader's page resolves its addresses against the site.
-    'base-uri': ["'self'", ...site],
+    'base-uri': ["'self'", ...sources],
     'form-action': ["'self'"],
   });
 }

@@ -30,3 +30,13 @@ export class ManualFrameScheduler implements FrameScheduler {
     for (const callback of due) callback();
   }
 }
+
+/** A source of animation frames: calls back with a timestamp in ms, yields the cancel. */
+export type FrameClock = (callback: (now: number) => void) => () => void;
+
+/** The browser's frame clock; inert where there is none (tests in Node). */
+export const browserFrameClock: FrameClock = (callback) => {
+  if (typeof requestAnimationFrame !== 'function') return () => {};
+  const id = requestAnimationFrame(callback);
+  return () => cancelAnimationFrame(id);
+};

@@ -9,11 +9,11 @@ import {
   type ReactNode,
 } from 'react';
 import type { LatLonPair } from '../models/landmark';
-import { useAppServices } from '../platform/app_services';
+import { useAppServices } from './app_services';
 import { useVeltaTheme } from '../theme/theme_context';
 import { useVeltaThemeScope } from '../theme/velta_theme_scope';
 import { PinPickerMap } from '../map/pin_picker_map';
-import { showHcaptchaDialog } from '../widgets/hcaptcha_dialog';
+import { showHcaptchaDialog } from './hcaptcha_dialog';
 import { ProgressRing } from '../widgets/progress_ring';
 import { IconAction } from '../widgets/screen_bar';
 import {

@@ -3,7 +3,7 @@ import { ADD_PLACE_DRAFT_KEY, AddPlaceDraftStore } from '../data/add_place_draft
 import { TRAVELER_TOKEN_KEY } from '../data/traveler_session';
 import { UgcSubmitResult, type UgcSubmitRequest } from '../data/ugc_api';
 import type { LatLonPair } from '../models/landmark';
-import { createFakeServices, type FakeServices } from '../platform/fake_services';
+import { createFakeServices, type FakeServices } from '../testing/fake_services';
 import {
   AddPlaceScreenState,
   CAPTCHA_NOT_DONE,

@@ -5,11 +5,12 @@ import {
   type OutboxSend,
   type SubmissionOutbox,
 } from '../data/submission_outbox';
-import { SESSION_UNREADABLE, SessionStoreError, TravelerSession } from '../data/traveler_session';
+import type { TravelerSession } from '../data/traveler_session';
+import { SESSION_UNREADABLE, SessionStoreError } from '../data/traveler_session';
 import { UgcApi, type UgcSubmitRequest } from '../data/ugc_api';
 import { MapControl } from '../map/map_control';
 import { fixedFive, type LatLonPair } from '../models/landmark';
-import type { AppServices } from '../platform/app_services';
+import type { AppServices } from './app_services';
 import { errorText } from '../platform/diagnostics';
 import { PICKED_IMAGES_FOLDER } from '../platform/image_picker';
 import { ScreenState } from './screen_state';
@@ -159,7 +160,7 @@ export class AddPlaceScreenState extends ScreenState {
     this.pinChosen = pinPressed && initialPoint !== null;
     this._api = dependencies.api ?? new UgcApi(services);
     this._picker = services.imagePicker;
-    this.session = dependencies.session ?? TravelerSession.fromServices(services);
+    this.session = dependencies.session ?? services.session;
     this.openLogin = dependencies.openLogin ?? (async () => false);
     this.showCaptcha = dependencies.showCaptcha ?? (async () => null);
     this.outbox = outboxOf(services);

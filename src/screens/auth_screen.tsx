@@ -12,7 +12,7 @@ import {
   type HTMLAttributes,
   type ReactNode,
 } from 'react';
-import { useAppServices } from '../platform/app_services';
+import { useAppServices } from './app_services';
 import { ProgressRing } from '../widgets/progress_ring';
 import { IconAction, TopBar } from '../widgets/screen_bar';
 import { AuthScreenState, type AuthField } from './auth_screen_state';

@@ -10,7 +10,8 @@ import { TravelerApi, TravelerApiException, type TravelerApiServices } from '../
 import { SessionStoreError } from '../data/traveler_session';
 import type { AppLinkSource } from '../platform/app_links';
 import type { GoogleSignIn } from '../platform/google_sign_in';
-import { failureText } from './failure_text';
+import type { PreferencesStore } from '../platform/preferences';
+import { failureText } from '../models/failure_text';
 import { ScreenState } from './screen_state';
 import { TextController } from './text_controller';
 
@@ -49,6 +50,8 @@ export function checkAuthField(field: AuthField, register: boolean, text: string
 }
 
 export interface AuthScreenServices extends TravelerApiServices {
+  /** Where the sign-in started on the site's page keeps its state and verifier. */
+  readonly preferences: PreferencesStore;
   readonly googleSignIn: GoogleSignIn;
   /** Opens the site's sign-in page; the link it sends back comes in there. */
   readonly appLinks: AppLinkSource;

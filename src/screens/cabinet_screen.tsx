@@ -4,7 +4,7 @@
  */
 import { LogOut, MapPin, Trophy } from 'lucide-react';
 import type { TravelerCounts, TravelerPlace, TravelerUser } from '../models/traveler';
-import { useAppServices } from '../platform/app_services';
+import { useAppServices } from './app_services';
 import { Picture } from '../widgets/picture';
 import { ProgressRing } from '../widgets/progress_ring';
 import { IconAction, RefreshableList, RefreshAction, TopBar } from '../widgets/screen_bar';

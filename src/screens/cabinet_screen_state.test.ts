@@ -2,8 +2,7 @@ import type { ReactElement } from 'react';
 import { describe, expect, it } from 'vitest';
 import { TRAVELER_TOKEN_KEY, TRAVELER_USER_KEY } from '../data/traveler_session';
 import { textResponse } from '../platform/http';
-import type { ScreenRoute } from '../platform/navigation';
-import { TravelerSession } from '../data/traveler_session';
+import type { ScreenRoute } from '../shell/navigation';
 import { TravelerCounts, TravelerUser } from '../models/traveler';
 import {
   _statusColor,
@@ -16,7 +15,7 @@ import {
   SESSION_EXPIRED,
   statusLabel,
 } from './cabinet_screen_state';
-import { FakeTravelerSite, json, offline, settle, signedIn } from './fake_traveler_site';
+import { FakeTravelerSite, json, offline, settle, signedIn } from '../testing/fake_traveler_site';
 
 const STORED = {
   id: 5,
@@ -198,7 +197,7 @@ describe('CabinetScreenState failures', () => {
     const gate = site.hold('/me');
     const { state, services } = open(signedIn(STORED), site);
     await settle();
-    const session = TravelerSession.fromServices(services);
+    const session = services.session;
     await session.clear();
     const other = TravelerUser.fromJson({ ...STORED, id: 6, login: 'boris', display_name: 'Борис' });
     await session.save(other.copyWith({ token: 'tok-boris' }));
@@ -293,7 +292,7 @@ describe('CabinetScreenState follows the session', () => {
     const site = knownSite();
     const { state, services } = open({}, site);
     await settle();
-    const elsewhere = TravelerSession.fromServices(services);
+    const elsewhere = services.session;
     await elsewhere.save(TravelerUser.fromJson({ ...STORED, token: 'T-1' }));
     await settle();
     expect(state).toMatchObject({ _loggedIn: true, _loading: false, _user: { score: 9 } });
@@ -308,7 +307,7 @@ describe('CabinetScreenState follows the session', () => {
     const { state, services } = open({}, site);
     await settle();
     const login = state._openAuth();
-    await TravelerSession.fromServices(services).save(TravelerUser.fromJson({ ...STORED, token: 'T-1' }));
+    await services.session.save(TravelerUser.fromJson({ ...STORED, token: 'T-1' }));
     services.navigator.pop(true);
     await login;
     await settle();

@@ -4,11 +4,12 @@
  * cabinet_screen.tsx.
  */
 import { TravelerApi, TravelerApiException, type TravelerApiServices } from '../data/traveler_api';
-import { SESSION_UNREADABLE, SessionStoreError, TravelerSession } from '../data/traveler_session';
+import type { TravelerSession } from '../data/traveler_session';
+import { SESSION_UNREADABLE, SessionStoreError } from '../data/traveler_session';
 import type { TravelerCounts, TravelerPlace, TravelerUser } from '../models/traveler';
-import type { Navigator } from '../platform/navigation';
-import type { Toaster } from '../platform/toasts';
-import { failureText } from './failure_text';
+import type { Navigator } from '../shell/navigation';
+import type { Toaster } from '../shell/toasts';
+import { failureText } from '../models/failure_text';
 import { ScreenState, type RunToken } from './screen_state';
 import { authRoute, leaderboardRoute } from './routes';
 
@@ -39,7 +40,7 @@ export class CabinetScreenState extends ScreenState {
   constructor(private readonly services: CabinetScreenServices) {
     super();
     this._api = new TravelerApi(services);
-    this._session = TravelerSession.fromServices(services);
+    this._session = services.session;
   }
 
   override initState(): void {

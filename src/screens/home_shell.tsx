@@ -1,7 +1,8 @@
 import { Suspense, useCallback, useEffect, useSyncExternalStore } from 'react';
 import { HomeMap } from '../map/home_map';
 import type { Landmark } from '../models/landmark';
-import { useAppServices } from '../platform/app_services';
+import { useAppServices } from './app_services';
+import { siteDomainEnding } from '../data/site_settings';
 import type { DiagnosticsLog } from '../platform/diagnostics';
 import type { HomeMapView } from '../map/home_map_view';
 import { useVeltaTheme } from '../theme/theme_context';
@@ -15,9 +16,10 @@ import {
   OfflineBanner,
   PlaceCardSlot,
 } from '../widgets/home_parts';
-import { PartBoundary } from '../widgets/error_surface';
+import { PartBoundary } from '../shell/error_surface';
+import { HomeTab } from '../widgets/home_tabs';
 import { lazyPart } from '../widgets/lazy_part';
-import { HomeShellState, type HomeTab } from './home_shell_state';
+import { HomeShellState } from './home_shell_state';
 import './home_shell.css';
 import { useScreenState } from './screen_state';
 
@@ -106,7 +108,7 @@ export function HomeShell() {
   const tab = state._tab;
   const selected = state._selected;
   let panel = null;
-  if (tab === 1) {
+  if (tab === HomeTab.nearby) {
     panel = (
       <NearbyPanel
         radiusKm={state._nearbyRadiusKm}
@@ -123,7 +125,7 @@ export function HomeShell() {
         onToggleFavorite={toggleFavorite}
       />
     );
-  } else if (tab === 2) {
+  } else if (tab === HomeTab.favorites) {
     panel = (
       <FavoritesPanel
         favorites={state._favorites}
@@ -135,7 +137,7 @@ export function HomeShell() {
         offlineProgress={state._offlineProgress}
       />
     );
-  } else if (tab === 3) {
+  } else if (tab === HomeTab.search) {
     panel = (
       <SearchPanel
         query={query}
@@ -178,10 +180,11 @@ export function HomeShell() {
         onNews={() => state._openNews()}
         onArticles={() => state._openTravelArticles()}
         onRefresh={() => void state._bootstrap()}
+        domain={siteDomainEnding(services.settings)}
       />
       <MapAttribution />
       {/* An open panel covers the banner's place; its text would only show through the scrim. */}
-      {tab === 0 && (
+      {tab === HomeTab.map && (
         <OfflineBanner loading={state._loading} source={state._source} message={state._loadMessage} />
       )}
       {/* The panel or the card, whose code comes when first shown. */}
@@ -194,7 +197,7 @@ export function HomeShell() {
       >
         <Suspense fallback={null}>
           {panel}
-          {selected && tab === 0 && (
+          {selected && tab === HomeTab.map && (
             <PlaceCardSlot>
               <PlaceCard
                 key={selected.favoriteKey}
@@ -214,7 +217,7 @@ export function HomeShell() {
       <Dock
         tab={tab}
         favoritesCount={state._favorites.length}
-        onTab={(index) => void state._setTab(index as HomeTab)}
+        onTab={(tab) => void state._setTab(tab)}
         onAdd={() => void state._openAddPlace()}
         pulse={state._dockPulse?.isRunning ?? false}
       />

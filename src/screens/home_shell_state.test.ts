@@ -3,10 +3,12 @@ import type { ReactElement } from 'react';
 import { beforeAll, describe, expect, it, vi } from 'vitest';
 import { FAVORITES_KEY, FavoritesStore } from '../data/favorites_store';
 import type { LandmarksLoadResult } from '../data/landmarks_repository';
-import { IDLE_PROGRESS, type KeepOutcome } from '../data/offline_pages';
+import type { KeepOutcome } from '../data/offline_pages';
+import { IDLE_PROGRESS } from '../models/offline_progress';
 import { GeodesicDistance, landmarksWithin } from '../models/geodesic_distance';
 import { Landmark, type LatLonPair } from '../models/landmark';
-import { createFakeServices, type FakeServices } from '../platform/fake_services';
+import { createFakeServices, type FakeServices } from '../testing/fake_services';
+import { HomeTab } from '../widgets/home_tabs';
 import {
   FAVORITE_NOT_SAVED,
   FAVORITE_NOT_SAVED_FULL,
@@ -162,7 +164,7 @@ describe('HomeShellState location', () => {
       });
       Object.assign(services.geolocation, setup);
       state._selected = landmark(1);
-      await state._setTab(1);
+      await state._setTab(HomeTab.nearby);
       expect([state._tab, state._geoMessage, state._userPosition]).toEqual([1, message, null]);
       expect(state._nearby).toEqual([]);
       expect(state._selected).toBeNull();
@@ -358,7 +360,7 @@ describe('HomeShellState map callbacks and lifecycle', () => {
     state._clearSelection();
     expect(state._selected).toBeNull();
     state._selectLandmark(landmark(2));
-    await state._setTab(3);
+    await state._setTab(HomeTab.search);
     expect(state._selected).toBeNull();
   });
 

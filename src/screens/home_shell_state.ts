@@ -1,20 +1,19 @@
 import { FavoritesStore } from '../data/favorites_store';
-import { SessionStoreError, TravelerSession } from '../data/traveler_session';
+import type { TravelerSession } from '../data/traveler_session';
+import { SessionStoreError } from '../data/traveler_session';
 import { LandmarksRepository } from '../data/landmarks_repository';
-import {
-  IDLE_PROGRESS,
-  LazyOfflinePageStore,
-  type OfflinePagesForHome,
-  type OfflineSyncProgress,
-} from '../data/offline_pages_lazy';
+import { LazyOfflinePageStore, type OfflinePagesForHome } from '../data/offline_pages_lazy';
 import { MapControl } from '../map/map_control';
+import { HomeTab } from '../widgets/home_tabs';
 import { compassDirection, type CompassDirection } from '../models/compass_direction';
 import type { ExportFormat } from '../models/favorites_export';
+import { IDLE_PROGRESS, type OfflineSyncProgress } from '../models/offline_progress';
 import { GeodesicDistance, landmarksWithin } from '../models/geodesic_distance';
 import type { Landmark, LatLonPair } from '../models/landmark';
 import { LandmarkSearch } from '../models/landmark_search';
-import { RepeatingAnimation, type FrameClock } from '../platform/animation';
-import type { AppServices } from '../platform/app_services';
+import type { FrameClock } from '../platform/frames';
+import { RepeatingAnimation } from './repeating_animation';
+import type { AppServices } from './app_services';
 import { errorText } from '../platform/diagnostics';
 import { isStorageFullError } from '../platform/preferences';
 import {
@@ -25,7 +24,7 @@ import {
   readerRouteForLandmark,
   travelArticlesListRoute,
 } from './routes';
-import { failureText } from './failure_text';
+import { failureText } from '../models/failure_text';
 import { ScreenState } from './screen_state';
 import { TextController } from './text_controller';
 
@@ -41,8 +40,6 @@ export const MAP_MOVE_SKIPPED = 'map move skipped: ';
 export const PICK_ZOOM = 13;
 export const FAVORITE_NOT_SAVED = 'Не удалось сохранить избранное';
 export const FAVORITE_NOT_SAVED_FULL = 'Не удалось сохранить избранное: память устройства заполнена';
-
-export type HomeTab = 0 | 1 | 2 | 3;
 
 export interface HomeShellDependencies {
   readonly repository?: Pick<LandmarksRepository, 'load'>;
@@ -77,7 +74,7 @@ export class HomeShellState extends ScreenState {
   _showMarkers = false;
   _source = '';
   _loadMessage: string | null = null;
-  _tab: HomeTab = 0;
+  _tab: HomeTab = HomeTab.map;
   _nearbyRadiusKm = 25.0;
   _userPosition: LatLonPair | null = null;
   _geoMessage: string | null = null;
@@ -213,7 +210,7 @@ export class HomeShellState extends ScreenState {
       this.setState(() => {
         this._userPosition = point;
         this._geoMessage = null;
-        this._tab = 1;
+        this._tab = HomeTab.nearby;
         this._selected = null;
       });
       this._safeMapMove(point, LOCATE_ZOOM);
@@ -378,7 +375,7 @@ export class HomeShellState extends ScreenState {
   _selectLandmark(landmark: Landmark): void {
     this.setState(() => {
       this._selected = landmark;
-      this._tab = 0;
+      this._tab = HomeTab.map;
     });
   }
 
@@ -399,14 +396,14 @@ export class HomeShellState extends ScreenState {
   _pickFromPanel(landmark: Landmark): void {
     this.setState(() => {
       this._selected = landmark;
-      this._tab = 0;
+      this._tab = HomeTab.map;
     });
     this._safeMapMove(landmark.point, PICK_ZOOM);
   }
 
   /** A panel's close button: back to the map, the selection left as it was. */
   _closePanel(): void {
-    this.setState(() => (this._tab = 0));
+    this.setState(() => (this._tab = HomeTab.map));
   }
 
   /** Every edit of the search field; the results follow the new text. */
@@ -443,7 +440,7 @@ export class HomeShellState extends ScreenState {
    * else at the selected place.
    */
   async _openAddPlace(point?: LatLonPair): Promise<void> {
-    const session = TravelerSession.fromServices(this.services);
+    const session = this.services.session;
     if (!(await this._loggedInOrSaySo(session))) {
       if (!this.mounted) return;
       if ((await this.openLogin()) !== true) return;

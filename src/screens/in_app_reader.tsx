@@ -7,7 +7,7 @@ import { BookOpen, Newspaper } from 'lucide-react';
 import { useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import { SitePaths, siteUrl } from '../data/site_routes';
 import type { SiteArticle } from '../models/site_article';
-import { useAppServices } from '../platform/app_services';
+import { useAppServices } from './app_services';
 import { WebView } from '../platform/web_view';
 import { Picture } from '../widgets/picture';
 import { ProgressRing } from '../widgets/progress_ring';

@@ -7,7 +7,7 @@ import { decodeRecord, offlinePageFile } from '../data/offline_pages';
 import { makeSiteSettings } from '../data/site_settings';
 import { encodeLandmarkJsonList, Landmark } from '../models/landmark';
 import { SiteArticle, type SiteArticleFields } from '../models/site_article';
-import { createFakeServices, type FakeServices } from '../platform/fake_services';
+import { createFakeServices, type FakeServices } from '../testing/fake_services';
 import { FakeHttpClient, HttpNetworkError, textResponse, type HttpHandler } from '../platform/http';
 import type { Brightness } from '../theme/velta_theme';
 import {

@@ -10,7 +10,7 @@ import { SitePaths, siteUrl } from '../data/site_routes';
 import { isSecureWebAddress } from '../data/site_settings';
 import { escapeHtml } from '../models/html_text';
 import { SiteArticle } from '../models/site_article';
-import type { AppServices } from '../platform/app_services';
+import type { AppServices } from './app_services';
 import { errorText } from '../platform/diagnostics';
 import { shownPictureAddresses, withoutPictures } from '../platform/page_pictures';
 import { isOversized } from '../platform/picture_size';

@@ -3,7 +3,7 @@
  * marked. The state is in leaderboard_screen_state.ts.
  */
 import type { LeaderboardEntry } from '../models/traveler';
-import { useAppServices } from '../platform/app_services';
+import { useAppServices } from './app_services';
 import { ProgressRing } from '../widgets/progress_ring';
 import { RefreshableList, RefreshAction, TopBar } from '../widgets/screen_bar';
 import { LeaderboardScreenState } from './leaderboard_screen_state';

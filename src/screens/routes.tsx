@@ -9,7 +9,7 @@
 import type { ComponentType } from 'react';
 import type { LatLonPair } from '../models/landmark';
 import type { SiteArticle } from '../models/site_article';
-import type { ScreenRoute } from '../platform/navigation';
+import type { ScreenRoute } from '../shell/navigation';
 import { lazyPart } from '../widgets/lazy_part';
 import { InAppReaderPage, type ReaderLandmark } from './in_app_reader_page';
 

@@ -1,9 +1,5 @@
 import { useEffect, useState, useSyncExternalStore } from 'react';
-
-/** Something that tells its listeners when it changed: a screen state, a text, the session. */
-export interface Listenable {
-  subscribe(listener: () => void): () => void;
-}
+import { Notifier, type Listenable } from '../models/notifier';
 
 /**
  * One run of an operation (a load, a refresh). It stays current while its state stays mounted and
@@ -34,16 +30,15 @@ export class RunToken {
  */
 export abstract class ScreenState {
   mounted = false;
-  private version = 0;
-  private readonly listeners = new Set<() => void>();
+  /** The build's version: one more at each `setState`. */
+  private readonly version = new Notifier(0);
   private readonly runs = new Map<string, AbortController>();
   private subscriptions: Array<() => void> = [];
 
   /** Applies `change` (if any) and asks for a new build. */
   setState(change?: () => void): void {
     change?.();
-    this.version += 1;
-    for (const listener of this.listeners) listener();
+    this.version.set(this.version.getSnapshot() + 1);
   }
 
   /** Runs each time the screen is shown. */
@@ -52,12 +47,9 @@ export abstract class ScreenState {
   /** Runs each time the screen goes away; the runs and `_listen` subscriptions have already ended. */
   dispose(): void {}
 
-  readonly subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
+  readonly subscribe = (listener: () => void): (() => void) => this.version.subscribe(listener);
 
-  readonly getVersion = (): number => this.version;
+  readonly getVersion = (): number => this.version.getSnapshot();
 
   /**
    * Begins a run of `operation`: the run before it (if any) stops being current, as does every

@@ -3,7 +3,7 @@
  * link's token has been checked with the site by then, so the login is the account's own.
  */
 import type { TravelerUser } from '../models/traveler';
-import type { ModalSheets } from '../platform/modal_sheets';
+import type { ModalSheets } from '../shell/modal_sheets';
 import { useSheetTitleId } from '../widgets/modal_sheet';
 import './traveler_screens.css';
 

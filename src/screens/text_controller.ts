@@ -1,30 +1,27 @@
+import { Notifier } from '../models/notifier';
+
 /** An editable text that a field shows and that others read: the search field's text, say. */
 export class TextController {
-  private current: string;
-  private readonly listeners = new Set<() => void>();
+  private readonly current: Notifier<string>;
 
   constructor(initial = '') {
-    this.current = initial;
+    this.current = new Notifier(initial);
   }
 
   get text(): string {
-    return this.current;
+    return this.current.getSnapshot();
   }
 
   set text(value: string) {
-    if (value === this.current) return;
-    this.current = value;
-    for (const listener of this.listeners) listener();
+    if (value === this.current.getSnapshot()) return;
+    this.current.set(value);
   }
 
-  readonly subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
+  readonly subscribe = (listener: () => void): (() => void) => this.current.subscribe(listener);
 
-  readonly getText = (): string => this.current;
+  readonly getText = (): string => this.current.getSnapshot();
 
   dispose(): void {
-    this.listeners.clear();
+    this.current.clear();
   }
 }

@@ -2,10 +2,9 @@
 import { act, render, screen } from '@testing-library/react';
 import { StrictMode } from 'react';
 import { describe, expect, it } from 'vitest';
-import { TravelerSession } from '../data/traveler_session';
 import { TravelerCounts, TravelerUser } from '../models/traveler';
-import { AppServicesProvider } from '../platform/app_services';
-import { createFakeServices } from '../platform/fake_services';
+import { AppServicesProvider } from './app_services';
+import { createFakeServices } from '../testing/fake_services';
 import { useSession } from './use_session';
 
 function Who() {
@@ -24,7 +23,7 @@ describe('useSession', () => {
       </StrictMode>,
     );
     expect(await screen.findByText('гость')).toBeTruthy();
-    const session = TravelerSession.fromServices(services);
+    const session = services.session;
     const anna = new TravelerUser({
       id: 7,
       login: 'anna',

@@ -1,6 +1,6 @@
 import { useSyncExternalStore } from 'react';
-import type { SessionSnapshot } from '../data/session_state';
-import { useAppServices } from '../platform/app_services';
+import type { SessionSnapshot } from '../data/traveler_session';
+import { useAppServices } from './app_services';
 
 /** Who is signed in, for a component: it renders again at every sign-in and sign-out. */
 export function useSession(): SessionSnapshot {

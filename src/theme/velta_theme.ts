@@ -2,9 +2,9 @@
  * The two looks of the app: one palette of thirteen colours by role per look, and the theme
  * built from it (colour scheme, text roles, component styles). Screens name colours only by role.
  */
+import type { ThemeMode } from '../models/theme_mode';
 
-export type Brightness = 'light' | 'dark';
-export type ThemeMode = Brightness;
+export type Brightness = ThemeMode;
 
 /** A 32-bit ARGB colour, 0xAARRGGBB. */
 export type Argb = number;

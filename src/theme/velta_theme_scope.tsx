@@ -1,5 +1,5 @@
 import { createContext, useContext, useLayoutEffect, useMemo, useRef, type ReactNode } from 'react';
-import type { ThemeMode } from './velta_theme';
+import type { ThemeMode } from '../models/theme_mode';
 
 /** The look in force and the switch between the two looks, handed down the whole screen tree. */
 export interface VeltaThemeScopeData {

@@ -5,7 +5,7 @@
  */
 import { ArrowUp, Download, Heart, LoaderCircle, Mountain, Search } from 'lucide-react';
 import { useEffect, useRef, type ReactNode } from 'react';
-import type { OfflineSyncProgress } from '../data/offline_pages';
+import type { OfflineSyncProgress } from '../models/offline_progress';
 import type { CompassDirection } from '../models/compass_direction';
 import type { ExportFormat } from '../models/favorites_export';
 import type { LatLonPair, Landmark } from '../models/landmark';

@@ -2,9 +2,7 @@
 import { render, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { describe, expect, it, vi } from 'vitest';
-import { makeSiteSettings } from '../data/site_settings';
-import { AppServicesProvider } from '../platform/app_services';
-import { createFakeServices } from '../platform/fake_services';
+import { makeSiteSettings, siteDomainEnding } from '../data/site_settings';
 import {
   BrandLockup,
   brandStatusLine,
@@ -16,6 +14,7 @@ import {
   type BrandLockupProps,
 } from './home_parts';
 import { PanelFrame } from './panel_frame';
+import { HomeTab } from './home_tabs';
 
 describe('texts of the brand bar, the dock and the banner', () => {
   it.each([
@@ -62,6 +61,7 @@ function brandProps(overrides: Partial<BrandLockupProps> = {}): BrandLockupProps
     onCabinet: vi.fn(),
     onLayer: vi.fn(),
     onTheme: vi.fn(),
+    domain: '',
     ...overrides,
   };
 }
@@ -112,12 +112,7 @@ describe('BrandLockup', () => {
     ['https://staging.velta.travel', 'VELTA.travel'],
     ['http://127.0.0.1:8787', 'VELTA'],
   ])('after the brand word shows the ending of %s', (siteUrl, expected) => {
-    const services = createFakeServices({ settings: makeSiteSettings(siteUrl) });
-    render(
-      <AppServicesProvider services={services}>
-        <BrandLockup {...brandProps()} />
-      </AppServicesProvider>,
-    );
+    render(<BrandLockup {...brandProps({ domain: siteDomainEnding(makeSiteSettings(siteUrl)) })} />);
     expect(screen.getByTestId('brand-bar').querySelector('.velta-brand-line')?.textContent).toBe(expected);
   });
 });
@@ -128,7 +123,7 @@ describe('Dock', () => {
     [1, 'Избр. 1', 'currentColor'],
     [12, 'Избр. 12', 'currentColor'],
   ])('with %s favourites the third item reads "%s" with a heart filled %s', (count, label, fill) => {
-    render(<Dock tab={0} favoritesCount={count} onTab={vi.fn()} onAdd={vi.fn()} />);
+    render(<Dock tab={HomeTab.map} favoritesCount={count} onTab={vi.fn()} onAdd={vi.fn()} />);
     const item = screen.getByRole('button', { name: label });
     expect(item.querySelector('svg')?.getAttribute('fill')).toBe(fill);
   });
@@ -137,7 +132,7 @@ describe('Dock', () => {
     const user = userEvent.setup();
     const onTab = vi.fn();
     const onAdd = vi.fn();
-    render(<Dock tab={3} favoritesCount={2} onTab={onTab} onAdd={onAdd} />);
+    render(<Dock tab={HomeTab.search} favoritesCount={2} onTab={onTab} onAdd={onAdd} />);
     const nav = screen.getByRole('navigation', { name: 'Разделы' });
     const items = within(nav).getAllByRole('button');
     expect(items.map((item) => item.textContent)).toEqual(['Карта', 'Рядом', 'Избр. 2', 'Поиск']);
@@ -151,7 +146,7 @@ describe('Dock', () => {
   });
 
   it('holds the add button still until the pulse is switched on', () => {
-    render(<Dock tab={0} favoritesCount={0} onTab={vi.fn()} onAdd={vi.fn()} pulse={false} />);
+    render(<Dock tab={HomeTab.map} favoritesCount={0} onTab={vi.fn()} onAdd={vi.fn()} pulse={false} />);
     expect(screen.getByRole('button', { name: 'Добавить место' }).hasAttribute('data-pulse')).toBe(false);
   });
 });

@@ -22,9 +22,8 @@ import {
   type LucideProps,
 } from 'lucide-react';
 import type { ComponentType, ReactNode } from 'react';
-import { siteDomainEnding } from '../data/site_settings';
-import { useOptionalAppServices } from '../platform/app_services';
 import './home_parts.css';
+import { HomeTab } from './home_tabs';
 
 export type IconComponent = ComponentType<LucideProps>;
 
@@ -77,15 +76,13 @@ export interface BrandLockupProps {
   readonly onTheme: () => void;
   /** The dark look is in force. */
   readonly isDark: boolean;
-  /** The ending shown after "VELTA", such as ".ru"; by default the ending of the site's host. */
-  readonly domain?: string;
+  /** The ending shown after "VELTA", such as ".ru" (the ending of the site's host), or none. */
+  readonly domain: string;
 }
 
 /** The brand bar across the top: brand word, status line and six icon buttons. */
 export function BrandLockup(props: BrandLockupProps) {
-  const { loading, count, isDark } = props;
-  const services = useOptionalAppServices();
-  const domain = props.domain ?? (services ? siteDomainEnding(services.settings) : '');
+  const { loading, count, isDark, domain } = props;
   return (
     <header className="velta-brand-bar" data-testid="brand-bar">
       <div className="velta-brand-block">
@@ -166,10 +163,10 @@ export function DockItem({ selected, icon: Icon, label, onTap }: DockItemProps) 
 }
 
 export interface DockProps {
-  /** The open tab: 0 map, 1 nearby, 2 favourites, 3 search. */
-  readonly tab: number;
+  /** The open tab. */
+  readonly tab: HomeTab;
   readonly favoritesCount: number;
-  readonly onTab: (index: number) => void;
+  readonly onTab: (tab: HomeTab) => void;
   readonly onAdd: () => void;
   /**
    * Whether the add button breathes. The breathing itself is a CSS animation (1600 ms each way,
@@ -184,15 +181,30 @@ export function Dock({ tab, favoritesCount, onTab, onAdd, pulse = true }: DockPr
   return (
     <div className="velta-dock" data-testid="dock">
       <nav className="velta-dock-bar" aria-label="Разделы">
-        <DockItem selected={tab === 0} icon={Globe} label="Карта" onTap={() => onTab(0)} />
-        <DockItem selected={tab === 1} icon={Navigation} label="Рядом" onTap={() => onTab(1)} />
         <DockItem
-          selected={tab === 2}
+          selected={tab === HomeTab.map}
+          icon={Globe}
+          label="Карта"
+          onTap={() => onTab(HomeTab.map)}
+        />
+        <DockItem
+          selected={tab === HomeTab.nearby}
+          icon={Navigation}
+          label="Рядом"
+          onTap={() => onTab(HomeTab.nearby)}
+        />
+        <DockItem
+          selected={tab === HomeTab.favorites}
           icon={favoritesCount < 1 ? Heart : FilledHeart}
           label={dockFavoritesLabel(favoritesCount)}
-          onTap={() => onTab(2)}
+          onTap={() => onTab(HomeTab.favorites)}
         />
-        <DockItem selected={tab === 3} icon={Search} label="Поиск" onTap={() => onTab(3)} />
+        <DockItem
+          selected={tab === HomeTab.search}
+          icon={Search}
+          label="Поиск"
+          onTap={() => onTab(HomeTab.search)}
+        />
       </nav>
       <button
         type="button"

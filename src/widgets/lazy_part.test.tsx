@@ -3,7 +3,7 @@ import { render, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { Suspense } from 'react';
 import { describe, expect, it, vi } from 'vitest';
-import { PartBoundary } from './error_surface';
+import { PartBoundary } from '../shell/error_surface';
 import { lazyPart } from './lazy_part';
 
 function Card({ title }: { title: string }) {

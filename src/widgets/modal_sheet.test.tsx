@@ -2,8 +2,8 @@
 import { act, fireEvent, render, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { describe, expect, it, vi } from 'vitest';
-import { createFakeServices } from '../platform/fake_services';
-import { ScreenStackView } from '../platform/screen_stack_view';
+import { createFakeServices } from '../testing/fake_services';
+import { ScreenStackView } from '../shell/screen_stack_view';
 import { ModalSheet, useSheetTitleId } from './modal_sheet';
 
 function Title({ text }: { text: string }) {

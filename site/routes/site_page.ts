@@ -1,0 +1,149 @@
+/**
+ * The site's own pages for people (the web sign-in /vhod/, the add-place page /dobavit/): one frame
+ * and one look, sent with headers that keep them out of frames, caches and referrers, and forms that
+ * carry a CSRF token.
+ *
+ * The token is made from a secret kept in a cookie of the page's own path (HttpOnly,
+ * SameSite=Strict) and bound to what the page was opened with, so a form posted from another site,
+ * or taken from another page or another browser, is refused.
+ */
+import Tokens, { type TokensUserinfo } from '@fastify/csrf';
+import { escapeUTF8 } from 'entities';
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import { createHash, randomBytes } from 'node:crypto';
+
+const STYLE = `
+:root { color-scheme: light dark; --ink: #1d2321; --muted: #5d6864; --accent: #1f7a5c; --surface: #f6f4ef;
+  --field: #ffffff; --line: #d6d2c8; --danger: #b3261e; --on-accent: #ffffff; }
+@media (prefers-color-scheme: dark) { :root { --ink: #eef1ee; --muted: #a9b4af; --accent: #5cc59c;
+  --surface: #161b19; --field: #202725; --line: #35403c; --danger: #ff8a80; --on-accent: #0c1f18; } }
+* { box-sizing: border-box; }
+body { margin: 0; padding: 24px 16px 48px; background: var(--surface); color: var(--ink);
+  font: 16px/1.45 system-ui, sans-serif; }
+main { max-width: 560px; margin: 0 auto; }
+body.card { min-height: 100vh; display: grid; place-items: center; padding: 24px 16px; }
+body.card main { width: 100%; max-width: 380px; }
+h1 { font-size: 26px; margin: 0 0 8px; }
+body.card h1 { font-size: 24px; }
+p { margin: 0 0 14px; color: var(--muted); }
+.error { color: var(--danger); font-weight: 600; }
+.done { color: var(--accent); font-weight: 600; }
+fieldset { border: 1px solid var(--line); border-radius: 14px; margin: 18px 0 0; padding: 4px 14px 14px; }
+legend { font-weight: 700; padding: 0 6px; }
+label { display: block; margin: 14px 0 6px; font-weight: 600; }
+.hint { margin: 4px 0 0; font-size: 14px; }
+input, textarea { width: 100%; padding: 12px 14px; font: inherit; color: var(--ink); background: var(--field);
+  border: 1px solid var(--line); border-radius: 12px; }
+textarea { min-height: 8em; resize: vertical; }
+input:focus, textarea:focus { outline: 2px solid var(--accent); outline-offset: 1px; }
+.pair { display: grid; grid-template-columns: 1fr 1fr; gap: 0 12px; }
+#captcha { margin-top: 18px; min-height: 78px; }
+button { width: 100%; margin-top: 22px; padding: 14px; font: inherit; font-weight: 700; color: var(--on-accent);
+  background: var(--accent); border: 0; border-radius: 14px; cursor: pointer; }
+a { color: var(--accent); }
+`;
+
+/** A Content-Security-Policy source that admits exactly this inline text. */
+export function inlineSource(text: string): string {
+  return `'sha256-${createHash('sha256').update(text).digest('base64')}'`;
+}
+
+/** The policy's source for the pages' one style sheet. */
+export const PAGE_STYLE_SOURCE = inlineSource(STYLE);
+
+/**
+ * A whole page: `body` is HTML already escaped. A "card" is one small form in the middle of the
+ * screen (the sign-in); a "column" is a longer page read from the top.
+ */
+export function sitePage(title: string, body: string, layout: 'card' | 'column' = 'column'): string {
+  return `<!doctype html>
+<html lang="ru">
+<head>
+<meta charset="utf-8">
+<meta name="viewport" content="width=device-width, initial-scale=1">
+<title>${escapeUTF8(title)} — VELTA</title>
+<style>${STYLE}</style>
+</head>
+<body${layout === 'card' ? ' class="card"' : ''}>
+<main>
+${body}
+</main>
+</body>
+</html>
+`;
+}
+
+/** Sends a page: never cached, never framed, no referrer; `policy` is its Content-Security-Policy. */
+export function sendPage(reply: FastifyReply, status: number, html: string, policy: string): FastifyReply {
+  return reply
+    .code(status)
+    .type('text/html; charset=utf-8')
+    .headers({
+      'Cache-Control': 'no-store',
+      'Referrer-Policy': 'no-referrer',
+      'X-Content-Type-Options': 'nosniff',
+      'X-Frame-Options': 'DENY',
+      'Content-Security-Policy': policy,
+    })
+    .send(html);
+}
+
+/** A secret of the cookie as the tokens make it; anything else is replaced. */
+const SECRET = /^[\w-]{16,64}$/;
+
+/** The CSRF tokens of one page's form. */
+export class FormTokens {
+  private readonly tokens: TokensUserinfo;
+
+  constructor(
+    private readonly options: {
+      /** The cookie that keeps the browser's secret. */
+      readonly cookie: string;
+      /** The page's path, the only one the cookie is sent to. */
+      readonly path: string;
+      /** How long a shown form can be sent. */
+      readonly validityMs: number;
+      /** How long the browser keeps the secret; for the browser's session without it. */
+      readonly cookieMaxAgeSeconds?: number;
+    },
+  ) {
+    this.tokens = new Tokens({
+      validity: options.validityMs,
+      userInfo: true,
+      // A key of this run only: forms shown before a restart of the site are stale after it.
+      hmacKey: randomBytes(32).toString('base64url'),
+    });
+  }
+
+  /**
+   * The token of a form shown with this answer, bound to `boundTo` (what the page was opened with).
+   * A browser without a secret gets one in the page's cookie.
+   */
+  issue(request: FastifyRequest, reply: FastifyReply, boundTo: string): string {
+    const kept = this.secretOf(request);
+    const secret = kept ?? this.tokens.secretSync();
+    if (kept === null) {
+      reply.setCookie(this.options.cookie, secret, {
+        path: this.options.path,
+        httpOnly: true,
+        sameSite: 'strict',
+        secure: request.protocol === 'https',
+        ...(this.options.cookieMaxAgeSeconds === undefined
+          ? {}
+          : { maxAge: this.options.cookieMaxAgeSeconds }),
+      });
+    }
+    return this.tokens.create(secret, boundTo);
+  }
+
+  /** Whether a form sent back carries a token of this browser's secret, made for the same `boundTo`. */
+  verify(request: FastifyRequest, token: unknown, boundTo: string): boolean {
+    const secret = this.secretOf(request);
+    return secret !== null && typeof token === 'string' && this.tokens.verify(secret, token, boundTo);
+  }
+
+  private secretOf(request: FastifyRequest): string | null {
+    const kept = request.cookies[this.options.cookie];
+    return kept !== undefined && SECRET.test(kept) ? kept : null;
+  }
+}

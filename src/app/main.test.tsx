@@ -1,0 +1,449 @@
+// @vitest-environment jsdom
+import { act, render, screen, within } from '@testing-library/react';
+import { createHash } from 'node:crypto';
+import { describe, expect, it, vi } from 'vitest';
+import { SiteSignIn } from '../data/site_sign_in';
+import { THEME_KEY } from '../data/theme_store';
+import { createFakeServices, type FakeServices } from '../testing/fake_services';
+import { TRAVELER_TOKEN_KEY } from '../data/traveler_session';
+import {
+  frameworkErrorHandler,
+  installErrorHooks,
+  OAUTH_ADOPTED,
+  OAUTH_DECLINED,
+  OAUTH_INITIAL_LINK_PREFIX,
+  OAUTH_LINK_STREAM_PREFIX,
+  VeltaMapAppState,
+} from './main';
+import { MemoryDiagnosticsLog } from '../platform/diagnostics';
+import { FakeHttpClient, HttpNetworkError, textResponse, type HttpRequest } from '../platform/http';
+import { PartBoundary } from '../shell/error_surface';
+
+const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+describe('VeltaMapAppState', () => {
+  it.each([
+    [undefined, 'dark', false],
+    ['light', 'light', true],
+    ['dark', 'dark', false],
+    ['something', 'dark', false],
+  ])('stored %s: starts dark, then takes %s and colours the bars', async (stored, mode, iconsDark) => {
+    const services = createFakeServices({ preferences: stored ? { [THEME_KEY]: stored } : {} });
+    const state = new VeltaMapAppState(services);
+    expect(state._mode).toBe('dark');
+    state.attach();
+    expect(state._themeLoaded).toBe(false);
+    expect(services.systemBars.applied).toEqual([]);
+    await flush();
+    expect(state._mode).toBe(mode);
+    expect(state._themeLoaded).toBe(true);
+    expect(services.systemBars.applied).toEqual([
+      {
+        statusBarColor: 0,
+        navigationBarColor: mode === 'light' ? 0xfff3f6f8 : 0xff070b0e,
+        iconsDark,
+      },
+    ]);
+  });
+
+  it('shown, gone and shown again, it reads the stored look once more and colours the bars once', async () => {
+    const services = createFakeServices({ preferences: { [THEME_KEY]: 'light' } });
+    const state = new VeltaMapAppState(services);
+    state.attach()();
+    state.attach();
+    await flush();
+    expect([state._mode, state._themeLoaded, services.systemBars.applied.length]).toEqual(['light', true, 1]);
+  });
+
+  it('two toggles, one after the other, end where they started and store it', async () => {
+    const services = createFakeServices();
+    const state = new VeltaMapAppState(services);
+    state.attach();
+    await flush();
+    await state._toggleTheme();
+    expect(state._mode).toBe('light');
+    expect(services.preferences.values.get(THEME_KEY)).toBe('light');
+    await state._toggleTheme();
+    expect(state._mode).toBe('dark');
+    expect(services.preferences.values.get(THEME_KEY)).toBe('dark');
+    expect(services.systemBars.applied.map((s) => s.iconsDark)).toEqual([false, true, false]);
+  });
+
+  it('drops a result that arrives after the root went away', async () => {
+    const services = createFakeServices({ preferences: { [THEME_KEY]: 'light' } });
+    const state = new VeltaMapAppState(services);
+    state.attach();
+    state.detach();
+    await flush();
+    expect(state._mode).toBe('dark');
+    expect(state._themeLoaded).toBe(false);
+    expect(services.systemBars.applied).toEqual([]);
+  });
+
+  it('a failing store leaves the look as it is and lets the failure through', async () => {
+    const services = createFakeServices();
+    services.preferences.failWith = new Error('store gone');
+    const state = new VeltaMapAppState(services);
+    state.mounted = true;
+    await expect(state._loadTheme()).rejects.toThrow('store gone');
+    await expect(state._toggleTheme()).rejects.toThrow('store gone');
+    expect(state._mode).toBe('dark');
+    expect(state._themeLoaded).toBe(false);
+  });
+});
+
+describe('error hooks', () => {
+  it('log uncaught errors and unhandled rejections with their prefixes and keep them from the console', () => {
+    const log = new MemoryDiagnosticsLog();
+    const uninstall = installErrorHooks(window, log);
+    const error = new ErrorEvent('error', { error: new TypeError('bad handler'), cancelable: true });
+    window.dispatchEvent(error);
+    const rejection = new Event('unhandledrejection', { cancelable: true }) as PromiseRejectionEvent;
+    Object.defineProperty(rejection, 'reason', { value: new Error('lost promise') });
+    window.dispatchEvent(rejection);
+    uninstall();
+    expect(error.defaultPrevented).toBe(true);
+    expect(rejection.defaultPrevented).toBe(true);
+    expect(log.lines[0]).toMatch(/^Uncaught: TypeError: bad handler\n/);
+    expect(log.lines[1]).toMatch(/^Zone error: Error: lost promise\n/);
+  });
+
+  it('the framework hook dumps to the console, then writes its own line', () => {
+    const log = new MemoryDiagnosticsLog();
+    const consoleError = vi.spyOn(console, 'error').mockImplementation(() => {});
+    frameworkErrorHandler(log)(new Error('render broke'));
+    expect(consoleError).toHaveBeenCalledTimes(1);
+    expect(log.lines).toHaveLength(1);
+    expect(log.lines[0]).toMatch(/^React error: Error: render broke\n/);
+    consoleError.mockRestore();
+  });
+
+  // Its dark colours in both looks are checked in the browser (e2e/shell.e2e.ts).
+  it('a screen that throws while rendering shows the error surface', () => {
+    const consoleError = vi.spyOn(console, 'error').mockImplementation(() => {});
+    function Broken(): never {
+      throw new TypeError('нет данных');
+    }
+    act(() => {
+      render(
+        <PartBoundary part="экран">
+          <Broken />
+        </PartBoundary>,
+      );
+    });
+    const surface = screen.getByTestId('error-surface');
+    // The failure's text alone: its class name and stack are for the diagnostics log.
+    expect(surface.textContent).toBe('VELTA\nне удалось отрисовать экран\nнет данных');
+    consoleError.mockRestore();
+  });
+});
+
+describe('sign-in link intake', () => {
+  const KNOWN = ['T-old', 'T-new', 'T+1', 'T2', 'slow', 'fast'];
+  const link = (fields: Record<string, string>) => `veltamap://oauth?${new URLSearchParams(fields)}`;
+  const bearerOf = (request: HttpRequest) => (request.headers?.Authorization ?? '').replace('Bearer ', '');
+
+  /**
+   * A site whose /me knows the tokens above, whose code exchange takes "C-good" with the verifier
+   * of the page the app opened last, and which records the tokens logged out. `delays` holds some
+   * /me answers back (ms).
+   */
+  function intake(options: { delays?: Record<string, number>; down?: boolean; session?: string } = {}) {
+    const site = { challenge: '', loggedOut: [] as string[], exchanges: 0 };
+    const handler = async (request: HttpRequest) => {
+      const token = bearerOf(request);
+      await new Promise((resolve) => setTimeout(resolve, options.delays?.[token] ?? 0));
+      if (options.down) throw new HttpNetworkError(request.url, 'connection refused');
+      const path = new URL(request.url).pathname.replace('/wp-json/velta-traveler/v1', '');
+      if (path === '/logout') {
+        site.loggedOut.push(token);
+        return textResponse(200, '{"ok":true}');
+      }
+      if (path === '/oauth/code') {
+        site.exchanges++;
+        const body = JSON.parse(request.body?.kind === 'text' ? request.body.text : '{}') as {
+          code: string;
+          code_verifier: string;
+        };
+        const answer = createHash('sha256').update(body.code_verifier).digest('base64url');
+        if (body.code !== 'C-good' || answer !== site.challenge)
+          return textResponse(400, JSON.stringify({ code: 'velta_invalid_code', message: 'Код не принят' }));
+        return textResponse(200, JSON.stringify({ user: { id: 3, login: 'u-code', token: 'T-code' } }));
+      }
+      if (!KNOWN.includes(token))
+        return textResponse(401, JSON.stringify({ code: 'bad_token', message: `Токен ${token} не принят` }));
+      return textResponse(200, JSON.stringify({ user: { id: 9, login: `u-${token}`, email: 'u@velta.ru' } }));
+    };
+    const services = createFakeServices({
+      http: () => new FakeHttpClient(handler),
+      preferences: options.session ? { [TRAVELER_TOKEN_KEY]: options.session } : {},
+    });
+    const state = new VeltaMapAppState(services);
+    const session = services.session;
+    /** Starts a sign-in on the site's page as the auth screen does; `ago` moves its start back (ms). */
+    const startSignIn = async (ago = 0) => {
+      const page = new URL(
+        await new SiteSignIn(services, () => Date.now() - ago).start(services.appLinks.startAddress),
+      );
+      site.challenge = page.searchParams.get('code_challenge')!;
+      return page.searchParams.get('state')!;
+    };
+    return {
+      services,
+      state,
+      session,
+      site,
+      startSignIn,
+      links: services.appLinks,
+      lines: services.log.lines,
+    };
+  }
+
+  /** The question sheet once it is up, named by its title; `answer` presses one of its buttons. */
+  async function question(services: FakeServices, title: string) {
+    await vi.waitFor(() => expect(services.navigator.entries).toHaveLength(1));
+    const entry = services.navigator.entries[0];
+    expect(entry.route.name).toBe('sign-in-question');
+    const view = render(<>{entry.route.build(entry.close)}</>);
+    const dialog = await screen.findByRole('dialog', { name: title });
+    return (button: 'Войти' | 'Отмена') => {
+      act(() => within(dialog).getByRole('button', { name: button }).click());
+      view.unmount();
+    };
+  }
+
+  type Started = 'now' | '11 minutes ago' | null;
+  it.each<{
+    name: string;
+    app?: 'android' | 'web';
+    started: Started;
+    link: (state: string) => Record<string, string>;
+    down?: boolean;
+    /** The question's title and the traveller's answer, when one is asked. */
+    asked?: [string, 'Войти' | 'Отмена'];
+    token: string;
+    line: string | RegExp;
+  }>([
+    {
+      name: 'the code of the sign-in it started is exchanged, no question',
+      app: 'web',
+      started: 'now',
+      link: (state) => ({ code: 'C-good', state }),
+      token: 'T-code',
+      line: OAUTH_ADOPTED,
+    },
+    {
+      name: 'the token of the sign-in it started, with its state, is taken, no question',
+      started: 'now',
+      link: (state) => ({ token: 'T-new', state }),
+      token: 'T-new',
+      line: OAUTH_ADOPTED,
+    },
+    {
+      name: 'a token without a state while its sign-in is pending (the site’s Android link) is taken',
+      started: 'now',
+      link: () => ({ token: 'T-new' }),
+      token: 'T-new',
+      line: OAUTH_ADOPTED,
+    },
+    {
+      name: 'a link from elsewhere is asked about, and taken on "Войти"',
+      started: null,
+      link: () => ({ token: 'T-new' }),
+      asked: ['Войти как @u-T-new?', 'Войти'],
+      token: 'T-new',
+      line: OAUTH_ADOPTED,
+    },
+    {
+      name: 'a link from elsewhere answered "Отмена" leaves the session',
+      started: null,
+      link: () => ({ token: 'T-new' }),
+      asked: ['Войти как @u-T-new?', 'Отмена'],
+      token: 'T-old',
+      line: OAUTH_DECLINED,
+    },
+    {
+      name: 'a sign-in started more than ten minutes ago is over: its link is asked about',
+      started: '11 minutes ago',
+      link: (state) => ({ token: 'T-new', state }),
+      asked: ['Войти как @u-T-new?', 'Войти'],
+      token: 'T-new',
+      line: OAUTH_ADOPTED,
+    },
+    {
+      name: 'a token in the web app’s address is never the site’s own sign-in: asked about',
+      app: 'web',
+      started: 'now',
+      link: (state) => ({ token: 'T-new', state }),
+      asked: ['Войти как @u-T-new?', 'Отмена'],
+      token: 'T-old',
+      line: OAUTH_DECLINED,
+    },
+    {
+      name: 'a link with another state is refused, no question',
+      started: 'now',
+      link: () => ({ token: 'T-new', state: 'someone-elses-state' }),
+      token: 'T-old',
+      line: /^oauth deep link adopt failed: SignInLinkRefused: .*another state/,
+    },
+    {
+      name: 'a code with no sign-in under way is refused, no question',
+      app: 'web',
+      started: null,
+      link: () => ({ code: 'C-good', state: 'some-state-1234' }),
+      token: 'T-old',
+      line: /^oauth deep link adopt failed: SignInLinkRefused: a sign-in code with no sign-in/,
+    },
+    {
+      name: 'a code the site refuses leaves the session',
+      app: 'web',
+      started: 'now',
+      link: (state) => ({ code: 'C-other', state }),
+      token: 'T-old',
+      line: 'oauth deep link adopt failed: TravelerApiException: Код не принят',
+    },
+    {
+      name: 'an unknown token leaves the session, no question',
+      started: null,
+      link: () => ({ token: 'T-unknown' }),
+      token: 'T-old',
+      line: 'oauth deep link adopt failed: TravelerApiException: Токен … не принят',
+    },
+    {
+      name: 'with the site unreachable, the session stays',
+      started: 'now',
+      link: (state) => ({ token: 'T-new', state }),
+      down: true,
+      token: 'T-old',
+      line: /^oauth deep link adopt failed: HttpNetworkError: /,
+    },
+  ])('$name', async ({ app = 'android', started, link: linkOf, down, asked, token, line }) => {
+    const { services, state, session, site, startSignIn, links, lines } = intake({ session: 'T-old', down });
+    links.signInApp = app;
+    links.startAddress = app === 'web' ? 'https://app.example/' : null;
+    const sign =
+      started === null ? 'no-sign-in-1234' : await startSignIn(started === 'now' ? 0 : 11 * 60_000);
+    state.attach();
+    await vi.waitFor(() => expect(links.listenerCount).toBe(1));
+    links.emit(link(linkOf(sign)));
+    if (asked) {
+      (await question(services, asked[0]))(asked[1]);
+    }
+    await vi.waitFor(() => expect(lines).toHaveLength(1));
+    expect(lines[0]).toMatch(line);
+    if (!asked) expect(services.navigator.depth).toBe(0);
+    expect(await session.token()).toBe(token);
+    if (token !== 'T-old')
+      expect((await session.user())?.login).toBe(token === 'T-code' ? 'u-code' : `u-${token}`);
+    // A replaced session is logged out on the site; one that stays is not.
+    expect(site.loggedOut).toEqual(token === 'T-old' ? [] : ['T-old']);
+  });
+
+  it('a link with another state leaves the sign-in pending: its own link is taken after it', async () => {
+    const { state, session, links, lines, startSignIn } = intake();
+    const own = await startSignIn();
+    state.attach();
+    await vi.waitFor(() => expect(links.listenerCount).toBe(1));
+    links.emit(link({ token: 'T2', state: 'someone-elses-state' }));
+    await vi.waitFor(() => expect(lines).toHaveLength(1));
+    links.emit(link({ token: 'T-new', state: own }));
+    await vi.waitFor(() => expect(lines).toHaveLength(2));
+    expect(lines[1]).toBe(OAUTH_ADOPTED);
+    expect(await session.token()).toBe('T-new');
+    // Taken once: the same link again is someone else's.
+    expect(await new SiteSignIn(createFakeServices()).match(own)).toEqual({ kind: 'none' });
+  });
+
+  it('adopts the start link before it subscribes, then handles later links the same way', async () => {
+    const { state, session, links, lines, services, startSignIn } = intake({
+      // Long enough that the adoption is still under way when the subscription is first looked for.
+      delays: { 'T+1': 300 },
+    });
+    links.launchLink = link({ token: 'T+1', state: await startSignIn() });
+    state.attach();
+    // The traveller client's code is fetched with the first link.
+    await vi.waitFor(() => expect(services.httpClients).toHaveLength(1));
+    expect(links.listenerCount).toBe(0);
+    await vi.waitFor(() => expect(lines).toEqual([OAUTH_ADOPTED]));
+    expect(await session.token()).toBe('T+1');
+    expect((await session.user())?.login).toBe('u-T+1');
+    // Screens hear of it through the app's listenable session.
+    expect(services.session.getSnapshot()).toMatchObject({ loggedIn: true, user: { login: 'u-T+1' } });
+    expect(links.listenerCount).toBe(1);
+
+    links.emit(`VELTAMAP://OAuth/any/path?next=1&token=T2&state=${await startSignIn()}#fragment`);
+    await vi.waitFor(() => expect(lines).toEqual([OAUTH_ADOPTED, OAUTH_ADOPTED]));
+    expect(await session.token()).toBe('T2');
+    expect(services.httpClients).toHaveLength(2);
+  });
+
+  it.each([
+    ['an empty token', 'veltamap://oauth?token='],
+    ['an empty code', 'veltamap://oauth?code=&state=x'],
+    ['no token', 'veltamap://oauth?other=1'],
+    ['another host', 'veltamap://login?token=T'],
+    ['another scheme', 'https://oauth?token=T'],
+    ['no scheme host at all', 'veltamap:oauth?token=T'],
+    ['text that is no address', 'oauth token T'],
+  ])('a link with %s changes nothing and logs nothing', async (_case, other) => {
+    const { state, session, links, lines, services } = intake();
+    links.launchLink = other;
+    state.attach();
+    await vi.waitFor(() => expect(links.listenerCount).toBe(1));
+    links.emit(other);
+    await flush();
+    expect(await session.isLoggedIn).toBe(false);
+    expect(services.preferences.values.size).toBe(0);
+    expect(services.httpClients).toHaveLength(0);
+    expect(lines).toEqual([]);
+  });
+
+  it('a stream error is logged and the subscription stays; a failing start link does not stop the intake', async () => {
+    const { state, session, links, lines, startSignIn } = intake();
+    links.launchFailure = new Error('launch address unavailable');
+    state.attach();
+    await vi.waitFor(() => expect(links.listenerCount).toBe(1));
+    links.fail(new Error('bridge hiccup'));
+    links.emit(link({ token: 'T2', state: await startSignIn() }));
+    await vi.waitFor(() => expect(lines).toHaveLength(3));
+    expect(lines).toEqual([
+      OAUTH_INITIAL_LINK_PREFIX + 'Error: launch address unavailable',
+      OAUTH_LINK_STREAM_PREFIX + 'Error: bridge hiccup',
+      OAUTH_ADOPTED,
+    ]);
+    expect(await session.token()).toBe('T2');
+  });
+
+  it('two links close together each get their own client; the session keeps a token with its own profile', async () => {
+    const { state, session, links, lines, services } = intake({ delays: { slow: 200 } });
+    // Every question is answered "Войти" as soon as it is up.
+    services.navigator.subscribe(() => services.navigator.entries[0]?.close(true));
+    state.attach();
+    await vi.waitFor(() => expect(links.listenerCount).toBe(1));
+    links.emit(link({ token: 'slow' }));
+    await vi.waitFor(() => expect((services.httpClients[0] as FakeHttpClient).requests).toHaveLength(1));
+    links.emit(link({ token: 'fast' }));
+    await vi.waitFor(() => expect(lines).toEqual([OAUTH_ADOPTED, OAUTH_ADOPTED]));
+    expect(services.httpClients).toHaveLength(2);
+    expect(services.httpClients[0]).not.toBe(services.httpClients[1]);
+    // The slow one was checked last, and so stored last, with its own profile.
+    expect(await session.token()).toBe('slow');
+    expect((await session.user())?.login).toBe('u-slow');
+  });
+
+  it('survives a remount: the start link is adopted once, one subscription, none after dispose', async () => {
+    const { state, links, lines, services, startSignIn } = intake();
+    links.launchLink = link({ token: 'T2', state: await startSignIn() });
+    state.attach();
+    state.detach();
+    state.attach();
+    await vi.waitFor(() => expect(links.listenerCount).toBe(1));
+    await vi.waitFor(() => expect(lines).toEqual([OAUTH_ADOPTED]));
+    expect(services.httpClients).toHaveLength(1);
+    state.detach();
+    expect(links.listenerCount).toBe(0);
+    state.attach();
+    await vi.waitFor(() => expect(links.listenerCount).toBe(1));
+    expect(lines).toEqual([OAUTH_ADOPTED]);
+  });
+});

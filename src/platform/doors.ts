@@ -1,0 +1,135 @@
+import { Capacitor } from '@capacitor/core';
+import type { AppLinkSource } from './app_links';
+import { WebAssetBundle, type AssetBundle } from './assets';
+import { ConsoleDiagnosticsLog, type DiagnosticsLog } from './diagnostics';
+import type { DeviceFiles } from './device_files';
+import { OpfsDocumentsDirectory, type DocumentsDirectory } from './files';
+import { BrowserFrameScheduler, type FrameScheduler } from './frames';
+import type { GeolocationService } from './geolocation';
+import type { GoogleSignIn } from './google_sign_in';
+import { FetchHttpClient, type HttpClient } from './http';
+import type { ImagePicker } from './image_picker';
+import type { PictureShrinker } from './page_pictures';
+import { CapacitorPreferencesStore, type PreferencesStore } from './preferences';
+import { CapacitorSecretStore, PreferencesSecretStore, type SecretStore } from './secure_storage';
+import type { ShareDoor } from './share';
+import { CapacitorSystemBars, WebSystemBars, type SystemBars } from './system_bars';
+import { CapacitorUrlOpener, WebUrlOpener, type UrlOpener } from './url_opener';
+
+/** Every door to the platform that the app's services hand on: one small interface each. */
+export interface PlatformDoors {
+  /** A new HTTP client; each screen makes its own and drops it with the screen. */
+  newHttpClient(): HttpClient;
+  readonly preferences: PreferencesStore;
+  /** Where secrets (the bearer token) are kept: the Keystore on Android, the preferences on the web. */
+  readonly secrets: SecretStore;
+  readonly documents: DocumentsDirectory;
+  /** Binary files by path: picked photos, their sizes and bytes for uploads. */
+  readonly files: DeviceFiles;
+  /** One image from the gallery, scaled, re-encoded and stored in the documents directory. */
+  readonly imagePicker: ImagePicker;
+  /** The platform's Google sign-in: Credential Manager on Android, Identity Services on the web. */
+  readonly googleSignIn: GoogleSignIn;
+  readonly assets: AssetBundle;
+  readonly geolocation: GeolocationService;
+  readonly log: DiagnosticsLog;
+  readonly systemBars: SystemBars;
+  readonly frames: FrameScheduler;
+  /** Opens web addresses in the browser, outside the app. */
+  readonly urlOpener: UrlOpener;
+  /** Hands files, places and routes to other apps. */
+  readonly share: ShareDoor;
+  /** Makes the smaller picture copies of the offline pages. */
+  readonly pictures: PictureShrinker;
+  /** Links handed to the app (the sign-in link): the one that started it and later ones. */
+  readonly appLinks: AppLinkSource;
+}
+
+/**
+ * A door whose code arrives with its first call, for doors the first screen never opens. Every
+ * method of such a door returns a promise, so a call can wait for the code; `ready` gives those
+ * that need no code of the door's own.
+ */
+function lazyDoor<T extends object>(load: () => Promise<T>, ready: Partial<T> = {}): T {
+  let door: Promise<T> | null = null;
+  const opened = () =>
+    (door ??= load().catch((error: unknown) => {
+      door = null;
+      throw error;
+    }));
+  return new Proxy({} as T, {
+    get: (_target, name) =>
+      // Not a promise itself: nothing awaiting the door may take it for one.
+      name === 'then'
+        ? undefined
+        : ((ready as Record<PropertyKey, unknown>)[name] ??
+          ((...args: unknown[]) =>
+            opened().then((loaded) =>
+              (loaded as Record<PropertyKey, (...a: unknown[]) => unknown>)[name](...args),
+            ))),
+  });
+}
+
+/** Google sign-in whose code arrives with the first sign-in. */
+function lazyGoogleSignIn(load: () => Promise<GoogleSignIn>): GoogleSignIn {
+  let loaded: Promise<GoogleSignIn> | null = null;
+  return {
+    setUp: (options) => ({
+      signIn: async () => {
+        loaded ??= load().catch((error: unknown) => {
+          loaded = null;
+          throw error;
+        });
+        return (await loaded).setUp(options).signIn();
+      },
+    }),
+  };
+}
+
+/** The doors of this platform: Capacitor's on Android, the browser's on the web. */
+export function createPlatformDoors(appLinks: AppLinkSource): PlatformDoors {
+  const native = Capacitor.isNativePlatform();
+  const preferences = new CapacitorPreferencesStore();
+  // Photos for a proposed place: the code comes with the add-place form's first use of it.
+  const files = lazyDoor<DeviceFiles>(
+    async () => new (await import('./device_files')).CapacitorDeviceFiles(),
+  );
+  return {
+    newHttpClient: () => new FetchHttpClient(),
+    preferences,
+    secrets: native ? new CapacitorSecretStore() : new PreferencesSecretStore(preferences),
+    files,
+    // The gallery's code arrives with the first pick, within the press that asked for it.
+    imagePicker: lazyDoor(async () => {
+      const { CapacitorImagePicker, WebImagePicker } = await import('./image_picker');
+      return native ? new CapacitorImagePicker(files) : new WebImagePicker(files);
+    }),
+    // The browser's own file system where there is one: Capacitor's web storage copies whole files on the page.
+    documents:
+      !native && OpfsDocumentsDirectory.available()
+        ? new OpfsDocumentsDirectory()
+        : // Android's, and that of browsers without their own file system: the code comes with the first file.
+          lazyDoor<DocumentsDirectory>(
+            async () => new (await import('./files_capacitor')).CapacitorDocumentsDirectory(),
+            // As the directory itself names its files.
+            { pathOf: (name) => `Documents/${name}` },
+          ),
+    googleSignIn: lazyGoogleSignIn(async () => {
+      const { CapacitorGoogleSignIn, GisGoogleSignIn } = await import('./google_sign_in');
+      return native ? new CapacitorGoogleSignIn() : new GisGoogleSignIn();
+    }),
+    assets: new WebAssetBundle(),
+    // Asked for only once the traveller looks for their position.
+    geolocation: lazyDoor(async () => new (await import('./geolocation')).CapacitorGeolocationService()),
+    log: new ConsoleDiagnosticsLog(),
+    systemBars: native ? new CapacitorSystemBars() : new WebSystemBars(),
+    frames: new BrowserFrameScheduler(),
+    urlOpener: native ? new CapacitorUrlOpener() : new WebUrlOpener(),
+    share: lazyDoor(async () => {
+      const { CapacitorShareDoor, WebShareDoor } = await import('./share');
+      return native ? new CapacitorShareDoor() : new WebShareDoor();
+    }),
+    pictures: lazyDoor(async () => new (await import('./page_pictures')).CanvasPictureShrinker()),
+    appLinks,
+  };
+}

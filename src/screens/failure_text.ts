@@ -1,1 +1,0 @@
-export { failureText } from '../models/failure_text';

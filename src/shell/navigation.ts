@@ -1,0 +1,86 @@
+import type { ReactNode } from 'react';
+import { Notifier } from '../models/notifier';
+
+/** One screen pushed over the home screen. `build` receives the function that closes it. */
+export interface ScreenRoute<T = unknown> {
+  /** A short name for tests and diagnostics, such as "reader" or "cabinet". */
+  readonly name: string;
+  readonly build: (close: (result?: T) => void) => ReactNode;
+  /**
+   * A full page over the screen below (the default), or a sheet through which the screen below
+   * stays in sight (see `ModalSheets`).
+   */
+  readonly presentation?: 'page' | 'sheet';
+}
+
+export interface ScreenEntry {
+  readonly id: number;
+  readonly route: ScreenRoute<unknown>;
+  readonly close: (result?: unknown) => void;
+}
+
+export interface Navigator {
+  /** Shows the screen over the others; yields its result, or undefined when it was closed without one. */
+  push<T>(route: ScreenRoute<T>): Promise<T | undefined>;
+  /** Closes the top screen with the result (back closes it with none). Does nothing on the home screen. */
+  pop(result?: unknown): void;
+  readonly depth: number;
+}
+
+interface StackItem extends ScreenEntry {
+  readonly resolve: (result: unknown) => void;
+}
+
+/** The stack of pushed screens. The home screen lies beneath it and is not part of it. */
+export class ScreenStack implements Navigator {
+  private items: StackItem[] = [];
+  private readonly entriesShown = new Notifier<readonly ScreenEntry[]>([]);
+  private nextId = 1;
+
+  get depth(): number {
+    return this.items.length;
+  }
+
+  get entries(): readonly ScreenEntry[] {
+    return this.entriesShown.getSnapshot();
+  }
+
+  push<T>(route: ScreenRoute<T>): Promise<T | undefined> {
+    return new Promise<T | undefined>((resolve) => {
+      const id = this.nextId++;
+      const item: StackItem = {
+        id,
+        route: route as ScreenRoute<unknown>,
+        resolve: resolve as (result: unknown) => void,
+        close: (result?: unknown) => this.closeEntry(id, result),
+      };
+      this.items = [...this.items, item];
+      this.changed();
+    });
+  }
+
+  pop(result?: unknown): void {
+    const top = this.items[this.items.length - 1];
+    if (top) this.closeEntry(top.id, result);
+  }
+
+  /** Closes a screen and every screen above it; only the named one receives `result`. */
+  private closeEntry(id: number, result: unknown): void {
+    const index = this.items.findIndex((item) => item.id === id);
+    if (index < 0) return;
+    const removed = this.items.slice(index);
+    this.items = this.items.slice(0, index);
+    this.changed();
+    for (let i = removed.length - 1; i >= 0; i--) {
+      removed[i].resolve(removed[i].id === id ? result : undefined);
+    }
+  }
+
+  readonly subscribe = this.entriesShown.subscribe;
+
+  readonly getSnapshot = this.entriesShown.getSnapshot;
+
+  private changed(): void {
+    this.entriesShown.set(this.items.map(({ id, route, close }) => ({ id, route, close })));
+  }
+}

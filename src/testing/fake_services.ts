@@ -1,0 +1,89 @@
+import { LazyService } from '../data/lazy_service';
+import { makeSiteSettings, type SiteSettings } from '../data/site_settings';
+import { TravelerSession } from '../data/traveler_session';
+import { FakeAppLinkSource } from '../platform/app_links';
+import { MemoryAssetBundle } from '../platform/assets';
+import { MemoryDiagnosticsLog } from '../platform/diagnostics';
+import { MemoryDeviceFiles } from '../platform/device_files';
+import { MemoryDocumentsDirectory } from '../platform/files';
+import { ManualFrameScheduler } from '../platform/frames';
+import { FakeGeolocationService } from '../platform/geolocation';
+import { FakeGoogleSignIn } from '../platform/google_sign_in';
+import { FakeHttpClient, type HttpClient } from '../platform/http';
+import { FakeImagePicker } from '../platform/image_picker';
+import { MemoryPreferencesStore } from '../platform/preferences';
+import { FakePictureShrinker } from '../platform/page_pictures';
+import { PreferencesSecretStore, type SecretStore } from '../platform/secure_storage';
+import { FakeShareDoor } from '../platform/share';
+import { FakeSystemBars } from '../platform/system_bars';
+import { FakeUrlOpener } from '../platform/url_opener';
+import type { AppServices } from '../screens/app_services';
+import { StackModalSheets } from '../shell/modal_sheets';
+import { ScreenStack } from '../shell/navigation';
+import { ToastQueue } from '../shell/toasts';
+
+/** In-memory services for unit and component tests; every piece can be inspected. */
+export interface FakeServices extends AppServices {
+  readonly preferences: MemoryPreferencesStore;
+  readonly documents: MemoryDocumentsDirectory;
+  readonly files: MemoryDeviceFiles;
+  readonly imagePicker: FakeImagePicker;
+  readonly googleSignIn: FakeGoogleSignIn;
+  readonly assets: MemoryAssetBundle;
+  readonly geolocation: FakeGeolocationService;
+  readonly log: MemoryDiagnosticsLog;
+  readonly systemBars: FakeSystemBars;
+  readonly frames: ManualFrameScheduler;
+  readonly urlOpener: FakeUrlOpener;
+  readonly share: FakeShareDoor;
+  readonly pictures: FakePictureShrinker;
+  readonly appLinks: FakeAppLinkSource;
+  /** The clients handed out so far, newest last. */
+  readonly httpClients: HttpClient[];
+}
+
+export function createFakeServices(
+  options: {
+    settings?: SiteSettings;
+    http?: () => HttpClient;
+    preferences?: Record<string, string>;
+    /** A secret store of its own (one that refuses, say); by default the preferences, as on the web. */
+    secrets?: SecretStore;
+  } = {},
+): FakeServices {
+  const httpClients: HttpClient[] = [];
+  const makeClient = options.http ?? (() => new FakeHttpClient());
+  const preferences = new MemoryPreferencesStore(options.preferences);
+  // As on the web: the token sits in the preferences, so tests can seed and read it there.
+  const secrets = options.secrets ?? new PreferencesSecretStore(preferences);
+  const navigator = new ScreenStack();
+  return {
+    settings: options.settings ?? makeSiteSettings('https://site.example', 'ru.veltamap.app'),
+    newHttpClient: () => {
+      const client = makeClient();
+      httpClients.push(client);
+      return client;
+    },
+    httpClients,
+    preferences,
+    secrets,
+    session: new TravelerSession(preferences, secrets),
+    outbox: new LazyService(),
+    documents: new MemoryDocumentsDirectory(),
+    files: new MemoryDeviceFiles(),
+    imagePicker: new FakeImagePicker(),
+    googleSignIn: new FakeGoogleSignIn(),
+    assets: new MemoryAssetBundle(),
+    geolocation: new FakeGeolocationService(),
+    log: new MemoryDiagnosticsLog(),
+    systemBars: new FakeSystemBars(),
+    navigator,
+    sheets: new StackModalSheets(navigator),
+    toaster: new ToastQueue(),
+    frames: new ManualFrameScheduler(),
+    urlOpener: new FakeUrlOpener(),
+    share: new FakeShareDoor(),
+    pictures: new FakePictureShrinker(),
+    appLinks: new FakeAppLinkSource(),
+  };
+}
