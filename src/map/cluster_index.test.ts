@@ -1,7 +1,7 @@
 import fc from 'fast-check';
 import Supercluster, { type AnyProps } from 'supercluster';
 import { describe, expect, it } from 'vitest';
-import { propertyRuns } from '../property_runs';
+import { propertyRuns } from '../testing/property_runs';
 import {
   ClusterIndex,
   ITEM_STRIDE,

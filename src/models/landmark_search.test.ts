@@ -1,6 +1,6 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { propertyRuns } from '../property_runs';
+import { propertyRuns } from '../testing/property_runs';
 import { Landmark } from './landmark';
 import { LandmarkSearch, landmarkSearchText, searchTextPiece } from './landmark_search';
 
