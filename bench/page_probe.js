@@ -23,8 +23,7 @@
   };
   window.benchProbe = probe;
   /** Runs `then` with the moment the frame being prepared now has been drawn. */
-  const afterPaint = (then) =>
-    requestAnimationFrame(() => setTimeout(() => then(performance.now()), 0));
+  const afterPaint = (then) => requestAnimationFrame(() => setTimeout(() => then(performance.now()), 0));
   new PerformanceObserver((list) => {
     for (const entry of list.getEntries())
       probe.longTasks.push({ start: entry.startTime, duration: entry.duration });

@@ -321,7 +321,10 @@ async function pssOf(pid: number): Promise<Measured> {
   }
 }
 
-/** Waits until the app's stored files have stopped changing: the cache written, nothing half done. */
+/**
+ * Waits until the app's stored files have stopped changing: the cache file and its compact form
+ * written, nothing half done.
+ */
 async function storageSettled(page: Page, feedBytes: number): Promise<boolean> {
   const deadline = Date.now() + 60_000;
   let last = '';
@@ -340,7 +343,9 @@ async function storageSettled(page: Page, feedBytes: number): Promise<boolean> {
     });
     const state = files.join(',');
     const written =
-      files.includes(`landmarks_cache.geojson:${feedBytes}`) && !files.some((file) => file.includes('.tmp:'));
+      files.includes(`landmarks_cache.geojson:${feedBytes}`) &&
+      files.some((file) => file.startsWith('landmarks_cache.pack:')) &&
+      !files.some((file) => file.includes('.tmp:'));
     if (state !== last) {
       last = state;
       steadySince = Date.now();

@@ -8,7 +8,7 @@
  * indexes the list itself.
  */
 import { wrap, proxy, transfer, releaseProxy, type Remote } from 'comlink';
-import { coordinatesOf, offerLoadedClusters, WorkerClusterEngine } from '../map/cluster_engine';
+import { coordinatesOf } from '../models/cluster_protocol';
 import type { Landmark } from '../models/landmark';
 import { LandmarkSearch, type SearchTextPiece } from '../models/landmark_search';
 import type { DiagnosticsLog } from '../platform/diagnostics';
@@ -17,6 +17,7 @@ import { spawnedWorker, WorkerWithFallback, type SpawnedWorker } from '../platfo
 import { fetchFeedAddress, parseLandmarkFeed, type FeedAddressOutcome } from './landmark_feed';
 import type { FeedSlice, FeedWorkerApi } from './feed_worker_api';
 import { unpackLandmarks } from './landmark_pack';
+import { offerIndex } from './offered_indexes';
 
 /** A stored feed: its bytes, and the cache's compact form of it when there is one. */
 export interface StoredFeed {
@@ -77,8 +78,8 @@ function listCollector() {
 }
 
 /**
- * A worker for each call. One that read a list stays on as that list's index, handed to the map
- * with the list (see cluster_engine.ts), until the map lets the list go; any other ends with its
+ * A worker for each call. One that read a list stays on as that list's index, offered to the map
+ * with the list (see offered_indexes.ts), until the map lets the list go; any other ends with its
  * call. The first one is started at once, so that it has loaded its code by the time the first
  * load asks. Should a worker fail to run, that call and every later one go to `fallback` instead.
  */
@@ -88,7 +89,7 @@ export class WorkerFeedPipeline implements FeedPipeline {
 
   constructor(
     private readonly fallback: FeedPipeline,
-    private readonly log: DiagnosticsLog,
+    log: DiagnosticsLog,
     private readonly spawn: () => SpawnedWorker = spawnFeedWorker,
   ) {
     this.workers = new WorkerWithFallback(FEED_WORKER, log);
@@ -147,7 +148,7 @@ export class WorkerFeedPipeline implements FeedPipeline {
     const gone = new Promise<null>((resolve) => (ended = () => resolve(null)));
     void worker.failed.then(ended);
     const landmarks = list.landmarks;
-    const engine = new WorkerClusterEngine(this.log, undefined, {
+    offerIndex(landmarks, {
       worker: {
         ...worker,
         terminate: () => {
@@ -156,10 +157,11 @@ export class WorkerFeedPipeline implements FeedPipeline {
         },
       },
       index: api,
+      release: () => api[releaseProxy](),
       name: FEED_WORKER,
       points: () => coordinatesOf(landmarks),
+      generation,
     });
-    offerLoadedClusters(landmarks, { engine, generation });
     LandmarkSearch.offer(landmarks, list.pieces);
     return () => Promise.race([api.cachePack(), gone]);
   }

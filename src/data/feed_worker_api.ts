@@ -6,7 +6,7 @@
  * the list's compact form for the cache, once asked (see landmark_cache_pack.ts).
  */
 import { transfer } from 'comlink';
-import { ClusterIndex, type ViewRequest } from '../map/cluster_index';
+import { ClusterIndex, type ViewRequest } from '../models/cluster_index';
 import { FetchHttpClient, type HttpRequest } from '../platform/http';
 import { decodeCachePack, encodeCachePack, feedChecksum } from './landmark_cache_pack';
 import { fetchFeedAddress, parseLandmarkRecords } from './landmark_feed';
@@ -82,8 +82,12 @@ class WorkerState {
     const snapshot = this.index.snapshot();
     const checksum = await forCache?.checksum.catch(() => null);
     if (!forCache || !snapshot || !checksum) return null;
-    const bytes = encodeCachePack({ pack: forCache.pack, index: snapshot }, checksum, forCache.feedBytes);
-    return transfer(bytes, [bytes.buffer]);
+    const bytes = await encodeCachePack(
+      { pack: forCache.pack, index: snapshot },
+      checksum,
+      forCache.feedBytes,
+    );
+    return bytes && transfer(bytes, [bytes.buffer]);
   }
 
   /**
@@ -97,17 +101,20 @@ class WorkerState {
     sink: SliceSink,
   ): Promise<ListRead> {
     const checksum = compact ? await feedChecksum(feed).catch(() => null) : null;
-    const contents = compact && checksum ? decodeCachePack(compact, checksum, feed.length) : null;
+    const contents = compact && checksum ? await decodeCachePack(compact, checksum, feed.length) : null;
+    let generation: number | null = null;
     if (contents) {
       try {
         // Restored before anything is sent: should it fail, the text is read and sent instead.
-        const generation = this.index.restore(contents.index, packCoordinates(contents.pack));
-        await sendSlices(contents.pack, sink);
-        this.forCache = null;
-        return { count: contents.pack.count, generation, fromPack: true };
+        generation = this.index.restore(contents.index, packCoordinates(contents.pack));
       } catch {
-        // A compact form that does not hold together is no form at all: the feed text is read.
+        // A compact form that does not hold together is no form at all.
       }
+    }
+    if (contents && generation !== null) {
+      await sendSlices(contents.pack, sink);
+      this.forCache = null;
+      return { count: contents.pack.count, generation, fromPack: true };
     }
     return this.take(packOf(new TextDecoder('utf-8').decode(feed)), sink, cacheable ? feed : null);
   }

@@ -1,13 +1,14 @@
 /**
  * The compact form of the cached feed, kept beside the cache file: the packed landmarks (see
  * landmark_pack.ts) and the cluster index made of them, so that a start from the cache reads
- * neither JSON nor builds the index. It names the version of its own layout and the SHA-256 of
- * the feed text it was made from; a start from the cache takes it only when both match (the cache
- * file itself), and reads the cache file as always otherwise. It is a UTF-8 text, as every file of
+ * neither JSON nor builds the index. It names the version of its own layout, the SHA-256 of the
+ * feed text it was made from and that of its own sections; a start from the cache takes it only
+ * when all three match (the cache file itself, a form stored whole), and reads the cache file as
+ * always otherwise. It is a UTF-8 text, as every file of
  * the documents directory is: a first line, a header line of JSON, then the sections, the texts
  * as they are and the typed arrays in base64.
  */
-import { KEPT_ZOOM, SNAPSHOT_ITEM, type ClusterIndexSnapshot } from '../map/cluster_index';
+import { KEPT_ZOOM, SNAPSHOT_ITEM, type ClusterIndexSnapshot } from '../models/cluster_index';
 import { NUMBERS, TEXTS, type LandmarkPack } from './landmark_pack';
 
 /** The layout's version: a pack of another version is not read. */
@@ -34,6 +35,8 @@ interface Header {
   readonly version: number;
   readonly checksum: string;
   readonly feedBytes: number;
+  /** The SHA-256 of everything after the header line. */
+  readonly bodyChecksum: string;
   readonly count: number;
   readonly groupReach: number;
   /** For each kept level, the level it repeats, or -1. */
@@ -65,12 +68,15 @@ function fromBase64(text: string): Uint8Array {
   return bytes;
 }
 
-/** The cache pack of `contents`, made from the feed text of `feedBytes` bytes whose SHA-256 is `checksum`. */
-export function encodeCachePack(
+/**
+ * The cache pack of `contents`, made from the feed text of `feedBytes` bytes whose SHA-256 is
+ * `checksum`; null where the platform has no digest.
+ */
+export async function encodeCachePack(
   contents: CachePackContents,
   checksum: string,
   feedBytes: number,
-): Uint8Array {
+): Promise<Uint8Array | null> {
   const { pack, index } = contents;
   const encoder = new TextEncoder();
   const parts: Uint8Array[] = [];
@@ -95,23 +101,28 @@ export function encodeCachePack(
     addArray(`level${z}`, 'i32', level.items);
     return -1;
   });
+  const body = new Uint8Array(offset);
+  let at = 0;
+  for (const part of parts) {
+    body.set(part, at);
+    at += part.length;
+  }
+  const bodyChecksum = await feedChecksum(body);
+  if (bodyChecksum === null) return null;
   const header: Header = {
     version: CACHE_PACK_VERSION,
     checksum,
     feedBytes,
+    bodyChecksum,
     count: pack.count,
     groupReach: index.groupReach,
     levels,
     sections,
   };
   const head = encoder.encode(`${MAGIC}\n${JSON.stringify(header)}\n`);
-  const out = new Uint8Array(head.length + offset);
+  const out = new Uint8Array(head.length + body.length);
   out.set(head);
-  let at = head.length;
-  for (const part of parts) {
-    out.set(part, at);
-    at += part.length;
-  }
+  out.set(body, head.length);
   return out;
 }
 
@@ -126,19 +137,19 @@ function check(condition: boolean, what: string): asserts condition {
  * The contents of a cache pack made from the feed text with this `checksum` and length; null when
  * the bytes are no such pack: another version, another feed text, cut short or altered.
  */
-export function decodeCachePack(
+export async function decodeCachePack(
   bytes: Uint8Array,
   checksum: string,
   feedBytes: number,
-): CachePackContents | null {
+): Promise<CachePackContents | null> {
   try {
-    return readPack(bytes, checksum, feedBytes);
+    return await readPack(bytes, checksum, feedBytes);
   } catch {
     return null;
   }
 }
 
-function readPack(bytes: Uint8Array, checksum: string, feedBytes: number): CachePackContents {
+async function readPack(bytes: Uint8Array, checksum: string, feedBytes: number): Promise<CachePackContents> {
   const firstEnd = bytes.indexOf(0x0a);
   const secondEnd = firstEnd < 0 ? -1 : bytes.indexOf(0x0a, firstEnd + 1);
   check(secondEnd > 0, 'no header');
@@ -148,6 +159,7 @@ function readPack(bytes: Uint8Array, checksum: string, feedBytes: number): Cache
   check(header.version === CACHE_PACK_VERSION, 'another version');
   check(header.checksum === checksum && header.feedBytes === feedBytes, 'another feed');
   const body = bytes.subarray(secondEnd + 1);
+  check((await feedChecksum(body)) === header.bodyChecksum, 'altered');
   const count = header.count;
   check(Number.isSafeInteger(count) && count >= 0, 'count');
   const byName = new Map(header.sections.map((section) => [section[0], section] as const));

@@ -3,8 +3,8 @@ import { describe, expect, it } from 'vitest';
 import { MemoryDiagnosticsLog } from '../platform/diagnostics';
 import { workerFallbackLine, type SpawnedWorker } from '../platform/workers';
 import { WorkerClusterEngine } from './cluster_engine';
-import { ClusterIndex } from './cluster_index';
-import { ITEM_STRIDE } from './cluster_protocol';
+import { ClusterIndex } from '../models/cluster_index';
+import { ITEM_STRIDE } from '../models/cluster_protocol';
 
 /**
  * The index behind a message channel as its worker runs it, or a worker whose code never loads;

@@ -1,15 +1,16 @@
 /**
  * The home map's clustering engine: the point index of cluster_index.ts off the main thread, so
  * that building it for a hundred thousand places never holds the page up. Usually the feed worker
- * builds it as it reads the landmarks and hands it over with the list (`offerLoadedClusters`);
+ * builds it as it reads the landmarks and offers it with the list (`claimLoadedClusters`);
  * for any other list the map has an index worker of its own. Without workers (unit tests) the
  * same index answers on the calling thread.
  */
 import { transfer, wrap, releaseProxy, type Remote } from 'comlink';
 import type { Landmark } from '../models/landmark';
-import type { ClusterIndex } from './cluster_index';
-import type { ClusterExtent, ViewAnswer, ViewRequest } from './cluster_protocol';
+import type { ClusterIndex } from '../models/cluster_index';
+import type { ClusterExtent, RemoteIndex, ViewAnswer, ViewRequest } from '../models/cluster_protocol';
 import type { DiagnosticsLog } from '../platform/diagnostics';
+import { claimIndex, type OfferedIndex } from '../data/offered_indexes';
 import { spawnedWorker, WorkerWithFallback, type SpawnedWorker } from '../platform/workers';
 
 export interface ClusterEngine {
@@ -26,38 +27,12 @@ export interface LoadedClusters {
   readonly generation: number;
 }
 
-/** What a worker's index answers: the questions of the map. */
-export interface RemoteIndex {
-  load(coords: Float32Array): Promise<number>;
-  view(request: ViewRequest): Promise<ViewAnswer>;
-  extent(clusterId: number): Promise<ClusterExtent | null>;
-}
-
 const CLUSTER_WORKER = 'velta-clusters';
 
 function spawnClusterWorker(): SpawnedWorker {
   return spawnedWorker(
     new Worker(new URL('./cluster_worker.ts', import.meta.url), { type: 'module', name: CLUSTER_WORKER }),
   );
-}
-
-/** The latitude, longitude pairs of a list, as the index takes them. */
-export function coordinatesOf(landmarks: readonly Landmark[]): Float32Array {
-  const coords = new Float32Array(landmarks.length * 2);
-  for (let i = 0; i < landmarks.length; i++) {
-    coords[2 * i] = landmarks[i].lat;
-    coords[2 * i + 1] = landmarks[i].lon;
-  }
-  return coords;
-}
-
-/** A worker that already holds an index (the feed worker's), with its channel and the points it holds. */
-export interface AdoptedIndexWorker {
-  readonly worker: SpawnedWorker;
-  readonly index: RemoteIndex & { [releaseProxy](): void };
-  /** The worker's name, as the fallback's log line gives it. */
-  readonly name: string;
-  readonly points: () => Float32Array;
 }
 
 /** The index in a worker; should the worker fail to run, the index on this thread answers instead. */
@@ -70,17 +45,17 @@ export class WorkerClusterEngine implements ClusterEngine {
   private points: (() => Float32Array) | null;
   private readonly release: () => void;
 
-  constructor(
-    log: DiagnosticsLog,
-    spawn: () => SpawnedWorker = spawnClusterWorker,
-    adopted?: AdoptedIndexWorker,
-  ) {
+  constructor(log: DiagnosticsLog, spawn: () => SpawnedWorker = spawnClusterWorker, adopted?: OfferedIndex) {
     this.workers = new WorkerWithFallback(adopted?.name ?? CLUSTER_WORKER, log);
     this.worker = adopted?.worker ?? spawn();
-    const remote: RemoteIndex & { [releaseProxy](): void } =
-      adopted?.index ?? (wrap<ClusterIndex>(this.worker.endpoint) as RemoteIndex & Remote<ClusterIndex>);
-    this.index = remote;
-    this.release = () => remote[releaseProxy]();
+    if (adopted) {
+      this.index = adopted.index;
+      this.release = adopted.release;
+    } else {
+      const remote: Remote<ClusterIndex> = wrap<ClusterIndex>(this.worker.endpoint);
+      this.index = remote;
+      this.release = () => remote[releaseProxy]();
+    }
     this.points = adopted?.points ?? null;
   }
 
@@ -129,7 +104,7 @@ export class WorkerClusterEngine implements ClusterEngine {
 
 /** The index on the calling thread, loaded with the first list (so the page does not carry it). */
 export class InThreadClusterEngine implements ClusterEngine {
-  private readonly index: Promise<ClusterIndex> = import('./cluster_index').then(
+  private readonly index: Promise<ClusterIndex> = import('../models/cluster_index').then(
     (module) => new module.ClusterIndex(),
   );
 
@@ -152,24 +127,12 @@ export function createClusterEngine(log: DiagnosticsLog): ClusterEngine {
   return typeof Worker === 'function' ? new WorkerClusterEngine(log) : new InThreadClusterEngine();
 }
 
-const offered = new WeakMap<readonly Landmark[], LoadedClusters>();
-/** An engine offered with a list that no map took: it goes once the list has gone. */
-const unclaimed =
-  typeof FinalizationRegistry === 'function'
-    ? new FinalizationRegistry<ClusterEngine>((engine) => engine.dispose())
-    : null;
-
-/** Offers the map that will show `list` an engine that already holds its points. */
-export function offerLoadedClusters(list: readonly Landmark[], clusters: LoadedClusters): void {
-  offered.set(list, clusters);
-  unclaimed?.register(list, clusters.engine, clusters);
-}
-
-/** The engine offered with `list`, if any; the one who takes it ends it (`dispose`). */
-export function claimLoadedClusters(list: readonly Landmark[]): LoadedClusters | null {
-  const clusters = offered.get(list);
-  if (!clusters) return null;
-  offered.delete(list);
-  unclaimed?.unregister(clusters);
-  return clusters;
+/**
+ * The engine of the index that came with `list` (the feed worker's, see offered_indexes.ts), if
+ * any; the one who takes it ends it (`dispose`).
+ */
+export function claimLoadedClusters(list: readonly Landmark[], log: DiagnosticsLog): LoadedClusters | null {
+  const offered = claimIndex(list);
+  if (!offered) return null;
+  return { engine: new WorkerClusterEngine(log, undefined, offered), generation: offered.generation };
 }

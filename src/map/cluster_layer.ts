@@ -6,8 +6,9 @@
  */
 import * as L from 'leaflet';
 import type { Landmark } from '../models/landmark';
-import { claimLoadedClusters, coordinatesOf, type ClusterEngine } from './cluster_engine';
-import { ITEM_STRIDE, type ViewAnswer, type ViewRequest } from './cluster_protocol';
+import { coordinatesOf, ITEM_STRIDE, type ViewAnswer, type ViewRequest } from '../models/cluster_protocol';
+import type { DiagnosticsLog } from '../platform/diagnostics';
+import { claimLoadedClusters, type ClusterEngine } from './cluster_engine';
 
 export const CLUSTER_BOX = 40;
 export const CLUSTER_ZOOM_LIMIT = 17;
@@ -37,6 +38,8 @@ interface DrawnItem {
 export interface ClusterLayerOptions {
   /** The engine for a list that comes without one of its own; made when first needed. */
   readonly engine: () => ClusterEngine;
+  /** Where an engine that came with a list logs its fallback to the page. */
+  readonly log: DiagnosticsLog;
   /** The class of a landmark marker with this `favoriteKey` (favourite, selected). */
   readonly markerClass: (key: string) => string;
   readonly onSelect: (landmark: Landmark) => void;
@@ -162,7 +165,7 @@ export class LandmarkClusterLayer {
     this.listEngine = null;
     this.engine = null;
     if (landmarks.length === 0) return;
-    const loaded = claimLoadedClusters(landmarks);
+    const loaded = claimLoadedClusters(landmarks, this.options.log);
     if (loaded) {
       this.listEngine = this.engine = loaded.engine;
       this.generation = loaded.generation;

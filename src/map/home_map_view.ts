@@ -7,7 +7,7 @@ import { LandmarkClusterLayer } from './cluster_layer';
 import { VeltaMapBase } from './map_base';
 
 export { MAP_MAX_ZOOM } from './map_base';
-export { CLUSTER_RADIUS } from './cluster_protocol';
+export { CLUSTER_RADIUS } from '../models/cluster_protocol';
 export {
   CLUSTER_ANIMATION_MS,
   CLUSTER_BOX,
@@ -81,6 +81,7 @@ export class HomeMapView {
     const engine = options.engine;
     this.clusters = new LandmarkClusterLayer(this.map, {
       engine: () => engine ?? createClusterEngine(options.log),
+      log: options.log,
       markerClass: (key) => markerClass(this.favoriteKeys.has(key), key === this.selectedKey),
       onSelect: (landmark) => callbacks.onSelect(landmark),
     });

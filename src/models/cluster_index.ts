@@ -1,6 +1,6 @@
 /**
  * The point index behind the home map's clusters: every landmark position in a `supercluster`
- * tree, asked only for what is in view. It runs in a worker (see cluster_engine.ts); its answers
+ * tree, asked only for what is in view. It runs in a worker (see the map's cluster_engine.ts); its answers
  * are flat typed arrays, cheap to send back.
  *
  * The tree is built whole, level 19 up to level 0, but only the levels up to `KEPT_ZOOM` are
@@ -180,7 +180,8 @@ export class ClusterIndex {
       }
       const items = new Int32Array(tree.numItems * SNAPSHOT_ITEM);
       for (let i = 0, from = 0, to = 0; i < tree.numItems; i++, from += STRIDE) {
-        for (let field = 0; field < STRIDE; field++) if (field !== OFFSET_ZOOM) items[to++] = tree.data[from + field];
+        for (let field = 0; field < STRIDE; field++)
+          if (field !== OFFSET_ZOOM) items[to++] = tree.data[from + field];
       }
       levels.push({ items });
     }
@@ -214,7 +215,8 @@ export class ClusterIndex {
         finish(): void;
       };
       for (let i = 0, from = 0, to = 0; i < numItems; i++, to += STRIDE) {
-        for (let field = 0; field < STRIDE; field++) data[to + field] = field === OFFSET_ZOOM ? 0 : items[from++];
+        for (let field = 0; field < STRIDE; field++)
+          data[to + field] = field === OFFSET_ZOOM ? 0 : items[from++];
         tree.add(data[to], data[to + 1]);
       }
       tree.finish();
