@@ -601,8 +601,11 @@ async function measureMemory(load: Load): Promise<void> {
   load.figures.pss = heap.allWorkers && load.pid !== null ? await pssOf(load.pid) : null;
 }
 
-/** A reload with the feed there, then one with both feed addresses refused: to the map from the cache. */
-async function reloads(load: Load): Promise<{ live: Measured; cache: Measured }> {
+/**
+ * A reload with the feed there, then, once its cache is written again, one with both feed
+ * addresses refused: to the map from the cache.
+ */
+async function reloads(load: Load, feedBytes: number): Promise<{ live: Measured; cache: Measured }> {
   const { page, context } = load;
   const usable = async () => {
     await page.reload();
@@ -617,6 +620,9 @@ async function reloads(load: Load): Promise<{ live: Measured; cache: Measured }>
     return at > 0 ? at : null;
   };
   const live = await usable();
+  // A live start writes the cache anew (the file, then its compact form): a start before that
+  // has ended would read the file alone, which no one who starts the app twice a minute sees.
+  if (!(await storageSettled(page, feedBytes))) return { live, cache: null };
   for (const path of FEED_PATHS)
     await context.route(`**${path}`, (route) => route.abort('internetdisconnected'));
   const cache = await usable();
@@ -714,7 +720,7 @@ async function measureSize(
         : await runGestures(browser, app.page, app.pid),
     );
     figures.app.push(app.figures);
-    const starts = settled ? await reloads(app) : { live: null, cache: null };
+    const starts = settled ? await reloads(app, server.feed.length) : { live: null, cache: null };
     figures.live.push(starts.live);
     figures.cache.push(starts.cache);
     await app.context.close();
