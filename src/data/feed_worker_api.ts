@@ -102,17 +102,18 @@ class WorkerState {
   ): Promise<ListRead> {
     const checksum = compact ? await feedChecksum(feed).catch(() => null) : null;
     const contents = compact && checksum ? await decodeCachePack(compact, checksum, feed.length) : null;
-    let generation: number | null = null;
     if (contents) {
+      // The slices go while the index is restored. The landmarks are those of this very text (the
+      // checksums said so): should the index not fit them after all, it is built from them instead.
+      const taken = sendSlices(contents.pack, sink);
+      const coords = packCoordinates(contents.pack);
+      let generation: number;
       try {
-        // Restored before anything is sent: should it fail, the text is read and sent instead.
-        generation = this.index.restore(contents.index, packCoordinates(contents.pack));
+        generation = this.index.restore(contents.index, coords);
       } catch {
-        // A compact form that does not hold together is no form at all.
+        generation = this.index.load(coords);
       }
-    }
-    if (contents && generation !== null) {
-      await sendSlices(contents.pack, sink);
+      await taken;
       this.forCache = null;
       return { count: contents.pack.count, generation, fromPack: true };
     }

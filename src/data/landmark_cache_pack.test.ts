@@ -12,7 +12,7 @@ import {
   type StoredFeed,
 } from './feed_pipeline';
 import { feedWorkerApi } from './feed_worker_api';
-import { CACHE_PACK_VERSION } from './landmark_cache_pack';
+import { CACHE_PACK_VERSION, decodeCachePack, encodeCachePack, feedChecksum } from './landmark_cache_pack';
 import { LANDMARKS_CACHE_FILE, LANDMARKS_CACHE_PACK_FILE, LandmarksRepository } from './landmarks_repository';
 import { claimIndex, type OfferedIndex } from './offered_indexes';
 import { makeSiteSettings } from './site_settings';
@@ -173,4 +173,25 @@ describe('the compact form of the cache', () => {
       expect(next.landmarks).toEqual(expected.landmarks);
     },
   );
+
+  it('whose index does not fit its places after all, gives its places and builds their index', async () => {
+    const text = feedText();
+    const fake = fakeWithCache(text);
+    const pipeline = notingPipeline();
+    const fromText = await readCache(fake, pipeline);
+    const feed = new TextEncoder().encode(text);
+    const checksum = (await feedChecksum(feed))!;
+    const pack = new TextEncoder().encode(fake.documents.files.get(LANDMARKS_CACHE_PACK_FILE)!);
+    const contents = (await decodeCachePack(pack, checksum, feed.length))!;
+    const starts = contents.index.groupStarts;
+    // One group more than the kept level has items: checksums right, index wrong.
+    const misfit = { ...contents.index, groupStarts: Int32Array.from([...starts, starts.at(-1)!]) };
+    const spoilt = await encodeCachePack({ pack: contents.pack, index: misfit }, checksum, feed.length);
+    fake.documents.files.set(LANDMARKS_CACHE_PACK_FILE, new TextDecoder().decode(spoilt!));
+
+    const read = await readCache(fake, pipeline);
+    expect(read.fromPack).toBe(true);
+    expect(read.landmarks).toEqual(fromText.landmarks);
+    expect(read.views).toEqual(fromText.views);
+  });
 });
