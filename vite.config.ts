@@ -114,6 +114,7 @@ export default defineConfig(({ command, mode }) => {
       ...(testHooks ? [browserTestScreens()] : []),
     ],
     envPrefix: ['VELTA_'],
+    resolve: { alias: [{ find: /^leaflet$/, replacement: 'leaflet/dist/leaflet-src.esm.js' }] },
     define: {
       __VELTA_TEST_HOOKS__: JSON.stringify(testHooks),
       // Only builds have the service worker's file; the dev server has none to register.

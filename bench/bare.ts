@@ -17,6 +17,8 @@ const Group = MarkerClusterGroup as unknown as new () => L.Layer & { addLayers(l
 async function start(): Promise<void> {
   const element = document.getElementById('map')!;
   const map = L.map(element, { center: [40, 20], zoom: 3, maxZoom: 22, zoomControl: false });
+  // As the app marks it: before the clustering's own handler, so its work counts after the mark.
+  map.on('moveend', () => performance.mark('velta-map-moveend'));
   L.tileLayer('https://tile.openstreetmap.org/{z}/{x}/{y}.png', { maxNativeZoom: 19, maxZoom: 22 }).addTo(
     map,
   );

@@ -58,7 +58,11 @@ export interface FeedOptions {
   readonly seed?: number;
 }
 
-/** A GeoJSON feed text of `count` landmarks, the same for the same seed. */
+/**
+ * A GeoJSON feed text of `count` landmarks, the same for the same seed. Lean like the site's real
+ * feed (28 MB for 135,000 places, the real one about 22 MB): every place has its id, title and position, half a page
+ * and the other half a knowledge-base id, a quarter a picture, some an address, a few a description.
+ */
 export function generateFeed({ count, seed = 7 }: FeedOptions): string {
   const random = mulberry32(seed);
   const towns = Array.from({ length: 240 }, () => ({ lat: 36 + random() * 28, lon: -9 + random() * 70 }));
@@ -68,24 +72,26 @@ export function generateFeed({ count, seed = 7 }: FeedOptions): string {
     const town = towns[Math.floor(random() * towns.length)];
     const lat = near ? town.lat + (random() - 0.5) * 0.6 : 35 + random() * 30;
     const lon = near ? town.lon + (random() - 0.5) * 0.9 : -10 + random() * 72;
-    const words = Array.from(
-      { length: 18 + Math.floor(random() * 20) },
-      () => WORDS[Math.floor(random() * WORDS.length)],
-    );
+    const properties: Record<string, unknown> = {
+      id: i + 1,
+      title: `${KINDS[i % KINDS.length]} ${NAMES[(i * 7) % NAMES.length]} ${i + 1}`,
+    };
+    if (i % 2 === 0) properties.url = `https://veltamap.ru/p/${i + 1}/`;
+    if (i % 4 === 0) properties.thumb = `https://veltamap.ru/i/${i + 1}.jpg`;
+    if (i % 2 === 1) properties.qid = `Q${100000 + i}`;
+    if (i % 8 === 0) properties.address = `${TOWNS[i % TOWNS.length]}, ${COUNTRIES[i % COUNTRIES.length]}`;
+    if (i % 16 === 0) {
+      const words = Array.from(
+        { length: 6 + Math.floor(random() * 14) },
+        () => WORDS[Math.floor(random() * WORDS.length)],
+      );
+      properties.description = `${words.join(' ')}.`;
+    }
+    if (i % 5 === 0) properties.rating = i % 10 === 0 ? '4,5' : 3 + (i % 20) / 10;
     features.push({
       type: 'Feature',
-      id: i + 1,
       geometry: { type: 'Point', coordinates: [Number(lon.toFixed(6)), Number(lat.toFixed(6))] },
-      properties: {
-        id: i + 1,
-        title: `${KINDS[i % KINDS.length]} ${NAMES[(i * 7) % NAMES.length]} ${i + 1}`,
-        url: `https://veltamap.ru/attractions/place-${i + 1}/`,
-        description: `${words.join(' ')}.`,
-        thumb: i % 3 === 0 ? '' : `https://veltamap.ru/wp-content/uploads/${i + 1}.jpg`,
-        address: `ул. Центральная, ${1 + (i % 90)}, ${TOWNS[i % TOWNS.length]}, ${COUNTRIES[i % COUNTRIES.length]}`,
-        qid: i % 4 === 0 ? `Q${100000 + i}` : null,
-        rating: i % 5 === 0 ? '4,5' : 3 + (i % 20) / 10,
-      },
+      properties,
     });
   }
   return JSON.stringify({ type: 'FeatureCollection', features });

@@ -1,31 +1,88 @@
-/* global window, document, performance, PerformanceObserver, requestAnimationFrame, setTimeout */
+/* global window, document, performance, PerformanceObserver, MutationObserver, requestAnimationFrame, setTimeout */
 // Installed before any script of a benchmarked page (plain JavaScript, so it reaches the page as
-// written): long tasks from the start, frame gaps on demand, and the moment the map is usable — the
-// count line reads the whole feed and clusters are painted.
+// written). It notes, each as the moment the frame showing it has been drawn:
+// - when the count line first reads the whole feed (the app; the bare page has none), when the
+//   first clusters show, and when both do (the map is usable; also marked "bench-usable" for traces);
+// - long tasks from the start, and frame gaps while `recording`;
+// - for each "velta-map-moveend" mark (the map's moveend, marked by the app and the bare page), the
+//   gesture it belongs to, and the moments at which marker or cluster elements were added and drawn,
+//   so that the bench can tell when a zoom step's new clusters were painted.
 (() => {
   const expected = window.benchExpected;
-  const probe = { longTasks: [], usableAt: 0, frames: [], recording: false };
+  const probe = {
+    longTasks: [],
+    countAt: 0,
+    clustersAt: 0,
+    usableAt: 0,
+    frames: [],
+    recording: false,
+    gesture: '',
+    moveEnds: [],
+    /** Pairs: when elements were added, when the frame that shows them was drawn. */
+    additions: [],
+  };
   window.benchProbe = probe;
+  /** Runs `then` with the moment the frame being prepared now has been drawn. */
+  const afterPaint = (then) => requestAnimationFrame(() => setTimeout(() => then(performance.now()), 0));
   new PerformanceObserver((list) => {
     for (const entry of list.getEntries())
       probe.longTasks.push({ start: entry.startTime, duration: entry.duration });
   }).observe({ type: 'longtask', buffered: true });
+  new PerformanceObserver((list) => {
+    for (const entry of list.getEntries()) {
+      if (entry.name !== 'velta-map-moveend' || !probe.recording) continue;
+      probe.moveEnds.push({ at: entry.startTime, gesture: probe.gesture, paintedAt: 0 });
+    }
+  }).observe({ type: 'mark', buffered: false });
+  const drawnItem = expected.bare
+    ? (node) => node.classList?.contains('marker-cluster') || node.classList?.contains('leaflet-interactive')
+    : (node) => node.classList?.contains('velta-cluster') || node.classList?.contains('velta-marker');
+  const watchAdditions = () => {
+    new MutationObserver((records) => {
+      if (!probe.recording) return;
+      const at = performance.now();
+      const added = records.some((record) => Array.prototype.some.call(record.addedNodes, drawnItem));
+      if (!added) return;
+      const addition = { at, paintedAt: 0 };
+      probe.additions.push(addition);
+      afterPaint((now) => (addition.paintedAt = now));
+    }).observe(document.body, { childList: true, subtree: true });
+  };
+  if (document.body) watchAdditions();
+  else document.addEventListener('DOMContentLoaded', watchAdditions, { once: true });
   // Without an expected count, any count line will do.
   const countLine = expected.count === null ? / мест на карте/ : `${expected.count} мест на карте`;
   let last = 0;
-  let seen = false;
   const tick = (now) => {
     if (probe.recording && last > 0) probe.frames.push(now - last);
     last = now;
-    if (!seen) {
-      const clusters = document.querySelector(expected.bare ? '.marker-cluster' : '.velta-cluster');
-      const text = document.body?.textContent ?? '';
+    // The first frame after each moveend: a page that draws nothing new is painted then.
+    for (const moveEnd of probe.moveEnds) {
+      if (moveEnd.paintedAt === 0 && moveEnd.at < now) {
+        moveEnd.paintedAt = -1;
+        setTimeout(() => (moveEnd.paintedAt = performance.now()), 0);
+      }
+    }
+    if (probe.usableAt === 0 && document.body) {
+      const text = expected.bare ? '' : (document.body.textContent ?? '');
       const counted =
         expected.bare || (typeof countLine === 'string' ? text.includes(countLine) : countLine.test(text));
-      if (clusters && counted) {
-        seen = true;
-        // The frame being prepared now shows them; a task queued from here runs once it is drawn.
-        setTimeout(() => (probe.usableAt = performance.now()), 0);
+      const clusters = document.querySelector(expected.bare ? '.marker-cluster' : '.velta-cluster');
+      // The frame being prepared now shows them; a task queued from here runs once it is drawn.
+      if (counted && probe.countAt === 0) {
+        probe.countAt = -1;
+        setTimeout(() => (probe.countAt = performance.now()), 0);
+      }
+      if (clusters && probe.clustersAt === 0) {
+        probe.clustersAt = -1;
+        setTimeout(() => (probe.clustersAt = performance.now()), 0);
+      }
+      if (counted && clusters) {
+        probe.usableAt = -1;
+        setTimeout(() => {
+          probe.usableAt = performance.now();
+          performance.mark('bench-usable');
+        }, 0);
       }
     }
     requestAnimationFrame(tick);

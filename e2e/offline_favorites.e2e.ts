@@ -74,6 +74,18 @@ test('favourites kept before this version get their pages once, on a start with 
   await pickBySearch(page, 'Манжерок');
   await page.getByTestId('place-card').getByRole('button', { name: 'В избранное' }).click();
   await expect.poll(() => keptPages(page)).toHaveLength(2);
+  // A kept page's file is there as soon as its writer opens it, and cannot be removed until the
+  // writer closes, which is when its text shows.
+  await expect
+    .poll(() =>
+      page.evaluate(async () => {
+        const documents = window.veltaTest!.services.documents;
+        const names = await documents.list('offline_pages');
+        const texts = await Promise.all(names.map((name) => documents.readText(`offline_pages/${name}`)));
+        return texts.filter((text) => text !== null && text.length > 0).length;
+      }),
+    )
+    .toBe(2);
   await page.evaluate(async () => {
     const documents = window.veltaTest!.services.documents;
     for (const name of await documents.list('offline_pages')) await documents.remove(`offline_pages/${name}`);

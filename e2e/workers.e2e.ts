@@ -44,7 +44,7 @@ async function expectHomeWithThePlaces(page: Page) {
   await expect(page.locator('.velta-cluster, .velta-marker').first()).toBeVisible();
 }
 
-test('the feed is fetched and read in its worker, and the clusters are made in theirs', async ({
+test('the feed is fetched and read in its worker, which then makes and keeps the clusters', async ({
   page,
   site,
   appLog,
@@ -53,12 +53,12 @@ test('the feed is fetched and read in its worker, and the clusters are made in t
   await page.goto(site.url);
   await expectHomeWithThePlaces(page);
   expect(seen.feedReferrers).toEqual([expect.stringMatching(/^\/assets\/feed_worker-[^/]+\.js$/)]);
-  // The clustering worker is still there to answer the next view, and the page never had the
-  // index's code that it would need to make the clusters itself.
-  expect(page.workers().map((worker) => new URL(worker.url()).pathname)).toContainEqual(
-    expect.stringMatching(/^\/assets\/cluster_worker-[^/]+\.js$/),
-  );
-  expect(seen.scripts.filter((path) => INDEX_SCRIPT.test(path))).toEqual([]);
+  // The feed worker stays on to answer the next view; no worker of the map's own was needed, and
+  // the page never had the index's code that it would need to make the clusters itself.
+  const workers = page.workers().map((worker) => new URL(worker.url()).pathname);
+  expect(workers).toContainEqual(expect.stringMatching(/^\/assets\/feed_worker-[^/]+\.js$/));
+  expect(workers.filter((path) => !/^\/assets\/feed_worker-[^/]+\.js$/.test(path))).toEqual([]);
+  expect(seen.scripts.filter((path) => INDEX_SCRIPT.test(path) || /cluster_worker/.test(path))).toEqual([]);
   expect(appLog.filter((line) => FALLBACK_LINES.includes(line))).toEqual([]);
 });
 

@@ -1,163 +1,41 @@
 /**
- * `npm run size`: the JavaScript a phone downloads before the map is usable must stay within
- * FIRST_LOAD_LIMIT bytes gzip. Builds the app as it ships, opens it in Chromium with every outside
- * request refused (so the home screen falls back to its built-in places), and adds up, gzipped,
- * every script asked for before the first screen was usable (the count line and clusters
- * painted): the page's and those of the workers it started by then. Fails when they are past the
- * limit, when nothing was counted or the entry script named by index.html is not among them, when
- * a counted script's size could not be read, and when the page asks for a file twice (a preload
- * whose mode does not match the request that uses it).
+ * `npm run size`: the JavaScript a phone downloads before the map is usable (see first_load.ts)
+ * must stay within FIRST_LOAD_LIMIT bytes gzip. Builds the app as it ships and counts its first
+ * load; fails past the limit, and when the count cannot be trusted.
  */
-import { mkdtemp, readFile, rm } from 'node:fs/promises';
-import { createServer } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { extname, join, resolve } from 'node:path';
-import { gzipSync } from 'node:zlib';
-import { chromium, type Request } from 'playwright-core';
+import { join } from 'node:path';
 import { build } from 'vite';
-import { CHROMIUM_ARGS, findChromium } from './find_chromium.mjs';
-import { CONTENT_TYPES, elsewhereThan } from './local_serving';
+import { WORKER_SCRIPT, measureFirstLoad } from './first_load';
 
-/** 170 kB of gzip, as the build's own report counts a kB: the page's scripts and its workers'. */
-export const FIRST_LOAD_LIMIT = 170_000;
-/** Worker entry chunks are named after their entry files. */
-const WORKER_SCRIPT = /_worker-[^/]+\.js$/;
+/** 169 kB of gzip, as the build's own report counts a kB: the page's scripts and its workers'. */
+export const FIRST_LOAD_LIMIT = 169_000;
 
-/** The entry scripts that index.html names, by path. */
-function entryScripts(indexHtml: string): string[] {
-  return [...indexHtml.matchAll(/<script\b[^>]*\btype="module"[^>]*\bsrc="([^"]+)"/g)].map(
-    ([, src]) => new URL(src, 'http://size/').pathname,
-  );
-}
+const kB = (bytes: number) => `${(bytes / 1000).toFixed(1)} kB`;
 
 async function main(): Promise<void> {
-  const executablePath = findChromium();
-  if (!executablePath) throw new Error('Chromium not found: set CHROMIUM_PATH or put chromium on PATH');
   const root = await mkdtemp(join(tmpdir(), 'velta-size-'));
   const appDir = join(root, 'app');
   process.env.VELTA_OUT_DIR = appDir;
-  await build({ configFile: 'vite.config.ts', logLevel: 'warn', mode: 'production' });
-  const server = createServer((request, response) => {
-    const path = new URL(request.url ?? '/', 'http://size').pathname;
-    const file = path === '/' ? '/index.html' : path;
-    readFile(join(appDir, file)).then(
-      (body) =>
-        response
-          .writeHead(200, { 'content-type': CONTENT_TYPES[extname(file)] ?? 'application/octet-stream' })
-          .end(body),
-      () => response.writeHead(404).end(),
-    );
-  });
-  await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
-  const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-  const browser = await chromium.launch({
-    executablePath,
-    headless: true,
-    args: [...CHROMIUM_ARGS],
-  });
-  /** The scripts asked for, the page's and its workers' (the service worker's aside). */
-  const asked: Request[] = [];
-  const unfinished = new Set<Request>();
-  const sizes = new Map<string, number>();
-  const pendingBodies: Promise<void>[] = [];
-  let usableAt = 0;
-  // Files the page itself fetched more than once: a preload it could not use makes a second fetch.
-  let twice: string[] = [];
+  let load;
   try {
-    const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
-    await context.route(elsewhereThan(url), (route) => route.abort('internetdisconnected'));
-    context.on('request', (request) => {
-      // The service worker fills the offline copy once the page has loaded: not a download the map waits for.
-      if (request.serviceWorker() || !new URL(request.url()).pathname.endsWith('.js')) return;
-      asked.push(request);
-      unfinished.add(request);
-    });
-    context.on('requestfailed', (request) => unfinished.delete(request));
-    context.on('requestfinished', (request) => {
-      if (!unfinished.delete(request)) return;
-      const path = new URL(request.url()).pathname;
-      pendingBodies.push(
-        request
-          .response()
-          .then((response) => response?.body())
-          .then((body) => void (body && sizes.set(path, gzipSync(body, { level: 9 }).length)))
-          // A body that cannot be read leaves its script without a size, which fails the check if it counts.
-          .catch(() => undefined),
-      );
-    });
-    const page = await context.newPage();
-    await page.addInitScript('window.benchExpected = { count: null, bare: false };');
-    await page.addInitScript({ path: resolve('bench/page_probe.js') });
-    await page.goto(`${url}/`);
-    await page.waitForFunction(
-      () => (window as unknown as { benchProbe: { usableAt: number } }).benchProbe.usableAt > 0,
-      null,
-      { timeout: 60_000 },
-    );
-    // On the clock of the requests' start times.
-    usableAt = await page.evaluate(
-      () =>
-        performance.timeOrigin +
-        (window as unknown as { benchProbe: { usableAt: number } }).benchProbe.usableAt,
-    );
-    // Every script asked for by then has arrived, so that its size and start time are known (a
-    // request has its start time once answered).
-    const askedByThen = [...unfinished];
-    const deadline = Date.now() + 60_000;
-    while (askedByThen.some((request) => unfinished.has(request))) {
-      if (Date.now() > deadline) throw new Error('the first-load scripts did not all arrive within a minute');
-      await new Promise((done) => setTimeout(done, 50));
-    }
-    twice = await page.evaluate(() => {
-      const paths = performance.getEntriesByType('resource').map((entry) => new URL(entry.name).pathname);
-      return [...new Set(paths.filter((path, at) => paths.indexOf(path) !== at))];
-    });
-    // Each feed load starts a worker of its own, which fetches its script again: that is meant.
-    twice = twice.filter((path) => !WORKER_SCRIPT.test(path));
-    await Promise.all(pendingBodies);
+    await build({ configFile: 'vite.config.ts', logLevel: 'warn', mode: 'production' });
+    load = await measureFirstLoad(appDir);
   } finally {
-    await browser.close();
-    server.close();
+    await rm(root, { recursive: true, force: true });
   }
-  const indexHtml = await readFile(join(appDir, 'index.html'), 'utf8');
-  await rm(root, { recursive: true, force: true });
-
-  const pathOf = (request: Request) => new URL(request.url()).pathname;
-  const startedBefore = (request: Request) => {
-    const { startTime } = request.timing();
-    return startTime > 0 && startTime < usableAt;
-  };
-  const firstLoad = [...new Set(asked.filter(startedBefore).map(pathOf))];
-  const scripts = firstLoad.map((path) => [path, sizes.get(path) ?? 0] as const);
-  const sum = (list: ReadonlyArray<readonly [string, number]>) =>
-    list.reduce((all, [, size]) => all + size, 0);
-  const kB = (bytes: number) => `${(bytes / 1000).toFixed(1)} kB`;
-  for (const [path, size] of [...scripts].sort((a, b) => b[1] - a[1]))
+  for (const [path, size] of [...load.scripts].sort((a, b) => b[1] - a[1]))
     console.log(`${kB(size).padStart(10)}  ${path}${WORKER_SCRIPT.test(path) ? '  (worker)' : ''}`);
-  const workers = scripts.filter(([path]) => WORKER_SCRIPT.test(path));
-  const total = sum(scripts);
-  console.log(`the page: ${kB(total - sum(workers))}, its workers: ${kB(sum(workers))}`);
-  const later = [...new Set(asked.map(pathOf))].filter((path) => !firstLoad.includes(path));
-  if (later.length > 0) console.log(`asked for after the first screen: ${later.join(', ')}`);
-  const verdict = total <= FIRST_LOAD_LIMIT ? 'within' : 'PAST';
+  console.log(`the page: ${kB(load.total - load.workers)}, its workers: ${kB(load.workers)}`);
+  if (load.later.length > 0) console.log(`asked for after the first screen: ${load.later.join(', ')}`);
+  const verdict = load.total <= FIRST_LOAD_LIMIT ? 'within' : 'PAST';
   console.log(
-    `first-load JavaScript: ${kB(total)} gzip, ${verdict} the limit of ${FIRST_LOAD_LIMIT / 1000} kB`,
+    `first-load JavaScript: ${kB(load.total)} gzip, ${verdict} the limit of ${FIRST_LOAD_LIMIT / 1000} kB`,
   );
-  const failures: string[] = [];
-  if (total > FIRST_LOAD_LIMIT) failures.push(`past the limit by ${kB(total - FIRST_LOAD_LIMIT)}`);
-  // A count of nothing, or one without the entry script, measured something else than the first load.
-  if (scripts.length === 0) failures.push('no first-load script was counted');
-  const entries = entryScripts(indexHtml);
-  if (entries.length === 0) failures.push('index.html names no entry script');
-  for (const entry of entries)
-    if (!firstLoad.includes(entry)) failures.push(`the entry script ${entry} is not in the count`);
-  // A first-load script whose body could not be read would count as nothing and hide its size.
-  const unread = scripts.filter(([path]) => !sizes.has(path)).map(([path]) => path);
-  if (unread.length > 0)
-    failures.push(`first-load scripts whose size could not be read: ${unread.join(', ')}`);
-  if (twice.length > 0)
-    failures.push(`asked for more than once (a preload that did not match its use): ${twice.join(', ')}`);
+  const failures = [...load.faults];
+  if (load.total > FIRST_LOAD_LIMIT)
+    failures.unshift(`past the limit by ${kB(load.total - FIRST_LOAD_LIMIT)}`);
   for (const failure of failures) console.log(`FAILED: ${failure}`);
   if (failures.length > 0) process.exitCode = 1;
 }

@@ -111,12 +111,16 @@ describe('WorkerFeedPipeline', () => {
 
   it('reads a stored feed, and fails on a broken one', async () => {
     const pipeline = livePipeline();
-    const landmarks = await pipeline.parse(new TextEncoder().encode(feedOf(FEED_SLICE + 1)));
+    const { landmarks } = await pipeline.readStored({
+      feed: new TextEncoder().encode(feedOf(FEED_SLICE + 1)),
+    });
     expect(landmarks.map((l) => l.title).slice(-2)).toEqual([
       `Место ${FEED_SLICE}`,
       `Место ${FEED_SLICE + 1}`,
     ]);
-    await expect(pipeline.parse(new TextEncoder().encode('{"features": [1, 2'))).rejects.toThrow();
+    await expect(
+      pipeline.readStored({ feed: new TextEncoder().encode('{"features": [1, 2') }),
+    ).rejects.toThrow();
   });
 });
 
@@ -149,7 +153,7 @@ describe('WorkerFeedPipeline with a worker that cannot run', () => {
       'Место 2',
       'Место 3',
     ]);
-    expect((await pipeline.parse(new TextEncoder().encode(body))).length).toBe(3);
+    expect((await pipeline.readStored({ feed: new TextEncoder().encode(body) })).landmarks.length).toBe(3);
     expect(spawned).toEqual(['dead']);
     expect(log.lines).toEqual([workerFallbackLine('velta-feed')]);
   });

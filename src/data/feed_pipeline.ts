@@ -1,24 +1,45 @@
 /**
  * Where the landmark feed is fetched and read. With Web Workers (browsers, the Android web view) the
- * heavy part runs in a worker of its own: the download, UTF-8 decoding, JSON parsing and the
- * landmark records. The main thread gets the landmarks back in slices that each take a few
- * milliseconds to take in, so the page never stalls. Without workers (unit tests) the same code runs
- * on the calling thread.
+ * heavy part runs in a worker of its own: the download, UTF-8 decoding, JSON parsing, the landmark
+ * records, their search texts and the cluster index of their points. The main thread gets the
+ * landmarks back in slices that each take a few milliseconds to take in, so the page never
+ * stalls, and the list comes with its index (the worker stays on to answer the map) and its
+ * search texts. Without workers (unit tests) the same code runs on the calling thread, and the map
+ * indexes the list itself.
  */
 import { wrap, proxy, transfer, releaseProxy, type Remote } from 'comlink';
+import { coordinatesOf } from '../models/cluster_protocol';
 import type { Landmark } from '../models/landmark';
+import { LandmarkSearch, type SearchTextPiece } from '../models/landmark_search';
 import type { DiagnosticsLog } from '../platform/diagnostics';
 import type { HttpClient, HttpRequest } from '../platform/http';
 import { spawnedWorker, WorkerWithFallback, type SpawnedWorker } from '../platform/workers';
 import { fetchFeedAddress, parseLandmarkFeed, type FeedAddressOutcome } from './landmark_feed';
-import type { FeedWorkerApi } from './feed_worker_api';
-import { unpackLandmarks, type LandmarkPack } from './landmark_pack';
+import type { FeedSlice, FeedWorkerApi } from './feed_worker_api';
+import { unpackLandmarks } from './landmark_pack';
+import { offerIndex } from './offered_indexes';
+
+/** A stored feed: its bytes, and the cache's compact form of it when there is one. */
+export interface StoredFeed {
+  readonly feed: Uint8Array;
+  readonly compact?: Uint8Array | null;
+  /** The cache file: a list read without a compact form may make one. */
+  readonly cacheable?: boolean;
+}
+
+export interface StoredList {
+  readonly landmarks: Landmark[];
+  /** Whether the list came from the compact form (else from the feed text). */
+  readonly fromPack: boolean;
+  /** The compact form of a cacheable list read from its text; null when none can be made. */
+  readonly cachePack?: () => Promise<Uint8Array | null>;
+}
 
 export interface FeedPipeline {
   /** One feed address fetched and read: landmarks and the cache text, or the address's error. */
   fetchAddress(request: HttpRequest): Promise<FeedAddressOutcome>;
-  /** A stored feed (UTF-8 bytes) read into landmarks; fails as `parseLandmarkFeed` does. */
-  parse(bytes: Uint8Array): Promise<Landmark[]>;
+  /** A stored feed read into landmarks; fails as `parseLandmarkFeed` does. */
+  readStored(stored: StoredFeed): Promise<StoredList>;
 }
 
 /** Everything on the calling thread, with the client the repository was given. */
@@ -29,14 +50,10 @@ export class InThreadFeedPipeline implements FeedPipeline {
     return fetchFeedAddress(this.client, request);
   }
 
-  async parse(bytes: Uint8Array): Promise<Landmark[]> {
-    return parseLandmarkFeed(new TextDecoder('utf-8').decode(bytes));
+  /** The compact form is the worker's to read: here the feed text is parsed, as it always could be. */
+  async readStored(stored: StoredFeed): Promise<StoredList> {
+    return { landmarks: parseLandmarkFeed(new TextDecoder('utf-8').decode(stored.feed)), fromPack: false };
   }
-}
-
-/** Collects the slices a worker sends; each slice is taken in as its own task. */
-function landmarkSink(into: Landmark[]): (pack: LandmarkPack) => void {
-  return (pack) => void unpackLandmarks(pack, into);
 }
 
 export type { SpawnedWorker } from '../platform/workers';
@@ -49,10 +66,22 @@ function spawnFeedWorker(): SpawnedWorker {
   );
 }
 
+/** Collects the slices a worker sends; each slice is taken in as its own task. */
+function listCollector() {
+  const landmarks: Landmark[] = [];
+  const pieces: SearchTextPiece[] = [];
+  const take = (slice: FeedSlice) => {
+    unpackLandmarks(slice.pack, landmarks);
+    pieces.push(slice.search);
+  };
+  return { landmarks, pieces, take };
+}
+
 /**
- * A worker for each call, ended when the call ends: nothing of a big feed stays behind in it. The
- * first one is started at once, so that it has loaded its code by the time the first load asks.
- * Should a worker fail to run, that call and every later one go to `fallback` instead.
+ * A worker for each call. One that read a list stays on as that list's index, offered to the map
+ * with the list (see offered_indexes.ts), until the map lets the list go; any other ends with its
+ * call. The first one is started at once, so that it has loaded its code by the time the first
+ * load asks. Should a worker fail to run, that call and every later one go to `fallback` instead.
  */
 export class WorkerFeedPipeline implements FeedPipeline {
   private ready: SpawnedWorker | null;
@@ -69,42 +98,98 @@ export class WorkerFeedPipeline implements FeedPipeline {
 
   async fetchAddress(request: HttpRequest): Promise<FeedAddressOutcome> {
     return this.withWorker(
-      async (api) => {
-        const landmarks: Landmark[] = [];
-        const sink = proxy(landmarkSink(landmarks));
-        const outcome = await api.fetchAddress(request, sink);
-        if (!outcome.ok) return outcome;
-        return { ok: true, answer: { landmarks, raw: outcome.raw } };
+      async (api, worker) => {
+        const list = listCollector();
+        const outcome = await api.fetchAddress(request, proxy(list.take));
+        if (!outcome.ok) return { value: outcome, keep: false };
+        const cachePack = this.handOver(worker, api, list, outcome.generation);
+        return {
+          value: { ok: true, answer: { landmarks: list.landmarks, raw: outcome.raw, cachePack } },
+          keep: true,
+        };
       },
       () => this.fallback.fetchAddress(request),
     );
   }
 
   /** The bytes go to the worker; should it fail after all, they are gone and the read fails. */
-  async parse(bytes: Uint8Array): Promise<Landmark[]> {
+  async readStored(stored: StoredFeed): Promise<StoredList> {
     return this.withWorker(
-      async (api) => {
-        const landmarks: Landmark[] = [];
-        await api.parse(transfer(bytes, [bytes.buffer]), proxy(landmarkSink(landmarks)));
-        return landmarks;
+      async (api, worker) => {
+        const list = listCollector();
+        const { feed, compact = null, cacheable = false } = stored;
+        const moved = compact ? [feed.buffer, compact.buffer] : [feed.buffer];
+        const read = await api.parse(transfer(feed, moved), proxy(list.take), compact, cacheable);
+        const cachePack = this.handOver(worker, api, list, read.generation);
+        return {
+          value: {
+            landmarks: list.landmarks,
+            fromPack: read.fromPack,
+            cachePack: cacheable ? cachePack : undefined,
+          },
+          keep: true,
+        };
       },
-      () => this.fallback.parse(bytes),
+      () => this.fallback.readStored(stored),
     );
   }
 
+  /**
+   * Offers the map the worker as the list's index, and the list its search texts. Yields the way
+   * to the list's compact form, which gives null once the worker has ended.
+   */
+  private handOver(
+    worker: SpawnedWorker,
+    api: Remote<FeedWorkerApi>,
+    list: ReturnType<typeof listCollector>,
+    generation: number,
+  ): () => Promise<Uint8Array | null> {
+    let ended!: () => void;
+    const gone = new Promise<null>((resolve) => (ended = () => resolve(null)));
+    void worker.failed.then(ended);
+    const landmarks = list.landmarks;
+    offerIndex(landmarks, {
+      worker: {
+        ...worker,
+        terminate: () => {
+          ended();
+          worker.terminate();
+        },
+      },
+      index: api,
+      release: () => api[releaseProxy](),
+      name: FEED_WORKER,
+      points: () => coordinatesOf(landmarks),
+      generation,
+    });
+    LandmarkSearch.offer(landmarks, list.pieces);
+    return () => Promise.race([api.cachePack(), gone]);
+  }
+
   private async withWorker<T>(
-    work: (api: Remote<FeedWorkerApi>) => Promise<T>,
+    work: (api: Remote<FeedWorkerApi>, worker: SpawnedWorker) => Promise<{ value: T; keep: boolean }>,
     inThread: () => Promise<T>,
   ): Promise<T> {
     if (this.workers.fallenBack) return inThread();
     const worker = this.ready ?? this.spawn();
     this.ready = null;
     const api = wrap<FeedWorkerApi>(worker.endpoint);
+    let keep = false;
     try {
-      return await this.workers.run(worker, () => work(api), inThread);
+      return await this.workers.run(
+        worker,
+        async () => {
+          const done = await work(api, worker);
+          keep = done.keep;
+          return done.value;
+        },
+        inThread,
+      );
     } finally {
-      api[releaseProxy]();
-      worker.terminate();
+      if (!keep) {
+        api[releaseProxy]();
+        worker.terminate();
+      }
     }
   }
 }

@@ -98,6 +98,8 @@ export interface FeedAnswer<T = Landmark> {
   readonly landmarks: T[];
   /** The decoded response text as UTF-8: what the cache file keeps. */
   readonly raw: Uint8Array;
+  /** The compact form of the list to keep beside the cache file; null when none can be made. */
+  readonly cachePack?: () => Promise<Uint8Array | null>;
 }
 
 /** What one address gave: landmarks, or the error text that follows "Не удалось загрузить карту: ". */

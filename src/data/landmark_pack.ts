@@ -1,48 +1,65 @@
 /**
- * The form in which a slice of landmarks crosses from the feed worker to the page: all texts of the
- * slice in one string, the numbers in typed arrays. Taking one in costs the page a copy of that
- * string and one small object per field; every text is a slice of the one string, so the page's
- * garbage collector has a few thousand objects to move instead of a few hundred thousand.
+ * The packed form of a landmark list: all texts in two strings, the numbers in typed arrays. The
+ * feed worker sends the page its landmarks in slices of this form: taking one in costs the page a
+ * copy of two strings and one small object per field; every text is a slice of those strings, so
+ * the page's garbage collector has a few thousand objects to move instead of a few hundred
+ * thousand. Texts that are Latin-1 throughout (addresses of pages and pictures, ids) go into a
+ * string of their own, which the engine keeps at one byte a character instead of two. Each slice
+ * also brings the search texts of its landmarks (see landmark_search.ts).
  */
 import { Landmark, type LandmarkFields } from '../models/landmark';
+import { searchTextOf, searchTextPiece, type SearchTextPiece } from '../models/landmark_search';
 
 /** The text fields, in order; `title` is never absent, the others may be. */
 const TEXT_FIELDS = ['title', 'url', 'description', 'thumb', 'address', 'qid'] as const;
-const TEXTS = TEXT_FIELDS.length;
+export const TEXTS = TEXT_FIELDS.length;
 /** Numbers per landmark: latitude, longitude, rating (NaN for none: a rating is always finite). */
-const NUMBERS = 3;
+export const NUMBERS = 3;
+const TITLE = 0;
+const DESCRIPTION = 2;
+const ADDRESS = 4;
 
 export interface LandmarkPack {
   readonly count: number;
-  /** Every text of the slice, one after another. */
-  readonly text: string;
-  /** For each landmark and text field: where its text starts in `text`, then its length; -1 for absent. */
-  readonly spans: Int32Array;
+  /** The texts that are Latin-1 throughout, one after another. */
+  readonly narrow: string;
+  /** The other texts, one after another. */
+  readonly wide: string;
+  /**
+   * For each landmark and text field: its length, in `narrow`; -2 minus its length, in `wide`;
+   * -1 when absent. Each text follows the one before it in its string.
+   */
+  readonly lengths: Int32Array;
   readonly numbers: Float64Array;
   readonly ids: BigInt64Array;
+}
+
+/** Whether every character of `text` is Latin-1. */
+function isLatin1(text: string): boolean {
+  for (let i = 0; i < text.length; i++) if (text.charCodeAt(i) > 0xff) return false;
+  return true;
 }
 
 /** The fields of `records` in the pack form; ids must fit 64 bits, as the id rules make them. */
 export function packLandmarks(records: readonly LandmarkFields[]): LandmarkPack {
   const count = records.length;
-  const spans = new Int32Array(count * TEXTS * 2);
+  const lengths = new Int32Array(count * TEXTS);
   const numbers = new Float64Array(count * NUMBERS);
   const ids = new BigInt64Array(count);
-  const parts: string[] = [];
-  let at = 0;
+  const narrow: string[] = [];
+  const wide: string[] = [];
   for (let i = 0; i < count; i++) {
     const record = records[i];
     for (let field = 0; field < TEXTS; field++) {
       const value = record[TEXT_FIELDS[field]];
-      const span = (i * TEXTS + field) * 2;
       if (value === null || value === undefined) {
-        spans[span] = -1;
-        spans[span + 1] = -1;
+        lengths[i * TEXTS + field] = -1;
+      } else if (isLatin1(value)) {
+        lengths[i * TEXTS + field] = value.length;
+        narrow.push(value);
       } else {
-        spans[span] = at;
-        spans[span + 1] = value.length;
-        parts.push(value);
-        at += value.length;
+        lengths[i * TEXTS + field] = -2 - value.length;
+        wide.push(value);
       }
     }
     numbers[i * NUMBERS] = record.lat;
@@ -50,33 +67,117 @@ export function packLandmarks(records: readonly LandmarkFields[]): LandmarkPack 
     numbers[i * NUMBERS + 2] = record.rating ?? NaN;
     ids[i] = BigInt(record.id);
   }
-  return { count, text: parts.join(''), spans, numbers, ids };
+  return { count, narrow: narrow.join(''), wide: wide.join(''), lengths, numbers, ids };
+}
+
+/** Calls `each` with every landmark's texts, in order; absent ones are null. */
+function forEachTexts(pack: LandmarkPack, each: (i: number, texts: Array<string | null>) => void): void {
+  const { narrow, wide, lengths } = pack;
+  let narrowAt = 0;
+  let wideAt = 0;
+  const texts: Array<string | null> = new Array<string | null>(TEXTS);
+  for (let i = 0; i < pack.count; i++) {
+    for (let field = 0; field < TEXTS; field++) {
+      const length = lengths[i * TEXTS + field];
+      if (length === -1) {
+        texts[field] = null;
+      } else if (length >= 0) {
+        texts[field] = narrow.slice(narrowAt, narrowAt + length);
+        narrowAt += length;
+      } else {
+        const wideLength = -2 - length;
+        texts[field] = wide.slice(wideAt, wideAt + wideLength);
+        wideAt += wideLength;
+      }
+    }
+    each(i, texts);
+  }
 }
 
 /** The landmarks of a pack, in order. */
 export function unpackLandmarks(pack: LandmarkPack, into: Landmark[] = []): Landmark[] {
-  const { text, spans, numbers, ids } = pack;
-  const textAt = (i: number, field: number): string | null => {
-    const span = (i * TEXTS + field) * 2;
-    const start = spans[span];
-    return start < 0 ? null : text.slice(start, start + spans[span + 1]);
-  };
-  for (let i = 0; i < pack.count; i++) {
+  const { numbers, ids } = pack;
+  forEachTexts(pack, (i, texts) => {
     const rating = numbers[i * NUMBERS + 2];
     into.push(
       new Landmark({
         id: ids[i],
-        title: textAt(i, 0) ?? '',
+        title: texts[TITLE] ?? '',
         lat: numbers[i * NUMBERS],
         lon: numbers[i * NUMBERS + 1],
-        url: textAt(i, 1),
-        description: textAt(i, 2),
-        thumb: textAt(i, 3),
-        address: textAt(i, 4),
-        qid: textAt(i, 5),
+        url: texts[1],
+        description: texts[DESCRIPTION],
+        thumb: texts[3],
+        address: texts[ADDRESS],
+        qid: texts[5],
         rating: Number.isNaN(rating) ? null : rating,
       }),
     );
-  }
+  });
   return into;
+}
+
+/** The search texts of a pack's landmarks, the first of them being the list's landmark `first`. */
+export function packSearchTexts(pack: LandmarkPack, first: number): SearchTextPiece {
+  const texts: string[] = new Array<string>(pack.count);
+  forEachTexts(pack, (i, fields) => {
+    texts[i] = searchTextOf(fields[TITLE] ?? '', fields[ADDRESS], fields[DESCRIPTION]);
+  });
+  return searchTextPiece(texts, first);
+}
+
+/** The landmarks `start` to `end` of a pack, as a pack of their own (typed arrays copied). */
+export function slicePack(
+  pack: LandmarkPack,
+  start: number,
+  end: number,
+  at = textOffsets(pack, start),
+): LandmarkPack {
+  const lengths = pack.lengths.slice(start * TEXTS, end * TEXTS);
+  let narrowLength = 0;
+  let wideLength = 0;
+  for (const length of lengths) {
+    if (length >= 0) narrowLength += length;
+    else if (length < -1) wideLength += -2 - length;
+  }
+  return {
+    count: end - start,
+    narrow: pack.narrow.slice(at.narrow, at.narrow + narrowLength),
+    wide: pack.wide.slice(at.wide, at.wide + wideLength),
+    lengths,
+    numbers: pack.numbers.slice(start * NUMBERS, end * NUMBERS),
+    ids: pack.ids.slice(start, end),
+  };
+}
+
+/** Where the texts of landmark `index` start in the pack's two strings. */
+export function textOffsets(pack: LandmarkPack, index: number): { narrow: number; wide: number } {
+  let narrow = 0;
+  let wide = 0;
+  for (let i = 0; i < index * TEXTS; i++) {
+    const length = pack.lengths[i];
+    if (length >= 0) narrow += length;
+    else if (length < -1) wide += -2 - length;
+  }
+  return { narrow, wide };
+}
+
+/** The slices of a pack of `size` landmarks each, in order, each with the offsets of the next. */
+export function* packSlices(pack: LandmarkPack, size: number): Generator<LandmarkPack> {
+  let at = { narrow: 0, wide: 0 };
+  for (let start = 0; start < pack.count; start += size) {
+    const slice = slicePack(pack, start, Math.min(pack.count, start + size), at);
+    at = { narrow: at.narrow + slice.narrow.length, wide: at.wide + slice.wide.length };
+    yield slice;
+  }
+}
+
+/** The latitude, longitude pairs of a pack's landmarks, as the cluster index takes them. */
+export function packCoordinates(pack: LandmarkPack): Float32Array {
+  const coords = new Float32Array(pack.count * 2);
+  for (let i = 0; i < pack.count; i++) {
+    coords[2 * i] = pack.numbers[i * NUMBERS];
+    coords[2 * i + 1] = pack.numbers[i * NUMBERS + 1];
+  }
+  return coords;
 }

@@ -21,12 +21,17 @@ export interface LiveLandmarks {
   readonly items: Landmark[];
   /** The response text exactly as decoded, as UTF-8; it becomes the cache file. */
   readonly raw: Uint8Array;
+  /** The compact form of the list, kept beside the cache file; null when none can be made. */
+  readonly cachePack?: () => Promise<Uint8Array | null>;
 }
 
 export const LANDMARKS_CACHE_FILE = 'landmarks_cache.geojson';
 /** The new cache is written here in full first, then renamed over the old one. */
 export const LANDMARKS_CACHE_TEMP_FILE = 'landmarks_cache.geojson.tmp';
 export const LANDMARKS_MOCK_ASSET = 'assets/data/landmarks_mock.geojson';
+/** Beside the cache file: the same landmarks in a form read without JSON (see landmark_cache_pack.ts). */
+export const LANDMARKS_CACHE_PACK_FILE = 'landmarks_cache.pack';
+export const LANDMARKS_CACHE_PACK_TEMP_FILE = 'landmarks_cache.pack.tmp';
 
 export type LandmarksServices = Pick<PlatformDoors, 'documents' | 'assets' | 'log'> & {
   readonly settings: SiteSettings;
@@ -78,7 +83,7 @@ export class LandmarksRepository {
     let message: string;
     try {
       const live = await this._fetchLive();
-      this.startCacheWrite(live.raw);
+      this.startCacheWrite(live.raw, live.cachePack);
       return { landmarks: live.items, source: 'live' };
     } catch (error) {
       message = error instanceof LandmarksFeedError ? error.toString() : `Exception: ${failureText(error)}`;
@@ -99,7 +104,10 @@ export class LandmarksRepository {
         timeoutMs: this.feedTimeoutMs,
         maxBodyBytes: SiteBodyLimits.feed,
       });
-      if (outcome.ok) return { items: outcome.answer.landmarks, raw: outcome.answer.raw };
+      if (outcome.ok) {
+        const { landmarks, raw, cachePack } = outcome.answer;
+        return { items: landmarks, raw, cachePack };
+      }
       lastError = outcome.error;
     }
     throw new LandmarksFeedError(`Не удалось загрузить карту: ${lastError}`);
@@ -115,11 +123,26 @@ export class LandmarksRepository {
     return cacheWrites.get(this.services.documents) ?? Promise.resolve();
   }
 
-  /** The landmarks of the cache file; an empty list when there is no file. */
+  /**
+   * The landmarks of the cache file; an empty list when there is no file. Read from the compact
+   * form beside it when that is the form of this very file; else from the file, and the compact
+   * form is made for the next time.
+   */
   async _readCache(): Promise<Landmark[]> {
     await this.cacheWritten();
-    const bytes = await this.services.documents.readBytes(this._cacheFile().name);
-    return bytes === null ? [] : this.pipeline.parse(bytes);
+    const documents = this.services.documents;
+    const bytes = await documents.readBytes(this._cacheFile().name);
+    if (bytes === null) return [];
+    const compact = await documents.readBytes(LANDMARKS_CACHE_PACK_FILE).catch((error: unknown) => {
+      this.services.log.log(`landmarks cache pack unreadable: ${errorText(error)}`);
+      return null;
+    });
+    const read = await this.pipeline.readStored({ feed: bytes, compact, cacheable: true });
+    if (!read.fromPack && read.cachePack) {
+      const cachePack = read.cachePack;
+      this.queueCacheWrite(() => this.writeCachePack(cachePack));
+    }
+    return read.landmarks;
   }
 
   /**
@@ -132,15 +155,39 @@ export class LandmarksRepository {
     await documents.rename(LANDMARKS_CACHE_TEMP_FILE, this._cacheFile().name);
   }
 
-  private startCacheWrite(raw: Uint8Array): void {
+  /** The cache file, then its compact form: the old form goes first, as it no longer fits the file. */
+  private startCacheWrite(raw: Uint8Array, cachePack?: () => Promise<Uint8Array | null>): void {
+    this.queueCacheWrite(async () => {
+      // A form left behind would not match the new file and would only be read in vain.
+      await this.services.documents.remove(LANDMARKS_CACHE_PACK_FILE).catch(() => undefined);
+      await this._writeCacheGeoJson(raw);
+      if (cachePack) await this.writeCachePack(cachePack);
+    });
+  }
+
+  /** The compact form, when one can be made: whole, like the cache file, or not at all. */
+  private async writeCachePack(cachePack: () => Promise<Uint8Array | null>): Promise<void> {
+    const bytes = await cachePack();
+    if (bytes === null) return;
     const documents = this.services.documents;
-    const write = this.cacheWritten()
-      .then(() => this._writeCacheGeoJson(raw))
+    try {
+      await documents.writeBytes(LANDMARKS_CACHE_PACK_TEMP_FILE, bytes);
+      await documents.rename(LANDMARKS_CACHE_PACK_TEMP_FILE, LANDMARKS_CACHE_PACK_FILE);
+    } catch (error) {
+      // Without its compact form the cache is read from the file, as it always could be.
+      this.services.log.log(`landmarks cache pack write failed: ${errorText(error)}`);
+    }
+  }
+
+  private queueCacheWrite(write: () => Promise<void>): void {
+    const documents = this.services.documents;
+    const queued = this.cacheWritten()
+      .then(write)
       .catch((error: unknown) => {
         // Fresh landmarks beat the cache or the built-in set, even when storage is full.
         this.services.log.log(`landmarks cache write failed: ${errorText(error)}`);
       });
-    cacheWrites.set(documents, write);
+    cacheWrites.set(documents, queued);
   }
 
   /** The cache file in the app's documents directory. */
@@ -148,9 +195,10 @@ export class LandmarksRepository {
     return { name: LANDMARKS_CACHE_FILE, path: this.services.documents.pathOf(LANDMARKS_CACHE_FILE) };
   }
 
-  /** The built-in set; a failure here fails `load`. */
+  /** The built-in set; a failure here fails `load`. Read where the feed is (with its index). */
   async _readMock(): Promise<Landmark[]> {
-    return this._parseGeoJson(await this.services.assets.readText(LANDMARKS_MOCK_ASSET));
+    const text = await this.services.assets.readText(LANDMARKS_MOCK_ASSET);
+    return (await this.pipeline.readStored({ feed: new TextEncoder().encode(text) })).landmarks;
   }
 
   private async _readCacheOrNothing(): Promise<Landmark[]> {

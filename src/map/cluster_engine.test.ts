@@ -3,8 +3,8 @@ import { describe, expect, it } from 'vitest';
 import { MemoryDiagnosticsLog } from '../platform/diagnostics';
 import { workerFallbackLine, type SpawnedWorker } from '../platform/workers';
 import { WorkerClusterEngine } from './cluster_engine';
-import { ClusterIndex } from './cluster_index';
-import { ITEM_STRIDE } from './cluster_protocol';
+import { ClusterIndex } from '../models/cluster_index';
+import { ITEM_STRIDE } from '../models/cluster_protocol';
 
 /**
  * The index behind a message channel as its worker runs it, or a worker whose code never loads;
@@ -41,9 +41,9 @@ describe('WorkerClusterEngine', () => {
   ])('with %s, answers every question', async (_name, alive) => {
     const log = new MemoryDiagnosticsLog();
     const engine = new WorkerClusterEngine(log, () => channelWorker(alive));
-    const coords = new Float64Array(POINTS);
+    const coords = new Float32Array(POINTS);
     const generation = await engine.load(coords);
-    expect(coords).toEqual(new Float64Array(POINTS));
+    expect(coords).toEqual(new Float32Array(POINTS));
     const view = await engine.view({ ...WORLD, zoom: 5 });
     expect(view.generation).toBe(generation);
     const drawn: Array<{ key: number; count: number }> = [];
@@ -60,7 +60,7 @@ describe('WorkerClusterEngine', () => {
     const log = new MemoryDiagnosticsLog();
     const worker = channelWorker(true);
     const engine = new WorkerClusterEngine(log, () => worker);
-    await engine.load(new Float64Array(POINTS));
+    await engine.load(new Float32Array(POINTS));
     worker.fail();
     await expect.poll(() => log.lines).toEqual([workerFallbackLine('velta-clusters')]);
     const view = await engine.view({ ...WORLD, zoom: 20 });

@@ -1,20 +1,30 @@
 /**
- * The home map's clustering engine: the point index of cluster_index.ts in a worker of its own, so
- * that building it for a hundred thousand places never holds the page up. Without workers (unit
- * tests) the same index answers on the calling thread.
+ * The home map's clustering engine: the point index of cluster_index.ts off the main thread, so
+ * that building it for a hundred thousand places never holds the page up. Usually the feed worker
+ * builds it as it reads the landmarks and offers it with the list (`claimLoadedClusters`);
+ * for any other list the map has an index worker of its own. Without workers (unit tests) the
+ * same index answers on the calling thread.
  */
 import { transfer, wrap, releaseProxy, type Remote } from 'comlink';
-import type { ClusterIndex } from './cluster_index';
-import type { ClusterExtent, ViewAnswer, ViewRequest } from './cluster_protocol';
+import type { Landmark } from '../models/landmark';
+import type { ClusterIndex } from '../models/cluster_index';
+import type { ClusterExtent, RemoteIndex, ViewAnswer, ViewRequest } from '../models/cluster_protocol';
 import type { DiagnosticsLog } from '../platform/diagnostics';
+import { claimIndex, type OfferedIndex } from '../data/offered_indexes';
 import { spawnedWorker, WorkerWithFallback, type SpawnedWorker } from '../platform/workers';
 
 export interface ClusterEngine {
   /** Replaces the points (latitude, longitude pairs in list order); yields the new generation. */
-  load(coords: Float64Array): Promise<number>;
+  load(coords: Float32Array): Promise<number>;
   view(request: ViewRequest): Promise<ViewAnswer>;
   extent(clusterId: number): Promise<ClusterExtent | null>;
   dispose(): void;
+}
+
+/** An engine that already holds one list's points, and the generation its answers carry. */
+export interface LoadedClusters {
+  readonly engine: ClusterEngine;
+  readonly generation: number;
 }
 
 const CLUSTER_WORKER = 'velta-clusters';
@@ -25,24 +35,33 @@ function spawnClusterWorker(): SpawnedWorker {
   );
 }
 
-/** The index in its worker; should the worker fail to run, the index on this thread answers instead. */
+/** The index in a worker; should the worker fail to run, the index on this thread answers instead. */
 export class WorkerClusterEngine implements ClusterEngine {
   private readonly worker: SpawnedWorker;
-  private readonly index: Remote<ClusterIndex>;
+  private readonly index: RemoteIndex;
   private readonly workers: WorkerWithFallback;
   private local: InThreadClusterEngine | null = null;
-  /** The points last loaded, for the fallback to start from. */
-  private coords: Float64Array | null = null;
+  /** The points last loaded, or how to get them, for the fallback to start from. */
+  private points: (() => Float32Array) | null;
+  private readonly release: () => void;
 
-  constructor(log: DiagnosticsLog, spawn: () => SpawnedWorker = spawnClusterWorker) {
-    this.workers = new WorkerWithFallback(CLUSTER_WORKER, log);
-    this.worker = spawn();
-    this.index = wrap<ClusterIndex>(this.worker.endpoint);
+  constructor(log: DiagnosticsLog, spawn: () => SpawnedWorker = spawnClusterWorker, adopted?: OfferedIndex) {
+    this.workers = new WorkerWithFallback(adopted?.name ?? CLUSTER_WORKER, log);
+    this.worker = adopted?.worker ?? spawn();
+    if (adopted) {
+      this.index = adopted.index;
+      this.release = adopted.release;
+    } else {
+      const remote: Remote<ClusterIndex> = wrap<ClusterIndex>(this.worker.endpoint);
+      this.index = remote;
+      this.release = () => remote[releaseProxy]();
+    }
+    this.points = adopted?.points ?? null;
   }
 
-  load(coords: Float64Array): Promise<number> {
-    this.coords = coords;
-    // A copy goes over (a few megabytes at most), so the points stay here for the fallback.
+  load(coords: Float32Array): Promise<number> {
+    this.points = () => coords;
+    // A copy goes over (a megabyte or two at most), so the points stay here for the fallback.
     const copy = coords.slice();
     return this.ask(
       () => this.index.load(transfer(copy, [copy.buffer])),
@@ -65,7 +84,7 @@ export class WorkerClusterEngine implements ClusterEngine {
   }
 
   dispose(): void {
-    this.index[releaseProxy]();
+    this.release();
     this.worker.terminate();
   }
 
@@ -77,7 +96,7 @@ export class WorkerClusterEngine implements ClusterEngine {
   private inThread(): ClusterEngine {
     if (!this.local) {
       this.local = new InThreadClusterEngine();
-      if (this.coords) void this.local.load(this.coords);
+      if (this.points) void this.local.load(this.points());
     }
     return this.local;
   }
@@ -85,11 +104,11 @@ export class WorkerClusterEngine implements ClusterEngine {
 
 /** The index on the calling thread, loaded with the first list (so the page does not carry it). */
 export class InThreadClusterEngine implements ClusterEngine {
-  private readonly index: Promise<ClusterIndex> = import('./cluster_index').then(
+  private readonly index: Promise<ClusterIndex> = import('../models/cluster_index').then(
     (module) => new module.ClusterIndex(),
   );
 
-  async load(coords: Float64Array): Promise<number> {
+  async load(coords: Float32Array): Promise<number> {
     return (await this.index).load(coords);
   }
 
@@ -106,4 +125,14 @@ export class InThreadClusterEngine implements ClusterEngine {
 
 export function createClusterEngine(log: DiagnosticsLog): ClusterEngine {
   return typeof Worker === 'function' ? new WorkerClusterEngine(log) : new InThreadClusterEngine();
+}
+
+/**
+ * The engine of the index that came with `list` (the feed worker's, see offered_indexes.ts), if
+ * any; the one who takes it ends it (`dispose`).
+ */
+export function claimLoadedClusters(list: readonly Landmark[], log: DiagnosticsLog): LoadedClusters | null {
+  const offered = claimIndex(list);
+  if (!offered) return null;
+  return { engine: new WorkerClusterEngine(log, undefined, offered), generation: offered.generation };
 }

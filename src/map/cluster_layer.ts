@@ -6,8 +6,9 @@
  */
 import * as L from 'leaflet';
 import type { Landmark } from '../models/landmark';
-import type { ClusterEngine } from './cluster_engine';
-import { ITEM_STRIDE, type ViewAnswer } from './cluster_protocol';
+import { coordinatesOf, ITEM_STRIDE, type ViewAnswer, type ViewRequest } from '../models/cluster_protocol';
+import type { DiagnosticsLog } from '../platform/diagnostics';
+import { claimLoadedClusters, type ClusterEngine } from './cluster_engine';
 
 export const CLUSTER_BOX = 40;
 export const CLUSTER_ZOOM_LIMIT = 17;
@@ -21,6 +22,8 @@ const VIEW_PADDING = 0.5;
 /** 22 across in all: the radius plus half the 1.5 border on each side. */
 const MARKER_RADIUS = 11 - 0.75;
 const MARKER_BORDER = 1.5;
+/** The user-timing mark of each stop of the camera. */
+export const MOVE_END_MARK = 'velta-map-moveend';
 
 export type LandmarkMarker = L.CircleMarker & { landmark?: Landmark };
 
@@ -33,7 +36,10 @@ interface DrawnItem {
 }
 
 export interface ClusterLayerOptions {
-  readonly engine: ClusterEngine;
+  /** The engine for a list that comes without one of its own; made when first needed. */
+  readonly engine: () => ClusterEngine;
+  /** Where an engine that came with a list logs its fallback to the page. */
+  readonly log: DiagnosticsLog;
   /** The class of a landmark marker with this `favoriteKey` (favourite, selected). */
   readonly markerClass: (key: string) => string;
   readonly onSelect: (landmark: Landmark) => void;
@@ -94,18 +100,35 @@ interface Spider {
   readonly legs: L.Polyline[];
 }
 
+/** A view asked for at the start of a zoom animation, for the moment it ends. */
+interface Prefetch {
+  readonly request: number;
+  readonly view: ViewRequest;
+  readonly center: L.LatLng;
+  readonly zoom: number;
+  /** The answer, once it came; drawn when the zoom has ended. */
+  answer: ViewAnswer | null;
+  /** Whether the zoom has ended: the answer is then drawn as soon as it comes. */
+  landed: boolean;
+}
+
 export class LandmarkClusterLayer {
   private readonly map: L.Map;
-  private readonly engine: ClusterEngine;
   private readonly options: ClusterLayerOptions;
   private readonly group = L.layerGroup();
   private landmarks: readonly Landmark[] = [];
+  /** The engine answering for `landmarks`: the one that came with the list, or the map's own. */
+  private engine: ClusterEngine | null = null;
+  /** The engine that came with the list, ended when the list goes. */
+  private listEngine: ClusterEngine | null = null;
+  private ownEngine: ClusterEngine | null = null;
   /** The index generation that matches `landmarks`; 0 while none is loaded. */
   private generation = 0;
   private loading = false;
-  /** Views asked for and not yet drawn. */
+  /** Views asked for and not yet answered. */
   private pendingViews = 0;
   private viewRequests = 0;
+  private prefetch: Prefetch | null = null;
   private drawn = new Map<number, DrawnItem>();
   private drawnZoom: number | null = null;
   /** Drawn landmark markers by `favoriteKey`, for restyling. */
@@ -117,31 +140,43 @@ export class LandmarkClusterLayer {
 
   constructor(map: L.Map, options: ClusterLayerOptions) {
     this.map = map;
-    this.engine = options.engine;
     this.options = options;
     this.group.addTo(map);
-    map.on('moveend', this.refresh, this);
+    map.on('moveend', this.onMoveEnd, this);
+    map.on('zoomanim', this.onZoomAnim, this);
     map.on('zoomstart', this.onZoomStart, this);
     map.on('click', this.unspiderfy, this);
     L.DomEvent.on(map.getContainer(), 'keydown', this.onKeyDown as L.DomEvent.EventHandlerFn, this);
   }
 
-  /** A new list goes into the index (off the main thread); the same list again changes nothing. */
+  /**
+   * A new list: its own engine when it came with one (the feed worker's, which indexed it as it
+   * read it), else it goes into the map's own index (off the main thread). The same list again
+   * changes nothing.
+   */
   setLandmarks(landmarks: readonly Landmark[]): void {
     if (landmarks === this.landmarks) return;
     this.landmarks = landmarks;
     this.loads += 1;
     this.clear();
     this.generation = 0;
+    this.loading = false;
+    this.listEngine?.dispose();
+    this.listEngine = null;
+    this.engine = null;
     if (landmarks.length === 0) return;
-    const coords = new Float64Array(landmarks.length * 2);
-    for (let i = 0; i < landmarks.length; i++) {
-      coords[2 * i] = landmarks[i].lat;
-      coords[2 * i + 1] = landmarks[i].lon;
+    const loaded = claimLoadedClusters(landmarks, this.options.log);
+    if (loaded) {
+      this.listEngine = this.engine = loaded.engine;
+      this.generation = loaded.generation;
+      this.refresh();
+      return;
     }
+    const engine = (this.ownEngine ??= this.options.engine());
+    this.engine = engine;
     const load = this.loads;
     this.loading = true;
-    void this.engine.load(coords).then((generation) => {
+    void engine.load(coordinatesOf(landmarks)).then((generation) => {
       if (this.destroyed || load !== this.loads) return;
       this.generation = generation;
       this.loading = false;
@@ -172,39 +207,111 @@ export class LandmarkClusterLayer {
 
   destroy(): void {
     this.destroyed = true;
-    this.map.off('moveend', this.refresh, this);
+    this.map.off('moveend', this.onMoveEnd, this);
+    this.map.off('zoomanim', this.onZoomAnim, this);
     this.map.off('zoomstart', this.onZoomStart, this);
     this.map.off('click', this.unspiderfy, this);
     L.DomEvent.off(this.map.getContainer(), 'keydown', this.onKeyDown as L.DomEvent.EventHandlerFn, this);
     this.clear();
     this.group.remove();
+    this.listEngine?.dispose();
+    this.ownEngine?.dispose();
+  }
+
+  private onMoveEnd(): void {
+    // A user-timing mark: the benchmark times a zoom step from it to the new clusters painted.
+    performance.mark(MOVE_END_MARK);
+    this.refresh();
+  }
+
+  /**
+   * At the start of a zoom animation Leaflet names the view it ends in: the index is asked now,
+   * so that its answer is there when the animation ends (drawing before would draw into the
+   * animation's scaled panes).
+   */
+  private onZoomAnim(event: L.ZoomAnimEvent): void {
+    if (this.generation === 0 || this.destroyed) return;
+    const zoom = Math.floor(event.zoom);
+    const known = this.prefetch;
+    if (
+      known &&
+      known.request === this.viewRequests &&
+      known.zoom === zoom &&
+      known.center.equals(event.center)
+    )
+      return;
+    const view = this.viewOf(event.center, event.zoom);
+    const request = this.ask(view);
+    this.prefetch = { request, view, center: event.center, zoom, answer: null, landed: false };
   }
 
   /** Asks the index for the clusters and markers in and around the view, then draws the answer. */
   refresh(): void {
     if (this.generation === 0 || this.destroyed) return;
-    const bounds = this.map.getBounds().pad(VIEW_PADDING);
+    const prefetch = this.prefetch;
+    this.prefetch = null;
     const zoom = Math.floor(this.map.getZoom());
-    const fromZoom = this.drawnZoom ?? zoom;
+    if (
+      prefetch &&
+      prefetch.request === this.viewRequests &&
+      prefetch.zoom === zoom &&
+      prefetch.center.equals(this.map.getCenter())
+    ) {
+      // The view asked for when the zoom began: drawn now, or as soon as it comes.
+      prefetch.landed = true;
+      if (prefetch.answer) this.drawAnswer(prefetch.answer, prefetch.view);
+      else this.prefetch = prefetch;
+      return;
+    }
+    this.ask(this.viewOf(this.map.getCenter(), this.map.getZoom()));
+  }
+
+  /** The view at `center` and `zoom`, and half a view around it. */
+  private viewOf(center: L.LatLng, zoom: number): ViewRequest {
+    // Leaflet's own takes a centre and zoom too (its declarations know only the present view's).
+    const pixels = (this.map.getPixelBounds as (center: L.LatLng, zoom: number) => L.Bounds).call(
+      this.map,
+      center,
+      zoom,
+    );
+    const bounds = L.latLngBounds(
+      this.map.unproject(pixels.getBottomLeft(), zoom),
+      this.map.unproject(pixels.getTopRight(), zoom),
+    ).pad(VIEW_PADDING);
+    const level = Math.floor(zoom);
+    return {
+      west: bounds.getWest(),
+      south: bounds.getSouth(),
+      east: bounds.getEast(),
+      north: bounds.getNorth(),
+      zoom: level,
+      fromZoom: this.drawnZoom ?? level,
+    };
+  }
+
+  /** Sends a view to the index; its answer is drawn unless a later view, a new list or a zoom under way makes it stale. */
+  private ask(view: ViewRequest): number {
     const request = ++this.viewRequests;
     this.pendingViews += 1;
     const generation = this.generation;
-    void this.engine
-      .view({
-        west: bounds.getWest(),
-        south: bounds.getSouth(),
-        east: bounds.getEast(),
-        north: bounds.getNorth(),
-        zoom,
-        fromZoom,
-      })
-      .then((answer) => {
-        this.pendingViews -= 1;
-        // A later view, a new list or a zoom under way makes this answer stale.
-        if (this.destroyed || request !== this.viewRequests || answer.generation !== generation) return;
-        if (generation !== this.generation || Math.floor(this.map.getZoom()) !== zoom) return;
-        this.draw(answer, zoom, fromZoom);
-      });
+    void this.engine!.view(view).then((answer) => {
+      this.pendingViews -= 1;
+      if (this.destroyed || request !== this.viewRequests || answer.generation !== generation) return;
+      if (generation !== this.generation) return;
+      const prefetch = this.prefetch;
+      if (prefetch?.request === request && !prefetch.landed) {
+        prefetch.answer = answer;
+        return;
+      }
+      if (prefetch?.request === request) this.prefetch = null;
+      this.drawAnswer(answer, view);
+    });
+    return request;
+  }
+
+  private drawAnswer(answer: ViewAnswer, view: ViewRequest): void {
+    if (Math.floor(this.map.getZoom()) !== view.zoom) return;
+    this.draw(answer, view.zoom, view.fromZoom ?? view.zoom);
   }
 
   private draw(answer: ViewAnswer, zoom: number, fromZoom: number): void {
@@ -371,7 +478,9 @@ export class LandmarkClusterLayer {
       return;
     }
     const generation = this.generation;
-    const extent = await this.engine.extent(key);
+    const engine = this.engine;
+    if (!engine) return;
+    const extent = await engine.extent(key);
     if (!extent || extent.generation !== generation || this.destroyed || !this.drawn.has(key)) return;
     const [south, west, north, east] = extent.bounds;
     const bounds = L.latLngBounds([south, west], [north, east]);

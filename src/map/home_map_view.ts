@@ -7,7 +7,7 @@ import { LandmarkClusterLayer } from './cluster_layer';
 import { VeltaMapBase } from './map_base';
 
 export { MAP_MAX_ZOOM } from './map_base';
-export { CLUSTER_RADIUS } from './cluster_protocol';
+export { CLUSTER_RADIUS } from '../models/cluster_protocol';
 export {
   CLUSTER_ANIMATION_MS,
   CLUSTER_BOX,
@@ -40,7 +40,7 @@ export interface HomeMapViewOptions {
   readonly isDark: boolean;
   readonly fallbackTiles: boolean;
   readonly frames: FrameScheduler;
-  /** The clustering engine; a worker of its own by default. */
+  /** The clustering engine for lists that come without one; a worker of its own by default. */
   readonly engine?: ClusterEngine;
 }
 
@@ -59,7 +59,6 @@ function markerClass(favorite: boolean, selected: boolean): string {
 export class HomeMapView {
   readonly map: L.Map;
   private readonly base: VeltaMapBase;
-  private readonly engine: ClusterEngine;
   private readonly clusters: LandmarkClusterLayer;
   private landmarks: readonly Landmark[] | null = null;
   private selectedKey: string | null = null;
@@ -79,9 +78,10 @@ export class HomeMapView {
       leaflet: { preferCanvas: false },
     });
     this.map = this.base.map;
-    this.engine = options.engine ?? createClusterEngine(options.log);
+    const engine = options.engine;
     this.clusters = new LandmarkClusterLayer(this.map, {
-      engine: this.engine,
+      engine: () => engine ?? createClusterEngine(options.log),
+      log: options.log,
       markerClass: (key) => markerClass(this.favoriteKeys.has(key), key === this.selectedKey),
       onSelect: (landmark) => callbacks.onSelect(landmark),
     });
@@ -152,7 +152,6 @@ export class HomeMapView {
 
   destroy(): void {
     this.clusters.destroy();
-    this.engine.dispose();
     this.base.destroy();
   }
 }

@@ -156,6 +156,17 @@ export function fixedFive(value: number): string {
   return `${value < 0 ? '-' : ''}${digits.slice(0, -5)}.${digits.slice(-5)}`;
 }
 
+/** The last comma-separated part of an address, trimmed: the country; the empty text when none. */
+export function countryHintOf(address: string | null | undefined): string {
+  const trimmed = (address ?? '').trim();
+  if (trimmed === '') return '';
+  const parts = trimmed
+    .split(',')
+    .map((part) => part.trim())
+    .filter((part) => part !== '');
+  return parts.length > 0 ? parts[parts.length - 1] : '';
+}
+
 function isHighSurrogate(code: number): boolean {
   return code >= 0xd800 && code <= 0xdbff;
 }
@@ -202,13 +213,7 @@ export class Landmark {
 
   /** The last comma-separated part of the address: the country. */
   get countryHint(): string {
-    const address = (this.address ?? '').trim();
-    if (address === '') return '';
-    const parts = address
-      .split(',')
-      .map((part) => part.trim())
-      .filter((part) => part !== '');
-    return parts.length > 0 ? parts[parts.length - 1] : '';
+    return countryHintOf(this.address);
   }
 
   /** The description cut to at most 278 UTF-16 code units, "…" marking the cut. */

@@ -1,6 +1,8 @@
-import { describe, expect, it, vi } from 'vitest';
+import fc from 'fast-check';
+import { describe, expect, it } from 'vitest';
+import { propertyRuns } from '../testing/property_runs';
 import { Landmark } from './landmark';
-import { LandmarkSearch, landmarkSearchText } from './landmark_search';
+import { LandmarkSearch, landmarkSearchText, searchTextPiece } from './landmark_search';
 
 const place = (id: number, title: string, more: { address?: string; description?: string } = {}) =>
   new Landmark({ id, title, lat: 50, lon: 40, ...more });
@@ -13,42 +15,120 @@ const PLACES = [
   place(5, 'Собор на холме', { address: 'Прага, Чехия' }),
 ];
 
-/** The rule itself: every text that holds the query, the first `max` in feed order. */
-const plainly = (query: string, max: number) =>
-  PLACES.filter((lm) => landmarkSearchText(lm).includes(query))
-    .slice(0, max)
-    .map((lm) => lm.id);
+/**
+ * The rule itself: each landmark's title, address, country and description, in lower case, with
+ * a space between; every one that holds the query, the first `max` in list order.
+ */
+const plainly = (places: readonly Landmark[], query: string, max: number) =>
+  places
+    .filter((lm) =>
+      `${lm.title} ${lm.address ?? ''} ${lm.countryHint} ${lm.description ?? ''}`
+        .toLowerCase()
+        .includes(query),
+    )
+    .slice(0, max);
+
+/** Idle moments on demand: the work queued so far runs when `run` is called. */
+function manualIdle() {
+  const queued: Array<() => void> = [];
+  return {
+    schedule: (work: () => void) => void queued.push(work),
+    run: () => {
+      while (queued.length > 0) queued.shift()!();
+    },
+  };
+}
+
+/** The same list searched three ways: texts made by keystrokes, in idle moments, and handed over whole. */
+function searchesOf(places: readonly Landmark[]) {
+  const lazy = new LandmarkSearch(places);
+  const idle = manualIdle();
+  const prepared = new LandmarkSearch(places);
+  prepared.prepare(idle.schedule);
+  idle.run();
+  const cut = Math.min(2, places.length);
+  const handed = new LandmarkSearch(places, [
+    searchTextPiece(places.slice(0, cut).map(landmarkSearchText), 0),
+    searchTextPiece(places.slice(cut).map(landmarkSearchText), cut),
+  ]);
+  return { lazy, prepared, handed };
+}
 
 describe('LandmarkSearch', () => {
-  it('finds what the plain rule finds, before and after its texts are joined', () => {
+  it('finds what the plain rule finds, with its texts made by keystrokes, when idle or handed over', () => {
     const queries = ['собор', 'россия', 'фрески', 'zzqx', 'а', 'конец начало', 'на холме', 'чехия', 'о'];
-    vi.useFakeTimers();
-    const search = new LandmarkSearch(PLACES);
-    // The first query stops early; the one after it goes through the list, and the texts are joined.
-    for (const round of [1, 2]) {
-      if (round === 2) vi.runAllTimers();
+    for (const [way, search] of Object.entries(searchesOf(PLACES))) {
       for (const query of queries) {
         for (const max of [1, 2, 80]) {
-          expect([round, query, max, search.find(query, max).map((lm) => lm.id)]).toEqual([
-            round,
+          expect([way, query, max, search.find(query, max)]).toEqual([
+            way,
             query,
             max,
-            plainly(query, max),
+            plainly(PLACES, query, max),
           ]);
         }
       }
     }
-    vi.useRealTimers();
+  });
+
+  it('is the plain rule for any texts and query, however the texts were made', () => {
+    // Texts without the separator character (see below), with letters whose lower case is longer.
+    const text = fc.string({ unit: fc.constantFrom('а', 'Б', 'ё', 'İ', 'ß', ' ', ',', 'x', 'Σ', '🏔️') });
+    const places = fc.array(
+      fc.record({ title: text, address: fc.option(text), description: fc.option(text) }),
+      { maxLength: 30 },
+    );
+    fc.assert(
+      fc.property(places, text, fc.integer({ min: 1, max: 5 }), (fields, typed, max) => {
+        const list = fields.map(
+          (f, i) =>
+            new Landmark({
+              id: i + 1,
+              title: f.title,
+              lat: 50,
+              lon: 40,
+              address: f.address,
+              description: f.description,
+            }),
+        );
+        const query = typed.trim().toLowerCase();
+        if (query === '') return;
+        const expected = plainly(list, query, max);
+        for (const search of Object.values(searchesOf(list)))
+          expect(search.find(query, max)).toEqual(expected);
+      }),
+      { numRuns: propertyRuns(200) },
+    );
+  });
+
+  it('a keystroke before the idle work is done finds the same, and the idle work then ends it', () => {
+    const idle = manualIdle();
+    const many = Array.from({ length: 4500 }, (_, i) =>
+      place(i + 1, i % 7 === 0 ? `Собор ${i}` : `Парк ${i}`, { address: 'Россия' }),
+    );
+    const search = new LandmarkSearch(many);
+    search.prepare(idle.schedule);
+    expect(search.ready).toBe(false);
+    expect(search.find('собор', 80)).toEqual(plainly(many, 'собор', 80));
+    idle.run();
+    expect(search.ready).toBe(true);
+    expect(search.find('собор 44', 80)).toEqual(plainly(many, 'собор 44', 80));
   });
 
   it('never matches across two places, and a query with the separator finds nothing', () => {
-    vi.useFakeTimers();
-    const search = new LandmarkSearch(PLACES);
-    search.find('zzqx', 80);
-    vi.runAllTimers();
-    vi.useRealTimers();
-    expect(search.find('рядом начало', 80)).toEqual([]);
-    expect(search.find('\u0000', 80)).toEqual([]);
-    expect(search.find('нулевой знак', 80).map((lm) => lm.id)).toEqual([4n]);
+    for (const search of Object.values(searchesOf(PLACES))) {
+      expect(search.find('рядом начало', 80)).toEqual([]);
+      expect(search.find('\u0000', 80)).toEqual([]);
+      // A separator in a landmark's own text counts as a space.
+      expect(search.find('нулевой знак', 80).map((lm) => lm.id)).toEqual([4n]);
+    }
+  });
+
+  it('is one search per list, holding the texts handed over for it', () => {
+    const list = PLACES.slice(0, 3);
+    LandmarkSearch.offer(list, [searchTextPiece(list.map(landmarkSearchText), 0)]);
+    expect(LandmarkSearch.of(list).ready).toBe(true);
+    expect(LandmarkSearch.of(list)).toBe(LandmarkSearch.of(list));
+    expect(LandmarkSearch.of(PLACES).ready).toBe(false);
   });
 });

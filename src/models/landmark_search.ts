@@ -1,68 +1,133 @@
 /**
  * The search over a landmark list: each landmark's text (title, address, country, description, in
- * lower case) holds the query or not, and the first matches in feed order are the results.
+ * lower case) holds the query or not, and the first matches in list order are the results.
  *
- * Texts are made as the search first reaches them, so a first common query stays quick. Once a
- * search has gone through the whole list, the texts are joined into one string with a separator no
- * query holds, and a search is then one `indexOf` run over it: no call per landmark, which keeps a
- * keystroke that matches nothing within a few milliseconds at a hundred thousand places.
+ * The texts are never made by a keystroke of a whole list: the feed worker makes them with the
+ * landmarks, or, for a list read on this thread, they are made in idle moments after it arrives.
+ * They are kept in pieces of a few thousand, each joined into one string with a separator no
+ * query holds, so that a search is one `indexOf` run after another: no call per landmark, which
+ * keeps a keystroke that matches nothing within a few milliseconds at a hundred thousand places.
+ * A keystroke that comes before the idle work is done searches the pieces made so far and makes
+ * the texts of the rest as it reaches them, stopping at the last result it needs.
  */
-import type { Landmark } from './landmark';
+import { countryHintOf, type Landmark } from './landmark';
 
-/** Between two texts of the joined string: no typed query holds it, and texts lose theirs. */
-const SEPARATOR = '\u0000';
+/** Between two texts of a piece: no typed query holds it, and texts lose theirs. */
+export const SEARCH_SEPARATOR = '\u0000';
+/** Landmarks per piece made in one idle moment: a few milliseconds of work. */
+const PIECE = 2_000;
 
-export function landmarkSearchText(landmark: Landmark): string {
-  const text = `${landmark.title} ${landmark.address ?? ''} ${landmark.countryHint} ${landmark.description ?? ''}`;
-  return text.toLowerCase().replaceAll(SEPARATOR, ' ');
+/** The search text of one landmark's fields. */
+export function searchTextOf(title: string, address: string | null, description: string | null): string {
+  const text = `${title} ${address ?? ''} ${countryHintOf(address)} ${description ?? ''}`;
+  return text.toLowerCase().replaceAll(SEARCH_SEPARATOR, ' ');
 }
 
+export function landmarkSearchText(landmark: Landmark): string {
+  return searchTextOf(landmark.title, landmark.address, landmark.description);
+}
+
+/** The search texts of the landmarks from `first` on, joined; where each starts in `joined`. */
+export interface SearchTextPiece {
+  readonly first: number;
+  readonly joined: string;
+  readonly starts: Int32Array;
+}
+
+/** One piece of the texts given, the first of them being the list's landmark `first`. */
+export function searchTextPiece(texts: readonly string[], first: number): SearchTextPiece {
+  const starts = new Int32Array(texts.length);
+  let at = 0;
+  for (let i = 0; i < texts.length; i++) {
+    starts[i] = at;
+    at += texts[i].length + SEARCH_SEPARATOR.length;
+  }
+  return { first, joined: texts.join(SEARCH_SEPARATOR), starts };
+}
+
+type IdleScheduler = (work: () => void) => void;
+
+const whenIdle: IdleScheduler = (work) => {
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(() => work(), { timeout: 1000 });
+  else setTimeout(work, 0);
+};
+
+const searches = new WeakMap<readonly Landmark[], LandmarkSearch>();
+
 export class LandmarkSearch {
-  private texts: Array<string | undefined> | null;
-  /** How many texts, from the start of the list, have been made. */
-  private made = 0;
-  private joining = false;
-  private joined: string | null = null;
-  /** Where each landmark's text starts in `joined`. */
-  private starts: Int32Array | null = null;
+  /** The pieces made so far, in list order, from the start of the list on. */
+  private readonly pieces: SearchTextPiece[] = [];
+  /** How many landmarks, from the start of the list, the pieces hold. */
+  private pieced = 0;
+  /** Texts made by keystrokes beyond the pieces, until a piece takes them. */
+  private readonly loose = new Map<number, string>();
+  private preparing = false;
 
-  constructor(readonly landmarks: readonly Landmark[]) {
-    this.texts = new Array<string | undefined>(landmarks.length);
+  constructor(
+    readonly landmarks: readonly Landmark[],
+    pieces: readonly SearchTextPiece[] = [],
+  ) {
+    for (const piece of pieces) this.addPiece(piece);
   }
 
-  /** The first `max` landmarks, in feed order, whose text holds `query` (already trimmed and lower case). */
-  find(query: string, max: number): Landmark[] {
-    if (query === '') return [];
-    if (query.includes(SEPARATOR)) return [];
-    return this.joined !== null ? this.findJoined(query, max) : this.findEach(query, max);
-  }
-
-  private findEach(query: string, max: number): Landmark[] {
-    const { landmarks } = this;
-    const texts = this.texts!;
-    const found: Landmark[] = [];
-    let i = 0;
-    for (; i < landmarks.length && found.length < max; i++) {
-      const text = (texts[i] ??= landmarkSearchText(landmarks[i]));
-      if (text.includes(query)) found.push(landmarks[i]);
+  /** The search of `list`, the same one for as long as the list lives. */
+  static of(list: readonly Landmark[]): LandmarkSearch {
+    let search = searches.get(list);
+    if (!search) {
+      search = new LandmarkSearch(list);
+      searches.set(list, search);
     }
-    this.made = Math.max(this.made, i);
-    // Joined in a task of its own, so that the keystroke that made the last texts is not held up.
-    if (this.made === landmarks.length && !this.joining) {
-      this.joining = true;
-      setTimeout(() => this.join(), 0);
+    return search;
+  }
+
+  /** The texts of `list`, made elsewhere (the feed worker), in list order. */
+  static offer(list: readonly Landmark[], pieces: readonly SearchTextPiece[]): void {
+    searches.set(list, new LandmarkSearch(list, pieces));
+  }
+
+  /** Whether every landmark's text has been made. */
+  get ready(): boolean {
+    return this.pieced === this.landmarks.length;
+  }
+
+  /** Makes the missing texts a piece at a time, each in an idle moment of its own. */
+  prepare(schedule: IdleScheduler = whenIdle): void {
+    if (this.preparing || this.ready) return;
+    this.preparing = true;
+    const step = () => {
+      if (this.ready) return;
+      this.makePiece();
+      schedule(step);
+    };
+    schedule(step);
+  }
+
+  /** The first `max` landmarks, in list order, whose text holds `query` (already trimmed and lower case). */
+  find(query: string, max: number): Landmark[] {
+    if (query === '' || query.includes(SEARCH_SEPARATOR)) return [];
+    const found: Landmark[] = [];
+    for (const piece of this.pieces) {
+      this.findInPiece(piece, query, max, found);
+      if (found.length >= max) return found;
+    }
+    const { landmarks } = this;
+    for (let i = this.pieced; i < landmarks.length && found.length < max; i++) {
+      let text = this.loose.get(i);
+      if (text === undefined) {
+        text = landmarkSearchText(landmarks[i]);
+        this.loose.set(i, text);
+      }
+      if (text.includes(query)) found.push(landmarks[i]);
     }
     return found;
   }
 
-  private findJoined(query: string, max: number): Landmark[] {
-    const joined = this.joined!;
-    const starts = this.starts!;
-    const found: Landmark[] = [];
+  private findInPiece(piece: SearchTextPiece, query: string, max: number, found: Landmark[]): void {
+    const { joined, starts, first } = piece;
     let at = 0;
     while (found.length < max) {
       const hit = joined.indexOf(query, at);
-      if (hit < 0) break;
+      if (hit < 0) return;
       // The text the hit lies in: the last one starting at or before it.
       let low = 0;
       let high = starts.length - 1;
@@ -71,23 +136,25 @@ export class LandmarkSearch {
         if (starts[middle] <= hit) low = middle;
         else high = middle - 1;
       }
-      found.push(this.landmarks[low]);
-      if (low + 1 >= starts.length) break;
+      found.push(this.landmarks[first + low]);
+      if (low + 1 >= starts.length) return;
       at = starts[low + 1];
     }
-    return found;
   }
 
-  private join(): void {
-    const texts = this.texts as string[];
-    const starts = new Int32Array(texts.length);
-    let at = 0;
-    for (let i = 0; i < texts.length; i++) {
-      starts[i] = at;
-      at += texts[i].length + SEPARATOR.length;
+  private makePiece(): void {
+    const end = Math.min(this.landmarks.length, this.pieced + PIECE);
+    const texts: string[] = [];
+    for (let i = this.pieced; i < end; i++) {
+      texts.push(this.loose.get(i) ?? landmarkSearchText(this.landmarks[i]));
+      this.loose.delete(i);
     }
-    this.joined = texts.join(SEPARATOR);
-    this.starts = starts;
-    this.texts = null;
+    this.addPiece(searchTextPiece(texts, this.pieced));
+  }
+
+  private addPiece(piece: SearchTextPiece): void {
+    if (piece.first !== this.pieced) throw new RangeError('search pieces must follow one another');
+    this.pieces.push(piece);
+    this.pieced += piece.starts.length;
   }
 }

@@ -66,8 +66,6 @@ const placeActions = () => import('./place_actions');
 /** The similar search's code comes with the first search. */
 const similarSearchCode = () => import('../models/similar_search');
 
-/** The search text of each landmark, lower-cased once per landmark list. */
-
 /**
  * The home screen's state: the landmarks and favourites, the selection, the open tab, the device
  * position, and the operations that the map, the dock, the card and the panels call.
@@ -115,7 +113,6 @@ export class HomeShellState extends ScreenState {
   private matchIndex: FavoritesImport.LandmarkMatchIndex | null = null;
   private readonly pulseClock: FrameClock | undefined;
   private readonly openLogin: () => Promise<boolean | undefined>;
-  private search: LandmarkSearch | null = null;
   private similar: SimilarSearch | null = null;
   private stopSimilarBuild: (() => void) | null = null;
   private similarCode: Awaited<ReturnType<typeof similarSearchCode>> | null = null;
@@ -240,6 +237,8 @@ export class HomeShellState extends ScreenState {
       return;
     }
     if (!run.isCurrent) return;
+    // The search texts, when the list came without them, are made in idle moments from now on.
+    LandmarkSearch.of(result.landmarks).prepare();
     this.setState(() => {
       this._landmarks = result.landmarks;
       this._source = result.source;
@@ -369,8 +368,7 @@ export class HomeShellState extends ScreenState {
   get _searchResults(): Landmark[] {
     const query = this._searchController.text.trim().toLowerCase();
     if (query === '') return [];
-    if (this.search?.landmarks !== this._landmarks) this.search = new LandmarkSearch(this._landmarks);
-    return this.search.find(query, SEARCH_RESULTS_MAX);
+    return LandmarkSearch.of(this._landmarks).find(query, SEARCH_RESULTS_MAX);
   }
 
   /**

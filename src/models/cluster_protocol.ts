@@ -2,11 +2,14 @@
  * What the home map and its clustering worker say to each other: the settings both sides share and
  * the shapes of questions and answers. Kept apart from the index, so the page loads none of it.
  */
+import type { Landmark } from './landmark';
 
 /** Markers closer than this on screen, at the zoom in force, are drawn as one cluster. */
 export const CLUSTER_RADIUS = 56;
 /** The last zoom level that groups; from 20 on every marker is drawn on its own. */
 export const LAST_CLUSTERED_ZOOM = 19;
+/** The deepest level of the whole tree that the index keeps (see cluster_index.ts). */
+export const KEPT_ZOOM = 12;
 
 /**
  * One drawn item per `ITEM_STRIDE` numbers: key, latitude, longitude, count. A key below the
@@ -43,4 +46,22 @@ export interface ClusterExtent {
   readonly hull: Float64Array;
   /** The landmarks' indices, in feed order. */
   readonly leaves: Int32Array;
+}
+
+/** What an index in a worker answers: the questions of the map. */
+export interface RemoteIndex {
+  /** Replaces the points (latitude, longitude pairs in list order); yields the new generation. */
+  load(coords: Float32Array): Promise<number>;
+  view(request: ViewRequest): Promise<ViewAnswer>;
+  extent(clusterId: number): Promise<ClusterExtent | null>;
+}
+
+/** The latitude, longitude pairs of a list, as the index takes them. */
+export function coordinatesOf(landmarks: readonly Landmark[]): Float32Array {
+  const coords = new Float32Array(landmarks.length * 2);
+  for (let i = 0; i < landmarks.length; i++) {
+    coords[2 * i] = landmarks[i].lat;
+    coords[2 * i + 1] = landmarks[i].lon;
+  }
+  return coords;
 }
