@@ -71,10 +71,11 @@ async function benchSize(size: number): Promise<boolean> {
   while (!similar.ready) slices.push(time(() => similar.buildSlice(SLICE_MS))[1]);
   const buildTotal = slices.reduce((a, b) => a + b, 0);
 
+  // The substring search as it is once the app's idle moments have made its texts and bitmaps.
   const substring = new LandmarkSearch(landmarks);
-  // The substring search joins its texts after its first full pass; the typing below sees it joined.
-  substring.find('zzqx', MAX);
-  await new Promise((resolve) => setTimeout(resolve, 50));
+  const idle: Array<() => void> = [];
+  substring.prepare((work) => void idle.push(work));
+  while (idle.length > 0) idle.shift()!();
 
   const fuzzy = new uFuzzy({
     unicode: true,

@@ -51,6 +51,9 @@ function searchesOf(places: readonly Landmark[]) {
     searchTextPiece(places.slice(0, cut).map(landmarkSearchText), 0),
     searchTextPiece(places.slice(cut).map(landmarkSearchText), cut),
   ]);
+  // Handed over, its blocks still get their n-gram bitmaps in idle moments.
+  handed.prepare(idle.schedule);
+  idle.run();
   return { lazy, prepared, handed };
 }
 
@@ -101,7 +104,7 @@ describe('LandmarkSearch', () => {
     );
   });
 
-  it('a keystroke before the idle work is done finds the same, and the idle work then ends it', () => {
+  it('a keystroke before the idle work is done finds the same, and so does one after its bitmaps are made', () => {
     const idle = manualIdle();
     const many = Array.from({ length: 4500 }, (_, i) =>
       place(i + 1, i % 7 === 0 ? `Собор ${i}` : `Парк ${i}`, { address: 'Россия' }),
@@ -112,7 +115,9 @@ describe('LandmarkSearch', () => {
     expect(search.find('собор', 80)).toEqual(plainly(many, 'собор', 80));
     idle.run();
     expect(search.ready).toBe(true);
-    expect(search.find('собор 44', 80)).toEqual(plainly(many, 'собор 44', 80));
+    // Many blocks of bitmaps now: what they pass over holds nothing, in the first piece or the last.
+    for (const query of ['собор 44', 'собор 4494', 'парк 4499', 'к 1', 'zzqx', 'р', 'россия'])
+      expect([query, search.find(query, 80)]).toEqual([query, plainly(many, query, 80)]);
   });
 
   it('never matches across two places, and a query with the separator finds nothing', () => {

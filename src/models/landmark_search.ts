@@ -9,13 +9,23 @@
  * keeps a keystroke that matches nothing within a few milliseconds at a hundred thousand places.
  * A keystroke that comes before the idle work is done searches the pieces made so far and makes
  * the texts of the rest as it reaches them, stopping at the last result it needs.
+ *
+ * Once a piece is made, its blocks of texts get their n-gram bitmaps in later idle moments
+ * (`NgramBlocks`), and a search then reads only the blocks that can hold the query: a keystroke
+ * that matches little reads a few blocks instead of every text of the list. The bitmaps only
+ * pass blocks over, so the results and their order are those of reading every text.
  */
 import { countryHintOf, type Landmark } from './landmark';
+import { NgramBlocks, queryBits } from './ngram_blocks';
 
 /** Between two texts of a piece: no typed query holds it, and texts lose theirs. */
 export const SEARCH_SEPARATOR = '\u0000';
 /** Landmarks per piece made in one idle moment: a few milliseconds of work. */
 const PIECE = 2_000;
+/** Texts per block of the n-gram bitmaps: some 40,000 characters of the feed's texts. */
+const TEXTS_PER_BLOCK = 128;
+/** Blocks given their bitmaps in one idle moment: a few milliseconds of work. */
+const BLOCKS_PER_MOMENT = 8;
 
 /** The search text of one landmark's fields. */
 export function searchTextOf(title: string, address: string | null, description: string | null): string {
@@ -57,6 +67,8 @@ const searches = new WeakMap<readonly Landmark[], LandmarkSearch>();
 export class LandmarkSearch {
   /** The pieces made so far, in list order, from the start of the list on. */
   private readonly pieces: SearchTextPiece[] = [];
+  /** The n-gram blocks of each piece, made in idle moments. */
+  private readonly blocks: NgramBlocks[] = [];
   /** How many landmarks, from the start of the list, the pieces hold. */
   private pieced = 0;
   /** Texts made by keystrokes beyond the pieces, until a piece takes them. */
@@ -90,13 +102,16 @@ export class LandmarkSearch {
     return this.pieced === this.landmarks.length;
   }
 
-  /** Makes the missing texts a piece at a time, each in an idle moment of its own. */
+  /**
+   * Makes the missing texts a piece at a time, then the blocks' bitmaps a few blocks at a time,
+   * each step in an idle moment of its own.
+   */
   prepare(schedule: IdleScheduler = whenIdle): void {
-    if (this.preparing || this.ready) return;
+    if (this.preparing) return;
     this.preparing = true;
     const step = () => {
-      if (this.ready) return;
-      this.makePiece();
+      if (!this.ready) this.makePiece();
+      else if (!this.makeBlocks()) return;
       schedule(step);
     };
     schedule(step);
@@ -106,8 +121,9 @@ export class LandmarkSearch {
   find(query: string, max: number): Landmark[] {
     if (query === '' || query.includes(SEARCH_SEPARATOR)) return [];
     const found: Landmark[] = [];
-    for (const piece of this.pieces) {
-      this.findInPiece(piece, query, max, found);
+    const bits = queryBits(query);
+    for (let piece = 0; piece < this.pieces.length; piece++) {
+      this.findInPiece(piece, query, bits, max, found);
       if (found.length >= max) return found;
     }
     const { landmarks } = this;
@@ -122,23 +138,36 @@ export class LandmarkSearch {
     return found;
   }
 
-  private findInPiece(piece: SearchTextPiece, query: string, max: number, found: Landmark[]): void {
-    const { joined, starts, first } = piece;
-    let at = 0;
-    while (found.length < max) {
-      const hit = joined.indexOf(query, at);
-      if (hit < 0) return;
-      // The text the hit lies in: the last one starting at or before it.
-      let low = 0;
-      let high = starts.length - 1;
-      while (low < high) {
-        const middle = (low + high + 1) >> 1;
-        if (starts[middle] <= hit) low = middle;
-        else high = middle - 1;
+  private findInPiece(
+    index: number,
+    query: string,
+    bits: readonly number[],
+    max: number,
+    found: Landmark[],
+  ): void {
+    const { joined, starts, first } = this.pieces[index];
+    const blocks = this.blocks[index];
+    for (let block = 0; block < blocks.count && found.length < max; block++) {
+      if (!blocks.mayHold(block, bits)) continue;
+      const from = blocks.bounds[block];
+      // A block is whole texts, so no hit spans two blocks.
+      const text = joined.slice(from, blocks.bounds[block + 1]);
+      let at = 0;
+      while (found.length < max) {
+        const hit = text.indexOf(query, at);
+        if (hit < 0) break;
+        // The text the hit lies in: the last one starting at or before it.
+        let low = 0;
+        let high = starts.length - 1;
+        while (low < high) {
+          const middle = (low + high + 1) >> 1;
+          if (starts[middle] <= from + hit) low = middle;
+          else high = middle - 1;
+        }
+        found.push(this.landmarks[first + low]);
+        if (low + 1 >= starts.length) return;
+        at = starts[low + 1] - from;
       }
-      found.push(this.landmarks[first + low]);
-      if (low + 1 >= starts.length) return;
-      at = starts[low + 1];
     }
   }
 
@@ -155,6 +184,14 @@ export class LandmarkSearch {
   private addPiece(piece: SearchTextPiece): void {
     if (piece.first !== this.pieced) throw new RangeError('search pieces must follow one another');
     this.pieces.push(piece);
+    this.blocks.push(new NgramBlocks(piece.joined, piece.starts, TEXTS_PER_BLOCK));
     this.pieced += piece.starts.length;
+  }
+
+  /** Gives a few more blocks their bitmaps; false once every block has one. */
+  private makeBlocks(): boolean {
+    const blocks = this.blocks.find((each) => !each.ready);
+    blocks?.buildNext(BLOCKS_PER_MOMENT);
+    return blocks !== undefined;
   }
 }
