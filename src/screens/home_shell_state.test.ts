@@ -7,6 +7,7 @@ import type { KeepOutcome } from '../data/offline_pages';
 import { IDLE_PROGRESS } from '../models/offline_progress';
 import { GeodesicDistance, landmarksWithin } from '../models/geodesic_distance';
 import { Landmark, type LatLonPair } from '../models/landmark';
+import { LandmarkSearch } from '../models/landmark_search';
 import { makeSiteSettings } from '../data/site_settings';
 import { FakeFilePicker } from '../platform/file_picker';
 import { createFakeServices, type FakeServices } from '../testing/fake_services';
@@ -296,6 +297,23 @@ describe('HomeShellState search', () => {
     expect(found.map((lm) => lm.id)).toEqual(Array.from({ length: 80 }, (_, i) => BigInt(i + 1)));
     state._landmarks = [landmark(7, { title: 'Горное озеро' })];
     expect(state._searchResults.map((lm) => lm.id)).toEqual([7n]);
+  });
+
+  it('searches once per query and list, however often the screen is built', () => {
+    const { state } = shell();
+    state._landmarks = places;
+    const find = vi.spyOn(LandmarkSearch.prototype, 'find');
+    state._searchController.text = 'россия';
+    const first = state._searchResults;
+    expect(state._searchResults).toBe(first);
+    state._searchController.text = 'Россия ';
+    expect(state._searchResults).toBe(first);
+    state._searchController.text = 'каз';
+    expect(state._searchResults.map((lm) => Number(lm.id))).toEqual([3]);
+    state._landmarks = [...places];
+    expect(state._searchResults.map((lm) => Number(lm.id))).toEqual([3]);
+    expect(find).toHaveBeenCalledTimes(3);
+    find.mockRestore();
   });
 
   it('a typed text asks for a new build', () => {

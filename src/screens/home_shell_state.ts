@@ -117,6 +117,16 @@ export class HomeShellState extends ScreenState {
   private stopSimilarBuild: (() => void) | null = null;
   private similarCode: Awaited<ReturnType<typeof similarSearchCode>> | null = null;
   private similarCodeLoading = false;
+  /** The last search's results, for its query and list. */
+  private searched: { list: readonly Landmark[]; query: string; results: Landmark[] } | null = null;
+  /** The last similar rows, for their index, query, rows above and position. */
+  private similarFound: {
+    similar: SimilarSearch;
+    query: string;
+    results: readonly Landmark[];
+    position: LatLonPair | null;
+    rows: Landmark[];
+  } | null = null;
   /** The outbox this showing of the screen follows, once the app has made it. */
   private followedOutbox: SubmissionOutbox | null = null;
 
@@ -364,11 +374,19 @@ export class HomeShellState extends ScreenState {
     ).map((pair) => pair.landmark);
   }
 
-  /** The first landmarks in feed order whose texts hold the typed query. */
+  /**
+   * The first landmarks in feed order whose texts hold the typed query. Kept for the query and the
+   * list, so that a build of the screen for anything else (a similar index come, a position) does
+   * not search again.
+   */
   get _searchResults(): Landmark[] {
     const query = this._searchController.text.trim().toLowerCase();
     if (query === '') return [];
-    return LandmarkSearch.of(this._landmarks).find(query, SEARCH_RESULTS_MAX);
+    const kept = this.searched;
+    if (kept?.list === this._landmarks && kept.query === query) return kept.results;
+    const results = LandmarkSearch.of(this._landmarks).find(query, SEARCH_RESULTS_MAX);
+    this.searched = { list: this._landmarks, query, results };
+    return results;
   }
 
   /**
@@ -381,7 +399,19 @@ export class HomeShellState extends ScreenState {
     const query = this._searchController.text.trim();
     if (query === '' || results.length >= SEARCH_RESULTS_MAX) return [];
     const similar = this.similar?.landmarks === this._landmarks ? this.similar : this.startSimilarIndex();
-    return similar?.find(query, results, this._userPosition, SEARCH_RESULTS_MAX) ?? [];
+    if (!similar?.ready) return [];
+    const kept = this.similarFound;
+    const position = this._userPosition;
+    if (
+      kept?.similar === similar &&
+      kept.query === query &&
+      kept.results === results &&
+      kept.position === position
+    )
+      return kept.rows;
+    const rows = similar.find(query, results, position, SEARCH_RESULTS_MAX);
+    this.similarFound = { similar, query, results, position, rows };
+    return rows;
   }
 
   private startSimilarIndex(): SimilarSearch | null {
