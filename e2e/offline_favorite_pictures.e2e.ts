@@ -14,9 +14,21 @@ async function openHome(page: Page, url: string, look: 'dark' | 'light') {
   await waitForWorker(page);
 }
 
-/** The files of the kept card pictures and thumbnails, read through the app's own documents directory. */
-async function keptPictures(page: Page): Promise<string[]> {
-  return page.evaluate(() => window.veltaTest!.services.documents.list('offline_pictures'));
+/**
+ * How many favourites the kept pictures' index names, read through the app's own documents
+ * directory. The index is written after both copies of a place, so a place it names is whole; the
+ * files alone would not say so (a file is listed as soon as its writing starts).
+ */
+async function keptFavorites(page: Page): Promise<number> {
+  return page.evaluate(async () => {
+    const text = await window.veltaTest!.services.documents.readText('offline_pictures/index.json');
+    try {
+      const index = JSON.parse(text ?? '') as { entries: { favorite: boolean }[] };
+      return index.entries.filter((entry) => entry.favorite).length;
+    } catch {
+      return 0; // not written yet, or being written
+    }
+  });
 }
 
 /** The picture box shows the kept copy, drawn. */
@@ -42,8 +54,7 @@ for (const look of ['dark', 'light'] as const) {
       await pickBySearch(page, name);
       await page.getByTestId('place-card').getByRole('button', { name: 'В избранное' }).click();
     }
-    // Two places: the index and a card copy and a row copy each.
-    await expect.poll(() => keptPictures(page)).toHaveLength(5);
+    await expect.poll(() => keptFavorites(page)).toBe(2);
 
     // Started again without network, so that no picture comes from the page's memory either.
     await goOffline(context);
@@ -98,7 +109,7 @@ test('a favourite removed keeps showing nothing new, and its page note follows t
   await pickBySearch(page, 'Манжерок');
   const card = page.getByTestId('place-card');
   await card.getByRole('button', { name: 'В избранное' }).click();
-  await expect.poll(() => keptPictures(page)).toHaveLength(3);
+  await expect.poll(() => keptFavorites(page)).toBe(1);
   await goOffline(context);
   // A kept page: the line says when it was saved, and no note says it was not.
   await card.getByRole('button', { name: 'Читать в приложении' }).click();
