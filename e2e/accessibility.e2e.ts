@@ -71,6 +71,28 @@ const screens: Screen[] = [
   },
   { name: 'home with the card', open: (page) => pickBySearch(page, 'Кижи') },
   {
+    name: 'home with a send that waits for the network',
+    async open(page) {
+      // A send kept by an earlier run: the home screen shows its line on start.
+      await page.evaluate(
+        (key) =>
+          localStorage.setItem(
+            key,
+            JSON.stringify({
+              since: '2026-12-21T09:30:00.000Z',
+              title: 'Водопад Учан-Су',
+              lat: 44.48,
+              lon: 34.12,
+              photo_path: '/DATA/velta_photos/photo.jpg',
+            }),
+          ),
+        'CapacitorStorage.velta_add_place_waiting_v1',
+      );
+      await page.reload();
+      await expect(page.getByTestId('waiting-line').getByRole('button').first()).toBeVisible();
+    },
+  },
+  {
     name: 'the reader',
     async open(page) {
       await pickBySearch(page, 'Кижи');
