@@ -53,10 +53,10 @@ export function keyOwner(userId: number | null): string {
 }
 
 /** What the texts of a submission were, as a short fingerprint: a repeat must bring the same. */
-export function textsFingerprint(texts: Readonly<Record<string, string | number>>): string {
+export function textsFingerprint(texts: object): string {
   const names = ['title', 'description', 'address', 'city', 'country', 'lat', 'lon', 'sourceUrl'];
   return createHash('sha256')
-    .update(JSON.stringify(names.map((name) => String(texts[name] ?? ''))))
+    .update(JSON.stringify(names.map((name) => String((texts as Record<string, unknown>)[name] ?? ''))))
     .digest('base64url');
 }
 
