@@ -112,6 +112,11 @@ export interface WaitingSend {
   readonly reachable: boolean;
   /** An upload of it went out and no answer came: the site is asked about it before it goes again. */
   readonly unsure: boolean;
+  /**
+   * Its upload was cut short (the app reloaded or closed meanwhile), not failed for want of network:
+   * a site that cannot say whether it has it leaves the outcome unknown, rather than sending it again.
+   */
+  readonly interrupted?: boolean;
   /** Kept on the device; false: it waits in memory only, and is gone with a restart. */
   readonly kept: boolean;
   /** Why it could not be kept: the device's storage is full. */
@@ -146,6 +151,7 @@ export interface OutboxDependencies {
     getSnapshot(): SessionSnapshot;
     subscribe(listener: () => void): () => void;
     token(): Promise<string | null>;
+    refresh?(): Promise<SessionSnapshot>;
   };
   /** Where an earlier version kept the draft and the waiting send, moved on first use. */
   readonly preferences?: PreferencesStore;
@@ -242,15 +248,21 @@ export class SubmissionOutbox {
     this.now = this.network?.now ?? (() => new Date());
     let started: () => void = () => undefined;
     this.ready = new Promise((resolve) => (started = resolve));
-    const follow = () => {
-      const owner = ownerOf(dependencies.session.getSnapshot());
+    const follow = (snapshot = dependencies.session.getSnapshot()) => {
+      const owner = ownerOf(snapshot);
       if (owner === null || owner === this._owner) return;
       this._owner = owner;
       this.ready = this.load(owner);
       void this.ready.then(started);
     };
-    dependencies.session.subscribe(follow);
+    dependencies.session.subscribe(() => follow());
     follow();
+    // A session that cannot be read (a secret store that refuses) is nobody's for now: the form
+    // shows the guest's draft, and asks for a sign-in before it sends.
+    if (this._owner === null)
+      void dependencies.session.refresh?.().then((snapshot) => {
+        if (this._owner === null) follow(snapshot.known ? snapshot : { ...snapshot, known: true });
+      });
     this.tabs.subscribe(SUBMISSION_TOPIC, (message) => {
       const owner = (message as { owner?: unknown } | null)?.owner;
       if (owner === this._owner && this._owner !== null && !this._running) void this.load(this._owner);
@@ -372,9 +384,11 @@ export class SubmissionOutbox {
     let result: UgcSubmitResult;
     let waiting: WaitingSend | null = null;
     const locked = await this.tabs.withLock(SEND_LOCK, true, async () => {
-      // Another tab may have sent this very proposal while this one waited for the lock.
+      // Another tab may have sent this very proposal while this one waited for the lock. Only a
+      // taken one ends here: after any other answer the site has nothing, and it goes again.
       const known = key ? await this.readOutcome(owner) : null;
-      if (known && known.key === key) return { result: resultOf(known), waiting: null };
+      if (known && known.key === key && known.ok && known.status !== 'rejected')
+        return { result: resultOf(known), waiting: null };
       await this.markGoing(owner, {
         state: 'going',
         key,
@@ -547,6 +561,7 @@ export class SubmissionOutbox {
           since: kept.since,
           reachable: false,
           unsure: kept.unsure,
+          interrupted: kept.state === 'going',
           kept: true,
           storageFull: false,
         }
@@ -661,34 +676,29 @@ export class SubmissionOutbox {
       const answer = await ask(key, token);
       if (owner !== this._owner || this._waiting?.request.submissionKey !== key) return answer;
       const request = waiting.request;
-      switch (answer.kind) {
-        case 'answered':
-          await this.settle(owner, key, request, answer.result, waiting.since, false);
-          this._waiting = null;
-          this.learn(key, answer.result);
-          break;
-        case 'cannot-tell': {
-          const unknown = new UgcSubmitResult(false, UNKNOWN_STATUS, OUTCOME_UNKNOWN);
-          await this.settle(owner, key, request, unknown, waiting.since, false);
-          this._waiting = null;
-          this.learn(key, unknown);
-          break;
-        }
-        case 'unknown': {
-          // The site never got it: it waits as one that was never sent, and can go now.
-          const kept = await this.keepWaiting(owner, {
-            state: 'waiting',
-            key,
-            since: waiting.since,
-            unsure: false,
-            request: keptRequest(request),
-          });
-          this._waiting = { ...kept, reachable: true };
-          this.tell(owner);
-          break;
-        }
-        default:
-          break;
+      // A site that keeps no keys (the real site today) cannot say: a send that failed for want of
+      // network waits to be sent again, as it always did; one cut short is left to the traveller,
+      // who can look in the cabinet.
+      const kind = answer.kind === 'cannot-tell' && !waiting.interrupted ? 'unknown' : answer.kind;
+      if (answer.kind === 'answered' || kind === 'cannot-tell') {
+        const result =
+          answer.kind === 'answered'
+            ? answer.result
+            : new UgcSubmitResult(false, UNKNOWN_STATUS, OUTCOME_UNKNOWN);
+        await this.settle(owner, key, request, result, waiting.since, false);
+        this._waiting = null;
+        this.learn(key, result);
+      } else if (kind === 'unknown') {
+        // The site never got it: it waits as one that was never sent, and can go now.
+        const kept = await this.keepWaiting(owner, {
+          state: 'waiting',
+          key,
+          since: waiting.since,
+          unsure: false,
+          request: keptRequest(request),
+        });
+        this._waiting = { ...kept, reachable: true };
+        this.tell(owner);
       }
       this.changed();
       return answer;

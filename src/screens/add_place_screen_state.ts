@@ -64,6 +64,8 @@ export const DRAFT_NOT_SAVED =
   'Не удалось сохранить черновик на устройстве. Пока приложение открыто, он здесь, — после перезапуска его не будет.';
 export const OTHER_ACCOUNT_DRAFT =
   'Вы вошли в другой аккаунт: черновик прежнего остался за ним, здесь — черновик этого аккаунта.';
+export const SIGNED_OUT_DRAFT =
+  'Вы вышли из аккаунта: черновик остался за ним и вернётся, когда вы войдёте снова.';
 export const OWN_DRAFT_KEPT =
   'У этого аккаунта уже есть свой черновик — он в форме; набранное до входа сохранено отдельно.';
 
@@ -355,7 +357,7 @@ export class AddPlaceScreenState extends ScreenState {
     // from the form's own gates is handled there.
     const owner = this.outbox.owner;
     if (this.owner !== null && owner !== null && owner !== this.owner && !this.gatesRunning && !this._busy) {
-      this._switchOwner();
+      this._switchOwner(owner === GUEST ? SIGNED_OUT_DRAFT : OTHER_ACCOUNT_DRAFT);
       return;
     }
     this.checkLearned();
