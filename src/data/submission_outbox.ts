@@ -279,6 +279,12 @@ export class SubmissionOutbox {
     return this._running?.traveller === this._owner ? this._running : null;
   }
 
+  /** Whether the site answers at all: a site that is down is, for the traveller, no network. */
+  async siteAnswers(): Promise<boolean> {
+    if (!this.network) return true;
+    return this.network.siteAnswers().catch(() => false);
+  }
+
   /** The send that waits for the network, if any. */
   get waiting(): WaitingSend | null {
     return this._waiting;

@@ -354,7 +354,7 @@ describe('AddPlaceScreenState: sending', () => {
     await withPhoto(h);
     h.state._resultMessage = 'Нет сети.';
     const sending = h.state._submit();
-    await flush();
+    await vi.waitFor(() => expect(h.state._busy).toBe(true));
     expect([h.state._busy, h.state._resultMessage, h.state._resultStatus]).toEqual([true, null, null]);
     h.state._onMapTap([50, 40]);
     expect(h.state._pin).toEqual([50, 40]);
@@ -697,12 +697,12 @@ describe('AddPlaceScreenState: a send that waits for the network', () => {
   const TAKEN = new UgcSubmitResult(true, 'pending', 'Принято');
 
   /**
-   * A form sent without network: `how` says whether the platform knew it (the send waits at once)
-   * or only the send found out. The captcha sheet, the session check and the site answer as the
-   * test says; the site cannot be reached until `networkBack`.
+   * A form sent without network: `how` says whether the platform knew it, the site was down (the
+   * send waits at once), or only the upload found out. The captcha sheet, the session check and the
+   * site answer as the test says; the site cannot be reached until `networkBack`.
    */
   async function sentOffline(
-    how: 'platform offline' | 'send failed' = 'platform offline',
+    how: 'platform offline' | 'send failed' | 'site down' = 'platform offline',
     options: Parameters<typeof form>[0] = {},
   ) {
     const site = { down: true };
@@ -711,6 +711,11 @@ describe('AddPlaceScreenState: a send that waits for the network', () => {
       createFakeServices({
         http: () =>
           new FakeHttpClient(async (request) => {
+            // A send that only its upload finds without network: the site answered just before.
+            if (probes > 0 && request.url.includes('/oauth/providers')) {
+              probes -= 1;
+              return textResponse(404, '');
+            }
             if (site.down) throw new HttpNetworkError(request.url, 'нет сети');
             // Asked about the send whose upload found no network: the site never got it.
             if (request.url.includes('/velta-ugc/v1/submissions/'))
@@ -719,6 +724,7 @@ describe('AddPlaceScreenState: a send that waits for the network', () => {
           }),
       });
     if (how === 'platform offline') services.network.set(false);
+    let probes = how === 'send failed' ? 1 : 0;
     let result: UgcSubmitResult = NO_NETWORK;
     const captcha: { next: () => Promise<string | null> } = { next: async () => 'captcha-token' };
     const sessionOk = { value: true };
@@ -764,7 +770,7 @@ describe('AddPlaceScreenState: a send that waits for the network', () => {
     };
   }
 
-  it.each(['platform offline', 'send failed'] as const)(
+  it.each(['platform offline', 'send failed', 'site down'] as const)(
     '%s: the note says the send waits (not a failed send beside it), the draft and the photo kept, the form editable',
     async (how) => {
       const h = await sentOffline(how);
@@ -784,8 +790,8 @@ describe('AddPlaceScreenState: a send that waits for the network', () => {
       expect(await services.files.size(h.photo)).toBe(1000);
       expect(services.durable.values.has(DRAFT)).toBe(true);
       await vi.waitFor(() => expect(services.durable.values.has(WAITING)).toBe(true));
-      // Known offline, neither the captcha (which could not load) nor the site is tried.
-      expect(h.calls).toEqual(how === 'platform offline' ? [] : ['captcha', 'submit']);
+      // Known offline, or with the site down, neither the captcha nor the upload is tried.
+      expect(h.calls).toEqual(how === 'send failed' ? ['captcha', 'submit'] : []);
     },
   );
 

@@ -742,8 +742,8 @@ export class AddPlaceScreenState extends ScreenState {
 
   /**
    * The gates in their order (the field checks, the photo, the token, the captcha), then the send.
-   * Known to be offline, the form does not open a captcha that cannot load: the send fails as
-   * without network and waits. A send that waited and is cancelled while its captcha is open sends
+   * Known to be offline, or with a site that does not answer, the form does not open a captcha for
+   * a send that cannot go: the send waits for the network. A send that waited and is cancelled while its captcha is open sends
    * nothing; closing the captcha leaves it waiting (its note stays beside the toast).
    */
   private async runGatesAndSend(): Promise<void> {
@@ -775,7 +775,11 @@ export class AddPlaceScreenState extends ScreenState {
       sourceUrl: this._sourceCtl.text.trim(),
       submissionKey,
     });
-    if (!this.services.network.online && !this.outbox.running) {
+    // Known offline, or the site does not answer (it is down): neither the captcha nor the upload
+    // is tried, and the send waits for the network as one made offline.
+    const unreachable = !this.services.network.online || !(await this.outbox.siteAnswers());
+    if (!this.mounted) return;
+    if (unreachable && !this.outbox.running) {
       this.setState(() => {
         this._resultMessage = null;
         this._resultStatus = null;
