@@ -54,16 +54,16 @@ async function filledForm(page: Page, url: string, look: 'dark' | 'light' = 'dar
 }
 
 /**
- * Sent without network: the failed send as ever, and beside it the note that the send waits; the
- * form stays editable, with the draft and the photo.
+ * Sent without network: the note that the send waits, alone; the form stays editable, with the
+ * draft and the photo.
  */
 async function sendOffline(page: Page, context: BrowserContext) {
   const online = await goOffline(context);
   await button(page, 'Отправить на проверку').click();
   await expect(waitingNote(page)).toContainText(WAITING);
-  const panel = page.getByTestId('result-panel');
-  await expect(panel).toContainText('Не отправлено');
-  await expect(panel).toContainText('Нет сети. Заявка не отправлена.');
+  // One message: a send that waits is not a failed one, so no failed send's panel beside it.
+  await expect(page.getByTestId('result-panel')).toHaveCount(0);
+  await expect(page.getByTestId('result-region')).not.toContainText('Не отправлено');
   // Known offline, the captcha is not asked for: it could not load.
   await expect(captchaSheet(page)).toHaveCount(0);
   await expect(button(page, 'Отправить на проверку')).toBeEnabled();

@@ -46,10 +46,12 @@ export class DurableWebFiles implements DeviceFiles {
 
   async writeDocument(name: string, data: Blob): Promise<string> {
     const path = DURABLE_FILE_PREFIX + name;
+    // Kept as bytes of its own: a Blob read from a file input may stand for the file on disk. Read
+    // before the transaction begins, which would end while a read is awaited.
+    const bytes = new Blob([await data.arrayBuffer()], { type: data.type });
     const db = await this.store.database();
     const tx = db.transaction(FILES, 'readwrite', { durability: 'strict' });
-    // Kept as bytes of its own: a Blob read from a file input may stand for the file on disk.
-    tx.objectStore(FILES).put({ data: new Blob([await data.arrayBuffer()], { type: data.type }) }, path);
+    tx.objectStore(FILES).put({ data: bytes }, path);
     await done(tx);
     return path;
   }
