@@ -19,7 +19,8 @@ export function keptDrafts(page: Page): Promise<Record<string, unknown>> {
     const durable = window.veltaTest!.services.durable;
     const prefix = 'velta_add_place_draft_v2:';
     const drafts: Record<string, unknown> = {};
-    for (const key of await durable.keys(prefix)) drafts[key.slice(prefix.length)] = JSON.parse((await durable.get(key))!);
+    for (const key of await durable.keys(prefix))
+      drafts[key.slice(prefix.length)] = JSON.parse((await durable.get(key))!);
     return drafts;
   });
 }

@@ -4,7 +4,7 @@ import { SessionStoreError } from '../data/traveler_session';
 import { LandmarksRepository } from '../data/landmarks_repository';
 import { LazyOfflinePageStore, type OfflinePagesForHome } from '../data/offline_pages_lazy';
 import type { SubmissionOutbox } from '../data/submission_outbox';
-import { OLD_WAITING_KEY, ownerOf, sendKey } from '../data/kept_submissions';
+import { OLD_WAITING_KEY, ownerOf, sendKey, SUBMISSION_TOPIC } from '../data/kept_submissions';
 import { MapControl } from '../map/map_control';
 import { HomeTab } from '../widgets/home_tabs';
 import { compassDirection, type CompassDirection } from '../models/compass_direction';
@@ -172,6 +172,11 @@ export class HomeShellState extends ScreenState {
       );
     this.followedOutbox = null;
     this._listen(this.services.outbox, () => this._followOutbox());
+    // A send made in another tab: this one's line shows it too (the outbox comes with it).
+    this._listen(
+      { subscribe: (listener) => this.services.tabs.subscribe(SUBMISSION_TOPIC, listener) },
+      () => void this._restoreWaitingSend(),
+    );
     this._followOutbox();
     this._dockPulse = new RepeatingAnimation(DOCK_PULSE_PERIOD_MS, this.pulseClock);
     // Shown again after going away, the screen starts afresh; a frame asked for before does nothing.
