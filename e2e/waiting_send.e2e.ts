@@ -201,3 +201,39 @@ test('a session that ran out while the send waited: the login comes before the c
   await expect(page.getByTestId('auth-screen')).toBeVisible();
   await expect(captchaSheet(page)).toHaveCount(0);
 });
+
+test('the site down and the phone online: the send waits as without network, and the captcha page comes from the app with its word', async ({
+  page,
+  context,
+  site,
+  shot,
+}) => {
+  await filledForm(page, site.url);
+  // The site and the captcha service cannot be reached; the platform still says it is online.
+  await context.route(`${site.url}/**`, (route) => route.abort('connectionrefused'));
+  await context.route(/^https:\/\/js\.hcaptcha\.com\//, (route) => route.abort('connectionrefused'));
+  await button(page, 'Отправить на проверку').click();
+  await expect(waitingNote(page)).toContainText(WAITING);
+  await expect(page.getByTestId('result-panel')).toHaveCount(0);
+  // No captcha is solved for a send that cannot go.
+  await expect(captchaSheet(page)).toHaveCount(0);
+  await shots(page, shot, 'waiting-send-site-down-dark');
+
+  // The captcha page, asked for with its site key as the sheet asks for it: from the app's own cache,
+  // saying in Russian that the captcha service cannot be reached.
+  const status = await page.evaluate(
+    () =>
+      new Promise<string>((resolve) => {
+        const frame = document.createElement('iframe');
+        frame.src = 'assets/hcaptcha.html?sitekey=10000000-ffff-ffff-ffff-000000000001';
+        frame.onload = () => {
+          const text = frame.contentDocument?.getElementById('status');
+          if (!text) return resolve(`no page: ${frame.contentDocument?.title ?? ''}`);
+          const seen = () => (text.textContent ? resolve(text.textContent) : setTimeout(seen, 50));
+          seen();
+        };
+        document.body.append(frame);
+      }),
+  );
+  expect(status).toBe('Служба проверки недоступна. Проверьте сеть и откройте окно снова.');
+});
