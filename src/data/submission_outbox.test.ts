@@ -1,10 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import { TravelerUser } from '../models/traveler';
 import { MemoryDiagnosticsLog } from '../platform/diagnostics';
-import { MemoryDurableStore } from '../platform/durable_store';
+import { MemoryDurableStore } from '../platform/durable_store.fake';
 import { FakeNetworkStatus } from '../platform/network_status';
 import { MemoryPreferencesStore } from '../platform/preferences';
-import { MemoryTabHub } from '../platform/tab_coordination';
+import { MemoryTabHub } from '../platform/tab_coordination.fake';
 import { AddPlaceDraftStore } from './add_place_draft';
 import {
   draftKey,

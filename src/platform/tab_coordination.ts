@@ -16,13 +16,10 @@ export interface TabCoordination {
   subscribe(topic: string, listener: (message: unknown) => void): () => void;
 }
 
-export type LockOutcome<T> = { readonly ran: true; readonly value: T } | { readonly ran: false };
+export type { LockOutcome } from './tab_lease';
+import type { LockOutcome } from './tab_lease';
 
 export const TAB_CHANNEL = 'velta_tabs';
-/** A lease in storage (where the browser has no locks) lasts this long unless its tab renews it. */
-export const LEASE_MS = 6_000;
-export const LEASE_RENEW_MS = 2_000;
-const LEASE_PREFIX = 'velta_lease_';
 
 interface Envelope {
   readonly topic: string;
@@ -100,7 +97,8 @@ export class BrowserTabCoordination implements TabCoordination {
       const state = await locks.query();
       return (state.held ?? []).some((lock) => lock.name === name) && !this.holding.has(name);
     }
-    const lease = this.readLease(name);
+    const { readLease } = await import('./tab_lease');
+    const lease = this.platform.localStorage ? readLease(this.platform.localStorage, name) : null;
     return lease !== null && lease.tab !== this.tabId && lease.until > this.platform.now();
   }
 
@@ -167,151 +165,16 @@ export class BrowserTabCoordination implements TabCoordination {
     return this.channel;
   }
 
-  private readLease(name: string): { tab: string; until: number } | null {
-    try {
-      const text = this.platform.localStorage?.getItem(LEASE_PREFIX + name);
-      const lease: unknown = text ? JSON.parse(text) : null;
-      if (typeof lease !== 'object' || lease === null) return null;
-      const { tab, until } = lease as { tab?: unknown; until?: unknown };
-      return typeof tab === 'string' && typeof until === 'number' ? { tab, until } : null;
-    } catch {
-      return null;
-    }
-  }
-
-  private writeLease(name: string, until: number): void {
-    this.platform.localStorage?.setItem(LEASE_PREFIX + name, JSON.stringify({ tab: this.tabId, until }));
-  }
-
-  /**
-   * The lease: taken when none is held (or the one held lapsed), written, and read back a moment
-   * later, so that of two tabs that wrote at once only the one whose lease stayed goes on.
-   */
+  /** Where the browser has no locks: a lease in storage, whose code comes with the first use. */
   private async withLease<T>(name: string, wait: boolean, work: () => Promise<T>): Promise<LockOutcome<T>> {
     const storage = this.platform.localStorage;
     if (!storage) return { ran: true, value: await work() };
-    for (;;) {
-      const held = this.readLease(name);
-      if (!held || held.until <= this.platform.now() || held.tab === this.tabId) {
-        this.writeLease(name, this.platform.now() + LEASE_MS);
-        await this.platform.sleep(50);
-        if (this.readLease(name)?.tab === this.tabId) break;
-      }
-      if (!wait) return { ran: false };
-      await this.platform.sleep(LEASE_RENEW_MS);
-    }
+    const { withStorageLease } = await import('./tab_lease');
     this.holding.add(name);
-    const renew = this.platform.setInterval(
-      () => this.writeLease(name, this.platform.now() + LEASE_MS),
-      LEASE_RENEW_MS,
-    );
     try {
-      return { ran: true, value: await work() };
+      return await withStorageLease({ ...this.platform, storage, tabId: this.tabId }, name, wait, work);
     } finally {
-      this.platform.clearInterval(renew);
       this.holding.delete(name);
-      if (this.readLease(name)?.tab === this.tabId) storage.removeItem(LEASE_PREFIX + name);
     }
-  }
-}
-
-/**
- * Tabs in one test: each `tab()` is one, and they share their locks and notes as real tabs do.
- * `hold(name)` makes a tab outside the test hold a lock until the returned function is called.
- */
-export class MemoryTabHub {
-  private readonly held = new Map<string, object>();
-  private readonly waiters = new Map<string, (() => void)[]>();
-  private readonly tabs = new Set<MemoryTab>();
-
-  tab(): MemoryTab {
-    const tab = new MemoryTab(this);
-    this.tabs.add(tab);
-    return tab;
-  }
-
-  hold(name: string): () => void {
-    const holder = {};
-    this.held.set(name, holder);
-    return () => this.release(name, holder);
-  }
-
-  /** @internal */
-  tryTake(name: string, holder: object): boolean {
-    if (this.held.has(name)) return false;
-    this.held.set(name, holder);
-    return true;
-  }
-
-  /** @internal */
-  async take(name: string, holder: object): Promise<void> {
-    while (!this.tryTake(name, holder)) {
-      await new Promise<void>((resolve) => {
-        const list = this.waiters.get(name) ?? [];
-        list.push(resolve);
-        this.waiters.set(name, list);
-      });
-    }
-  }
-
-  /** @internal */
-  release(name: string, holder: object): void {
-    if (this.held.get(name) !== holder) return;
-    this.held.delete(name);
-    const list = this.waiters.get(name) ?? [];
-    this.waiters.delete(name);
-    for (const wake of list) wake();
-  }
-
-  /** @internal */
-  heldBy(name: string): object | undefined {
-    return this.held.get(name);
-  }
-
-  /** @internal */
-  deliver(from: MemoryTab, topic: string, message: unknown): void {
-    for (const tab of this.tabs) if (tab !== from) tab.hear(topic, message);
-  }
-}
-
-export class MemoryTab implements TabCoordination {
-  private readonly listeners = new Map<string, Set<(message: unknown) => void>>();
-  /** Every note this tab posted, in order. */
-  readonly posted: { topic: string; message: unknown }[] = [];
-
-  constructor(private readonly hub: MemoryTabHub) {}
-
-  async withLock<T>(name: string, wait: boolean, work: () => Promise<T>): Promise<LockOutcome<T>> {
-    if (wait) await this.hub.take(name, this);
-    else if (!this.hub.tryTake(name, this)) return { ran: false };
-    try {
-      return { ran: true, value: await work() };
-    } finally {
-      this.hub.release(name, this);
-    }
-  }
-
-  async heldElsewhere(name: string): Promise<boolean> {
-    await Promise.resolve();
-    const holder = this.hub.heldBy(name);
-    return holder !== undefined && holder !== this;
-  }
-
-  post(topic: string, message: unknown): void {
-    this.posted.push({ topic, message });
-    // As a channel does: the other tabs hear it a moment later.
-    queueMicrotask(() => this.hub.deliver(this, topic, message));
-  }
-
-  subscribe(topic: string, listener: (message: unknown) => void): () => void {
-    let set = this.listeners.get(topic);
-    if (!set) this.listeners.set(topic, (set = new Set()));
-    set.add(listener);
-    return () => set.delete(listener);
-  }
-
-  /** @internal */
-  hear(topic: string, message: unknown): void {
-    for (const listener of [...(this.listeners.get(topic) ?? [])]) listener(message);
   }
 }
