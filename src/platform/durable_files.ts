@@ -1,5 +1,6 @@
 import type { DeviceFiles } from './device_files';
 import { FILES, type IndexedDbDurableStore } from './durable_store';
+import { unfinished } from './unfinished_work';
 
 /** The paths of the files kept in IndexedDB begin with this. */
 export const DURABLE_FILE_PREFIX = 'kept:/';
@@ -52,7 +53,7 @@ export class DurableWebFiles implements DeviceFiles {
     const db = await this.store.database();
     const tx = db.transaction(FILES, 'readwrite', { durability: 'strict' });
     tx.objectStore(FILES).put({ data: bytes }, path);
-    await done(tx);
+    await unfinished(done(tx));
     return path;
   }
 

@@ -1,4 +1,5 @@
 import type { PreferencesStore } from './preferences';
+import { unfinished } from './unfinished_work';
 
 /** What one step of `transact` writes: a text under a key, or null to remove it. */
 export type DurableWrites = Readonly<Record<string, string | null>>;
@@ -113,39 +114,42 @@ export class IndexedDbDurableStore implements DurableStore {
     change: (values: ReadonlyMap<string, string | null>) => { writes: DurableWrites; result: T },
   ): Promise<T> {
     const db = await this.database();
-    return new Promise<T>((resolve, reject) => {
-      const tx = db.transaction(VALUES, 'readwrite', { durability: 'strict' });
-      const store = tx.objectStore(VALUES);
-      const values = new Map<string, string | null>();
-      let result: T;
-      let failure: unknown = null;
-      const write = () => {
-        try {
-          const made = change(values);
-          result = made.result;
-          for (const [key, value] of Object.entries(made.writes)) {
-            if (value === null) store.delete(key);
-            else store.put(value, key);
+    // A reload the app makes itself (a new version) waits for it.
+    return unfinished(
+      new Promise<T>((resolve, reject) => {
+        const tx = db.transaction(VALUES, 'readwrite', { durability: 'strict' });
+        const store = tx.objectStore(VALUES);
+        const values = new Map<string, string | null>();
+        let result: T;
+        let failure: unknown = null;
+        const write = () => {
+          try {
+            const made = change(values);
+            result = made.result;
+            for (const [key, value] of Object.entries(made.writes)) {
+              if (value === null) store.delete(key);
+              else store.put(value, key);
+            }
+          } catch (error) {
+            failure = error;
+            tx.abort();
           }
-        } catch (error) {
-          failure = error;
-          tx.abort();
-        }
-      };
-      let left = keys.length;
-      if (left === 0) write();
-      for (const key of keys) {
-        const request = store.get(key);
-        request.onsuccess = () => {
-          const value: unknown = request.result;
-          values.set(key, typeof value === 'string' ? value : null);
-          if (--left === 0) write();
         };
-      }
-      // Only now is it on disk.
-      tx.oncomplete = () => resolve(result);
-      tx.onabort = () => reject(failure ?? tx.error ?? new Error('IndexedDB transaction aborted'));
-    });
+        let left = keys.length;
+        if (left === 0) write();
+        for (const key of keys) {
+          const request = store.get(key);
+          request.onsuccess = () => {
+            const value: unknown = request.result;
+            values.set(key, typeof value === 'string' ? value : null);
+            if (--left === 0) write();
+          };
+        }
+        // Only now is it on disk.
+        tx.oncomplete = () => resolve(result);
+        tx.onabort = () => reject(failure ?? tx.error ?? new Error('IndexedDB transaction aborted'));
+      }),
+    );
   }
 }
 
