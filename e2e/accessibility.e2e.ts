@@ -1,8 +1,20 @@
 import AxeBuilder from '@axe-core/playwright';
 import type { Page } from '@playwright/test';
 import { DEFAULT_DEMO_PASSWORD, DEMO_EMAIL } from '../site/seed/travelers';
-import { form, openHome, pressAdd, registerTraveller } from './add_place_steps';
+import { solidPng } from '../scripts/solid_png';
+import {
+  fillForm,
+  form,
+  openHome,
+  pickPhoto,
+  pressAdd,
+  registerTraveller,
+  solveCaptcha,
+  useCaptchaStub,
+} from './add_place_steps';
 import { expect, pickBySearch, settle, test } from './fixtures';
+
+useCaptchaStub();
 
 const THEME_KEY = 'CapacitorStorage.velta_theme_v1';
 const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
@@ -16,6 +28,8 @@ interface Screen {
   open(page: Page): Promise<void>;
   /** Screens whose content must all stand in landmark regions. */
   readonly regions?: boolean;
+  /** A screenshot of it to be looked at, under this name and the look. */
+  readonly shot?: string;
 }
 
 async function signIn(page: Page) {
@@ -161,6 +175,25 @@ const screens: Screen[] = [
       await expect(form(page)).toBeVisible();
     },
   },
+  {
+    name: 'the add-place form with an answer that cannot be read, its draft kept',
+    shot: 'add-place-unreadable-answer',
+    async open(page) {
+      await registerTraveller(page);
+      await pressAdd(page);
+      await expect(form(page)).toBeVisible();
+      await fillForm(page);
+      await pickPhoto(page, solidPng(400, [60, 120, 90]));
+      await page.route('**/wp-json/velta-ugc/v1/submit', (route) =>
+        route.fulfill({ status: 200, contentType: 'text/html', body: '<html>Шлюз</html>' }),
+      );
+      await button(page, 'Отправить на проверку').click();
+      await solveCaptcha(page);
+      await expect(page.getByTestId('result-panel')).toContainText('Неизвестно');
+      await expect(page.getByTestId('draft-write')).toHaveText('Черновик сохранён');
+      await page.getByTestId('send-button').scrollIntoViewIfNeeded();
+    },
+  },
 ];
 
 /**
@@ -189,11 +222,16 @@ async function audit(page: Page) {
 
 for (const look of ['dark', 'light'] as const satisfies readonly Look[]) {
   for (const screen of screens) {
-    test(`${screen.name} in the ${look} look has no serious accessibility fault`, async ({ page, site }) => {
+    test(`${screen.name} in the ${look} look has no serious accessibility fault`, async ({
+      page,
+      site,
+      shot,
+    }) => {
       if (look === 'light') await page.addInitScript((key) => localStorage.setItem(key, 'light'), THEME_KEY);
       await openHome(page, site.url);
       await screen.open(page);
       await settle(page);
+      if (screen.shot) await shot(page, `${screen.shot}-${look}`);
       const { grave, regions } = await audit(page);
       expect(grave).toEqual([]);
       if (screen.regions) expect(regions).toEqual([]);

@@ -4,7 +4,7 @@ import {
   captchaFrame,
   captchaSheet,
   DESCRIPTION,
-  DRAFT_KEY,
+  keptDrafts,
   field,
   fillForm,
   form,
@@ -140,7 +140,7 @@ test('the gates come in order with their toasts, and a taken submission locks th
   await expect(button(page, 'Моё место')).toBeDisabled();
   await expect(button(page, 'Фото выбрано — заменить')).toBeDisabled();
   // The draft is cleared by a queued write after the screen has changed: wait for it.
-  await expect.poll(() => page.evaluate((key) => localStorage.getItem(key), DRAFT_KEY)).toBeNull();
+  await expect.poll(() => keptDrafts(page)).toEqual({});
 
   await button(page, 'Закрыть').click();
   await button(page, 'Кабинет').click();
@@ -181,14 +181,11 @@ test('a refused and a failed send leave the form editable with everything in it,
   await site.setFault('ugc', 'drop');
   await button(page, 'Отправить на проверку').click();
   await solveCaptcha(page);
-  await expect(panel).toContainText('Не отправлено');
-  await expect(panel).toContainText(
-    `Нет сети. Заявка не отправлена. Сохраните фото и попробуйте позже — или откройте форму на ${new URL(site.url).hostname}/dobavit/.`,
-  );
-  await expect(panel).toHaveAttribute('data-status-color', 'gold');
-  // Beside it, the send waits for the network (its own tests are in waiting_send.e2e.ts); given up here.
+  // The connection dropped: the send waits for the network, and says so alone (its own tests are in
+  // waiting_send.e2e.ts); given up here.
   const waiting = page.getByTestId('waiting-note');
   await expect(waiting).toContainText('Нет сети — отправим, когда появится');
+  await expect(panel).toHaveCount(0);
   await button(waiting, 'Отменить отправку').click();
   await expect(waiting).toHaveCount(0);
   await expect(field(page, 'Название')).toHaveValue(TITLE);
@@ -211,7 +208,7 @@ test('a refused and a failed send leave the form editable with everything in it,
   await expect(field(page, 'Название')).toHaveValue('');
   await expect(page.getByTestId('photo-preview')).toHaveCount(0);
   // The draft is cleared by a queued write after the screen has changed: wait for it.
-  await expect.poll(() => page.evaluate((key) => localStorage.getItem(key), DRAFT_KEY)).toBeNull();
+  await expect.poll(() => keptDrafts(page)).toEqual({});
 });
 
 test('a picked photo is scaled to 2000 px wide; one over 2 MiB after that is refused and the earlier one stays', async ({

@@ -3,6 +3,7 @@ import { solidPng } from '../scripts/solid_png';
 import {
   button,
   DRAFT_KEY,
+  keptDrafts,
   field,
   fillForm,
   form,
@@ -42,9 +43,7 @@ async function sendAndClose(page: Page) {
   await expect(page.getByTestId('send-button').getByRole('progressbar')).toBeVisible();
   // Changed while the send is on its way: the draft has it, the request does not.
   await field(page, 'Город').fill('Ялта, Крым');
-  await expect
-    .poll(() => page.evaluate((key) => localStorage.getItem(key) ?? '', DRAFT_KEY))
-    .toContain('Ялта, Крым');
+  await expect.poll(async () => JSON.stringify(await keptDrafts(page))).toContain('Ялта, Крым');
   await button(page, 'Закрыть').click();
   await expect(form(page)).toHaveCount(0);
   return submissions;
@@ -87,7 +86,7 @@ test('opened again while its send runs, the form is locked on that send and then
   await expect(button(page, 'Заявка отправлена')).toBeDisabled();
   await expect(field(page, 'Название')).toBeDisabled();
   await expect(page.getByTestId('following-note')).toHaveCount(0);
-  await expect.poll(() => page.evaluate((key) => localStorage.getItem(key), DRAFT_KEY)).toBeNull();
+  await expect.poll(() => keptDrafts(page)).toEqual({});
 
   // Taken: the next opening is a new, empty form.
   await button(page, 'Закрыть').click();
@@ -105,9 +104,9 @@ test('opened again while its send runs, the form gives the draft back only once 
   await reopenWhileSending(page);
 
   await submissions.fail();
-  const panel = page.getByTestId('result-panel');
-  await expect(panel).toContainText('Не отправлено');
-  await expect(panel).toContainText('Нет сети. Заявка не отправлена.');
+  // Failed for want of network, the send waits: its note says so, alone.
+  await expect(page.getByTestId('waiting-note')).toContainText('Нет сети — отправим, когда появится');
+  await expect(page.getByTestId('result-panel')).toHaveCount(0);
   await expect(page.getByTestId('draft-note')).toContainText('Черновик восстановлен');
   await expect(field(page, 'Город')).toHaveValue('Ялта, Крым');
   await expect(field(page, 'Название')).toBeEnabled();
@@ -141,17 +140,4 @@ test('a long press opens the form at the pressed point, not at the pin of a kept
   );
   await expect(field(page, 'Название')).toHaveValue(TITLE);
   await expect(field(page, 'Город')).toHaveValue('Ялта');
-});
-
-test('a taken submission whose answer is past its byte limit is shown as taken', async ({ page, site }) => {
-  await openFormAsNewTraveller(page, site.url);
-  await fillForm(page);
-  await pickPhoto(page, solidPng(400, [90, 60, 30]));
-  await site.setFault('ugc', 'huge');
-  await button(page, 'Отправить на проверку').click();
-  await solveCaptcha(page);
-  const panel = page.getByTestId('result-panel');
-  await expect(panel).toContainText('На проверке');
-  await expect(panel).toContainText('Спасибо! Предложение принято на проверку.');
-  await expect(button(page, 'Заявка отправлена')).toBeDisabled();
 });

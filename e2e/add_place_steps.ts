@@ -5,7 +5,25 @@ import { routeCaptchaStub } from './captcha_stub';
 import { expect, settle, test } from './fixtures';
 
 export const PREF = (key: string) => `CapacitorStorage.${key}`;
+/** Where earlier versions kept the draft (in the preferences): a draft put there moves on first use. */
 export const DRAFT_KEY = PREF('velta_add_place_draft_v1');
+
+/** A value of the app's durable store (IndexedDB), as the app reads it; null when none is kept. */
+export function keptValue(page: Page, key: string): Promise<string | null> {
+  return page.evaluate((name) => window.veltaTest!.services.durable.get(name), key);
+}
+
+/** The drafts kept on the device, by traveller (`traveler:<id>` or `guest`). */
+export function keptDrafts(page: Page): Promise<Record<string, unknown>> {
+  return page.evaluate(async () => {
+    const durable = window.veltaTest!.services.durable;
+    const prefix = 'velta_add_place_draft_v2:';
+    const drafts: Record<string, unknown> = {};
+    for (const key of await durable.keys(prefix))
+      drafts[key.slice(prefix.length)] = JSON.parse((await durable.get(key))!);
+    return drafts;
+  });
+}
 export const THEME_KEY = PREF('velta_theme_v1');
 
 export const TITLE = 'Водопад Учан-Су';

@@ -55,8 +55,9 @@ async function downloaded(download: Download): Promise<Buffer> {
   return Buffer.concat(chunks);
 }
 
+/** The favourites as the app keeps them, in its durable store. */
 function storedFavorites(page: Page) {
-  return page.evaluate((key) => localStorage.getItem(key), PREF('velta_favorites_v2'));
+  return page.evaluate(() => window.veltaTest!.services.durable.get('velta_favorites_v2'));
 }
 
 const toast = (page: Page) => page.getByTestId('toast');

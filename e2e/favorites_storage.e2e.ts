@@ -1,5 +1,6 @@
 import type { Page } from '@playwright/test';
 import { expect, pickBySearch, test } from './fixtures';
+import { fillStorage } from './kept_store_steps';
 
 const PREF = (key: string) => `CapacitorStorage.${key}`;
 
@@ -47,9 +48,10 @@ test('a stored list with one bad element keeps the others, and the next toggle k
 
   await card.getByRole('button', { name: 'В избранное' }).click();
   await expect(page.getByRole('button', { name: 'Избр. 3' })).toBeVisible();
+  // Moved from the preferences of earlier versions into the durable store, where the copy is kept too.
   const [backup, current] = await page.evaluate(
-    (keys) => keys.map((key) => localStorage.getItem(key)),
-    [PREF('velta_favorites_v2_backup'), PREF('velta_favorites_v2')],
+    (keys) => Promise.all(keys.map((key) => window.veltaTest!.services.durable.get(key))),
+    ['velta_favorites_v2_backup', 'velta_favorites_v2'],
   );
   expect(backup).toBe(list);
   expect((JSON.parse(current!) as { title: string }[]).map((item) => item.title)).toEqual([
@@ -62,16 +64,7 @@ test('a stored list with one bad element keeps the others, and the next toggle k
 test('with the storage full a toggle says so and the star stays as stored', async ({ page, site, shot }) => {
   const card = await openCardOf(page, site.url, 'Кижи');
   await expect(card.getByRole('button', { name: 'В избранное' })).toBeVisible();
-  // Fill what the browser gives the app, down to the last few bytes.
-  await page.evaluate(() => {
-    for (let size = 1 << 20, i = 0; size >= 1;) {
-      try {
-        localStorage.setItem(`filler-${i++}`, 'x'.repeat(size));
-      } catch {
-        size = Math.floor(size / 2);
-      }
-    }
-  });
+  await fillStorage(page);
 
   await card.getByRole('button', { name: 'В избранное' }).click();
   await expect(page.getByTestId('toast')).toHaveText(

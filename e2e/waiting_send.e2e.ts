@@ -54,16 +54,16 @@ async function filledForm(page: Page, url: string, look: 'dark' | 'light' = 'dar
 }
 
 /**
- * Sent without network: the failed send as ever, and beside it the note that the send waits; the
- * form stays editable, with the draft and the photo.
+ * Sent without network: the note that the send waits, alone; the form stays editable, with the
+ * draft and the photo.
  */
 async function sendOffline(page: Page, context: BrowserContext) {
   const online = await goOffline(context);
   await button(page, 'Отправить на проверку').click();
   await expect(waitingNote(page)).toContainText(WAITING);
-  const panel = page.getByTestId('result-panel');
-  await expect(panel).toContainText('Не отправлено');
-  await expect(panel).toContainText('Нет сети. Заявка не отправлена.');
+  // One message: a send that waits is not a failed one, so no failed send's panel beside it.
+  await expect(page.getByTestId('result-panel')).toHaveCount(0);
+  await expect(page.getByTestId('result-region')).not.toContainText('Не отправлено');
   // Known offline, the captcha is not asked for: it could not load.
   await expect(captchaSheet(page)).toHaveCount(0);
   await expect(button(page, 'Отправить на проверку')).toBeEnabled();
@@ -200,4 +200,40 @@ test('a session that ran out while the send waited: the login comes before the c
   await expect(page.getByTestId('toast')).toHaveText('Вход истёк, пока заявка ждала сети, — войдите снова.');
   await expect(page.getByTestId('auth-screen')).toBeVisible();
   await expect(captchaSheet(page)).toHaveCount(0);
+});
+
+test('the site down and the phone online: the send waits as without network, and the captcha page comes from the app with its word', async ({
+  page,
+  context,
+  site,
+  shot,
+}) => {
+  await filledForm(page, site.url);
+  // The site and the captcha service cannot be reached; the platform still says it is online.
+  await context.route(`${site.url}/**`, (route) => route.abort('connectionrefused'));
+  await context.route(/^https:\/\/js\.hcaptcha\.com\//, (route) => route.abort('connectionrefused'));
+  await button(page, 'Отправить на проверку').click();
+  await expect(waitingNote(page)).toContainText(WAITING);
+  await expect(page.getByTestId('result-panel')).toHaveCount(0);
+  // No captcha is solved for a send that cannot go.
+  await expect(captchaSheet(page)).toHaveCount(0);
+  await shots(page, shot, 'waiting-send-site-down-dark');
+
+  // The captcha page, asked for with its site key as the sheet asks for it: from the app's own cache,
+  // saying in Russian that the captcha service cannot be reached.
+  const status = await page.evaluate(
+    () =>
+      new Promise<string>((resolve) => {
+        const frame = document.createElement('iframe');
+        frame.src = 'assets/hcaptcha.html?sitekey=10000000-ffff-ffff-ffff-000000000001';
+        frame.onload = () => {
+          const text = frame.contentDocument?.getElementById('status');
+          if (!text) return resolve(`no page: ${frame.contentDocument?.title ?? ''}`);
+          const seen = () => (text.textContent ? resolve(text.textContent) : setTimeout(seen, 50));
+          seen();
+        };
+        document.body.append(frame);
+      }),
+  );
+  expect(status).toBe('Служба проверки недоступна. Проверьте сеть и откройте окно снова.');
 });

@@ -176,7 +176,7 @@ async function serve(
       callback(null, !origin || isAppOrigin(origin));
     },
     methods: ['GET', 'POST', 'OPTIONS'],
-    allowedHeaders: ['Authorization', 'Content-Type', 'Accept', 'X-Velta-Fault-Scope'],
+    allowedHeaders: ['Authorization', 'Content-Type', 'Accept', 'Idempotency-Key', 'X-Velta-Fault-Scope'],
     maxAge: 600,
   });
 

@@ -141,4 +141,30 @@ describe('the add-place page', () => {
       if (fields.password) expect(answer.html).not.toContain(fields.password);
     }
   });
+
+  it('carries a submission key of its own, so that a form sent twice is stored once', async () => {
+    const page = await openPage();
+    const key = /name="idempotency_key" value="([^"]+)"/.exec(page.html)?.[1] ?? '';
+    expect(key).toMatch(/^[A-Za-z0-9_-]{22,}$/);
+    expect((await openPage()).html).not.toContain(key);
+    // Before the photo, so that the site reads it with the texts.
+    expect(page.html.indexOf('name="idempotency_key"')).toBeLessThan(page.html.indexOf('name="photo"'));
+    const fields = {
+      _csrf: page.csrf,
+      login: '',
+      password: '',
+      idempotency_key: key,
+      ...PLACE,
+      hcaptcha: HCAPTCHA_TEST_TOKEN,
+    };
+    const before = placeCount();
+    const refused = await post({ ...fields, hcaptcha: 'bot' }, page.cookie);
+    // Shown again after a refusal, the form keeps its key.
+    expect(refused.html).toContain(`name="idempotency_key" value="${key}"`);
+    const first = await post(fields, page.cookie);
+    const again = await post(fields, page.cookie);
+    expect(first.status).toBe(200);
+    expect(again.html).toBe(first.html);
+    expect(placeCount()).toBe(before + 1);
+  });
 });

@@ -12,12 +12,14 @@
  * token into the form and check the photo's size before it is sent.
  */
 import cookie from '@fastify/cookie';
+import { randomBytes } from 'node:crypto';
 import { escapeUTF8 } from 'entities';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { captchaSiteKey } from '../captcha';
 import type { SiteContext } from '../context';
 import { WpError } from '../wp_error';
-import { thanks, type Sender, type SubmissionIntake } from './ugc_intake';
+import { type Sender, type SubmissionIntake } from './ugc_intake';
+import { KEY_FIELD, KEY_PATTERN } from './ugc_keys';
 import { MAX_PHOTO_BYTES } from './ugc_photo';
 import { FormTokens, inlineSource, PAGE_STYLE_SOURCE, sendPage, sitePage } from './site_page';
 
@@ -121,12 +123,22 @@ function fieldHtml(field: Field, shown: Shown): string {
 ${control}${field.hint ? `\n<p class="hint" id="${field.name}-hint">${field.hint}</p>` : ''}</div>`;
 }
 
+/**
+ * The form's submission key: made afresh for a new form, the same again when a refused form is shown
+ * again, so that a form sent twice (a double click, the browser's "send again") is stored once.
+ */
+function submissionKeyOf(shown: Shown): string {
+  const kept = shown[KEY_FIELD];
+  return kept && KEY_PATTERN.test(kept) ? kept : randomBytes(16).toString('base64url');
+}
+
 function formPage(csrf: string, siteKey: string, shown: Shown, error?: string): string {
   const list = (fields: readonly Field[]) => fields.map((field) => fieldHtml(field, shown)).join('\n');
   const body = `<h1>Предложить место</h1>
 <p>Пин на карте, короткое описание и фото. После проверки место может появиться в каталоге — сразу метку не ставим.</p>
 ${error ? `<p class="error" role="alert">${escapeUTF8(error)}</p>\n` : ''}<form id="add-place" method="post" action="${ADD_PLACE_PAGE_PATH}" enctype="multipart/form-data">
 <input type="hidden" name="_csrf" value="${escapeUTF8(csrf)}">
+<input type="hidden" name="${KEY_FIELD}" value="${escapeUTF8(submissionKeyOf(shown))}">
 <fieldset>
 <legend>Вход (необязательно)</legend>
 <p class="hint" id="sign-in-hint">Войдите, чтобы место попало в ваш кабинет и приносило баллы. Без входа заявка придёт без имени.</p>
@@ -241,8 +253,8 @@ export async function registerAddPlacePage(
           confirm: (user) => user,
         };
         try {
-          const { user } = await intake.receive(request, sender, texts);
-          return send(reply, 200, donePage(thanks(user)));
+          const { answer } = await intake.receive(request, sender, texts);
+          return send(reply, 200, donePage(answer.message));
         } catch (error) {
           if (!(error instanceof WpError)) throw error;
           reply.headers(error.headers);

@@ -7,7 +7,8 @@
  * (ugc_limits.ts); the photo then streams to a temporary file and is kept only as the site's own
  * re-encoded copy (ugc_photo.ts). Approved photos, and those still waiting, are served under
  * /wp-content/uploads/velta-ugc/. The site's add-place page (add_place_page.ts) sends the same
- * form through the same steps.
+ * form through the same steps. A form sent with a submission key (ugc_keys.ts) is stored once:
+ * a repeat gets the first answer, and GET /submissions/{key} tells its traveller what became of it.
  */
 import multipart from '@fastify/multipart';
 import type { FastifyInstance } from 'fastify';
@@ -19,7 +20,8 @@ import { applyFault, type SiteContext, type SiteModule } from '../context';
 import { notFoundHandler, WpError, wpErrorHandler } from '../wp_error';
 import { registerAddPlacePage } from './add_place_page';
 import { answerSchema, SUBMITTED_ANSWER } from './response_schemas';
-import { SubmissionIntake, thanks, type Sender } from './ugc_intake';
+import { SubmissionIntake, type Sender } from './ugc_intake';
+import { KEY_BUSY, KEY_HEADER, KEY_UNKNOWN, keyOwner, submittedKey } from './ugc_keys';
 import { MAX_PHOTO_BYTES } from './ugc_photo';
 
 export { MAX_PHOTO_BYTES } from './ugc_photo';
@@ -97,6 +99,8 @@ export function createUgcModule(): SiteModule {
                       );
                     accounts.requireTokenUser(token);
                   }
+                  // A malformed key is refused before the form is read.
+                  submittedKey(request.headers[KEY_HEADER], undefined);
                   intake.admit(request, reply);
                 },
               },
@@ -106,8 +110,26 @@ export function createUgcModule(): SiteModule {
                   identify: async () => (token ? accounts.requireTokenUser(token) : null),
                   confirm: () => (token ? accounts.requireTokenUser(token) : null),
                 };
-                const { id, user } = await intake.receive(request, sender);
-                return reply.send({ ok: true, status: 'pending', id, message: thanks(user) });
+                const { answer } = await intake.receive(request, sender);
+                return reply.send(answer);
+              },
+            );
+
+            // What became of a submission sent with a key: asked after a send whose answer never came.
+            route.get<{ Params: { key: string } }>(
+              '/submissions/:key',
+              { schema: answerSchema(SUBMITTED_ANSWER) },
+              async (request, reply) => {
+                const token = bearerToken(request);
+                if (!token)
+                  throw new WpError(401, 'velta_invalid_token', 'Войдите, чтобы узнать о своей заявке.');
+                const user = accounts.requireTokenUser(token);
+                const key = submittedKey(request.params.key, undefined);
+                if (key === null) throw KEY_UNKNOWN();
+                const known = intake.keys.lookup(keyOwner(user.id), key);
+                if (known.kind === 'busy') throw KEY_BUSY();
+                if (known.kind === 'unknown') throw KEY_UNKNOWN();
+                return reply.send(known.answer);
               },
             );
           },

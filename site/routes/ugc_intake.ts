@@ -26,6 +26,17 @@ import {
   storedPhotoCopy,
   type ReceivedPhoto,
 } from './ugc_photo';
+import {
+  isClaim,
+  KEY_FIELD,
+  KEY_HEADER,
+  keyOwner,
+  SubmissionKeys,
+  submittedKey,
+  textsFingerprint,
+  type KeptAnswer,
+  type KeyClaim,
+} from './ugc_keys';
 
 /** The whole form may be this large: the photo and its texts (4000 characters at most take 16 KiB). */
 const MAX_FORM_BYTES = MAX_PHOTO_BYTES + 512 * 1024;
@@ -139,6 +150,13 @@ export interface Sender {
 export interface StoredSubmission {
   readonly id: number;
   readonly user: UserRow | null;
+  /** What the site answers: for a repeat of a stored submission's key, the first answer. */
+  readonly answer: KeptAnswer;
+}
+
+/** A form whose key already has an answer: nothing more of it is read, the answer goes back. */
+class RepeatedSubmission {
+  constructor(readonly answer: KeptAnswer) {}
 }
 
 export function thanks(user: UserRow | null): string {
@@ -152,6 +170,7 @@ interface ReceivedForm {
   photo: ReceivedPhoto | null;
   user: UserRow | null;
   reservation: Reservation | null;
+  claim: KeyClaim | null;
 }
 
 /** What the submission route and the add-place page share: the checks, the limits and the storing. */
@@ -161,8 +180,11 @@ export class SubmissionIntake {
   private readonly verifier: CaptchaVerifier;
   readonly photoDir: string;
   private readonly incomingDir: string;
+  /** The submission keys of the travellers (ugc_keys.ts). */
+  readonly keys: SubmissionKeys;
 
   constructor(private readonly context: SiteContext) {
+    this.keys = new SubmissionKeys(context.db);
     const limits: SubmissionLimits = { ...DEFAULT_SUBMISSION_LIMITS, ...context.config.submissionLimits };
     this.slots = new UploadSlots(limits);
     this.quota = new SubmissionQuota(context.db, limits);
@@ -210,7 +232,7 @@ export class SubmissionIntake {
   ): Promise<StoredSubmission> {
     if (!request.isMultipart())
       throw new WpError(415, 'velta_not_multipart', 'Заявка отправляется формой multipart/form-data.');
-    const received: ReceivedForm = { photo: null, user: null, reservation: null };
+    const received: ReceivedForm = { photo: null, user: null, reservation: null, claim: null };
     try {
       await this.readForm(request, sender, texts, received);
       const place = checkTexts(request, texts);
@@ -218,13 +240,16 @@ export class SubmissionIntake {
       if (!photo || photo.bytes === 0 || !reservation) throw PHOTO_MISSING();
       const copy = await storedPhotoCopy(photo.path);
       const user = sender.confirm(received.user);
-      const id = await this.store(place, user, copy);
+      const { id, answer } = await this.store(place, user, copy, received.claim);
       reservation.kept();
-      return { id, user };
+      return { id, user, answer };
     } catch (error) {
       await received.reservation?.givenBack();
+      if (error instanceof RepeatedSubmission)
+        return { id: error.answer.id, user: received.user, answer: error.answer };
       throw error;
     } finally {
+      received.claim?.release();
       if (received.photo) await unlink(received.photo.path).catch(() => undefined);
     }
   }
@@ -251,50 +276,73 @@ export class SubmissionIntake {
           part.file.resume();
           throw UNEXPECTED_FILE();
         }
-        const { user, reservation } = await this.beforePhoto(request, texts, sender);
+        const { user, reservation } = await this.beforePhoto(request, texts, sender, received);
         received.user = user;
         received.reservation = reservation;
         received.photo = await receivePhoto(part.file, this.incomingDir);
       }
     } catch (error) {
+      if (error instanceof RepeatedSubmission) throw error;
       throw formError(error);
     }
   }
 
-  /** Keeps the photo's copy under a name of the site's own, and the place with it: neither stays alone. */
-  private async store(place: SubmittedTexts, user: UserRow | null, copy: Buffer): Promise<number> {
+  /**
+   * Keeps the photo's copy under a name of the site's own, and the place with it: neither stays
+   * alone. The place and its key (when the form brought one) are stored in one transaction.
+   */
+  private async store(
+    place: SubmittedTexts,
+    user: UserRow | null,
+    copy: Buffer,
+    claim: KeyClaim | null,
+  ): Promise<{ id: number; answer: KeptAnswer }> {
     const name = `${randomBytes(16).toString('hex')}.jpg`;
     const file = join(this.photoDir, name);
     await writeFile(file, copy, { mode: 0o600, flag: 'wx' });
     try {
-      return this.context.accounts.places.add({
-        userId: user?.id ?? null,
-        title: place.title,
-        status: 'pending',
-        description: place.description,
-        address: place.address,
-        city: place.city || null,
-        country: place.country || null,
-        lat: place.lat,
-        lon: place.lon,
-        sourceUrl: place.sourceUrl || null,
-        photo: name,
-        photoBytes: copy.length,
-        createdAt: gmtDate(new Date()),
-      });
+      return this.context.db.transaction(() => {
+        const id = this.addPlace(place, user, name, copy.length);
+        const answer: KeptAnswer = { ok: true, status: 'pending', id, message: thanks(user) };
+        claim?.keep(answer);
+        return { id, answer };
+      })();
     } catch (error) {
       await unlink(file).catch(() => undefined);
       throw error;
     }
   }
 
-  /** The texts, the captcha, the sender and the limits, in that order: the cheap refusals first. */
+  private addPlace(place: SubmittedTexts, user: UserRow | null, name: string, photoBytes: number): number {
+    return this.context.accounts.places.add({
+      userId: user?.id ?? null,
+      title: place.title,
+      status: 'pending',
+      description: place.description,
+      address: place.address,
+      city: place.city || null,
+      country: place.country || null,
+      lat: place.lat,
+      lon: place.lon,
+      sourceUrl: place.sourceUrl || null,
+      photo: name,
+      photoBytes,
+      createdAt: gmtDate(new Date()),
+    });
+  }
+
+  /**
+   * The texts, the captcha, the sender, the submission key and the limits, in that order: the cheap
+   * refusals first. A key that already has an answer ends the form here (`RepeatedSubmission`).
+   */
   private async beforePhoto(
     request: FastifyRequest,
     texts: Record<string, string>,
     sender: Sender,
+    received: ReceivedForm,
   ): Promise<{ user: UserRow | null; reservation: Reservation }> {
-    checkTexts(request, texts);
+    const place = checkTexts(request, texts);
+    const key = submittedKey(request.headers[KEY_HEADER], texts[KEY_FIELD]);
     const captchaToken = (texts['h-captcha-response'] || texts.hcaptcha || '').trim();
     if (!captchaToken) throw new WpError(400, 'velta_captcha_missing', 'Пройдите проверку «Я не робот».');
     const verdict = await this.verifier.verify(captchaToken, request.ip);
@@ -311,6 +359,12 @@ export class SubmissionIntake {
         'Проверка «Я не робот» не пройдена. Попробуйте ещё раз.',
       );
     const user = await sender.identify(texts);
+    if (key !== null) {
+      received.user = user;
+      const claimed = this.keys.claim(keyOwner(user?.id ?? null), key, textsFingerprint(place));
+      if (!isClaim(claimed)) throw new RepeatedSubmission(claimed);
+      received.claim = claimed;
+    }
     return { user, reservation: await this.quota.reserve(user, request.ip) };
   }
 }

@@ -15,7 +15,6 @@ import { makeSiteSettings } from '../data/site_settings';
 import { SiteSignIn } from '../data/site_sign_in';
 import { TravelerApi } from '../data/traveler_api';
 import { TRAVELER_TOKEN_KEY, TRAVELER_USER_KEY } from '../data/traveler_session';
-import { WAITING_SEND_KEY } from '../data/waiting_send_key';
 import { VeltaMapAppState } from './main';
 import { createFakeServices, type FakeServices } from '../testing/fake_services';
 import { FetchHttpClient, type HttpClient } from '../platform/http';
@@ -188,6 +187,7 @@ function expectNoCanary(services: FakeServices, texts: Record<string, unknown> =
     'the stored values': JSON.stringify(
       [...services.preferences.values].filter(([k]) => k !== TRAVELER_TOKEN_KEY),
     ),
+    'the durable store': JSON.stringify([...services.durable.values]),
     'the published session': JSON.stringify(services.session.getSnapshot().user?.toJson() ?? null),
     'the requests': JSON.stringify(site.seen.map(({ method, url, body }) => [method, url, body])),
     'the headers of routes without use for it': JSON.stringify(
@@ -406,10 +406,15 @@ describe('the place submission', () => {
       await vi.waitFor(() =>
         expect(mode === 'no network' ? form._waiting : form._resultMessage).toBeTruthy(),
       );
-      expect(form._sent).toBe(mode === 'ok' || mode === '2xx text');
+      // An answer that is not the site's JSON does not say the place was taken.
+      expect(form._sent).toBe(mode === 'ok');
       // The waiting send is stored by now, so that the stored values below include it.
       if (mode === 'no network')
-        await vi.waitFor(() => expect(services.preferences.values.has(WAITING_SEND_KEY)).toBe(true));
+        await vi.waitFor(() =>
+          expect(
+            [...services.durable.values.keys()].some((key) => key.startsWith('velta_add_place_send_v2:')),
+          ).toBe(true),
+        );
       const submits = site.seen.filter((seen) => seen.url === UGC_SUBMIT);
       expect(submits.map((seen) => seen.authorization)).toEqual(
         mode === 'no network' ? [] : [`Bearer ${CANARY}`],

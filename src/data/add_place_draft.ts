@@ -1,5 +1,12 @@
 import { isJsonObject, optionalText } from '../models/json_readers';
-import type { PreferencesStore } from '../platform/preferences';
+import type { DurableStore } from '../platform/durable_store';
+import {
+  draftBackupKey,
+  draftKey,
+  newSubmissionKey,
+  SUBMISSION_KEY_PATTERN,
+  type SubmissionOwner,
+} from './kept_submissions';
 
 /** The add-place form as the traveller left it: kept from the first change until the site took it. */
 export interface AddPlaceDraft {
@@ -12,11 +19,12 @@ export interface AddPlaceDraft {
   /** The pin, or null when it was never moved from where the form opened. */
   readonly pin: readonly [lat: number, lon: number] | null;
   readonly photoPath: string | null;
+  /**
+   * The key every send of this proposal carries, made with the draft: the site stores a proposal
+   * sent twice under one key once. Null only in a draft an older version kept (it gets one when saved).
+   */
+  readonly submissionKey: string | null;
 }
-
-export const ADD_PLACE_DRAFT_KEY = 'velta_add_place_draft_v1';
-/** Where a stored draft that could not be read is kept, rather than written over. */
-export const ADD_PLACE_DRAFT_BACKUP_KEY = 'velta_add_place_draft_v1_unreadable';
 
 function text(value: unknown): string {
   return optionalText(value) ?? '';
@@ -34,6 +42,7 @@ function pinOf(value: unknown): AddPlaceDraft['pin'] {
 export function draftFromJson(json: unknown): AddPlaceDraft | null {
   if (!isJsonObject(json)) return null;
   const record = json;
+  const key = optionalText(record.submission_key);
   return {
     title: text(record.title),
     description: text(record.description),
@@ -43,10 +52,11 @@ export function draftFromJson(json: unknown): AddPlaceDraft | null {
     sourceUrl: text(record.source_url),
     pin: pinOf(record.pin),
     photoPath: typeof record.photo_path === 'string' && record.photo_path ? record.photo_path : null,
+    submissionKey: key && SUBMISSION_KEY_PATTERN.test(key) ? key : null,
   };
 }
 
-function draftJson(draft: AddPlaceDraft): string {
+export function draftJson(draft: AddPlaceDraft): string {
   return JSON.stringify({
     title: draft.title,
     description: draft.description,
@@ -56,65 +66,120 @@ function draftJson(draft: AddPlaceDraft): string {
     source_url: draft.sourceUrl,
     pin: draft.pin,
     photo_path: draft.photoPath,
+    submission_key: draft.submissionKey ?? newSubmissionKey(),
   });
 }
 
-type Write = { readonly kind: 'save'; readonly json: string } | { readonly kind: 'clear' };
+function readDraft(stored: string | null): { draft: AddPlaceDraft | null; unreadable: boolean } {
+  if (!stored) return { draft: null, unreadable: false };
+  let json: unknown;
+  try {
+    json = JSON.parse(stored);
+  } catch {
+    json = undefined;
+  }
+  const draft = draftFromJson(json);
+  return { draft, unreadable: draft === null };
+}
+
+type Write = { readonly kind: 'save'; readonly draft: AddPlaceDraft } | { readonly kind: 'clear' };
+
+interface Pending {
+  write: Write;
+  readonly done: Promise<void>;
+  settle(error?: unknown): void;
+}
 
 /**
- * The draft in the preferences store. Writes run one after another, and one that is still waiting
- * is replaced by a newer one, so quick typing never piles up writes and the last state always wins.
+ * The drafts, one for each traveller (and one for the guest), in the durable store: a write has
+ * resolved once it is on disk. Writes run one after another, and one that is still waiting is
+ * replaced by a newer one, so quick typing never piles up writes and the last state always wins;
+ * each caller learns when the write that holds its change is on disk, or that it failed.
  */
 export class AddPlaceDraftStore {
   private chain: Promise<void> = Promise.resolve();
-  private waiting: Write | null = null;
+  private readonly pending = new Map<SubmissionOwner, Pending>();
 
-  constructor(private readonly preferences: PreferencesStore) {}
+  constructor(private readonly store: DurableStore) {}
 
-  async load(): Promise<AddPlaceDraft | null> {
+  async load(owner: SubmissionOwner): Promise<AddPlaceDraft | null> {
     await this.chain;
-    const stored = await this.preferences.get(ADD_PLACE_DRAFT_KEY);
-    if (!stored) return null;
-    let json: unknown;
-    try {
-      json = JSON.parse(stored);
-    } catch {
-      json = undefined;
-    }
-    const draft = draftFromJson(json);
-    if (!draft) {
+    const key = draftKey(owner);
+    const stored = await this.store.get(key);
+    const { draft, unreadable } = readDraft(stored);
+    if (unreadable) {
       // Kept aside, so that the next save does not write over what someone may still want back.
-      await this.preferences.set(ADD_PLACE_DRAFT_BACKUP_KEY, stored);
-      await this.preferences.remove(ADD_PLACE_DRAFT_KEY);
+      await this.store.transact([key], (values) => ({
+        writes: values.get(key) === stored ? { [draftBackupKey(owner)]: stored, [key]: null } : {},
+        result: undefined,
+      }));
     }
     return draft;
   }
 
-  save(draft: AddPlaceDraft): Promise<void> {
-    return this.enqueue({ kind: 'save', json: draftJson(draft) });
+  save(owner: SubmissionOwner, draft: AddPlaceDraft): Promise<void> {
+    return this.enqueue(owner, { kind: 'save', draft });
   }
 
-  clear(): Promise<void> {
-    return this.enqueue({ kind: 'clear' });
+  clear(owner: SubmissionOwner): Promise<void> {
+    return this.enqueue(owner, { kind: 'clear' });
   }
 
-  private enqueue(write: Write): Promise<void> {
-    const alreadyQueued = this.waiting !== null;
-    this.waiting = write;
-    if (!alreadyQueued) {
-      const run = this.chain.then(() => this.flush());
-      // A failed write must not stop the ones after it; its caller hears of the failure.
-      this.chain = run.catch(() => undefined);
-      return run;
+  /**
+   * The guest's draft goes to the traveller who signed in from the form: unless that traveller keeps
+   * one of their own, which stays. Yields the draft the traveller has now.
+   */
+  async adopt(from: SubmissionOwner, to: SubmissionOwner): Promise<AddPlaceDraft | null> {
+    await this.chain;
+    if (from === to) return this.load(to);
+    return this.store.transact([draftKey(from), draftKey(to)], (values) => {
+      const own = readDraft(values.get(draftKey(to)) ?? null).draft;
+      const guest = values.get(draftKey(from)) ?? null;
+      if (own || guest === null) return { writes: {}, result: own };
+      return {
+        writes: { [draftKey(to)]: guest, [draftKey(from)]: null },
+        result: readDraft(guest).draft,
+      };
+    });
+  }
+
+  /** Runs `work` once the writes already asked for are done, before any asked for later. */
+  afterWrites<T>(work: () => Promise<T>): Promise<T> {
+    const run = this.chain.then(work);
+    this.chain = run.then(
+      () => undefined,
+      () => undefined,
+    );
+    return run;
+  }
+
+  private enqueue(owner: SubmissionOwner, write: Write): Promise<void> {
+    const queued = this.pending.get(owner);
+    if (queued) {
+      queued.write = write;
+      return queued.done;
     }
-    return this.chain;
+    let settle: (error?: unknown) => void = () => undefined;
+    const done = new Promise<void>((resolve, reject) => {
+      settle = (error) => (error === undefined ? resolve() : reject(error));
+    });
+    const pending: Pending = { write, done, settle };
+    this.pending.set(owner, pending);
+    this.chain = this.chain.then(async () => {
+      this.pending.delete(owner);
+      try {
+        await this.flush(owner, pending.write);
+        pending.settle();
+      } catch (error) {
+        // A failed write does not stop the ones after it; its callers hear of the failure.
+        pending.settle(error);
+      }
+    });
+    return done;
   }
 
-  private async flush(): Promise<void> {
-    const write = this.waiting;
-    this.waiting = null;
-    if (!write) return;
-    if (write.kind === 'save') await this.preferences.set(ADD_PLACE_DRAFT_KEY, write.json);
-    else await this.preferences.remove(ADD_PLACE_DRAFT_KEY);
+  private flush(owner: SubmissionOwner, write: Write): Promise<void> {
+    if (write.kind === 'save') return this.store.set(draftKey(owner), draftJson(write.draft));
+    return this.store.remove(draftKey(owner));
   }
 }

@@ -8,7 +8,8 @@ import {
   favoritesBackupKey,
 } from './favorites_store';
 import { Landmark, encodeLandmarkJson, encodeLandmarkJsonList } from '../models/landmark';
-import { MemoryPreferencesStore } from '../platform/preferences';
+import { PreferencesDurableStore } from '../platform/durable_store';
+import { MemoryPreferencesStore, type PreferencesStore } from '../platform/preferences';
 import { propertyRuns } from '../testing/property_runs';
 
 function place(
@@ -40,12 +41,16 @@ class SetFailingPreferencesStore extends MemoryPreferencesStore {
   }
 }
 
+/** The store over preferences, whose values the tests read as they are stored. */
+const favoritesOver = (preferences: PreferencesStore) =>
+  new FavoritesStore(new PreferencesDurableStore(preferences));
+
 const keys = (list: readonly Landmark[]) => list.map((landmark) => landmark.favoriteKey);
 
 describe('FavoritesStore', () => {
   it('toggling twice gives true, then false, and leaves the list as it was', async () => {
     const preferences = new MemoryPreferencesStore({ [FAVORITES_KEY]: stored(place(1)) });
-    const store = new FavoritesStore(preferences);
+    const store = favoritesOver(preferences);
     expect(await store.toggle(place(2))).toBe(true);
     expect(keys(await store.load())).toEqual(['id:2', 'id:1']);
     expect(await store.toggle(place(2))).toBe(false);
@@ -61,16 +66,16 @@ describe('FavoritesStore', () => {
       place(0, { lat: 55.749999, title: 'x' }),
     ],
   ])('a landmark with %s as a stored one removes it', async (_name, kept, toggled) => {
-    const store = new FavoritesStore(new MemoryPreferencesStore({ [FAVORITES_KEY]: stored(kept) }));
+    const store = favoritesOver(new MemoryPreferencesStore({ [FAVORITES_KEY]: stored(kept) }));
     expect(await store.toggle(toggled)).toBe(false);
     expect(await store.load()).toEqual([]);
   });
 
   it('keeps the landmark whole, a 64-bit id exact', async () => {
-    const store = new FavoritesStore(new MemoryPreferencesStore());
+    const store = favoritesOver(new MemoryPreferencesStore());
     const big = place(9007199254740993n, { thumb: '', rating: 4.5, address: 'Казань, Россия', url: 'u' });
     await store.toggle(big);
-    expect(await new FavoritesStore(new MemoryPreferencesStore()).load()).toEqual([]);
+    expect(await favoritesOver(new MemoryPreferencesStore()).load()).toEqual([]);
     expect(await store.load()).toEqual([big]);
   });
 
@@ -98,7 +103,7 @@ describe('FavoritesStore', () => {
     ['a value that is no array', '{"id":1}', []],
     ['broken JSON', '[{"id":1,', []],
   ])('%s', async (_name, text, titles) => {
-    const store = new FavoritesStore(new MemoryPreferencesStore({ [FAVORITES_KEY]: text }));
+    const store = favoritesOver(new MemoryPreferencesStore({ [FAVORITES_KEY]: text }));
     expect((await store.load()).map((landmark) => landmark.title)).toEqual(titles);
   });
 
@@ -116,7 +121,7 @@ describe('FavoritesStore', () => {
     'a value not read whole (%s) is copied to the backup key before the next toggle saves over it',
     async (_name, text, readable) => {
       const preferences = new MemoryPreferencesStore({ [FAVORITES_KEY]: text });
-      const store = new FavoritesStore(preferences);
+      const store = favoritesOver(preferences);
       expect(await store.load()).toHaveLength(readable);
       expect(preferences.values.get(FAVORITES_KEY)).toBe(text);
       expect(await store.toggle(place(500))).toBe(true);
@@ -127,21 +132,21 @@ describe('FavoritesStore', () => {
 
   it('a value read whole is saved over without a backup', async () => {
     const preferences = new MemoryPreferencesStore({ [FAVORITES_KEY]: stored(...sixty) });
-    await new FavoritesStore(preferences).toggle(place(500));
+    await favoritesOver(preferences).toggle(place(500));
     expect([...preferences.values.keys()]).toEqual([FAVORITES_KEY]);
   });
 
   it('when the backup cannot be written, the stored value stays as it was', async () => {
     const preferences = new SetFailingPreferencesStore({ [FAVORITES_KEY]: oneBadRating });
     preferences.failSetOf = favoritesBackupKey(FAVORITES_KEY);
-    const store = new FavoritesStore(preferences);
+    const store = favoritesOver(preferences);
     await expect(store.toggle(place(500))).rejects.toThrow('хранилище заполнено');
     expect(preferences.values.get(FAVORITES_KEY)).toBe(oneBadRating);
   });
 
   it('moves the older key to the current one once', async () => {
     const preferences = new MemoryPreferencesStore({ [FAVORITES_OLD_KEY]: stored(place(1), place(2)) });
-    const store = new FavoritesStore(preferences);
+    const store = favoritesOver(preferences);
     expect(keys(await store.load())).toEqual(['id:1', 'id:2']);
     expect([...preferences.values.keys()]).toEqual([FAVORITES_KEY]);
     expect(preferences.values.get(FAVORITES_KEY)).toBe(stored(place(1), place(2)));
@@ -151,7 +156,7 @@ describe('FavoritesStore', () => {
   it('an older value not read whole migrates what can be read and keeps a copy of itself', async () => {
     const older = `[{"lat":true},${stored(place(2)).slice(1, -1)}]`;
     const preferences = new MemoryPreferencesStore({ [FAVORITES_OLD_KEY]: older });
-    expect(keys(await new FavoritesStore(preferences).load())).toEqual(['id:2']);
+    expect(keys(await favoritesOver(preferences).load())).toEqual(['id:2']);
     expect(Object.fromEntries(preferences.values)).toEqual({
       [favoritesBackupKey(FAVORITES_OLD_KEY)]: older,
       [FAVORITES_KEY]: stored(place(2)),
@@ -163,12 +168,12 @@ describe('FavoritesStore', () => {
       [FAVORITES_KEY]: stored(place(1)),
       [FAVORITES_OLD_KEY]: stored(place(2)),
     });
-    expect(keys(await new FavoritesStore(preferences).load())).toEqual(['id:1']);
+    expect(keys(await favoritesOver(preferences).load())).toEqual(['id:1']);
     expect(preferences.values.get(FAVORITES_OLD_KEY)).toBe(stored(place(2)));
   });
 
   it('keeps the 300 newest after 301 additions', async () => {
-    const store = new FavoritesStore(new MemoryPreferencesStore());
+    const store = favoritesOver(new MemoryPreferencesStore());
     for (let id = 1; id <= 301; id++) await store.toggle(place(id));
     const list = await store.load();
     expect(list).toHaveLength(300);
@@ -178,7 +183,7 @@ describe('FavoritesStore', () => {
 
   it('adds many at once before the stored ones, in their order, never pushing a stored one out', async () => {
     const preferences = new SlowPreferencesStore({ [FAVORITES_KEY]: stored(place(1), place(2)) });
-    const store = new FavoritesStore(preferences);
+    const store = favoritesOver(preferences);
     // A toggle that overlaps the import is kept too.
     const [outcome] = await Promise.all([
       store.addAll([place(3), place(1), place(4), place(3)]),
@@ -188,7 +193,7 @@ describe('FavoritesStore', () => {
     expect(keys(await store.load())).toEqual(['id:5', 'id:3', 'id:4', 'id:1', 'id:2']);
 
     const nearlyFull = Array.from({ length: FAVORITES_MAX - 1 }, (_, at) => place(1000 + at));
-    const full = new FavoritesStore(new MemoryPreferencesStore({ [FAVORITES_KEY]: stored(...nearlyFull) }));
+    const full = favoritesOver(new MemoryPreferencesStore({ [FAVORITES_KEY]: stored(...nearlyFull) }));
     expect(await full.addAll([place(1), place(2), place(1000)])).toEqual({ added: 1, kept: 1, full: 1 });
     const list = await full.load();
     expect(list).toHaveLength(FAVORITES_MAX);
@@ -199,23 +204,23 @@ describe('FavoritesStore', () => {
   it('overlapping toggles of different landmarks are both kept, also through two store objects', async () => {
     const preferences = new SlowPreferencesStore();
     const results = await Promise.all([
-      new FavoritesStore(preferences).toggle(place(1)),
-      new FavoritesStore(preferences).toggle(place(2)),
-      new FavoritesStore(preferences).toggle(place(3)),
+      favoritesOver(preferences).toggle(place(1)),
+      favoritesOver(preferences).toggle(place(2)),
+      favoritesOver(preferences).toggle(place(3)),
     ]);
     expect(results).toEqual([true, true, true]);
-    expect(keys(await new FavoritesStore(preferences).load())).toEqual(['id:3', 'id:2', 'id:1']);
+    expect(keys(await favoritesOver(preferences).load())).toEqual(['id:3', 'id:2', 'id:1']);
   });
 
   it('overlapping toggles of one landmark add it, then remove it', async () => {
-    const store = new FavoritesStore(new SlowPreferencesStore());
+    const store = favoritesOver(new SlowPreferencesStore());
     expect(await Promise.all([store.toggle(place(1)), store.toggle(place(1))])).toEqual([true, false]);
     expect(await store.load()).toEqual([]);
   });
 
   it('lets failures of the preferences store through and goes on afterwards', async () => {
     const preferences = new MemoryPreferencesStore();
-    const store = new FavoritesStore(preferences);
+    const store = favoritesOver(preferences);
     preferences.failWith = new Error('хранилище недоступно');
     await expect(store.toggle(place(1))).rejects.toThrow('хранилище недоступно');
     await expect(store.load()).rejects.toThrow('хранилище недоступно');
@@ -265,7 +270,7 @@ describe('FavoritesStore, for any stored list', () => {
         const whole = expected.length === elements.length;
 
         const preferences = new MemoryPreferencesStore({ [FAVORITES_KEY]: text });
-        const store = new FavoritesStore(preferences);
+        const store = favoritesOver(preferences);
         expect(keys(await store.load())).toEqual(keys(expected));
 
         const wasFavorite = expected.some((item) => item.favoriteKey === toggled.favoriteKey);

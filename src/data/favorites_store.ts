@@ -1,6 +1,8 @@
 import { Landmark, encodeLandmarkJsonList } from '../models/landmark';
 import { decodeJsonKeepingIds, isJsonObject } from '../models/json_readers';
+import type { DurableStore } from '../platform/durable_store';
 import type { PreferencesStore } from '../platform/preferences';
+import type { TabCoordination } from '../platform/tab_coordination';
 
 export const FAVORITES_KEY = 'velta_favorites_v2';
 /** The older storage version: read once, moved to the current key and removed. */
@@ -12,11 +14,8 @@ export function favoritesBackupKey(key: string): string {
   return `${key}_backup`;
 }
 
-/**
- * The tail of the operations running on each preferences store. Every read-modify-write waits for
- * the one before it, so two overlapping toggles (even through two store objects) both count.
- */
-const queues = new WeakMap<PreferencesStore, Promise<unknown>>();
+/** The tab note that the favourites changed (in another tab, which stored them first). */
+export const FAVORITES_TOPIC = 'favorites';
 
 /** A stored list as read: its landmarks, and whether every element of the text became one of them. */
 export interface DecodedFavorites {
@@ -24,37 +23,50 @@ export interface DecodedFavorites {
   readonly whole: boolean;
 }
 
-/** What `_load` found under one key: the text as stored (null when none) and its reading. */
-interface StoredFavorites extends DecodedFavorites {
-  readonly key: string;
-  readonly text: string | null;
-}
+const KEYS = [FAVORITES_KEY, FAVORITES_OLD_KEY] as const;
 
-/** The user's favourite landmarks, stored whole, newest first, without duplicates. */
+type Writes = Record<string, string | null>;
+
+/**
+ * The user's favourite landmarks, stored whole, newest first, without duplicates, in the durable
+ * store: a change has resolved once it is on disk. Every read-modify-write is one step of the store
+ * that no other tab's write comes between, so a change of one tab never writes over another's; the
+ * other tabs are told of each change and read the list again.
+ */
 export class FavoritesStore {
-  constructor(private readonly preferences: PreferencesStore) {}
+  private moved: Promise<void> | null = null;
+
+  constructor(
+    private readonly store: DurableStore,
+    private readonly options: {
+      /** Where an earlier version kept the favourites: moved into `store` on first use, then removed. */
+      readonly older?: PreferencesStore;
+      readonly tabs?: TabCoordination;
+    } = {},
+  ) {}
 
   /** Never fails on bad data (an unreadable element is left out); failures of the store itself do reach the caller. */
   async load(): Promise<Landmark[]> {
-    return (await this.serial(() => this._load())).list;
+    await this.moveOlder();
+    const current = await this.store.get(FAVORITES_KEY);
+    if (current) return this._decode(current).list;
+    // Only the older key, or nothing: the migration writes the current key in one step.
+    return this.change((list) => ({ list: null, result: list }), false);
   }
 
   save(list: readonly Landmark[]): Promise<void> {
-    return this.serial(() => this._save(list));
+    return this.change(() => ({ list: [...list], result: undefined }));
   }
 
   /** Adds the landmark, or removes the stored one with its `favoriteKey`; true when it is a favourite afterwards. */
   toggle(landmark: Landmark): Promise<boolean> {
-    return this.serial(async () => {
-      const stored = await this._load();
-      const list = [...stored.list];
+    return this.change((stored) => {
+      const list = [...stored];
       const key = landmark.favoriteKey;
       const at = list.findIndex((item) => item.favoriteKey === key);
       if (at < 0) list.unshift(landmark);
       else list.splice(at, 1);
-      await this._keepIfPartial(stored);
-      await this._save(list);
-      return at < 0;
+      return { list, result: at < 0 };
     });
   }
 
@@ -64,9 +76,8 @@ export class FavoritesStore {
    * were added, how many were favourites already, and how many found no room.
    */
   addAll(landmarks: readonly Landmark[]): Promise<{ added: number; kept: number; full: number }> {
-    return this.serial(async () => {
-      const stored = await this._load();
-      const keys = new Set(stored.list.map((item) => item.favoriteKey));
+    return this.change((stored) => {
+      const keys = new Set(stored.map((item) => item.favoriteKey));
       const fresh: Landmark[] = [];
       let kept = 0;
       for (const landmark of landmarks) {
@@ -78,13 +89,15 @@ export class FavoritesStore {
         keys.add(key);
         fresh.push(landmark);
       }
-      const added = fresh.slice(0, Math.max(0, FAVORITES_MAX - stored.list.length));
-      if (added.length > 0) {
-        await this._keepIfPartial(stored);
-        await this._save([...added, ...stored.list]);
-      }
-      return { added: added.length, kept, full: fresh.length - added.length };
+      const added = fresh.slice(0, Math.max(0, FAVORITES_MAX - stored.length));
+      const outcome = { added: added.length, kept, full: fresh.length - added.length };
+      return { list: added.length > 0 ? [...added, ...stored] : null, result: outcome };
     });
+  }
+
+  /** Hears the changes other tabs made. */
+  subscribe(listener: () => void): () => void {
+    return this.options.tabs?.subscribe(FAVORITES_TOPIC, listener) ?? (() => undefined);
   }
 
   /** A stored text as landmarks; an element that cannot be read is left out, the others kept. */
@@ -124,40 +137,93 @@ export class FavoritesStore {
     return { list, whole };
   }
 
-  private async _load(): Promise<StoredFavorites> {
-    const current = await this.preferences.get(FAVORITES_KEY);
-    if (current) return { key: FAVORITES_KEY, text: current, ...this._decode(current) };
-    const older = await this.preferences.get(FAVORITES_OLD_KEY);
-    if (!older) return { key: FAVORITES_KEY, text: current, list: [], whole: true };
-    const migrated = { key: FAVORITES_OLD_KEY, text: older, ...this._decode(older) };
-    await this._keepIfPartial(migrated);
-    await this._save(migrated.list);
-    await this.preferences.remove(FAVORITES_OLD_KEY);
-    // The current key now holds exactly what was read.
-    return { key: FAVORITES_KEY, text: null, list: migrated.list, whole: true };
-  }
-
   /**
-   * Before a stored value that was not read whole is saved over or removed, a copy of it goes under
-   * its backup key, so that what could not be read is never lost. A failure here stops the save.
+   * Reads the stored list and writes what `edit` makes of it, in one step of the store. `edit`
+   * gives the new list (null: nothing to write). The older key is moved to the current one on the
+   * way, once; a stored value that was not read whole is kept under its backup key before anything
+   * is written over it.
    */
-  private async _keepIfPartial(stored: StoredFavorites): Promise<void> {
-    if (stored.whole || stored.text === null) return;
-    await this.preferences.set(favoritesBackupKey(stored.key), stored.text);
+  private async change<T>(
+    edit: (list: Landmark[]) => { list: Landmark[] | null; result: T },
+    tell = true,
+  ): Promise<T> {
+    await this.moveOlder();
+    let wrote = false;
+    const result = await this.store.transact(KEYS, (values) => {
+      const writes: Writes = {};
+      const current = values.get(FAVORITES_KEY) ?? null;
+      const older = values.get(FAVORITES_OLD_KEY) ?? null;
+      let list: Landmark[];
+      if (current) {
+        const decoded = this._decode(current);
+        list = decoded.list;
+        if (!decoded.whole) writes[favoritesBackupKey(FAVORITES_KEY)] = current;
+      } else if (older) {
+        const decoded = this._decode(older);
+        list = decoded.list;
+        if (!decoded.whole) writes[favoritesBackupKey(FAVORITES_OLD_KEY)] = older;
+        // The migration runs once: afterwards the current key is present (at least "[]").
+        writes[FAVORITES_KEY] = encoded(list);
+        writes[FAVORITES_OLD_KEY] = null;
+      } else {
+        list = [];
+      }
+      const made = edit(list);
+      if (made.list !== null) writes[FAVORITES_KEY] = encoded(made.list);
+      // Nothing is written over a value not read whole: its copy is not needed yet.
+      else if (current) delete writes[favoritesBackupKey(FAVORITES_KEY)];
+      wrote = Object.keys(writes).length > 0;
+      return { writes, result: made.result };
+    });
+    if (wrote && tell) this.options.tabs?.post(FAVORITES_TOPIC, {});
+    return result;
   }
 
-  private async _save(list: readonly Landmark[]): Promise<void> {
-    const kept = list.slice(0, FAVORITES_MAX).map((landmark) => landmark.toJson());
-    await this.preferences.set(FAVORITES_KEY, encodeLandmarkJsonList(kept));
+  /** Moves favourites an earlier version kept in the preferences into the durable store, once. */
+  private moveOlder(): Promise<void> {
+    const older = this.options.older;
+    if (!older) return Promise.resolve();
+    this.moved ??= (async () => {
+      const names = [
+        FAVORITES_KEY,
+        FAVORITES_OLD_KEY,
+        favoritesBackupKey(FAVORITES_KEY),
+        favoritesBackupKey(FAVORITES_OLD_KEY),
+      ];
+      const texts = await Promise.all(names.map((name) => older.get(name)));
+      if (texts.every((text) => text === null)) return;
+      await this.store.transact(names, (values) => {
+        const writes: Writes = {};
+        // What the durable store holds already is newer: another tab moved them first.
+        const present = values.get(FAVORITES_KEY) ?? values.get(FAVORITES_OLD_KEY);
+        names.forEach((name, at) => {
+          const text = texts[at];
+          if (text !== null && !present && values.get(name) === null) writes[name] = text;
+        });
+        return { writes, result: undefined };
+      });
+      // Only once they are kept in the new place.
+      for (const name of names) await older.remove(name);
+    })().catch((error: unknown) => {
+      this.moved = null;
+      throw error;
+    });
+    return this.moved;
   }
+}
 
-  private serial<T>(operation: () => Promise<T>): Promise<T> {
-    const previous = queues.get(this.preferences) ?? Promise.resolve();
-    const run = previous.then(operation);
-    queues.set(
-      this.preferences,
-      run.catch(() => undefined),
-    );
-    return run;
-  }
+/** The app's favourites: in its durable store, moved there from the preferences of earlier versions. */
+export function favoritesStoreOf(services: {
+  readonly durable: DurableStore;
+  readonly preferences: PreferencesStore;
+  readonly tabs: TabCoordination;
+}): FavoritesStore {
+  return new FavoritesStore(services.durable, {
+    older: services.durable.durable ? services.preferences : undefined,
+    tabs: services.tabs,
+  });
+}
+
+function encoded(list: readonly Landmark[]): string {
+  return encodeLandmarkJsonList(list.slice(0, FAVORITES_MAX).map((landmark) => landmark.toJson()));
 }

@@ -15,7 +15,7 @@ import { pictureAddresses, withKeptPictures, type PictureShrinker } from '../pla
 import { fetchPicture, OfflinePictureStore } from './offline_pictures';
 import type { PlatformDoors } from '../platform/doors';
 import type { ContentApi } from './content_api';
-import { FavoritesStore } from './favorites_store';
+import { favoritesStoreOf } from './favorites_store';
 import { IDLE_PROGRESS, type OfflineSyncProgress } from '../models/offline_progress';
 import { SitePaths, siteUrl } from './site_routes';
 import type { SiteSettings } from './site_settings';
@@ -373,12 +373,15 @@ export class OfflinePageStore {
 
 /** The store as a screen makes it: over the app's documents, with the screen's own content client. */
 export function offlinePageStoreFor(
-  services: Pick<PlatformDoors, 'documents' | 'pictures' | 'preferences' | 'newHttpClient'> & {
+  services: Pick<
+    PlatformDoors,
+    'documents' | 'pictures' | 'preferences' | 'durable' | 'tabs' | 'newHttpClient'
+  > & {
     readonly settings: SiteSettings;
   },
   api: Pick<ContentApi, 'fetchAttractionByUrl'>,
 ): OfflinePageStore {
-  const favorites = new FavoritesStore(services.preferences);
+  const favorites = favoritesStoreOf(services);
   return new OfflinePageStore({
     api,
     http: services.newHttpClient(),

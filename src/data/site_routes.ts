@@ -58,6 +58,8 @@ export const SitePaths = {
   leaderboard: `${TRAVELER_BASE}/leaderboard?limit=50`,
   logout: `${TRAVELER_BASE}/logout`,
   submit: '/wp-json/velta-ugc/v1/submit',
+  /** What became of a submission sent with the key: the site's first answer, if it has it. */
+  submission: (key: string) => `/wp-json/velta-ugc/v1/submissions/${encodeURIComponent(key)}`,
   /** Pages opened in the external browser or named to the user. */
   home: '/',
   newsSection: '/novosti/',
@@ -119,6 +121,8 @@ export const SiteHeaders = {
   acceptFeed: { Accept: 'application/geo+json, application/json' },
   jsonBody: { 'Content-Type': 'application/json; charset=utf-8' },
   bearer: (token: string) => ({ Authorization: `Bearer ${token}` }),
+  /** The submission's key, the same on every attempt: the site stores one submission per key. */
+  idempotencyKey: (key: string) => ({ 'Idempotency-Key': key }),
   travelerUserAgent: (appId: string) => ({ 'User-Agent': `${appId}/1.1.3` }),
   contentUserAgent: (appId: string) => ({ 'User-Agent': `${appId}/1.1.4` }),
 } as const;

@@ -9,15 +9,17 @@ import { DEFAULT_DEMO_PASSWORD, DEMO_LOGIN } from '../../site/seed/travelers';
 import { testPhoto } from '../../site/routes/ugc_test_photos';
 import { startSite, type RunningSite } from '../../site/server';
 import { MemoryDeviceFiles } from '../platform/device_files';
-import { FakeHttpClient, FetchHttpClient } from '../platform/http';
+import { FakeHttpClient, FetchHttpClient, httpResponse, HttpNetworkError } from '../platform/http';
 import { makeSiteSettings } from './site_settings';
 import { SiteBodyLimits } from './site_routes';
 import {
+  askSubmission,
   noNetworkMessage,
   serverAnsweredMessage,
   shortestDecimal,
-  TAKEN_WITHOUT_ANSWER,
+  ANSWER_UNREADABLE,
   UgcApi,
+  type SubmissionLookup,
   type UgcSubmitRequest,
   type UgcSubmitResult,
 } from './ugc_api';
@@ -109,6 +111,19 @@ function summary(result: UgcSubmitResult) {
 }
 
 describe('UgcApi.submit over HTTP', () => {
+  it("sends the proposal's key as Idempotency-Key on every attempt, and no key header without one", async () => {
+    const { api } = apiFor(base);
+    const key = 'AbCdEfGhIjKlMnOpQrStUv';
+    await api.submit(request({ submissionKey: key }), 'tok');
+    await api.submit(request({ submissionKey: key }), 'tok');
+    const [first, second] = seen.slice(-2);
+    expect([first.headers['idempotency-key'], second.headers['idempotency-key']]).toEqual([key, key]);
+    // The form itself stays as the site reads it: the key is no field of it.
+    expect((await formOf(second)).map(([name]) => name)).not.toContain('idempotency_key');
+    await api.submit(request(), 'tok');
+    expect(seen.at(-1)!.headers['idempotency-key']).toBeUndefined();
+  });
+
   it('sends the ten fields in order, the token twice, the photo as a file part, and the bearer token', async () => {
     const { api } = apiFor(base);
     const result = await api.submit(request({ city: 'Ялта', lat: 55, lon: 37.6173001 }), 'tok-123');
@@ -252,14 +267,14 @@ describe('UgcApi.submit with an answer past its byte limit', () => {
 
   it.each<[string, Answer, ReturnType<typeof summary>]>([
     [
-      'a 201 whose declared length is past the limit is taken',
+      'a 201 whose declared length is past the limit is an answer that cannot be read',
       sized(201, LIMIT + 1),
-      { ok: true, status: 'pending', message: TAKEN_WITHOUT_ANSWER, id: null },
+      { ok: false, status: 'unknown', message: ANSWER_UNREADABLE, id: null },
     ],
     [
-      'a 200 without end is taken, read no further than the limit',
+      'a 200 without end cannot be read either, and is read no further than the limit',
       sized(200),
-      { ok: true, status: 'pending', message: TAKEN_WITHOUT_ANSWER, id: null },
+      { ok: false, status: 'unknown', message: ANSWER_UNREADABLE, id: null },
     ],
     [
       'a 502 past the limit is the server’s refusal',
@@ -267,9 +282,9 @@ describe('UgcApi.submit with an answer past its byte limit', () => {
       { ok: false, status: 'error', message: serverAnsweredMessage(502), id: null },
     ],
     [
-      'a 201 of exactly the limit is read as usual',
+      'a 201 of exactly the limit is read as usual (and, not being JSON, cannot be read either)',
       sized(201, LIMIT),
-      { ok: true, status: 'pending', message: TAKEN_WITHOUT_ANSWER, id: null },
+      { ok: false, status: 'unknown', message: ANSWER_UNREADABLE, id: null },
     ],
   ])('%s', async (_name, answer, expected) => {
     let written = 0;
@@ -353,16 +368,17 @@ describe('UgcApi._parse', () => {
 
   it.each<[string, number, string, ReturnType<typeof summary> & { rejected?: boolean }]>([
     [
+      // Not the site's answer: it does not say the place was taken (a proxy's page, say).
       '2xx plain text',
       201,
       'спасибо',
-      { ok: true, status: 'pending', message: 'Спасибо! Предложение принято на проверку.', id: null },
+      { ok: false, status: 'unknown', message: ANSWER_UNREADABLE, id: null },
     ],
     [
       '2xx JSON that is not an object',
       200,
       '[1,2]',
-      { ok: true, status: 'pending', message: 'Спасибо! Предложение принято на проверку.', id: null },
+      { ok: false, status: 'unknown', message: ANSWER_UNREADABLE, id: null },
     ],
     [
       '502 HTML page',
@@ -469,5 +485,60 @@ describe('shortestDecimal', () => {
   ])('%s is sent as %s', (value, text) => {
     expect(shortestDecimal(value)).toBe(text);
     expect(Number(text)).toBe(value);
+  });
+});
+
+describe('askSubmission', () => {
+  const answer = (status: number, body: unknown) => () =>
+    httpResponse(
+      status,
+      {},
+      new TextEncoder().encode(typeof body === 'string' ? body : JSON.stringify(body)),
+    );
+  it.each<[string, ReturnType<typeof answer> | 'refused', SubmissionLookup['kind']]>([
+    [
+      'the first answer',
+      answer(200, { ok: true, status: 'pending', id: 5, message: 'Спасибо!' }),
+      'answered',
+    ],
+    [
+      'a key the site never got',
+      answer(404, { code: 'velta_unknown_submission', message: 'Нет' }),
+      'unknown',
+    ],
+    [
+      'a send still being received',
+      answer(409, { code: 'velta_submission_in_progress', message: 'Ждите' }),
+      'busy',
+    ],
+    // The real site today, without the route.
+    ['no such route', answer(404, { code: 'rest_no_route', message: 'No route' }), 'cannot-tell'],
+    ['an answer that is not JSON', answer(200, '<html>'), 'cannot-tell'],
+    [
+      'a refusal of the token',
+      answer(401, { code: 'velta_invalid_token', message: 'Войдите' }),
+      'cannot-tell',
+    ],
+    ['no network', 'refused', 'no-network'],
+  ])('%s', async (_name, handler, kind) => {
+    const http = new FakeHttpClient(
+      handler === 'refused'
+        ? () => {
+            throw new HttpNetworkError('https://veltamap.ru', 'refused');
+          }
+        : handler,
+    );
+    const api = new UgcApi({
+      settings: makeSiteSettings('https://veltamap.ru'),
+      newHttpClient: () => http,
+      files: new MemoryDeviceFiles(),
+    });
+    const looked = await askSubmission(api, 'AbCdEfGhIjKlMnOpQrStUv', 'tok');
+    expect(looked.kind).toBe(kind);
+    expect(http.requests[0].url).toBe(
+      'https://veltamap.ru/wp-json/velta-ugc/v1/submissions/AbCdEfGhIjKlMnOpQrStUv',
+    );
+    expect(http.requests[0].headers?.Authorization).toBe('Bearer tok');
+    if (looked.kind === 'answered') expect(looked.result.id).toBe(5n);
   });
 });

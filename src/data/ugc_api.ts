@@ -24,6 +24,8 @@ export interface UgcSubmitRequest {
   readonly city: string;
   readonly country: string;
   readonly sourceUrl: string;
+  /** The random key of this proposal, the same on every attempt (`Idempotency-Key`); empty: none. */
+  readonly submissionKey?: string;
 }
 
 /** What came of one submission; every outcome is one of these, never an exception. */
@@ -47,7 +49,28 @@ export class UgcSubmitResult {
   get isRejected(): boolean {
     return this.status === 'rejected';
   }
+
+  /** The site answered, but what it said could not be read: the submission may or may not be there. */
+  get isUnknown(): boolean {
+    return this.status === UNKNOWN_STATUS;
+  }
 }
+
+/** The status of an answer that could not be read. */
+export const UNKNOWN_STATUS = 'unknown';
+export const ANSWER_UNREADABLE =
+  'Сайт ответил, но его ответ не удалось прочитать. Проверьте заявку в кабинете: черновик сохранён, и повторная отправка не создаст копию.';
+export const OUTCOME_UNKNOWN =
+  'Не удалось узнать у сайта, дошла ли заявка. Проверьте её в кабинете: черновик сохранён, и повторная отправка не создаст копию.';
+
+/** What the site says of a submission key: its first answer, a send still being received, or none. */
+export type SubmissionLookup =
+  | { readonly kind: 'answered'; readonly result: UgcSubmitResult }
+  | { readonly kind: 'busy' }
+  | { readonly kind: 'unknown' }
+  /** The site cannot say (a site without the route, an answer that cannot be read). */
+  | { readonly kind: 'cannot-tell' }
+  | { readonly kind: 'no-network' };
 
 export const PHOTO_MISSING = 'Фото не найдено. Выберите снимок ещё раз.';
 export const SEND_FAILED_PREFIX = 'Не удалось отправить: ';
@@ -120,7 +143,7 @@ export interface UgcApiServices {
 export class UgcApi {
   readonly _client: HttpClient;
   private readonly _files: DeviceFiles;
-  private readonly _settings: SiteSettings;
+  readonly _settings: SiteSettings;
   private readonly _timeoutMs: number;
 
   constructor(services: UgcApiServices, options: { timeoutMs?: number } = {}) {
@@ -139,7 +162,10 @@ export class UgcApi {
       const response = await this._client.send({
         method: 'POST',
         url: siteUrl(this._settings.baseUrl, SitePaths.submit),
-        headers: token ? SiteHeaders.bearer(token) : undefined,
+        headers: {
+          ...(token ? SiteHeaders.bearer(token) : {}),
+          ...(request.submissionKey ? SiteHeaders.idempotencyKey(request.submissionKey) : {}),
+        },
         body: {
           kind: 'multipart',
           fields: formFields(request),
@@ -158,8 +184,7 @@ export class UgcApi {
       });
       return this._parse(response.status, response.text(), token);
     } catch (error) {
-      // Past its limit the answer is not read on: it counts as one that is not JSON. A 2xx one
-      // means the site took the submission, and sending it again would make a duplicate.
+      // Past its limit the answer is not read on: a 2xx one is an answer that cannot be read.
       if (error instanceof HttpBodyTooLargeError) return this._parse(error.status, '', token);
       if (error instanceof HttpNetworkError) {
         return new UgcSubmitResult(false, 'error', noNetworkMessage(this._settings.host), null, true);
@@ -181,8 +206,11 @@ export class UgcApi {
       json = undefined;
     }
     if (!isJsonObject(json)) {
+      // A 2xx answer that is not the site's JSON (a proxy's page, a refusal cut off at the limit)
+      // does not say the place was taken: the draft stays, and its key keeps a second send from
+      // making a copy.
       return statusCode >= 200 && statusCode <= 299
-        ? new UgcSubmitResult(true, 'pending', TAKEN_WITHOUT_ANSWER)
+        ? new UgcSubmitResult(false, UNKNOWN_STATUS, ANSWER_UNREADABLE)
         : new UgcSubmitResult(false, 'error', serverAnsweredMessage(statusCode));
     }
     if ('code' in json && 'message' in json) {
@@ -198,6 +226,40 @@ export class UgcApi {
     const ok = okFlag || status === 'pending' || status === 'approved';
     return new UgcSubmitResult(ok, status, message || (ok ? TAKEN : NOT_TAKEN), submissionId(json.id));
   }
+}
+
+export const UNKNOWN_SUBMISSION_CODE = 'velta_unknown_submission';
+export const SUBMISSION_BUSY_CODE = 'velta_submission_in_progress';
+
+/**
+ * Asks the site what became of the submission sent with `key` (its traveller's alone): the first
+ * answer when the site has it. A site that knows nothing of keys cannot tell.
+ */
+export async function askSubmission(api: UgcApi, key: string, token: string): Promise<SubmissionLookup> {
+  let response;
+  try {
+    response = await api._client.send({
+      method: 'GET',
+      url: siteUrl(api._settings.baseUrl, SitePaths.submission(key)),
+      headers: { ...SiteHeaders.acceptJson, ...SiteHeaders.bearer(token) },
+      timeoutMs: SiteTimeouts.traveler,
+      maxBodyBytes: SiteBodyLimits.submit,
+    });
+  } catch (error) {
+    return error instanceof HttpNetworkError ? { kind: 'no-network' } : { kind: 'cannot-tell' };
+  }
+  let json: unknown;
+  try {
+    json = decodeJsonKeepingIds(response.text());
+  } catch {
+    return { kind: 'cannot-tell' };
+  }
+  if (!isJsonObject(json)) return { kind: 'cannot-tell' };
+  if (response.status === 404 && json.code === UNKNOWN_SUBMISSION_CODE) return { kind: 'unknown' };
+  if (response.status === 409 && json.code === SUBMISSION_BUSY_CODE) return { kind: 'busy' };
+  if (response.status !== 200 || 'code' in json) return { kind: 'cannot-tell' };
+  const result = api._parse(response.status, response.text(), token);
+  return result.ok ? { kind: 'answered', result } : { kind: 'cannot-tell' };
 }
 
 /** The ten text fields in the order the site reads them, each present even when empty. */

@@ -13,6 +13,8 @@ import type { ImagePicker } from './image_picker';
 import { BrowserNetworkStatus, type NetworkStatus } from './network_status';
 import type { PictureShrinker } from './page_pictures';
 import { CapacitorPreferencesStore, type PreferencesStore } from './preferences';
+import { IndexedDbDurableStore, PreferencesDurableStore, type DurableStore } from './durable_store';
+import { BrowserTabCoordination, type TabCoordination } from './tab_coordination';
 import { CapacitorSecretStore, PreferencesSecretStore, type SecretStore } from './secure_storage';
 import type { ShareDoor } from './share';
 import { CapacitorSystemBars, WebSystemBars, type SystemBars } from './system_bars';
@@ -23,6 +25,13 @@ export interface PlatformDoors {
   /** A new HTTP client; each screen makes its own and drops it with the screen. */
   newHttpClient(): HttpClient;
   readonly preferences: PreferencesStore;
+  /**
+   * What the app confirms to the traveller (favourites, the add-place draft, a send that waits): on
+   * disk once a write resolves (IndexedDB, in the browser and in Android's web view alike).
+   */
+  readonly durable: DurableStore;
+  /** The lock that one of the app's tabs holds at a time, and the notes the others hear. */
+  readonly tabs: TabCoordination;
   /** Where secrets (the bearer token) are kept: the Keystore on Android, the preferences on the web. */
   readonly secrets: SecretStore;
   readonly documents: DocumentsDirectory;
@@ -96,13 +105,19 @@ function lazyGoogleSignIn(load: () => Promise<GoogleSignIn>): GoogleSignIn {
 export function createPlatformDoors(appLinks: AppLinkSource): PlatformDoors {
   const native = Capacitor.isNativePlatform();
   const preferences = new CapacitorPreferencesStore();
-  // Photos for a proposed place: the code comes with the add-place form's first use of it.
-  const files = lazyDoor<DeviceFiles>(
-    async () => new (await import('./device_files')).CapacitorDeviceFiles(),
-  );
+  const indexedDb = IndexedDbDurableStore.available() ? new IndexedDbDurableStore() : null;
+  // Photos for a proposed place: the code comes with the add-place form's first use of it. On the
+  // web they are kept durably beside the draft that names them; Android's are files of the app.
+  const files = lazyDoor<DeviceFiles>(async () => {
+    const plugin = new (await import('./device_files')).CapacitorDeviceFiles();
+    if (native || !indexedDb) return plugin;
+    return new (await import('./durable_files')).DurableWebFiles(indexedDb, plugin);
+  });
   return {
     newHttpClient: () => new FetchHttpClient(),
     preferences,
+    durable: indexedDb ?? new PreferencesDurableStore(preferences),
+    tabs: new BrowserTabCoordination(),
     secrets: native ? new CapacitorSecretStore() : new PreferencesSecretStore(preferences),
     files,
     // The gallery's code arrives with the first pick, within the press that asked for it.

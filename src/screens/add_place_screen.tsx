@@ -21,13 +21,15 @@ import {
   AddPlaceScreenState,
   DESCRIPTION_MAX,
   FOLLOWING_SEND,
+  OPEN_CABINET_TEXT,
   pinLabel,
   statusLook,
   type AddPlaceDependencies,
   type AddPlaceField,
 } from './add_place_screen_state';
 import type { TextController } from './text_controller';
-import { authRoute } from './routes';
+import { authRoute, cabinetRoute } from './routes';
+import { UNKNOWN_STATUS } from '../data/ugc_api';
 import { useScreenState } from './screen_state';
 import './add_place_screen.css';
 
@@ -156,7 +158,16 @@ function PhotoPreview({ path }: { path: string }) {
   );
 }
 
-function ResultPanel({ status, message }: { status: string; message: string }) {
+function ResultPanel({
+  status,
+  message,
+  onOpenCabinet,
+}: {
+  status: string;
+  message: string;
+  /** For an answer that could not be read: the cabinet shows whether the place is there. */
+  onOpenCabinet?: () => void;
+}) {
   const look = statusLook(status);
   return (
     <div
@@ -167,6 +178,11 @@ function ResultPanel({ status, message }: { status: string; message: string }) {
     >
       <strong className="velta-add-result-label">{look.label}</strong>
       <p className="velta-add-result-message">{message}</p>
+      {onOpenCabinet && (
+        <button type="button" className="velta-text-button" onClick={onOpenCabinet}>
+          {OPEN_CABINET_TEXT}
+        </button>
+      )}
     </div>
   );
 }
@@ -348,10 +364,22 @@ export function AddPlaceScreen({
           {/* The live region stays in place, so that screen readers read out each result that comes into it. */}
           <div className="velta-add-result-region" role="status" data-testid="result-region">
             {state._resultMessage !== null && (
-              <ResultPanel status={state._resultStatus ?? 'error'} message={state._resultMessage} />
+              <ResultPanel
+                status={state._resultStatus ?? 'error'}
+                message={state._resultMessage}
+                onOpenCabinet={
+                  state._resultStatus === UNKNOWN_STATUS
+                    ? () => void services.navigator.push(cabinetRoute())
+                    : undefined
+                }
+              />
             )}
             {state._waiting && (
-              <div className="velta-add-draft velta-add-waiting" data-testid="waiting-note">
+              <div
+                className="velta-add-draft velta-add-waiting"
+                data-testid="waiting-note"
+                data-not-kept={state._waitingNotKept ? true : undefined}
+              >
                 <span>{state._waitingNote}</span>
                 <button type="button" className="velta-text-button" onClick={() => state._cancelWaiting()}>
                   {CANCEL_WAITING_TEXT}
@@ -359,6 +387,16 @@ export function AddPlaceScreen({
               </div>
             )}
           </div>
+          {state._draftWriteNote !== null && (
+            <p
+              className="velta-add-draft-write"
+              data-testid="draft-write"
+              data-failed={state._draftWrite === 'failed' ? true : undefined}
+              role={state._draftWrite === 'failed' ? 'alert' : undefined}
+            >
+              {state._draftWriteNote}
+            </p>
+          )}
           <SendButton state={state} onSend={send} />
         </div>
       </div>

@@ -1,16 +1,20 @@
 import { describe, expect, it, vi } from 'vitest';
-import { ADD_PLACE_DRAFT_KEY, AddPlaceDraftStore } from '../data/add_place_draft';
+import { AddPlaceDraftStore } from '../data/add_place_draft';
+import { draftBackupKey, draftKey, OLD_DRAFT_KEY, sendKey } from '../data/kept_submissions';
 import { TRAVELER_TOKEN_KEY } from '../data/traveler_session';
-import { outboxOf, WAITING_SEND_KEY } from '../data/submission_outbox';
-import { noNetworkMessage, UgcSubmitResult, type UgcSubmitRequest } from '../data/ugc_api';
+import { outboxOf, waitingNotKeptText } from '../data/submission_outbox';
+import { ANSWER_UNREADABLE, noNetworkMessage, UgcSubmitResult, type UgcSubmitRequest } from '../data/ugc_api';
 import type { LatLonPair } from '../models/landmark';
+import { TravelerUser } from '../models/traveler';
 import { FakeHttpClient, HttpNetworkError, textResponse } from '../platform/http';
 import { createFakeServices, type FakeServices } from '../testing/fake_services';
 import {
   AddPlaceScreenState,
   CAPTCHA_NOT_DONE,
+  DRAFT_NOT_SAVED_FULL,
   DRAFT_RESTORED,
   DRAFT_RESTORED_AT_PRESSED_PIN,
+  DRAFT_SAVED,
   LOGIN_NEEDED,
   NETWORK_BACK_NOTE,
   NETWORK_WAITING,
@@ -22,6 +26,13 @@ import {
   statusLook,
   type AddPlaceDependencies,
 } from './add_place_screen_state';
+
+/** The traveller of these tests: signed in with a token, no profile stored. */
+const OWNER = 'traveler:0';
+const DRAFT = draftKey(OWNER);
+const WAITING = sendKey(OWNER);
+/** Where an earlier version kept the draft: moved to the traveller's own on first use. */
+const ADD_PLACE_DRAFT_KEY = OLD_DRAFT_KEY;
 
 const GOOD = {
   title: 'Водопад Учан-Су',
@@ -279,9 +290,12 @@ describe('AddPlaceScreenState: sending', () => {
           city: 'Ялта',
           country: '',
           sourceUrl: 'https://example.org/ucan-su',
+          submissionKey: expect.stringMatching(/^[A-Za-z0-9_-]{22}$/),
         },
       },
     ]);
+    // The key was made with the draft, and is kept with it until the site has the place.
+    expect(h.sent[0].request.submissionKey).toBe(h.state._submissionKey);
   });
 
   it('sends a logged-out traveller to the login only after the checks and the photo, then straight to the captcha', async () => {
@@ -340,7 +354,7 @@ describe('AddPlaceScreenState: sending', () => {
     await withPhoto(h);
     h.state._resultMessage = 'Нет сети.';
     const sending = h.state._submit();
-    await flush();
+    await vi.waitFor(() => expect(h.state._busy).toBe(true));
     expect([h.state._busy, h.state._resultMessage, h.state._resultStatus]).toEqual([true, null, null]);
     h.state._onMapTap([50, 40]);
     expect(h.state._pin).toEqual([50, 40]);
@@ -454,7 +468,7 @@ describe('AddPlaceScreenState: opened again while a send is on its way', () => {
       'Принято',
     ]);
     expect([state._titleCtl.text, state._contentReady, state._editable]).toEqual([GOOD.title, true, false]);
-    expect(services.preferences.values.has(ADD_PLACE_DRAFT_KEY)).toBe(false);
+    expect(services.durable.values.has(DRAFT)).toBe(false);
   });
 
   it('gives the draft back, with the result, only when the send failed', async () => {
@@ -514,7 +528,7 @@ describe('AddPlaceScreenState: the draft', () => {
   it('keeps texts, pin and photo from the first change and brings them back in a new form', async () => {
     const services = createFakeServices();
     const first = await form({ services });
-    expect(services.preferences.values.has(ADD_PLACE_DRAFT_KEY)).toBe(false);
+    expect(services.durable.values.has(DRAFT)).toBe(false);
     fill(first.state);
     first.state._onMapTap([44.5, 34.2]);
     const photo = await withPhoto(first);
@@ -537,7 +551,7 @@ describe('AddPlaceScreenState: the draft', () => {
       [10, 10],
       null,
     ]);
-    expect(services.preferences.values.has(ADD_PLACE_DRAFT_KEY)).toBe(false);
+    expect(services.durable.values.has(DRAFT)).toBe(false);
     expect(services.files.files.has(photo)).toBe(false);
   });
 
@@ -548,7 +562,7 @@ describe('AddPlaceScreenState: the draft', () => {
     await withPhoto(failing);
     await failing.state._submit();
     await flush();
-    expect(services.preferences.values.has(ADD_PLACE_DRAFT_KEY)).toBe(true);
+    expect(services.durable.values.has(DRAFT)).toBe(true);
     failing.detach();
 
     const answer = deferred<UgcSubmitResult>();
@@ -560,7 +574,7 @@ describe('AddPlaceScreenState: the draft', () => {
     answer.resolve(new UgcSubmitResult(true, 'pending', 'Принято'));
     await sending;
     await flush();
-    expect(services.preferences.values.has(ADD_PLACE_DRAFT_KEY)).toBe(false);
+    expect(services.durable.values.has(DRAFT)).toBe(false);
 
     const fresh = await form({ services });
     expect([fresh.state._draftRestored, fresh.state._titleCtl.text, fresh.state._photoPath]).toEqual([
@@ -585,9 +599,9 @@ describe('AddPlaceScreenState: the draft', () => {
     const h = await form({ services });
     expect([h.state._titleCtl.text, h.state._pin, h.state._photoPath]).toEqual(['Ока', [55.75, 37.62], null]);
 
-    await services.preferences.set(ADD_PLACE_DRAFT_KEY, '{broken');
-    expect(await new AddPlaceDraftStore(services.preferences).load()).toBeNull();
-    expect(services.preferences.values.get('velta_add_place_draft_v1_unreadable')).toBe('{broken');
+    services.durable.values.set(DRAFT, '{broken');
+    expect(await new AddPlaceDraftStore(services.durable).load(OWNER)).toBeNull();
+    expect(services.durable.values.get(draftBackupKey(OWNER))).toBe('{broken');
   });
 
   it('shown, gone and shown again, it restores the draft once and keeps saving what is typed', async () => {
@@ -602,7 +616,8 @@ describe('AddPlaceScreenState: the draft', () => {
     expect([state._titleCtl.text, state._pin, state._draftRestored]).toEqual(['Ока', [54.5, 36.3], true]);
     state._setText(state._titleCtl, 'Ока у Тарусы');
     await flush();
-    expect(JSON.parse(services.preferences.values.get(ADD_PLACE_DRAFT_KEY)!).title).toBe('Ока у Тарусы');
+    // Nobody is signed in: the guest's draft.
+    expect(JSON.parse(services.durable.values.get(draftKey('guest'))!).title).toBe('Ока у Тарусы');
   });
 
   it.each<[string, LatLonPair | null, boolean, LatLonPair | null, LatLonPair, string]>([
@@ -657,14 +672,14 @@ describe('AddPlaceScreenState: the draft', () => {
     const h = await form({ services, initialPoint: [43.1, 131.9], pinPressed: true });
     h.state._setText(h.state._titleCtl, 'Бухта');
     await flush();
-    expect(JSON.parse(services.preferences.values.get(ADD_PLACE_DRAFT_KEY)!).pin).toEqual([43.1, 131.9]);
+    expect(JSON.parse(services.durable.values.get(DRAFT)!).pin).toEqual([43.1, 131.9]);
   });
 
   it('writes one change after another, the last one winning', async () => {
     const services = createFakeServices();
     const writes: string[] = [];
-    const set = services.preferences.set.bind(services.preferences);
-    services.preferences.set = async (key, value) => {
+    const set = services.durable.set.bind(services.durable);
+    services.durable.set = async (key, value) => {
       writes.push(value);
       await new Promise((resolve) => setTimeout(resolve, 5));
       return set(key, value);
@@ -673,7 +688,7 @@ describe('AddPlaceScreenState: the draft', () => {
     for (const text of ['О', 'Ок', 'Ока', 'Ока!']) h.state._setText(h.state._titleCtl, text);
     await new Promise((resolve) => setTimeout(resolve, 40));
     expect(writes.length).toBeLessThanOrEqual(2);
-    expect(JSON.parse(services.preferences.values.get(ADD_PLACE_DRAFT_KEY)!).title).toBe('Ока!');
+    expect(JSON.parse(services.durable.values.get(DRAFT)!).title).toBe('Ока!');
   });
 });
 
@@ -682,12 +697,12 @@ describe('AddPlaceScreenState: a send that waits for the network', () => {
   const TAKEN = new UgcSubmitResult(true, 'pending', 'Принято');
 
   /**
-   * A form sent without network: `how` says whether the platform knew it (the send waits at once)
-   * or only the send found out. The captcha sheet, the session check and the site answer as the
-   * test says; the site cannot be reached until `networkBack`.
+   * A form sent without network: `how` says whether the platform knew it, the site was down (the
+   * send waits at once), or only the upload found out. The captcha sheet, the session check and the
+   * site answer as the test says; the site cannot be reached until `networkBack`.
    */
   async function sentOffline(
-    how: 'platform offline' | 'send failed' = 'platform offline',
+    how: 'platform offline' | 'send failed' | 'site down' = 'platform offline',
     options: Parameters<typeof form>[0] = {},
   ) {
     const site = { down: true };
@@ -696,11 +711,20 @@ describe('AddPlaceScreenState: a send that waits for the network', () => {
       createFakeServices({
         http: () =>
           new FakeHttpClient(async (request) => {
+            // A send that only its upload finds without network: the site answered just before.
+            if (probes > 0 && request.url.includes('/oauth/providers')) {
+              probes -= 1;
+              return textResponse(404, '');
+            }
             if (site.down) throw new HttpNetworkError(request.url, 'нет сети');
+            // Asked about the send whose upload found no network: the site never got it.
+            if (request.url.includes('/velta-ugc/v1/submissions/'))
+              return textResponse(404, '{"code":"velta_unknown_submission","message":"Нет такой заявки."}');
             return textResponse(404, '');
           }),
       });
     if (how === 'platform offline') services.network.set(false);
+    let probes = how === 'send failed' ? 1 : 0;
     let result: UgcSubmitResult = NO_NETWORK;
     const captcha: { next: () => Promise<string | null> } = { next: async () => 'captcha-token' };
     const sessionOk = { value: true };
@@ -746,12 +770,12 @@ describe('AddPlaceScreenState: a send that waits for the network', () => {
     };
   }
 
-  it.each(['platform offline', 'send failed'] as const)(
-    '%s: the failed send as ever, the note beside it, the draft and the photo kept, the form editable',
+  it.each(['platform offline', 'send failed', 'site down'] as const)(
+    '%s: the note says the send waits (not a failed send beside it), the draft and the photo kept, the form editable',
     async (how) => {
       const h = await sentOffline(how);
       const { state, services } = h;
-      expect([state._resultStatus, state._resultMessage]).toEqual(['error', NO_NETWORK.message]);
+      expect([state._resultStatus, state._resultMessage]).toEqual([null, null]);
       expect([state._waiting, state._networkBack, state._waitingNote]).toEqual([
         true,
         false,
@@ -764,10 +788,10 @@ describe('AddPlaceScreenState: a send that waits for the network', () => {
         h.photo,
       ]);
       expect(await services.files.size(h.photo)).toBe(1000);
-      expect(services.preferences.values.has(ADD_PLACE_DRAFT_KEY)).toBe(true);
-      await vi.waitFor(() => expect(services.preferences.values.has(WAITING_SEND_KEY)).toBe(true));
-      // Known offline, neither the captcha (which could not load) nor the site is tried.
-      expect(h.calls).toEqual(how === 'platform offline' ? [] : ['captcha', 'submit']);
+      expect(services.durable.values.has(DRAFT)).toBe(true);
+      await vi.waitFor(() => expect(services.durable.values.has(WAITING)).toBe(true));
+      // Known offline, or with the site down, neither the captcha nor the upload is tried.
+      expect(h.calls).toEqual(how === 'send failed' ? ['captcha', 'submit'] : []);
     },
   );
 
@@ -781,8 +805,8 @@ describe('AddPlaceScreenState: a send that waits for the network', () => {
     expect(h.calls).toEqual(['captcha', 'submit', 'session', 'captcha', 'submit']);
     expect(h.sent[1].request).toEqual({ ...h.sent[0].request, city: 'Ялта' });
     expect([h.state._waiting, h.state._resultStatus]).toEqual([false, 'pending']);
-    expect(h.services.preferences.values.has(WAITING_SEND_KEY)).toBe(false);
-    expect(h.services.preferences.values.has(ADD_PLACE_DRAFT_KEY)).toBe(false);
+    expect(h.services.durable.values.has(WAITING)).toBe(false);
+    expect(h.services.durable.values.has(DRAFT)).toBe(false);
   });
 
   it('a captcha sheet closed keeps the send waiting; it is not asked for again unbidden', async () => {
@@ -834,7 +858,8 @@ describe('AddPlaceScreenState: a send that waits for the network', () => {
         openLogin: async () => {
           h.calls.push('login');
           h.sessionOk.value = true;
-          await h.services.preferences.set(TRAVELER_TOKEN_KEY, 'tok-new');
+          // The same traveller signs in again, as the auth screen does it.
+          await h.services.session.save(TravelerUser.fromJson({ token: 'tok-new' }));
           return true;
         },
       },
@@ -854,7 +879,9 @@ describe('AddPlaceScreenState: a send that waits for the network', () => {
     expect(h.calls).toEqual(['session', 'login']);
     expect(h.toasts).toEqual([SESSION_ENDED_WHILE_WAITING]);
     expect(h.services.preferences.values.has(TRAVELER_TOKEN_KEY)).toBe(false);
-    expect([h.state._waiting, h.state._canSend]).toEqual([true, true]);
+    // Signed out, the send is kept for its traveller, for when they sign in again.
+    expect(h.services.durable.values.has(WAITING)).toBe(true);
+    expect(h.sent).toEqual([]);
   });
 
   it.each<[string, UgcSubmitResult, { waiting: boolean }]>([
@@ -874,9 +901,10 @@ describe('AddPlaceScreenState: a send that waits for the network', () => {
       await vi.waitFor(() => expect(h.calls).toEqual(['session', 'captcha', 'submit']));
       await flush();
       const { state } = h;
+      // Waiting again, the send says so in its note alone.
       expect([state._resultStatus, state._resultMessage, state._sent, state._editable]).toEqual([
-        answer.status,
-        answer.message,
+        waiting ? null : answer.status,
+        waiting ? null : answer.message,
         false,
         true,
       ]);
@@ -885,7 +913,7 @@ describe('AddPlaceScreenState: a send that waits for the network', () => {
         GOOD.title,
         h.photo,
       ]);
-      await vi.waitFor(() => expect(h.services.preferences.values.has(WAITING_SEND_KEY)).toBe(waiting));
+      await vi.waitFor(() => expect(h.services.durable.values.has(WAITING)).toBe(waiting));
     },
   );
 
@@ -903,8 +931,8 @@ describe('AddPlaceScreenState: a send that waits for the network', () => {
       GOOD.title,
       h.photo,
     ]);
-    expect(h.services.preferences.values.has(WAITING_SEND_KEY)).toBe(false);
-    expect(h.services.preferences.values.has(ADD_PLACE_DRAFT_KEY)).toBe(true);
+    expect(h.services.durable.values.has(WAITING)).toBe(false);
+    expect(h.services.durable.values.has(DRAFT)).toBe(true);
     expect(await h.services.files.size(h.photo)).toBe(1000);
   });
 
@@ -913,7 +941,7 @@ describe('AddPlaceScreenState: a send that waits for the network', () => {
     h.state._discardDraft();
     await flush();
     expect(h.state._waiting).toBe(false);
-    expect(h.services.preferences.values.has(WAITING_SEND_KEY)).toBe(false);
+    expect(h.services.durable.values.has(WAITING)).toBe(false);
   });
 
   it('cancelled while the captcha sheet is open: the token it yields sends nothing', async () => {
@@ -931,10 +959,11 @@ describe('AddPlaceScreenState: a send that waits for the network', () => {
 
   it('after a restart the form opens with the draft and the note, and asks for the captcha once the site answers', async () => {
     const first = await sentOffline();
-    await vi.waitFor(() => expect(first.services.preferences.values.has(WAITING_SEND_KEY)).toBe(true));
+    await vi.waitFor(() => expect(first.services.durable.values.has(WAITING)).toBe(true));
     first.detach();
     const services = createFakeServices({
       preferences: Object.fromEntries(first.services.preferences.values),
+      durable: first.services.durable.reloaded(),
     });
     services.network.set(false);
     services.files.put(first.photo, new Uint8Array(1000));
@@ -955,5 +984,88 @@ describe('AddPlaceScreenState: a send that waits for the network', () => {
       photoPath: first.photo,
       captchaToken: 'captcha-token',
     });
+  });
+});
+
+describe('AddPlaceScreenState: whose draft it is, and what is kept', () => {
+  const traveller = (id: number) => TravelerUser.fromJson({ id, login: `t${id}`, token: `tok-${id}` });
+
+  it("another traveller signing in never sees or sends the first one's draft; the first gets it back", async () => {
+    const services = createFakeServices();
+    await services.session.save(traveller(1));
+    const anna = await form({ services, token: null });
+    fill(anna.state);
+    await flush();
+    expect(JSON.parse(services.durable.values.get(draftKey('traveler:1'))!).title).toBe(GOOD.title);
+    await services.session.clear();
+    await services.session.save(traveller(2));
+    await flush();
+    await anna.state._ready;
+    await vi.waitFor(() => expect(anna.state._draftLoaded).toBe(true));
+    expect(anna.state._titleCtl.text).toBe('');
+    await anna.state._submit();
+    expect(anna.sent).toEqual([]);
+    anna.detach();
+    await services.session.save(traveller(1));
+    const again = await form({ services, token: null });
+    expect(again.state._titleCtl.text).toBe(GOOD.title);
+  });
+
+  it('a guest draft goes with whoever signs in from the form, and is sent from their account', async () => {
+    const services = createFakeServices();
+    const h = await form({
+      services,
+      token: null,
+      dependencies: {
+        openLogin: async () => (await services.session.save(traveller(3)), true),
+      },
+    });
+    fill(h.state);
+    await withPhoto(h);
+    await flush();
+    expect(services.durable.values.has(draftKey('guest'))).toBe(true);
+    await h.state._submit();
+    expect(h.sent.map((sent) => sent.token)).toEqual(['tok-3']);
+    expect(services.durable.values.has(draftKey('guest'))).toBe(false);
+  });
+
+  it('says "Черновик сохранён" once a write is on disk, and at once when the store is full', async () => {
+    const h = await form();
+    h.state._setText(h.state._titleCtl, 'Ока');
+    expect(h.state._draftWriteNote).toBeNull();
+    await vi.waitFor(() => expect(h.state._draftWriteNote).toBe(DRAFT_SAVED));
+    h.services.durable.failWith = new DOMException('хранилище заполнено', 'QuotaExceededError');
+    h.state._setText(h.state._titleCtl, 'Ока!');
+    await vi.waitFor(() => expect(h.state._draftWriteNote).toBe(DRAFT_NOT_SAVED_FULL));
+    expect(h.toasts).toEqual([DRAFT_NOT_SAVED_FULL]);
+  });
+
+  it('known offline with the store full: the send waits in memory, and the note says it will not outlive a restart', async () => {
+    const h = await form();
+    h.services.network.set(false);
+    fill(h.state);
+    await withPhoto(h);
+    h.services.durable.failWith = new DOMException('хранилище заполнено', 'QuotaExceededError');
+    await h.state._submit();
+    expect(h.state._waiting).toBe(true);
+    expect(h.state._waitingNote).toBe(waitingNotKeptText(true));
+  });
+
+  it('an answer that cannot be read keeps the draft and its key; the next send carries the same key', async () => {
+    const h = await form({ result: new UgcSubmitResult(false, 'unknown', ANSWER_UNREADABLE) });
+    fill(h.state);
+    await withPhoto(h);
+    await h.state._submit();
+    expect([h.state._sent, h.state._resultStatus, statusLook('unknown').label]).toEqual([
+      false,
+      'unknown',
+      'Неизвестно',
+    ]);
+    await h.state._submit();
+    expect(h.sent).toHaveLength(2);
+    expect(h.sent[1].request.submissionKey).toBe(h.sent[0].request.submissionKey);
+    expect(JSON.parse(h.services.durable.values.get(DRAFT)!).submission_key).toBe(
+      h.sent[0].request.submissionKey,
+    );
   });
 });

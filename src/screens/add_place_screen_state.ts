@@ -1,15 +1,18 @@
 import type { AddPlaceDraft, AddPlaceDraftStore } from '../data/add_place_draft';
+import { GUEST, newSubmissionKey, type SubmissionOwner } from '../data/kept_submissions';
 import {
   DRAFT_WRITE_FAILED,
   NETWORK_WAITING,
   outboxOf,
+  waitingNotKeptText,
   type OutboxSend,
   type SubmissionOutbox,
 } from '../data/submission_outbox';
 import type { TravelerSession } from '../data/traveler_session';
 import { SESSION_UNREADABLE, SessionStoreError } from '../data/traveler_session';
 import { TravelerApi, TravelerApiException } from '../data/traveler_api';
-import { noNetworkMessage, UgcApi, type UgcSubmitRequest } from '../data/ugc_api';
+import { UgcApi, type UgcSubmitRequest } from '../data/ugc_api';
+import { isStorageFullError } from '../platform/preferences';
 import { MapControl } from '../map/map_control';
 import { fixedFive, type LatLonPair } from '../models/landmark';
 import type { AppServices } from './app_services';
@@ -51,6 +54,20 @@ export { NETWORK_WAITING };
 /** The waiting send's note once the site answers again. */
 export const NETWORK_BACK_NOTE = 'Сеть появилась — пройдите проверку, и заявка уйдёт.';
 export const SESSION_ENDED_WHILE_WAITING = 'Вход истёк, пока заявка ждала сети, — войдите снова.';
+/** The result panel's way to the cabinet, for an answer that could not be read. */
+export const OPEN_CABINET_TEXT = 'Открыть кабинет';
+/** Shown once the draft's last write is on disk. */
+export const DRAFT_SAVED = 'Черновик сохранён';
+export const DRAFT_NOT_SAVED_FULL =
+  'Не удалось сохранить черновик: память устройства заполнена. Пока приложение открыто, он здесь, — после перезапуска его не будет.';
+export const DRAFT_NOT_SAVED =
+  'Не удалось сохранить черновик на устройстве. Пока приложение открыто, он здесь, — после перезапуска его не будет.';
+export const OTHER_ACCOUNT_DRAFT =
+  'Вы вошли в другой аккаунт: черновик прежнего остался за ним, здесь — черновик этого аккаунта.';
+export const SIGNED_OUT_DRAFT =
+  'Вы вышли из аккаунта: черновик остался за ним и вернётся, когда вы войдёте снова.';
+export const OWN_DRAFT_KEPT =
+  'У этого аккаунта уже есть свой черновик — он в форме; набранное до входа сохранено отдельно.';
 
 export type AddPlaceField = 'title' | 'description' | 'address';
 /** The checked fields, top to bottom. */
@@ -66,6 +83,8 @@ export function statusLook(status: string): { label: string; color: StatusColorR
       return { label: 'Принято', color: 'accent' };
     case 'pending':
       return { label: 'На проверке', color: 'accent' };
+    case 'unknown':
+      return { label: 'Неизвестно', color: 'gold' };
     default:
       return { label: 'Не отправлено', color: 'gold' };
   }
@@ -159,6 +178,14 @@ export class AddPlaceScreenState extends ScreenState {
   _waiting = false;
   /** The site answers again: the captcha is asked for, and the send button offers to ask again. */
   _networkBack = false;
+  /** The waiting send could not be kept on the device: it waits in memory only (`storageFull`: why). */
+  _waitingNotKept: { readonly storageFull: boolean } | null = null;
+  /** The key of this proposal, made with its draft and sent with every attempt of it. */
+  _submissionKey: string | null = null;
+  /** Whether the draft's last write is on disk ("saved"), failed, or none has been made since it was read. */
+  _draftWrite: 'saved' | 'failed' | null = null;
+  /** The failed write's message. */
+  _draftWriteFailure: string | null = null;
   /**
    * The form has asked for the captcha of the waiting send by itself, once the site answered: it
    * does so once per showing, so a traveller who closed the sheet is not asked again unbidden.
@@ -175,6 +202,12 @@ export class AddPlaceScreenState extends ScreenState {
   private readonly outbox: SubmissionOutbox;
   /** The send whose result this form shows when it comes. */
   private watched: OutboxSend | null = null;
+  /** Whose draft the form shows; null until it is read. */
+  private owner: SubmissionOwner | null = null;
+  /** The last outcome learned by the outbox that this form has looked at. */
+  private learnedSeen = 0;
+  /** Counts the draft's writes, so that only the last one's end is shown. */
+  private draftWrites = 0;
   /** The pin is the form's own once the traveller pressed or moved it (or a draft brought it back). */
   private pinChosen: boolean;
   private restoring = false;
@@ -246,7 +279,62 @@ export class AddPlaceScreenState extends ScreenState {
 
   /** The note of the waiting send: what happens next. */
   get _waitingNote(): string {
-    return this._networkBack ? NETWORK_BACK_NOTE : NETWORK_WAITING;
+    if (this._networkBack) return NETWORK_BACK_NOTE;
+    if (this._waitingNotKept) return waitingNotKeptText(this._waitingNotKept.storageFull);
+    return NETWORK_WAITING;
+  }
+
+  /** What the form says of its draft's last write, if anything. */
+  get _draftWriteNote(): string | null {
+    if (this._draftWrite === 'failed') return this._draftWriteFailure;
+    return this._draftWrite === 'saved' && this._editable ? DRAFT_SAVED : null;
+  }
+
+  /** Another traveller's draft: the form empties and shows theirs (their own, kept for them). */
+  private _switchOwner(toast = OTHER_ACCOUNT_DRAFT): void {
+    this.watched = null;
+    this.restoring = true;
+    try {
+      this.setState(() => {
+        for (const controller of this._controllers) controller.text = '';
+        this._pin = this.startPin();
+        this.pinChosen = this.pinPressed && this.initialPoint !== null;
+        this._photoPath = null;
+        this._submissionKey = null;
+        this._fieldErrors = {};
+        this._resultMessage = null;
+        this._resultStatus = null;
+        this._draftRestored = false;
+        this._draftWrite = null;
+        this._sent = false;
+        this._following = false;
+        this._draftLoaded = false;
+      });
+    } finally {
+      this.restoring = false;
+    }
+    this.owner = null;
+    this._toast(toast);
+    this.draftStarted = true;
+    void this._restoreDraft();
+  }
+
+  private checkLearned(): void {
+    const learned = this.outbox.learned;
+    if (!learned || learned.serial <= this.learnedSeen || this._submissionKey === null) return;
+    this.learnedSeen = learned.serial;
+    if (learned.key === this._submissionKey && !this._busy) this._showLearned(learned.result);
+  }
+
+  /** What the outbox learned of this proposal without this form's send (asked of the site, or from another tab). */
+  private _showLearned(result: NonNullable<OutboxSend['result']>): void {
+    const taken = result.ok && !result.isRejected;
+    this.setState(() => {
+      this._resultMessage = result.message;
+      this._resultStatus = result.status;
+      this._sent = taken;
+      if (taken) this._draftRestored = false;
+    });
   }
 
   /** The note over a restored draft: where its pin is. */
@@ -265,6 +353,14 @@ export class AddPlaceScreenState extends ScreenState {
    * came while the form was not shown).
    */
   private _followOutbox(): void {
+    // Another traveller signed in (in another tab, by a link): the form shows their draft. A login
+    // from the form's own gates is handled there.
+    const owner = this.outbox.owner;
+    if (this.owner !== null && owner !== null && owner !== this.owner && !this.gatesRunning && !this._busy) {
+      this._switchOwner(owner === GUEST ? SIGNED_OUT_DRAFT : OTHER_ACCOUNT_DRAFT);
+      return;
+    }
+    this.checkLearned();
     const running = this.outbox.running;
     if (running && running !== this.watched && running.owner !== this) this._follow(running);
     const watched = this.watched;
@@ -284,10 +380,21 @@ export class AddPlaceScreenState extends ScreenState {
   private _followWaiting(): void {
     const waiting = this.outbox.running ? null : this.outbox.waiting;
     const back = waiting?.reachable ?? false;
-    if (this._waiting !== (waiting !== null) || this._networkBack !== back) {
+    const notKept = waiting && !waiting.kept ? { storageFull: waiting.storageFull } : null;
+    if (
+      this._waiting !== (waiting !== null) ||
+      this._networkBack !== back ||
+      this._waitingNotKept?.storageFull !== notKept?.storageFull
+    ) {
       this.setState(() => {
         this._waiting = waiting !== null;
         this._networkBack = back;
+        this._waitingNotKept = notKept;
+        // A waiting send is not a failed one: its note says what happens, not the failed send's panel.
+        if (waiting && this._resultStatus === 'error') {
+          this._resultMessage = null;
+          this._resultStatus = null;
+        }
       });
     }
     if (back && !this.askedOnNetworkBack && this.mounted && this._canSend && !this.gatesRunning) {
@@ -334,8 +441,9 @@ export class AddPlaceScreenState extends ScreenState {
     const following = this._following;
     this.setState(() => {
       this._busy = false;
-      this._resultMessage = result.message;
-      this._resultStatus = result.status;
+      // A send that waits for the network says so in its own note, not as a failed one.
+      this._resultMessage = result.noNetwork ? null : result.message;
+      this._resultStatus = result.noNetwork ? null : result.status;
       this._sent = taken;
       if (taken) {
         this._draftRestored = false;
@@ -352,9 +460,11 @@ export class AddPlaceScreenState extends ScreenState {
   async _restoreDraft(): Promise<void> {
     // A send kept waiting by an earlier run of the app is read back first: its photo stays.
     await this.outbox.ready;
+    const owner = this.outbox.owner ?? GUEST;
+    this.owner = owner;
     let draft: AddPlaceDraft | null = null;
     try {
-      draft = await this.drafts.load();
+      draft = await this.drafts.load(owner);
       if (draft?.photoPath && (await this.services.files.size(draft.photoPath)) === null) {
         draft = { ...draft, photoPath: null };
       }
@@ -368,6 +478,7 @@ export class AddPlaceScreenState extends ScreenState {
       this.draftStarted = false;
       return;
     }
+    this._submissionKey = draft?.submissionKey ?? null;
     if (!draft || !hasContent(draft)) {
       // A followed send that failed without a draft to go back to leaves its own texts in the form.
       this.setState(() => this.contentSettled());
@@ -402,6 +513,7 @@ export class AddPlaceScreenState extends ScreenState {
     // The map of a followed send is already made: it goes to the draft's pin.
     if (this._pin[0] !== shownLat || this._pin[1] !== shownLon) this._safeMove(this._pin, PICKER_START_ZOOM);
     this._followWaiting();
+    this.checkLearned();
   }
 
   /** The draft has been read: the form takes input (unless it is sent). */
@@ -427,13 +539,17 @@ export class AddPlaceScreenState extends ScreenState {
         this._resultMessage = null;
         this._resultStatus = null;
         this._draftRestored = false;
+        // A new proposal from here on: a key of its own.
+        this._submissionKey = null;
+        this._draftWrite = null;
       });
     } finally {
       this.restoring = false;
     }
     this._safeMove(this._pin, PICKER_START_ZOOM);
     if (photo) this.removePhotoFile(photo);
-    this.drafts.clear().catch((error: unknown) => this.logDraftFailure(error));
+    if (this.owner !== null)
+      this.drafts.clear(this.owner).catch((error: unknown) => this.logDraftFailure(error));
   }
 
   /** A text of the form changed (the view hands every edit over). */
@@ -560,7 +676,44 @@ export class AddPlaceScreenState extends ScreenState {
         return null;
       }
     }
+    if (!this.mounted || !(await this.draftBelongsToSender())) return null;
     return this.mounted ? token : null;
+  }
+
+  /**
+   * The draft goes only from the account it belongs to. A guest's draft goes with whoever signed in
+   * from the form; a draft of another traveller stays theirs, and the form shows the signed-in one's.
+   */
+  private async draftBelongsToSender(): Promise<boolean> {
+    const owner = this.outbox.owner;
+    if (owner === null || owner === this.owner) return true;
+    if (this.owner !== GUEST || owner === GUEST) {
+      this._switchOwner();
+      return false;
+    }
+    let own: AddPlaceDraft | null;
+    this._submissionKey ??= newSubmissionKey();
+    try {
+      // What is on screen goes to the traveller first, so that the moving takes it whole.
+      await this.drafts.save(GUEST, this._draft());
+      const guest = this._draft();
+      own = await this.drafts.adopt(GUEST, owner);
+      if (own && own.submissionKey === guest.submissionKey) {
+        this.owner = owner;
+        return true;
+      }
+    } catch (error) {
+      this.logDraftFailure(error);
+      // Not kept: the form goes on with what it shows, as the traveller's.
+      this.owner = owner;
+      return true;
+    }
+    if (!own) {
+      this.owner = owner;
+      return true;
+    }
+    this._switchOwner(OWN_DRAFT_KEPT);
+    return false;
   }
 
   /**
@@ -589,8 +742,8 @@ export class AddPlaceScreenState extends ScreenState {
 
   /**
    * The gates in their order (the field checks, the photo, the token, the captcha), then the send.
-   * Known to be offline, the form does not open a captcha that cannot load: the send fails as
-   * without network and waits. A send that waited and is cancelled while its captcha is open sends
+   * Known to be offline, or with a site that does not answer, the form does not open a captcha for
+   * a send that cannot go: the send waits for the network. A send that waited and is cancelled while its captcha is open sends
    * nothing; closing the captcha leaves it waiting (its note stays beside the toast).
    */
   private async runGatesAndSend(): Promise<void> {
@@ -603,6 +756,12 @@ export class AddPlaceScreenState extends ScreenState {
     const token = await (resuming ? this.tokenGateAfterWait() : this.tokenGate());
     const photoPath = this._photoPath;
     if (token === null || photoPath === null) return;
+    // A draft read before keys were made, or one never written, gets its key now, kept with it.
+    if (this._submissionKey === null) {
+      this._submissionKey = newSubmissionKey();
+      this.changed();
+    }
+    const submissionKey = this._submissionKey;
     const request = (captchaToken: string): UgcSubmitRequest => ({
       title: this._titleCtl.text.trim(),
       description: this._descriptionCtl.text.trim(),
@@ -614,13 +773,19 @@ export class AddPlaceScreenState extends ScreenState {
       city: this._cityCtl.text.trim(),
       country: this._countryCtl.text.trim(),
       sourceUrl: this._sourceCtl.text.trim(),
+      submissionKey,
     });
-    if (!this.services.network.online && !this.outbox.running) {
+    // Known offline, or the site does not answer (it is down): neither the captcha nor the upload
+    // is tried, and the send waits for the network as one made offline.
+    const unreachable = !this.services.network.online || !(await this.outbox.siteAnswers());
+    if (!this.mounted) return;
+    if (unreachable && !this.outbox.running) {
       this.setState(() => {
-        this._resultMessage = noNetworkMessage(this.services.settings.host);
-        this._resultStatus = 'error';
+        this._resultMessage = null;
+        this._resultStatus = null;
       });
-      this.outbox.waitForNetwork(request(''));
+      // The note comes once the send is kept (or it is known that it could not be).
+      await this.outbox.waitForNetwork(request(''));
       return;
     }
     const captcha = (await this.showCaptcha())?.trim();
@@ -675,6 +840,7 @@ export class AddPlaceScreenState extends ScreenState {
   /** The form as it stands, for the draft. */
   _draft(): AddPlaceDraft {
     return {
+      submissionKey: this._submissionKey,
       title: this._titleCtl.text,
       description: this._descriptionCtl.text,
       address: this._addressCtl.text,
@@ -698,11 +864,31 @@ export class AddPlaceScreenState extends ScreenState {
     }
   }
 
-  /** Something the traveller entered changed: rebuild and keep the draft. */
+  /**
+   * Something the traveller entered changed: rebuild and keep the draft. The form says "Черновик
+   * сохранён" once the write is on disk, and at once when it failed.
+   */
   private changed(): void {
-    if (!this._editable) return;
+    if (!this._editable || this.owner === null) return;
+    // The proposal's key is made with its draft, so that every tab that shows it sends it under one key.
+    this._submissionKey ??= newSubmissionKey();
     if (this.mounted) this.setState();
-    this.drafts.save(this._draft()).catch((error: unknown) => this.logDraftFailure(error));
+    const write = ++this.draftWrites;
+    this.drafts.save(this.owner, this._draft()).then(
+      () => {
+        if (write === this.draftWrites && this.mounted) this.setState(() => (this._draftWrite = 'saved'));
+      },
+      (error: unknown) => {
+        this.logDraftFailure(error);
+        if (!this.mounted) return;
+        const message = isStorageFullError(error) ? DRAFT_NOT_SAVED_FULL : DRAFT_NOT_SAVED;
+        if (this._draftWrite !== 'failed') this._toast(message);
+        this.setState(() => {
+          this._draftWrite = 'failed';
+          this._draftWriteFailure = message;
+        });
+      },
+    );
   }
 
   private logDraftFailure(error: unknown): void {
@@ -718,10 +904,16 @@ export class AddPlaceScreenState extends ScreenState {
   /** Photos left from earlier forms (sent, replaced, or picked as the app was closed). */
   private async removeStrayPhotos(keep: string | null): Promise<void> {
     try {
+      // Every traveller's draft and kept send keeps its photo.
+      const inUse = await this.outbox.photosInUse();
+      if (inUse === null) return;
       const paths = await this.services.files.listDocuments(PICKED_IMAGES_FOLDER);
       await Promise.all(
         paths
-          .filter((path) => path !== keep && path !== this._photoPath && !this.outbox.holdsPhoto(path))
+          .filter(
+            (path) =>
+              path !== keep && path !== this._photoPath && !inUse.has(path) && !this.outbox.holdsPhoto(path),
+          )
           .map((path) => this.services.files.remove(path)),
       );
     } catch (error) {

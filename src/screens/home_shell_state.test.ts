@@ -1,7 +1,7 @@
 import { Geodesic } from 'geographiclib-geodesic';
 import type { ReactElement } from 'react';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { FAVORITES_KEY, FavoritesStore } from '../data/favorites_store';
+import { FAVORITES_KEY, favoritesStoreOf } from '../data/favorites_store';
 import type { LandmarksLoadResult } from '../data/landmarks_repository';
 import type { KeepOutcome } from '../data/offline_pages';
 import { IDLE_PROGRESS } from '../models/offline_progress';
@@ -19,7 +19,7 @@ import {
   WAITING_CANCELLED,
   type HomeShellDependencies,
 } from './home_shell_state';
-import { WAITING_SEND_KEY } from '../data/waiting_send_key';
+import { OLD_WAITING_KEY, sendKey } from '../data/kept_submissions';
 
 function landmark(id: number, fields: Partial<ConstructorParameters<typeof Landmark>[0]> = {}): Landmark {
   return new Landmark({ id, title: `Место ${id}`, lat: 55 + id / 1000, lon: 37, ...fields });
@@ -413,8 +413,8 @@ describe('HomeShellState favourites', () => {
     expect(state._isFavorite(place)).toBe(false);
     expect(state._favoriteKeys.size).toBe(0);
     expect(shown).toEqual(['«Кижи» в избранном — доступно офлайн', '«Кижи» убрано из избранного']);
-    expect(await new FavoritesStore(services.preferences).load()).toEqual([]);
-    expect(await services.preferences.get(FAVORITES_KEY)).toBe('[]');
+    expect(await favoritesStoreOf(services).load()).toEqual([]);
+    expect(await services.durable.get(FAVORITES_KEY)).toBe('[]');
   });
 
   const quotaFull = () => new DOMException('The quota has been exceeded.', 'QuotaExceededError');
@@ -433,11 +433,11 @@ describe('HomeShellState favourites', () => {
     async (_name, storedIds, error, toast, starOn) => {
       const services = createFakeServices();
       const place = landmark(5, { title: 'Кижи' });
-      await new FavoritesStore(services.preferences).save(storedIds.map((id) => landmark(id)));
+      await favoritesStoreOf(services).save(storedIds.map((id) => landmark(id)));
       const { state } = shell({}, services);
       await state._bootstrap();
       const before = state._favorites;
-      services.preferences.set = () => Promise.reject(error);
+      services.durable.failWith = error;
 
       await state._toggleFavorite(place);
       expect(services.toaster.getSnapshot()?.text).toBe(toast);
@@ -935,7 +935,8 @@ describe('HomeShellState: the line of a send that waits for the network', () => 
   });
 
   it('a send kept by an earlier run shows the line; the network back changes it; cancelled, it goes', async () => {
-    const services = createFakeServices({ preferences: { [WAITING_SEND_KEY]: STORED } });
+    // Kept by an earlier version, in the preferences: moved to the signed-in traveller's on the way.
+    const services = createFakeServices({ preferences: { [OLD_WAITING_KEY]: STORED } });
     services.network.set(false);
     const toasts: string[] = [];
     vi.spyOn(services.toaster, 'show').mockImplementation((text) => void toasts.push(text));
@@ -951,7 +952,8 @@ describe('HomeShellState: the line of a send that waits for the network', () => 
     await state._cancelWaitingSend();
     expect(state._waitingSend).toBeNull();
     expect(toasts).toEqual([WAITING_CANCELLED]);
-    expect(services.preferences.values.has(WAITING_SEND_KEY)).toBe(false);
+    expect(services.preferences.values.has(OLD_WAITING_KEY)).toBe(false);
+    expect(services.durable.values.has(sendKey('guest'))).toBe(false);
   });
 
   it('nothing stored: the outbox and its code stay away', async () => {

@@ -1,10 +1,10 @@
-import { FAVORITES_MAX, FavoritesStore } from '../data/favorites_store';
+import { FAVORITES_MAX, favoritesStoreOf, type FavoritesStore } from '../data/favorites_store';
 import type { TravelerSession } from '../data/traveler_session';
 import { SessionStoreError } from '../data/traveler_session';
 import { LandmarksRepository } from '../data/landmarks_repository';
 import { LazyOfflinePageStore, type OfflinePagesForHome } from '../data/offline_pages_lazy';
 import type { SubmissionOutbox } from '../data/submission_outbox';
-import { WAITING_SEND_KEY } from '../data/waiting_send_key';
+import { OLD_WAITING_KEY, ownerOf, sendKey, SUBMISSION_TOPIC } from '../data/kept_submission_keys';
 import { MapControl } from '../map/map_control';
 import { HomeTab } from '../widgets/home_tabs';
 import { compassDirection, type CompassDirection } from '../models/compass_direction';
@@ -53,7 +53,8 @@ export const WAITING_CANCELLED = 'Отправка отменена — заяв
 
 export interface HomeShellDependencies {
   readonly repository?: Pick<LandmarksRepository, 'load'>;
-  readonly favoritesStore?: Pick<FavoritesStore, 'load' | 'toggle' | 'addAll'>;
+  readonly favoritesStore?: Pick<FavoritesStore, 'load' | 'toggle' | 'addAll'> &
+    Partial<Pick<FavoritesStore, 'subscribe'>>;
   readonly offlinePages?: OfflinePagesForHome;
   /** The frame clock of the dock's pulse; the browser's by default. */
   readonly pulseClock?: FrameClock;
@@ -72,7 +73,8 @@ const similarSearchCode = () => import('../models/similar_search');
  */
 export class HomeShellState extends ScreenState {
   readonly _repository: Pick<LandmarksRepository, 'load'>;
-  readonly _favoritesStore: Pick<FavoritesStore, 'load' | 'toggle' | 'addAll'>;
+  readonly _favoritesStore: Pick<FavoritesStore, 'load' | 'toggle' | 'addAll'> &
+    Partial<Pick<FavoritesStore, 'subscribe'>>;
   readonly _mapControl = new MapControl();
   readonly _searchController = new TextController();
   readonly _distance = new GeodesicDistance();
@@ -136,7 +138,7 @@ export class HomeShellState extends ScreenState {
   ) {
     super();
     this._repository = dependencies.repository ?? new LandmarksRepository(services.newHttpClient(), services);
-    this._favoritesStore = dependencies.favoritesStore ?? new FavoritesStore(services.preferences);
+    this._favoritesStore = dependencies.favoritesStore ?? favoritesStoreOf(services);
     this._offlinePages =
       dependencies.offlinePages ??
       new LazyOfflinePageStore(async () => {
@@ -161,8 +163,20 @@ export class HomeShellState extends ScreenState {
       this.setState(() => (this._offlineProgress = this._offlinePages.progress)),
     );
     this._listen(this.services.placeLinks, () => this._openLinkedPlace());
+    // Another tab changed the favourites: the list (and every star) follows what is stored.
+    const favorites = this._favoritesStore;
+    if (favorites.subscribe)
+      this._listen(
+        { subscribe: (listener) => favorites.subscribe!(listener) },
+        () => void this._reloadFavorites(),
+      );
     this.followedOutbox = null;
     this._listen(this.services.outbox, () => this._followOutbox());
+    // A send made in another tab: this one's line shows it too (the outbox comes with it).
+    this._listen(
+      { subscribe: (listener) => this.services.tabs.subscribe(SUBMISSION_TOPIC, listener) },
+      () => void this._restoreWaitingSend(),
+    );
     this._followOutbox();
     this._dockPulse = new RepeatingAnimation(DOCK_PULSE_PERIOD_MS, this.pulseClock);
     // Shown again after going away, the screen starts afresh; a frame asked for before does nothing.
@@ -180,11 +194,20 @@ export class HomeShellState extends ScreenState {
     const outbox = this.services.outbox.current;
     if (!outbox || outbox === this.followedOutbox || !this.mounted) return;
     this.followedOutbox = outbox;
+    let learned = outbox.learned?.serial ?? 0;
     const read = () => {
       const waiting = outbox.waiting;
       this._waitingSend = waiting ? { networkBack: waiting.reachable } : null;
     };
-    this._listen(outbox, () => this.setState(read));
+    this._listen(outbox, () => {
+      this.setState(read);
+      // What the site said of a send whose answer never came (asked after a reload, say): told
+      // here when no form is open to show it.
+      const outcome = outbox.learned;
+      if (!outcome || outcome.serial <= learned) return;
+      learned = outcome.serial;
+      if (this.services.navigator.depth === 0) this.services.toaster.show(outcome.result.message);
+    });
     this.setState(read);
   }
 
@@ -195,7 +218,12 @@ export class HomeShellState extends ScreenState {
   async _restoreWaitingSend(): Promise<void> {
     if (this.services.outbox.current) return;
     try {
-      if (!(await this.services.preferences.get(WAITING_SEND_KEY)) || !this.mounted) return;
+      const snapshot = this.services.session.getSnapshot();
+      const owner = ownerOf(snapshot.known ? snapshot : await this.services.session.refresh());
+      const kept =
+        (owner !== null && (await this.services.durable.get(sendKey(owner))) !== null) ||
+        (await this.services.preferences.get(OLD_WAITING_KEY)) !== null;
+      if (!kept || !this.mounted) return;
       const { outboxOf } = await import('../data/submission_outbox');
       outboxOf(this.services);
     } catch (error) {
@@ -217,6 +245,17 @@ export class HomeShellState extends ScreenState {
     if (!outbox?.waiting) return;
     await outbox.cancelWaiting();
     if (this.mounted) this.services.toaster.show(WAITING_CANCELLED);
+  }
+
+  /** Reads the stored favourites again; of overlapping reads, the last one started is shown. */
+  async _reloadFavorites(): Promise<void> {
+    const run = this._beginRun('favorites');
+    try {
+      const favorites = await this._favoritesStore.load();
+      if (run.isCurrent) this.setState(() => this.replaceFavorites(favorites));
+    } catch (error) {
+      this.services.log.log(`favorites read failed: ${errorText(error)}`);
+    }
   }
 
   /** Loads favourites, then landmarks. Of two overlapping loads (a refresh), the later one is shown. */

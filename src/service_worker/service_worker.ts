@@ -6,7 +6,12 @@
  */
 import { clientsClaim } from 'workbox-core';
 import { ExpirationPlugin } from 'workbox-expiration';
-import { cleanupOutdatedCaches, createHandlerBoundToURL, precacheAndRoute } from 'workbox-precaching';
+import {
+  cleanupOutdatedCaches,
+  createHandlerBoundToURL,
+  matchPrecache,
+  precacheAndRoute,
+} from 'workbox-precaching';
 import { NavigationRoute, registerRoute } from 'workbox-routing';
 import { KeptTiles, TILE_CACHE, TILE_CACHE_MAX_ENTRIES, isTileRequest } from './tile_cache';
 
@@ -20,6 +25,15 @@ precacheAndRoute(self.__WB_MANIFEST);
 // The app has one page; opened again (with or without a query), it comes from the precache.
 // Every other page of this origin (the stand-in site serves its pages here too) goes to the network.
 registerRoute(new NavigationRoute(createHandlerBoundToURL('/index.html'), { allowlist: [/^\/(\?.*)?$/] }));
+
+// The captcha page is asked for with its site key in the query, which the precache does not match:
+// it comes from the precache whatever its query, so the sheet shows it (and its own word when the
+// captcha service cannot be reached) with the site down or no network at all.
+const CAPTCHA_PAGE = new URL('assets/hcaptcha.html', self.location.href);
+registerRoute(
+  ({ url }) => url.origin === CAPTCHA_PAGE.origin && url.pathname === CAPTCHA_PAGE.pathname,
+  async ({ request }) => (await matchPrecache(CAPTCHA_PAGE.href)) ?? fetch(request),
+);
 
 registerRoute(
   ({ url }) => isTileRequest(url),

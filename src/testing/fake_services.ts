@@ -15,6 +15,8 @@ import { FakeHttpClient, type HttpClient } from '../platform/http';
 import { FakeImagePicker } from '../platform/image_picker';
 import { FakeNetworkStatus } from '../platform/network_status';
 import { MemoryPreferencesStore } from '../platform/preferences';
+import { MemoryDurableStore } from '../platform/durable_store.fake';
+import { MemoryTabHub, type MemoryTab } from '../platform/tab_coordination.fake';
 import { FakePictureShrinker } from '../platform/page_pictures';
 import { PreferencesSecretStore, type SecretStore } from '../platform/secure_storage';
 import { FakeShareDoor } from '../platform/share';
@@ -28,6 +30,8 @@ import { ToastQueue } from '../shell/toasts';
 /** In-memory services for unit and component tests; every piece can be inspected. */
 export interface FakeServices extends AppServices {
   readonly preferences: MemoryPreferencesStore;
+  readonly durable: MemoryDurableStore;
+  readonly tabs: MemoryTab;
   readonly documents: MemoryDocumentsDirectory;
   readonly files: MemoryDeviceFiles;
   readonly imagePicker: FakeImagePicker;
@@ -54,6 +58,10 @@ export function createFakeServices(
     preferences?: Record<string, string>;
     /** A secret store of its own (one that refuses, say); by default the preferences, as on the web. */
     secrets?: SecretStore;
+    /** What the durable store holds: another app's over the same values is this one after a restart. */
+    durable?: MemoryDurableStore;
+    /** The tabs this one shares its locks and notes with. */
+    tabs?: MemoryTabHub;
   } = {},
 ): FakeServices {
   const httpClients: HttpClient[] = [];
@@ -71,6 +79,8 @@ export function createFakeServices(
     },
     httpClients,
     preferences,
+    durable: options.durable ?? new MemoryDurableStore(),
+    tabs: (options.tabs ?? new MemoryTabHub()).tab(),
     secrets,
     session: new TravelerSession(preferences, secrets),
     outbox: new LazyService(),
