@@ -3,10 +3,11 @@ import type { Landmark, LatLonPair } from '../models/landmark';
 import type { DiagnosticsLog } from '../platform/diagnostics';
 import type { FrameScheduler } from '../platform/frames';
 import { createClusterEngine, type ClusterEngine } from './cluster_engine';
-import { LandmarkClusterLayer } from './cluster_layer';
+import { LandmarkClusterLayer, type MapItem } from './cluster_layer';
 import { VeltaMapBase } from './map_base';
 
 export { MAP_MAX_ZOOM } from './map_base';
+export type { MapItem } from './cluster_layer';
 export { CLUSTER_RADIUS } from '../models/cluster_protocol';
 export {
   CLUSTER_ANIMATION_MS,
@@ -112,6 +113,26 @@ export class HomeMapView {
   /** How many landmark lists have been grouped so far; a restyle never adds to it. */
   get groupings(): number {
     return this.clusters.indexings;
+  }
+
+  /** The clusters and places drawn now, for the keyboard and screen-reader layer. */
+  get items(): readonly MapItem[] {
+    return this.clusters.items;
+  }
+
+  /** Runs `listener` whenever the drawn items change with the camera still; yields the unsubscribe. */
+  onItemsSettled(listener: () => void): () => void {
+    return this.clusters.onSettled(listener);
+  }
+
+  /** What a tap on a drawn item does. */
+  activateItem(key: number): void {
+    this.clusters.activate(key);
+  }
+
+  /** The landmarks of a drawn cluster. */
+  clusterMembers(key: number): Promise<readonly Landmark[] | null> {
+    return this.clusters.members(key);
   }
 
   setSelected(key: string | null): void {
