@@ -4,6 +4,7 @@ import type { Landmark, LatLonPair } from '../models/landmark';
 import type { DiagnosticsLog } from '../platform/diagnostics';
 import type { FrameScheduler } from '../platform/frames';
 import type { MapControl } from './map_control';
+import type { MapPlaces } from './map_places';
 import { HomeMapView, type HomeMapCallbacks } from './home_map_view';
 import './home_map.css';
 
@@ -20,7 +21,19 @@ export interface HomeMapProps extends HomeMapCallbacks {
   readonly frames: FrameScheduler;
   /** Hands the map view out once it exists (the browser tests hold on to it). */
   readonly onView?: (view: HomeMapView | null) => void;
+  /** The keyboard and screen-reader layer's links to the screen; its code comes after the first screen. */
+  readonly keyboard?: HomeMapKeyboard;
 }
+
+export interface HomeMapKeyboard {
+  readonly places: MapPlaces;
+  readonly announce: { view(text: string): void; now(text: string): void };
+  readonly insets: () => { top: number; bottom: number };
+  readonly onOpenList: () => void;
+}
+
+/** The keyboard layer comes this long after the first clusters, or at once with a key or a focus. */
+const KEYBOARD_AFTER_MS = 2_000;
 
 /** The home screen's map: made once, then each input changes only its own layer. */
 export function HomeMap(props: HomeMapProps) {
@@ -59,6 +72,54 @@ export function HomeMap(props: HomeMapProps) {
       setView(null);
     };
   }, [mapControl, log, frames, onView]);
+
+  const hasKeyboard = props.keyboard !== undefined;
+  useEffect(() => {
+    if (!view || !hasKeyboard) return;
+    let layer: { destroy(): void } | null = null;
+    let gone = false;
+    let timer: ReturnType<typeof setTimeout> | null = null;
+    let started = false;
+    const load = () => {
+      if (started) return;
+      started = true;
+      stopWaiting();
+      void import('./map_keyboard')
+        .then(({ attachMapKeyboard }) => {
+          const keyboard = latest.current.keyboard;
+          if (gone || !keyboard) return null;
+          return attachMapKeyboard({
+            view,
+            places: keyboard.places,
+            announce: keyboard.announce,
+            origin: () => latest.current.userPosition,
+            insets: () => latest.current.keyboard?.insets() ?? { top: 0, bottom: 0 },
+            onOpenList: () => latest.current.keyboard?.onOpenList(),
+          });
+        })
+        .then((made) => {
+          if (gone) made?.destroy();
+          else layer = made;
+        })
+        .catch((error: unknown) => log.log(`map keyboard not loaded: ${String(error)}`));
+    };
+    const stopSettled = view.onItemsSettled(() => {
+      stopSettled();
+      timer ??= setTimeout(load, KEYBOARD_AFTER_MS);
+    });
+    const early = ['keydown', 'focusin'] as const;
+    function stopWaiting() {
+      stopSettled();
+      if (timer !== null) clearTimeout(timer);
+      for (const name of early) document.removeEventListener(name, load, true);
+    }
+    for (const name of early) document.addEventListener(name, load, { capture: true, once: true });
+    return () => {
+      gone = true;
+      stopWaiting();
+      layer?.destroy();
+    };
+  }, [view, hasKeyboard, log]);
 
   const { isDark, fallbackTiles, landmarks, selectedKey, favoriteKeys, userPosition } = props;
   useEffect(() => view?.setTiles(isDark, fallbackTiles), [view, isDark, fallbackTiles]);

@@ -24,6 +24,10 @@ export const CLUSTERING_OFF_FROM_ZOOM = 20;
 const POSITION_RADIUS = 7;
 
 const MARKER_CLASS = 'velta-marker';
+/** How the map is used without a pointer, read after its name. */
+export const MAP_KEYS_HINT =
+  'Стрелки сдвигают карту, плюс и минус меняют масштаб, Tab ведёт по местам от центра, L — список мест на экране.';
+let hints = 0;
 const FAVORITE_CLASS = 'velta-marker-favorite';
 const SELECTED_CLASS = 'velta-marker-selected';
 
@@ -79,6 +83,17 @@ export class HomeMapView {
       leaflet: { preferCanvas: false },
     });
     this.map = this.base.map;
+    // A widget of its own for screen readers: its keys pan and zoom; its places are buttons inside it.
+    const element = this.map.getContainer();
+    element.setAttribute('role', 'application');
+    element.setAttribute('aria-roledescription', 'карта');
+    element.setAttribute('aria-label', 'Карта');
+    const hint = document.createElement('span');
+    hint.id = `velta-map-hint-${++hints}`;
+    hint.className = 'velta-visually-hidden';
+    hint.textContent = MAP_KEYS_HINT;
+    element.append(hint);
+    element.setAttribute('aria-describedby', hint.id);
     const engine = options.engine;
     this.clusters = new LandmarkClusterLayer(this.map, {
       engine: () => engine ?? createClusterEngine(options.log),

@@ -1,4 +1,4 @@
-import { Suspense, useCallback, useEffect, useSyncExternalStore } from 'react';
+import { Suspense, useCallback, useEffect, useMemo, useRef, useSyncExternalStore } from 'react';
 import { HomeMap } from '../map/home_map';
 import type { Landmark } from '../models/landmark';
 import { useAppServices } from './app_services';
@@ -10,8 +10,10 @@ import { useVeltaThemeScope } from '../theme/velta_theme_scope';
 import {
   BrandLockup,
   Dock,
+  LiveRegion,
   LoadingBar,
   MapAttribution,
+  MapSkipBar,
   MapVeil,
   OfflineBanner,
   PlaceCardSlot,
@@ -32,6 +34,8 @@ const NearbyPanel = lazyPart(() => loadPanels().then((module) => module.NearbyPa
 const FavoritesPanel = lazyPart(() => loadPanels().then((module) => module.FavoritesPanel));
 const SearchPanel = lazyPart(() => loadPanels().then((module) => module.SearchPanel));
 const PlaceCard = lazyPart(() => loadCard().then((module) => module.PlaceCard));
+const loadPlacesInView = () => import('../widgets/places_in_view_panel');
+const PlacesInViewPanel = lazyPart(() => loadPlacesInView().then((module) => module.PlacesInViewPanel));
 // Only while a place submission waits for the network.
 const WaitingSendLine = lazyPart(() =>
   import('../widgets/waiting_send_line').then((module) => module.WaitingSendLine),
@@ -45,6 +49,7 @@ function preloadForFirstTaps(log: DiagnosticsLog): () => void {
     done = true;
     void loadPanels().catch(() => undefined);
     void loadCard().catch(() => undefined);
+    void loadPlacesInView().catch(() => undefined);
     // The card's actions, so that they answer in the order they were tapped.
     void import('./place_actions').catch(() => undefined);
     void import('../platform/share').catch(() => undefined);
@@ -106,6 +111,37 @@ export function HomeShell() {
   const pick = useCallback((landmark: Landmark) => state._pickFromPanel(landmark), [state]);
   const closePanel = useCallback(() => state._closePanel(), [state]);
 
+  const around = state._aroundMe;
+  const home = useRef<HTMLElement>(null);
+  const keyboard = useMemo(
+    () => ({
+      places: around.places,
+      announce: around.announcer,
+      onOpenList: () => {
+        state._clearSelection();
+        around.openList();
+      },
+      // The map's own room: below the brand bar, above the dock.
+      insets: () => {
+        const box = home.current;
+        const bar = box?.querySelector('[data-testid="brand-bar"]')?.getBoundingClientRect();
+        const dock = box?.querySelector('[data-testid="dock"]')?.getBoundingClientRect();
+        const height = box?.getBoundingClientRect().height ?? 0;
+        return { top: bar?.bottom ?? 0, bottom: dock ? Math.max(0, height - dock.top) : 0 };
+      },
+    }),
+    [around, state],
+  );
+  const openPlacesList = useCallback(() => {
+    state._clearSelection();
+    around.openList();
+  }, [around, state]);
+  const aroundMe = useCallback(() => {
+    state._clearSelection();
+    around.openList();
+    void around.aroundMe();
+  }, [around, state]);
+
   const markersShown = state._showMarkers;
   useEffect(() => (markersShown ? preloadForFirstTaps(services.log) : undefined), [markersShown, services]);
 
@@ -144,6 +180,21 @@ export function HomeShell() {
         keptThumbnails={state._keptThumbnails}
       />
     );
+  } else if (tab === HomeTab.map && around.listOpen) {
+    panel = (
+      <PlacesInViewPanel
+        places={around.places}
+        fromDevice={state._userPosition !== null}
+        onPick={(key) => around.pickFromList(key, (landmark) => state._selectLandmark(landmark))}
+        onClose={() => around.closeList()}
+        onAroundMe={() => void around.aroundMe()}
+        onAhead={() => void around.ahead()}
+        aroundText={around.aroundText}
+        busy={around.busy}
+        speechOn={around.speechOn}
+        onToggleSpeech={() => void around.toggleSpeech()}
+      />
+    );
   } else if (tab === HomeTab.search) {
     const results = state._searchResults;
     panel = (
@@ -161,7 +212,9 @@ export function HomeShell() {
   }
 
   return (
-    <main className="velta-page velta-home" data-testid="home-shell">
+    <main ref={home} className="velta-page velta-home" data-testid="home-shell">
+      <MapSkipBar onPlaces={openPlacesList} onAroundMe={aroundMe} />
+      <LiveRegion source={around.announcer} />
       <HomeMap
         landmarks={state._showMarkers ? state._landmarks : null}
         selectedKey={selected?.favoriteKey ?? null}
@@ -177,6 +230,7 @@ export function HomeShell() {
         onReady={onReady}
         onSelect={onSelect}
         onView={__VELTA_TEST_HOOKS__ ? exposeHomeMap : undefined}
+        keyboard={keyboard}
       />
       <MapVeil />
       <BrandLockup
@@ -200,13 +254,15 @@ export function HomeShell() {
       <PartBoundary
         part={panel ? 'панель' : 'карточку места'}
         inScreen
-        resetKey={panel ? tab : selected?.favoriteKey}
-        onClose={panel ? closePanel : onTap}
+        resetKey={panel ? (around.listOpen && tab === HomeTab.map ? 'places' : tab) : selected?.favoriteKey}
+        onClose={
+          panel ? (around.listOpen && tab === HomeTab.map ? () => around.closeList() : closePanel) : onTap
+        }
         className="velta-part-failure-floating"
       >
         <Suspense fallback={null}>
           {panel}
-          {selected && tab === HomeTab.map && (
+          {selected && tab === HomeTab.map && !around.listOpen && (
             <PlaceCardSlot>
               <PlaceCard
                 key={selected.favoriteKey}
@@ -219,6 +275,10 @@ export function HomeShell() {
                 onRoute={() => void state._openRoute(selected)}
                 onShare={() => void state._shareLandmark(selected)}
                 keptPicture={state._keptCardPictureOf(selected)}
+                onBeacon={() => void around.toggleBeacon(selected)}
+                beacon={around.beacon?.landmark.favoriteKey === selected.favoriteKey ? around.beacon : null}
+                onBeaconDistance={() => around.sayBeaconDistance()}
+                onFocusLost={() => around.places.focusFirst()}
               />
             </PlaceCardSlot>
           )}
