@@ -42,7 +42,11 @@ const PAN_STEP = 80;
 const SHIFT_FACTOR = 3;
 /** No view holds more at the clusters' spacing; a few more would only lengthen the walk. */
 const MAX_BUTTONS = 150;
-/** Cluster regions are looked up only for clusters this small, and this many at a settle. */
+/**
+ * Cluster regions are looked up (in the index's worker) for small clusters always, for larger ones
+ * while someone uses the layer, and this many at a settle.
+ */
+const REGION_LOOKUP_ALWAYS_MAX_COUNT = 200;
 const REGION_LOOKUP_MAX_COUNT = 5000;
 const REGION_LOOKUPS_PER_SETTLE = 12;
 /** A cluster's new view is waited for this long before its focus is given up. */
@@ -85,6 +89,7 @@ export class MapKeyboardLayer implements MapPlacesLayer {
     list.addEventListener('keydown', this.onKeyDown);
     list.addEventListener('click', this.onClick);
     map.getContainer().addEventListener('keydown', this.onMapKeyDown);
+    map.getContainer().addEventListener('focusin', this.onFocusIn);
     map.on('zoomstart', this.onZoomStart, this);
     this.stopSettled = options.view.onItemsSettled(() => this.layout());
     options.places.attach(this);
@@ -96,6 +101,7 @@ export class MapKeyboardLayer implements MapPlacesLayer {
     this.stopSettled();
     this.options.places.detach(this);
     this.map.getContainer().removeEventListener('keydown', this.onMapKeyDown);
+    this.map.getContainer().removeEventListener('focusin', this.onFocusIn);
     this.map.off('zoomstart', this.onZoomStart, this);
     this.list.remove();
     this.buttons.clear();
@@ -201,7 +207,7 @@ export class MapKeyboardLayer implements MapPlacesLayer {
         order.map((shown) => ({ count: shown.item.count, title: shown.item.landmark?.title ?? null })),
       ),
     );
-    if (this.engaged()) this.lookUpRegions(order);
+    this.lookUpRegions(order);
   }
 
   /** After a cluster was opened, the first item of its new view (its fanned-out places first). */
@@ -240,9 +246,10 @@ export class MapKeyboardLayer implements MapPlacesLayer {
   /** The regions of the clusters in view, nearest first, a few at a time; each renames its button. */
   private lookUpRegions(order: readonly Shown[]): void {
     let asked = 0;
+    const largest = this.engaged() ? REGION_LOOKUP_MAX_COUNT : REGION_LOOKUP_ALWAYS_MAX_COUNT;
     for (const shown of order) {
       const item = shown.item;
-      if (item.landmark || item.count > REGION_LOOKUP_MAX_COUNT) continue;
+      if (item.landmark || item.count > largest) continue;
       const key = this.regionKey(item);
       if (this.regions.has(key) || this.lookingUp.has(key)) continue;
       if (asked++ >= REGION_LOOKUPS_PER_SETTLE) break;
@@ -326,6 +333,9 @@ export class MapKeyboardLayer implements MapPlacesLayer {
     event.preventDefault();
     this.options.onOpenList();
   };
+
+  /** The focus comes to the map: the larger clusters get their regions too. */
+  private readonly onFocusIn = () => this.lookUpRegions(this.order);
 
   private onZoomStart(): void {
     // The buttons stand where the items were until the new view settles.

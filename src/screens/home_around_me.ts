@@ -164,7 +164,8 @@ export class HomeAroundMe {
     // Asked first, while the press is still being handled: Safari shows its prompt only then.
     const permission = this.services.heading.requestPermission().catch(() => 'unavailable' as const);
     try {
-      const position = this.host._userPosition ?? (await this.host._locate());
+      // A fresh fix each time: the traveller walks.
+      const position = (await this.host._locate()) ?? this.host._userPosition;
       if (!this.host.mounted) return;
       if (position === null) {
         this.finishSurvey('Не удалось определить местоположение.');
