@@ -74,9 +74,10 @@ export function HomeMap(props: HomeMapProps) {
   }, [mapControl, log, frames, onView]);
 
   const hasKeyboard = props.keyboard !== undefined;
+  const keyboardLayer = useRef<{ refresh(): void } | null>(null);
   useEffect(() => {
     if (!view || !hasKeyboard) return;
-    let layer: { destroy(): void } | null = null;
+    let layer: { destroy(): void; refresh(): void } | null = null;
     let gone = false;
     let timer: ReturnType<typeof setTimeout> | null = null;
     let started = false;
@@ -99,7 +100,10 @@ export function HomeMap(props: HomeMapProps) {
         })
         .then((made) => {
           if (gone) made?.destroy();
-          else layer = made;
+          else {
+            layer = made;
+            keyboardLayer.current = made;
+          }
         })
         .catch((error: unknown) => log.log(`map keyboard not loaded: ${String(error)}`));
     };
@@ -118,6 +122,7 @@ export function HomeMap(props: HomeMapProps) {
       gone = true;
       stopWaiting();
       layer?.destroy();
+      keyboardLayer.current = null;
     };
   }, [view, hasKeyboard, log]);
 
@@ -127,7 +132,10 @@ export function HomeMap(props: HomeMapProps) {
   useEffect(() => view?.setFavorites(favoriteKeys), [view, favoriteKeys]);
   useEffect(() => view?.setSelected(selectedKey), [view, selectedKey]);
   useEffect(() => view?.setLandmarks(landmarks), [view, landmarks]);
-  useEffect(() => view?.setPosition(userPosition), [view, userPosition]);
+  useEffect(() => {
+    view?.setPosition(userPosition);
+    keyboardLayer.current?.refresh();
+  }, [view, userPosition]);
 
   return <div ref={container} className="velta-home-map" data-testid="home-map" />;
 }

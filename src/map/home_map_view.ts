@@ -69,6 +69,7 @@ export class HomeMapView {
   private selectedKey: string | null = null;
   private favoriteKeys: ReadonlySet<string> = new Set();
   private position: L.CircleMarker | null = null;
+  private readonly hint: HTMLElement;
 
   constructor(container: HTMLElement, options: HomeMapViewOptions) {
     const callbacks = options.callbacks;
@@ -90,10 +91,15 @@ export class HomeMapView {
     element.setAttribute('aria-label', 'Карта');
     const hint = document.createElement('span');
     hint.id = `velta-map-hint-${++hints}`;
-    hint.className = 'velta-visually-hidden';
+    // Read as the map's description only, not again as text of its own.
+    hint.hidden = true;
     hint.textContent = MAP_KEYS_HINT;
     element.append(hint);
     element.setAttribute('aria-describedby', hint.id);
+    this.hint = hint;
+    // The pictures say nothing a screen reader could use: the keyboard layer names what they show.
+    for (const pane of ['tilePane', 'shadowPane', 'overlayPane', 'markerPane'])
+      this.map.getPane(pane)?.setAttribute('aria-hidden', 'true');
     const engine = options.engine;
     this.clusters = new LandmarkClusterLayer(this.map, {
       engine: () => engine ?? createClusterEngine(options.log),
@@ -189,5 +195,6 @@ export class HomeMapView {
   destroy(): void {
     this.clusters.destroy();
     this.base.destroy();
+    this.hint.remove();
   }
 }

@@ -266,7 +266,12 @@ export class MapKeyboardLayer implements MapPlacesLayer {
     }
   }
 
-  /** New names for the buttons in view (a region has come). */
+  /** The device's position changed: the names measure from it now. */
+  refresh(): void {
+    if (!this.destroyed) this.rename();
+  }
+
+  /** New names for the buttons in view (a region has come, the position has changed). */
   private rename(): void {
     const centre = this.map.getCenter();
     const origin = this.options.origin() ?? [centre.lat, centre.lng];

@@ -131,7 +131,7 @@ export function PinPickerMap(props: PinPickerMapProps) {
     <div className="velta-pin-picker" data-testid="pin-picker-map">
       <div ref={container} className="velta-pin-picker-map" />
       <span className="velta-pin-picker-attribution">{OSM_ATTRIBUTION}</span>
-      <span id={hintId} className="velta-visually-hidden">
+      <span id={hintId} hidden>
         {PIN_PICKER_HINT}
       </span>
       <span className="velta-visually-hidden" role="status" data-testid="pin-announcer">

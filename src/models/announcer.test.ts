@@ -42,7 +42,7 @@ describe('announcer', () => {
     expect(said).toEqual(['A', 'C']);
   });
 
-  it('says what the traveller did at once, the view line after it a second later', () => {
+  it('says what the traveller did at once, dropping the view line still waiting, and the next view a second later', () => {
     const { clock, advance } = manualClock();
     const announcer = new Announcer(clock);
     const said: string[] = [];
@@ -51,10 +51,10 @@ describe('announcer', () => {
     advance(500);
     announcer.view('вид 2');
     announcer.now('Кижи');
-    advance(600);
+    advance(2000);
     expect(said).toEqual(['вид 1', 'Кижи']);
-    advance(400);
-    expect(said).toEqual(['вид 1', 'Кижи', 'вид 2']);
+    announcer.view('вид 3');
+    expect(said).toEqual(['вид 1', 'Кижи', 'вид 3']);
     announcer.now('Кижи');
     expect(announcer.getSnapshot()).toEqual({ text: 'Кижи', serial: 4 });
   });

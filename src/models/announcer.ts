@@ -1,7 +1,7 @@
 /**
  * What the home screen says through its polite live region: what is in view after the map settles
  * (at most once a second, the latest line winning), and at once what the traveller did or asked
- * for (a place picked, a cluster opened, "Вокруг меня").
+ * for (a place picked, a cluster opened, "Вокруг меня"), which also drops a view line still waiting.
  */
 import { Notifier } from './notifier';
 
@@ -45,13 +45,12 @@ export class Announcer {
     else this.timer = this.clock.setTimeout(() => this.flushView(), wait);
   }
 
-  /** A line about what the traveller did: said at once; a view line waiting behind it waits a second more. */
+  /** A line about what the traveller did: said at once, in place of a view line still waiting. */
   now(text: string): void {
+    if (this.timer !== null) this.clock.clearTimeout(this.timer);
+    this.timer = null;
+    this.pendingView = null;
     this.emit(text);
-    if (this.timer !== null) {
-      this.clock.clearTimeout(this.timer);
-      this.timer = this.clock.setTimeout(() => this.flushView(), VIEW_LINE_MIN_GAP_MS);
-    }
   }
 
   dispose(): void {
