@@ -41,7 +41,12 @@ export function PlacesInViewPanel(props: PlacesInViewPanelProps) {
             <Compass size={18} aria-hidden="true" />
             Вокруг меня
           </button>
-          <button type="button" className="velta-outline-button" onClick={props.onAhead} aria-busy={busy || undefined}>
+          <button
+            type="button"
+            className="velta-outline-button"
+            onClick={props.onAhead}
+            aria-busy={busy || undefined}
+          >
             <Navigation size={18} aria-hidden="true" />
             Впереди
           </button>
