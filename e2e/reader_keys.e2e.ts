@@ -10,6 +10,11 @@ test('in the reader the keyboard leaves the page: Tab at its end reaches "Зак
   await read.focus();
   await page.keyboard.press('Enter');
   await expect(page.locator('[data-screen="reader"] iframe')).toBeVisible();
+  // The page in its frame has finished loading: its links are there to be reached.
+  await expect(page.getByTestId('reader-progress')).toHaveCount(0);
+  await expect(
+    page.frameLocator('[data-screen="reader"] iframe').frameLocator('iframe').locator('h1'),
+  ).toBeVisible();
   const active = () =>
     page.evaluate(() => document.activeElement?.tagName + ':' + (document.activeElement?.textContent ?? ''));
   let wasInFrame = false;

@@ -91,7 +91,9 @@ test('a screen reader walks the map, a place, its card and the list of places in
   await expect(page.getByTestId('around-text')).toHaveText(/^(Впереди|Компас недоступен).*Кижи/);
   await page.keyboard.press('Escape');
   await expect(list).toHaveCount(0);
-  expect(await focusedName(page)).toBe(place);
+  // The same place, now measured from the traveller, whose position "Вокруг меня" found.
+  await expect.poll(() => focusedName(page)).toMatch(new RegExp(`^${title}, [\\d\\s,]+ км к `));
+  expect(await focusedName(page)).not.toBe(place);
 });
 
 for (const look of ['dark', 'light'] as const) {

@@ -252,12 +252,8 @@ export class LandmarkClusterLayer {
 
   /** What a tap on the item does: a place's card, a cluster's zoom (or fan-out). */
   activate(key: number): void {
-    if (key < this.landmarks.length) {
-      const landmark = this.landmarks[key];
-      if (landmark) this.options.onSelect(landmark);
-      return;
-    }
-    void this.onClusterTap(key);
+    if (key < this.landmarks.length) this.options.onSelect(this.landmarks[key]);
+    else void this.onClusterTap(key);
   }
 
   /** The landmarks of a drawn cluster, in feed order; null when the index no longer knows it. */
@@ -267,7 +263,7 @@ export class LandmarkClusterLayer {
     if (!engine || key < this.landmarks.length) return null;
     const extent = await engine.extent(key);
     if (!extent || extent.generation !== generation || generation !== this.generation) return null;
-    return Array.from(extent.leaves, (index) => this.landmarks[index]).filter((landmark) => landmark);
+    return Array.from(extent.leaves, (index) => this.landmarks[index]);
   }
 
   private settled(): void {
@@ -530,12 +526,11 @@ export class LandmarkClusterLayer {
     this.unspiderfy();
     this.extentOutline?.remove();
     this.extentOutline = null;
-    const had = this.drawn.size > 0;
     this.group.clearLayers();
     this.drawn.clear();
     this.markersByKey.clear();
     this.drawnZoom = null;
-    if (had) this.settled();
+    this.settled();
   }
 
   private onZoomStart(): void {

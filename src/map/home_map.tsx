@@ -32,7 +32,7 @@ export interface HomeMapKeyboard {
   readonly onOpenList: () => void;
 }
 
-/** The keyboard layer comes this long after the first clusters, or at once with a key or a focus. */
+/** The keyboard layer comes this long after the first clusters, or at once with a key. */
 const KEYBOARD_AFTER_MS = 2_000;
 
 /** The home screen's map: made once, then each input changes only its own layer. */
@@ -85,39 +85,24 @@ export function HomeMap(props: HomeMapProps) {
       if (started) return;
       started = true;
       stopWaiting();
-      void import('./map_keyboard')
-        .then(({ attachMapKeyboard }) => {
-          const keyboard = latest.current.keyboard;
-          if (gone || !keyboard) return null;
-          return attachMapKeyboard({
-            view,
-            places: keyboard.places,
-            announce: keyboard.announce,
-            origin: () => latest.current.userPosition,
-            insets: () => latest.current.keyboard?.insets() ?? { top: 0, bottom: 0 },
-            onOpenList: () => latest.current.keyboard?.onOpenList(),
-          });
-        })
+      import('./map_keyboard')
+        .then(({ attachHomeMapKeyboard }) => attachHomeMapKeyboard(view, () => latest.current))
         .then((made) => {
           if (gone) made?.destroy();
-          else {
-            layer = made;
-            keyboardLayer.current = made;
-          }
+          else layer = keyboardLayer.current = made;
         })
         .catch((error: unknown) => log.log(`map keyboard not loaded: ${String(error)}`));
     };
-    const stopSettled = view.onItemsSettled(() => {
+    const stopSettled = view.clusters.onSettled(() => {
       stopSettled();
       timer ??= setTimeout(load, KEYBOARD_AFTER_MS);
     });
-    const early = ['keydown', 'focusin'] as const;
     function stopWaiting() {
       stopSettled();
       if (timer !== null) clearTimeout(timer);
-      for (const name of early) document.removeEventListener(name, load, true);
+      document.removeEventListener('keydown', load, true);
     }
-    for (const name of early) document.addEventListener(name, load, { capture: true, once: true });
+    document.addEventListener('keydown', load, { capture: true, once: true });
     return () => {
       gone = true;
       stopWaiting();

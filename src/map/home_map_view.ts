@@ -3,7 +3,7 @@ import type { Landmark, LatLonPair } from '../models/landmark';
 import type { DiagnosticsLog } from '../platform/diagnostics';
 import type { FrameScheduler } from '../platform/frames';
 import { createClusterEngine, type ClusterEngine } from './cluster_engine';
-import { LandmarkClusterLayer, type MapItem } from './cluster_layer';
+import { LandmarkClusterLayer } from './cluster_layer';
 import { VeltaMapBase } from './map_base';
 
 export { MAP_MAX_ZOOM } from './map_base';
@@ -24,10 +24,7 @@ export const CLUSTERING_OFF_FROM_ZOOM = 20;
 const POSITION_RADIUS = 7;
 
 const MARKER_CLASS = 'velta-marker';
-/** How the map is used without a pointer, read after its name. */
-export const MAP_KEYS_HINT =
-  'Стрелки сдвигают карту, плюс и минус меняют масштаб, Tab ведёт по местам от центра, L — список мест на экране.';
-let hints = 0;
+
 const FAVORITE_CLASS = 'velta-marker-favorite';
 const SELECTED_CLASS = 'velta-marker-selected';
 
@@ -64,12 +61,12 @@ function markerClass(favorite: boolean, selected: boolean): string {
 export class HomeMapView {
   readonly map: L.Map;
   private readonly base: VeltaMapBase;
-  private readonly clusters: LandmarkClusterLayer;
+  /** The clusters and markers; the keyboard and screen-reader layer reads their drawn items. */
+  readonly clusters: LandmarkClusterLayer;
   private landmarks: readonly Landmark[] | null = null;
   private selectedKey: string | null = null;
   private favoriteKeys: ReadonlySet<string> = new Set();
   private position: L.CircleMarker | null = null;
-  private readonly hint: HTMLElement;
 
   constructor(container: HTMLElement, options: HomeMapViewOptions) {
     const callbacks = options.callbacks;
@@ -84,22 +81,6 @@ export class HomeMapView {
       leaflet: { preferCanvas: false },
     });
     this.map = this.base.map;
-    // A widget of its own for screen readers: its keys pan and zoom; its places are buttons inside it.
-    const element = this.map.getContainer();
-    element.setAttribute('role', 'application');
-    element.setAttribute('aria-roledescription', 'карта');
-    element.setAttribute('aria-label', 'Карта');
-    const hint = document.createElement('span');
-    hint.id = `velta-map-hint-${++hints}`;
-    // Read as the map's description only, not again as text of its own.
-    hint.hidden = true;
-    hint.textContent = MAP_KEYS_HINT;
-    element.append(hint);
-    element.setAttribute('aria-describedby', hint.id);
-    this.hint = hint;
-    // The pictures say nothing a screen reader could use: the keyboard layer names what they show.
-    for (const pane of ['tilePane', 'shadowPane', 'overlayPane', 'markerPane'])
-      this.map.getPane(pane)?.setAttribute('aria-hidden', 'true');
     const engine = options.engine;
     this.clusters = new LandmarkClusterLayer(this.map, {
       engine: () => engine ?? createClusterEngine(options.log),
@@ -134,26 +115,6 @@ export class HomeMapView {
   /** How many landmark lists have been grouped so far; a restyle never adds to it. */
   get groupings(): number {
     return this.clusters.indexings;
-  }
-
-  /** The clusters and places drawn now, for the keyboard and screen-reader layer. */
-  get items(): readonly MapItem[] {
-    return this.clusters.items;
-  }
-
-  /** Runs `listener` whenever the drawn items change with the camera still; yields the unsubscribe. */
-  onItemsSettled(listener: () => void): () => void {
-    return this.clusters.onSettled(listener);
-  }
-
-  /** What a tap on a drawn item does. */
-  activateItem(key: number): void {
-    this.clusters.activate(key);
-  }
-
-  /** The landmarks of a drawn cluster. */
-  clusterMembers(key: number): Promise<readonly Landmark[] | null> {
-    return this.clusters.members(key);
   }
 
   setSelected(key: string | null): void {
@@ -195,6 +156,5 @@ export class HomeMapView {
   destroy(): void {
     this.clusters.destroy();
     this.base.destroy();
-    this.hint.remove();
   }
 }

@@ -17,13 +17,15 @@ import { clusterContents, clusterName, placeName, sharedRegion, viewSummary } fr
 import type { MapItem } from './cluster_layer';
 import type { MapPlaces, MapPlacesLayer, NamedMapItem } from './map_places';
 
-/** What the layer needs of the home map view. */
+/** What the layer needs of the home map view: the map, and the cluster layer's drawn items. */
 export interface KeyboardMapView {
   readonly map: L.Map;
-  readonly items: readonly MapItem[];
-  onItemsSettled(listener: () => void): () => void;
-  activateItem(key: number): void;
-  clusterMembers(key: number): Promise<readonly Landmark[] | null>;
+  readonly clusters: {
+    readonly items: readonly MapItem[];
+    onSettled(listener: () => void): () => void;
+    activate(key: number): void;
+    members(key: number): Promise<readonly Landmark[] | null>;
+  };
 }
 
 export interface MapKeyboardOptions {
@@ -36,6 +38,11 @@ export interface MapKeyboardOptions {
   readonly insets: () => { top: number; bottom: number };
   readonly onOpenList: () => void;
 }
+
+/** How the map is used without a pointer, read after its name. */
+export const MAP_KEYS_HINT =
+  'Стрелки сдвигают карту, плюс и минус меняют масштаб, Tab ведёт по местам от центра, L — список мест на экране.';
+let hints = 0;
 
 /** Leaflet's own steps: 80 px a press, three times that with Shift; one zoom level, three with Shift. */
 const PAN_STEP = 80;
@@ -73,11 +80,28 @@ export class MapKeyboardLayer implements MapPlacesLayer {
   /** After a cluster was opened: the focus goes to the first item of the view that follows. */
   private focusAfter: { from: number; until: number } | null = null;
   private readonly stopSettled: () => void;
+  private readonly hint: HTMLElement;
   private destroyed = false;
 
   constructor(private readonly options: MapKeyboardOptions) {
     const map = options.view.map;
     this.map = map;
+    // A widget of its own for screen readers: its keys pan and zoom; its places are buttons inside it.
+    const element = map.getContainer();
+    element.setAttribute('role', 'application');
+    element.setAttribute('aria-roledescription', 'карта');
+    element.setAttribute('aria-label', 'Карта');
+    const hint = document.createElement('span');
+    hint.id = `velta-map-hint-${++hints}`;
+    // Read as the map's description only, not again as text of its own.
+    hint.hidden = true;
+    hint.textContent = MAP_KEYS_HINT;
+    element.append(hint);
+    element.setAttribute('aria-describedby', hint.id);
+    this.hint = hint;
+    // The pictures say nothing a screen reader could use: this layer names what they show.
+    for (const pane of ['tilePane', 'shadowPane', 'overlayPane', 'markerPane'])
+      map.getPane(pane)?.setAttribute('aria-hidden', 'true');
     const pane = map.getPane('veltaKeys') ?? map.createPane('veltaKeys');
     pane.classList.add('velta-map-keys');
     const list = document.createElement('ul');
@@ -91,7 +115,7 @@ export class MapKeyboardLayer implements MapPlacesLayer {
     map.getContainer().addEventListener('keydown', this.onMapKeyDown);
     map.getContainer().addEventListener('focusin', this.onFocusIn);
     map.on('zoomstart', this.onZoomStart, this);
-    this.stopSettled = options.view.onItemsSettled(() => this.layout());
+    this.stopSettled = options.view.clusters.onSettled(() => this.layout());
     options.places.attach(this);
     this.layout();
   }
@@ -104,13 +128,14 @@ export class MapKeyboardLayer implements MapPlacesLayer {
     this.map.getContainer().removeEventListener('focusin', this.onFocusIn);
     this.map.off('zoomstart', this.onZoomStart, this);
     this.list.remove();
+    this.hint.remove();
     this.buttons.clear();
   }
 
   open(key: number): void {
     const item = this.order.find((shown) => shown.item.key === key)?.item;
     if (!item || item.landmark) {
-      this.options.view.activateItem(key);
+      this.options.view.clusters.activate(key);
       return;
     }
     this.openCluster(item);
@@ -128,7 +153,7 @@ export class MapKeyboardLayer implements MapPlacesLayer {
     const { top, bottom } = this.options.insets();
     const centre = L.point(size.x / 2, top + (size.y - top - bottom) / 2);
     const inView: Array<{ item: MapItem; distance: number }> = [];
-    for (const item of this.options.view.items) {
+    for (const item of this.options.view.clusters.items) {
       const at = this.map.latLngToContainerPoint([item.lat, item.lon]);
       if (at.x < 0 || at.x > size.x || at.y < top || at.y > size.y - bottom) continue;
       inView.push({ item, distance: at.distanceTo(centre) });
@@ -254,7 +279,7 @@ export class MapKeyboardLayer implements MapPlacesLayer {
       if (this.regions.has(key) || this.lookingUp.has(key)) continue;
       if (asked++ >= REGION_LOOKUPS_PER_SETTLE) break;
       this.lookingUp.add(key);
-      void this.options.view.clusterMembers(item.key).then(
+      void this.options.view.clusters.members(item.key).then(
         (members) => {
           this.lookingUp.delete(key);
           if (this.destroyed || !members) return;
@@ -291,7 +316,7 @@ export class MapKeyboardLayer implements MapPlacesLayer {
     this.focusAfter = { from: item.key, until: Date.now() + FOCUS_WAIT_MS };
     const name =
       this.order.find((shown) => shown.item.key === item.key)?.name ?? clusterName(item.count, null);
-    void this.options.view.clusterMembers(item.key).then((members) => {
+    void this.options.view.clusters.members(item.key).then((members) => {
       if (this.destroyed || !members) return;
       this.options.announce.now(
         clusterContents(
@@ -301,14 +326,14 @@ export class MapKeyboardLayer implements MapPlacesLayer {
         ),
       );
     });
-    this.options.view.activateItem(item.key);
+    this.options.view.clusters.activate(item.key);
   }
 
   private readonly onClick = (event: MouseEvent) => {
     const id = (event.target as Element).closest<HTMLButtonElement>('button[data-key]')?.dataset.key;
     const entry = id === undefined ? undefined : this.buttons.get(id);
     if (!entry) return;
-    if (entry.shown.item.landmark) this.options.view.activateItem(entry.shown.item.key);
+    if (entry.shown.item.landmark) this.options.view.clusters.activate(entry.shown.item.key);
     else this.openCluster(entry.shown.item);
   };
 
@@ -356,4 +381,24 @@ function named(shown: Shown): NamedMapItem {
 export async function attachMapKeyboard(options: MapKeyboardOptions): Promise<MapKeyboardLayer> {
   await GeodesicDistance.load();
   return new MapKeyboardLayer(options);
+}
+
+/** The home map's layer, reading its links to the screen from the map's latest props; none without them. */
+export async function attachHomeMapKeyboard(
+  view: KeyboardMapView,
+  props: () => {
+    readonly keyboard?: Omit<MapKeyboardOptions, 'view' | 'origin'>;
+    readonly userPosition: LatLonPair | null;
+  },
+): Promise<MapKeyboardLayer | null> {
+  const keyboard = props().keyboard;
+  if (!keyboard) return null;
+  return attachMapKeyboard({
+    view,
+    places: keyboard.places,
+    announce: keyboard.announce,
+    origin: () => props().userPosition,
+    insets: () => props().keyboard?.insets() ?? { top: 0, bottom: 0 },
+    onOpenList: () => props().keyboard?.onOpenList(),
+  });
 }

@@ -3,14 +3,8 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import { GeodesicDistance } from '../models/geodesic_distance';
 import { Landmark, type LatLonPair } from '../models/landmark';
 import { createFakeServices } from '../testing/fake_services';
-import {
-  BEACON_SCREEN_KEPT,
-  BEACON_SCREEN_NOT_KEPT,
-  HomeAroundMe,
-  NO_POSITION,
-  SPEECH_KEY,
-  type AroundMeHost,
-} from './home_around_me';
+import { HomeAroundMe, SPEECH_KEY, type AroundMeHost } from './home_around_me';
+import { BEACON_SCREEN_KEPT, BEACON_SCREEN_NOT_KEPT, NO_POSITION } from './home_wayfinding';
 
 const START: LatLonPair = [61, 30];
 const PLACE = new Landmark({ id: 1n, title: 'Кижи', lat: 61.01, lon: 30 });

@@ -1,62 +1,19 @@
 /**
  * The home screen for travellers who do not look at the map: its live region's lines, the list of
  * places in view ("Места на экране"), "Вокруг меня" and "Впереди", speech on request, and the
- * beacon ("Маяк"). One concern of the home screen's state, which holds it and calls its hooks.
+ * beacon ("Маяк"). One concern of the home screen's state, which holds it and calls its hooks;
+ * the work behind the last three (home_wayfinding.ts) comes with the first of them.
  */
 import { MapPlaces } from '../map/map_places';
 import { Announcer } from '../models/announcer';
-import { aheadOf, aheadText, aroundMe, aroundMeText, type Sighting } from '../models/around_me';
-import {
-  announcementStep,
-  ARRIVAL_METRES,
-  beaconAngle,
-  beaconLine,
-  pannerPosition,
-  pingIntervalMs,
-} from '../models/beacon_guidance';
-import { bearing } from '../models/compass_direction';
-import { GeodesicDistance, landmarksWithin } from '../models/geodesic_distance';
-import type { Landmark, LatLonPair } from '../models/landmark';
-import { placeName, spokenDistance } from '../models/place_naming';
-import type { PlatformDoors } from '../platform/doors';
-import { errorText } from '../platform/diagnostics';
+import type { Landmark } from '../models/landmark';
+import type { AroundMeHost, BeaconState, Wayfinding, WayfindingServices } from './home_wayfinding';
+
+export type { AroundMeHost, BeaconState } from './home_wayfinding';
 
 export const SPEECH_KEY = 'velta_speech_v1';
-/** How long "Вокруг меня" waits for the compass's first reading. */
-export const HEADING_WAIT_MS = 1500;
-/** "Вокруг меня" looks this far, one step further while a side is still empty. */
-export const AROUND_RADII_M = [2_000, 20_000, 200_000] as const;
 
-export const BEACON_SCREEN_KEPT =
-  'Маяк звучит, пока экран включён: он не погаснет сам. С заблокированным экраном маяк молчит.';
-export const BEACON_SCREEN_NOT_KEPT =
-  'С заблокированным экраном маяк молчит: держите экран включённым, пока идёте.';
-export const NO_POSITION = 'Не удалось определить местоположение — маяк не включён.';
-
-/** What the concern needs of the home screen's state. */
-export interface AroundMeHost {
-  readonly mounted: boolean;
-  setState(change?: () => void): void;
-  readonly _landmarks: readonly Landmark[];
-  readonly _userPosition: LatLonPair | null;
-  /** Finds the device position (with the home screen's messages); the position, or null. */
-  _locate(): Promise<LatLonPair | null>;
-  /** A new fix while the beacon walks: the position dot follows. */
-  _takePosition(point: LatLonPair): void;
-}
-
-export interface BeaconState {
-  readonly landmark: Landmark;
-  /** The last line about it: "Маяк «Кижи»: 300 м, справа". */
-  readonly line: string;
-  /** What the beacon does with the screen locked, as the platform allows. */
-  readonly note: string;
-}
-
-type Services = Pick<
-  PlatformDoors,
-  'geolocation' | 'heading' | 'speech' | 'beaconSound' | 'screenWake' | 'preferences' | 'log'
->;
+export const NOT_LOADED = 'Эта часть приложения не загрузилась. Проверьте сеть.';
 
 export class HomeAroundMe {
   readonly announcer = new Announcer();
@@ -71,16 +28,10 @@ export class HomeAroundMe {
   busy = false;
   beacon: BeaconState | null = null;
 
-  private beaconRun = 0;
-  private stops: Array<() => void> = [];
-  private heading: number | null = null;
-  private position: LatLonPair | null = null;
-  private lastStep: number | null = null;
-  /** The sound (and the screen's wake) was asked for and not yet let go. */
-  private sounding = false;
+  private work: Promise<Wayfinding> | null = null;
 
   constructor(
-    private readonly services: Services,
+    private readonly services: WayfindingServices,
     private readonly host: AroundMeHost,
   ) {}
 
@@ -95,7 +46,7 @@ export class HomeAroundMe {
 
   dispose(): void {
     this.announcer.dispose();
-    void this.stopBeacon();
+    void this.work?.then((work) => work.stopBeacon());
   }
 
   /** Says `text` in the live region, and aloud when speech is on. */
@@ -120,160 +71,41 @@ export class HomeAroundMe {
     else this.places.open(key);
   }
 
+  /** "Озвучивать вслух", kept for the next start. */
   async toggleSpeech(): Promise<void> {
     const on = !this.speechOn;
     this.host.setState(() => (this.speechOn = on));
-    if (on && !(await this.services.speech.available().catch(() => false))) {
-      this.announcer.now('Озвучивание недоступно на этом устройстве');
-    }
+    if (on)
+      void this.wayfinding().then(
+        (work) => work.speechChosen(),
+        () => undefined,
+      );
     await this.services.preferences.set(SPEECH_KEY, on ? 'on' : 'off').catch(() => undefined);
   }
 
-  /** The place whose card opened: said with where it lies from the device. */
+  /** The place whose card opened: said with where it lies from the device, once that is known. */
   onSelected(landmark: Landmark): void {
-    const from = this.host._userPosition;
-    if (from === null || !GeodesicDistance.loaded) {
-      this.announcer.now(landmark.title);
-      return;
-    }
-    const { metres, azimuth } = bearing(from, landmark.point);
-    this.announcer.now(placeName(landmark.title, metres, azimuth));
+    if (this.host._userPosition === null) this.announcer.now(landmark.title);
+    else
+      void this.wayfinding().then(
+        (work) => work.sayPlace(landmark),
+        () => this.announcer.now(landmark.title),
+      );
   }
 
   /** "Вокруг меня": the nearest place in each quarter around the way the traveller faces. */
-  async aroundMe(): Promise<void> {
-    await this.survey((sightings, heading, radius) =>
-      aroundMeText(aroundMe(sightings, heading), spokenDistance(radius)),
-    );
+  aroundMe(): Promise<void> {
+    return this.withWork((work) => work.aroundMe());
   }
 
   /** "Впереди": up to five places within 30° of the heading. */
-  async ahead(): Promise<void> {
-    await this.survey((sightings, heading, radius) =>
-      heading === null
-        ? 'Компас недоступен: не знаю, куда вы смотрите. Нажмите «Вокруг меня» — назову стороны света.'
-        : aheadText(aheadOf(sightings, heading), spokenDistance(radius)),
-    );
+  ahead(): Promise<void> {
+    return this.withWork((work) => work.ahead());
   }
-
-  private async survey(
-    say: (sightings: Sighting[], heading: number | null, radius: number) => string,
-  ): Promise<void> {
-    if (this.busy) return;
-    this.host.setState(() => (this.busy = true));
-    // Asked first, while the press is still being handled: Safari shows its prompt only then.
-    const permission = this.services.heading.requestPermission().catch(() => 'unavailable' as const);
-    try {
-      // A fresh fix each time: the traveller walks.
-      const position = (await this.host._locate()) ?? this.host._userPosition;
-      if (!this.host.mounted) return;
-      if (position === null) {
-        this.finishSurvey('Не удалось определить местоположение.');
-        return;
-      }
-      const heading = (await permission) === 'granted' ? await this.readHeading() : null;
-      await GeodesicDistance.load();
-      if (!this.host.mounted) return;
-      const { sightings, radius } = this.sightings(position);
-      this.finishSurvey(say(sightings, heading, radius));
-    } catch (error) {
-      this.services.log.log(`around me failed: ${errorText(error)}`);
-      if (this.host.mounted) this.finishSurvey('Не удалось осмотреться. Попробуйте ещё раз.');
-    }
-  }
-
-  private async readHeading(): Promise<number | null> {
-    if (this.heading !== null && this.beacon) return this.heading;
-    const { firstHeading } = await import('../platform/device_heading');
-    return firstHeading(this.services.heading, HEADING_WAIT_MS);
-  }
-
-  private finishSurvey(text: string): void {
-    this.host.setState(() => {
-      this.busy = false;
-      this.aroundText = text;
-    });
-    this.say(text);
-  }
-
-  /** The places around `position`, looking further while a quarter is empty. */
-  private sightings(position: LatLonPair): { sightings: Sighting[]; radius: number } {
-    const distance = new GeodesicDistance();
-    let found: Sighting[] = [];
-    let radius: number = AROUND_RADII_M[0];
-    for (radius of AROUND_RADII_M) {
-      found = landmarksWithin(this.host._landmarks, position, radius, distance).flatMap(
-        ({ landmark, metres }) => {
-          const azimuth = bearing(position, landmark.point).azimuth;
-          return azimuth === null ? [] : [{ landmark, metres, azimuth }];
-        },
-      );
-      const sides = new Set(found.map((s) => Math.floor((((s.azimuth % 360) + 360) % 360) / 90)));
-      if (sides.size === 4) break;
-    }
-    return { sightings: found, radius };
-  }
-
-  // -------------------------------------------------------------------------------------------
-  // The beacon
 
   /** "Маяк" on a card: the beacon on this place (off when it is already there); one at a time. */
-  async toggleBeacon(landmark: Landmark): Promise<void> {
-    if (this.beacon?.landmark.favoriteKey === landmark.favoriteKey) {
-      await this.clearBeacon();
-      this.say(`Маяк «${landmark.title}» убран`);
-      return;
-    }
-    await this.stopBeacon();
-    const run = ++this.beaconRun;
-    const sound = this.services.beaconSound;
-    // Started within the press: browsers let sound begin only then.
-    this.sounding = true;
-    const started = sound.start();
-    const permission = this.services.heading.requestPermission().catch(() => 'unavailable' as const);
-    try {
-      await started;
-      const position = this.host._userPosition ?? (await this.host._locate());
-      if (run !== this.beaconRun || !this.host.mounted) return;
-      if (position === null) {
-        await this.stopBeacon();
-        this.say(NO_POSITION);
-        return;
-      }
-      await GeodesicDistance.load();
-      const kept = await this.services.screenWake.keepOn().catch(() => false);
-      if (run !== this.beaconRun || !this.host.mounted) return void this.stopBeacon();
-      this.position = position;
-      this.lastStep = null;
-      const note = kept ? BEACON_SCREEN_KEPT : BEACON_SCREEN_NOT_KEPT;
-      this.host.setState(() => (this.beacon = { landmark, line: `Маяк «${landmark.title}»`, note }));
-      this.guide(true);
-      if (!this.beacon) return;
-      this.say(`${(this.beacon as BeaconState).line}. ${note}`);
-      const stopWatch = await this.services.geolocation.watchPosition(
-        (fix) => {
-          if (run !== this.beaconRun) return;
-          this.position = [fix.latitude, fix.longitude];
-          this.host._takePosition(this.position);
-          this.guide(false);
-        },
-        (error) => this.services.log.log(`beacon position failed: ${errorText(error)}`),
-      );
-      if (run !== this.beaconRun) return stopWatch();
-      this.stops.push(stopWatch);
-      if ((await permission) !== 'granted') return;
-      const stopHeading = await this.services.heading.watch((heading) => {
-        if (run !== this.beaconRun) return;
-        this.heading = heading;
-        this.guide(false);
-      });
-      if (run !== this.beaconRun) return stopHeading();
-      this.stops.push(stopHeading);
-    } catch (error) {
-      this.services.log.log(`beacon failed: ${errorText(error)}`);
-      if (run === this.beaconRun) await this.clearBeacon();
-      if (this.host.mounted) this.say('Не удалось включить маяк.');
-    }
+  toggleBeacon(landmark: Landmark): Promise<void> {
+    return this.withWork((work) => work.toggleBeacon(landmark));
   }
 
   /** The distance now, on request. */
@@ -281,45 +113,20 @@ export class HomeAroundMe {
     if (this.beacon) this.say(this.beacon.line);
   }
 
-  async clearBeacon(): Promise<void> {
-    await this.stopBeacon();
-    if (this.host.mounted && this.beacon) this.host.setState(() => (this.beacon = null));
+  private async withWork(task: (work: Wayfinding) => Promise<void>): Promise<void> {
+    const work = await this.wayfinding().catch(() => null);
+    if (work) await task(work);
+    else this.say(NOT_LOADED);
   }
 
-  /** Places the sound, sets its pace, says the distance at each 50 m, and ends it on arrival. */
-  private guide(first: boolean): void {
-    const beacon = this.beacon;
-    const position = this.position;
-    if (!beacon || !position) return;
-    const { metres, azimuth } = bearing(position, beacon.landmark.point);
-    if (metres <= ARRIVAL_METRES) {
-      const title = beacon.landmark.title;
-      void this.clearBeacon();
-      this.say(`Вы у цели: «${title}». Маяк выключен.`);
-      return;
-    }
-    const sound = this.services.beaconSound;
-    if (azimuth !== null) void sound.place(pannerPosition(beaconAngle(azimuth, this.heading)));
-    void sound.setPeriod(pingIntervalMs(metres));
-    const line = beaconLine(beacon.landmark.title, metres, azimuth, this.heading);
-    if (line !== beacon.line) this.host.setState(() => (this.beacon = { ...beacon, line }));
-    const step = announcementStep(this.lastStep, metres);
-    this.lastStep = step.step;
-    if (step.say && !first) this.say(line);
-  }
-
-  private async stopBeacon(): Promise<void> {
-    this.beaconRun += 1;
-    const stops = this.stops;
-    this.stops = [];
-    for (const stop of stops) stop();
-    this.heading = null;
-    this.position = null;
-    if (!this.sounding) return;
-    this.sounding = false;
-    await Promise.all([
-      this.services.beaconSound.stop().catch(() => undefined),
-      this.services.screenWake.release().catch(() => undefined),
-    ]);
+  private wayfinding(): Promise<Wayfinding> {
+    this.work ??= import('./home_wayfinding').then(
+      (module) => new module.Wayfinding(this.services, this.host, this),
+      (error: unknown) => {
+        this.work = null;
+        throw error;
+      },
+    );
+    return this.work;
   }
 }

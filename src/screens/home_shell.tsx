@@ -113,33 +113,27 @@ export function HomeShell() {
 
   const around = state._aroundMe;
   const home = useRef<HTMLElement>(null);
-  const keyboard = useMemo(
-    () => ({
+  const keyboard = useMemo(() => {
+    const open = () => {
+      state._clearSelection();
+      around.openList();
+    };
+    return {
       places: around.places,
       announce: around.announcer,
-      onOpenList: () => {
-        state._clearSelection();
-        around.openList();
-      },
+      onOpenList: open,
       // The map's own room: below the brand bar, above the dock.
       insets: () => {
-        const box = home.current;
-        const bar = box?.querySelector('[data-testid="brand-bar"]')?.getBoundingClientRect();
-        const dock = box?.querySelector('[data-testid="dock"]')?.getBoundingClientRect();
-        const height = box?.getBoundingClientRect().height ?? 0;
-        return { top: bar?.bottom ?? 0, bottom: dock ? Math.max(0, height - dock.top) : 0 };
+        const box = home.current!;
+        const edge = (id: string) => box.querySelector(`[data-testid="${id}"]`)?.getBoundingClientRect();
+        const dock = edge('dock')?.top;
+        return { top: edge('brand-bar')?.bottom ?? 0, bottom: dock ? box.clientHeight - dock : 0 };
       },
-    }),
-    [around, state],
-  );
-  const openPlacesList = useCallback(() => {
-    state._clearSelection();
-    around.openList();
-  }, [around, state]);
-  const aroundMe = useCallback(() => {
-    state._clearSelection();
-    around.openList();
-    void around.aroundMe();
+      aroundMe: () => {
+        open();
+        void around.aroundMe();
+      },
+    };
   }, [around, state]);
 
   const markersShown = state._showMarkers;
@@ -148,6 +142,7 @@ export function HomeShell() {
   const tab = state._tab;
   const selected = state._selected;
   let panel = null;
+  const listShown = tab === HomeTab.map && around.listOpen;
   if (tab === HomeTab.nearby) {
     panel = (
       <NearbyPanel
@@ -180,19 +175,12 @@ export function HomeShell() {
         keptThumbnails={state._keptThumbnails}
       />
     );
-  } else if (tab === HomeTab.map && around.listOpen) {
+  } else if (listShown) {
     panel = (
       <PlacesInViewPanel
-        places={around.places}
+        around={around}
         fromDevice={state._userPosition !== null}
-        onPick={(key) => around.pickFromList(key, (landmark) => state._selectLandmark(landmark))}
-        onClose={() => around.closeList()}
-        onAroundMe={() => void around.aroundMe()}
-        onAhead={() => void around.ahead()}
-        aroundText={around.aroundText}
-        busy={around.busy}
-        speechOn={around.speechOn}
-        onToggleSpeech={() => void around.toggleSpeech()}
+        onPick={(key) => around.pickFromList(key, onSelect)}
       />
     );
   } else if (tab === HomeTab.search) {
@@ -213,7 +201,7 @@ export function HomeShell() {
 
   return (
     <main ref={home} className="velta-page velta-home" data-testid="home-shell">
-      <MapSkipBar onPlaces={openPlacesList} onAroundMe={aroundMe} />
+      <MapSkipBar onPlaces={keyboard.onOpenList} onAroundMe={keyboard.aroundMe} />
       <LiveRegion source={around.announcer} />
       <HomeMap
         landmarks={state._showMarkers ? state._landmarks : null}
@@ -262,7 +250,7 @@ export function HomeShell() {
       >
         <Suspense fallback={null}>
           {panel}
-          {selected && tab === HomeTab.map && !around.listOpen && (
+          {selected && tab === HomeTab.map && !listShown && (
             <PlaceCardSlot>
               <PlaceCard
                 key={selected.favoriteKey}

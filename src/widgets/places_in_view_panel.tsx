@@ -10,32 +10,37 @@ import { PanelFrame } from './panel_frame';
 import './home_panels.css';
 import './places_in_view_panel.css';
 
-export interface PlacesInViewPanelProps {
+/** What the list shows and does (the home screen's concern for travellers who do not look at the map). */
+export interface PlacesInViewSource {
   readonly places: MapPlaces;
-  /** The distances are from the device (else from the map's centre). */
-  readonly fromDevice: boolean;
-  readonly onPick: (key: number) => void;
-  readonly onClose: () => void;
-  readonly onAroundMe: () => void;
-  readonly onAhead: () => void;
   /** The last "Вокруг меня" or "Впереди". */
   readonly aroundText: string | null;
   readonly busy: boolean;
   readonly speechOn: boolean;
-  readonly onToggleSpeech: () => void;
+  aroundMe(): Promise<void>;
+  ahead(): Promise<void>;
+  toggleSpeech(): Promise<void>;
+  closeList(): void;
 }
 
-export function PlacesInViewPanel(props: PlacesInViewPanelProps) {
-  const { places, fromDevice, onPick, busy } = props;
+export interface PlacesInViewPanelProps {
+  readonly around: PlacesInViewSource;
+  /** The distances are from the device (else from the map's centre). */
+  readonly fromDevice: boolean;
+  readonly onPick: (key: number) => void;
+}
+
+export function PlacesInViewPanel({ around, fromDevice, onPick }: PlacesInViewPanelProps) {
+  const { places, busy } = around;
   const items = useSyncExternalStore(places.subscribe, places.getSnapshot, places.getSnapshot);
   return (
-    <PanelFrame eyebrow="ЭКРАН" title="Места на экране" onClose={props.onClose}>
+    <PanelFrame eyebrow="ЭКРАН" title="Места на экране" onClose={() => around.closeList()}>
       <div className="velta-panel-column velta-panel-fill">
         <div className="velta-around-actions">
           <button
             type="button"
             className="velta-outline-button"
-            onClick={props.onAroundMe}
+            onClick={() => void around.aroundMe()}
             aria-busy={busy || undefined}
           >
             <Compass size={18} aria-hidden="true" />
@@ -44,7 +49,7 @@ export function PlacesInViewPanel(props: PlacesInViewPanelProps) {
           <button
             type="button"
             className="velta-outline-button"
-            onClick={props.onAhead}
+            onClick={() => void around.ahead()}
             aria-busy={busy || undefined}
           >
             <Navigation size={18} aria-hidden="true" />
@@ -52,12 +57,12 @@ export function PlacesInViewPanel(props: PlacesInViewPanelProps) {
           </button>
         </div>
         <label className="velta-around-speech">
-          <input type="checkbox" checked={props.speechOn} onChange={props.onToggleSpeech} />
+          <input type="checkbox" checked={around.speechOn} onChange={() => void around.toggleSpeech()} />
           Озвучивать вслух
         </label>
-        {props.aroundText && (
+        {around.aroundText && (
           <p className="vt-body-medium velta-panel-text velta-around-text" data-testid="around-text">
-            {props.aroundText}
+            {around.aroundText}
           </p>
         )}
         <p className="vt-label-small velta-around-origin">
