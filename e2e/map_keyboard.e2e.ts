@@ -90,3 +90,34 @@ test('the live region says what is in view once a pan settles', async ({ page, s
   await expect(announcer(page)).toHaveText('В видимой области 2 места, ближайшее к центру — Парк Горького');
   await settle(page);
 });
+
+test('a cluster on one spot fans out by Enter, its places take the focus, and Escape folds it back onto the cluster', async ({
+  page,
+  site,
+}) => {
+  const spot = { lat: 48.8584, lon: 2.2945 };
+  await serveFeed(
+    page,
+    [201, 202, 203].map((id) => ({
+      id,
+      title: `Место ${id}`,
+      ...spot,
+      address: 'Марсово поле, Париж, Франция',
+    })),
+  );
+  await openHome(page, site.url);
+  await page.evaluate(
+    ({ lat, lon }) => void window.veltaTest!.homeMap!.map.setView([lat, lon], 18, { animate: false }),
+    spot,
+  );
+  await expect(page.locator('.velta-cluster')).toHaveText('3');
+  await page.getByRole('application', { name: 'Карта' }).focus();
+  await page.keyboard.press('Tab');
+  await expect.poll(() => focusedName(page)).toBe('Кластер: 3 места, Париж');
+  await page.keyboard.press('Enter');
+  await expect.poll(() => focusedName(page)).toMatch(/^Место 20\d, /);
+  await expect(announcer(page)).toHaveText('Кластер: 3 места, Париж: Место 201, Место 202, Место 203');
+  await page.keyboard.press('Escape');
+  await expect.poll(() => focusedName(page)).toBe('Кластер: 3 места, Париж');
+  await expect(page.locator('path.velta-marker')).toHaveCount(0);
+});
