@@ -85,6 +85,46 @@ const screens: Screen[] = [
   },
   { name: 'home with the card', open: (page) => pickBySearch(page, 'Кижи') },
   {
+    name: 'home with the keyboard on a place of the map',
+    async open(page) {
+      await expect(page.locator('.velta-map-key').first()).toBeAttached();
+      await page.getByRole('application', { name: 'Карта' }).focus();
+      await page.keyboard.press('Tab');
+      await expect(page.locator('.velta-map-key:focus')).toHaveCount(1);
+    },
+  },
+  {
+    name: 'home with the first keyboard stop shown',
+    async open(page) {
+      await page.keyboard.press('Tab');
+      await expect(button(page, 'Места на экране')).toBeFocused();
+    },
+  },
+  {
+    name: 'home with the list of places in view and "Вокруг меня"',
+    async open(page) {
+      await page.context().grantPermissions(['geolocation']);
+      await page.context().setGeolocation({ latitude: 61.95, longitude: 30.58 });
+      await expect(page.locator('.velta-map-key').first()).toBeAttached();
+      await button(page, 'Вокруг меня').focus();
+      await page.keyboard.press('Enter');
+      await expect(page.getByTestId('around-text')).toBeVisible();
+      await expect(
+        page.getByRole('list', { name: 'Места на экране' }).getByRole('listitem').first(),
+      ).toBeVisible();
+    },
+  },
+  {
+    name: 'home with the card and its beacon',
+    async open(page) {
+      await page.context().grantPermissions(['geolocation']);
+      await page.context().setGeolocation({ latitude: 61.95, longitude: 30.58 });
+      await pickBySearch(page, 'Кижи');
+      await page.getByTestId('place-card').getByRole('button', { name: 'Маяк' }).click();
+      await expect(page.getByTestId('card-beacon')).toBeVisible();
+    },
+  },
+  {
     name: 'home with a send that waits for the network',
     async open(page) {
       // A send kept by an earlier run: the home screen shows its line on start.
@@ -112,6 +152,16 @@ const screens: Screen[] = [
       await pickBySearch(page, 'Кижи');
       await button(page, 'Читать в приложении').click();
       await expect(page.locator('[data-screen="reader"] iframe')).toBeVisible();
+    },
+  },
+  {
+    name: 'the reader with the keyboard at the end of its page',
+    async open(page) {
+      await pickBySearch(page, 'Кижи');
+      await button(page, 'Читать в приложении').click();
+      await expect(page.locator('[data-screen="reader"] iframe')).toBeVisible();
+      await button(page, 'Закрыть материал').focus();
+      await expect(button(page, 'Закрыть материал')).toBeVisible();
     },
   },
   {

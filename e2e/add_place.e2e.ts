@@ -302,3 +302,27 @@ for (const look of ['light', 'dark'] as const) {
     });
   }
 }
+
+test('the pin picker is named, and the arrows move the pin by a step of the zoom, said each time', async ({
+  page,
+  site,
+}) => {
+  await openHome(page, site.url);
+  await registerTraveller(page);
+  await pressAdd(page);
+  await expect(form(page)).toBeVisible();
+  const picker = page.getByRole('application', { name: 'Пин на карте' });
+  await picker.focus();
+  await expect(page.getByTestId('pin-coords')).toHaveText('55.7500, 37.6200');
+  // 16 px at zoom 5: 0.703125° of longitude.
+  await page.keyboard.press('ArrowRight');
+  await expect(page.getByTestId('pin-coords')).toHaveText('55.7500, 38.3231');
+  await expect(page.getByTestId('pin-announcer')).toHaveText('Пин: 55.7500, 38.3231');
+  // As a tap does: the empty address takes the coordinates, and keeps them after.
+  await expect(field(page, 'Адрес для карты')).toHaveValue('55.75000, 38.32313');
+  await page.keyboard.press('+');
+  await page.keyboard.press('ArrowDown');
+  await expect(page.getByTestId('pin-announcer')).toHaveText(/^Пин: 55\.5\d{3}, 38\.3231$/);
+  await expect(field(page, 'Адрес для карты')).toHaveValue('55.75000, 38.32313');
+  await expect(picker).toBeFocused();
+});

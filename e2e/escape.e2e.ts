@@ -52,8 +52,19 @@ const screens: Opened[] = [
   {
     name: 'a panel',
     async open(page) {
-      await button(page.getByRole('navigation', { name: 'Разделы' }), 'Поиск').click();
-      return { shown: page.getByRole('dialog', { name: 'Поиск' }) };
+      const opener = button(page.getByRole('navigation', { name: 'Разделы' }), 'Поиск');
+      await opener.click();
+      return { shown: page.getByRole('dialog', { name: 'Поиск' }), opener };
+    },
+  },
+  {
+    name: 'the card of a place picked in a panel, the focus in it',
+    async open(page) {
+      await pickBySearch(page, 'Кижи');
+      const card = page.getByTestId('place-card');
+      await expect(card).toBeFocused();
+      // The row that opened it went with its panel: the focus goes to what opened the panel.
+      return { shown: card, opener: button(page.getByRole('navigation', { name: 'Разделы' }), 'Поиск') };
     },
   },
 ];

@@ -256,7 +256,7 @@ test('a cluster of places on one spot fans out on a 40 px circle, a second tap f
   await cluster.click();
   await expect(page.locator('path.velta-marker')).toHaveCount(3);
   await expect(page.locator('path.velta-spider-leg')).toHaveCount(3);
-  await expect(cluster).toHaveAttribute('aria-expanded', 'true');
+  await expect(cluster).toHaveAttribute('data-fanned', 'true');
   const centre = await cluster.boundingBox();
   await settle(page);
   for (const marker of await page.locator('path.velta-marker').all()) {
@@ -271,5 +271,5 @@ test('a cluster of places on one spot fans out on a 40 px circle, a second tap f
   await expect(page.locator('path.velta-marker-selected')).toHaveCount(1);
   await cluster.click();
   await expect(page.locator('path.velta-marker')).toHaveCount(0);
-  await expect(cluster).toHaveAttribute('aria-expanded', 'false');
+  await expect(cluster).toHaveAttribute('data-fanned', 'false');
 });

@@ -181,7 +181,17 @@ describe('the Android package checks', () => {
       },
       /BrowserControllerActivity is exported/,
     ],
-    ['a plugin manifest missing', { [BROWSER_MANIFEST]: () => null }, /browser\/android.*is missing/],
+    [
+      'a plugin manifest missing, its build naming no namespace',
+      {
+        [BROWSER_MANIFEST]: () => null,
+        [BROWSER_MANIFEST.replace('src/main/AndroidManifest.xml', 'build.gradle')]: replace(
+          /^\s*namespace.*$/m,
+          '',
+        ),
+      },
+      /browser\/android.*is missing/,
+    ],
     [
       'plugin folders in a form the check cannot read',
       { [CAPACITOR_SETTINGS]: (text: string) => text.replaceAll('new File(', 'file(') },
@@ -221,6 +231,11 @@ describe('the Android package checks', () => {
       problems.join('\n') || 'no problem found',
     ).toBe(true);
     expect(results.filter((result) => result.problems.length)).toHaveLength(1);
+  });
+
+  it('take a plugin without a manifest whose build names its namespace (the compass plugin) as declaring nothing', async () => {
+    const results = await checkAndroidPackage(project({ [BROWSER_MANIFEST]: () => null }));
+    expect(results.flatMap((result) => result.problems)).toEqual([]);
   });
 
   it('read a missing file as missing and any other failure to read as an error', async () => {

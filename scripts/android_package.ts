@@ -317,6 +317,12 @@ export async function checkAndroidPackage(
     for (const path of manifests) {
       const text = files.read(path);
       if (text === null) {
+        // A library whose build names its namespace may go without a manifest (Android Gradle
+        // plugin 8 makes an empty one): it declares nothing.
+        const build = files.read(
+          posix.join(path.replace(/\/src\/main\/AndroidManifest\.xml$/, ''), 'build.gradle'),
+        );
+        if (path !== MANIFEST && build !== null && /^\s*namespace\s*[=(]?\s*["']/m.test(build)) continue;
         problems.push(`${path} is missing`);
         continue;
       }

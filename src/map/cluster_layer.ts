@@ -27,6 +27,23 @@ export const MOVE_END_MARK = 'velta-map-moveend';
 
 export type LandmarkMarker = L.CircleMarker & { landmark?: Landmark };
 
+/**
+ * One item the map shows, as those who do not look at the markers need it (the keyboard and
+ * screen-reader layer): a single place with its landmark, or a cluster with its count.
+ */
+export interface MapItem {
+  /** The index's key: a landmark's index in the list, or a cluster's id. */
+  readonly key: number;
+  readonly lat: number;
+  readonly lon: number;
+  /** 1 for a single place. */
+  readonly count: number;
+  /** The place, for a single place (a fanned-out marker included); none for a cluster. */
+  readonly landmark: Landmark | null;
+  /** The key of the cluster a fanned-out marker belongs to. */
+  readonly fannedFrom?: number;
+}
+
 interface DrawnItem {
   readonly key: number;
   readonly lat: number;
@@ -88,7 +105,8 @@ function elementOf(layer: L.Layer): Element | undefined {
 
 function clusterIcon(count: number): L.DivIcon {
   return L.divIcon({
-    html: `<span class="velta-cluster-count">${count}</span>`,
+    // The picture only: the map's keyboard layer names it for screen readers.
+    html: `<span class="velta-cluster-count" aria-hidden="true">${count}</span>`,
     className: 'velta-cluster',
     iconSize: L.point(CLUSTER_BOX, CLUSTER_BOX),
   });
@@ -96,6 +114,7 @@ function clusterIcon(count: number): L.DivIcon {
 
 interface Spider {
   readonly key: number;
+  readonly leaves: Int32Array;
   readonly markers: LandmarkMarker[];
   readonly legs: L.Polyline[];
 }
@@ -137,6 +156,7 @@ export class LandmarkClusterLayer {
   private extentOutline: L.Polygon | null = null;
   private loads = 0;
   private destroyed = false;
+  private readonly settledListeners = new Set<() => void>();
 
   constructor(map: L.Map, options: ClusterLayerOptions) {
     this.map = map;
@@ -194,6 +214,62 @@ export class LandmarkClusterLayer {
     return this.loads;
   }
 
+  /**
+   * The clusters and places drawn now (the view and half a view around it), the fanned-out
+   * markers of a cluster among them; read-only, as the map shows them.
+   */
+  get items(): readonly MapItem[] {
+    const items: MapItem[] = [];
+    for (const item of this.drawn.values()) {
+      const landmark = item.key < this.landmarks.length ? this.landmarks[item.key] : null;
+      items.push({ key: item.key, lat: item.lat, lon: item.lon, count: item.count, landmark });
+    }
+    const spider = this.spider;
+    if (spider) {
+      spider.markers.forEach((marker, i) => {
+        const at = marker.getLatLng();
+        items.push({
+          key: spider.leaves[i],
+          lat: at.lat,
+          lon: at.lng,
+          count: 1,
+          landmark: marker.landmark ?? null,
+          fannedFrom: spider.key,
+        });
+      });
+    }
+    return items;
+  }
+
+  /**
+   * Runs `listener` each time the drawn items change and the camera stands still: a view's answer
+   * drawn, a cluster fanned out or folded, the list gone. Yields the unsubscribe.
+   */
+  onSettled(listener: () => void): () => void {
+    this.settledListeners.add(listener);
+    return () => this.settledListeners.delete(listener);
+  }
+
+  /** What a tap on the item does: a place's card, a cluster's zoom (or fan-out). */
+  activate(key: number): void {
+    if (key < this.landmarks.length) this.options.onSelect(this.landmarks[key]);
+    else void this.onClusterTap(key);
+  }
+
+  /** The landmarks of a drawn cluster, in feed order; null when the index no longer knows it. */
+  async members(key: number): Promise<readonly Landmark[] | null> {
+    const engine = this.engine;
+    const generation = this.generation;
+    if (!engine || key < this.landmarks.length) return null;
+    const extent = await engine.extent(key);
+    if (!extent || extent.generation !== generation || generation !== this.generation) return null;
+    return Array.from(extent.leaves, (index) => this.landmarks[index]);
+  }
+
+  private settled(): void {
+    for (const listener of [...this.settledListeners]) listener();
+  }
+
   /** The drawn markers of one key take its class again: nothing is regrouped. */
   restyle(key: string): void {
     const markers = this.markersByKey.get(key);
@@ -207,6 +283,7 @@ export class LandmarkClusterLayer {
 
   destroy(): void {
     this.destroyed = true;
+    this.settledListeners.clear();
     this.map.off('moveend', this.onMoveEnd, this);
     this.map.off('zoomanim', this.onZoomAnim, this);
     this.map.off('zoomstart', this.onZoomStart, this);
@@ -345,6 +422,7 @@ export class LandmarkClusterLayer {
       else if (!zoomingIn) this.fadeIn(drawn);
     }
     this.drawnZoom = zoom;
+    this.settled();
   }
 
   private addItem(key: number, lat: number, lon: number, count: number): DrawnItem {
@@ -355,12 +433,9 @@ export class LandmarkClusterLayer {
       [lat, lon] = landmark.point;
       layer = this.landmarkMarker(landmark, L.latLng(lat, lon));
     } else {
-      const cluster = L.marker([lat, lon], { icon: clusterIcon(count), keyboard: true });
+      // Not a keyboard stop of its own: the map's keyboard layer names and opens every item in view.
+      const cluster = L.marker([lat, lon], { icon: clusterIcon(count), keyboard: false });
       cluster.on('click', () => void this.onClusterTap(key));
-      cluster.on('keypress', (event: L.LeafletKeyboardEvent) => {
-        if (event.originalEvent.key === 'Enter') void this.onClusterTap(key);
-      });
-      cluster.on('add', () => cluster.getElement()?.setAttribute('aria-label', `Мест: ${count}`));
       layer = cluster;
     }
     const item = { key, lat, lon, count, layer };
@@ -455,6 +530,7 @@ export class LandmarkClusterLayer {
     this.drawn.clear();
     this.markersByKey.clear();
     this.drawnZoom = null;
+    this.settled();
   }
 
   private onZoomStart(): void {
@@ -551,8 +627,9 @@ export class LandmarkClusterLayer {
     });
     const element = cluster.layer.getElement();
     (cluster.layer as L.Marker).setOpacity(SPIDERFIED_CLUSTER_OPACITY);
-    element?.setAttribute('aria-expanded', 'true');
-    this.spider = { key, markers, legs };
+    element?.setAttribute('data-fanned', 'true');
+    this.spider = { key, leaves, markers, legs };
+    this.settled();
   }
 
   private unspiderfy(): void {
@@ -567,7 +644,8 @@ export class LandmarkClusterLayer {
     const cluster = this.drawn.get(spider.key);
     if (cluster) {
       (cluster.layer as L.Marker).setOpacity(1);
-      cluster.layer.getElement()?.setAttribute('aria-expanded', 'false');
+      cluster.layer.getElement()?.setAttribute('data-fanned', 'false');
     }
+    this.settled();
   }
 }

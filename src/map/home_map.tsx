@@ -4,6 +4,7 @@ import type { Landmark, LatLonPair } from '../models/landmark';
 import type { DiagnosticsLog } from '../platform/diagnostics';
 import type { FrameScheduler } from '../platform/frames';
 import type { MapControl } from './map_control';
+import type { MapPlaces } from './map_places';
 import { HomeMapView, type HomeMapCallbacks } from './home_map_view';
 import './home_map.css';
 
@@ -20,7 +21,19 @@ export interface HomeMapProps extends HomeMapCallbacks {
   readonly frames: FrameScheduler;
   /** Hands the map view out once it exists (the browser tests hold on to it). */
   readonly onView?: (view: HomeMapView | null) => void;
+  /** The keyboard and screen-reader layer's links to the screen; its code comes after the first screen. */
+  readonly keyboard?: HomeMapKeyboard;
 }
+
+export interface HomeMapKeyboard {
+  readonly places: MapPlaces;
+  readonly announce: { view(text: string): void; now(text: string): void };
+  readonly insets: () => { top: number; bottom: number };
+  readonly onOpenList: () => void;
+}
+
+/** The keyboard layer comes this long after the first clusters, or at once with a key. */
+const KEYBOARD_AFTER_MS = 2_000;
 
 /** The home screen's map: made once, then each input changes only its own layer. */
 export function HomeMap(props: HomeMapProps) {
@@ -60,13 +73,54 @@ export function HomeMap(props: HomeMapProps) {
     };
   }, [mapControl, log, frames, onView]);
 
+  const hasKeyboard = props.keyboard !== undefined;
+  const keyboardLayer = useRef<{ refresh(): void } | null>(null);
+  useEffect(() => {
+    if (!view || !hasKeyboard) return;
+    let layer: { destroy(): void; refresh(): void } | null = null;
+    let gone = false;
+    let timer: ReturnType<typeof setTimeout> | null = null;
+    let started = false;
+    const load = () => {
+      if (started) return;
+      started = true;
+      stopWaiting();
+      import('./map_keyboard')
+        .then(({ attachHomeMapKeyboard }) => attachHomeMapKeyboard(view, () => latest.current))
+        .then((made) => {
+          if (gone) made?.destroy();
+          else layer = keyboardLayer.current = made;
+        })
+        .catch((error: unknown) => log.log(`map keyboard not loaded: ${String(error)}`));
+    };
+    const stopSettled = view.clusters.onSettled(() => {
+      stopSettled();
+      timer ??= setTimeout(load, KEYBOARD_AFTER_MS);
+    });
+    function stopWaiting() {
+      stopSettled();
+      if (timer !== null) clearTimeout(timer);
+      document.removeEventListener('keydown', load, true);
+    }
+    document.addEventListener('keydown', load, { capture: true, once: true });
+    return () => {
+      gone = true;
+      stopWaiting();
+      layer?.destroy();
+      keyboardLayer.current = null;
+    };
+  }, [view, hasKeyboard, log]);
+
   const { isDark, fallbackTiles, landmarks, selectedKey, favoriteKeys, userPosition } = props;
   useEffect(() => view?.setTiles(isDark, fallbackTiles), [view, isDark, fallbackTiles]);
   // Favourites and selection first, so a new list is grouped with its markers already styled.
   useEffect(() => view?.setFavorites(favoriteKeys), [view, favoriteKeys]);
   useEffect(() => view?.setSelected(selectedKey), [view, selectedKey]);
   useEffect(() => view?.setLandmarks(landmarks), [view, landmarks]);
-  useEffect(() => view?.setPosition(userPosition), [view, userPosition]);
+  useEffect(() => {
+    view?.setPosition(userPosition);
+    keyboardLayer.current?.refresh();
+  }, [view, userPosition]);
 
   return <div ref={container} className="velta-home-map" data-testid="home-map" />;
 }

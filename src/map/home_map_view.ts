@@ -7,6 +7,7 @@ import { LandmarkClusterLayer } from './cluster_layer';
 import { VeltaMapBase } from './map_base';
 
 export { MAP_MAX_ZOOM } from './map_base';
+export type { MapItem } from './cluster_layer';
 export { CLUSTER_RADIUS } from '../models/cluster_protocol';
 export {
   CLUSTER_ANIMATION_MS,
@@ -23,6 +24,7 @@ export const CLUSTERING_OFF_FROM_ZOOM = 20;
 const POSITION_RADIUS = 7;
 
 const MARKER_CLASS = 'velta-marker';
+
 const FAVORITE_CLASS = 'velta-marker-favorite';
 const SELECTED_CLASS = 'velta-marker-selected';
 
@@ -59,7 +61,8 @@ function markerClass(favorite: boolean, selected: boolean): string {
 export class HomeMapView {
   readonly map: L.Map;
   private readonly base: VeltaMapBase;
-  private readonly clusters: LandmarkClusterLayer;
+  /** The clusters and markers; the keyboard and screen-reader layer reads their drawn items. */
+  readonly clusters: LandmarkClusterLayer;
   private landmarks: readonly Landmark[] | null = null;
   private selectedKey: string | null = null;
   private favoriteKeys: ReadonlySet<string> = new Set();

@@ -24,6 +24,26 @@ export interface CompassDirection {
 /** Closer than this the direction says nothing (the position's own error is larger). */
 export const DIRECTION_MIN_METRES = 1;
 
+export interface Bearing {
+  /** Whole metres along the geodesic. */
+  readonly metres: number;
+  /** The geodesic's starting azimuth, clockwise from north in [0, 360); none closer than a metre. */
+  readonly azimuth: number | null;
+}
+
+/** The distance and the way from `from` to `to` on WGS-84 (Karney), once the library has come. */
+export function bearing(from: LatLonPair, to: LatLonPair): Bearing {
+  const Geodesic = loadedGeodesic();
+  const line = Geodesic.WGS84.Inverse(from[0], from[1], to[0], to[1], Geodesic.AZIMUTH | Geodesic.DISTANCE);
+  const metres = Math.round(line.s12 ?? NaN);
+  const azi = line.azi1;
+  if (!(metres >= DIRECTION_MIN_METRES) || azi === undefined || !Number.isFinite(azi))
+    return { metres: Number.isFinite(metres) ? metres : 0, azimuth: null };
+  if (from[0] >= 90) return { metres, azimuth: 180 };
+  if (from[0] <= -90) return { metres, azimuth: 0 };
+  return { metres, azimuth: ((azi % 360) + 360) % 360 };
+}
+
 /**
  * The way from `from` to `to`: the geodesic's starting azimuth on WGS-84 (Karney), as one of eight
  * words, each covering 45° centred on its own direction. None for points closer than a metre.

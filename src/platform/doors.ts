@@ -16,7 +16,11 @@ import { CapacitorPreferencesStore, type PreferencesStore } from './preferences'
 import { IndexedDbDurableStore, PreferencesDurableStore, type DurableStore } from './durable_store';
 import { BrowserTabCoordination, type TabCoordination } from './tab_coordination';
 import { CapacitorSecretStore, PreferencesSecretStore, type SecretStore } from './secure_storage';
+import type { BeaconSound } from './beacon_sound';
+import type { HeadingSource } from './device_heading';
+import type { ScreenWake } from './screen_wake';
 import type { ShareDoor } from './share';
+import type { SpeechDoor } from './speech';
 import { CapacitorSystemBars, WebSystemBars, type SystemBars } from './system_bars';
 import { CapacitorUrlOpener, WebUrlOpener, type UrlOpener } from './url_opener';
 
@@ -58,6 +62,14 @@ export interface PlatformDoors {
   readonly appLinks: AppLinkSource;
   /** Whether the device has a network, and when that changes. */
   readonly network: NetworkStatus;
+  /** The way the device faces: device orientation on the web, the compass on Android. */
+  readonly heading: HeadingSource;
+  /** Speech on request: `speechSynthesis` on the web, the system's text-to-speech on Android. */
+  readonly speech: SpeechDoor;
+  /** The beacon's sound, placed around the listener. */
+  readonly beaconSound: BeaconSound;
+  /** Keeps the screen on while the beacon sounds. */
+  readonly screenWake: ScreenWake;
 }
 
 /**
@@ -156,5 +168,10 @@ export function createPlatformDoors(appLinks: AppLinkSource): PlatformDoors {
     appLinks,
     // The web view's own events, on Android too; a waiting send also asks the site itself.
     network: new BrowserNetworkStatus(),
+    // The wayfinding doors: their code comes with the first "Вокруг меня", speech or beacon.
+    heading: lazyDoor(async () => (await import('./device_heading')).createHeadingSource()),
+    speech: lazyDoor(async () => (await import('./speech')).createSpeech()),
+    beaconSound: lazyDoor(async () => new (await import('./beacon_sound')).WebAudioBeaconSound()),
+    screenWake: lazyDoor(async () => (await import('./screen_wake')).createScreenWake()),
   };
 }

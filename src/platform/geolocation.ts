@@ -18,6 +18,11 @@ export interface GeolocationService {
   requestPermission(): Promise<LocationPermission>;
   /** One fix at the best accuracy, without a time limit of the app's own. */
   currentPosition(): Promise<GeoPosition>;
+  /** Every new fix from now on (the beacon's walk), at the best accuracy; yields the stop. */
+  watchPosition(
+    listener: (position: GeoPosition) => void,
+    onError: (error: unknown) => void,
+  ): Promise<() => void>;
 }
 
 // Android decides itself whether a repeated request shows the dialog, so a refusal may be asked again.
@@ -69,6 +74,25 @@ export class CapacitorGeolocationService implements GeolocationService {
     };
   }
 
+  async watchPosition(
+    listener: (position: GeoPosition) => void,
+    onError: (error: unknown) => void,
+  ): Promise<() => void> {
+    const id = await Geolocation.watchPosition(
+      { enableHighAccuracy: true, maximumAge: 0 },
+      (position, error) => {
+        if (error) onError(error);
+        else if (position)
+          listener({
+            latitude: position.coords.latitude,
+            longitude: position.coords.longitude,
+            accuracy: position.coords.accuracy,
+          });
+      },
+    );
+    return () => void Geolocation.clearWatch({ id }).catch(() => undefined);
+  }
+
   private async webPermission(): Promise<LocationPermission> {
     try {
       const status = await navigator.permissions.query({ name: 'geolocation' });
@@ -111,5 +135,22 @@ export class FakeGeolocationService implements GeolocationService {
   async currentPosition(): Promise<GeoPosition> {
     if (this.position instanceof Error) throw this.position;
     return this.position;
+  }
+
+  private readonly watchers = new Set<(position: GeoPosition) => void>();
+
+  async watchPosition(listener: (position: GeoPosition) => void): Promise<() => void> {
+    this.watchers.add(listener);
+    return () => this.watchers.delete(listener);
+  }
+
+  get watching(): number {
+    return this.watchers.size;
+  }
+
+  /** A new fix for every watcher (and for the next single fix). */
+  move(position: GeoPosition): void {
+    this.position = position;
+    for (const listener of [...this.watchers]) listener(position);
   }
 }

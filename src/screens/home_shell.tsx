@@ -1,4 +1,4 @@
-import { Suspense, useCallback, useEffect, useSyncExternalStore } from 'react';
+import { Suspense, useCallback, useEffect, useMemo, useRef, useSyncExternalStore } from 'react';
 import { HomeMap } from '../map/home_map';
 import type { Landmark } from '../models/landmark';
 import { useAppServices } from './app_services';
@@ -10,8 +10,10 @@ import { useVeltaThemeScope } from '../theme/velta_theme_scope';
 import {
   BrandLockup,
   Dock,
+  LiveRegion,
   LoadingBar,
   MapAttribution,
+  MapSkipBar,
   MapVeil,
   OfflineBanner,
   PlaceCardSlot,
@@ -32,6 +34,8 @@ const NearbyPanel = lazyPart(() => loadPanels().then((module) => module.NearbyPa
 const FavoritesPanel = lazyPart(() => loadPanels().then((module) => module.FavoritesPanel));
 const SearchPanel = lazyPart(() => loadPanels().then((module) => module.SearchPanel));
 const PlaceCard = lazyPart(() => loadCard().then((module) => module.PlaceCard));
+const loadPlacesInView = () => import('../widgets/places_in_view_panel');
+const PlacesInViewPanel = lazyPart(() => loadPlacesInView().then((module) => module.PlacesInViewPanel));
 // Only while a place submission waits for the network.
 const WaitingSendLine = lazyPart(() =>
   import('../widgets/waiting_send_line').then((module) => module.WaitingSendLine),
@@ -45,6 +49,7 @@ function preloadForFirstTaps(log: DiagnosticsLog): () => void {
     done = true;
     void loadPanels().catch(() => undefined);
     void loadCard().catch(() => undefined);
+    void loadPlacesInView().catch(() => undefined);
     // The card's actions, so that they answer in the order they were tapped.
     void import('./place_actions').catch(() => undefined);
     void import('../platform/share').catch(() => undefined);
@@ -106,12 +111,38 @@ export function HomeShell() {
   const pick = useCallback((landmark: Landmark) => state._pickFromPanel(landmark), [state]);
   const closePanel = useCallback(() => state._closePanel(), [state]);
 
+  const around = state._aroundMe;
+  const home = useRef<HTMLElement>(null);
+  const keyboard = useMemo(() => {
+    const open = () => {
+      state._clearSelection();
+      around.openList();
+    };
+    return {
+      places: around.places,
+      announce: around.announcer,
+      onOpenList: open,
+      // The map's own room: below the brand bar, above the dock.
+      insets: () => {
+        const box = home.current!;
+        const edge = (id: string) => box.querySelector(`[data-testid="${id}"]`)?.getBoundingClientRect();
+        const dock = edge('dock')?.top;
+        return { top: edge('brand-bar')?.bottom ?? 0, bottom: dock ? box.clientHeight - dock : 0 };
+      },
+      aroundMe: () => {
+        open();
+        void around.aroundMe();
+      },
+    };
+  }, [around, state]);
+
   const markersShown = state._showMarkers;
   useEffect(() => (markersShown ? preloadForFirstTaps(services.log) : undefined), [markersShown, services]);
 
   const tab = state._tab;
   const selected = state._selected;
   let panel = null;
+  const listShown = tab === HomeTab.map && around.listOpen;
   if (tab === HomeTab.nearby) {
     panel = (
       <NearbyPanel
@@ -144,6 +175,14 @@ export function HomeShell() {
         keptThumbnails={state._keptThumbnails}
       />
     );
+  } else if (listShown) {
+    panel = (
+      <PlacesInViewPanel
+        around={around}
+        fromDevice={state._userPosition !== null}
+        onPick={(key) => around.pickFromList(key, onSelect)}
+      />
+    );
   } else if (tab === HomeTab.search) {
     const results = state._searchResults;
     panel = (
@@ -161,7 +200,9 @@ export function HomeShell() {
   }
 
   return (
-    <main className="velta-page velta-home" data-testid="home-shell">
+    <main ref={home} className="velta-page velta-home" data-testid="home-shell">
+      <MapSkipBar onPlaces={keyboard.onOpenList} onAroundMe={keyboard.aroundMe} />
+      <LiveRegion source={around.announcer} />
       <HomeMap
         landmarks={state._showMarkers ? state._landmarks : null}
         selectedKey={selected?.favoriteKey ?? null}
@@ -177,6 +218,7 @@ export function HomeShell() {
         onReady={onReady}
         onSelect={onSelect}
         onView={__VELTA_TEST_HOOKS__ ? exposeHomeMap : undefined}
+        keyboard={keyboard}
       />
       <MapVeil />
       <BrandLockup
@@ -200,13 +242,15 @@ export function HomeShell() {
       <PartBoundary
         part={panel ? 'панель' : 'карточку места'}
         inScreen
-        resetKey={panel ? tab : selected?.favoriteKey}
-        onClose={panel ? closePanel : onTap}
+        resetKey={panel ? (around.listOpen && tab === HomeTab.map ? 'places' : tab) : selected?.favoriteKey}
+        onClose={
+          panel ? (around.listOpen && tab === HomeTab.map ? () => around.closeList() : closePanel) : onTap
+        }
         className="velta-part-failure-floating"
       >
         <Suspense fallback={null}>
           {panel}
-          {selected && tab === HomeTab.map && (
+          {selected && tab === HomeTab.map && !listShown && (
             <PlaceCardSlot>
               <PlaceCard
                 key={selected.favoriteKey}
@@ -219,6 +263,10 @@ export function HomeShell() {
                 onRoute={() => void state._openRoute(selected)}
                 onShare={() => void state._shareLandmark(selected)}
                 keptPicture={state._keptCardPictureOf(selected)}
+                onBeacon={() => void around.toggleBeacon(selected)}
+                beacon={around.beacon?.landmark.favoriteKey === selected.favoriteKey ? around.beacon : null}
+                onBeaconDistance={() => around.sayBeaconDistance()}
+                onFocusLost={() => around.places.focusFirst()}
               />
             </PlaceCardSlot>
           )}

@@ -7,6 +7,7 @@ import type { SubmissionOutbox } from '../data/submission_outbox';
 import { OLD_WAITING_KEY, ownerOf, sendKey, SUBMISSION_TOPIC } from '../data/kept_submission_keys';
 import { MapControl } from '../map/map_control';
 import { HomeTab } from '../widgets/home_tabs';
+import { HomeAroundMe } from './home_around_me';
 import { compassDirection, type CompassDirection } from '../models/compass_direction';
 import type { ExportFormat } from '../models/favorites_export';
 import type * as FavoritesImport from '../models/favorites_import';
@@ -107,6 +108,9 @@ export class HomeShellState extends ScreenState {
   /** A GPX or KML file is being read into favourites. */
   _importing = false;
 
+  /** The live region, the list of places in view, "Вокруг меня", speech and the beacon. */
+  readonly _aroundMe: HomeAroundMe;
+
   /** A first load has ended, so a place link can be looked up. */
   private landmarksLoaded = false;
   /** Where a place link asked the camera to go before the map was ready. */
@@ -152,11 +156,13 @@ export class HomeShellState extends ScreenState {
         );
       });
     this.pulseClock = dependencies.pulseClock;
+    this._aroundMe = new HomeAroundMe(services, this);
     this.openLogin =
       dependencies.openLogin ?? (async () => (await services.navigator.push(authRoute())) === true);
   }
 
   override initState(): void {
+    this._aroundMe.initState();
     // The search panel's results follow the typed text.
     this._listen(this._searchController, () => this.setState());
     this._listen(this._offlinePages, () =>
@@ -355,6 +361,20 @@ export class HomeShellState extends ScreenState {
   }
 
   async _locateAndNearby(): Promise<void> {
+    const point = await this._locate();
+    if (point === null || !this.mounted) return;
+    this.setState(() => {
+      this._tab = HomeTab.nearby;
+      this._selected = null;
+    });
+    this._safeMapMove(point, LOCATE_ZOOM);
+  }
+
+  /**
+   * Finds the device position and keeps it (a failure leaves its message and the old position);
+   * yields it, or null. The nearby tab and "Вокруг меня" start from here.
+   */
+  async _locate(): Promise<LatLonPair | null> {
     const geolocation = this.services.geolocation;
     // Distances are measured only once there is a position; their library loads meanwhile.
     const distances = GeodesicDistance.load();
@@ -362,28 +382,32 @@ export class HomeShellState extends ScreenState {
     try {
       if (!(await geolocation.isServiceEnabled())) {
         if (this.mounted) this.setState(() => (this._geoMessage = GEO_SERVICE_OFF));
-        return;
+        return null;
       }
       let permission = await geolocation.checkPermission();
       if (permission === 'denied') permission = await geolocation.requestPermission();
       if (permission !== 'granted') {
         if (this.mounted) this.setState(() => (this._geoMessage = GEO_NO_PERMISSION));
-        return;
+        return null;
       }
       const position = await geolocation.currentPosition();
       await distances;
-      if (!this.mounted) return;
+      if (!this.mounted) return null;
       const point: LatLonPair = [position.latitude, position.longitude];
       this.setState(() => {
         this._userPosition = point;
         this._geoMessage = null;
-        this._tab = HomeTab.nearby;
-        this._selected = null;
       });
-      this._safeMapMove(point, LOCATE_ZOOM);
+      return point;
     } catch {
       if (this.mounted) this.setState(() => (this._geoMessage = GEO_FAILED));
+      return null;
     }
+  }
+
+  /** A fix that came on its own (the beacon's walk): the position dot and the distances follow. */
+  _takePosition(point: LatLonPair): void {
+    if (this.mounted) this.setState(() => (this._userPosition = point));
   }
 
   /** Moves the camera once the map is ready; earlier moves are dropped, failures only logged. */
@@ -670,6 +694,7 @@ export class HomeShellState extends ScreenState {
       this._selected = landmark;
       this._tab = HomeTab.map;
     });
+    this._aroundMe.onSelected(landmark);
     void this._loadKeptCardPicture(landmark);
   }
 
@@ -718,6 +743,7 @@ export class HomeShellState extends ScreenState {
       this._selected = landmark;
       this._tab = HomeTab.map;
     });
+    this._aroundMe.onSelected(landmark);
     void this._loadKeptCardPicture(landmark);
     this._safeMapMove(landmark.point, PICK_ZOOM);
   }
@@ -788,6 +814,7 @@ export class HomeShellState extends ScreenState {
   // The search text and the map control outlive the screen's going away: it may be shown again.
   override dispose(): void {
     this._dockPulse?.dispose();
+    this._aroundMe.dispose();
     // An index left half made starts afresh when the screen is shown again.
     this.stopSimilarBuild?.();
     this.stopSimilarBuild = null;

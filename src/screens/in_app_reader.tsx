@@ -4,7 +4,7 @@
  */
 import { decodeHTML } from 'entities';
 import { BookOpen, Newspaper } from 'lucide-react';
-import { useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import { SitePaths, siteUrl } from '../data/site_routes';
 import type { SiteArticle } from '../models/site_article';
 import { useAppServices } from './app_services';
@@ -41,6 +41,73 @@ function useBrightnessGetter(): () => Brightness {
   return getter;
 }
 
+/**
+ * The page's frame, and the way out of it by keyboard. The page runs no script, so a key pressed
+ * inside it never reaches the app: Escape cannot close the reader from there. Tab at the page's
+ * end leads to "Закрыть материал" (seen only with the focus), whose own Tab goes round to the top
+ * bar, and Shift+Tab at the page's start to the top bar; while the page has the focus a line says so.
+ */
+function FramedPage({
+  controller,
+  title,
+  close,
+}: {
+  controller: NonNullable<_InAppReaderPageState['_controller']>;
+  title: string;
+  close: () => void;
+}) {
+  const [inFrame, setInFrame] = useState(false);
+  const end = useRef<HTMLButtonElement>(null);
+  useEffect(() => {
+    const follow = () =>
+      // The window's blur comes before the frame is the active element.
+      setTimeout(() => setInFrame(document.activeElement?.tagName === 'IFRAME'), 0);
+    window.addEventListener('blur', follow);
+    window.addEventListener('focus', follow);
+    return () => {
+      window.removeEventListener('blur', follow);
+      window.removeEventListener('focus', follow);
+    };
+  }, []);
+  // The screen's first control and its last go round to each other, so the keyboard stays in the app.
+  useEffect(() => {
+    const screen = end.current?.closest<HTMLElement>('[data-testid="reader"]');
+    if (!screen) return;
+    const onKey = (event: KeyboardEvent) => {
+      if (event.key !== 'Tab' || event.defaultPrevented) return;
+      const first = screen.querySelector<HTMLElement>('button, a[href]');
+      const last = end.current;
+      if (!first || !last || first === last) return;
+      const target = event.shiftKey
+        ? event.target === first
+          ? last
+          : null
+        : event.target === last
+          ? first
+          : null;
+      if (!target) return;
+      event.preventDefault();
+      target.focus();
+    };
+    screen.addEventListener('keydown', onKey);
+    return () => screen.removeEventListener('keydown', onKey);
+  }, []);
+  return (
+    <>
+      <WebView controller={controller} title={title} />
+      {inFrame && (
+        <p className="vt-label-small velta-reader-keys" data-testid="reader-keys">
+          Esc внутри текста не работает: Tab в конце текста — к «Закрыть материал», Shift+Tab в начале — к
+          кнопке «Назад»
+        </p>
+      )}
+      <button ref={end} type="button" className="velta-reader-end" onClick={close}>
+        Закрыть материал
+      </button>
+    </>
+  );
+}
+
 function OnSiteButton({ onClick }: { onClick: () => void }) {
   return (
     <button type="button" className="velta-text-button velta-on-site-button vt-label-large" onClick={onClick}>
@@ -73,7 +140,7 @@ export function InAppReaderScreen({ page, close }: { page: InAppReaderPage; clos
         </p>
       )}
       <div className="velta-content-body">
-        {state._controller && <WebView controller={state._controller} title={state.title} />}
+        {state._controller && <FramedPage controller={state._controller} title={state.title} close={close} />}
         {state._error !== null && !state._controller && (
           <div className="velta-centered" data-testid="reader-error">
             <p className="vt-body-large velta-centered-text">{state._error}</p>

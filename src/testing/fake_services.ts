@@ -10,6 +10,10 @@ import { FakeFilePicker } from '../platform/file_picker';
 import { MemoryDocumentsDirectory } from '../platform/files';
 import { ManualFrameScheduler } from '../platform/frames';
 import { FakeGeolocationService } from '../platform/geolocation';
+import { FakeBeaconSound } from '../platform/beacon_sound.fake';
+import { FakeHeadingSource } from '../platform/device_heading.fake';
+import { FakeScreenWake } from '../platform/screen_wake.fake';
+import { FakeSpeech } from '../platform/speech.fake';
 import { FakeGoogleSignIn } from '../platform/google_sign_in';
 import { FakeHttpClient, type HttpClient } from '../platform/http';
 import { FakeImagePicker } from '../platform/image_picker';
@@ -47,6 +51,10 @@ export interface FakeServices extends AppServices {
   readonly pictures: FakePictureShrinker;
   readonly appLinks: FakeAppLinkSource;
   readonly network: FakeNetworkStatus;
+  readonly heading: FakeHeadingSource;
+  readonly speech: FakeSpeech;
+  readonly beaconSound: FakeBeaconSound;
+  readonly screenWake: FakeScreenWake;
   /** The clients handed out so far, newest last. */
   readonly httpClients: HttpClient[];
 }
@@ -103,5 +111,9 @@ export function createFakeServices(
     pictures: new FakePictureShrinker(),
     appLinks: new FakeAppLinkSource(),
     network: new FakeNetworkStatus(),
+    heading: new FakeHeadingSource(),
+    speech: new FakeSpeech(),
+    beaconSound: new FakeBeaconSound(),
+    screenWake: new FakeScreenWake(),
   };
 }

@@ -21,7 +21,8 @@ import {
   X,
   type LucideProps,
 } from 'lucide-react';
-import type { ComponentType, ReactNode } from 'react';
+import { useSyncExternalStore, type ComponentType, type ReactNode } from 'react';
+import type { Announcement } from '../models/announcer';
 import './home_parts.css';
 import { HomeTab } from './home_tabs';
 
@@ -276,4 +277,41 @@ export function LoadingBar({ loading }: { readonly loading: boolean }) {
 /** Where the place card sits: across the width, above the dock. */
 export function PlaceCardSlot({ children }: { readonly children: ReactNode }) {
   return <div className="velta-card-slot">{children}</div>;
+}
+
+/** The home screen's polite live region: each new line (the same words again too) is read out. */
+export function LiveRegion({
+  source,
+}: {
+  readonly source: { subscribe(listener: () => void): () => void; getSnapshot(): Announcement };
+}) {
+  const line = useSyncExternalStore(source.subscribe, source.getSnapshot, source.getSnapshot);
+  return (
+    <div className="velta-visually-hidden" role="status" data-testid="map-announcer">
+      <span key={line.serial}>{line.text}</span>
+    </div>
+  );
+}
+
+/**
+ * The first stops of the keyboard on the home screen, unseen until one has the focus: the list of
+ * places in view and "Вокруг меня".
+ */
+export function MapSkipBar({
+  onPlaces,
+  onAroundMe,
+}: {
+  readonly onPlaces: () => void;
+  readonly onAroundMe: () => void;
+}) {
+  return (
+    <div className="velta-skip-bar" data-testid="skip-bar">
+      <button type="button" className="velta-skip-button" onClick={onPlaces}>
+        Места на экране
+      </button>
+      <button type="button" className="velta-skip-button" onClick={onAroundMe}>
+        Вокруг меня
+      </button>
+    </div>
+  );
 }

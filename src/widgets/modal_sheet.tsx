@@ -5,6 +5,7 @@ import {
   useContext,
   useEffect,
   useId,
+  useLayoutEffect,
   useRef,
   useState,
   type PointerEvent,
@@ -141,6 +142,19 @@ export function ModalSheet({
       document.removeEventListener('keydown', holdTab, true);
       trap?.deactivate();
       if (opener instanceof HTMLElement && opener.isConnected) opener.focus({ preventScroll: true });
+    };
+  }, [modal, opener]);
+
+  // A sheet that holds no focus (a home panel) gives it back too, when it has it as it goes: before
+  // its elements are gone, so that a card shown in its place finds the focus on the opener.
+  useLayoutEffect(() => {
+    const element = sheet.current;
+    if (modal || !element) return;
+    return () => {
+      const active = document.activeElement;
+      const hadFocus = element.contains(active) || active === document.body || active === null;
+      if (hadFocus && opener instanceof HTMLElement && opener.isConnected)
+        opener.focus({ preventScroll: true });
     };
   }, [modal, opener]);
 

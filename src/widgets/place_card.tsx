@@ -3,8 +3,8 @@
  * description, the read button and the favourite toggle. Stateless: the home shell decides what
  * it shows and what its actions do.
  */
-import { Heart, Mountain, Navigation, Share2 } from 'lucide-react';
-import { useId } from 'react';
+import { Heart, Mountain, Navigation, Radio, Ruler, Share2 } from 'lucide-react';
+import { useId, useLayoutEffect, useRef, useState, type RefObject } from 'react';
 import type { Landmark } from '../models/landmark';
 import { useCloseOnEscape } from './close_on_escape';
 import { CloseButton, FilledHeart } from './home_parts';
@@ -82,6 +82,47 @@ export interface PlaceCardProps {
   readonly onShare?: () => void;
   /** The picture's copy kept on the device (a favourite's), shown when the network one cannot load. */
   readonly keptPicture?: string | null;
+  /** "Маяк": sets the beacon on this place, or clears it when it is here. */
+  readonly onBeacon?: () => void;
+  /** The beacon is on this place: its last line and what it does with the screen locked. */
+  readonly beacon?: { readonly line: string; readonly note: string } | null;
+  /** Says the beacon's distance now. */
+  readonly onBeaconDistance?: () => void;
+  /** Where the focus goes when the card closes and what opened it is gone. */
+  readonly onFocusLost?: () => void;
+}
+
+/**
+ * The card takes the focus when it opens and, when it closes with the focus inside, gives it back
+ * to what had it before (the map's place, a row), or to what had it once the card came (the dock's
+ * tab of a panel that closed meanwhile), or to `fallback`.
+ */
+function useFocusInAndBack(card: RefObject<HTMLElement | null>, fallback: (() => void) | undefined) {
+  const [before] = useState(() => (typeof document === 'undefined' ? null : document.activeElement));
+  const latestFallback = useRef(fallback);
+  useLayoutEffect(() => {
+    latestFallback.current = fallback;
+  });
+  useLayoutEffect(() => {
+    const element = card.current;
+    if (!element) return;
+    // A panel that closed as the card came has given the focus back to its opener by now.
+    const onArrival = document.activeElement;
+    if (!element.contains(document.activeElement)) element.focus({ preventScroll: true });
+    return () => {
+      const active = document.activeElement;
+      if (!element.contains(active) && active !== document.body && active !== null) return;
+      const back = [before, onArrival].find(
+        (candidate): candidate is HTMLElement =>
+          candidate instanceof HTMLElement &&
+          candidate.isConnected &&
+          candidate !== document.body &&
+          !element.contains(candidate),
+      );
+      if (back) back.focus({ preventScroll: true });
+      else latestFallback.current?.();
+    };
+  }, [card, before]);
 }
 
 export function PlaceCard({
@@ -94,14 +135,22 @@ export function PlaceCard({
   onRoute,
   onShare,
   keptPicture,
+  onBeacon,
+  beacon,
+  onBeaconDistance,
+  onFocusLost,
 }: PlaceCardProps) {
   const titleId = useId();
+  const card = useRef<HTMLElement>(null);
+  useFocusInAndBack(card, onFocusLost);
   const address = shownText(landmark.address);
   const facts = factLine(landmark, distanceKm);
   const description = shownText(landmark.description);
   const onKeyDown = useCloseOnEscape(onClose);
   return (
     <article
+      ref={card}
+      tabIndex={-1}
       className="velta-place-card"
       aria-labelledby={titleId}
       data-testid="place-card"
@@ -139,7 +188,7 @@ export function PlaceCard({
           </button>
           <FavButton active={isFavorite} onTap={onToggleFavorite} />
         </div>
-        {(onRoute || onShare) && (
+        {(onRoute || onShare || onBeacon) && (
           <div className="velta-card-more">
             {onRoute && (
               <button type="button" className="velta-outline-button" onClick={onRoute}>
@@ -151,6 +200,29 @@ export function PlaceCard({
               <button type="button" className="velta-outline-button" onClick={onShare}>
                 <Share2 size={18} aria-hidden="true" />
                 Поделиться
+              </button>
+            )}
+            {onBeacon && (
+              <button
+                type="button"
+                className="velta-outline-button"
+                aria-pressed={beacon ? true : false}
+                onClick={onBeacon}
+              >
+                <Radio size={18} aria-hidden="true" />
+                Маяк
+              </button>
+            )}
+          </div>
+        )}
+        {beacon && (
+          <div className="velta-card-beacon" data-testid="card-beacon">
+            <p className="vt-body-medium velta-card-beacon-line">{beacon.line}</p>
+            <p className="vt-label-small velta-card-beacon-note">{beacon.note}</p>
+            {onBeaconDistance && (
+              <button type="button" className="velta-outline-button" onClick={onBeaconDistance}>
+                <Ruler size={18} aria-hidden="true" />
+                Сколько идти
               </button>
             )}
           </div>

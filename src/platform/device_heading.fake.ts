@@ -1,0 +1,30 @@
+import type { HeadingPermission, HeadingSource } from './device_heading';
+
+/** A compass whose readings the test sends (`turn`). */
+export class FakeHeadingSource implements HeadingSource {
+  permission: HeadingPermission = 'granted';
+  permissionRequests = 0;
+  /** The reading a new watcher gets at once, if any. */
+  heading: number | null = null;
+  private readonly listeners = new Set<(heading: number) => void>();
+
+  async requestPermission(): Promise<HeadingPermission> {
+    this.permissionRequests += 1;
+    return this.permission;
+  }
+
+  async watch(listener: (heading: number) => void): Promise<() => void> {
+    this.listeners.add(listener);
+    if (this.heading !== null) listener(this.heading);
+    return () => this.listeners.delete(listener);
+  }
+
+  get watching(): number {
+    return this.listeners.size;
+  }
+
+  turn(heading: number): void {
+    this.heading = heading;
+    for (const listener of [...this.listeners]) listener(heading);
+  }
+}
