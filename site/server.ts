@@ -7,6 +7,8 @@ import { resolve } from 'node:path';
 import { PassThrough } from 'node:stream';
 import { constants as zlib } from 'node:zlib';
 import { TravelerAccounts } from './accounts/accounts';
+import { SiteSettingsError } from './captcha';
+import { addressKey, fastifyTrustProxy, parsePublicUrl } from './client_address';
 import type { SiteConfig } from './config';
 import type { SiteContext, SiteModule } from './context';
 import { FaultSwitches } from './faults';
@@ -37,7 +39,10 @@ export interface RunningSite {
   readonly app: FastifyInstance;
   readonly db: SiteDatabase;
   readonly faults: FaultSwitches;
+  /** Where the site listens. */
   readonly url: string;
+  /** Where travellers reach it: `SiteConfig.publicUrl`, else `url`. */
+  readonly publicUrl: string;
   readonly dataDir: string;
   close(): Promise<void>;
 }
@@ -114,6 +119,9 @@ function bodyDeadline(defaultMs: number): preParsingHookHandler {
 
 export async function startSite(options: SiteOptions): Promise<RunningSite> {
   const config = options.config ?? {};
+  // A bad setting stops the start, before anything is opened.
+  if (config.publicUrl !== undefined && parsePublicUrl(config.publicUrl) !== config.publicUrl)
+    throw new SiteSettingsError(`publicUrl: an origin without a trailing slash is expected, not ${config.publicUrl}`);
   const timeouts = { ...DEFAULT_TIMEOUTS, ...config.timeouts };
   const app = Fastify({
     logger: options.logger
@@ -121,6 +129,8 @@ export async function startSite(options: SiteOptions): Promise<RunningSite> {
       : false,
     bodyLimit: 1024 * 1024,
     forceCloseConnections: true,
+    // X-Forwarded-For and X-Forwarded-Proto only from the proxies the site is told to trust.
+    trustProxy: fastifyTrustProxy(config.trustProxy),
     requestTimeout: timeouts.requestMs,
     http: {
       headersTimeout: Math.min(timeouts.headersMs, timeouts.requestMs),
@@ -163,6 +173,8 @@ async function serve(
     dataDir,
     faults,
     publicUrl: () => publicUrl,
+    clientKey: (request) => addressKey(request.ip),
+    overHttps: (request) => publicUrl.startsWith('https:') || request.protocol === 'https',
     isAppOrigin,
     config,
     accounts: new TravelerAccounts(db, config),
@@ -214,14 +226,16 @@ async function serve(
 
   const address = await app.listen({ host: options.host ?? '127.0.0.1', port: options.port ?? 0 });
   const url = new URL(address);
-  publicUrl = `${url.protocol}//${url.hostname === '0.0.0.0' ? '127.0.0.1' : url.hostname}:${url.port}`;
+  const listening = `${url.protocol}//${url.hostname === '0.0.0.0' ? '127.0.0.1' : url.hostname}:${url.port}`;
+  publicUrl = config.publicUrl ?? listening;
 
   let closed = false;
   return {
     app,
     db,
     faults,
-    url: publicUrl,
+    url: listening,
+    publicUrl,
     dataDir,
     async close() {
       if (closed) return;

@@ -101,8 +101,8 @@ export class TravelerAccounts {
     this.places = new TravelerPlaces(db);
     this.passwordCost = config.passwordCost ?? STRONG_SCRYPT;
     this.tokenTtlSeconds = config.tokenTtlSeconds ?? DEFAULT_TOKEN_TTL_SECONDS;
-    this.logins = new LoginLimiter(config.loginLimits ?? DEFAULT_LOGIN_LIMITS);
-    this.registrations = new RegistrationLimiter(config.registrationLimit ?? DEFAULT_REGISTRATION_LIMIT);
+    this.logins = new LoginLimiter(db, config.loginLimits ?? DEFAULT_LOGIN_LIMITS);
+    this.registrations = new RegistrationLimiter(db, config.registrationLimit ?? DEFAULT_REGISTRATION_LIMIT);
   }
 
   findByLogin(login: string): UserRow | undefined {

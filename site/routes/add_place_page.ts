@@ -235,7 +235,7 @@ export async function registerAddPlacePage(
             return accounts.checkPassword(
               login.includes('@') ? { email: login } : { login },
               password,
-              request.ip,
+              context.clientKey(request),
             );
           },
           confirm: (user) => user,

@@ -1,3 +1,4 @@
+import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -307,7 +308,7 @@ describe('attempt limits', () => {
   });
 
   it('keeps no counter for the accounts named by attempts that the address limit refuses', async () => {
-    const limiter = new LoginLimiter({
+    const limiter = new LoginLimiter(new Database(':memory:'), {
       perAccount: { attempts: 5, windowSeconds: 60 },
       perAddress: { attempts: 1, windowSeconds: 60 },
     });

@@ -78,13 +78,14 @@ export function deviceName(device: unknown): string {
   return typeof device === 'string' ? device : '';
 }
 
-export function accountRoutes(scope: FastifyInstance, { accounts }: SiteContext): void {
+export function accountRoutes(scope: FastifyInstance, context: SiteContext): void {
+  const { accounts } = context;
   scope.post<{ Body: RegisterBody }>(
     '/register',
     answering(SIGNED_IN_ANSWER, registerBody),
     async (request) => {
       const { login, email, password, display_name: displayName = '', device } = request.body;
-      const user = await accounts.register({ login, email, password, displayName }, request.ip);
+      const user = await accounts.register({ login, email, password, displayName }, context.clientKey(request));
       return accounts.signedIn(user, deviceName(device));
     },
   );
@@ -93,7 +94,7 @@ export function accountRoutes(scope: FastifyInstance, { accounts }: SiteContext)
     const { email, login, password, device } = request.body;
     // The e-mail wins when both are sent.
     const identity = email ? { email } : { login };
-    const user = await accounts.checkPassword(identity, password, request.ip);
+    const user = await accounts.checkPassword(identity, password, context.clientKey(request));
     return accounts.signedIn(user, deviceName(device));
   });
 

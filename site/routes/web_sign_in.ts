@@ -245,7 +245,7 @@ export function createWebSignInModule(): SiteModule {
             const { login, password } = request.body;
             // The app's own rule: a text with "@" is an e-mail.
             const identity = login.includes('@') ? { email: login } : { login };
-            const user = await accounts.checkPassword(identity, password, request.ip);
+            const user = await accounts.checkPassword(identity, password, context.clientKey(request));
             const location = appRedirect(
               target,
               target.challenge !== null
