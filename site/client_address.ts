@@ -57,10 +57,13 @@ export function parseTrustProxy(text: string | undefined): TrustProxy {
   return addresses;
 }
 
-/** Fastify's own form of the setting. */
-export function fastifyTrustProxy(trust: TrustProxy | undefined): boolean | number | string[] {
+/** Fastify's own form of the setting: a number of hops is the hops nearest the site. */
+export function fastifyTrustProxy(
+  trust: TrustProxy | undefined,
+): boolean | string[] | ((address: string, hop: number) => boolean) {
   if (trust === undefined || trust === false) return false;
-  return typeof trust === 'number' ? trust : [...trust];
+  if (typeof trust === 'number') return (_, hop) => hop < trust;
+  return [...trust];
 }
 
 /**

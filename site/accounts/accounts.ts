@@ -7,6 +7,7 @@
 import type { FastifyRequest } from 'fastify';
 import { createHash, randomBytes } from 'node:crypto';
 import type { SiteDatabase } from '../storage';
+import { withoutInvisibles } from '../visible_text';
 import { WpError } from '../wp_error';
 import {
   DEFAULT_LOGIN_LIMITS,
@@ -310,7 +311,7 @@ export class TravelerAccounts {
         .run(
           login,
           identity.email,
-          identity.name.slice(0, MAX_DISPLAY_NAME) || login,
+          withoutInvisibles(identity.name).trim().slice(0, MAX_DISPLAY_NAME) || login,
           identity.sub,
           gmtDate(new Date()),
         ).lastInsertRowid,

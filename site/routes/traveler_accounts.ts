@@ -2,6 +2,7 @@
 import type { FastifyInstance } from 'fastify';
 import { bearerToken, MAX_DISPLAY_NAME } from '../accounts/accounts';
 import type { SiteContext } from '../context';
+import { withoutInvisibles } from '../visible_text';
 import { checkedBody, WpError } from '../wp_error';
 import { answering, OK_ANSWER, PROFILE_ANSWER, SIGNED_IN_ANSWER } from './response_schemas';
 
@@ -84,7 +85,9 @@ export function accountRoutes(scope: FastifyInstance, context: SiteContext): voi
     '/register',
     answering(SIGNED_IN_ANSWER, registerBody),
     async (request) => {
-      const { login, email, password, display_name: displayName = '', device } = request.body;
+      const { login, email, password, display_name: name = '', device } = request.body;
+      // A name is shown to others (the rating, the sign-in question): nothing invisible in it.
+      const displayName = withoutInvisibles(name).trim();
       const user = await accounts.register({ login, email, password, displayName }, context.clientKey(request));
       return accounts.signedIn(user, deviceName(device));
     },

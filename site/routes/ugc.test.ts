@@ -7,6 +7,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import sharp from 'sharp';
 import { HCAPTCHA_TEST_TOKEN } from '../captcha';
 import type { SiteConfig } from '../config';
+import { TravelerPlaces } from '../accounts/places';
 import { runModeration } from '../moderate';
 import { DEFAULT_DEMO_PASSWORD, DEMO_LOGIN } from '../seed/travelers';
 import { startSite } from '../server';
@@ -492,9 +493,9 @@ describe('a form is refused before its photo is read', () => {
 });
 
 describe('uploads at once', () => {
-  it.each<[string, { uploadsPerAddress: number; uploadsTotal: number }, number, string]>([
+  it.each<[string, Partial<SubmissionLimits>, number, string]>([
     ['from one address', { uploadsPerAddress: 2, uploadsTotal: 10 }, 429, 'velta_uploads_per_address'],
-    ['on the whole site', { uploadsPerAddress: 10, uploadsTotal: 2 }, 503, 'velta_uploads_busy'],
+    ['on the whole site', { uploadsPerAddress: 10, uploadsTotal: 2, uploadsForTravelers: 0 }, 503, 'velta_uploads_busy'],
   ])('are limited %s; a slot is free again once its upload has gone', async (_name, limits, status, code) => {
     const env = await openSite({ submissionLimits: limits });
     const incoming = join(env.dir, 'uploads', 'incoming');
@@ -710,40 +711,46 @@ describe('the moderation command', () => {
   });
 
   it('lists what travellers wrote without letting it drive the terminal, in both outputs', async () => {
-    // Controls, C1 controls, bidi marks and overrides, and the Unicode line separators.
+    // A place stored before the site took such characters out at intake: controls, C1 controls,
+    // bidi marks and overrides, the Unicode line separators, and invisible characters.
     const disguises =
       '\u0085\u009b\u061c\u200e\u200f\u202a\u202b\u202c\u202d\u202e\u2066\u2067\u2068\u2069\u2028\u2029';
-    const id = (
-      await env.submit(
-        form({
-          title: `Маяк \u001b]0;взлом\u0007\u001b[2J ${disguises} у мыса`,
-          description: `${PLACE.description}\nВторая строка.\r#1  approved  поддельная заявка`,
-          city: 'Город \u202eакчоп',
-        }),
-        token,
-      )
-    ).json.id as number;
+    const invisible = '\u200b\u200d\u2060\ufeff\u00ad\u3164\u115f\u{e0041}\u{e0050}';
+    const id = new TravelerPlaces(env.site.db).add({
+      userId: null,
+      title: `Маяк \u001b]0;взлом\u0007\u001b[2J ${disguises} у мыса ${invisible}`,
+      status: 'pending',
+      description: `${PLACE.description}\r\nВторая строка.\r#1  approved  поддельная заявка`,
+      address: 'Каменный мыс, 1',
+      city: 'Город \u202eакчоп',
+      country: null,
+      lat: 68.97,
+      lon: 33.07,
+      createdAt: '2025-05-01 12:00:00',
+    });
     const entry = moderate('list')
       .out.split('\n\n')
       .find((text) => text.startsWith(`#${id} `))!;
     const unsafe =
       // eslint-disable-next-line no-control-regex -- control characters are exactly what is looked for
-      /[\u0000-\u0009\u000b-\u001f\u007f-\u009f\u061c\u200e\u200f\u2028\u2029\u202a-\u202e\u2066-\u2069]/;
+      /[\u0000-\u0009\u000b-\u001f\u007f-\u009f\u2028\u2029\p{Default_Ignorable_Code_Point}\p{Cf}]/u;
     expect(entry).not.toMatch(unsafe);
     expect(entry).toContain('Маяк \\u001b]0;взлом\\u0007\\u001b[2J \\u0085\\u009b\\u061c\\u200e');
     expect(entry).toContain('\\u2028\\u2029');
     expect(entry).toContain('Город \\u202eакчоп');
+    // A hidden "AP" in tag characters, and the other invisible ones, are shown as their codes.
+    expect(entry).toContain('\\u200b\\u200d\\u2060\\ufeff\\u00ad\\u3164\\u115f\\u{e0041}\\u{e0050}');
     // Each line of the description stays inside the entry; none starts like an entry of its own.
     expect(entry.split('\n').filter((line) => line.startsWith('#'))).toHaveLength(1);
-    // The form sends every line break as CRLF, a lone CR included.
-    expect(entry).toContain('\n    Вторая строка.\n    #1  approved');
+    // A lone CR would return to the line's start: it is shown as its code.
+    expect(entry).toContain('\n    Вторая строка.\\u000d#1  approved');
 
     const json = moderate('--json', 'list').out;
     expect(json).not.toMatch(unsafe);
     const listed = (JSON.parse(json) as { id: number; title: string; city: string }[]).find(
       (place) => place.id === id,
     )!;
-    expect(listed.title).toBe(`Маяк \u001b]0;взлом\u0007\u001b[2J ${disguises} у мыса`);
+    expect(listed.title).toBe(`Маяк \u001b]0;взлом\u0007\u001b[2J ${disguises} у мыса ${invisible}`);
     expect(listed.city).toBe('Город \u202eакчоп');
   });
 

@@ -29,7 +29,7 @@ export interface SubmissionLimits {
   readonly uploadsPerAddress: number;
   /** Submissions being received at once on the whole site. */
   readonly uploadsTotal: number;
-  /** Of `uploadsTotal`, the slots that only signed-in travellers may take. */
+  /** Of `uploadsTotal`, the slots that only signed-in travellers may take (at most half of them). */
   readonly uploadsForTravelers: number;
   /** How long a form may take to reach its photo, counted from its headers (ms). */
   readonly photoPartMs: number;
@@ -93,7 +93,9 @@ export class UploadSlots {
         'velta_uploads_per_address',
         'С этого адреса уже отправляются другие заявки. Дождитесь, пока они дойдут, и отправьте снова.',
       );
-    const forAnyone = Math.max(0, this.limits.uploadsTotal - this.limits.uploadsForTravelers);
+    // At most half the slots are kept, so that a small site still takes uploads from anyone.
+    const kept = Math.min(this.limits.uploadsForTravelers, Math.floor(this.limits.uploadsTotal / 2));
+    const forAnyone = this.limits.uploadsTotal - kept;
     if (this.total >= this.limits.uploadsTotal || (!signedIn && this.anonymous >= forAnyone))
       throw new WpError(
         503,
@@ -182,6 +184,12 @@ export class UploadPace {
     this.stop();
     this.fail(TOO_SLOW());
   }
+}
+
+/** A submission's place in the limits while it is received: kept once stored, given back otherwise. */
+export interface Reservation {
+  kept(): void;
+  givenBack(): Promise<void>;
 }
 
 /**
