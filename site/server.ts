@@ -181,6 +181,7 @@ async function serve(
   };
 
   app.addHook('preParsing', bodyDeadline(bodyMs));
+  app.addHook('onClose', () => context.accounts.close());
 
   await app.register(cors, {
     origin: (origin, callback) => {
