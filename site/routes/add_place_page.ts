@@ -183,6 +183,7 @@ export async function registerAddPlacePage(
     path: ADD_PLACE_PAGE_PATH,
     validityMs: FORM_LIFETIME_SECONDS * 1000,
     cookieMaxAgeSeconds: FORM_LIFETIME_SECONDS,
+    overHttps: context.overHttps,
   });
   const siteKey = captchaSiteKey(context.config);
 
