@@ -182,6 +182,24 @@ async function serve(
 
   app.addHook('preParsing', bodyDeadline(bodyMs));
   app.addHook('onClose', () => context.accounts.close());
+  // Every page of the site has its framing rule. The site's own posts, news and landmark pages
+  // (the reader follows links to them inside its frame) may be framed by the app's own origins
+  // and nobody else; a page that sets its own policy keeps it, and one that says nothing of
+  // frames in it is framed by nobody.
+  app.addHook('onSend', async (_request, reply, payload) => {
+    if (!String(reply.getHeader('content-type') ?? '').startsWith('text/html')) return payload;
+    const policy = reply.getHeader('content-security-policy');
+    if (policy === undefined) {
+      const ancestors = [...new Set([publicUrl, ...allowed])].join(' ');
+      reply.header('Content-Security-Policy', `frame-ancestors ${ancestors}`);
+      // Only browsers without frame-ancestors heed it; they get the narrower rule.
+      reply.header('X-Frame-Options', 'SAMEORIGIN');
+    } else if (!/(^|;)\s*frame-ancestors\s/.test(String(policy))) {
+      reply.header('Content-Security-Policy', `${String(policy)}; frame-ancestors 'none'`);
+      reply.header('X-Frame-Options', 'DENY');
+    }
+    return payload;
+  });
 
   await app.register(cors, {
     origin: (origin, callback) => {
