@@ -1,4 +1,5 @@
-import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
+import { readdirSync } from 'node:fs';
+import { mkdtemp, readdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
 import { createServer, type Server } from 'node:http';
 import { connect, type AddressInfo, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -15,7 +16,8 @@ import { FEED_ROUTE_PATH, feedModule } from './feed';
 import { createTravelerModule, TRAVELER_PREFIX } from './traveler';
 import { MAX_PHOTO_BYTES, ugcModule, UGC_PREFIX } from './ugc';
 import { PHOTO_RESERVATION_BYTES, type SubmissionLimits } from './ugc_limits';
-import { claimedSizePng, testPhoto } from './ugc_test_photos';
+import { PhotoCopier } from './ugc_photo';
+import { claimedSizePng, noiseJpeg, scanBombJpeg, testPhoto } from './ugc_test_photos';
 
 /** The photos the tests send, made once: real pictures, and files that only begin like one. */
 const PHOTOS: Record<'jpeg' | 'png' | 'webp' | 'gif' | 'gps', Buffer> = {} as never;
@@ -89,13 +91,15 @@ function cutOffForm(boundary: string): string {
 
 interface Answer {
   status: number;
+  headers: Headers;
   json: Record<string, any>; // eslint-disable-line @typescript-eslint/no-explicit-any -- answers are read freely in tests
 }
 
-async function openSite(config: SiteConfig = {}) {
-  const dir = await mkdtemp(join(tmpdir(), 'velta-ugc-'));
+async function openSite(config: SiteConfig = {}, options: { dir?: string; appDir?: string } = {}) {
+  const dir = options.dir ?? (await mkdtemp(join(tmpdir(), 'velta-ugc-')));
   const site = await startSite({
     dataDir: dir,
+    appDir: options.appDir,
     modules: [feedModule, createTravelerModule(), ugcModule],
     config: { demo: true, passwordCost: { N: 1024, r: 8, p: 1 }, ...config },
     enableFaultRoutes: true,
@@ -115,7 +119,7 @@ async function openSite(config: SiteConfig = {}) {
       },
       body: raw ? raw.text : (body as FormData | string),
     });
-    return { status: response.status, json: await response.json() } as Answer;
+    return { status: response.status, headers: response.headers, json: await response.json() } as Answer;
   };
   const traveler = async (path: string, token?: string) =>
     (await fetch(site.url + TRAVELER_PREFIX + path, {
@@ -145,6 +149,8 @@ async function openSite(config: SiteConfig = {}) {
     signIn,
     stored,
     photoDir,
+    /** Stops the site and keeps its data folder, for a site started on it again. */
+    stop: () => site.close(),
     close: () => site.close().then(() => rm(dir, { recursive: true, force: true })),
   };
 }
@@ -529,6 +535,24 @@ describe('limits on submissions', () => {
       429,
       'velta_too_many_submissions',
     ],
+    [
+      'the photos of one traveller waiting for review',
+      // The photo on its way counts as the most its copy can take, beside the one stored.
+      { pendingPhotoBytesPerAccount: PHOTO_RESERVATION_BYTES },
+      true,
+      1,
+      429,
+      'velta_too_many_photos',
+    ],
+    [
+      'the photos from one address waiting for review',
+      // The photo on its way counts as the most its copy can take, beside the one stored.
+      { pendingPhotoBytesPerAddress: PHOTO_RESERVATION_BYTES },
+      false,
+      1,
+      429,
+      'velta_too_many_photos',
+    ],
     // One photo on its way is counted as the most its copy can take; one stored leaves no such room.
     [
       'the room for photos waiting for review',
@@ -554,6 +578,9 @@ describe('limits on submissions', () => {
       const refused = await env.submit(form(), token);
       expect([refused.status, refused.json.code]).toEqual([status, code]);
       expect(refused.json.message).toMatch(/[а-яё]/i);
+      // The day's limits say when to come back.
+      if (/today|submissions/.test(code))
+        expect(Number(refused.headers.get('retry-after'))).toBeGreaterThan(23 * 3600);
       expect(await env.stored()).toEqual(before);
     } finally {
       await env.close();
@@ -779,5 +806,221 @@ describe('the moderation command', () => {
 
   it('refuses a data folder without a site', () => {
     expect(runModeration(['--data', join(env.dir, 'nothing-here'), 'list'], {}).code).toBe(1);
+  });
+});
+
+describe('photos that would hold the site up', () => {
+  let bomb: Buffer;
+  beforeAll(async () => {
+    bomb = await scanBombJpeg();
+  });
+
+  it('refuses a progressive JPEG of thousands of scans unread, at once, while the site goes on answering', async () => {
+    const env = await openSite();
+    try {
+      const started = Date.now();
+      const [answer, health] = await Promise.all([
+        env.submit(form({}, [bytes(bomb)])),
+        fetch(`${env.site.url}/__velta/health`).then((response) => response.status),
+      ]);
+      expect(Date.now() - started).toBeLessThan(1000);
+      expect([answer.status, answer.json.code]).toEqual([400, 'velta_photo_too_complex']);
+      expect(answer.json.message).toMatch(/[а-яё]/i);
+      expect(health).toBe(200);
+      expect((await env.stored()).photos).toBe(0);
+    } finally {
+      await env.close();
+    }
+  });
+
+  it('gives a photo a time budget: past it the photo is refused and its decoding process ended, the next one gets a new process', async () => {
+    const dir = await mkdtemp(join(tmpdir(), 'velta-ugc-copies-'));
+    const limits = { decoders: 1, decodeMs: 1, maxJpegScans: 40 };
+    const copier = new PhotoCopier(limits);
+    try {
+      const photo = join(dir, 'photo.upload');
+      await writeFile(photo, PHOTOS.jpeg);
+      const received = { path: photo, bytes: PHOTOS.jpeg.length };
+      await expect(copier.copy(received, join(dir, 'late.jpg'))).rejects.toMatchObject({
+        status: 400,
+        code: 'velta_photo_too_complex',
+      });
+      expect(await readdir(dir)).toEqual(['photo.upload']);
+      limits.decodeMs = 10_000;
+      expect(await copier.copy(received, join(dir, 'copy.jpg'))).toBeGreaterThan(0);
+      expect(await sharp(join(dir, 'copy.jpg')).metadata()).toMatchObject({ format: 'jpeg', width: 64 });
+    } finally {
+      await copier.close();
+      await rm(dir, { recursive: true, force: true });
+    }
+  });
+
+  it('keeps a copy no larger than the photo sent, even of noise that grows at the usual quality', async () => {
+    const env = await openSite();
+    try {
+      const noise = await noiseJpeg();
+      expect((await sharp(noise).jpeg({ quality: 85 }).toBuffer()).length).toBeGreaterThan(noise.length);
+      const answer = await env.submit(form({}, [bytes(noise)]));
+      expect(answer.json).toMatchObject({ ok: true });
+      const { photo, photo_bytes } = env.site.db
+        .prepare('SELECT photo, photo_bytes FROM traveler_places WHERE id = ?')
+        .get(answer.json.id) as { photo: string; photo_bytes: number };
+      const copy = await readFile(join(env.photoDir, photo));
+      expect(copy.length).toBe(photo_bytes);
+      expect(copy.length).toBeLessThanOrEqual(noise.length);
+      expect(await sharp(copy).metadata()).toMatchObject({ format: 'jpeg', width: 1200, height: 900 });
+    } finally {
+      await env.close();
+    }
+  });
+});
+
+describe('photo files and their places', () => {
+  it('a start puts a stored place’s copy where it belongs and removes every file no place names', async () => {
+    const env = await openSite();
+    const { dir, photoDir } = env;
+    const incoming = join(dir, 'uploads', 'incoming');
+    const kept = (await env.submit(form())).json.id as number;
+    const keptPhoto = (
+      env.site.db.prepare('SELECT photo FROM traveler_places WHERE id = ?').get(kept) as { photo: string }
+    ).photo;
+    // What a site stopped at the wrong moment leaves: a copy whose place was stored but not yet
+    // moved, copies and uploads of places never stored (some of them empty).
+    const movedLate = (await env.submit(form())).json.id as number;
+    const lateName = (
+      env.site.db.prepare('SELECT photo FROM traveler_places WHERE id = ?').get(movedLate) as { photo: string }
+    ).photo;
+    await env.stop();
+    await rename(join(photoDir, lateName), join(incoming, lateName));
+    await writeFile(join(photoDir, `${'a'.repeat(32)}.jpg`), '');
+    await writeFile(join(photoDir, `${'b'.repeat(32)}.jpg`), PHOTOS.jpeg);
+    await writeFile(join(incoming, `${'c'.repeat(32)}.jpg`), PHOTOS.jpeg);
+    await writeFile(join(incoming, `${'d'.repeat(32)}.upload`), '');
+
+    const again = await openSite({}, { dir });
+    try {
+      expect((await readdir(photoDir)).sort()).toEqual([keptPhoto, lateName].sort());
+      expect(await readdir(incoming)).toEqual([]);
+      expect((await fetch(`${again.site.url}/wp-content/uploads/velta-ugc/${lateName}`)).status).toBe(200);
+    } finally {
+      await again.close();
+    }
+  });
+
+  it('writes a copy under incoming/ and moves it only once its place is stored', async () => {
+    const env = await openSite();
+    const incoming = join(env.dir, 'uploads', 'incoming');
+    const seen: string[][] = [];
+    // Looks at the folders the moment the place is stored.
+    const original = TravelerPlaces.prototype.add;
+    TravelerPlaces.prototype.add = function (this: TravelerPlaces, place) {
+      seen.push(
+        readdirSync(incoming).filter((name) => name.endsWith('.jpg')),
+        readdirSync(env.photoDir),
+      );
+      return original.call(this, place);
+    };
+    try {
+      expect((await env.submit(form())).json).toMatchObject({ ok: true });
+      const [inIncoming, inPhotos] = seen;
+      expect(inIncoming).toHaveLength(1);
+      expect(inPhotos).toEqual([]);
+      expect(await readdir(env.photoDir)).toEqual(inIncoming);
+      expect(await readdir(incoming)).toEqual([]);
+    } finally {
+      TravelerPlaces.prototype.add = original;
+      await env.close();
+    }
+  });
+});
+
+describe('limits that a restart keeps', () => {
+  it('the submissions of an address today and the lockout of a log-in outlive a restart', async () => {
+    const limits: SiteConfig = {
+      submissionLimits: { perAddressPerDay: 2 },
+      loginLimits: {
+        perAccount: { attempts: 2, windowSeconds: 900 },
+        perAddress: { attempts: 100, windowSeconds: 900 },
+      },
+    };
+    const first = await openSite(limits);
+    const wrong = (url: string) =>
+      fetch(url + TRAVELER_PREFIX + '/login', {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ login: DEMO_LOGIN, password: 'не тот пароль' }),
+      });
+    for (let n = 0; n < 2; n++) {
+      expect((await first.submit(form())).json).toMatchObject({ ok: true });
+      expect((await wrong(first.site.url)).status).toBe(401);
+    }
+    await first.stop();
+    const again = await openSite(limits, { dir: first.dir });
+    try {
+      const refused = await again.submit(form());
+      expect([refused.status, refused.json.code]).toEqual([429, 'velta_too_many_submissions']);
+      expect(Number(refused.headers.get('retry-after'))).toBeGreaterThan(23 * 3600);
+      const locked = await wrong(again.site.url);
+      expect(locked.status).toBe(429);
+      expect(Number(locked.headers.get('retry-after'))).toBeGreaterThan(0);
+    } finally {
+      await again.close();
+    }
+  });
+});
+
+describe('slow uploads', () => {
+  /** Sends a form's headers and `sent` of its body, then nothing. */
+  const stalled = (url: string, sent: Buffer, headers: Record<string, string> = {}) => heldUpload(url, sent, headers);
+
+  it('a form that does not reach its photo in time is cut off, and holds no upload slot meanwhile', async () => {
+    const env = await openSite({
+      submissionLimits: { uploadsTotal: 1, uploadsForTravelers: 0, uploadsPerAddress: 1, photoPartMs: 600 },
+    });
+    try {
+      // Headers and the first text, then a byte now and then: the slowloris of an upload.
+      const held = [0, 1, 2].map(() => stalled(env.site.url, rawForm('b', {}, Buffer.alloc(0)).subarray(0, 40)));
+      // The one slot of the site, and of the address, is free for a form that comes whole.
+      expect((await env.submit(form())).json).toMatchObject({ ok: true });
+      for (const upload of held) {
+        const answer = await upload.answered;
+        expect([answer.status, answer.json.code]).toEqual([408, 'velta_upload_too_slow']);
+        expect(answer.json.message).toMatch(/[а-яё]/i);
+      }
+    } finally {
+      await env.close();
+    }
+  });
+
+  it('a photo that comes too slowly is cut off', async () => {
+    const env = await openSite({ submissionLimits: { minUploadBytesPerSecond: 64 * 1024, paceWindowMs: 300 } });
+    try {
+      const upload = stalled(env.site.url, rawForm('b', {}, PHOTOS.jpeg.subarray(0, 100)));
+      const answer = await upload.answered;
+      expect([answer.status, answer.json.code]).toEqual([408, 'velta_upload_too_slow']);
+      expect(await readdir(join(env.dir, 'uploads', 'incoming'))).toEqual([]);
+    } finally {
+      await env.close();
+    }
+  });
+
+  it('keeps a share of the slots for signed-in travellers', async () => {
+    const env = await openSite({
+      submissionLimits: { uploadsTotal: 2, uploadsForTravelers: 1, uploadsPerAddress: 10 },
+    });
+    const incoming = join(env.dir, 'uploads', 'incoming');
+    try {
+      const token = await register(env.site.url, 'share_kept');
+      // Past every check, its photo coming in slowly: the slot anyone may take is taken.
+      const held = stalled(env.site.url, rawForm('b', {}, PHOTOS.jpeg.subarray(0, 100)));
+      await vi.waitFor(async () => expect(await readdir(incoming)).toHaveLength(1));
+      const anonymous = await env.submit(form());
+      expect([anonymous.status, anonymous.json.code]).toEqual([503, 'velta_uploads_busy']);
+      expect(anonymous.json.message).toMatch(/войдите/);
+      expect((await env.submit(form(), token)).json).toMatchObject({ ok: true });
+      held.socket.destroy();
+    } finally {
+      await env.close();
+    }
   });
 });
