@@ -102,7 +102,12 @@ test("no other site may frame the site's news page, which the app's reader opens
     await page.goto(framerUrl);
     await expect(page.frameLocator('iframe[title="своя рамка"]').locator('#own')).toHaveText('своя');
     await expect
-      .poll(() => page.frames().find((frame) => frame.url().includes('/novosti/') || frame.url().startsWith('chrome-error:'))?.url())
+      .poll(() =>
+        page
+          .frames()
+          .find((frame) => frame.url().includes('/novosti/') || frame.url().startsWith('chrome-error:'))
+          ?.url(),
+      )
       .toMatch(/^chrome-error:/);
   } finally {
     framer.close();

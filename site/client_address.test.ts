@@ -17,7 +17,11 @@ describe('the settings of a site behind a proxy', () => {
     ['nothing', undefined, false],
     ['an empty value', '  ', false],
     ['a number of proxies', '1', 1],
-    ['addresses and networks', '127.0.0.1, 10.0.0.0/8,::1,loopback', ['127.0.0.1', '10.0.0.0/8', '::1', 'loopback']],
+    [
+      'addresses and networks',
+      '127.0.0.1, 10.0.0.0/8,::1,loopback',
+      ['127.0.0.1', '10.0.0.0/8', '::1', 'loopback'],
+    ],
   ])('VELTA_SITE_TRUST_PROXY takes %s', (_name, text, trusted) => {
     expect(parseTrustProxy(text)).toEqual(trusted);
   });
@@ -76,7 +80,11 @@ function send(
         const chunks: Buffer[] = [];
         response.on('data', (chunk: Buffer) => chunks.push(chunk));
         response.on('end', () =>
-          resolve({ status: response.statusCode ?? 0, headers: response.headers, body: Buffer.concat(chunks).toString() }),
+          resolve({
+            status: response.statusCode ?? 0,
+            headers: response.headers,
+            body: Buffer.concat(chunks).toString(),
+          }),
         );
       },
     );

@@ -44,7 +44,8 @@ export function parseTrustProxy(text: string | undefined): TrustProxy {
     );
   if (/^\d+$/.test(value)) {
     const hops = Number(value);
-    if (hops > 10) throw new SiteSettingsError(`VELTA_SITE_TRUST_PROXY: ${value} proxies in front? At most 10.`);
+    if (hops > 10)
+      throw new SiteSettingsError(`VELTA_SITE_TRUST_PROXY: ${value} proxies in front? At most 10.`);
     return hops;
   }
   const addresses = value

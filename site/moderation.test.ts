@@ -86,7 +86,10 @@ describe('moderation while the site writes', () => {
   it('the command answers any failure of the database in one Russian line, without a stack', async () => {
     const broken = await mkdtemp(join(tmpdir(), 'velta-moderation-broken-'));
     try {
-      await writeFile(join(broken, 'site.sqlite'), 'это не база данных, а текст, которого хватит на заголовок');
+      await writeFile(
+        join(broken, 'site.sqlite'),
+        'это не база данных, а текст, которого хватит на заголовок',
+      );
       const { code, out } = runModeration(['--data', broken, 'approve', '1'], {});
       expect(code).toBe(1);
       expect(out).toMatch(/^Команда не выполнена: .*\(SQLITE_NOTADB\)/);

@@ -121,7 +121,9 @@ export async function startSite(options: SiteOptions): Promise<RunningSite> {
   const config = options.config ?? {};
   // A bad setting stops the start, before anything is opened.
   if (config.publicUrl !== undefined && parsePublicUrl(config.publicUrl) !== config.publicUrl)
-    throw new SiteSettingsError(`publicUrl: an origin without a trailing slash is expected, not ${config.publicUrl}`);
+    throw new SiteSettingsError(
+      `publicUrl: an origin without a trailing slash is expected, not ${config.publicUrl}`,
+    );
   const timeouts = { ...DEFAULT_TIMEOUTS, ...config.timeouts };
   const app = Fastify({
     logger: options.logger

@@ -15,7 +15,9 @@ export function storedLimiter(
   points: number,
   durationSeconds: number,
 ): RateLimiterSQLite {
-  db.exec(`CREATE TABLE IF NOT EXISTS ${TABLE} (key TEXT PRIMARY KEY, points INTEGER NOT NULL DEFAULT 0, expire INTEGER)`);
+  db.exec(
+    `CREATE TABLE IF NOT EXISTS ${TABLE} (key TEXT PRIMARY KEY, points INTEGER NOT NULL DEFAULT 0, expire INTEGER)`,
+  );
   return new RateLimiterSQLite({
     storeClient: db,
     storeType: 'better-sqlite3',
@@ -29,6 +31,8 @@ export function storedLimiter(
 
 /** Forgets the counters whose window has ended (the limiter's own sweep runs on a timer that would outlive the database). */
 export function sweepStoredLimits(db: SiteDatabase, now = Date.now()): void {
-  db.exec(`CREATE TABLE IF NOT EXISTS ${TABLE} (key TEXT PRIMARY KEY, points INTEGER NOT NULL DEFAULT 0, expire INTEGER)`);
+  db.exec(
+    `CREATE TABLE IF NOT EXISTS ${TABLE} (key TEXT PRIMARY KEY, points INTEGER NOT NULL DEFAULT 0, expire INTEGER)`,
+  );
   db.prepare(`DELETE FROM ${TABLE} WHERE expire < ?`).run(now);
 }

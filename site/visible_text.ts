@@ -8,8 +8,9 @@
  * Unicode line separators become line breaks. Letters and marks of every script stay as they are.
  */
 
-// eslint-disable-next-line no-control-regex -- control characters are among what is removed
-const INVISIBLE = /[\p{Default_Ignorable_Code_Point}\p{Cf}\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f-\u009f]/gu;
+const INVISIBLE =
+  // eslint-disable-next-line no-control-regex -- control characters are among what is removed
+  /[\p{Default_Ignorable_Code_Point}\p{Cf}\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f-\u009f]/gu;
 const LINE_SEPARATORS = /[\u2028\u2029]/g;
 
 export function withoutInvisibles(text: string): string {

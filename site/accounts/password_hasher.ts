@@ -56,7 +56,12 @@ export class PasswordHasher {
   /** The hash in a thread of the pool; waits for one however many wait (the seed's hashes at start). */
   readonly derive: Derive = async (password, salt, keyLength, cost: ScryptCost, maxmem) => {
     this.pool ??= workerpool.pool(WORKER, { workerType: 'thread', maxWorkers: this.limits.threads });
-    const key = (await this.pool.exec('derive', [password, salt, keyLength, { ...cost, maxmem }])) as Uint8Array;
+    const key = (await this.pool.exec('derive', [
+      password,
+      salt,
+      keyLength,
+      { ...cost, maxmem },
+    ])) as Uint8Array;
     return Buffer.from(key.buffer, key.byteOffset, key.byteLength);
   };
 

@@ -88,7 +88,10 @@ export function accountRoutes(scope: FastifyInstance, context: SiteContext): voi
       const { login, email, password, display_name: name = '', device } = request.body;
       // A name is shown to others (the rating, the sign-in question): nothing invisible in it.
       const displayName = withoutInvisibles(name).trim();
-      const user = await accounts.register({ login, email, password, displayName }, context.clientKey(request));
+      const user = await accounts.register(
+        { login, email, password, displayName },
+        context.clientKey(request),
+      );
       return accounts.signedIn(user, deviceName(device));
     },
   );

@@ -501,7 +501,12 @@ describe('a form is refused before its photo is read', () => {
 describe('uploads at once', () => {
   it.each<[string, Partial<SubmissionLimits>, number, string]>([
     ['from one address', { uploadsPerAddress: 2, uploadsTotal: 10 }, 429, 'velta_uploads_per_address'],
-    ['on the whole site', { uploadsPerAddress: 10, uploadsTotal: 2, uploadsForTravelers: 0 }, 503, 'velta_uploads_busy'],
+    [
+      'on the whole site',
+      { uploadsPerAddress: 10, uploadsTotal: 2, uploadsForTravelers: 0 },
+      503,
+      'velta_uploads_busy',
+    ],
   ])('are limited %s; a slot is free again once its upload has gone', async (_name, limits, status, code) => {
     const env = await openSite({ submissionLimits: limits });
     const incoming = join(env.dir, 'uploads', 'incoming');
@@ -888,7 +893,9 @@ describe('photo files and their places', () => {
     // moved, copies and uploads of places never stored (some of them empty).
     const movedLate = (await env.submit(form())).json.id as number;
     const lateName = (
-      env.site.db.prepare('SELECT photo FROM traveler_places WHERE id = ?').get(movedLate) as { photo: string }
+      env.site.db.prepare('SELECT photo FROM traveler_places WHERE id = ?').get(movedLate) as {
+        photo: string;
+      }
     ).photo;
     await env.stop();
     await rename(join(photoDir, lateName), join(incoming, lateName));
@@ -971,7 +978,8 @@ describe('limits that a restart keeps', () => {
 
 describe('slow uploads', () => {
   /** Sends a form's headers and `sent` of its body, then nothing. */
-  const stalled = (url: string, sent: Buffer, headers: Record<string, string> = {}) => heldUpload(url, sent, headers);
+  const stalled = (url: string, sent: Buffer, headers: Record<string, string> = {}) =>
+    heldUpload(url, sent, headers);
 
   it('a form that does not reach its photo in time is cut off, and holds no upload slot meanwhile', async () => {
     const env = await openSite({
@@ -979,7 +987,9 @@ describe('slow uploads', () => {
     });
     try {
       // Headers and the first text, then a byte now and then: the slowloris of an upload.
-      const held = [0, 1, 2].map(() => stalled(env.site.url, rawForm('b', {}, Buffer.alloc(0)).subarray(0, 40)));
+      const held = [0, 1, 2].map(() =>
+        stalled(env.site.url, rawForm('b', {}, Buffer.alloc(0)).subarray(0, 40)),
+      );
       // The one slot of the site, and of the address, is free for a form that comes whole.
       expect((await env.submit(form())).json).toMatchObject({ ok: true });
       for (const upload of held) {
@@ -993,7 +1003,9 @@ describe('slow uploads', () => {
   });
 
   it('a photo that comes too slowly is cut off', async () => {
-    const env = await openSite({ submissionLimits: { minUploadBytesPerSecond: 64 * 1024, paceWindowMs: 300 } });
+    const env = await openSite({
+      submissionLimits: { minUploadBytesPerSecond: 64 * 1024, paceWindowMs: 300 },
+    });
     try {
       const upload = stalled(env.site.url, rawForm('b', {}, PHOTOS.jpeg.subarray(0, 100)));
       const answer = await upload.answered;

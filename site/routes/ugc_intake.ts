@@ -118,7 +118,8 @@ const PLACE_TEXTS = ['title', 'description', 'address', 'city', 'country', 'sour
 function checkTexts(request: FastifyRequest, texts: Record<string, string>): SubmittedTexts {
   // Invisible and direction-changing characters go before anything is measured: a title of
   // zero-width spaces is no title, and none hides words from the moderator or turns the card's text.
-  for (const name of PLACE_TEXTS) if (typeof texts[name] === 'string') texts[name] = withoutInvisibles(texts[name]);
+  for (const name of PLACE_TEXTS)
+    if (typeof texts[name] === 'string') texts[name] = withoutInvisibles(texts[name]);
   fields.trim(texts);
   const validate = request.compileValidationSchema(fields.schema);
   if (!validate(texts)) throw fields.refusal(validate.errors ?? []);
@@ -349,21 +350,21 @@ export class SubmissionIntake {
     sender: string,
   ): number {
     return this.context.accounts.places.add({
-        userId: user?.id ?? null,
-        title: place.title,
-        status: 'pending',
-        description: place.description,
-        address: place.address,
-        city: place.city || null,
-        country: place.country || null,
-        lat: place.lat,
-        lon: place.lon,
-        sourceUrl: place.sourceUrl || null,
-        photo,
-        photoBytes,
-        senderKey: sender,
-        createdAt: gmtDate(new Date()),
-      });
+      userId: user?.id ?? null,
+      title: place.title,
+      status: 'pending',
+      description: place.description,
+      address: place.address,
+      city: place.city || null,
+      country: place.country || null,
+      lat: place.lat,
+      lon: place.lon,
+      sourceUrl: place.sourceUrl || null,
+      photo,
+      photoBytes,
+      senderKey: sender,
+      createdAt: gmtDate(new Date()),
+    });
   }
 
   /** The texts, the captcha, the sender and the limits, in that order: the cheap refusals first. */

@@ -143,7 +143,10 @@ export class UploadPace {
   private done = false;
 
   constructor(
-    private readonly limits: Pick<SubmissionLimits, 'photoPartMs' | 'minUploadBytesPerSecond' | 'paceWindowMs'>,
+    private readonly limits: Pick<
+      SubmissionLimits,
+      'photoPartMs' | 'minUploadBytesPerSecond' | 'paceWindowMs'
+    >,
     /** Bytes received so far on the connection. */
     private readonly received: () => number,
     /** Whether the whole form has arrived. */
@@ -176,7 +179,8 @@ export class UploadPace {
     const elapsed = now - this.photo.since;
     if (elapsed < this.limits.paceWindowMs) return;
     const bytes = this.received();
-    if (((bytes - this.photo.bytes) * 1000) / elapsed < this.limits.minUploadBytesPerSecond) return this.trip();
+    if (((bytes - this.photo.bytes) * 1000) / elapsed < this.limits.minUploadBytesPerSecond)
+      return this.trip();
     this.photo = { since: now, bytes };
   }
 
@@ -283,7 +287,10 @@ export class SubmissionQuota {
           .get(value) as { bytes: number }
       ).bytes;
     const share = (message: string) =>
-      tooMany('velta_too_many_photos', `${message} Новые можно будет отправить, когда по ним примут решение.`);
+      tooMany(
+        'velta_too_many_photos',
+        `${message} Новые можно будет отправить, когда по ним примут решение.`,
+      );
     if (
       user &&
       pendingOf('user_id', user.id) + ((this.onTheWay.get(user.id) ?? 0) + 1) * PHOTO_RESERVATION_BYTES >
@@ -318,7 +325,10 @@ export class SubmissionQuota {
       .get(userId, since) as { today: number; first: string | null };
     if (today + onTheWay >= this.limits.perAccountPerDay) {
       // The day's oldest submission leaves the window first.
-      const freed = first === null ? now + DAY_SECONDS * 1000 : Date.parse(`${first.replace(' ', 'T')}Z`) + DAY_SECONDS * 1000;
+      const freed =
+        first === null
+          ? now + DAY_SECONDS * 1000
+          : Date.parse(`${first.replace(' ', 'T')}Z`) + DAY_SECONDS * 1000;
       throw tooMany(
         'velta_too_many_today',
         `За сутки можно отправить не больше ${this.limits.perAccountPerDay} заявок. Попробуйте завтра.`,

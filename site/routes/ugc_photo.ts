@@ -177,7 +177,9 @@ export class PhotoCopier {
     });
     try {
       // The budget starts when a process takes the photo, not while it waits for one.
-      return (await this.pool.exec('copy', [photo.path, output, options]).timeout(this.limits.decodeMs)) as number;
+      return (await this.pool
+        .exec('copy', [photo.path, output, options])
+        .timeout(this.limits.decodeMs)) as number;
     } catch (error) {
       await unlink(output).catch(() => undefined);
       if (error instanceof workerpool.Promise.TimeoutError) throw PHOTO_TOO_COMPLEX();

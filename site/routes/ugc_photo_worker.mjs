@@ -41,7 +41,12 @@ async function copy(input, output, options) {
   try {
     decoded = await sharp(input, { limitInputPixels: options.maxPixels, failOn: 'error' })
       .rotate()
-      .resize({ width: options.storedSide, height: options.storedSide, fit: 'inside', withoutEnlargement: true })
+      .resize({
+        width: options.storedSide,
+        height: options.storedSide,
+        fit: 'inside',
+        withoutEnlargement: true,
+      })
       .flatten({ background: '#ffffff' })
       .toColourspace('srgb')
       .raw({ depth: 'uchar' })

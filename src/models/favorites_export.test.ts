@@ -128,14 +128,14 @@ describe('favourites export', () => {
       lon: 37,
       description: '<img src=x onerror="alert(1)"><a href="javascript:alert(2)">жми</a> &amp; <b>всё</b>',
     });
-    const { places: [place] } = exportedPlaces([hostile], APP);
+    const {
+      places: [place],
+    } = exportedPlaces([hostile], APP);
     const [description] = Array.from(parse(favoritesKml([place])).getElementsByTagName('description'));
     // The viewer's rule: the element's text, parsed as HTML.
     const shown = new DOMParser().parseFromString(description.textContent ?? '', 'text/html');
     expect(shown.body.querySelectorAll('*')).toHaveLength(0);
-    expect(shown.body.textContent).toBe(
-      `${hostile.description}\n\nhttps://veltamap.ru/app/?place=7`,
-    );
+    expect(shown.body.textContent).toBe(`${hostile.description}\n\nhttps://veltamap.ru/app/?place=7`);
   });
 
   it('an empty list still gives valid files', async () => {

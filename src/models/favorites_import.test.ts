@@ -264,7 +264,8 @@ describe('matching points to landmarks', () => {
   it('matches a file of 20 000 points at the North Pole, near which every longitude is close, at once', () => {
     const landmarks = Array.from(
       { length: 5_000 },
-      (_, at) => new Landmark({ id: at + 1, title: `Место ${at}`, lat: 89.9 + (at % 100) * 0.001, lon: at * 0.07 }),
+      (_, at) =>
+        new Landmark({ id: at + 1, title: `Место ${at}`, lat: 89.9 + (at % 100) * 0.001, lon: at * 0.07 }),
     );
     const polar = new LandmarkMatchIndex(landmarks);
     let measured = 0;

@@ -11,7 +11,7 @@ import { compassDirection, type CompassDirection } from '../models/compass_direc
 import type { ExportFormat } from '../models/favorites_export';
 import type { FavoritesImportPipeline } from '../data/favorites_import_pipeline';
 import type * as FavoritesImport from '../models/favorites_import';
-import { appAddresses, parsePlaceLink } from '../models/place_link';
+import { appAddresses } from '../models/place_link';
 import { IDLE_PROGRESS, type OfflineSyncProgress } from '../models/offline_progress';
 import { GeodesicDistance, landmarksWithin } from '../models/geodesic_distance';
 import type { Landmark, LatLonPair } from '../models/landmark';
