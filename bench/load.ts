@@ -3,23 +3,27 @@
  * 200 readers (the feed, the news list, a news page and the app's page), 50 travellers logging in
  * and 20 sending places with a photo, all at once for 60 seconds (LOAD_SECONDS says otherwise),
  * each request from an address of its own (the site trusts the load's X-Forwarded-For, as it
- * trusts its proxy's). The site runs with the real site's limits and password cost; only the
- * captcha is the demo's. Prints p50 and p99 of each group with its answers by status, and writes
- * them under bench/results/.
+ * trusts its proxy's). The site runs as `npm run site` runs it, in a process of its own, with the
+ * real site's limits and password cost; only the captcha is the demo's. Prints p50 and p99 of each
+ * group with its answers by status, and writes them under bench/results/.
  */
 import autocannon, { type Result } from 'autocannon';
+import { spawn } from 'node:child_process';
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import sharp from 'sharp';
+import { TravelerAccounts } from '../site/accounts/accounts';
+import { hashPassword } from '../site/accounts/passwords';
 import { HCAPTCHA_TEST_TOKEN } from '../site/captcha';
 import { FEED_ROUTE_PATH } from '../site/routes/feed';
 import { TRAVELER_PREFIX } from '../site/routes/traveler';
 import { UGC_PREFIX } from '../site/routes/ugc';
-import { DEFAULT_DEMO_PASSWORD, DEMO_LOGIN } from '../site/seed/travelers';
-import { startSite } from '../site/server';
+import { DEFAULT_DEMO_PASSWORD } from '../site/seed/travelers';
+import { openSiteDatabase } from '../site/storage';
 
 const SECONDS = Number(process.env.LOAD_SECONDS || 60);
+const TRAVELERS = 50;
 
 /** A different documentation address (192.0.2.0/24, 198.51.100.0/24, 203.0.113.0/24) each time. */
 let nextAddress = 0;
@@ -115,11 +119,46 @@ async function run(): Promise<void> {
     join(appDir, 'index.html'),
     '<!doctype html><html lang="ru"><title>VELTA map</title></html>',
   );
-  const site = await startSite({
-    dataDir: join(dir, 'data'),
-    appDir,
-    // The load stands in for the proxy: its X-Forwarded-For names each request's address.
-    config: { demo: true, trustProxy: ['127.0.0.1'] },
+  const dataDir = join(dir, 'data');
+  const child = spawn(process.execPath, ['--import', 'tsx', 'site/main.ts'], {
+    env: {
+      ...process.env,
+      PORT: '0',
+      VELTA_SITE_DEMO: '1',
+      VELTA_SITE_DATA: dataDir,
+      VELTA_APP_DIR: appDir,
+      // The load stands in for the proxy: its X-Forwarded-For names each request's address.
+      VELTA_SITE_TRUST_PROXY: '127.0.0.1',
+    },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  const url = await new Promise<string>((resolve, reject) => {
+    let out = '';
+    child.stdout.on('data', (chunk: Buffer) => {
+      out += chunk.toString();
+      const found = /stand-in site: (http:\/\/[\d.:]+)\//.exec(out);
+      if (found) resolve(found[1]);
+    });
+    child.once('exit', (code) => reject(new Error(`the site stopped (${code}): ${out}`)));
+  });
+  const site = { url };
+  // Fifty travellers of their own, each logging in with the right password.
+  const db = openSiteDatabase(dataDir);
+  const accounts = new TravelerAccounts(db);
+  const hash = await hashPassword(DEFAULT_DEMO_PASSWORD);
+  for (let n = 0; n < TRAVELERS; n++)
+    accounts.addVerified({
+      login: `load-${n}`,
+      email: `load-${n}@example.ru`,
+      displayName: `Путешественник ${n}`,
+      passwordHash: hash,
+      createdAt: '2025-05-01 12:00:00',
+    });
+  db.close();
+  let nextTraveler = 0;
+  const logIn = (request: autocannon.Request): autocannon.Request => ({
+    ...fromSomewhere(request),
+    body: JSON.stringify({ login: `load-${nextTraveler++ % TRAVELERS}`, password: DEFAULT_DEMO_PASSWORD }),
   });
   const boundary = 'velta-load-boundary';
   const body = submissionBody(boundary, await photo());
@@ -148,8 +187,7 @@ async function run(): Promise<void> {
             method: 'POST',
             path: `${TRAVELER_PREFIX}/login`,
             headers: { 'content-type': 'application/json' },
-            body: JSON.stringify({ login: DEMO_LOGIN, password: DEFAULT_DEMO_PASSWORD }),
-            setupRequest: fromSomewhere,
+            setupRequest: logIn,
           },
         ],
       }),
@@ -180,8 +218,10 @@ async function run(): Promise<void> {
     await writeFile(file, JSON.stringify({ seconds: SECONDS, loadAverage: loadavg(), table }, null, 2));
     console.log(`Written to ${file}`);
   } finally {
-    await site.close();
-    await rm(dir, { recursive: true, force: true });
+    const stopped = new Promise((resolve) => child.once('exit', resolve));
+    child.kill('SIGTERM');
+    await stopped;
+    await rm(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 });
   }
 }
 
