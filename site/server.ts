@@ -14,6 +14,7 @@ import type { SiteContext, SiteModule } from './context';
 import { FaultSwitches } from './faults';
 import { SITE_MODULES } from './routes/index';
 import { registerTestHooks } from './routes/test_hooks';
+import { sweepStoredLimits } from './stored_limits';
 import { openSiteDatabase, type SiteDatabase } from './storage';
 import { utf16Lengths, WpError } from './wp_error';
 
@@ -145,6 +146,8 @@ export async function startSite(options: SiteOptions): Promise<RunningSite> {
   const dataDir = resolve(options.dataDir);
   const db = openSiteDatabase(dataDir);
   try {
+    // Counters whose window ended while the site was stopped.
+    sweepStoredLimits(db);
     return await serve(app, db, dataDir, options, timeouts.bodyMs);
   } catch (error) {
     // Settings a module refuses, a port in use: nothing of the half-made site stays open.
