@@ -8,12 +8,8 @@ import { transfer, wrap, releaseProxy } from 'comlink';
 import type { Landmark } from '../models/landmark';
 import type { DiagnosticsLog } from '../platform/diagnostics';
 import { spawnedWorker, WorkerWithFallback, type SpawnedWorker } from '../platform/workers';
-import {
-  importFavoritesFile,
-  packForMatching,
-  type FavoritesImportWorkerApi,
-  type ImportAnswer,
-} from './favorites_import_worker_api';
+import { packForMatching, type MatchLandmarks } from './favorites_import_pack';
+import type { FavoritesImportWorkerApi, ImportAnswer } from './favorites_import_worker_api';
 
 export type { ImportAnswer } from './favorites_import_worker_api';
 
@@ -53,10 +49,12 @@ export class FavoritesImportPipeline {
 
   private async answer(
     bytes: Uint8Array,
-    packed: ReturnType<typeof packForMatching>,
+    packed: MatchLandmarks,
     appAddresses: readonly string[],
   ): Promise<ImportAnswer> {
-    const inThread = () => importFavoritesFile(bytes, packed, appAddresses);
+    // The reading's code (the XML parser among it) comes to the page only should it run here.
+    const inThread = async () =>
+      (await import('./favorites_import_worker_api')).importFavoritesFile(bytes, packed, appAddresses);
     if (this.spawn === null || this.workers.fallenBack) return inThread();
     const worker = this.spawn();
     const api = wrap<FavoritesImportWorkerApi>(worker.endpoint);

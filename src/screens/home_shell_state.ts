@@ -10,7 +10,7 @@ import { HomeTab } from '../widgets/home_tabs';
 import { compassDirection, type CompassDirection } from '../models/compass_direction';
 import type { ExportFormat } from '../models/favorites_export';
 import type { FavoritesImportPipeline } from '../data/favorites_import_pipeline';
-import type * as FavoritesImport from '../models/favorites_import';
+import type * as FavoritesImport from '../models/favorites_import_texts';
 import { appAddresses } from '../models/place_link';
 import { IDLE_PROGRESS, type OfflineSyncProgress } from '../models/offline_progress';
 import { GeodesicDistance, landmarksWithin } from '../models/geodesic_distance';
@@ -565,7 +565,7 @@ export class HomeShellState extends ScreenState {
     try {
       let pipeline: typeof FavoritesImportPipeline;
       [model, { FavoritesImportPipeline: pipeline }] = await Promise.all([
-        import('../models/favorites_import'),
+        import('../models/favorites_import_texts'),
         import('../data/favorites_import_pipeline'),
       ]);
       // Refused unread: a file this large is no list of favourites.
