@@ -135,7 +135,7 @@ export default tseslint.config(
     },
   },
   {
-    files: ['scripts/**/*.mjs', '*.js'],
+    files: ['scripts/**/*.mjs', 'site/**/*.mjs', '*.js'],
     languageOptions: { globals: { ...globals.node } },
   },
 );

@@ -1,4 +1,5 @@
 import type { Download, Page } from '@playwright/test';
+import { writeFile } from 'node:fs/promises';
 import { expect, pickBySearch, test } from './fixtures';
 
 const PREF = (key: string) => `CapacitorStorage.${key}`;
@@ -173,4 +174,41 @@ test('files too large, of another kind, malformed or with a DOCTYPE are refused,
     expect(await storedFavorites(page)).toBe(before);
   }
   await expect(page.getByRole('dialog', { name: 'Избранное · 1' })).toBeVisible();
+});
+
+test('a GPX of 20,000 points at the North Pole is read and matched without holding the page up', async ({
+  page,
+  site,
+}) => {
+  await page.addInitScript(() => {
+    const tasks: { start: number; duration: number }[] = [];
+    (window as unknown as { veltaLongTasks: typeof tasks }).veltaLongTasks = tasks;
+    new PerformanceObserver((list) => {
+      for (const entry of list.getEntries()) tasks.push({ start: entry.startTime, duration: entry.duration });
+    }).observe({ type: 'longtask', buffered: true });
+  });
+  await openHome(page, site.url);
+  await openFavorites(page);
+  // From a file on disk: a file handed over as bytes would be made in the page by the test's own script.
+  const pole = test.info().outputPath('pole.gpx');
+  await writeFile(
+    pole,
+    `<?xml version="1.0" encoding="UTF-8"?>\n<gpx version="1.1" creator="x" xmlns="http://www.topografix.com/GPX/1/1">\n${'<wpt lat="90" lon="0"/>\n'.repeat(20_000)}</gpx>\n`,
+  );
+  const started = await page.evaluate(() => performance.now());
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByRole('button', { name: 'Импорт GPX/KML' }).click();
+  await (await chooser).setFiles(pole);
+  await expect(toast(page)).toHaveText(
+    'В избранное добавлено 0 мест; 5000 точек не найдено на карте; из файла прочитаны только первые 5000 точек',
+  );
+  const tasks = await page.evaluate(
+    (since) =>
+      (window as unknown as { veltaLongTasks: { start: number; duration: number }[] }).veltaLongTasks.filter(
+        (task) => task.start >= since,
+      ),
+    started,
+  );
+  expect(tasks).toEqual([]);
+  expect(await storedFavorites(page)).toBeNull();
 });

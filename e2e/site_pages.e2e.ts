@@ -1,4 +1,6 @@
 import { createHash } from 'node:crypto';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { HCAPTCHA_TEST_TOKEN } from '../site/captcha';
 import { testPhoto } from '../site/routes/ugc_test_photos';
 import { DEFAULT_DEMO_PASSWORD, DEMO_EMAIL } from '../site/seed/travelers';
@@ -74,4 +76,40 @@ test('the moderation command lists a submitted place and rejects it', async ({ s
   });
   const rejected = (await site.moderate('list', 'rejected')) as { id: number; reason: string }[];
   expect(rejected.find((place) => place.id === submitted.id)?.reason).toBe('Проверка модерации.');
+});
+
+test("no other site may frame the site's news page, which the app's reader opens in its own frame", async ({
+  page,
+  context,
+  site,
+  policyViolations,
+}) => {
+  policyViolations.allow(/frame-ancestors/);
+  // Another origin on this machine, framing the news page and, as a sentinel, a page of its own.
+  const framer = createServer((request, response) =>
+    response
+      .writeHead(200, { 'content-type': 'text/html; charset=utf-8' })
+      .end(
+        request.url === '/own'
+          ? '<p id="own">своя</p>'
+          : `<iframe src="${site.url}/novosti/" title="чужая рамка"></iframe><iframe src="/own" title="своя рамка"></iframe>`,
+      ),
+  );
+  await new Promise<void>((resolve) => framer.listen(0, '127.0.0.1', resolve));
+  const framerUrl = `http://127.0.0.1:${(framer.address() as AddressInfo).port}/`;
+  await context.route(`${framerUrl}**`, (route) => route.continue());
+  try {
+    await page.goto(framerUrl);
+    await expect(page.frameLocator('iframe[title="своя рамка"]').locator('#own')).toHaveText('своя');
+    await expect
+      .poll(() =>
+        page
+          .frames()
+          .find((frame) => frame.url().includes('/novosti/') || frame.url().startsWith('chrome-error:'))
+          ?.url(),
+      )
+      .toMatch(/^chrome-error:/);
+  } finally {
+    framer.close();
+  }
 });

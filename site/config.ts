@@ -1,5 +1,7 @@
 /** The stand-in site's settings: what `startSite` is given, from the environment or a test. */
 import type { AccountSettings } from './accounts/accounts';
+import type { TrustProxy } from './client_address';
+import type { PhotoLimits } from './routes/ugc_photo';
 import type { SubmissionLimits } from './routes/ugc_limits';
 
 export interface SiteTimeouts {
@@ -25,6 +27,17 @@ export interface SiteConfig extends AccountSettings {
    * the local development server may call the site. Never on a site that others can reach.
    */
   readonly demo?: boolean;
+  /**
+   * The proxies whose `X-Forwarded-For` and `X-Forwarded-Proto` the site believes
+   * (VELTA_SITE_TRUST_PROXY): their addresses, or how many stand in front. Nobody unless set.
+   */
+  readonly trustProxy?: TrustProxy;
+  /**
+   * The origin travellers reach the site at (VELTA_SITE_PUBLIC_URL), such as https://veltamap.ru:
+   * the web sign-in's start address, the addresses of pictures and pages, the app's own origin, and
+   * whether the site's cookies are `Secure`. The address it listens at unless set.
+   */
+  readonly publicUrl?: string;
   /** Client id of the Google sign-in; Google stays off without one. */
   readonly googleClientId?: string;
   /** Public keys (JWK) that Google ID tokens are checked against. */
@@ -44,6 +57,8 @@ export interface SiteConfig extends AccountSettings {
   readonly hcaptchaVerifyUrl?: string;
   /** Limits on submissions (uploads at once, pending places, per day, the photos' room); real-site defaults. */
   readonly submissionLimits?: Partial<SubmissionLimits>;
+  /** How photos are decoded: the pool, its time budget, the scans a JPEG may have; real-site defaults. */
+  readonly photoLimits?: Partial<PhotoLimits>;
   readonly timeouts?: SiteTimeouts;
   /** The Android app whose App Link the site vouches for (`/.well-known/assetlinks.json`). */
   readonly androidAppLinks?: AndroidAppLinks;

@@ -10,8 +10,15 @@ export interface SiteContext {
   readonly db: SiteDatabase;
   readonly dataDir: string;
   readonly faults: FaultSwitches;
-  /** The address the site is reached at, such as http://127.0.0.1:8787 (known once it listens). */
+  /**
+   * The origin travellers reach the site at: `SiteConfig.publicUrl`, else the address it listens at,
+   * such as http://127.0.0.1:8787 (known once it listens).
+   */
   publicUrl(): string;
+  /** What the per-address limits count a request against (see client_address.ts). */
+  clientKey(request: FastifyRequest): string;
+  /** Whether the traveller's browser reaches the site over https (its cookies are then `Secure`). */
+  overHttps(request: FastifyRequest): boolean;
   /** Whether an origin is one of the app's own: the same list the CORS answers go by. */
   isAppOrigin(origin: string): boolean;
   readonly config: SiteConfig;

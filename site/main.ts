@@ -3,6 +3,9 @@
  * PORT (8787), VELTA_SITE_HOST (127.0.0.1), VELTA_SITE_DATA (./data), VELTA_APP_DIR (./dist),
  * VELTA_SITE_FAULTS ("feed=503,posts=slow:9000"), VELTA_SITE_FAULT_ROUTES=1 (the test-only routes),
  * VELTA_SITE_ORIGINS (more origins of the app, comma-separated), VELTA_SITE_LOG=1.
+ * Behind a proxy: VELTA_SITE_TRUST_PROXY (the proxies' addresses or networks, comma-separated, or
+ * how many proxies stand in front; nobody unless set) and VELTA_SITE_PUBLIC_URL (the origin
+ * travellers reach the site at, such as https://veltamap.ru). See docs/security.md.
  * Traveller accounts: VELTA_GOOGLE_CLIENT_ID and VELTA_GOOGLE_JWKS (a JSON file with the keys
  * {"keys": [...]} that Google ID tokens are checked against), VELTA_DEMO_PASSWORD (the seeded
  * demo travellers' password).
@@ -15,6 +18,7 @@
  */
 import { readFileSync } from 'node:fs';
 import { HCAPTCHA_TEST_SECRET, SiteSettingsError } from './captcha';
+import { parsePublicUrl, parseTrustProxy } from './client_address';
 import { FaultSwitches, parseFaultList } from './faults';
 import { parseAndroidAppLinks } from './routes/app_links';
 import { DEV_APP_ORIGINS, startSite } from './server';
@@ -44,6 +48,8 @@ async function run(): Promise<void> {
     logger: env.VELTA_SITE_LOG === '1',
     config: {
       demo,
+      trustProxy: parseTrustProxy(env.VELTA_SITE_TRUST_PROXY),
+      publicUrl: parsePublicUrl(env.VELTA_SITE_PUBLIC_URL),
       googleClientId: env.VELTA_GOOGLE_CLIENT_ID || undefined,
       googleJwks: readJwks(env.VELTA_GOOGLE_JWKS),
       demoTravelerPassword: env.VELTA_DEMO_PASSWORD || undefined,
@@ -68,7 +74,11 @@ async function run(): Promise<void> {
     console.log(
       `Demo mode (VELTA_SITE_DEMO=1): the captcha's published test keys pass and ${DEV_APP_ORIGINS.join(' and ')} may call the site; never for a site others reach.`,
     );
-  console.log(`VELTA map and the stand-in site: ${site.url}/`);
+  console.log(
+    site.publicUrl === site.url
+      ? `VELTA map and the stand-in site: ${site.url}/`
+      : `VELTA map and the stand-in site: ${site.publicUrl}/ (listening at ${site.url}/)`,
+  );
   let stopping = false;
   const stop = (signal: string) => {
     if (stopping) return;

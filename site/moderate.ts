@@ -29,13 +29,19 @@ export interface CommandResult {
 /**
  * Characters that change what a terminal shows rather than show themselves: C0 and C1 controls
  * (escape sequences that recolour, clear or rewrite the screen, carriage returns that hide what
- * came before), bidirectional marks and overrides (which reorder the rest of a line) and the
- * Unicode line and paragraph separators.
+ * came before), bidirectional marks and overrides (which reorder the rest of a line), the Unicode
+ * line and paragraph separators, and every invisible character: zero-width spaces and joiners, the
+ * soft hyphen, tag characters, Hangul fillers and the rest of Unicode's default-ignorable and
+ * format characters. The site takes none of them in a new submission; older ones may hold them.
  */
-// eslint-disable-next-line no-control-regex -- control characters are exactly what is looked for
-const DISGUISING = /[\u0000-\u001f\u007f-\u009f\u061c\u200e\u200f\u2028\u2029\u202a-\u202e\u2066-\u2069]/g;
+const DISGUISING =
+  // eslint-disable-next-line no-control-regex -- control characters are exactly what is looked for
+  /[\u0000-\u001f\u007f-\u009f\u2028\u2029\p{Default_Ignorable_Code_Point}\p{Cf}]/gu;
 
-const codeOf = (char: string) => `\\u${char.charCodeAt(0).toString(16).padStart(4, '0')}`;
+const codeOf = (char: string) => {
+  const code = char.codePointAt(0)!;
+  return code > 0xffff ? `\\u{${code.toString(16)}}` : `\\u${code.toString(16).padStart(4, '0')}`;
+};
 
 /**
  * A submitted text as the moderator's terminal may show it: the disguising characters written out
@@ -43,14 +49,21 @@ const codeOf = (char: string) => `\\u${char.charCodeAt(0).toString(16).padStart(
  * or pass for another entry.
  */
 function terminalText(text: string): string {
-  return text.replace(new RegExp(`\r\n|${DISGUISING.source}`, 'g'), (char) =>
+  return text.replace(new RegExp(`\r\n|${DISGUISING.source}`, 'gu'), (char) =>
     char.endsWith('\n') ? '\n    ' : codeOf(char),
   );
 }
 
-/** JSON with the disguising characters as escapes too (JSON.stringify leaves all but C0 as they are). */
+/**
+ * JSON with the disguising characters as escapes too (JSON.stringify leaves all but C0 as they
+ * are); JSON spells a character beyond U+FFFF as its two UTF-16 halves.
+ */
 function terminalJson(value: unknown): string {
-  return JSON.stringify(value).replace(DISGUISING, codeOf);
+  return JSON.stringify(value).replace(DISGUISING, (char) =>
+    [...Array(char.length).keys()]
+      .map((at) => `\\u${char.charCodeAt(at).toString(16).padStart(4, '0')}`)
+      .join(''),
+  );
 }
 
 const coordinate = (value: number | null) => (value === null ? '—' : value.toFixed(6));
@@ -96,7 +109,12 @@ export function runModeration(argv: readonly string[], env: NodeJS.ProcessEnv = 
   // Never make a new, empty site where the moderator mistyped the folder.
   if (!existsSync(join(dataDir, 'site.sqlite')))
     return { code: 1, out: `В ${dataDir} нет базы сайта: запустите сайт хотя бы раз или укажите --data.` };
-  const db = openSiteDatabase(dataDir);
+  let db;
+  try {
+    db = openSiteDatabase(dataDir);
+  } catch (error) {
+    return { code: 1, out: failureText(error) };
+  }
   try {
     const accounts = new TravelerAccounts(db);
     const moderation = new Moderation(db, accounts);
@@ -136,10 +154,17 @@ export function runModeration(argv: readonly string[], env: NodeJS.ProcessEnv = 
     }
   } catch (error) {
     if (error instanceof ModerationError) return { code: 1, out: error.message };
-    throw error;
+    return { code: 1, out: failureText(error) };
   } finally {
     db.close();
   }
+}
+
+/** Any other failure as one Russian line with the database's own code, never a stack. */
+function failureText(error: unknown): string {
+  const code = (error as { code?: unknown }).code;
+  const what = typeof code === 'string' && code.startsWith('SQLITE_') ? ` (${code})` : '';
+  return `Команда не выполнена: база сайта недоступна или повреждена${what}. Ничего не изменено.`;
 }
 
 // Run as a command, not when a test imports it.

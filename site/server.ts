@@ -7,11 +7,14 @@ import { resolve } from 'node:path';
 import { PassThrough } from 'node:stream';
 import { constants as zlib } from 'node:zlib';
 import { TravelerAccounts } from './accounts/accounts';
+import { SiteSettingsError } from './captcha';
+import { addressKey, fastifyTrustProxy, parsePublicUrl } from './client_address';
 import type { SiteConfig } from './config';
 import type { SiteContext, SiteModule } from './context';
 import { FaultSwitches } from './faults';
 import { SITE_MODULES } from './routes/index';
 import { registerTestHooks } from './routes/test_hooks';
+import { sweepStoredLimits } from './stored_limits';
 import { openSiteDatabase, type SiteDatabase } from './storage';
 import { utf16Lengths, WpError } from './wp_error';
 
@@ -37,7 +40,10 @@ export interface RunningSite {
   readonly app: FastifyInstance;
   readonly db: SiteDatabase;
   readonly faults: FaultSwitches;
+  /** Where the site listens. */
   readonly url: string;
+  /** Where travellers reach it: `SiteConfig.publicUrl`, else `url`. */
+  readonly publicUrl: string;
   readonly dataDir: string;
   close(): Promise<void>;
 }
@@ -114,6 +120,11 @@ function bodyDeadline(defaultMs: number): preParsingHookHandler {
 
 export async function startSite(options: SiteOptions): Promise<RunningSite> {
   const config = options.config ?? {};
+  // A bad setting stops the start, before anything is opened.
+  if (config.publicUrl !== undefined && parsePublicUrl(config.publicUrl) !== config.publicUrl)
+    throw new SiteSettingsError(
+      `publicUrl: an origin without a trailing slash is expected, not ${config.publicUrl}`,
+    );
   const timeouts = { ...DEFAULT_TIMEOUTS, ...config.timeouts };
   const app = Fastify({
     logger: options.logger
@@ -121,6 +132,8 @@ export async function startSite(options: SiteOptions): Promise<RunningSite> {
       : false,
     bodyLimit: 1024 * 1024,
     forceCloseConnections: true,
+    // X-Forwarded-For and X-Forwarded-Proto only from the proxies the site is told to trust.
+    trustProxy: fastifyTrustProxy(config.trustProxy),
     requestTimeout: timeouts.requestMs,
     http: {
       headersTimeout: Math.min(timeouts.headersMs, timeouts.requestMs),
@@ -133,6 +146,8 @@ export async function startSite(options: SiteOptions): Promise<RunningSite> {
   const dataDir = resolve(options.dataDir);
   const db = openSiteDatabase(dataDir);
   try {
+    // Counters whose window ended while the site was stopped.
+    sweepStoredLimits(db);
     return await serve(app, db, dataDir, options, timeouts.bodyMs);
   } catch (error) {
     // Settings a module refuses, a port in use: nothing of the half-made site stays open.
@@ -163,12 +178,33 @@ async function serve(
     dataDir,
     faults,
     publicUrl: () => publicUrl,
+    clientKey: (request) => addressKey(request.ip),
+    overHttps: (request) => publicUrl.startsWith('https:') || request.protocol === 'https',
     isAppOrigin,
     config,
     accounts: new TravelerAccounts(db, config),
   };
 
   app.addHook('preParsing', bodyDeadline(bodyMs));
+  app.addHook('onClose', () => context.accounts.close());
+  // Every page of the site has its framing rule. The site's own posts, news and landmark pages
+  // (the reader follows links to them inside its frame) may be framed by the app's own origins
+  // and nobody else; a page that sets its own policy keeps it, and one that says nothing of
+  // frames in it is framed by nobody.
+  app.addHook('onSend', async (_request, reply, payload) => {
+    if (!String(reply.getHeader('content-type') ?? '').startsWith('text/html')) return payload;
+    const policy = reply.getHeader('content-security-policy');
+    if (policy === undefined) {
+      const ancestors = [...new Set([publicUrl, ...allowed])].join(' ');
+      reply.header('Content-Security-Policy', `frame-ancestors ${ancestors}`);
+      // Only browsers without frame-ancestors heed it; they get the narrower rule.
+      reply.header('X-Frame-Options', 'SAMEORIGIN');
+    } else if (!/(^|;)\s*frame-ancestors\s/.test(String(policy))) {
+      reply.header('Content-Security-Policy', `${String(policy)}; frame-ancestors 'none'`);
+      reply.header('X-Frame-Options', 'DENY');
+    }
+    return payload;
+  });
 
   await app.register(cors, {
     origin: (origin, callback) => {
@@ -214,14 +250,16 @@ async function serve(
 
   const address = await app.listen({ host: options.host ?? '127.0.0.1', port: options.port ?? 0 });
   const url = new URL(address);
-  publicUrl = `${url.protocol}//${url.hostname === '0.0.0.0' ? '127.0.0.1' : url.hostname}:${url.port}`;
+  const listening = `${url.protocol}//${url.hostname === '0.0.0.0' ? '127.0.0.1' : url.hostname}:${url.port}`;
+  publicUrl = config.publicUrl ?? listening;
 
   let closed = false;
   return {
     app,
     db,
     faults,
-    url: publicUrl,
+    url: listening,
+    publicUrl,
     dataDir,
     async close() {
       if (closed) return;

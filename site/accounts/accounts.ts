@@ -7,6 +7,7 @@
 import type { FastifyRequest } from 'fastify';
 import { createHash, randomBytes } from 'node:crypto';
 import type { SiteDatabase } from '../storage';
+import { withoutInvisibles } from '../visible_text';
 import { WpError } from '../wp_error';
 import {
   DEFAULT_LOGIN_LIMITS,
@@ -16,6 +17,7 @@ import {
   type AttemptLimit,
   type LoginLimits,
 } from './attempt_limits';
+import { DEFAULT_PASSWORD_HASH_LIMITS, PasswordHasher, type PasswordHashLimits } from './password_hasher';
 import { hashPassword, needsRehash, STRONG_SCRYPT, verifyPassword, type ScryptCost } from './passwords';
 import { TravelerPlaces } from './places';
 import { migrateTravelerTables } from './schema';
@@ -28,6 +30,8 @@ export interface AccountSettings {
   readonly registrationLimit?: AttemptLimit;
   /** The scrypt cost new password hashes are made with (the strong default unless a test says otherwise). */
   readonly passwordCost?: ScryptCost;
+  /** Hashes computed at once and waiting site-wide; past them a password check is answered 503. */
+  readonly passwordHashing?: Partial<PasswordHashLimits>;
   /** How long a traveller's bearer token stays valid, in seconds (30 days unless set). */
   readonly tokenTtlSeconds?: number;
 }
@@ -90,6 +94,7 @@ export class TravelerAccounts {
   private readonly tokenTtlSeconds: number;
   private readonly logins: LoginLimiter;
   private readonly registrations: RegistrationLimiter;
+  private readonly hasher: PasswordHasher;
   /** Checked against when the login is unknown, so that an unknown login costs as much time as a wrong password. */
   private dummyHash: Promise<string> | null = null;
 
@@ -101,8 +106,14 @@ export class TravelerAccounts {
     this.places = new TravelerPlaces(db);
     this.passwordCost = config.passwordCost ?? STRONG_SCRYPT;
     this.tokenTtlSeconds = config.tokenTtlSeconds ?? DEFAULT_TOKEN_TTL_SECONDS;
-    this.logins = new LoginLimiter(config.loginLimits ?? DEFAULT_LOGIN_LIMITS);
-    this.registrations = new RegistrationLimiter(config.registrationLimit ?? DEFAULT_REGISTRATION_LIMIT);
+    this.logins = new LoginLimiter(db, config.loginLimits ?? DEFAULT_LOGIN_LIMITS);
+    this.registrations = new RegistrationLimiter(db, config.registrationLimit ?? DEFAULT_REGISTRATION_LIMIT);
+    this.hasher = new PasswordHasher({ ...DEFAULT_PASSWORD_HASH_LIMITS, ...config.passwordHashing });
+  }
+
+  /** Ends the threads that compute password hashes. */
+  close(): Promise<void> {
+    return this.hasher.close();
   }
 
   findByLogin(login: string): UserRow | undefined {
@@ -117,8 +128,9 @@ export class TravelerAccounts {
     return this.db.prepare('SELECT * FROM traveler_users WHERE id = ?').get(id) as UserRow | undefined;
   }
 
+  /** A new hash on the site's own hashing threads; waits for a thread however many wait. */
   hashPassword(password: string): Promise<string> {
-    return hashPassword(password, this.passwordCost);
+    return hashPassword(password, this.passwordCost, this.hasher.derive);
   }
 
   issueToken(userId: number, device: string): { token: string; expiresAt: string } {
@@ -202,24 +214,29 @@ export class TravelerAccounts {
    * answer. A hash made at a lower cost than today's is made anew.
    */
   async checkPassword(identity: { email?: string; login?: string }, password: string, address: string) {
-    const user = identity.email ? this.findByEmail(identity.email) : this.findByLogin(identity.login ?? '');
-    const account = attemptAccount(user, identity);
-    await this.logins.begin(account, address);
-    const stored = user?.password_hash;
-    this.dummyHash ??= hashPassword(randomBytes(16).toString('hex'), this.passwordCost);
-    const ok = stored
-      ? await verifyPassword(password, stored)
-      : await verifyPassword(password, await this.dummyHash).then(() => false);
-    if (!user || !stored || !ok) throw INVALID_CREDENTIALS();
-    await this.logins.succeeded(account, address);
-    if (needsRehash(stored, this.passwordCost)) {
-      const rehashed = await this.hashPassword(password);
-      // Only where the hash is still the one just checked: a join may have removed it meanwhile.
-      this.db
-        .prepare('UPDATE traveler_users SET password_hash = ? WHERE id = ? AND password_hash = ?')
-        .run(rehashed, user.id, stored);
-    }
-    return user;
+    // The hashes in flight are bounded before anything is counted: a 503 costs the address no attempt.
+    return this.hasher.run(async (derive) => {
+      const user = identity.email ? this.findByEmail(identity.email) : this.findByLogin(identity.login ?? '');
+      const account = attemptAccount(user, identity);
+      await this.logins.begin(account, address);
+      const stored = user?.password_hash;
+      this.dummyHash ??= hashPassword(randomBytes(16).toString('hex'), this.passwordCost, derive);
+      const ok = stored
+        ? await verifyPassword(password, stored, derive)
+        : await verifyPassword(password, await this.dummyHash, derive).then(() => false);
+      if (!user || !stored || !ok) throw INVALID_CREDENTIALS();
+      await this.logins.succeeded(account, address);
+      if (needsRehash(stored, this.passwordCost)) await this.rehash(user, password, stored);
+      return user;
+    });
+  }
+
+  private async rehash(user: UserRow, password: string, stored: string): Promise<void> {
+    const rehashed = await this.hashPassword(password);
+    // Only where the hash is still the one just checked: a join may have removed it meanwhile.
+    this.db
+      .prepare('UPDATE traveler_users SET password_hash = ? WHERE id = ? AND password_hash = ?')
+      .run(rehashed, user.id, stored);
   }
 
   /** A new account with a password; its e-mail is not verified (the site sends no mail). */
@@ -230,8 +247,10 @@ export class TravelerAccounts {
     if (this.findByLogin(fields.login)) throw new WpError(409, 'velta_login_exists', 'Этот логин уже занят.');
     if (this.findByEmail(fields.email))
       throw new WpError(409, 'velta_email_exists', 'Этот e-mail уже зарегистрирован.');
-    await this.registrations.begin(address);
-    const hash = await this.hashPassword(fields.password);
+    const hash = await this.hasher.run(async () => {
+      await this.registrations.begin(address);
+      return this.hashPassword(fields.password);
+    });
     try {
       const id = Number(
         this.db
@@ -310,7 +329,7 @@ export class TravelerAccounts {
         .run(
           login,
           identity.email,
-          identity.name.slice(0, MAX_DISPLAY_NAME) || login,
+          withoutInvisibles(identity.name).trim().slice(0, MAX_DISPLAY_NAME) || login,
           identity.sub,
           gmtDate(new Date()),
         ).lastInsertRowid,

@@ -2,9 +2,11 @@
  * Limits on the attempts that cost a password hash: log-ins per account and per address, and
  * registrations per address. An attempt takes its point before the hash is computed, so attempts
  * sent all at once cannot get more checks than the limit allows; a log-in that succeeds gives its
- * points back.
+ * points back. The counters live in the site's database, so a restart forgets no lockout.
  */
-import { RateLimiterMemory, RateLimiterRes } from 'rate-limiter-flexible';
+import { RateLimiterRes, type RateLimiterAbstract } from 'rate-limiter-flexible';
+import { storedLimiter } from '../stored_limits';
+import type { SiteDatabase } from '../storage';
 import { WpError } from '../wp_error';
 
 export interface AttemptLimit {
@@ -25,12 +27,12 @@ export const DEFAULT_LOGIN_LIMITS: LoginLimits = {
 
 export const DEFAULT_REGISTRATION_LIMIT: AttemptLimit = { attempts: 10, windowSeconds: 60 * 60 };
 
-function limiter(prefix: string, limit: AttemptLimit) {
-  return new RateLimiterMemory({ keyPrefix: prefix, points: limit.attempts, duration: limit.windowSeconds });
+function limiter(db: SiteDatabase, prefix: string, limit: AttemptLimit) {
+  return storedLimiter(db, prefix, limit.attempts, limit.windowSeconds);
 }
 
 /** Takes one point; null when taken, else how long until the window ends. */
-async function take(limiter: RateLimiterMemory, key: string): Promise<number | null> {
+async function take(limiter: RateLimiterAbstract, key: string): Promise<number | null> {
   try {
     await limiter.consume(key);
     return null;
@@ -46,12 +48,12 @@ function waitHeaders(ms: number) {
 }
 
 export class LoginLimiter {
-  private readonly perAccount: RateLimiterMemory;
-  private readonly perAddress: RateLimiterMemory;
+  private readonly perAccount: RateLimiterAbstract;
+  private readonly perAddress: RateLimiterAbstract;
 
-  constructor(limits: LoginLimits = DEFAULT_LOGIN_LIMITS) {
-    this.perAccount = limiter('account', limits.perAccount);
-    this.perAddress = limiter('address', limits.perAddress);
+  constructor(db: SiteDatabase, limits: LoginLimits = DEFAULT_LOGIN_LIMITS) {
+    this.perAccount = limiter(db, 'account', limits.perAccount);
+    this.perAddress = limiter(db, 'address', limits.perAddress);
   }
 
   /** Takes the attempt's points, or refuses it with 429 before any hash is computed. */
@@ -81,10 +83,10 @@ export class LoginLimiter {
 }
 
 export class RegistrationLimiter {
-  private readonly perAddress: RateLimiterMemory;
+  private readonly perAddress: RateLimiterAbstract;
 
-  constructor(limit: AttemptLimit = DEFAULT_REGISTRATION_LIMIT) {
-    this.perAddress = limiter('register', limit);
+  constructor(db: SiteDatabase, limit: AttemptLimit = DEFAULT_REGISTRATION_LIMIT) {
+    this.perAddress = limiter(db, 'register', limit);
   }
 
   async begin(address: string): Promise<void> {

@@ -26,14 +26,33 @@ interface StoredHash {
   readonly hash: Buffer;
 }
 
-function derive(password: string, salt: Buffer, keyLength: number, cost: ScryptCost): Promise<Buffer> {
-  // scrypt needs 128·N·r bytes; Node refuses more than 32 MiB unless told otherwise.
-  const maxmem = 128 * cost.N * cost.r + 128 * cost.r * cost.p + 1024 * 1024;
-  return new Promise((resolve, reject) =>
+/** Computes one scrypt key; the site's own runs on threads of its own (password_hasher.ts). */
+export type Derive = (
+  password: string,
+  salt: Buffer,
+  keyLength: number,
+  cost: ScryptCost,
+  maxmem: number,
+) => Promise<Buffer>;
+
+/** Node's own scrypt, on its shared thread pool: for the seed at start and for tests. */
+export const nodeScrypt: Derive = (password, salt, keyLength, cost, maxmem) =>
+  new Promise((resolve, reject) =>
     scrypt(password, salt, keyLength, { ...cost, maxmem }, (error, key) =>
       error ? reject(error) : resolve(key),
     ),
   );
+
+function derive(
+  password: string,
+  salt: Buffer,
+  keyLength: number,
+  cost: ScryptCost,
+  via: Derive,
+): Promise<Buffer> {
+  // scrypt needs 128·N·r bytes; Node refuses more than 32 MiB unless told otherwise.
+  const maxmem = 128 * cost.N * cost.r + 128 * cost.r * cost.p + 1024 * 1024;
+  return via(password, salt, keyLength, cost, maxmem);
 }
 
 function parse(stored: string): StoredHash | null {
@@ -48,17 +67,25 @@ function parse(stored: string): StoredHash | null {
   return { cost: { N, r, p }, salt, hash };
 }
 
-export async function hashPassword(password: string, cost: ScryptCost = STRONG_SCRYPT): Promise<string> {
+export async function hashPassword(
+  password: string,
+  cost: ScryptCost = STRONG_SCRYPT,
+  via: Derive = nodeScrypt,
+): Promise<string> {
   const salt = randomBytes(SALT_LENGTH);
-  const key = await derive(password, salt, KEY_LENGTH, cost);
+  const key = await derive(password, salt, KEY_LENGTH, cost, via);
   return ['scrypt', cost.N, cost.r, cost.p, salt.toString('base64'), key.toString('base64')].join('$');
 }
 
 /** Checks a password against a stored hash at the cost the hash was made with. */
-export async function verifyPassword(password: string, stored: string): Promise<boolean> {
+export async function verifyPassword(
+  password: string,
+  stored: string,
+  via: Derive = nodeScrypt,
+): Promise<boolean> {
   const parsed = parse(stored);
   if (!parsed) return false;
-  const key = await derive(password, parsed.salt, parsed.hash.length, parsed.cost);
+  const key = await derive(password, parsed.salt, parsed.hash.length, parsed.cost, via);
   return timingSafeEqual(key, parsed.hash);
 }
 

@@ -26,6 +26,8 @@ export interface PlaceRow {
   thumb: string | null;
   photo: string | null;
   photo_bytes: number | null;
+  /** A digest of the address the place was sent from (its photos are counted by it). */
+  sender_key: string | null;
   reason: string | null;
   landmark_id: number | null;
   created_at: string;
@@ -46,6 +48,7 @@ export interface NewPlace {
   readonly sourceUrl?: string | null;
   readonly photo?: string | null;
   readonly photoBytes?: number | null;
+  readonly senderKey?: string | null;
   readonly reason?: string | null;
   readonly createdAt: string;
   readonly approvedAt?: string | null;
@@ -104,8 +107,8 @@ export class TravelerPlaces {
         .prepare(
           `INSERT INTO traveler_places
              (user_id, title, status, description, address, city, country, lat, lon, source_url, photo, photo_bytes,
-              reason, created_at, approved_at, reviewed_at)
-           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+              sender_key, reason, created_at, approved_at, reviewed_at)
+           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
         )
         .run(
           place.userId,
@@ -120,6 +123,7 @@ export class TravelerPlaces {
           place.sourceUrl ?? null,
           place.photo ?? null,
           place.photoBytes ?? null,
+          place.senderKey ?? null,
           place.reason ?? null,
           place.createdAt,
           place.approvedAt ?? null,

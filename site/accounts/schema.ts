@@ -77,6 +77,12 @@ const STEPS: readonly ((db: SiteDatabase) => void)[] = [
     `),
   // The stored size of a submitted photo, so that the photos waiting for review can be bounded.
   (db) => db.exec('ALTER TABLE traveler_places ADD COLUMN photo_bytes INTEGER'),
+  // Whence a place was sent, as a digest, so that the photos of one address can be bounded too.
+  (db) =>
+    db.exec(`
+      ALTER TABLE traveler_places ADD COLUMN sender_key TEXT;
+      CREATE INDEX traveler_places_sender ON traveler_places(sender_key, status);
+    `),
 ];
 
 export function migrateTravelerTables(db: SiteDatabase): void {

@@ -195,6 +195,7 @@ export async function registerAddPlacePage(
     path: ADD_PLACE_PAGE_PATH,
     validityMs: FORM_LIFETIME_SECONDS * 1000,
     cookieMaxAgeSeconds: FORM_LIFETIME_SECONDS,
+    overHttps: context.overHttps,
   });
   const siteKey = captchaSiteKey(context.config);
 
@@ -247,7 +248,7 @@ export async function registerAddPlacePage(
             return accounts.checkPassword(
               login.includes('@') ? { email: login } : { login },
               password,
-              request.ip,
+              context.clientKey(request),
             );
           },
           confirm: (user) => user,

@@ -1,4 +1,5 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib';
 import { applyFault, type SiteContext, type SiteModule } from '../context';
 import type { SiteDatabase } from '../storage';
 import { SEED_LANDMARKS, type SeedLandmark } from '../seed/landmarks';
@@ -126,14 +127,53 @@ export const EMPTY_FEED = JSON.stringify({
 export const FEED_FILE_PATH = '/wp-content/uploads/velta-maps/landmarks.geojson';
 export const FEED_ROUTE_PATH = '/wp-json/velta-maps/v1/geojson';
 
-/** The landmark feed, at the static file address and at the route, from the site's landmark table. */
+/** The feed as it was last made, with its compressed forms once asked for. */
+interface MadeFeed {
+  readonly version: string;
+  readonly text: string;
+  br?: Buffer;
+  gzip?: Buffer;
+}
+
+/** The encoding a client takes, of the two the feed is kept in. */
+function acceptedEncoding(header: string | string[] | undefined): 'br' | 'gzip' | null {
+  const offered = new Map<string, number>();
+  for (const part of String(header ?? '').split(',')) {
+    const [name, ...parameters] = part.trim().toLowerCase().split(';');
+    const q = parameters.map((parameter) => /^\s*q=([\d.]+)\s*$/.exec(parameter)?.[1]).find(Boolean);
+    offered.set(name, q === undefined ? 1 : Number(q));
+  }
+  if ((offered.get('br') ?? 0) > 0) return 'br';
+  if ((offered.get('gzip') ?? 0) > 0) return 'gzip';
+  return null;
+}
+
+/**
+ * The landmark feed, at the static file address and at the route, from the site's landmark table.
+ * It is made anew, and compressed once per encoding, only when the database has changed (through
+ * the site's own connection, or another's: the moderation command approves places through one of
+ * its own): hundreds of readers at once must not each have it rebuilt and compressed.
+ */
 export const feedModule: SiteModule = {
   name: 'feed',
   setup(app: FastifyInstance, context: SiteContext) {
     createLandmarkTable(context.db);
     seedLandmarks(context.db);
+    let made: MadeFeed | null = null;
+    const changes = context.db.prepare('SELECT total_changes()').pluck();
+    const feed = (): MadeFeed => {
+      // Changes by other connections, and by this one (of any table: a landmark added by hand, too).
+      const version = `${context.db.pragma('data_version', { simple: true }) as number}:${changes.get() as number}`;
+      if (made?.version !== version)
+        made = {
+          version,
+          text: landmarkFeatureCollection(readLandmarkRows(context.db), context.publicUrl()),
+        };
+      return made;
+    };
     const serve = (contentType: string) => async (request: FastifyRequest, reply: FastifyReply) => {
-      const text = landmarkFeatureCollection(readLandmarkRows(context.db), context.publicUrl());
+      const current = feed();
+      const text = current.text;
       // "malformed" answers with the feed cut off in the middle, as a broken upload would leave it.
       if (
         await applyFault(context, 'feed', request, reply, {
@@ -143,7 +183,14 @@ export const feedModule: SiteModule = {
       ) {
         return reply;
       }
-      return reply.type(contentType).header('Cache-Control', 'no-cache').send(text);
+      reply.type(contentType).header('Cache-Control', 'no-cache').header('Vary', 'Accept-Encoding');
+      const encoding = acceptedEncoding(request.headers['accept-encoding']);
+      if (encoding === null) return reply.send(text);
+      const body =
+        encoding === 'br'
+          ? (current.br ??= brotliCompressSync(text, { params: { [zlib.BROTLI_PARAM_QUALITY]: 9 } }))
+          : (current.gzip ??= gzipSync(text, { level: 9 }));
+      return reply.header('Content-Encoding', encoding).send(body);
     };
     app.get(FEED_FILE_PATH, serve('application/geo+json'));
     app.get(FEED_ROUTE_PATH, serve('application/json; charset=UTF-8'));

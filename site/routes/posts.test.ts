@@ -9,6 +9,7 @@ import { FetchHttpClient } from '../../src/platform/http';
 import { parseFault } from '../faults';
 import { startSite, type RunningSite } from '../server';
 import { ATTRACTIONS_WITHOUT_PAGE } from '../seed/attractions';
+import { SEED_NEWS } from '../seed/posts';
 import { FEED_ROUTE_PATH, feedModule } from './feed';
 import { mediaModule, PICTURE_PATH } from './media';
 import { postsModule } from './posts';
@@ -91,11 +92,17 @@ describe('the post routes', () => {
     expect(articles.find((a) => a.slug === 'kak-dobratsya')?.title).toBe('Как добраться до Телецкого озера');
   });
 
-  it('the pages of the posts and sections are there', async () => {
-    for (const path of ['/novosti/', '/stati/', '/stati/kak-dobratsya/', '/altai/ozero-manzherok/']) {
+  it('the pages of the posts and sections are there, framed by the app alone', async () => {
+    const paths = ['/novosti/', '/stati/', '/stati/kak-dobratsya/', '/altai/ozero-manzherok/'];
+    for (const path of [...paths, `/novosti/${SEED_NEWS[0].slug}/`]) {
       const response = await fetch(site.url + path);
       expect(response.status, path).toBe(200);
       expect(response.headers.get('content-type')).toContain('text/html');
+      // The reader follows links to them inside the app's frame: the app's own origins, nobody else.
+      expect(response.headers.get('content-security-policy'), path).toBe(
+        `frame-ancestors ${site.url} capacitor://localhost http://localhost https://localhost`,
+      );
+      expect(response.headers.get('x-frame-options'), path).toBe('SAMEORIGIN');
     }
   });
 

@@ -3,10 +3,14 @@
  * and one look, sent with headers that keep them out of frames, caches and referrers, and forms that
  * carry a CSRF token.
  *
- * The token is made from a secret kept in a cookie of the page's own path (HttpOnly,
- * SameSite=Strict) and bound to what the page was opened with, so a form posted from another site,
- * or taken from another page or another browser, is refused.
+ * The token is made from a secret kept in a cookie (HttpOnly, SameSite=Strict) and bound to what the
+ * page was opened with, so a form posted from another site, or taken from another page or another
+ * browser, is refused. The site signs the secret it puts in the cookie and takes no other: a secret
+ * planted in a browser's cookies (by a page on a sibling host, or a script of a sub-domain) would
+ * otherwise make tokens that the forms accept. Over https the cookie is a `__Host-` one (`Secure`,
+ * `Path=/`, no `Domain`), which no other host can set or overwrite.
  */
+import { signerFactory } from '@fastify/cookie';
 import Tokens, { type TokensUserinfo } from '@fastify/csrf';
 import { escapeUTF8 } from 'entities';
 import type { FastifyReply, FastifyRequest } from 'fastify';
@@ -94,40 +98,52 @@ const SECRET = /^[\w-]{16,64}$/;
 /** The CSRF tokens of one page's form. */
 export class FormTokens {
   private readonly tokens: TokensUserinfo;
+  private readonly signer: ReturnType<typeof signerFactory>;
 
   constructor(
     private readonly options: {
-      /** The cookie that keeps the browser's secret. */
+      /** The cookie that keeps the browser's secret (over https, with `__Host-` before it). */
       readonly cookie: string;
-      /** The page's path, the only one the cookie is sent to. */
+      /** The page's path, the only one the cookie is sent to over plain http. */
       readonly path: string;
       /** How long a shown form can be sent. */
       readonly validityMs: number;
       /** How long the browser keeps the secret; for the browser's session without it. */
       readonly cookieMaxAgeSeconds?: number;
+      /** Whether the browser reaches the site over https (`SiteContext.overHttps`). */
+      readonly overHttps: (request: FastifyRequest) => boolean;
     },
   ) {
+    // Keys of this run only: forms shown before a restart of the site are stale after it.
     this.tokens = new Tokens({
       validity: options.validityMs,
       userInfo: true,
-      // A key of this run only: forms shown before a restart of the site are stale after it.
       hmacKey: randomBytes(32).toString('base64url'),
     });
+    this.signer = signerFactory(randomBytes(32));
+  }
+
+  /** The cookie's name and where it goes, for this request's scheme. */
+  private cookieOf(request: FastifyRequest) {
+    return this.options.overHttps(request)
+      ? { name: `__Host-${this.options.cookie}`, path: '/', secure: true }
+      : { name: this.options.cookie, path: this.options.path, secure: false };
   }
 
   /**
    * The token of a form shown with this answer, bound to `boundTo` (what the page was opened with).
-   * A browser without a secret gets one in the page's cookie.
+   * A browser without a secret of the site's (none, or one the site did not sign) gets a new one.
    */
   issue(request: FastifyRequest, reply: FastifyReply, boundTo: string): string {
     const kept = this.secretOf(request);
     const secret = kept ?? this.tokens.secretSync();
     if (kept === null) {
-      reply.setCookie(this.options.cookie, secret, {
-        path: this.options.path,
+      const { name, path, secure } = this.cookieOf(request);
+      reply.setCookie(name, this.signer.sign(secret), {
+        path,
         httpOnly: true,
         sameSite: 'strict',
-        secure: request.protocol === 'https',
+        secure,
         ...(this.options.cookieMaxAgeSeconds === undefined
           ? {}
           : { maxAge: this.options.cookieMaxAgeSeconds }),
@@ -142,8 +158,11 @@ export class FormTokens {
     return secret !== null && typeof token === 'string' && this.tokens.verify(secret, token, boundTo);
   }
 
+  /** The browser's secret, when the site signed it. */
   private secretOf(request: FastifyRequest): string | null {
-    const kept = request.cookies[this.options.cookie];
-    return kept !== undefined && SECRET.test(kept) ? kept : null;
+    const kept = request.cookies[this.cookieOf(request).name];
+    if (kept === undefined) return null;
+    const { valid, value } = this.signer.unsign(kept);
+    return valid && value !== null && SECRET.test(value) ? value : null;
   }
 }

@@ -1,5 +1,6 @@
+import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { exportJWK, generateKeyPair, SignJWT, type CryptoKey, type JWK } from 'jose';
@@ -15,7 +16,7 @@ import {
 } from '../seed/travelers';
 import { attemptAccount } from '../accounts/accounts';
 import { LoginLimiter } from '../accounts/attempt_limits';
-import { hashPassword, verifyPassword } from '../accounts/passwords';
+import { hashPassword, STRONG_SCRYPT, verifyPassword } from '../accounts/passwords';
 import { createTravelerModule, TRAVELER_PREFIX } from './traveler';
 
 const CLIENT_ID = 'test-client.apps.googleusercontent.com';
@@ -307,7 +308,7 @@ describe('attempt limits', () => {
   });
 
   it('keeps no counter for the accounts named by attempts that the address limit refuses', async () => {
-    const limiter = new LoginLimiter({
+    const limiter = new LoginLimiter(new Database(':memory:'), {
       perAccount: { attempts: 5, windowSeconds: 60 },
       perAddress: { attempts: 1, windowSeconds: 60 },
     });
@@ -540,4 +541,49 @@ describe('password hashes', () => {
       await env.close();
     }
   });
+});
+
+describe('a flood of wrong passwords', () => {
+  it('gets 503 with Retry-After past the hashes in flight, and never holds up file reads', async () => {
+    const dir = await mkdtemp(join(tmpdir(), 'velta-flood-'));
+    const appDir = join(dir, 'app');
+    await mkdir(appDir);
+    await writeFile(join(appDir, 'index.html'), '<!doctype html><title>VELTA</title>');
+    const site = await startSite({
+      dataDir: join(dir, 'data'),
+      appDir,
+      modules: [createTravelerModule({ travelers: [] })],
+      // The real cost: 128 MiB and about half a second a hash.
+      config: {
+        passwordCost: STRONG_SCRYPT,
+        passwordHashing: { threads: 2, waiting: 2 },
+        loginLimits: {
+          perAccount: { attempts: 100, windowSeconds: 60 },
+          perAddress: { attempts: 100, windowSeconds: 60 },
+        },
+      },
+    });
+    try {
+      const attempts = Array.from({ length: 16 }, (_, n) =>
+        fetch(`${site.url}${TRAVELER_PREFIX}/login`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json' },
+          body: JSON.stringify({ login: `made-up-${n}`, password: 'wrong-password' }),
+        }),
+      );
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      const started = Date.now();
+      expect((await fetch(`${site.url}/index.html`)).status).toBe(200);
+      expect(Date.now() - started).toBeLessThan(500);
+      const answers = await Promise.all(attempts);
+      const busy = answers.filter((answer) => answer.status === 503);
+      expect(answers.filter((answer) => answer.status === 401)).toHaveLength(4);
+      expect(busy).toHaveLength(12);
+      expect(busy[0].headers.get('retry-after')).toBe('5');
+      expect(((await busy[0].json()) as { message: string }).message).toMatch(/слишком много паролей/);
+    } finally {
+      await site.close();
+      await rm(dir, { recursive: true, force: true });
+    }
+  }, 30_000);
 });

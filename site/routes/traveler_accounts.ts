@@ -2,6 +2,7 @@
 import type { FastifyInstance } from 'fastify';
 import { bearerToken, MAX_DISPLAY_NAME } from '../accounts/accounts';
 import type { SiteContext } from '../context';
+import { withoutInvisibles } from '../visible_text';
 import { checkedBody, WpError } from '../wp_error';
 import { answering, OK_ANSWER, PROFILE_ANSWER, SIGNED_IN_ANSWER } from './response_schemas';
 
@@ -78,13 +79,19 @@ export function deviceName(device: unknown): string {
   return typeof device === 'string' ? device : '';
 }
 
-export function accountRoutes(scope: FastifyInstance, { accounts }: SiteContext): void {
+export function accountRoutes(scope: FastifyInstance, context: SiteContext): void {
+  const { accounts } = context;
   scope.post<{ Body: RegisterBody }>(
     '/register',
     answering(SIGNED_IN_ANSWER, registerBody),
     async (request) => {
-      const { login, email, password, display_name: displayName = '', device } = request.body;
-      const user = await accounts.register({ login, email, password, displayName }, request.ip);
+      const { login, email, password, display_name: name = '', device } = request.body;
+      // A name is shown to others (the rating, the sign-in question): nothing invisible in it.
+      const displayName = withoutInvisibles(name).trim();
+      const user = await accounts.register(
+        { login, email, password, displayName },
+        context.clientKey(request),
+      );
       return accounts.signedIn(user, deviceName(device));
     },
   );
@@ -93,7 +100,7 @@ export function accountRoutes(scope: FastifyInstance, { accounts }: SiteContext)
     const { email, login, password, device } = request.body;
     // The e-mail wins when both are sent.
     const identity = email ? { email } : { login };
-    const user = await accounts.checkPassword(identity, password, request.ip);
+    const user = await accounts.checkPassword(identity, password, context.clientKey(request));
     return accounts.signedIn(user, deviceName(device));
   });
 

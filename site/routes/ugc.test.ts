@@ -1,4 +1,5 @@
-import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
+import { readdirSync } from 'node:fs';
+import { mkdtemp, readdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
 import { createServer, type Server } from 'node:http';
 import { connect, type AddressInfo, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -7,6 +8,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import sharp from 'sharp';
 import { HCAPTCHA_TEST_TOKEN } from '../captcha';
 import type { SiteConfig } from '../config';
+import { TravelerPlaces } from '../accounts/places';
 import { runModeration } from '../moderate';
 import { DEFAULT_DEMO_PASSWORD, DEMO_LOGIN } from '../seed/travelers';
 import { startSite } from '../server';
@@ -14,7 +16,8 @@ import { FEED_ROUTE_PATH, feedModule } from './feed';
 import { createTravelerModule, TRAVELER_PREFIX } from './traveler';
 import { MAX_PHOTO_BYTES, ugcModule, UGC_PREFIX } from './ugc';
 import { PHOTO_RESERVATION_BYTES, type SubmissionLimits } from './ugc_limits';
-import { claimedSizePng, testPhoto } from './ugc_test_photos';
+import { PhotoCopier } from './ugc_photo';
+import { claimedSizePng, noiseJpeg, scanBombJpeg, testPhoto } from './ugc_test_photos';
 
 /** The photos the tests send, made once: real pictures, and files that only begin like one. */
 const PHOTOS: Record<'jpeg' | 'png' | 'webp' | 'gif' | 'gps', Buffer> = {} as never;
@@ -88,13 +91,15 @@ function cutOffForm(boundary: string): string {
 
 interface Answer {
   status: number;
+  headers: Headers;
   json: Record<string, any>; // eslint-disable-line @typescript-eslint/no-explicit-any -- answers are read freely in tests
 }
 
-async function openSite(config: SiteConfig = {}) {
-  const dir = await mkdtemp(join(tmpdir(), 'velta-ugc-'));
+async function openSite(config: SiteConfig = {}, options: { dir?: string; appDir?: string } = {}) {
+  const dir = options.dir ?? (await mkdtemp(join(tmpdir(), 'velta-ugc-')));
   const site = await startSite({
     dataDir: dir,
+    appDir: options.appDir,
     modules: [feedModule, createTravelerModule(), ugcModule],
     config: { demo: true, passwordCost: { N: 1024, r: 8, p: 1 }, ...config },
     enableFaultRoutes: true,
@@ -114,7 +119,7 @@ async function openSite(config: SiteConfig = {}) {
       },
       body: raw ? raw.text : (body as FormData | string),
     });
-    return { status: response.status, json: await response.json() } as Answer;
+    return { status: response.status, headers: response.headers, json: await response.json() } as Answer;
   };
   const traveler = async (path: string, token?: string) =>
     (await fetch(site.url + TRAVELER_PREFIX + path, {
@@ -144,6 +149,8 @@ async function openSite(config: SiteConfig = {}) {
     signIn,
     stored,
     photoDir,
+    /** Stops the site and keeps its data folder, for a site started on it again. */
+    stop: () => site.close(),
     close: () => site.close().then(() => rm(dir, { recursive: true, force: true })),
   };
 }
@@ -492,9 +499,14 @@ describe('a form is refused before its photo is read', () => {
 });
 
 describe('uploads at once', () => {
-  it.each<[string, { uploadsPerAddress: number; uploadsTotal: number }, number, string]>([
+  it.each<[string, Partial<SubmissionLimits>, number, string]>([
     ['from one address', { uploadsPerAddress: 2, uploadsTotal: 10 }, 429, 'velta_uploads_per_address'],
-    ['on the whole site', { uploadsPerAddress: 10, uploadsTotal: 2 }, 503, 'velta_uploads_busy'],
+    [
+      'on the whole site',
+      { uploadsPerAddress: 10, uploadsTotal: 2, uploadsForTravelers: 0 },
+      503,
+      'velta_uploads_busy',
+    ],
   ])('are limited %s; a slot is free again once its upload has gone', async (_name, limits, status, code) => {
     const env = await openSite({ submissionLimits: limits });
     const incoming = join(env.dir, 'uploads', 'incoming');
@@ -528,6 +540,24 @@ describe('limits on submissions', () => {
       429,
       'velta_too_many_submissions',
     ],
+    [
+      'the photos of one traveller waiting for review',
+      // The photo on its way counts as the most its copy can take, beside the one stored.
+      { pendingPhotoBytesPerAccount: PHOTO_RESERVATION_BYTES },
+      true,
+      1,
+      429,
+      'velta_too_many_photos',
+    ],
+    [
+      'the photos from one address waiting for review',
+      // The photo on its way counts as the most its copy can take, beside the one stored.
+      { pendingPhotoBytesPerAddress: PHOTO_RESERVATION_BYTES },
+      false,
+      1,
+      429,
+      'velta_too_many_photos',
+    ],
     // One photo on its way is counted as the most its copy can take; one stored leaves no such room.
     [
       'the room for photos waiting for review',
@@ -553,6 +583,9 @@ describe('limits on submissions', () => {
       const refused = await env.submit(form(), token);
       expect([refused.status, refused.json.code]).toEqual([status, code]);
       expect(refused.json.message).toMatch(/[а-яё]/i);
+      // The day's limits say when to come back.
+      if (/today|submissions/.test(code))
+        expect(Number(refused.headers.get('retry-after'))).toBeGreaterThan(23 * 3600);
       expect(await env.stored()).toEqual(before);
     } finally {
       await env.close();
@@ -710,40 +743,46 @@ describe('the moderation command', () => {
   });
 
   it('lists what travellers wrote without letting it drive the terminal, in both outputs', async () => {
-    // Controls, C1 controls, bidi marks and overrides, and the Unicode line separators.
+    // A place stored before the site took such characters out at intake: controls, C1 controls,
+    // bidi marks and overrides, the Unicode line separators, and invisible characters.
     const disguises =
       '\u0085\u009b\u061c\u200e\u200f\u202a\u202b\u202c\u202d\u202e\u2066\u2067\u2068\u2069\u2028\u2029';
-    const id = (
-      await env.submit(
-        form({
-          title: `Маяк \u001b]0;взлом\u0007\u001b[2J ${disguises} у мыса`,
-          description: `${PLACE.description}\nВторая строка.\r#1  approved  поддельная заявка`,
-          city: 'Город \u202eакчоп',
-        }),
-        token,
-      )
-    ).json.id as number;
+    const invisible = '\u200b\u200d\u2060\ufeff\u00ad\u3164\u115f\u{e0041}\u{e0050}';
+    const id = new TravelerPlaces(env.site.db).add({
+      userId: null,
+      title: `Маяк \u001b]0;взлом\u0007\u001b[2J ${disguises} у мыса ${invisible}`,
+      status: 'pending',
+      description: `${PLACE.description}\r\nВторая строка.\r#1  approved  поддельная заявка`,
+      address: 'Каменный мыс, 1',
+      city: 'Город \u202eакчоп',
+      country: null,
+      lat: 68.97,
+      lon: 33.07,
+      createdAt: '2025-05-01 12:00:00',
+    });
     const entry = moderate('list')
       .out.split('\n\n')
       .find((text) => text.startsWith(`#${id} `))!;
     const unsafe =
       // eslint-disable-next-line no-control-regex -- control characters are exactly what is looked for
-      /[\u0000-\u0009\u000b-\u001f\u007f-\u009f\u061c\u200e\u200f\u2028\u2029\u202a-\u202e\u2066-\u2069]/;
+      /[\u0000-\u0009\u000b-\u001f\u007f-\u009f\u2028\u2029\p{Default_Ignorable_Code_Point}\p{Cf}]/u;
     expect(entry).not.toMatch(unsafe);
     expect(entry).toContain('Маяк \\u001b]0;взлом\\u0007\\u001b[2J \\u0085\\u009b\\u061c\\u200e');
     expect(entry).toContain('\\u2028\\u2029');
     expect(entry).toContain('Город \\u202eакчоп');
+    // A hidden "AP" in tag characters, and the other invisible ones, are shown as their codes.
+    expect(entry).toContain('\\u200b\\u200d\\u2060\\ufeff\\u00ad\\u3164\\u115f\\u{e0041}\\u{e0050}');
     // Each line of the description stays inside the entry; none starts like an entry of its own.
     expect(entry.split('\n').filter((line) => line.startsWith('#'))).toHaveLength(1);
-    // The form sends every line break as CRLF, a lone CR included.
-    expect(entry).toContain('\n    Вторая строка.\n    #1  approved');
+    // A lone CR would return to the line's start: it is shown as its code.
+    expect(entry).toContain('\n    Вторая строка.\\u000d#1  approved');
 
     const json = moderate('--json', 'list').out;
     expect(json).not.toMatch(unsafe);
     const listed = (JSON.parse(json) as { id: number; title: string; city: string }[]).find(
       (place) => place.id === id,
     )!;
-    expect(listed.title).toBe(`Маяк \u001b]0;взлом\u0007\u001b[2J ${disguises} у мыса`);
+    expect(listed.title).toBe(`Маяк \u001b]0;взлом\u0007\u001b[2J ${disguises} у мыса ${invisible}`);
     expect(listed.city).toBe('Город \u202eакчоп');
   });
 
@@ -772,5 +811,228 @@ describe('the moderation command', () => {
 
   it('refuses a data folder without a site', () => {
     expect(runModeration(['--data', join(env.dir, 'nothing-here'), 'list'], {}).code).toBe(1);
+  });
+});
+
+describe('photos that would hold the site up', () => {
+  let bomb: Buffer;
+  beforeAll(async () => {
+    bomb = await scanBombJpeg();
+  });
+
+  it('refuses a progressive JPEG of thousands of scans unread, at once, while the site goes on answering', async () => {
+    const env = await openSite();
+    try {
+      const started = Date.now();
+      const [answer, health] = await Promise.all([
+        env.submit(form({}, [bytes(bomb)])),
+        fetch(`${env.site.url}/__velta/health`).then((response) => response.status),
+      ]);
+      expect(Date.now() - started).toBeLessThan(1000);
+      expect([answer.status, answer.json.code]).toEqual([400, 'velta_photo_too_complex']);
+      expect(answer.json.message).toMatch(/[а-яё]/i);
+      expect(health).toBe(200);
+      expect((await env.stored()).photos).toBe(0);
+    } finally {
+      await env.close();
+    }
+  });
+
+  it('gives a photo a time budget: past it the photo is refused and its decoding process ended, the next one gets a new process', async () => {
+    const dir = await mkdtemp(join(tmpdir(), 'velta-ugc-copies-'));
+    const limits = { decoders: 1, decodeMs: 1, maxJpegScans: 40 };
+    const copier = new PhotoCopier(limits);
+    try {
+      const photo = join(dir, 'photo.upload');
+      await writeFile(photo, PHOTOS.jpeg);
+      const received = { path: photo, bytes: PHOTOS.jpeg.length };
+      await expect(copier.copy(received, join(dir, 'late.jpg'))).rejects.toMatchObject({
+        status: 400,
+        code: 'velta_photo_too_complex',
+      });
+      expect(await readdir(dir)).toEqual(['photo.upload']);
+      limits.decodeMs = 10_000;
+      expect(await copier.copy(received, join(dir, 'copy.jpg'))).toBeGreaterThan(0);
+      expect(await sharp(join(dir, 'copy.jpg')).metadata()).toMatchObject({ format: 'jpeg', width: 64 });
+    } finally {
+      await copier.close();
+      await rm(dir, { recursive: true, force: true });
+    }
+  });
+
+  it('keeps a copy no larger than the photo sent, even of noise that grows at the usual quality', async () => {
+    const env = await openSite();
+    try {
+      const noise = await noiseJpeg();
+      expect((await sharp(noise).jpeg({ quality: 85 }).toBuffer()).length).toBeGreaterThan(noise.length);
+      const answer = await env.submit(form({}, [bytes(noise)]));
+      expect(answer.json).toMatchObject({ ok: true });
+      const { photo, photo_bytes } = env.site.db
+        .prepare('SELECT photo, photo_bytes FROM traveler_places WHERE id = ?')
+        .get(answer.json.id) as { photo: string; photo_bytes: number };
+      const copy = await readFile(join(env.photoDir, photo));
+      expect(copy.length).toBe(photo_bytes);
+      expect(copy.length).toBeLessThanOrEqual(noise.length);
+      expect(await sharp(copy).metadata()).toMatchObject({ format: 'jpeg', width: 1200, height: 900 });
+    } finally {
+      await env.close();
+    }
+  });
+});
+
+describe('photo files and their places', () => {
+  it('a start puts a stored place’s copy where it belongs and removes every file no place names', async () => {
+    const env = await openSite();
+    const { dir, photoDir } = env;
+    const incoming = join(dir, 'uploads', 'incoming');
+    const kept = (await env.submit(form())).json.id as number;
+    const keptPhoto = (
+      env.site.db.prepare('SELECT photo FROM traveler_places WHERE id = ?').get(kept) as { photo: string }
+    ).photo;
+    // What a site stopped at the wrong moment leaves: a copy whose place was stored but not yet
+    // moved, copies and uploads of places never stored (some of them empty).
+    const movedLate = (await env.submit(form())).json.id as number;
+    const lateName = (
+      env.site.db.prepare('SELECT photo FROM traveler_places WHERE id = ?').get(movedLate) as {
+        photo: string;
+      }
+    ).photo;
+    await env.stop();
+    await rename(join(photoDir, lateName), join(incoming, lateName));
+    await writeFile(join(photoDir, `${'a'.repeat(32)}.jpg`), '');
+    await writeFile(join(photoDir, `${'b'.repeat(32)}.jpg`), PHOTOS.jpeg);
+    await writeFile(join(incoming, `${'c'.repeat(32)}.jpg`), PHOTOS.jpeg);
+    await writeFile(join(incoming, `${'d'.repeat(32)}.upload`), '');
+
+    const again = await openSite({}, { dir });
+    try {
+      expect((await readdir(photoDir)).sort()).toEqual([keptPhoto, lateName].sort());
+      expect(await readdir(incoming)).toEqual([]);
+      expect((await fetch(`${again.site.url}/wp-content/uploads/velta-ugc/${lateName}`)).status).toBe(200);
+    } finally {
+      await again.close();
+    }
+  });
+
+  it('writes a copy under incoming/ and moves it only once its place is stored', async () => {
+    const env = await openSite();
+    const incoming = join(env.dir, 'uploads', 'incoming');
+    const seen: string[][] = [];
+    // Looks at the folders the moment the place is stored.
+    const original = TravelerPlaces.prototype.add;
+    TravelerPlaces.prototype.add = function (this: TravelerPlaces, place) {
+      seen.push(
+        readdirSync(incoming).filter((name) => name.endsWith('.jpg')),
+        readdirSync(env.photoDir),
+      );
+      return original.call(this, place);
+    };
+    try {
+      expect((await env.submit(form())).json).toMatchObject({ ok: true });
+      const [inIncoming, inPhotos] = seen;
+      expect(inIncoming).toHaveLength(1);
+      expect(inPhotos).toEqual([]);
+      expect(await readdir(env.photoDir)).toEqual(inIncoming);
+      expect(await readdir(incoming)).toEqual([]);
+    } finally {
+      TravelerPlaces.prototype.add = original;
+      await env.close();
+    }
+  });
+});
+
+describe('limits that a restart keeps', () => {
+  it('the submissions of an address today and the lockout of a log-in outlive a restart', async () => {
+    const limits: SiteConfig = {
+      submissionLimits: { perAddressPerDay: 2 },
+      loginLimits: {
+        perAccount: { attempts: 2, windowSeconds: 900 },
+        perAddress: { attempts: 100, windowSeconds: 900 },
+      },
+    };
+    const first = await openSite(limits);
+    const wrong = (url: string) =>
+      fetch(url + TRAVELER_PREFIX + '/login', {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ login: DEMO_LOGIN, password: 'не тот пароль' }),
+      });
+    for (let n = 0; n < 2; n++) {
+      expect((await first.submit(form())).json).toMatchObject({ ok: true });
+      expect((await wrong(first.site.url)).status).toBe(401);
+    }
+    await first.stop();
+    const again = await openSite(limits, { dir: first.dir });
+    try {
+      const refused = await again.submit(form());
+      expect([refused.status, refused.json.code]).toEqual([429, 'velta_too_many_submissions']);
+      expect(Number(refused.headers.get('retry-after'))).toBeGreaterThan(23 * 3600);
+      const locked = await wrong(again.site.url);
+      expect(locked.status).toBe(429);
+      expect(Number(locked.headers.get('retry-after'))).toBeGreaterThan(0);
+    } finally {
+      await again.close();
+    }
+  });
+});
+
+describe('slow uploads', () => {
+  /** Sends a form's headers and `sent` of its body, then nothing. */
+  const stalled = (url: string, sent: Buffer, headers: Record<string, string> = {}) =>
+    heldUpload(url, sent, headers);
+
+  it('a form that does not reach its photo in time is cut off, and holds no upload slot meanwhile', async () => {
+    const env = await openSite({
+      submissionLimits: { uploadsTotal: 1, uploadsForTravelers: 0, uploadsPerAddress: 1, photoPartMs: 600 },
+    });
+    try {
+      // Headers and the first text, then a byte now and then: the slowloris of an upload.
+      const held = [0, 1, 2].map(() =>
+        stalled(env.site.url, rawForm('b', {}, Buffer.alloc(0)).subarray(0, 40)),
+      );
+      // The one slot of the site, and of the address, is free for a form that comes whole.
+      expect((await env.submit(form())).json).toMatchObject({ ok: true });
+      for (const upload of held) {
+        const answer = await upload.answered;
+        expect([answer.status, answer.json.code]).toEqual([408, 'velta_upload_too_slow']);
+        expect(answer.json.message).toMatch(/[а-яё]/i);
+      }
+    } finally {
+      await env.close();
+    }
+  });
+
+  it('a photo that comes too slowly is cut off', async () => {
+    const env = await openSite({
+      submissionLimits: { minUploadBytesPerSecond: 64 * 1024, paceWindowMs: 300 },
+    });
+    try {
+      const upload = stalled(env.site.url, rawForm('b', {}, PHOTOS.jpeg.subarray(0, 100)));
+      const answer = await upload.answered;
+      expect([answer.status, answer.json.code]).toEqual([408, 'velta_upload_too_slow']);
+      expect(await readdir(join(env.dir, 'uploads', 'incoming'))).toEqual([]);
+    } finally {
+      await env.close();
+    }
+  });
+
+  it('keeps a share of the slots for signed-in travellers', async () => {
+    const env = await openSite({
+      submissionLimits: { uploadsTotal: 2, uploadsForTravelers: 1, uploadsPerAddress: 10 },
+    });
+    const incoming = join(env.dir, 'uploads', 'incoming');
+    try {
+      const token = await register(env.site.url, 'share_kept');
+      // Past every check, its photo coming in slowly: the slot anyone may take is taken.
+      const held = stalled(env.site.url, rawForm('b', {}, PHOTOS.jpeg.subarray(0, 100)));
+      await vi.waitFor(async () => expect(await readdir(incoming)).toHaveLength(1));
+      const anonymous = await env.submit(form());
+      expect([anonymous.status, anonymous.json.code]).toEqual([503, 'velta_uploads_busy']);
+      expect(anonymous.json.message).toMatch(/войдите/);
+      expect((await env.submit(form(), token)).json).toMatchObject({ ok: true });
+      held.socket.destroy();
+    } finally {
+      await env.close();
+    }
   });
 });

@@ -20,15 +20,13 @@ import { applyFault, type SiteContext, type SiteModule } from '../context';
 import { notFoundHandler, WpError, wpErrorHandler } from '../wp_error';
 import { registerAddPlacePage } from './add_place_page';
 import { answerSchema, SUBMITTED_ANSWER } from './response_schemas';
-import { SubmissionIntake, type Sender } from './ugc_intake';
+import { STORED_PHOTO_NAME, SubmissionIntake, type Sender } from './ugc_intake';
 import { KEY_BUSY, KEY_HEADER, KEY_UNKNOWN, keyOwner, submittedKey } from './ugc_keys';
 import { MAX_PHOTO_BYTES } from './ugc_photo';
 
 export { MAX_PHOTO_BYTES } from './ugc_photo';
 export const UGC_PREFIX = '/wp-json/velta-ugc/v1';
 
-/** Names of stored photos: the site's own random ones, as JPEG (older ones kept their type). */
-const PHOTO_NAME = /^[0-9a-f]{32}\.(jpg|png|webp|heic)$/;
 const PHOTO_CONTENT_TYPES: Readonly<Record<string, string>> = {
   jpg: 'image/jpeg',
   png: 'image/png',
@@ -43,11 +41,12 @@ export function createUgcModule(): SiteModule {
       const { accounts } = context;
       const intake = new SubmissionIntake(context);
       await intake.open();
+      app.addHook('onClose', () => intake.close());
 
       app.get<{ Params: { name: string } }>(`${UGC_PHOTO_PATH}/:name`, async (request, reply) => {
         if (await applyFault(context, 'media', request, reply)) return reply;
         const { name } = request.params;
-        if (!PHOTO_NAME.test(name) || !accounts.places.photoShown(name))
+        if (!STORED_PHOTO_NAME.test(name) || !accounts.places.photoShown(name))
           return reply.code(404).type('text/plain; charset=utf-8').send('Нет такого файла.');
         return reply
           .type(PHOTO_CONTENT_TYPES[name.split('.')[1]])

@@ -4,26 +4,29 @@
  * photo's first byte, the photo kept as the site's own copy, and the place stored.
  */
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import { randomBytes } from 'node:crypto';
-import { mkdir, stat, unlink, writeFile } from 'node:fs/promises';
+import { createHash, randomBytes } from 'node:crypto';
+import { mkdir, readdir, rename, rm, stat, unlink } from 'node:fs/promises';
 import { join } from 'node:path';
 import { gmtDate, type UserRow } from '../accounts/accounts';
 import { captchaVerifier, type CaptchaVerifier } from '../captcha';
 import type { SiteContext } from '../context';
 import { bodyCheck, WpError } from '../wp_error';
+import { withoutInvisibles } from '../visible_text';
 import {
   DEFAULT_SUBMISSION_LIMITS,
   SubmissionQuota,
+  UploadPace,
   UploadSlots,
   type Reservation,
   type SubmissionLimits,
 } from './ugc_limits';
 import {
   clearIncoming,
+  DEFAULT_PHOTO_LIMITS,
   MAX_PHOTO_BYTES,
+  PhotoCopier,
   PHOTO_TOO_LARGE,
   receivePhoto,
-  storedPhotoCopy,
   type ReceivedPhoto,
 } from './ugc_photo';
 import {
@@ -120,7 +123,14 @@ interface SubmittedTexts {
   readonly lon: number;
 }
 
+/** The place's texts, each of which a moderator reads and the map may show. */
+const PLACE_TEXTS = ['title', 'description', 'address', 'city', 'country', 'source_url'] as const;
+
 function checkTexts(request: FastifyRequest, texts: Record<string, string>): SubmittedTexts {
+  // Invisible and direction-changing characters go before anything is measured: a title of
+  // zero-width spaces is no title, and none hides words from the moderator or turns the card's text.
+  for (const name of PLACE_TEXTS)
+    if (typeof texts[name] === 'string') texts[name] = withoutInvisibles(texts[name]);
   fields.trim(texts);
   const validate = request.compileValidationSchema(fields.schema);
   if (!validate(texts)) throw fields.refusal(validate.errors ?? []);
@@ -173,11 +183,30 @@ interface ReceivedForm {
   claim: KeyClaim | null;
 }
 
+/** Names of the site's stored photos: its own random ones (older ones kept their type). */
+export const STORED_PHOTO_NAME = /^[0-9a-f]{32}\.(jpg|png|webp|heic)$/;
+
+/** What the places table keeps of an address: a digest, enough to count its photos by. */
+function senderKey(address: string): string {
+  return createHash('sha256').update(address, 'utf8').digest('base64url').slice(0, 22);
+}
+
+/** How an upload on its way is watched: its pace, and the slot it holds once it has one. */
+interface Upload {
+  readonly pace: UploadPace;
+  free: () => void;
+  /** The answer has gone (or the connection with it). */
+  closed: boolean;
+}
+
 /** What the submission route and the add-place page share: the checks, the limits and the storing. */
 export class SubmissionIntake {
+  private readonly limits: SubmissionLimits;
   private readonly slots: UploadSlots;
   private readonly quota: SubmissionQuota;
   private readonly verifier: CaptchaVerifier;
+  private readonly photos: PhotoCopier;
+  private readonly uploads = new WeakMap<FastifyRequest, Upload>();
   readonly photoDir: string;
   private readonly incomingDir: string;
   /** The submission keys of the travellers (ugc_keys.ts). */
@@ -185,17 +214,35 @@ export class SubmissionIntake {
 
   constructor(private readonly context: SiteContext) {
     this.keys = new SubmissionKeys(context.db);
-    const limits: SubmissionLimits = { ...DEFAULT_SUBMISSION_LIMITS, ...context.config.submissionLimits };
-    this.slots = new UploadSlots(limits);
-    this.quota = new SubmissionQuota(context.db, limits);
+    this.limits = { ...DEFAULT_SUBMISSION_LIMITS, ...context.config.submissionLimits };
+    this.slots = new UploadSlots(this.limits);
+    this.quota = new SubmissionQuota(context.db, this.limits);
     this.verifier = captchaVerifier(context.config);
+    this.photos = new PhotoCopier({ ...DEFAULT_PHOTO_LIMITS, ...context.config.photoLimits });
     this.photoDir = join(context.dataDir, 'uploads', 'velta-ugc');
     this.incomingDir = join(context.dataDir, 'uploads', 'incoming');
   }
 
+  /**
+   * Gets the photo folders ready. A photo is written under incoming/ and moved to the photo folder
+   * only once its place is stored, so what a stopped site left behind is sorted out here: a copy
+   * whose place was stored goes where it belongs, everything else in incoming/ goes, and so does a
+   * file of the photo folder that no place names.
+   */
   async open(): Promise<void> {
     await mkdir(this.photoDir, { recursive: true, mode: 0o700 });
+    const named = new Set(
+      this.context.db
+        .prepare('SELECT photo FROM traveler_places WHERE photo IS NOT NULL')
+        .pluck()
+        .all() as string[],
+    );
+    const entries = (dir: string) => readdir(dir).catch(() => [] as string[]);
+    for (const name of await entries(this.incomingDir))
+      if (named.has(name)) await rename(join(this.incomingDir, name), join(this.photoDir, name));
     await clearIncoming(this.incomingDir);
+    for (const name of await entries(this.photoDir))
+      if (!named.has(name)) await rm(join(this.photoDir, name), { recursive: true, force: true });
     // Photos stored before their size was kept count with their size on disk.
     const unsized = this.context.db
       .prepare('SELECT id, photo FROM traveler_places WHERE photo IS NOT NULL AND photo_bytes IS NULL')
@@ -210,15 +257,38 @@ export class SubmissionIntake {
     }
   }
 
+  /** Ends the photos' decoding processes. */
+  close(): Promise<void> {
+    return this.photos.close();
+  }
+
   /**
-   * Holds one of the upload slots of the request's address for as long as the request is answered,
-   * and refuses a form larger than the route takes before any of it is read.
+   * Refuses a form larger than the route takes before any of it is read, and starts watching the
+   * form's pace: one that does not reach its photo in time, or whose photo comes too slowly, is
+   * answered 408 and its connection closed.
    */
   admit(request: FastifyRequest, reply: FastifyReply): void {
     const length = Number(request.headers['content-length'] ?? 0);
     if (length > MAX_FORM_BYTES) throw PHOTO_TOO_LARGE();
-    const free = this.slots.take(request.ip);
-    reply.raw.once('close', free);
+    const raw = request.raw;
+    const pace = new UploadPace(
+      this.limits,
+      () => raw.socket?.bytesRead ?? 0,
+      () => raw.complete,
+      (error) => {
+        // The form's parser listens for errors of the request once it reads it, and hands this one
+        // to the reading; before that there is nothing to stop but the connection.
+        if (raw.listenerCount('error') > 0) raw.emit('error', error);
+        else raw.destroy();
+      },
+    );
+    const upload: Upload = { pace, free: () => undefined, closed: false };
+    this.uploads.set(request, upload);
+    reply.raw.once('close', () => {
+      upload.closed = true;
+      pace.stop();
+      upload.free();
+    });
   }
 
   /**
@@ -238,11 +308,22 @@ export class SubmissionIntake {
       const place = checkTexts(request, texts);
       const { photo, reservation } = received;
       if (!photo || photo.bytes === 0 || !reservation) throw PHOTO_MISSING();
-      const copy = await storedPhotoCopy(photo.path);
-      const user = sender.confirm(received.user);
-      const { id, answer } = await this.store(place, user, copy, received.claim);
+      const name = `${randomBytes(16).toString('hex')}.jpg`;
+      const copy = join(this.incomingDir, name);
+      const copyBytes = await this.photos.copy(photo, copy);
+      let stored: { user: UserRow | null; id: number; answer: KeptAnswer };
+      try {
+        const user = sender.confirm(received.user);
+        const sent = senderKey(this.context.clientKey(request));
+        stored = { user, ...this.store(place, user, name, copyBytes, sent, received.claim) };
+      } catch (error) {
+        await unlink(copy).catch(() => undefined);
+        throw error;
+      }
       reservation.kept();
-      return { id, user, answer };
+      // Moved only once its place is stored; a stop or a failure in between is sorted out at the next start.
+      await rename(copy, join(this.photoDir, name)).catch(() => undefined);
+      return stored;
     } catch (error) {
       await received.reservation?.givenBack();
       if (error instanceof RepeatedSubmission)
@@ -279,6 +360,7 @@ export class SubmissionIntake {
         const { user, reservation } = await this.beforePhoto(request, texts, sender, received);
         received.user = user;
         received.reservation = reservation;
+        this.uploads.get(request)?.pace.photoReached();
         received.photo = await receivePhoto(part.file, this.incomingDir);
       }
     } catch (error) {
@@ -288,47 +370,38 @@ export class SubmissionIntake {
   }
 
   /**
-   * Keeps the photo's copy under a name of the site's own, and the place with it: neither stays
-   * alone. The place and its key (when the form brought one) are stored in one transaction.
+   * Keeps the place, with the name of its photo's copy (still under incoming/), and its key when the
+   * form brought one, in one transaction.
    */
-  private async store(
+  private store(
     place: SubmittedTexts,
     user: UserRow | null,
-    copy: Buffer,
+    photo: string,
+    photoBytes: number,
+    sender: string,
     claim: KeyClaim | null,
-  ): Promise<{ id: number; answer: KeptAnswer }> {
-    const name = `${randomBytes(16).toString('hex')}.jpg`;
-    const file = join(this.photoDir, name);
-    await writeFile(file, copy, { mode: 0o600, flag: 'wx' });
-    try {
-      return this.context.db.transaction(() => {
-        const id = this.addPlace(place, user, name, copy.length);
-        const answer: KeptAnswer = { ok: true, status: 'pending', id, message: thanks(user) };
-        claim?.keep(answer);
-        return { id, answer };
-      })();
-    } catch (error) {
-      await unlink(file).catch(() => undefined);
-      throw error;
-    }
-  }
-
-  private addPlace(place: SubmittedTexts, user: UserRow | null, name: string, photoBytes: number): number {
-    return this.context.accounts.places.add({
-      userId: user?.id ?? null,
-      title: place.title,
-      status: 'pending',
-      description: place.description,
-      address: place.address,
-      city: place.city || null,
-      country: place.country || null,
-      lat: place.lat,
-      lon: place.lon,
-      sourceUrl: place.sourceUrl || null,
-      photo: name,
-      photoBytes,
-      createdAt: gmtDate(new Date()),
-    });
+  ): { id: number; answer: KeptAnswer } {
+    return this.context.db.transaction(() => {
+      const id = this.context.accounts.places.add({
+        userId: user?.id ?? null,
+        title: place.title,
+        status: 'pending',
+        description: place.description,
+        address: place.address,
+        city: place.city || null,
+        country: place.country || null,
+        lat: place.lat,
+        lon: place.lon,
+        sourceUrl: place.sourceUrl || null,
+        photo,
+        photoBytes,
+        senderKey: sender,
+        createdAt: gmtDate(new Date()),
+      });
+      const answer: KeptAnswer = { ok: true, status: 'pending', id, message: thanks(user) };
+      claim?.keep(answer);
+      return { id, answer };
+    })();
   }
 
   /**
@@ -365,6 +438,18 @@ export class SubmissionIntake {
       if (!isClaim(claimed)) throw new RepeatedSubmission(claimed);
       received.claim = claimed;
     }
-    return { user, reservation: await this.quota.reserve(user, request.ip) };
+    const address = this.context.clientKey(request);
+    // The slot is taken only now, by a form whose texts and captcha have passed.
+    const upload = this.uploads.get(request);
+    if (!upload) throw new Error('a submission is admitted before it is received');
+    const free = this.slots.take(address, user !== null);
+    upload.free = free;
+    if (upload.closed) free();
+    try {
+      return { user, reservation: await this.quota.reserve(user, address, senderKey(address)) };
+    } catch (error) {
+      free();
+      throw error;
+    }
   }
 }

@@ -49,3 +49,34 @@ export function claimedSizePng(width: number, height: number): Buffer {
     chunk('IEND', Buffer.alloc(0)),
   ]);
 }
+
+/**
+ * A progressive JPEG of `width` × `height` whose last scan is repeated until the file is about
+ * `bytes` long: each scan makes a decoder go over the whole picture again, so a file of two
+ * megabytes can take a minute to decode.
+ */
+export async function scanBombJpeg(width = 8000, height = 5000, bytes = 2_000_000): Promise<Buffer> {
+  const jpeg = await sharp({ create: { width, height, channels: 3, background: '#7a9e8c' } })
+    .jpeg({ progressive: true, quality: 90 })
+    .toBuffer();
+  const lastScan = jpeg.lastIndexOf(Buffer.from([0xff, 0xda]));
+  const end = jpeg.lastIndexOf(Buffer.from([0xff, 0xd9]));
+  const scan = jpeg.subarray(lastScan, end);
+  const repeats = Math.max(1, Math.floor((bytes - jpeg.length) / scan.length));
+  return Buffer.concat([jpeg.subarray(0, end), ...Array<Buffer>(repeats).fill(scan), jpeg.subarray(end)]);
+}
+
+/** A JPEG of random noise at a middling quality: re-encoded at a higher one, it would grow. */
+export async function noiseJpeg(width = 1200, height = 900): Promise<Buffer> {
+  const pixels = Buffer.alloc(width * height * 3);
+  let state = 0x2545f491;
+  for (let at = 0; at < pixels.length; at++) {
+    state ^= state << 13;
+    state ^= state >>> 17;
+    state ^= state << 5;
+    pixels[at] = state & 0xff;
+  }
+  return sharp(pixels, { raw: { width, height, channels: 3 } })
+    .jpeg({ quality: 70, chromaSubsampling: '4:2:0' })
+    .toBuffer();
+}

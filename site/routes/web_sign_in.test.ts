@@ -108,7 +108,7 @@ describe('the web sign-in page', () => {
     expect(response.headers.get('content-type')).toBe('text/html; charset=utf-8');
     expect(response.headers.get('cache-control')).toBe('no-store');
     expect(response.headers.get('set-cookie')).toMatch(
-      new RegExp(`^${CSRF_COOKIE}=[\\w-]+; Path=/vhod/; HttpOnly; SameSite=Strict$`),
+      new RegExp(`^${CSRF_COOKIE}=[^;\\s]+; Path=/vhod/; HttpOnly; SameSite=Strict$`),
     );
     expect(html).toContain('<html lang="ru">');
     expect(html).toContain(`action="/vhod/?${pageQuery.replaceAll('&', '&amp;')}"`);
@@ -244,6 +244,18 @@ describe('the web sign-in page', () => {
         const { cookie } = await env.form(pageQuery);
         const other = await env.form(query({ app: 'android', state: 'another-state-0123' }), cookie);
         return { cookie, csrf: other.csrf };
+      },
+    ],
+    [
+      // A secret of the attacker's choice, planted in the traveller's browser: the page the attacker
+      // fetched with it holds a token for it, and the forged form goes with the planted cookie.
+      'with a secret the site did not make',
+      async (pageQuery) => {
+        const planted = `${CSRF_COOKIE}=${'a'.repeat(32)}`;
+        const shown = await env.form(pageQuery, planted);
+        // The site answers the planted secret with one of its own.
+        expect(shown.cookie).not.toBe(planted);
+        return { cookie: planted, csrf: shown.csrf };
       },
     ],
     [

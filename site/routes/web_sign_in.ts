@@ -187,7 +187,12 @@ export function createWebSignInModule(): SiteModule {
       ];
       const targetOf = (request: FastifyRequest) =>
         signInTarget(request.query as SignInQuery, startAddresses());
-      const forms = new FormTokens({ cookie: CSRF_COOKIE, path: SIGN_IN_PATH, validityMs: FORM_VALIDITY_MS });
+      const forms = new FormTokens({
+        cookie: CSRF_COOKIE,
+        path: SIGN_IN_PATH,
+        validityMs: FORM_VALIDITY_MS,
+        overHttps: context.overHttps,
+      });
 
       await app.register(async (scope) => {
         await scope.register(formbody, { bodyLimit: 16 * 1024 });
@@ -245,7 +250,7 @@ export function createWebSignInModule(): SiteModule {
             const { login, password } = request.body;
             // The app's own rule: a text with "@" is an e-mail.
             const identity = login.includes('@') ? { email: login } : { login };
-            const user = await accounts.checkPassword(identity, password, request.ip);
+            const user = await accounts.checkPassword(identity, password, context.clientKey(request));
             const location = appRedirect(
               target,
               target.challenge !== null

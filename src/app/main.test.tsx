@@ -19,6 +19,8 @@ import {
 import { MemoryDiagnosticsLog } from '../platform/diagnostics';
 import { FakeHttpClient, HttpNetworkError, textResponse, type HttpRequest } from '../platform/http';
 import { PartBoundary } from '../shell/error_surface';
+import { TravelerUser } from '../models/traveler';
+import { askSignInAs } from '../screens/sign_in_question';
 
 const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
 
@@ -353,6 +355,62 @@ describe('sign-in link intake', () => {
     expect(await session.token()).toBe('T-new');
     // Taken once: the same link again is someone else's.
     expect(await new SiteSignIn(createFakeServices()).match(own)).toEqual({ kind: 'none' });
+  });
+
+  it('a hostile code link leaves a pending web sign-in: the genuine link is taken after it', async () => {
+    const { state, session, links, lines, startSignIn, site } = intake();
+    links.signInApp = 'web';
+    links.startAddress = 'https://app.example/';
+    const own = await startSignIn();
+    state.attach();
+    await vi.waitFor(() => expect(links.listenerCount).toBe(1));
+    // A code without the state, and one with it that the site refuses.
+    links.emit(link({ code: 'hostile' }));
+    await vi.waitFor(() => expect(lines).toHaveLength(1));
+    expect(lines[0]).toMatch(/SignInLinkRefused: a sign-in code without the state/);
+    expect(site.exchanges).toBe(0);
+    links.emit(link({ code: 'hostile', state: own }));
+    await vi.waitFor(() => expect(lines).toHaveLength(2));
+    expect(lines[1]).toMatch(/Код не принят/);
+    links.emit(link({ code: 'C-good', state: own }));
+    await vi.waitFor(() => expect(lines).toHaveLength(3));
+    expect(lines[2]).toBe(OAUTH_ADOPTED);
+    expect(await session.token()).toBe('T-code');
+    // Taken, it is over: the same link again is refused.
+    links.emit(link({ code: 'C-good', state: own }));
+    await vi.waitFor(() => expect(lines).toHaveLength(4));
+    expect(lines[3]).toMatch(/a sign-in code with no sign-in under way/);
+  });
+
+  it('asks one question at a time: a later link takes the place of the open question', async () => {
+    const { state, session, links, lines, services } = intake({ session: 'T-old' });
+    state.attach();
+    await vi.waitFor(() => expect(links.listenerCount).toBe(1));
+    links.emit(link({ token: 'T-new' }));
+    await vi.waitFor(() => expect(services.navigator.entries).toHaveLength(1));
+    links.emit(link({ token: 'T2' }));
+    // The first question is withdrawn, as if answered "Отмена", and the second is the only one up.
+    await vi.waitFor(() => expect(lines).toEqual([OAUTH_DECLINED]));
+    (await question(services, 'Войти как @u-T2?'))('Войти');
+    await vi.waitFor(() => expect(lines).toEqual([OAUTH_DECLINED, OAUTH_ADOPTED]));
+    expect(await session.token()).toBe('T2');
+  });
+
+  it('shows the login and the name without format characters, each isolated', async () => {
+    const services = createFakeServices();
+    const asked = askSignInAs(
+      services,
+      TravelerUser.fromJson({ id: 4, login: '\u202eomed\u202c', display_name: 'Анна\u200b \u2066Ивановна' }),
+    );
+    await vi.waitFor(() => expect(services.navigator.entries).toHaveLength(1));
+    const entry = services.navigator.entries[0];
+    const view = render(<>{entry.route.build(entry.close)}</>);
+    const dialog = await screen.findByRole('dialog', { name: 'Войти как @omed?' });
+    expect(dialog.querySelector('h2 bdi')?.textContent).toBe('omed');
+    expect(within(dialog).getByText('Анна Ивановна').tagName).toBe('BDI');
+    act(() => within(dialog).getByRole('button', { name: 'Отмена' }).click());
+    expect(await asked).toBe(false);
+    view.unmount();
   });
 
   it('adopts the start link before it subscribes, then handles later links the same way', async () => {

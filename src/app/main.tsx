@@ -17,6 +17,7 @@ import {
 } from '../platform/diagnostics';
 import { ScreenState, useScreenState } from '../screens/screen_state';
 import type { ThemeMode } from '../models/theme_mode';
+import type { TravelerUser } from '../models/traveler';
 import { buildVeltaTheme, VeltaPalette } from '../theme/velta_theme';
 import { VeltaThemeScope } from '../theme/velta_theme_scope';
 import { VeltaAppFrame } from '../shell/app_frame';
@@ -51,6 +52,8 @@ export class VeltaMapAppState extends ScreenState {
   _themeLoaded = false;
   /** The start link is handled once, however often the root is mounted. */
   private _startLinkHandled: Promise<void> | null = null;
+  /** The "Войти как @login?" question now open, withdrawn when a later link asks its own. */
+  private _question: AbortController | null = null;
 
   constructor(private readonly services: AppServices) {
     super();
@@ -109,9 +112,7 @@ export class VeltaMapAppState extends ScreenState {
       // Sign-in links are rare: the traveller client's code comes only with one, the question's
       // only when it is asked.
       const { adoptSignInLink } = await import('../data/sign_in_intake');
-      const outcome = await adoptSignInLink(this.services, signIn, async (user) =>
-        (await import('../screens/sign_in_question')).askSignInAs(this.services, user),
-      );
+      const outcome = await adoptSignInLink(this.services, signIn, (user) => this._askSignInAs(user));
       this.services.log.log(outcome === 'adopted' ? OAUTH_ADOPTED : OAUTH_DECLINED);
     } catch (error) {
       this.services.log.log(
@@ -119,6 +120,22 @@ export class VeltaMapAppState extends ScreenState {
       );
       // The traveller followed the link to sign in: a device that cannot keep the sign-in says so.
       if (error instanceof SessionStoreError) this.services.toaster.show(error.message);
+    }
+  }
+
+  /**
+   * One question at a time: a later link's question takes the place of one still open, which
+   * counts as answered "Отмена".
+   */
+  private async _askSignInAs(user: TravelerUser): Promise<boolean> {
+    const { askSignInAs } = await import('../screens/sign_in_question');
+    this._question?.abort();
+    const question = new AbortController();
+    this._question = question;
+    try {
+      return await askSignInAs(this.services, user, question.signal);
+    } finally {
+      if (this._question === question) this._question = null;
     }
   }
 

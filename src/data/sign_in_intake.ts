@@ -4,7 +4,8 @@
  * with the site. A link from anywhere else (a page, a message, another app) never switches the
  * session silently: its token is checked with the site and the traveller is asked whether to sign
  * in as that account. In every case the session changes only once the new one is known to be good,
- * and the session it replaces is logged out on the site.
+ * and the session it replaces is logged out on the site. A link that fails (a hostile code, a token
+ * the site does not know) leaves the sign-in the app started waiting for its own link.
  */
 import type { TravelerUser } from '../models/traveler';
 import type { PreferencesStore } from '../platform/preferences';
@@ -36,9 +37,15 @@ export async function adoptSignInLink(
   confirm: (user: TravelerUser) => Promise<boolean>,
 ): Promise<SignInLinkOutcome> {
   const api = new TravelerApi(services);
+  const web = services.appLinks.signInApp === 'web';
+  // On the web the site's sign-in always echoes the state: a code without it is someone else's,
+  // and it must not touch the sign-in under way.
+  if (link.code !== null && web && link.state === null)
+    throw new SignInLinkRefused('a sign-in code without the state of the sign-in under way');
   // The site's web sign-in sends codes only: a token in the web app's address is never its.
-  const mayBeOwn = link.code !== null || services.appLinks.signInApp === 'android';
-  const match = mayBeOwn ? await new SiteSignIn(services).match(link.state) : { kind: 'none' as const };
+  const mayBeOwn = link.code !== null || !web;
+  const signIn = new SiteSignIn(services);
+  const match = mayBeOwn ? await signIn.match(link.state) : { kind: 'none' as const };
   if (match.kind === 'other-state')
     throw new SignInLinkRefused('the link is not that of the sign-in under way (another state)');
   let user: TravelerUser;
@@ -49,6 +56,8 @@ export async function adoptSignInLink(
     user = await api.profileFor(link.token!);
     if (match.kind !== 'started' && !(await confirm(user))) return 'declined';
   }
+  // Only a link that signed the traveller in ends the sign-in under way (else its ten minutes do).
+  if (match.kind === 'started') await signIn.finish(match.verifier);
   await api.replaceSession(user);
   return 'adopted';
 }

@@ -39,9 +39,10 @@ describe('the sign-in on the site’s page', () => {
   );
 
   it.each<[string, number, (state: string) => string | null, string, boolean]>([
-    ['its own state', 0, (state) => state, 'started', false],
-    ['no state at all', 0, () => null, 'started', false],
-    ['its own state at the end of ten minutes', SIGN_IN_PENDING_MS, (state) => state, 'started', false],
+    // A match leaves the sign-in waiting until its link has signed the traveller in.
+    ['its own state', 0, (state) => state, 'started', true],
+    ['no state at all', 0, () => null, 'started', true],
+    ['its own state at the end of ten minutes', SIGN_IN_PENDING_MS, (state) => state, 'started', true],
     ['another state', 0, () => 'another', 'other-state', true],
     ['its own state after ten minutes', SIGN_IN_PENDING_MS + 1, (state) => state, 'none', false],
     ['its own state from a start in the future', -1, (state) => state, 'none', false],
@@ -57,8 +58,11 @@ describe('the sign-in on the site’s page', () => {
     const match = await signIn.match(stateOf(state));
     expect(match).toEqual(kind === 'started' ? { kind, verifier } : { kind });
     expect(services.preferences.values.has(SITE_SIGN_IN_KEY)).toBe(waits);
-    // A sign-in is taken once.
-    if (kind === 'started') expect((await signIn.match(state)).kind).toBe('none');
+    // Finished, a sign-in is taken once.
+    if (kind === 'started') {
+      await signIn.finish(verifier);
+      expect((await signIn.match(state)).kind).toBe('none');
+    }
   });
 
   it.each([

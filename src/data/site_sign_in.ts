@@ -22,7 +22,7 @@ interface PendingSignIn {
 
 /** What a link's `state` says about it. */
 export type SignInMatch =
-  /** It belongs to the pending sign-in, which is now over; the verifier redeems its code. */
+  /** It belongs to the pending sign-in; the verifier redeems its code. */
   | { readonly kind: 'started'; readonly verifier: string }
   /** No sign-in of the app's is pending: the link comes from elsewhere. */
   | { readonly kind: 'none' }
@@ -74,8 +74,10 @@ export class SiteSignIn {
   }
 
   /**
-   * Whether a link with this `state` (null: none) belongs to the pending sign-in. A match ends the
-   * sign-in, so no second link is taken for it; a stale one is forgotten.
+   * Whether a link with this `state` (null: none) belongs to the pending sign-in; a stale one is
+   * forgotten. A match does not end the sign-in: a link that fails (a code someone else sent, which
+   * the site refuses) must not cost the traveller the genuine one. `finish` ends it once its link
+   * has signed the traveller in.
    */
   async match(state: string | null): Promise<SignInMatch> {
     const pending = await this._pending();
@@ -86,8 +88,13 @@ export class SiteSignIn {
       return { kind: 'none' };
     }
     if (state !== null && state !== pending.state) return { kind: 'other-state' };
-    await this.services.preferences.remove(SITE_SIGN_IN_KEY);
     return { kind: 'started', verifier: pending.verifier };
+  }
+
+  /** Ends the pending sign-in whose verifier is `verifier`, so that no second link is taken for it. */
+  async finish(verifier: string): Promise<void> {
+    const pending = await this._pending();
+    if (pending?.verifier === verifier) await this.services.preferences.remove(SITE_SIGN_IN_KEY);
   }
 
   private async _pending(): Promise<PendingSignIn | null> {

@@ -13,6 +13,11 @@ import {
 } from './favorites_export';
 import { Landmark } from './landmark';
 
+/** A description's text as a KML viewer shows it: parsed as HTML. */
+function asHtmlText(text: string): string {
+  return new DOMParser().parseFromString(text, 'text/html').body.textContent ?? '';
+}
+
 const GPX_SCHEMA = readFileSync(join(import.meta.dirname, 'testdata', 'gpx11_waypoints.xsd'), 'utf8');
 const NOW = new Date('2025-05-12T09:30:00Z');
 const APP = 'https://veltamap.ru/app/';
@@ -106,12 +111,31 @@ describe('favourites export', () => {
     expect(texts(doc, 'name').slice(1)).toEqual(places.map((place) => place.name));
     expect(texts(doc, 'coordinates')).toEqual(['37.6208,55.7539', '151.2153,-33.8568', '-180,0.0000001']);
     expect(texts(doc, 'address')).toEqual(['Москва, Россия']);
-    expect(texts(doc, 'description')).toEqual([
+    // Read as a viewer reads a description: its text is HTML.
+    expect(texts(doc, 'description').map(asHtmlText)).toEqual([
       "Площадь & собор 'Василия' <Блаженного>\n\nhttps://veltamap.ru/app/?place=1\nhttps://veltamap.ru/moskva/krasnaya-ploshchad/?a=1&b=2",
       'https://veltamap.ru/app/?place=3',
     ]);
     const links = doc.getElementsByTagNameNS('http://www.w3.org/2005/Atom', 'link');
     expect(Array.from(links).map((link) => link.getAttribute('href'))).toEqual([places[0].link]);
+  });
+
+  it('leaves markup in a description as text for a KML viewer, which reads the description as HTML', () => {
+    const hostile = new Landmark({
+      id: 7,
+      title: 'Ловушка',
+      lat: 55,
+      lon: 37,
+      description: '<img src=x onerror="alert(1)"><a href="javascript:alert(2)">жми</a> &amp; <b>всё</b>',
+    });
+    const {
+      places: [place],
+    } = exportedPlaces([hostile], APP);
+    const [description] = Array.from(parse(favoritesKml([place])).getElementsByTagName('description'));
+    // The viewer's rule: the element's text, parsed as HTML.
+    const shown = new DOMParser().parseFromString(description.textContent ?? '', 'text/html');
+    expect(shown.body.querySelectorAll('*')).toHaveLength(0);
+    expect(shown.body.textContent).toBe(`${hostile.description}\n\nhttps://veltamap.ru/app/?place=7`);
   });
 
   it('an empty list still gives valid files', async () => {

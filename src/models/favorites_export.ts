@@ -26,6 +26,19 @@ export function xmlText(text: string): string {
     .replaceAll('>', '&gt;');
 }
 
+/**
+ * Text for a place where the reader takes HTML, as KML viewers take a placemark's description:
+ * markup in a place's text (an `<img>`, a `javascript:` link) stays text there.
+ */
+export function htmlText(text: string): string {
+  return text
+    .replaceAll('&', '&amp;')
+    .replaceAll('<', '&lt;')
+    .replaceAll('>', '&gt;')
+    .replaceAll('"', '&quot;')
+    .replaceAll("'", '&#39;');
+}
+
 export function xmlAttribute(text: string): string {
   return xmlText(text).replaceAll('"', '&quot;').replaceAll("'", '&apos;');
 }
@@ -149,7 +162,8 @@ export function favoritesKml(places: readonly ExportedPlace[]): string {
     const description = [place.description, links]
       .filter((part) => part !== null && part !== '')
       .join('\n\n');
-    if (description !== '') lines.push(`      <description>${xmlText(description)}</description>`);
+    // Viewers read the description as HTML: the text is escaped for HTML first, then for XML.
+    if (description !== '') lines.push(`      <description>${xmlText(htmlText(description))}</description>`);
     lines.push(
       `      <Point><coordinates>${decimalText(place.lon)},${decimalText(place.lat)}</coordinates></Point>`,
     );

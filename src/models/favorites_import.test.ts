@@ -125,7 +125,7 @@ describe('reading GPX and KML files', () => {
   it('decodes by the byte order mark first', () => {
     const utf16 = new Uint8Array([0xff, 0xfe, ...Array.from('<gpx/>').flatMap((c) => [c.charCodeAt(0), 0])]);
     expect(decodeXmlBytes(utf16)).toBe('<gpx/>');
-    expect(readPointsFile(utf16)).toEqual({ format: 'gpx', points: [] });
+    expect(readPointsFile(utf16)).toEqual({ format: 'gpx', points: [], truncated: false });
   });
 
   const BOMB = `<?xml version="1.0"?>
@@ -261,6 +261,31 @@ describe('matching points to landmarks', () => {
     expect(result.unmatched).toBe(1);
   });
 
+  it('matches a file of 20 000 points at the North Pole, near which every longitude is close, at once', () => {
+    const landmarks = Array.from(
+      { length: 5_000 },
+      (_, at) =>
+        new Landmark({ id: at + 1, title: `Место ${at}`, lat: 89.9 + (at % 100) * 0.001, lon: at * 0.07 }),
+    );
+    const polar = new LandmarkMatchIndex(landmarks);
+    let measured = 0;
+    const counting = (from: LatLonPair, to: LatLonPair) => {
+      measured += 1;
+      return metres(from, to);
+    };
+    // Besides the pole: a few points that differ, so the file is not one point alone.
+    const points = [
+      ...Array.from({ length: 20_000 }, () => point({ lat: 90, lon: 0 })),
+      ...Array.from({ length: 50 }, (_, at) => point({ lat: 89.9999, lon: at })),
+    ];
+    const started = performance.now();
+    const result = matchImportedPoints(points, polar, placeIdOf, counting);
+    expect(performance.now() - started).toBeLessThan(2000);
+    expect(result.unmatched).toBe(points.length);
+    // Each distinct point is searched once, among the landmarks of its band of latitude (500 here).
+    expect(measured).toBeLessThanOrEqual(51 * 500);
+  });
+
   it('measures only the few landmarks around each point of a map of 135 000', () => {
     const landmarks = Array.from(
       { length: 135_000 },
@@ -284,6 +309,18 @@ describe('matching points to landmarks', () => {
     const result = matchImportedPoints(points, big, placeIdOf, counting);
     expect(result.landmarks).toHaveLength(points.length);
     expect(measured).toBeLessThan(points.length * 5);
+  });
+});
+
+describe('a file of many points', () => {
+  it('is read up to 5000 points, and says so', () => {
+    const wpts = Array.from({ length: 5_003 }, (_, at) => `<wpt lat="${at % 80}" lon="1"/>`).join('');
+    const read = readPointsFile(new TextEncoder().encode(`<gpx>${wpts}<broken`));
+    expect(read.points).toHaveLength(5_000);
+    expect(read.truncated).toBe(true);
+    expect(importDoneText({ added: 0, kept: 0, full: 0, unmatched: 5_000, truncated: true }, 300)).toBe(
+      'В избранное добавлено 0 мест; 5000 точек не найдено на карте; из файла прочитаны только первые 5000 точек',
+    );
   });
 });
 

@@ -8,27 +8,33 @@
  * (where entities are declared, and where an "entity bomb" or an external entity would sit) is
  * refused outright.
  */
+import { decodeHTML } from 'entities';
 import { SaxesParser } from 'saxes';
+import {
+  FavoritesImportError,
+  IMPORT_DOCTYPE,
+  IMPORT_MAX_BYTES,
+  IMPORT_MAX_POINTS,
+  IMPORT_NOT_GPX_KML,
+  IMPORT_TOO_LARGE,
+  malformedText,
+} from './favorites_import_texts';
 import type { Landmark, LatLonPair } from './landmark';
-import { plural } from './plural';
 
-export const IMPORT_MAX_BYTES = 10 * 1024 * 1024;
+export {
+  FavoritesImportError,
+  IMPORT_DOCTYPE,
+  IMPORT_MAX_BYTES,
+  IMPORT_MAX_POINTS,
+  IMPORT_NO_POINTS,
+  IMPORT_NOT_GPX_KML,
+  IMPORT_TOO_LARGE,
+  importDoneText,
+  malformedText,
+  type ImportOutcome,
+} from './favorites_import_texts';
 export const NAME_MATCH_METRES = 100;
 export const NEAREST_MATCH_METRES = 30;
-
-export const IMPORT_TOO_LARGE = 'Файл больше 10 МБ — такой не импортируем';
-export const IMPORT_NOT_GPX_KML = 'Это не файл GPX или KML';
-export const IMPORT_DOCTYPE = 'Файл не принят: в нём есть DOCTYPE, а в файлах GPX и KML его не бывает';
-export const IMPORT_NO_POINTS = 'В файле нет точек';
-
-/** A file the import refuses; its message is for the traveller. */
-export class FavoritesImportError extends Error {
-  override name = 'FavoritesImportError';
-}
-
-export function malformedText(line: number): string {
-  return `Файл повреждён: ошибка XML в строке ${line}`;
-}
 
 export type ImportFormat = 'gpx' | 'kml';
 
@@ -88,6 +94,8 @@ interface PointDraft {
   links: string[];
   /** A waypoint, or a placemark with a Point: a placemark of lines or shapes alone is no point. */
   isPoint: boolean;
+  /** The text being read is HTML (a KML description). */
+  isHtml: boolean;
   /** The text being read, in which element, and how deep that element is. */
   reading: 'name' | 'text' | 'coordinates' | null;
   readingDepth: number;
@@ -99,12 +107,20 @@ interface PointDraft {
 /** Elements whose text may hold an address: GPX's descriptions, comments, link texts and 1.0 urls, KML's description. */
 const TEXTS_WITH_ADDRESSES = new Set(['desc', 'cmt', 'text', 'url', 'description']);
 
+/** The reading stops here: the file has more points than an import reads. */
+class EnoughPoints extends Error {}
+
 /**
- * The points of a GPX or KML file. Throws `FavoritesImportError` (with a Russian message) for a
- * file over 10 MB, one that is not XML or whose root is neither `gpx` nor `kml`, malformed XML, and
- * any DOCTYPE.
+ * The points of a GPX or KML file, the first `IMPORT_MAX_POINTS` of them (`truncated` says the
+ * file has more; the rest is not read). Throws `FavoritesImportError` (with a Russian message) for
+ * a file over 10 MB, one that is not XML or whose root is neither `gpx` nor `kml`, malformed XML
+ * before the last point read, and any DOCTYPE.
  */
-export function readPointsFile(bytes: Uint8Array): { format: ImportFormat; points: ImportedPoint[] } {
+export function readPointsFile(bytes: Uint8Array): {
+  format: ImportFormat;
+  points: ImportedPoint[];
+  truncated: boolean;
+} {
   if (bytes.length > IMPORT_MAX_BYTES) throw new FavoritesImportError(IMPORT_TOO_LARGE);
   const text = decodeXmlBytes(bytes);
   if (!/^\uFEFF?\s*</.test(text)) throw new FavoritesImportError(IMPORT_NOT_GPX_KML);
@@ -140,7 +156,10 @@ export function readPointsFile(bytes: Uint8Array): { format: ImportFormat; point
     if (name === 'link' && attributes.href) point.links.push(attributes.href.trim());
     if (point.reading !== null) return;
     if (name === 'name' && parent === undefined) start(point, 'name');
-    else if (TEXTS_WITH_ADDRESSES.has(name)) start(point, 'text');
+    else if (TEXTS_WITH_ADDRESSES.has(name)) {
+      start(point, 'text');
+      point.isHtml = format === 'kml' && name === 'description';
+    }
     // A placemark's first Point is its position (a MultiGeometry may hold more, a line is none).
     else if (format === 'kml' && name === 'coordinates' && parent === 'Point' && Number.isNaN(point.lat))
       start(point, 'coordinates');
@@ -153,8 +172,10 @@ export function readPointsFile(bytes: Uint8Array): { format: ImportFormat; point
   parser.on('closetag', () => {
     if (point === null) return;
     if (point.path.length === 0) {
-      if (point.isPoint)
+      if (point.isPoint) {
+        if (points.length === IMPORT_MAX_POINTS) throw new EnoughPoints();
         points.push({ name: point.name, lat: point.lat, lon: point.lon, links: point.links });
+      }
       point = null;
       return;
     }
@@ -162,18 +183,31 @@ export function readPointsFile(bytes: Uint8Array): { format: ImportFormat; point
     point.path.pop();
   });
 
+  let truncated = false;
   try {
     parser.write(text).close();
   } catch (error) {
-    if (error instanceof FavoritesImportError) throw error;
-    throw new FavoritesImportError(malformedText(parser.line));
+    if (error instanceof EnoughPoints) truncated = true;
+    else if (error instanceof FavoritesImportError) throw error;
+    else throw new FavoritesImportError(malformedText(parser.line));
   }
   if (format === null) throw new FavoritesImportError(IMPORT_NOT_GPX_KML);
-  return { format, points };
+  return { format, points, truncated };
 }
 
 function draft(lat: number, lon: number, isPoint: boolean): PointDraft {
-  return { name: null, lat, lon, links: [], isPoint, reading: null, readingDepth: 0, text: '', path: [] };
+  return {
+    name: null,
+    lat,
+    lon,
+    links: [],
+    isPoint,
+    isHtml: false,
+    reading: null,
+    readingDepth: 0,
+    text: '',
+    path: [],
+  };
 }
 
 function start(point: PointDraft, reading: PointDraft['reading']): void {
@@ -192,7 +226,8 @@ function finish(point: PointDraft): void {
       break;
     }
     case 'text':
-      point.links.push(...(text.match(ADDRESS_IN_TEXT) ?? []));
+      // A KML description is HTML: an address in it may be written with entities ("&amp;").
+      point.links.push(...((point.isHtml ? decodeHTML(text) : text).match(ADDRESS_IN_TEXT) ?? []));
       break;
     case 'coordinates': {
       // "lon,lat[,alt]", the first tuple of the list.
@@ -231,31 +266,40 @@ function lonCell(lon: number): number {
   return cell < 0 ? cell + LON_CELLS : cell;
 }
 
+/** What the matching needs of a landmark. */
+export type MatchTarget = Pick<Landmark, 'id' | 'lat' | 'lon' | 'title' | 'favoriteKey' | 'point'>;
+
 /**
  * The landmarks by id and in cells of 0.01° (about a kilometre), so that a point is compared only
- * with the landmarks of the few cells around it, not with every landmark of the map.
+ * with the landmarks of the few cells around it, not with every landmark of the map. Near a pole a
+ * degree of longitude is short and the cells around a point span every longitude: only the cells
+ * that hold a landmark are visited then, so the work stays bounded by the landmarks, not the cells.
  */
-export class LandmarkMatchIndex {
-  private readonly byId = new Map<bigint, Landmark>();
-  private readonly cells = new Map<number, Landmark[]>();
+export class LandmarkMatchIndex<T extends MatchTarget = Landmark> {
+  private readonly byId = new Map<bigint, T>();
+  /** Cells by row of latitude, then by column of longitude. */
+  private readonly rows = new Map<number, Map<number, T[]>>();
 
-  constructor(readonly landmarks: readonly Landmark[]) {
+  constructor(readonly landmarks: readonly T[]) {
     for (const landmark of landmarks) {
       if (landmark.id !== 0n && !this.byId.has(landmark.id)) this.byId.set(landmark.id, landmark);
       if (!isPlaceable(landmark.lat, landmark.lon)) continue;
-      const key = cellKey(latCell(landmark.lat), lonCell(landmark.lon));
-      const cell = this.cells.get(key);
+      const rowKey = latCell(landmark.lat);
+      let row = this.rows.get(rowKey);
+      if (!row) this.rows.set(rowKey, (row = new Map()));
+      const columnKey = lonCell(landmark.lon);
+      const cell = row.get(columnKey);
       if (cell) cell.push(landmark);
-      else this.cells.set(key, [landmark]);
+      else row.set(columnKey, [landmark]);
     }
   }
 
-  byIdOf(id: bigint): Landmark | null {
+  byIdOf(id: bigint): T | null {
     return this.byId.get(id) ?? null;
   }
 
   /** The landmarks that may lie within `metres` of the point: a superset, never missing one. */
-  candidates(lat: number, lon: number, metres: number): Landmark[] {
+  candidates(lat: number, lon: number, metres: number): T[] {
     const dLat = metres / METRES_PER_DEGREE_LAT_MIN;
     const fromLat = latCell(Math.max(-90, lat - dLat));
     const toLat = latCell(Math.min(90, lat + dLat));
@@ -263,59 +307,70 @@ export class LandmarkMatchIndex {
     const cos = Math.cos((Math.min(90, Math.abs(lat) + dLat) * Math.PI) / 180);
     const dLon = cos > 1e-9 ? metres / (METRES_PER_DEGREE_LON_EQUATOR * cos) : 360;
     const span = Math.floor(dLon / CELL_DEGREES) + 1;
-    const columns: number[] = [];
-    if (2 * span + 1 >= LON_CELLS) for (let column = 0; column < LON_CELLS; column++) columns.push(column);
-    else {
-      const centre = lonCell(lon);
-      for (let step = -span; step <= span; step++) columns.push((centre + step + LON_CELLS) % LON_CELLS);
-    }
-    const found: Landmark[] = [];
-    for (let row = fromLat; row <= toLat; row++)
-      for (const column of columns) {
-        const cell = this.cells.get(cellKey(row, column));
+    const everyColumn = 2 * span + 1 >= LON_CELLS;
+    const centre = lonCell(lon);
+    const found: T[] = [];
+    for (let rowKey = fromLat; rowKey <= toLat; rowKey++) {
+      const row = this.rows.get(rowKey);
+      if (!row) continue;
+      if (everyColumn || row.size < 2 * span + 1) {
+        // Fewer cells in the row than columns to look at: the row's own cells, those within reach.
+        for (const [column, cell] of row) {
+          const apart = Math.abs(column - centre);
+          if (everyColumn || Math.min(apart, LON_CELLS - apart) <= span) found.push(...cell);
+        }
+        continue;
+      }
+      for (let step = -span; step <= span; step++) {
+        const cell = row.get((centre + step + LON_CELLS) % LON_CELLS);
         if (cell) found.push(...cell);
       }
+    }
     return found;
   }
 }
 
-function cellKey(row: number, column: number): number {
-  return (row + 9001) * LON_CELLS + column;
-}
-
-export interface MatchResult {
+export interface MatchResult<T extends MatchTarget = Landmark> {
   /** The landmarks matched, each once, in the file's order. */
-  readonly landmarks: Landmark[];
+  readonly landmarks: T[];
   /** Points that matched no landmark (those without a position among them). */
   readonly unmatched: number;
 }
 
 /**
  * Each point's landmark, as the file's points are matched (see the top of this file). `placeIdOf`
- * reads this app's place link; `metres` measures the distance between two points.
+ * reads this app's place link; `metres` measures the distance between two points. A point that
+ * repeats an earlier one (the same position, name and links) gets the earlier one's answer
+ * without a second search.
  */
-export function matchImportedPoints(
+export function matchImportedPoints<T extends MatchTarget>(
   points: readonly ImportedPoint[],
-  index: LandmarkMatchIndex,
+  index: LandmarkMatchIndex<T>,
   placeIdOf: (link: string) => bigint | null,
   metres: (from: LatLonPair, to: LatLonPair) => number,
-): MatchResult {
-  const matched = new Map<string, Landmark>();
+): MatchResult<T> {
+  const matched = new Map<string, T>();
+  const answered = new Map<string, T | null>();
   let unmatched = 0;
   for (const point of points) {
-    const landmark = matchPoint(point, index, placeIdOf, metres);
+    const key = JSON.stringify([point.lat, point.lon, point.name, point.links]);
+    let landmark = answered.get(key);
+    if (landmark === undefined) {
+      landmark = matchPoint(point, index, placeIdOf, metres);
+      answered.set(key, landmark);
+    }
     if (landmark === null) unmatched += 1;
     else if (!matched.has(landmark.favoriteKey)) matched.set(landmark.favoriteKey, landmark);
   }
   return { landmarks: [...matched.values()], unmatched };
 }
 
-function matchPoint(
+function matchPoint<T extends MatchTarget>(
   point: ImportedPoint,
-  index: LandmarkMatchIndex,
+  index: LandmarkMatchIndex<T>,
   placeIdOf: (link: string) => bigint | null,
   metres: (from: LatLonPair, to: LatLonPair) => number,
-): Landmark | null {
+): T | null {
   for (const link of point.links) {
     const id = placeIdOf(link);
     // The app's own link names its place: no other place stands in for one that is gone.
@@ -324,8 +379,8 @@ function matchPoint(
   if (!isPlaceable(point.lat, point.lon) || Math.abs(point.lon) > 180) return null;
   const here: LatLonPair = [point.lat, point.lon];
   const name = point.name === null ? '' : comparableName(point.name);
-  let byName: { landmark: Landmark; metres: number } | null = null;
-  let nearest: { landmark: Landmark; metres: number } | null = null;
+  let byName: { landmark: T; metres: number } | null = null;
+  let nearest: { landmark: T; metres: number } | null = null;
   for (const landmark of index.candidates(point.lat, point.lon, NAME_MATCH_METRES)) {
     const distance = metres(here, landmark.point);
     if (!(distance <= NAME_MATCH_METRES)) continue;
@@ -339,28 +394,4 @@ function matchPoint(
       nearest = { landmark, metres: distance };
   }
   return (byName ?? nearest)?.landmark ?? null;
-}
-
-/** What became of an import, as the toast says it. */
-export interface ImportOutcome {
-  readonly added: number;
-  /** Matched places that were favourites already. */
-  readonly kept: number;
-  /** Matched places left out: the favourites are full. */
-  readonly full: number;
-  readonly unmatched: number;
-}
-
-export function importDoneText({ added, kept, full, unmatched }: ImportOutcome, limit: number): string {
-  const parts = [`В избранное добавлено ${added} ${plural(added, 'место', 'места', 'мест')}`];
-  if (kept > 0) parts.push(`${kept} ${plural(kept, 'уже было', 'уже были', 'уже было')} в избранном`);
-  if (unmatched > 0) {
-    const points = plural(unmatched, 'точка', 'точки', 'точек');
-    parts.push(`${unmatched} ${points} не ${plural(unmatched, 'найдена', 'найдены', 'найдено')} на карте`);
-  }
-  if (full > 0) {
-    const verb = plural(full, 'поместилось', 'поместились', 'поместилось');
-    parts.push(`${full} не ${verb}: в избранном не больше ${limit} мест`);
-  }
-  return parts.join('; ');
 }

@@ -111,7 +111,7 @@ describe('the page as the frame gets it', () => {
       ].join('; '),
     );
     const frame = wrapper.querySelector('iframe');
-    expect(frame?.getAttribute('sandbox')).toBe('');
+    expect(frame?.getAttribute('sandbox')).toBe('allow-same-origin');
     expect(frame?.getAttribute('srcdoc')).toContain('<a id="rel" href="/stati/x/">');
   });
 });

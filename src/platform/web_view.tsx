@@ -2,10 +2,12 @@
  * The web view of the reader: an HTML text shown in a frame where no script runs, whose links may
  * lead only where the navigation filter allows.
  *
- * The page goes into a sandboxed `iframe srcdoc` without "allow-scripts" and without
- * "allow-same-origin": it has an opaque origin, so it cannot reach the app's storage, and without
+ * The page goes into a sandboxed `iframe srcdoc` without "allow-scripts": no script of it runs (the
+ * wrapper's policy refuses them too), so it reaches nothing of the app's, and without
  * "allow-top-navigation", "allow-popups" and "allow-forms" it cannot navigate the app, open windows
- * or send forms. Since the app cannot look into such a frame, the filter is applied before the page
+ * or send forms. The frames keep the app's origin ("allow-same-origin", the one keyword): the site's
+ * pages that a link opens inside them may be framed by the app's origins alone (`frame-ancestors`),
+ * and a frame of no origin would be no origin of the app's. The filter is applied before the page
  * is shown: every link and embedded frame of the page (SVG links and nested frame documents
  * included) is resolved against the base address and decided, and a refused one loses its address,
  * so tapping it does nothing; SVG animations that would rewrite an address later, and templates
@@ -285,9 +287,15 @@ export function wrapperDocument(page: string, settings: WebViewSettings): string
     `<meta http-equiv="Content-Security-Policy" content="${escapeAttribute(policy)}"/>`,
     `<style>html,body{margin:0;height:100%;overflow:hidden;background:${settings.backgroundColor}}`,
     'iframe{display:block;border:0;width:100%;height:100%}</style>',
-    `</head><body><iframe sandbox="" srcdoc="${escapeAttribute(page)}"></iframe></body></html>`,
+    `</head><body><iframe sandbox="${READER_SANDBOX}" srcdoc="${escapeAttribute(page)}"></iframe></body></html>`,
   ].join('\n');
 }
+
+/**
+ * The sandbox of the reader's frames: everything off but the origin. Without it the frames would
+ * have no origin, and the site's pages, which only the app's origins may frame, would not open in them.
+ */
+export const READER_SANDBOX = 'allow-same-origin';
 
 /** The controller of one web view: what it shows and how it decides. */
 export class WebViewController {
@@ -315,8 +323,8 @@ export class WebViewController {
 export function WebView({ controller, title }: { controller: WebViewController; title: string }) {
   return (
     <iframe
-      // No keyword at all: no scripts, an opaque origin, no forms, popups or navigation of the app.
-      sandbox=""
+      // No scripts, no forms, popups or navigation of the app; the app's origin, for the site's pages.
+      sandbox={READER_SANDBOX}
       title={title}
       srcDoc={controller.frameDocument ?? ''}
       onLoad={() => controller.pageFinished()}

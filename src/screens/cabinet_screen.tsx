@@ -46,8 +46,12 @@ export function _ProfileHeader({
           {badgeLetter(user.displayName)}
         </span>
         <div className="velta-profile-names">
-          <span className="velta-profile-name">{user.displayName}</span>
-          <span className="velta-profile-login">@{user.login}</span>
+          <span className="velta-profile-name">
+            <bdi>{user.displayName}</bdi>
+          </span>
+          <span className="velta-profile-login">
+            @<bdi>{user.login}</bdi>
+          </span>
         </div>
         <IconAction
           icon={LogOut}
@@ -158,13 +162,21 @@ export function _PlaceTile({ place }: { place: TravelerPlace }) {
         lazy
       />
       <div className="velta-place-text">
-        <span className="velta-place-title">{place.title}</span>
-        {line !== null && <span className="velta-place-line">{line}</span>}
+        <span className="velta-place-title">
+          <bdi>{place.title}</bdi>
+        </span>
+        {line !== null && (
+          <span className="velta-place-line">
+            <bdi>{line}</bdi>
+          </span>
+        )}
         <span className="velta-place-status" data-color={_statusColor(place.status)}>
           {statusLabel(place.status)}
         </span>
         {place.reason !== undefined && place.reason !== '' && (
-          <span className="velta-place-reason">{place.reason}</span>
+          <span className="velta-place-reason">
+            <bdi>{place.reason}</bdi>
+          </span>
         )}
       </div>
     </li>

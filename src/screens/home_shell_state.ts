@@ -10,8 +10,9 @@ import { HomeTab } from '../widgets/home_tabs';
 import { HomeAroundMe } from './home_around_me';
 import { compassDirection, type CompassDirection } from '../models/compass_direction';
 import type { ExportFormat } from '../models/favorites_export';
-import type * as FavoritesImport from '../models/favorites_import';
-import { appAddresses, parsePlaceLink } from '../models/place_link';
+import type { FavoritesImportPipeline } from '../data/favorites_import_pipeline';
+import type * as FavoritesImport from '../models/favorites_import_texts';
+import { appAddresses } from '../models/place_link';
 import { IDLE_PROGRESS, type OfflineSyncProgress } from '../models/offline_progress';
 import { GeodesicDistance, landmarksWithin } from '../models/geodesic_distance';
 import type { Landmark, LatLonPair } from '../models/landmark';
@@ -115,8 +116,8 @@ export class HomeShellState extends ScreenState {
   private landmarksLoaded = false;
   /** Where a place link asked the camera to go before the map was ready. */
   private linkedCamera: LatLonPair | null = null;
-  /** The landmarks arranged for matching an import's points, made once for each landmark list. */
-  private matchIndex: FavoritesImport.LandmarkMatchIndex | null = null;
+  /** Where an import's file is read and matched, made with the first import. */
+  private importPipeline: FavoritesImportPipeline | null = null;
   private readonly pulseClock: FrameClock | undefined;
   private readonly openLogin: () => Promise<boolean | undefined>;
   private similar: SimilarSearch | null = null;
@@ -625,27 +626,33 @@ export class HomeShellState extends ScreenState {
     this.setState(() => (this._importing = true));
     let model: typeof FavoritesImport | null = null;
     try {
-      [model] = await Promise.all([import('../models/favorites_import'), GeodesicDistance.load()]);
+      let pipeline: typeof FavoritesImportPipeline;
+      [model, { FavoritesImportPipeline: pipeline }] = await Promise.all([
+        import('../models/favorites_import_texts'),
+        import('../data/favorites_import_pipeline'),
+      ]);
       // Refused unread: a file this large is no list of favourites.
       if (file.size > model.IMPORT_MAX_BYTES) throw new model.FavoritesImportError(model.IMPORT_TOO_LARGE);
-      const { points } = model.readPointsFile(await file.bytes());
-      if (points.length === 0) throw new model.FavoritesImportError(model.IMPORT_NO_POINTS);
-      const landmarks = this._landmarks;
-      if (this.matchIndex?.landmarks !== landmarks) this.matchIndex = new model.LandmarkMatchIndex(landmarks);
       const addresses = appAddresses(this.services.settings.appUrl, this.services.appLinks.startAddress);
-      const matched = model.matchImportedPoints(
-        points,
-        this.matchIndex,
-        (link) => parsePlaceLink(link, addresses),
-        (from, to) => this._distance.metres(from, to),
+      // Read and matched off the page's thread: a file of thousands of points never holds it up.
+      this.importPipeline ??= new pipeline(this.services.log);
+      const { answer, matched: landmarks } = await this.importPipeline.run(
+        await file.bytes(),
+        this._landmarks,
+        addresses,
       );
+      if (!answer.ok) throw new model.FavoritesImportError(answer.message);
+      const matched = { landmarks, unmatched: answer.unmatched };
       const outcome = await this._favoritesStore.addAll(matched.landmarks);
       // The places are stored: a failed read afterwards only leaves the list shown as it was.
       const favorites = await this._favoritesStore.load().catch(() => null);
       if (!this.mounted) return;
       if (favorites) this.setState(() => this.replaceFavorites(favorites));
       this.services.toaster.show(
-        model.importDoneText({ ...outcome, unmatched: matched.unmatched }, FAVORITES_MAX),
+        model.importDoneText(
+          { ...outcome, unmatched: matched.unmatched, truncated: answer.truncated },
+          FAVORITES_MAX,
+        ),
       );
       // The new favourites' pages are kept as any favourite's are.
       if (outcome.added > 0) void this._syncOfflinePages();

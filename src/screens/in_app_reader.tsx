@@ -192,8 +192,14 @@ function ArticleRow({
           testId="article-picture"
         />
         <div className="velta-article-text">
-          <h2 className="vt-title-medium velta-clamp-3">{article.title}</h2>
-          {excerpt !== '' && <p className="vt-body-medium velta-clamp-3 velta-article-excerpt">{excerpt}</p>}
+          <h2 className="vt-title-medium velta-clamp-3">
+            <bdi>{article.title}</bdi>
+          </h2>
+          {excerpt !== '' && (
+            <p className="vt-body-medium velta-clamp-3 velta-article-excerpt">
+              <bdi>{excerpt}</bdi>
+            </p>
+          )}
         </div>
       </button>
     </li>

@@ -22,7 +22,9 @@ export function _Row({ entry, isMe }: { entry: LeaderboardEntry; isMe: boolean }
         {entry.rank}
       </span>
       <span className="velta-board-names">
-        <span className="velta-board-name">{entry.displayName}</span>
+        <span className="velta-board-name">
+          <bdi>{entry.displayName}</bdi>
+        </span>
         <span className="velta-board-approved">{entry.approved} одобр.</span>
       </span>
       <span className="velta-board-score">{entry.score}</span>

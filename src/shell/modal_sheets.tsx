@@ -14,6 +14,8 @@ export interface SheetRoute<T> {
   readonly build: (close: (value?: T) => void) => ReactNode;
   /** The frame's options: its name, its height, whether the backdrop or a drag closes it. */
   readonly frame?: Omit<ModalSheetProps, 'onClose' | 'children' | 'modal'>;
+  /** Closes the sheet without a value when it aborts (the sheet is no longer wanted). */
+  readonly withdrawn?: AbortSignal;
 }
 
 /** Modal bottom sheets that yield a value. */
@@ -33,7 +35,7 @@ export class StackModalSheets implements ModalSheets {
   constructor(private readonly stack: ScreenStack) {}
 
   show<T>(sheet: SheetRoute<T>): Promise<T | undefined> {
-    return this.stack.push<T>({
+    const shown = this.stack.push<T>({
       name: sheet.name,
       presentation: 'sheet',
       build: (close) => (
@@ -44,5 +46,15 @@ export class StackModalSheets implements ModalSheets {
         </Suspense>
       ),
     });
+    const { withdrawn } = sheet;
+    if (withdrawn) {
+      // The entry just pushed is the top one.
+      const entry = this.stack.entries[this.stack.entries.length - 1];
+      const withdraw = () => entry.close();
+      if (withdrawn.aborted) withdraw();
+      else withdrawn.addEventListener('abort', withdraw, { once: true });
+      void shown.finally(() => withdrawn.removeEventListener('abort', withdraw));
+    }
+    return shown;
   }
 }

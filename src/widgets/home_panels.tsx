@@ -136,11 +136,17 @@ export function PlaceRow({
           testId="row-picture"
         />
         <span className="velta-place-row-text">
-          <span className="vt-title-medium velta-place-row-title">{landmark.title}</span>
+          <span className="vt-title-medium velta-place-row-title">
+            <bdi>{landmark.title}</bdi>
+          </span>
           {/* A space between the two lines, so that their words do not run together when read. */}
           {(subtitleContent || subtitle !== '') && ' '}
           {subtitleContent ??
-            (subtitle !== '' && <span className="vt-body-medium velta-place-row-subtitle">{subtitle}</span>)}
+            (subtitle !== '' && (
+              <span className="vt-body-medium velta-place-row-subtitle">
+                <bdi>{subtitle}</bdi>
+              </span>
+            ))}
         </span>
       </button>
       {trailing}

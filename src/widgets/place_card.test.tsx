@@ -56,6 +56,16 @@ describe('PlaceCard', () => {
     expect(screen.getByRole('button', { name: 'В избранное' })).toBeTruthy();
   });
 
+  it("isolates the site's texts, so that an override left open in one turns nothing around it", () => {
+    const { container } = renderCard({
+      title: 'Музей \u202eдорог',
+      address: 'ул. \u202bМира, 1',
+      description: 'Описание \u2067без конца',
+    });
+    for (const part of ['.velta-card-title', '.velta-card-address', '.velta-card-description'])
+      expect(container.querySelector(`${part} > bdi`)?.textContent, part).toMatch(/\u202e|\u202b|\u2067/);
+  });
+
   it('shows address, facts and the trimmed description, and runs its three actions', async () => {
     const user = userEvent.setup();
     const { container, onRead, onToggleFavorite, onClose } = renderCard(

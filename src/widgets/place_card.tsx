@@ -169,19 +169,27 @@ export function PlaceCard({
         <div className="velta-card-picture-shade" aria-hidden="true" />
         <div className="velta-card-title-row">
           <h2 id={titleId} className="vt-headline-medium velta-card-title">
-            {landmark.title}
+            <bdi>{landmark.title}</bdi>
           </h2>
           <CloseButton className="velta-card-close" onClose={onClose} />
         </div>
       </div>
       <div className="velta-card-body">
-        {address && <p className="vt-body-medium velta-card-address">{address}</p>}
+        {address && (
+          <p className="vt-body-medium velta-card-address">
+            <bdi>{address}</bdi>
+          </p>
+        )}
         {facts !== '' && (
           <p className="vt-body-medium velta-card-facts" data-testid="fact-line">
             {facts}
           </p>
         )}
-        {description && <p className="vt-body-medium velta-card-description">{description}</p>}
+        {description && (
+          <p className="vt-body-medium velta-card-description">
+            <bdi>{description}</bdi>
+          </p>
+        )}
         <div className="velta-card-actions">
           <button type="button" className="velta-accent-button velta-card-read" onClick={onRead}>
             Читать в приложении
