@@ -237,7 +237,8 @@ export function main(container: HTMLElement = document.getElementById('root')!):
   }
   const onFrameworkError = frameworkErrorHandler(services.log);
   installErrorHooks(window, services.log);
-  bindBackNavigation(services.navigator);
+  // Back closes the top thing first: a sheet, a pushed screen, the home screen's panel, its card.
+  bindBackNavigation(services.navigator.back);
   const root = createRoot(container, {
     onCaughtError: onFrameworkError,
     onUncaughtError: onFrameworkError,

@@ -5,9 +5,9 @@ const STATE_KEY = 'veltaScreenDepth';
 
 /** What the history sync needs of the screen stack. */
 export interface BackNavigationStack {
-  /** How many screens are pushed over the home screen. */
+  /** How many things are open over the bare home screen (screens, sheets, a panel, the card). */
   readonly depth: number;
-  /** Closes the top screen with no result. */
+  /** Closes the top one (a screen with no result). */
   pop(): void;
   subscribe(listener: () => void): () => void;
 }
@@ -144,6 +144,8 @@ export function bindBackNavigation(stack: BackNavigationStack, host: HistoryHost
 
   let backHandle: Promise<PluginListenerHandle> | null = null;
   if (Capacitor.isNativePlatform()) {
+    // Back closes what is open, top first; with nothing open, Android's own default for the last
+    // screen of an app: it goes to the background, as it does in apps that ask nothing of back.
     backHandle = App.addListener('backButton', () => {
       if (stack.depth > 0) stack.pop();
       else void App.minimizeApp();

@@ -176,7 +176,8 @@ describe('HomeShellState location', () => {
       await state._setTab(HomeTab.nearby);
       expect([state._tab, state._geoMessage, state._userPosition]).toEqual([1, message, null]);
       expect(state._nearby).toEqual([]);
-      expect(state._selected).toBeNull();
+      // No position, no move of the map: the card stays beneath the panel.
+      expect(state._selected?.id).toBe(1n);
       expect(services.geolocation.requests).toBe(requests);
     },
   );
@@ -449,7 +450,7 @@ describe('HomeShellState favourites', () => {
 });
 
 describe('HomeShellState map callbacks and lifecycle', () => {
-  it('a marker tap selects on the map tab; a map tap clears; tabs other than the map clear too', async () => {
+  it('a marker tap selects on the map tab; a map tap clears; a panel keeps the card beneath it', async () => {
     const { state } = shell();
     state._tab = 2;
     state._selectLandmark(landmark(1));
@@ -458,7 +459,43 @@ describe('HomeShellState map callbacks and lifecycle', () => {
     expect(state._selected).toBeNull();
     state._selectLandmark(landmark(2));
     await state._setTab(HomeTab.search);
-    expect(state._selected).toBeNull();
+    expect([state._tab, state._selected?.id]).toEqual([HomeTab.search, 2n]);
+    state._closePanel();
+    expect([state._tab, state._selected?.id]).toEqual([HomeTab.map, 2n]);
+  });
+
+  it('back closes the top thing: a pushed screen, then the panel, then the card beneath it', async () => {
+    const { state, services } = shell();
+    const back = services.navigator.back;
+    let heard = 0;
+    back.subscribe(() => heard++);
+    expect(back.depth).toBe(0);
+    state._selectLandmark(landmark(1));
+    await state._setTab(HomeTab.search);
+    const reader = services.navigator.push({ name: 'reader', build: () => null });
+    expect(back.depth).toBe(3);
+    expect(heard).toBeGreaterThan(0);
+
+    back.pop();
+    await expect(reader).resolves.toBeUndefined();
+    expect([back.depth, state._tab, state._selected?.id]).toEqual([2, HomeTab.search, 1n]);
+    back.pop();
+    expect([back.depth, state._tab, state._selected?.id]).toEqual([1, HomeTab.map, 1n]);
+    back.pop();
+    expect([back.depth, state._selected]).toEqual([0, null]);
+    // With nothing open, back has nothing of the app's to close.
+    back.pop();
+    expect(back.depth).toBe(0);
+  });
+
+  it('the home screen stops counting for back once it goes away, and counts again when shown', () => {
+    const { state, services, detach } = shell();
+    state._selectLandmark(landmark(1));
+    expect(services.navigator.back.depth).toBe(1);
+    detach();
+    expect(services.navigator.back.depth).toBe(0);
+    state.attach();
+    expect(services.navigator.back.depth).toBe(1);
   });
 
   it('survives attach, detach, attach: one load, a live pulse, map moves and search updates', async () => {
@@ -783,6 +820,22 @@ describe('HomeShellState place links', () => {
     await state._bootstrap();
     expect(state._selected).toBeNull();
     expect(shown).toEqual([]);
+  });
+
+  it('a link over pushed screens closes them all and shows the card on the home screen', async () => {
+    const { state, services } = linked(async () => ({ landmarks: places, source: 'live' }));
+    await state._bootstrap();
+    state._onMapReady();
+    const news = services.navigator.push({ name: 'news', build: () => null });
+    const reader = services.navigator.push({ name: 'reader', build: () => null });
+    services.placeLinks.put(2n);
+    await expect(Promise.all([news, reader])).resolves.toEqual([undefined, undefined]);
+    expect(services.navigator.depth).toBe(0);
+    expect([state._tab, state._selected?.title]).toEqual([HomeTab.map, 'Кижи']);
+    // An unknown place leaves the screens as they are.
+    void services.navigator.push({ name: 'cabinet', build: () => null });
+    services.placeLinks.put(99n);
+    expect(services.navigator.depth).toBe(1);
   });
 
   it('a link while the app runs closes the open panel and shows the card; an unknown id says so', async () => {

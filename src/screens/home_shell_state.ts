@@ -30,6 +30,7 @@ import {
   travelArticlesListRoute,
 } from './routes';
 import { failureText } from '../models/failure_text';
+import type { HomeLayers } from '../shell/navigation';
 import { ScreenState } from './screen_state';
 import { TextController } from './text_controller';
 
@@ -59,6 +60,17 @@ export interface HomeShellDependencies {
   readonly pulseClock?: FrameClock;
   /** Opens the auth screen in login mode; true once a login succeeded. */
   readonly openLogin?: () => Promise<boolean | undefined>;
+}
+
+/** The home screen's panel and card as the back action sees them, read from its fields. */
+function homeLayersOf(state: HomeShellState): HomeLayers {
+  return {
+    get depth() {
+      return state._openLayers;
+    },
+    closeTop: () => state._closeTopLayer(),
+    subscribe: state.subscribe,
+  };
 }
 
 /** The card's and the favourites' actions: their code comes with the first of them. */
@@ -155,6 +167,8 @@ export class HomeShellState extends ScreenState {
   }
 
   override initState(): void {
+    // Back closes the panel, then the card, before it leaves the app.
+    this.services.navigator.setHomeLayers(homeLayersOf(this));
     // The search panel's results follow the typed text.
     this._listen(this._searchController, () => this.setState());
     this._listen(this._offlinePages, () =>
@@ -276,10 +290,8 @@ export class HomeShellState extends ScreenState {
   async _setTab(index: HomeTab): Promise<void> {
     if (index === 1 && this._userPosition === null) await this._locateAndNearby();
     if (!this.mounted) return;
-    this.setState(() => {
-      this._tab = index;
-      if (index !== 0) this._selected = null;
-    });
+    // A panel opened over the card keeps it beneath: back, Escape or the close button show it again.
+    this.setState(() => (this._tab = index));
     if (index === HomeTab.favorites) void this._loadKeptThumbnails();
   }
 
@@ -650,7 +662,7 @@ export class HomeShellState extends ScreenState {
   /**
    * The place a link asked for, once the landmarks are there (live, cached or built-in): its card on
    * the map, the camera at it (as soon as the map is ready: a link is not lost to a map still being
-   * drawn); a toast when no landmark has its id.
+   * drawn), over whatever screen was open; a toast when no landmark has its id.
    */
   _openLinkedPlace(): void {
     if (!this.mounted || !this.landmarksLoaded) return;
@@ -661,6 +673,9 @@ export class HomeShellState extends ScreenState {
       this.services.toaster.show(PLACE_NOT_FOUND);
       return;
     }
+    // The link brings the traveller to the place: screens pushed over the home screen close (a
+    // form's draft is kept as it was typed), and the card shows on the map.
+    this.services.navigator.closeAll();
     this.setState(() => {
       this._selected = landmark;
       this._tab = HomeTab.map;
@@ -746,8 +761,23 @@ export class HomeShellState extends ScreenState {
     }
   }
 
+  /**
+   * What is open over the map, as the back action counts it: the panel, and the card (which a panel
+   * keeps beneath it).
+   */
+  get _openLayers(): number {
+    return (this._tab !== HomeTab.map ? 1 : 0) + (this._selected !== null ? 1 : 0);
+  }
+
+  /** Back on the home screen: the panel closes first, then the card. */
+  _closeTopLayer(): void {
+    if (this._tab !== HomeTab.map) this._closePanel();
+    else this._clearSelection();
+  }
+
   // The search text and the map control outlive the screen's going away: it may be shown again.
   override dispose(): void {
+    this.services.navigator.setHomeLayers(null);
     this._dockPulse?.dispose();
     // An index left half made starts afresh when the screen is shown again.
     this.stopSimilarBuild?.();

@@ -21,7 +21,7 @@ import {
   X,
   type LucideProps,
 } from 'lucide-react';
-import type { ComponentType, ReactNode } from 'react';
+import type { ComponentType, ReactNode, Ref } from 'react';
 import './home_parts.css';
 import { HomeTab } from './home_tabs';
 
@@ -274,6 +274,17 @@ export function LoadingBar({ loading }: { readonly loading: boolean }) {
 }
 
 /** Where the place card sits: across the width, above the dock. */
-export function PlaceCardSlot({ children }: { readonly children: ReactNode }) {
-  return <div className="velta-card-slot">{children}</div>;
+export function PlaceCardSlot({
+  children,
+  slotRef,
+}: {
+  readonly children: ReactNode;
+  /** The slot's element, for the home screen to measure what the card covers of the map. */
+  readonly slotRef?: Ref<HTMLDivElement>;
+}) {
+  return (
+    <div ref={slotRef} className="velta-card-slot">
+      {children}
+    </div>
+  );
 }
