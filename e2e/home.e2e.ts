@@ -44,9 +44,18 @@ test('with the feed failing and nothing cached the built-in set shows under the 
     'офлайн · mock — Exception: Не удалось загрузить карту: HTTP 503',
   );
   await shot(page, 'home-offline-banner');
-  // An open panel covers the banner's place.
+  // An open panel's scrim is drawn over the banner, which stays beneath it.
   await page.getByRole('button', { name: 'Поиск' }).click();
-  await expect(page.getByTestId('offline-banner')).toHaveCount(0);
+  await expect(page.getByRole('dialog', { name: 'Поиск' })).toBeVisible();
+  const banner = page.getByTestId('offline-banner');
+  await expect(banner).toBeVisible();
+  const box = (await banner.boundingBox())!;
+  const onTop = await page.evaluate(
+    ([x, y]) => document.elementFromPoint(x, y)?.closest('.velta-layer-scrim') !== null,
+    [box.x + 4, box.y + box.height / 2] as const,
+  );
+  expect(onTop).toBe(true);
+  await shot(page, 'home-offline-banner-under-scrim');
 });
 
 for (const look of ['dark', 'light'] as const) {
@@ -100,8 +109,8 @@ for (const look of ['dark', 'light'] as const) {
     await shot(page, `home-favorites-empty-${look}`);
     await favorites.getByRole('button', { name: 'Закрыть' }).click();
     await expect(favorites).toHaveCount(0);
-    // Opening a panel from the dock put the card away for good.
-    await expect(page.getByTestId('place-card')).toHaveCount(0);
+    // A panel opened from the dock kept the card beneath it: closed, the card is back.
+    await expect(page.getByTestId('place-card')).toBeVisible();
   });
 }
 
