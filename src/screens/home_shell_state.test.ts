@@ -12,6 +12,7 @@ import { makeSiteSettings } from '../data/site_settings';
 import { FakeFilePicker } from '../platform/file_picker';
 import { createFakeServices, type FakeServices } from '../testing/fake_services';
 import { HomeTab } from '../widgets/home_tabs';
+import { TOAST_DURATION_MS } from '../shell/toasts';
 import {
   FAVORITE_NOT_SAVED,
   FAVORITE_NOT_SAVED_FULL,
@@ -681,8 +682,51 @@ describe('HomeShellState offline pages, export, share and route', () => {
       '«Кижи» в избранном — доступно офлайн',
       'Страницу «Кижи» не удалось сохранить для офлайна — сохраним, когда будет сеть',
     ]);
-    await state._toggleFavorite(place);
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      await state._toggleFavorite(place);
+      // The page stays while the toast can still bring the favourite back.
+      expect(offline.calls).toEqual(['keep id:5']);
+      vi.advanceTimersByTime(TOAST_DURATION_MS);
+    } finally {
+      vi.useRealTimers();
+    }
+    await flush();
     expect(offline.calls).toEqual(['keep id:5', 'remove id:5']);
+  });
+
+  it('"Вернуть" on the removal toast makes the place a favourite again, its kept page untouched', async () => {
+    const services = createFakeServices();
+    const shown = toasts(services);
+    const offline = fakeOfflinePages();
+    const { state } = shell({ offlinePages: offline.store }, services);
+    const place = landmark(5, { title: 'Кижи' });
+    const other = landmark(6, { title: 'Ока' });
+    await state._toggleFavorite(other);
+    await state._toggleFavorite(place);
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      await state._toggleFavorite(place);
+      const toast = services.toaster.getSnapshot()!;
+      expect([toast.text, toast.action?.label]).toEqual(['«Кижи» убрано из избранного', 'Вернуть']);
+      services.toaster.act(toast.id);
+      await flush();
+      vi.advanceTimersByTime(TOAST_DURATION_MS);
+    } finally {
+      vi.useRealTimers();
+    }
+    await flush();
+    expect(state._isFavorite(place)).toBe(true);
+    expect((await new FavoritesStore(services.preferences).load()).map((item) => item.title).sort()).toEqual([
+      'Кижи',
+      'Ока',
+    ]);
+    expect(shown.at(-1)).toBe('«Кижи» в избранном — доступно офлайн');
+    // Neither removed nor fetched again: the page kept before stays as it was.
+    expect(offline.calls.filter((call) => call.endsWith('id:5'))).toEqual(['keep id:5']);
+    // An add meanwhile is not undone by a late "Вернуть".
+    await state._undoRemoveFavorite(place);
+    expect(state._isFavorite(place)).toBe(true);
   });
 
   it.each([

@@ -31,6 +31,7 @@ import {
 } from './routes';
 import { failureText } from '../models/failure_text';
 import type { HomeLayers } from '../shell/navigation';
+import { TOAST_DURATION_MS } from '../shell/toasts';
 import { ScreenState } from './screen_state';
 import { TextController } from './text_controller';
 
@@ -51,6 +52,12 @@ export const IMPORT_BEFORE_LOAD = 'Места карты ещё загружаю
 /** What the file picker offers for an import; any file is read all the same, and its content decides. */
 export const IMPORT_ACCEPT = ['.gpx', '.kml', 'application/gpx+xml', 'application/vnd.google-earth.kml+xml'];
 export const WAITING_CANCELLED = 'Отправка отменена — заявка осталась в черновике';
+/** The removal toast's button, which makes the place a favourite again. */
+export const FAVORITE_UNDO = 'Вернуть';
+
+function favoriteAddedText(landmark: Landmark): string {
+  return `«${landmark.title}» в избранном — доступно офлайн`;
+}
 
 export interface HomeShellDependencies {
   readonly repository?: Pick<LandmarksRepository, 'load'>;
@@ -141,6 +148,8 @@ export class HomeShellState extends ScreenState {
   } | null = null;
   /** The outbox this showing of the screen follows, once the app has made it. */
   private followedOutbox: SubmissionOutbox | null = null;
+  /** Kept pages of removed favourites, removed once the toast's "Вернуть" is over. */
+  private readonly pendingDrops = new Map<string, ReturnType<typeof setTimeout>>();
 
   constructor(
     private readonly services: AppServices,
@@ -482,17 +491,62 @@ export class HomeShellState extends ScreenState {
       const others = this._favorites.filter((item) => item.favoriteKey !== landmark.favoriteKey);
       return added ? [landmark, ...others] : others;
     });
+    const key = landmark.favoriteKey;
     if (this.mounted) {
       this.setState(() => this.replaceFavorites(favorites));
-      this.services.toaster.show(
-        added
-          ? `«${landmark.title}» в избранном — доступно офлайн`
-          : `«${landmark.title}» убрано из избранного`,
-      );
+      if (added) this.services.toaster.show(favoriteAddedText(landmark));
+      else
+        this.services.toaster.show(`«${landmark.title}» убрано из избранного`, {
+          label: FAVORITE_UNDO,
+          run: () => void this._undoRemoveFavorite(landmark),
+        });
     }
-    // The kept page follows the stored change, whatever became of this screen meanwhile.
+    // The kept page follows the stored change, whatever became of this screen meanwhile; a removed
+    // one's only once "Вернуть" can no longer bring it back, so an undo without network keeps it.
+    this.cancelPendingDrop(key);
     if (added) void this._keepOffline(landmark);
-    else void this._dropOffline(landmark);
+    else
+      this.pendingDrops.set(
+        key,
+        setTimeout(() => {
+          this.pendingDrops.delete(key);
+          void this._dropOffline(landmark);
+        }, TOAST_DURATION_MS),
+      );
+  }
+
+  /**
+   * The toast's "Вернуть" after a removal: the place is a favourite again (added through the store
+   * as any favourite is, so an add made meanwhile is not undone), its kept page still there.
+   */
+  async _undoRemoveFavorite(landmark: Landmark): Promise<void> {
+    const key = landmark.favoriteKey;
+    const dropPending = this.cancelPendingDrop(key);
+    try {
+      await this._favoritesStore.addAll([landmark]);
+    } catch (error) {
+      this.services.log.log(`favorites save failed: ${errorText(error)}`);
+      if (this.mounted)
+        this.services.toaster.show(isStorageFullError(error) ? FAVORITE_NOT_SAVED_FULL : FAVORITE_NOT_SAVED);
+      if (dropPending) void this._dropOffline(landmark);
+      return;
+    }
+    const favorites = await this._favoritesStore.load().catch(() => null);
+    if (this.mounted) {
+      if (favorites) this.setState(() => this.replaceFavorites(favorites));
+      this.services.toaster.show(favoriteAddedText(landmark));
+    }
+    // The page went already (an undo after its time): it is kept afresh.
+    if (!dropPending) void this._keepOffline(landmark);
+  }
+
+  /** Calls off the pending removal of a kept page; true when one was pending. */
+  private cancelPendingDrop(key: string): boolean {
+    const timer = this.pendingDrops.get(key);
+    if (timer === undefined) return false;
+    clearTimeout(timer);
+    this.pendingDrops.delete(key);
+    return true;
   }
 
   /** Keeps the new favourite's page; a failure leaves the favourite as it is and the sync tries again. */

@@ -179,7 +179,8 @@ export interface DockProps {
 /** The dock over the bottom edge: four tabs and the add button. */
 export function Dock({ tab, favoritesCount, onTab, onAdd, pulse = true }: DockProps) {
   return (
-    <div className="velta-dock" data-testid="dock">
+    // Toasts keep clear of it: its tabs and add button stay in sight and take their taps.
+    <div className="velta-dock" data-testid="dock" data-toast-clear="">
       <nav className="velta-dock-bar" aria-label="Разделы">
         <DockItem
           selected={tab === HomeTab.map}
