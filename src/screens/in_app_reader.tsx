@@ -56,7 +56,8 @@ export function InAppReaderScreen({ page, close }: { page: InAppReaderPage; clos
   const siteAddress = state.siteAddress;
   const openSite = () => void state._openSite();
   return (
-    <section className="velta-content-screen" data-testid="reader">
+    // The screen's content is its main landmark, as every pushed screen's is.
+    <main className="velta-content-screen" data-testid="reader">
       <TopBar
         title={state.title}
         onBack={close}
@@ -97,7 +98,7 @@ export function InAppReaderScreen({ page, close }: { page: InAppReaderPage; clos
           />
         )}
       </div>
-    </section>
+    </main>
   );
 }
 
@@ -189,7 +190,7 @@ function ContentListScreen({ page, close }: { page: _ContentListPage; close: () 
     );
   }
   return (
-    <section className="velta-content-screen" data-testid="content-list">
+    <main className="velta-content-screen" data-testid="content-list">
       <TopBar
         title={page.title}
         onBack={close}
@@ -201,7 +202,7 @@ function ContentListScreen({ page, close }: { page: _ContentListPage; close: () 
         }
       />
       <div className="velta-content-body">{body}</div>
-    </section>
+    </main>
   );
 }
 
