@@ -58,6 +58,26 @@ test('with the feed failing and nothing cached the built-in set shows under the 
   await shot(page, 'home-offline-banner-under-scrim');
 });
 
+test('the network back after a load from the built-in set: a quiet reload, and the banner goes', async ({
+  page,
+  context,
+  site,
+}) => {
+  await site.setFault('feed', '503');
+  await openHome(page, site.url);
+  const banner = page.getByTestId('offline-banner');
+  await expect(banner).toContainText('офлайн · mock');
+  const builtIn = await page.getByTestId('brand-bar').textContent();
+  await site.setFault('feed', null);
+  await context.setOffline(true);
+  await context.setOffline(false);
+  // The platform's word that the network is back reloads the feed without a progress bar.
+  await expect(banner).toHaveCount(0);
+  await expect(page.getByTestId('loading-bar')).toHaveCount(0);
+  await expect(page.getByTestId('brand-bar')).not.toHaveText(builtIn!);
+  await expect(page.getByTestId('brand-bar')).toContainText('мест на карте');
+});
+
 for (const look of ['dark', 'light'] as const) {
   test(`each panel opens from the dock, a picked row shows its card at zoom 13 (${look})`, async ({
     page,
@@ -144,7 +164,7 @@ test('a favourite toggled from the card and from a row shows its toast, counts o
   await expect(favorites.getByRole('listitem').first()).toContainText('Казанский кремль');
   await shot(page, 'home-favorites');
   await favorites.getByRole('listitem').first().getByRole('button', { name: 'Убрать из избранного' }).click();
-  await expect(page.getByTestId('toast')).toHaveText('«Казанский кремль» убрано из избранного');
+  await expect(page.getByTestId('toast')).toHaveText('«Казанский кремль» убрано из избранного Вернуть');
   await expect(page.getByRole('dialog', { name: 'Избранное · 1' }).getByRole('listitem')).toHaveCount(1);
   await expect(page.getByRole('button', { name: 'Избр. 1' })).toBeVisible();
 });

@@ -397,6 +397,64 @@ describe('HomeShellState similar results', () => {
   });
 });
 
+describe('HomeShellState when the network comes back', () => {
+  it('places that did not come live are loaded again quietly; a live answer takes the banner away', async () => {
+    const answers: LandmarksLoadResult[] = [
+      { landmarks: [landmark(1)], source: 'mock', message: 'нет сети' },
+      { landmarks: [landmark(1)], source: 'cache', message: 'сайт не ответил' },
+      { landmarks: [landmark(1), landmark(2)], source: 'live' },
+    ];
+    let loads = 0;
+    const { state, services } = shell({ repository: { load: async () => answers[loads++] } });
+    await state._bootstrap();
+    expect([state._source, state._loadMessage]).toEqual(['mock', 'нет сети']);
+
+    // Still no site: what is shown stays, the loading state untouched.
+    services.network.set(true);
+    expect(state._loading).toBe(false);
+    await flush();
+    expect([loads, state._source, state._loadMessage, state._landmarks.length]).toEqual([
+      2,
+      'mock',
+      'нет сети',
+      1,
+    ]);
+
+    services.network.set(false);
+    services.network.set(true);
+    await flush();
+    expect([loads, state._source, state._loadMessage, state._landmarks.length]).toEqual([3, 'live', null, 2]);
+    // Live already: the network's next return asks for nothing.
+    services.network.set(true);
+    await flush();
+    expect(loads).toBe(3);
+  });
+
+  it('a load under way is left to itself, and a refresh started meanwhile wins over the quiet reload', async () => {
+    const quiet = deferred<LandmarksLoadResult>();
+    const answers: Array<() => Promise<LandmarksLoadResult>> = [
+      async () => ({ landmarks: [landmark(1)], source: 'cache', message: 'офлайн' }),
+      () => quiet.promise,
+      async () => ({ landmarks: [landmark(3)], source: 'cache', message: 'снова офлайн' }),
+    ];
+    let loads = 0;
+    const { state, services } = shell({ repository: { load: () => answers[loads++]() } });
+    const first = state._bootstrap();
+    services.network.set(true);
+    await first;
+    expect(loads).toBe(1);
+    services.network.set(true);
+    await state._bootstrap();
+    quiet.resolve({ landmarks: [landmark(2)], source: 'live' });
+    await flush();
+    expect([state._source, state._loadMessage, state._landmarks[0].id]).toEqual([
+      'cache',
+      'снова офлайн',
+      3n,
+    ]);
+  });
+});
+
 describe('HomeShellState favourites', () => {
   it('a toggle twice adds then removes, with both toasts, and the store ends as it began', async () => {
     const services = createFakeServices();

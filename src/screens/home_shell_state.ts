@@ -124,6 +124,8 @@ export class HomeShellState extends ScreenState {
   /** A GPX or KML file is being read into favourites. */
   _importing = false;
 
+  /** A quiet reload after the network came back is under way. */
+  private reloadingQuietly = false;
   /** A first load has ended, so a place link can be looked up. */
   private landmarksLoaded = false;
   /** Where a place link asked the camera to go before the map was ready. */
@@ -184,6 +186,11 @@ export class HomeShellState extends ScreenState {
       this.setState(() => (this._offlineProgress = this._offlinePages.progress)),
     );
     this._listen(this.services.placeLinks, () => this._openLinkedPlace());
+    // The network back after places came from the cache or the built-in set: the feed is asked
+    // for again, quietly, and the banner goes once it has come.
+    this._listen(this.services.network, () => {
+      if (this.services.network.online) void this._reloadWhenOnline();
+    });
     this.followedOutbox = null;
     this._listen(this.services.outbox, () => this._followOutbox());
     this._followOutbox();
@@ -286,6 +293,34 @@ export class HomeShellState extends ScreenState {
     });
     // With the network there, favourites that have no kept page yet get one.
     if (result.source === 'live') void this._syncOfflinePages();
+  }
+
+  /**
+   * The landmarks loaded again without a word on the screen (no progress bar, the banner stays),
+   * when the ones shown did not come live and no load is under way. A live answer replaces them
+   * and the banner goes; any other leaves everything as it is. A refresh started meanwhile wins.
+   */
+  async _reloadWhenOnline(): Promise<void> {
+    if (this._loading || this.reloadingQuietly || this._source === 'live' || this._source === '') return;
+    const run = this._beginRun('bootstrap');
+    this.reloadingQuietly = true;
+    let result;
+    try {
+      result = await this._repository.load();
+    } catch (error) {
+      this.services.log.log(`quiet reload failed: ${errorText(error)}`);
+      return;
+    } finally {
+      this.reloadingQuietly = false;
+    }
+    if (!run.isCurrent || result.source !== 'live') return;
+    LandmarkSearch.of(result.landmarks).prepare();
+    this.setState(() => {
+      this._landmarks = result.landmarks;
+      this._source = result.source;
+      this._loadMessage = result.message ?? null;
+    });
+    void this._syncOfflinePages();
   }
 
   async _syncOfflinePages(): Promise<void> {

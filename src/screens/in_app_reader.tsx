@@ -9,6 +9,7 @@ import { SitePaths, siteUrl } from '../data/site_routes';
 import type { SiteArticle } from '../models/site_article';
 import { useAppServices } from './app_services';
 import { WebView } from '../platform/web_view';
+import { OfflineBanner } from '../widgets/home_parts';
 import { Picture } from '../widgets/picture';
 import { ProgressRing } from '../widgets/progress_ring';
 import { RefreshableList, RefreshAction, TopBar } from '../widgets/screen_bar';
@@ -175,6 +176,15 @@ function ContentListScreen({ page, close }: { page: _ContentListPage; close: () 
     body = (
       <RefreshableList onRefresh={() => state._load()}>
         <div className="velta-content-scroll" data-testid="article-list">
+          {/* Items that are not the site's (the built-in news) say so, as the home screen's banner does. */}
+          {state._offline && (
+            <OfflineBanner
+              loading={false}
+              source={state._offline.source}
+              message={state._offline.message}
+              inline
+            />
+          )}
           <ul className="velta-content-list">
             {state._items.map((article, index) => (
               <ArticleRow

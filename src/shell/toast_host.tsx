@@ -89,6 +89,8 @@ export function ToastHost({ queue }: { queue: ToastQueue }) {
       {toast && (
         <div ref={box} key={toast.id} className="velta-toast" data-testid="toast">
           <span className="velta-toast-text">{toast.text}</span>
+          {/* A space, so that the text and the button's word are read apart. */}
+          {toast.action && ' '}
           {toast.action && (
             <button type="button" className="velta-toast-action" onClick={() => queue.act(toast.id)}>
               {toast.action.label}

@@ -238,13 +238,19 @@ export interface OfflineBannerProps {
   readonly loading: boolean;
   readonly source: string;
   readonly message: string | null | undefined;
+  /** In the flow of a page (the news list's, over its items) rather than over the home map. */
+  readonly inline?: boolean;
 }
 
-export function OfflineBanner({ loading, source, message }: OfflineBannerProps) {
+export function OfflineBanner({ loading, source, message, inline = false }: OfflineBannerProps) {
   const text = offlineBannerText(loading, source, message);
   if (text === null) return null;
   return (
-    <div className="velta-offline-banner" role="status" data-testid="offline-banner">
+    <div
+      className={inline ? 'velta-offline-banner velta-offline-banner-inline' : 'velta-offline-banner'}
+      role="status"
+      data-testid="offline-banner"
+    >
       <p className="vt-label-small velta-offline-banner-text">{text}</p>
     </div>
   );
