@@ -121,11 +121,12 @@ const detours: Detour[] = [
     },
   },
   {
-    name: 'a sign-in link while a screen is open',
+    name: 'a sign-in on the site’s page from the cabinet',
     closeButton: 'Назад',
-    async walk(page, site, login) {
+    async walk(page, _site, login, first) {
       // The cabinet and the sign-in screen are open when the traveller signs in on the site's page,
-      // which sends the browser back to the app's start address with the sign-in link.
+      // which takes the app's place in the tab and sends it back to the app's start address with
+      // the sign-in link; the tab steps back to the app's home entry, where the cabinet shows again.
       await button(page, 'Кабинет').click();
       await expect(page.getByTestId('cabinet-guest')).toBeVisible();
       await button(page, 'Войти').click();
@@ -134,13 +135,8 @@ const detours: Detour[] = [
       await field(page, 'Логин или email').fill(login);
       await field(page, 'Пароль').fill(PASSWORD);
       await button(page, 'Войти').click();
-      await expect(page.getByTestId('home-shell')).toBeVisible();
-      await expect.poll(() => page.evaluate(() => window.veltaTest!.travelerSession().isLoggedIn)).toBe(true);
-      // The start address is a new page of the app: its entry is the app's first one now.
-      const first = await appFirstEntry(page);
-      await expectHistoryInStep(page, first, 0);
-      await button(page, 'Кабинет').click();
       await expect(page.getByTestId('profile-header')).toContainText(`@${login}`);
+      await expect.poll(() => page.evaluate(() => window.veltaTest!.travelerSession().isLoggedIn)).toBe(true);
       return first;
     },
   },

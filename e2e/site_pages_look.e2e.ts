@@ -53,17 +53,15 @@ function lookOf(body: Locator): Promise<PageLook> {
   });
 }
 
-const READABLE: PageLook = {
-  ownBackground: true,
-  contrast: expect.any(Number) as number,
-  fits: true,
-  viewport: true,
-};
-
+/** Its own colours with text that reads on them (4.5:1 at least), a viewport, nothing too wide. */
 async function expectReadable(body: Locator) {
   const look = await lookOf(body);
-  expect(look).toEqual(READABLE);
-  expect(look.contrast).toBeGreaterThanOrEqual(4.5);
+  expect({ ...look, contrast: look.contrast >= 4.5 ? 'readable' : look.contrast }).toEqual({
+    ownBackground: true,
+    contrast: 'readable',
+    fits: true,
+    viewport: true,
+  });
 }
 
 for (const look of ['dark', 'light'] as const) {

@@ -5,6 +5,8 @@ import { appAddresses, parsePlaceLink } from '../models/place_link';
 import { buildSiteSettings } from '../data/site_settings';
 import { ThemeStore } from '../data/theme_store';
 import { SessionStoreError } from '../data/traveler_session';
+import { SignInReturns, type SignInOutcome, type SignInReturn } from '../data/sign_in_return';
+import { failureText } from '../models/failure_text';
 import { createAppLinkSource, type AppLinkSource, type AppLinkSubscription } from '../platform/app_links';
 import { AppServicesProvider, type AppServices } from '../screens/app_services';
 import { createAppServices } from './create_services';
@@ -92,9 +94,42 @@ export class VeltaMapAppState extends ScreenState {
         this._handlePlaceUri(link);
         await this._handleOAuthUri(link);
       }
+      if (!link || parseSignInLink(link) === null) await this._resumeSignIn();
     } catch (error) {
       this.services.log.log(OAUTH_INITIAL_LINK_PREFIX + withoutToken(errorText(error)));
     }
+  }
+
+  /**
+   * A start of the app in the tab's entry a sign-in on the site's page stepped back to (with its
+   * outcome), or one the traveller came back to from that page without signing in: the screen it
+   * was started from shows again. Any other start leaves a sign-in under way as it is.
+   */
+  private async _resumeSignIn(): Promise<void> {
+    const returns = new SignInReturns(this.services.preferences);
+    const kept = await returns.kept();
+    if (kept === null || (kept.outcome === undefined && !this._linkSource.cameBackByHistory)) return;
+    await returns.forget();
+    if (!this.mounted) return;
+    const { showSignInReturn } = await import('../screens/sign_in_return');
+    showSignInReturn(this.services, kept.screen, kept.outcome ?? null);
+  }
+
+  /**
+   * After the link of a sign-in started on the site's page: back to where it started. On the web,
+   * when the tab still holds the entry of the home screen it started from, the tab steps back to it
+   * (the site's page and this one go, so back never lands on them) and the start of the app there
+   * shows the outcome; otherwise it shows here.
+   */
+  private async _returnFromSignIn(started: SignInReturn, outcome: SignInOutcome): Promise<void> {
+    if (started.point !== null) {
+      const returns = new SignInReturns(this.services.preferences);
+      await returns.keepOutcome(started, outcome);
+      if (this._linkSource.backTo(started.point)) return;
+      await returns.forget();
+    }
+    const { showSignInReturn } = await import('../screens/sign_in_return');
+    showSignInReturn(this.services, started.screen, outcome);
   }
 
   /**
@@ -105,6 +140,14 @@ export class VeltaMapAppState extends ScreenState {
   async _handleOAuthUri(link: string): Promise<void> {
     const signIn = parseSignInLink(link);
     if (!signIn) return;
+    // The way back of the sign-in this link ends, when the app started it on the site's page.
+    let started: SignInReturn | null = null;
+    try {
+      started = await new SignInReturns(this.services.preferences).take(signIn.state);
+    } catch (error) {
+      this.services.log.log(`sign-in return read failed: ${errorText(error)}`);
+    }
+    let failure: unknown;
     try {
       // Sign-in links are rare: the traveller client's code comes only with one, the question's
       // only when it is asked.
@@ -113,12 +156,31 @@ export class VeltaMapAppState extends ScreenState {
         (await import('../screens/sign_in_question')).askSignInAs(this.services, user),
       );
       this.services.log.log(outcome === 'adopted' ? OAUTH_ADOPTED : OAUTH_DECLINED);
+      if (outcome === 'adopted') {
+        const { signedInText } = await import('../screens/sign_in_return');
+        const user = this.services.session.getSnapshot().user;
+        const signedIn = { ok: true, message: user ? signedInText(user) : 'Вы вошли' };
+        if (started) await this._returnFromSignIn(started, signedIn);
+        else this.services.toaster.show(signedIn.message);
+        return;
+      }
     } catch (error) {
+      failure = error;
       this.services.log.log(
         OAUTH_ADOPT_FAILED_PREFIX + withoutToken(errorText(error), signIn.token ?? signIn.code),
       );
+    }
+    if (started) {
+      // Declined or failed, the traveller is told where the sign-in started.
+      const { SITE_SIGN_IN_FAILED_PREFIX } = await import('../screens/sign_in_return');
+      const why =
+        failure === undefined
+          ? 'вход отменён'
+          : withoutToken(failureText(failure), signIn.token ?? signIn.code);
+      await this._returnFromSignIn(started, { ok: false, message: SITE_SIGN_IN_FAILED_PREFIX + why });
+    } else if (failure instanceof SessionStoreError) {
       // The traveller followed the link to sign in: a device that cannot keep the sign-in says so.
-      if (error instanceof SessionStoreError) this.services.toaster.show(error.message);
+      this.services.toaster.show(failure.message);
     }
   }
 

@@ -32,7 +32,7 @@ export interface HistoryHost {
 }
 
 /** The screen depth an entry was made for; null for an entry the app did not make. */
-function depthOf(state: unknown): number | null {
+export function depthOf(state: unknown): number | null {
   if (state && typeof state === 'object' && STATE_KEY in state) {
     const depth = (state as Record<string, unknown>)[STATE_KEY];
     if (typeof depth === 'number' && Number.isInteger(depth) && depth >= 0) return depth;

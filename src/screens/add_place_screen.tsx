@@ -228,7 +228,7 @@ export function AddPlaceScreen({
         services,
         initialPoint,
         {
-          openLogin: async () => (await services.navigator.push(authRoute())) === true,
+          openLogin: async () => (await services.navigator.push(authRoute({ resume: 'add-place' }))) === true,
           showCaptcha: () => showHcaptchaDialog(services),
           ...dependencies,
         },

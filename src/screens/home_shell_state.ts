@@ -174,7 +174,9 @@ export class HomeShellState extends ScreenState {
       });
     this.pulseClock = dependencies.pulseClock;
     this.openLogin =
-      dependencies.openLogin ?? (async () => (await services.navigator.push(authRoute())) === true);
+      dependencies.openLogin ??
+      // A sign-in on the site's page comes back to the form, which the login was for.
+      (async () => (await services.navigator.push(authRoute({ resume: 'add-place' }))) === true);
   }
 
   override initState(): void {
