@@ -353,6 +353,9 @@ describe('sign-in link intake', () => {
   describe("a sign-in on the site's page comes back where it started", () => {
     const routesOf = (services: FakeServices) => services.navigator.entries.map(({ route }) => route.name);
     const toastText = (services: FakeServices) => services.toaster.getSnapshot()?.text ?? null;
+    // The screens' code (it comes with the home screen's) is loaded the first time: on a busy
+    // machine that takes longer than a waitFor's usual second.
+    const LOADS_SCREENS = { timeout: 10_000 };
 
     /** A web start of the app after the sign-in was started from `screen`, the tab's home at `point`. */
     async function webReturn(screen: SignInResume, point: string | null, options: { down?: boolean } = {}) {
@@ -380,7 +383,7 @@ describe('sign-in link intake', () => {
       const there = new VeltaMapAppState(services);
       links.cameBackByHistory = true;
       there.attach();
-      await vi.waitFor(() => expect(routesOf(services)).toEqual(['cabinet']));
+      await vi.waitFor(() => expect(routesOf(services)).toEqual(['cabinet']), LOADS_SCREENS);
       expect(toastText(services)).toBe('Вы вошли как u-code');
       expect(await services.preferences.get(SIGN_IN_RETURN_KEY)).toBeNull();
     });
@@ -389,7 +392,7 @@ describe('sign-in link intake', () => {
       const { services, state, links, sign } = await webReturn('add-place', null);
       links.launchLink = link({ code: 'C-good', state: sign });
       state.attach();
-      await vi.waitFor(() => expect(routesOf(services)).toEqual(['add-place']));
+      await vi.waitFor(() => expect(routesOf(services)).toEqual(['add-place']), LOADS_SCREENS);
       expect(toastText(services)).toBe('Вы вошли как u-code');
       expect(links.steppedBackTo).toEqual([]);
     });
@@ -398,7 +401,7 @@ describe('sign-in link intake', () => {
       const { services, state, links, sign } = await webReturn('cabinet', null);
       links.launchLink = link({ code: 'C-stale', state: sign });
       state.attach();
-      await vi.waitFor(() => expect(routesOf(services)).toEqual(['cabinet', 'auth']));
+      await vi.waitFor(() => expect(routesOf(services)).toEqual(['cabinet', 'auth']), LOADS_SCREENS);
       const auth = services.navigator.entries[1].route;
       expect(paramsOf(auth)).toEqual({
         register: false,
@@ -419,7 +422,7 @@ describe('sign-in link intake', () => {
       links.cameBackByHistory = true;
       const again = new VeltaMapAppState(services);
       again.attach();
-      await vi.waitFor(() => expect(routesOf(services)).toEqual(['add-place', 'auth']));
+      await vi.waitFor(() => expect(routesOf(services)).toEqual(['add-place', 'auth']), LOADS_SCREENS);
       expect(toastText(services)).toBeNull();
     });
 

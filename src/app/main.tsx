@@ -5,8 +5,9 @@ import { appAddresses, parsePlaceLink } from '../models/place_link';
 import { buildSiteSettings } from '../data/site_settings';
 import { ThemeStore } from '../data/theme_store';
 import { SessionStoreError } from '../data/traveler_session';
-import { SignInReturns, type SignInOutcome, type SignInReturn } from '../data/sign_in_return';
-import { failureText } from '../models/failure_text';
+import type { SignInReturn } from '../data/sign_in_return';
+import type { TravelerUser } from '../models/traveler';
+import { SIGN_IN_RETURN_KEY } from '../data/sign_in_return_key';
 import { createAppLinkSource, type AppLinkSource, type AppLinkSubscription } from '../platform/app_links';
 import { AppServicesProvider, type AppServices } from '../screens/app_services';
 import { createAppServices } from './create_services';
@@ -36,6 +37,16 @@ export const OAUTH_DECLINED = 'oauth deep link: declined';
 export const OAUTH_ADOPT_FAILED_PREFIX = 'oauth deep link adopt failed: ';
 export const OAUTH_INITIAL_LINK_PREFIX = 'oauth initial link: ';
 export const OAUTH_LINK_STREAM_PREFIX = 'oauth link stream: ';
+export const SIGNED_IN_PREFIX = 'Вы вошли как ';
+
+/** The toast of a sign-in by link: "Вы вошли как Демо-путешественник" (or "@login" without a rating name). */
+export function signedInText(user: TravelerUser): string {
+  const name = user.displayName.trim();
+  return SIGNED_IN_PREFIX + (name !== '' ? name : `@${user.login}`);
+}
+
+/** The way back of a sign-in on the site's page: its code comes only with one. */
+const signInReturnScreens = async () => (await import('../screens/home_shell')).signInReturnScreens();
 
 /** The home screen's code is loaded on its own, so the splash shows while it arrives. */
 const HomeShell = lazyPart(() => import('../screens/home_shell').then((module) => module.HomeShell));
@@ -100,36 +111,11 @@ export class VeltaMapAppState extends ScreenState {
     }
   }
 
-  /**
-   * A start of the app in the tab's entry a sign-in on the site's page stepped back to (with its
-   * outcome), or one the traveller came back to from that page without signing in: the screen it
-   * was started from shows again. Any other start leaves a sign-in under way as it is.
-   */
+  /** A start without a sign-in link: one the way back of a sign-in is kept for shows its screen. */
   private async _resumeSignIn(): Promise<void> {
-    const returns = new SignInReturns(this.services.preferences);
-    const kept = await returns.kept();
-    if (kept === null || (kept.outcome === undefined && !this._linkSource.cameBackByHistory)) return;
-    await returns.forget();
-    if (!this.mounted) return;
-    const { showSignInReturn } = await import('../screens/sign_in_return');
-    showSignInReturn(this.services, kept.screen, kept.outcome ?? null);
-  }
-
-  /**
-   * After the link of a sign-in started on the site's page: back to where it started. On the web,
-   * when the tab still holds the entry of the home screen it started from, the tab steps back to it
-   * (the site's page and this one go, so back never lands on them) and the start of the app there
-   * shows the outcome; otherwise it shows here.
-   */
-  private async _returnFromSignIn(started: SignInReturn, outcome: SignInOutcome): Promise<void> {
-    if (started.point !== null) {
-      const returns = new SignInReturns(this.services.preferences);
-      await returns.keepOutcome(started, outcome);
-      if (this._linkSource.backTo(started.point)) return;
-      await returns.forget();
-    }
-    const { showSignInReturn } = await import('../screens/sign_in_return');
-    showSignInReturn(this.services, started.screen, outcome);
+    // Most starts keep none: the code comes only for one that does.
+    if ((await this.services.preferences.get(SIGN_IN_RETURN_KEY)) === null) return;
+    await (await signInReturnScreens()).resumeSignIn(this.services, () => this.mounted);
   }
 
   /**
@@ -143,10 +129,12 @@ export class VeltaMapAppState extends ScreenState {
     // The way back of the sign-in this link ends, when the app started it on the site's page.
     let started: SignInReturn | null = null;
     try {
-      started = await new SignInReturns(this.services.preferences).take(signIn.state);
+      if ((await this.services.preferences.get(SIGN_IN_RETURN_KEY)) !== null)
+        started = await (await signInReturnScreens()).takeSignInReturn(this.services, signIn.state);
     } catch (error) {
       this.services.log.log(`sign-in return read failed: ${errorText(error)}`);
     }
+    const secret = signIn.token ?? signIn.code;
     let failure: unknown;
     try {
       // Sign-in links are rare: the traveller client's code comes only with one, the question's
@@ -157,27 +145,20 @@ export class VeltaMapAppState extends ScreenState {
       );
       this.services.log.log(outcome === 'adopted' ? OAUTH_ADOPTED : OAUTH_DECLINED);
       if (outcome === 'adopted') {
-        const { signedInText } = await import('../screens/sign_in_return');
         const user = this.services.session.getSnapshot().user;
         const signedIn = { ok: true, message: user ? signedInText(user) : 'Вы вошли' };
-        if (started) await this._returnFromSignIn(started, signedIn);
+        if (started) await (await signInReturnScreens()).returnFromSignIn(this.services, started, signedIn);
         else this.services.toaster.show(signedIn.message);
         return;
       }
     } catch (error) {
       failure = error;
-      this.services.log.log(
-        OAUTH_ADOPT_FAILED_PREFIX + withoutToken(errorText(error), signIn.token ?? signIn.code),
-      );
+      this.services.log.log(OAUTH_ADOPT_FAILED_PREFIX + withoutToken(errorText(error), secret));
     }
     if (started) {
       // Declined or failed, the traveller is told where the sign-in started.
-      const { SITE_SIGN_IN_FAILED_PREFIX } = await import('../screens/sign_in_return');
-      const why =
-        failure === undefined
-          ? 'вход отменён'
-          : withoutToken(failureText(failure), signIn.token ?? signIn.code);
-      await this._returnFromSignIn(started, { ok: false, message: SITE_SIGN_IN_FAILED_PREFIX + why });
+      const screens = await signInReturnScreens();
+      await screens.returnFromSignIn(this.services, started, screens.failedOutcome(failure, secret));
     } else if (failure instanceof SessionStoreError) {
       // The traveller followed the link to sign in: a device that cannot keep the sign-in says so.
       this.services.toaster.show(failure.message);

@@ -7,9 +7,10 @@
  */
 import { storedJsonObject } from '../models/json_readers';
 import type { PreferencesStore } from '../platform/preferences';
+import { SIGN_IN_RETURN_KEY } from './sign_in_return_key';
 import { SIGN_IN_PENDING_MS } from './site_sign_in';
 
-export const SIGN_IN_RETURN_KEY = 'velta_sign_in_return_v1';
+export { SIGN_IN_RETURN_KEY };
 
 /** The screen a sign-in was started from, shown again after it: none is the home screen. */
 export type SignInResume = 'cabinet' | 'add-place' | null;

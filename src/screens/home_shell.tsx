@@ -24,6 +24,11 @@ import './home_shell.css';
 import { useScreenState } from './screen_state';
 
 export { HomeShellState } from './home_shell_state';
+/**
+ * The way back of a sign-in on the site's page, for the root: loaded from here, after the home
+ * screen's code (which has the routes it opens), so that it comes only with a sign-in.
+ */
+export const signInReturnScreens = () => import('./sign_in_return');
 
 // The panels and the card are not part of the first screen: they load once it shows, or when asked.
 const loadPanels = () => import('../widgets/home_panels');

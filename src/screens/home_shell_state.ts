@@ -1,7 +1,7 @@
 import { FAVORITES_MAX, FavoritesStore } from '../data/favorites_store';
 import type { TravelerSession } from '../data/traveler_session';
 import { SessionStoreError } from '../data/traveler_session';
-import { LandmarksRepository } from '../data/landmarks_repository';
+import { LandmarksRepository, type LandmarksLoadResult } from '../data/landmarks_repository';
 import { LazyOfflinePageStore, type OfflinePagesForHome } from '../data/offline_pages_lazy';
 import type { SubmissionOutbox } from '../data/submission_outbox';
 import { WAITING_SEND_KEY } from '../data/waiting_send_key';
@@ -279,6 +279,17 @@ export class HomeShellState extends ScreenState {
       return;
     }
     if (!run.isCurrent) return;
+    this.showLoaded(result);
+    this.landmarksLoaded = true;
+    this._openLinkedPlace();
+    // The map is drawn first; the markers follow one frame later.
+    this.services.frames.afterNextFrame(() => {
+      if (this.mounted && !this._showMarkers) this.setState(() => (this._showMarkers = true));
+    });
+  }
+
+  /** The landmarks of a load that has ended, shown. */
+  private showLoaded(result: LandmarksLoadResult): void {
     // The search texts, when the list came without them, are made in idle moments from now on.
     LandmarkSearch.of(result.landmarks).prepare();
     this.setState(() => {
@@ -286,12 +297,6 @@ export class HomeShellState extends ScreenState {
       this._source = result.source;
       this._loadMessage = result.message ?? null;
       this._loading = false;
-    });
-    this.landmarksLoaded = true;
-    this._openLinkedPlace();
-    // The map is drawn first; the markers follow one frame later.
-    this.services.frames.afterNextFrame(() => {
-      if (this.mounted && !this._showMarkers) this.setState(() => (this._showMarkers = true));
     });
     // With the network there, favourites that have no kept page yet get one.
     if (result.source === 'live') void this._syncOfflinePages();
@@ -315,14 +320,7 @@ export class HomeShellState extends ScreenState {
     } finally {
       this.reloadingQuietly = false;
     }
-    if (!run.isCurrent || result.source !== 'live') return;
-    LandmarkSearch.of(result.landmarks).prepare();
-    this.setState(() => {
-      this._landmarks = result.landmarks;
-      this._source = result.source;
-      this._loadMessage = result.message ?? null;
-    });
-    void this._syncOfflinePages();
+    if (run.isCurrent && result.source === 'live') this.showLoaded(result);
   }
 
   async _syncOfflinePages(): Promise<void> {

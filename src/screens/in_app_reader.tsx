@@ -9,7 +9,7 @@ import { SitePaths, siteUrl } from '../data/site_routes';
 import type { SiteArticle } from '../models/site_article';
 import { useAppServices } from './app_services';
 import { WebView } from '../platform/web_view';
-import { OfflineBanner } from '../widgets/home_parts';
+import { OfflineBanner } from '../widgets/offline_banner';
 import { Picture } from '../widgets/picture';
 import { ProgressRing } from '../widgets/progress_ring';
 import { RefreshableList, RefreshAction, TopBar } from '../widgets/screen_bar';

@@ -4,20 +4,22 @@
  * site's page took its place in the tab), and is shown again; on Android the app stayed as it was,
  * the sign-in screen closes itself once signed in, and only the toast is shown.
  */
-import type { SignInOutcome, SignInResume } from '../data/sign_in_return';
-import type { TravelerUser } from '../models/traveler';
+import { withoutToken } from '../data/sign_in_link';
+import {
+  SignInReturns,
+  type SignInOutcome,
+  type SignInResume,
+  type SignInReturn,
+} from '../data/sign_in_return';
+import { failureText } from '../models/failure_text';
 import type { ScreenStack } from '../shell/navigation';
 import type { Toaster } from '../shell/toasts';
+import type { AppServices } from './app_services';
 import { addPlaceRoute, authRoute, cabinetRoute } from './routes';
 
-export const SIGNED_IN_PREFIX = 'Вы вошли как ';
-export const SITE_SIGN_IN_FAILED_PREFIX = 'Не удалось войти через сайт: ';
+type ReturnServices = Pick<AppServices, 'preferences' | 'navigator' | 'toaster' | 'appLinks'>;
 
-/** "Вы вошли как Демо-путешественник" (or "@login" for a traveller without a rating name). */
-export function signedInText(user: TravelerUser): string {
-  const name = user.displayName.trim();
-  return SIGNED_IN_PREFIX + (name !== '' ? name : `@${user.login}`);
-}
+export const SITE_SIGN_IN_FAILED_PREFIX = 'Не удалось войти через сайт: ';
 
 /**
  * Shows the traveller where the sign-in started. `outcome` null: the traveller came back from the
@@ -43,4 +45,51 @@ export function showSignInReturn(
   } else if (outcome) {
     services.toaster.show(outcome.message);
   }
+}
+
+/** The way back of the sign-in a link with `state` ends, taken out of the store; null for none. */
+export function takeSignInReturn(
+  services: ReturnServices,
+  state: string | null,
+): Promise<SignInReturn | null> {
+  return new SignInReturns(services.preferences).take(state);
+}
+
+/** Not signed in: why, without a token or code (`secret`) the failure's text might quote. */
+export function failedOutcome(failure: unknown, secret: string | null): SignInOutcome {
+  const why = failure === undefined ? 'вход отменён' : withoutToken(failureText(failure), secret);
+  return { ok: false, message: SITE_SIGN_IN_FAILED_PREFIX + why };
+}
+
+/**
+ * After the link of a sign-in started on the site's page: back to where it started. On the web,
+ * when the tab still holds the entry of the home screen it started from, the tab steps back to it
+ * (the site's page and this one go, so back never lands on them) and the start of the app there
+ * shows the outcome; otherwise it shows here.
+ */
+export async function returnFromSignIn(
+  services: ReturnServices,
+  started: SignInReturn,
+  outcome: SignInOutcome,
+): Promise<void> {
+  if (started.point !== null) {
+    const returns = new SignInReturns(services.preferences);
+    await returns.keepOutcome(started, outcome);
+    if (services.appLinks.backTo(started.point)) return;
+    await returns.forget();
+  }
+  showSignInReturn(services, started.screen, outcome);
+}
+
+/**
+ * A start of the app in the tab's entry a sign-in on the site's page stepped back to (with its
+ * outcome), or one the traveller came back to from that page without signing in: the screen it
+ * was started from shows again. Any other start leaves a sign-in under way as it is.
+ */
+export async function resumeSignIn(services: ReturnServices, stillShown: () => boolean): Promise<void> {
+  const returns = new SignInReturns(services.preferences);
+  const kept = await returns.kept();
+  if (kept === null || (kept.outcome === undefined && !services.appLinks.cameBackByHistory)) return;
+  await returns.forget();
+  if (stillShown()) showSignInReturn(services, kept.screen, kept.outcome ?? null);
 }

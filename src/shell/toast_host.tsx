@@ -17,31 +17,28 @@ function clearBottom(layer: HTMLElement, toast: HTMLElement): number | null {
   layer.style.bottom = '';
   const base = height - layer.getBoundingClientRect().bottom;
   layer.style.bottom = lifted;
-  const own = toast.getBoundingClientRect().height;
-  const obstacles: DOMRect[] = [];
-  const consider = (element: Element) => {
-    // Screens beneath the top one take no input, and their controls are not the next tap.
-    if (element.closest('[inert]') || layer.contains(element)) return;
-    const box = element.getBoundingClientRect();
-    if (box.width > 0 && box.height > 0 && box.bottom > 0 && box.top < height) obstacles.push(box);
-  };
-  document.querySelectorAll('[data-toast-clear]').forEach(consider);
-  const focused = document.activeElement;
-  if (
-    focused instanceof HTMLElement &&
-    focused !== document.body &&
-    !focused.classList.contains('velta-screen')
-  )
-    consider(focused);
+  const own = toast.offsetHeight;
+  const boxes = [...document.querySelectorAll('[data-toast-clear]'), document.activeElement]
+    // Screens beneath the top one take no input: their controls are not the next tap.
+    .filter(
+      (element): element is HTMLElement =>
+        element instanceof HTMLElement &&
+        element !== document.body &&
+        !element.classList.contains('velta-screen') &&
+        !element.closest('[inert]') &&
+        !layer.contains(element),
+    )
+    .map((element) => element.getBoundingClientRect())
+    .filter((box) => box.height > 0 && box.bottom > 0 && box.top < height)
+    .sort((a, b) => b.bottom - a.bottom);
   let bottom = base;
   // Raised above each control it would cover, lowest first, until none is covered.
-  for (const box of [...obstacles].sort((a, b) => b.bottom - a.bottom)) {
-    const top = height - bottom - own;
-    if (box.bottom > top && box.top < height - bottom) bottom = height - box.top + TOAST_GAP;
+  for (const box of boxes) {
+    if (box.bottom > height - bottom - own && box.top < height - bottom)
+      bottom = height - box.top + TOAST_GAP;
   }
   // Never pushed off the screen: a control higher up than the toast can go is left to be covered.
-  if (bottom + own > height - TOAST_GAP) return null;
-  return bottom === base ? null : bottom;
+  return bottom === base || bottom + own > height - TOAST_GAP ? null : bottom;
 }
 
 /**

@@ -23,6 +23,8 @@ import {
 } from 'lucide-react';
 import type { ComponentType, ReactNode, Ref } from 'react';
 import './home_parts.css';
+
+export { OfflineBanner, offlineBannerText, type OfflineBannerProps } from './offline_banner';
 import { HomeTab } from './home_tabs';
 
 export type IconComponent = ComponentType<LucideProps>;
@@ -223,38 +225,6 @@ export function Dock({ tab, favoritesCount, onTab, onAdd, pulse = true }: DockPr
 
 // ---------------------------------------------------------------------------------------------
 // Layers over the map
-
-/** The banner's text, or null when it is not shown: only after a load that did not come live. */
-export function offlineBannerText(
-  loading: boolean,
-  source: string,
-  message: string | null | undefined,
-): string | null {
-  if (message == null || loading || source === 'live') return null;
-  return `офлайн · ${source} — ${message}`;
-}
-
-export interface OfflineBannerProps {
-  readonly loading: boolean;
-  readonly source: string;
-  readonly message: string | null | undefined;
-  /** In the flow of a page (the news list's, over its items) rather than over the home map. */
-  readonly inline?: boolean;
-}
-
-export function OfflineBanner({ loading, source, message, inline = false }: OfflineBannerProps) {
-  const text = offlineBannerText(loading, source, message);
-  if (text === null) return null;
-  return (
-    <div
-      className={inline ? 'velta-offline-banner velta-offline-banner-inline' : 'velta-offline-banner'}
-      role="status"
-      data-testid="offline-banner"
-    >
-      <p className="vt-label-small velta-offline-banner-text">{text}</p>
-    </div>
-  );
-}
 
 /** The faint page-coloured gradient over the map, stronger at the top and bottom edges. */
 export function MapVeil() {
