@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { expect, pickBySearch, settle, test } from './fixtures';
+import { expectAboveCard, expect, pickBySearch, settle, test } from './fixtures';
 
 const PREF_THEME = 'CapacitorStorage.velta_theme_v1';
 const VIEWPORTS = [
@@ -9,48 +9,6 @@ const VIEWPORTS = [
 /** Places that stand alone at the zoom of a pick, so their own marker is drawn. */
 const KIZHI = { id: 1507, title: 'Кижи', lat: 62.0668, lon: 35.2235 };
 const MANZHEROK = { id: 1906, title: 'Озеро Манжерок', lat: 51.823, lon: 85.807 };
-
-interface Placement {
-  readonly zoom: number;
-  /** The selected marker's box lies below the brand bar and above the card, inside the map. */
-  readonly inView: boolean;
-  readonly box: unknown;
-}
-
-/** Where the selected place's marker stands against the brand bar, the card and the map's edges. */
-function placement(page: Page): Promise<Placement | null> {
-  return page.evaluate(() => {
-    const map = window.veltaTest?.homeMap?.map;
-    const marker = document.querySelector('path.velta-marker-selected');
-    const card = document.querySelector('[data-testid="place-card"]');
-    const bar = document.querySelector('[data-testid="brand-bar"]');
-    if (!map || !marker || !card || !bar) return null;
-    const own = marker.getBoundingClientRect();
-    const area = map.getContainer().getBoundingClientRect();
-    const above = bar.getBoundingClientRect().bottom;
-    const below = card.getBoundingClientRect().top;
-    const inView =
-      own.top >= above &&
-      own.bottom <= below &&
-      own.left >= area.left &&
-      own.right <= area.right &&
-      own.width > 0;
-    const box = { top: own.top, bottom: own.bottom, above, below };
-    return { zoom: map.getZoom(), inView, box };
-  });
-}
-
-/** Once the card has come in and the map has stopped, the picked place is in sight above it. */
-async function expectAboveCard(page: Page, zoom: number | null) {
-  await expect(page.getByTestId('place-card')).toBeVisible();
-  await settle(page);
-  await expect
-    .poll(async () => {
-      const shown = await placement(page);
-      return shown && { zoom: zoom === null ? null : shown.zoom, inView: shown.inView };
-    })
-    .toEqual({ zoom, inView: true });
-}
 
 /** Puts `place` low on the map, where its card will cover it, and waits for the markers. */
 async function placeLow(page: Page, place: { lat: number; lon: number }) {

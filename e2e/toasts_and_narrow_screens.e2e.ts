@@ -12,7 +12,7 @@ import {
   THEME_KEY,
   useCaptchaStub,
 } from './add_place_steps';
-import { expect, pickBySearch, settle, test } from './fixtures';
+import { expect, expectAboveCard, pickBySearch, settle, test } from './fixtures';
 
 useCaptchaStub();
 
@@ -211,6 +211,12 @@ for (const look of ['dark', 'light'] as const) {
       await settle(page);
       expect(await cutWithoutEllipsis(page)).toEqual([]);
       await expect(page.getByTestId('place-card').locator('.velta-card-description')).toBeVisible();
+      // However short the screen, the place stays in sight above its card, and the card's read
+      // button shows without scrolling its body.
+      await expectAboveCard(page, 13);
+      await expect(button(page.getByTestId('place-card'), 'Читать в приложении')).toBeInViewport({
+        ratio: 1,
+      });
       await shot(page, `card-narrow-${look}-${viewport.width}x${viewport.height}`);
     }
   });
