@@ -151,6 +151,9 @@ function offlineWebApp() {
     injectRegister: false,
     manifest: false,
     injectManifest: {
+      // A classic worker script, bundled whole: the module build of the plugin still asks the
+      // bundler for its deprecated `inlineDynamicImports`, which each build would warn about.
+      rollupFormat: 'iife',
       globPatterns: ['**/*.{js,css,html,woff2,svg,png,ico,webmanifest,json,geojson}'],
       maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
     },

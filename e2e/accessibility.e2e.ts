@@ -148,6 +148,7 @@ const screens: Screen[] = [
   },
   {
     name: 'the reader',
+    regions: true,
     async open(page) {
       await pickBySearch(page, 'Кижи');
       await button(page, 'Читать в приложении').click();
@@ -166,13 +167,24 @@ const screens: Screen[] = [
   },
   {
     name: 'the news list',
+    regions: true,
     async open(page) {
       await button(page, 'Новости').click();
       await expect(page.locator('[data-screen="news"]').getByRole('listitem').first()).toBeVisible();
     },
   },
   {
+    name: 'a news item',
+    regions: true,
+    async open(page) {
+      await button(page, 'Новости').click();
+      await page.locator('[data-screen="news"]').getByRole('listitem').first().getByRole('button').click();
+      await expect(page.locator('[data-screen="reader"] iframe')).toBeVisible();
+    },
+  },
+  {
     name: 'the travel articles list',
+    regions: true,
     async open(page) {
       await button(page, 'Статьи').click();
       await expect(

@@ -1,10 +1,10 @@
-import type { Page } from '@playwright/test';
+import type { Locator, Page } from '@playwright/test';
 import { randomBytes } from 'node:crypto';
 import { expect, test, type SiteHandle } from './fixtures';
 
 const PASSWORD = 'пароль-для-теста';
 const field = (page: Page, label: string) => page.getByLabel(label, { exact: true });
-const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
+const button = (page: Page | Locator, name: string) => page.getByRole('button', { name, exact: true });
 
 /** A traveller of this test alone, made on the site, not signed in on the device. */
 async function newTraveller(site: SiteHandle): Promise<string> {
@@ -121,11 +121,12 @@ const detours: Detour[] = [
     },
   },
   {
-    name: 'a sign-in link while a screen is open',
+    name: 'a sign-in on the site’s page from the cabinet',
     closeButton: 'Назад',
-    async walk(page, site, login) {
+    async walk(page, _site, login, first) {
       // The cabinet and the sign-in screen are open when the traveller signs in on the site's page,
-      // which sends the browser back to the app's start address with the sign-in link.
+      // which takes the app's place in the tab and sends it back to the app's start address with
+      // the sign-in link; the tab steps back to the app's home entry, where the cabinet shows again.
       await button(page, 'Кабинет').click();
       await expect(page.getByTestId('cabinet-guest')).toBeVisible();
       await button(page, 'Войти').click();
@@ -134,13 +135,8 @@ const detours: Detour[] = [
       await field(page, 'Логин или email').fill(login);
       await field(page, 'Пароль').fill(PASSWORD);
       await button(page, 'Войти').click();
-      await expect(page.getByTestId('home-shell')).toBeVisible();
-      await expect.poll(() => page.evaluate(() => window.veltaTest!.travelerSession().isLoggedIn)).toBe(true);
-      // The start address is a new page of the app: its entry is the app's first one now.
-      const first = await appFirstEntry(page);
-      await expectHistoryInStep(page, first, 0);
-      await button(page, 'Кабинет').click();
       await expect(page.getByTestId('profile-header')).toContainText(`@${login}`);
+      await expect.poll(() => page.evaluate(() => window.veltaTest!.travelerSession().isLoggedIn)).toBe(true);
       return first;
     },
   },
@@ -187,4 +183,132 @@ test('a link put into the address while a screen is open leaves the screen open 
   await expect(page.getByTestId('cabinet-guest')).toBeVisible();
   await page.goBack();
   await expectHomeInApp(page, site, first);
+});
+
+/** The home screen's own layers: back closes the top one and stays in the app. */
+test.describe('back on the home screen', () => {
+  const dockButton = (page: Page, name: string) =>
+    page.getByRole('navigation', { name: 'Разделы' }).getByRole('button', { name, exact: true });
+  const searchPanel = (page: Page) => page.getByRole('dialog', { name: 'Поиск' });
+  const card = (page: Page) => page.getByTestId('place-card');
+
+  /** The history stands one entry per open layer above the app's first entry. */
+  async function expectLayers(page: Page, first: number, layers: number) {
+    await expect
+      .poll(() =>
+        page.evaluate((first) => {
+          const { navigation } = window as unknown as { navigation: { currentEntry: { index: number } } };
+          return {
+            depth: (history.state as { veltaScreenDepth?: unknown } | null)?.veltaScreenDepth ?? 0,
+            fromFirst: navigation.currentEntry.index - first,
+          };
+        }, first),
+      )
+      .toEqual({ depth: layers, fromFirst: layers });
+  }
+
+  async function expectBareMap(page: Page, site: SiteHandle, first: number) {
+    await expect(page.getByTestId('home-shell')).toBeVisible();
+    await expect(page.getByTestId('home-map')).toBeVisible();
+    await expect(page.getByRole('dialog')).toHaveCount(0);
+    await expect(card(page)).toHaveCount(0);
+    expect(page.url()).toBe(`${site.url}/`);
+    await expectLayers(page, first, 0);
+  }
+
+  async function showCard(page: Page, place: string) {
+    await dockButton(page, 'Поиск').click();
+    await searchPanel(page).getByPlaceholder('Название или страна').fill(place);
+    await searchPanel(page).getByRole('listitem').first().getByRole('button').first().click();
+    await expect(card(page)).toContainText(place);
+  }
+
+  for (const start of starts) {
+    test(`a panel, a card and a panel over a card close one back at a time, from ${start}`, async ({
+      page,
+      site,
+    }) => {
+      const first = await openApp(page, site, start);
+
+      // A panel, then back.
+      await dockButton(page, 'Поиск').click();
+      await expect(searchPanel(page)).toBeVisible();
+      await expectLayers(page, first, 1);
+      await page.goBack();
+      await expectBareMap(page, site, first);
+
+      // A card, then back.
+      await showCard(page, 'Кижи');
+      await expectLayers(page, first, 1);
+      await page.goBack();
+      await expectBareMap(page, site, first);
+
+      // A card with a panel opened over it: back closes the panel, the card is there again; back
+      // once more closes the card.
+      await showCard(page, 'Кижи');
+      await dockButton(page, 'Избранное').click();
+      await expect(page.getByRole('dialog', { name: 'Избранное' })).toBeVisible();
+      await expect(card(page)).toHaveCount(0);
+      await expectLayers(page, first, 2);
+      await page.goBack();
+      await expect(page.getByRole('dialog')).toHaveCount(0);
+      await expect(card(page)).toContainText('Кижи');
+      expect(page.url()).toBe(`${site.url}/`);
+      await expectLayers(page, first, 1);
+      await page.goBack();
+      await expectBareMap(page, site, first);
+
+      // A screen pushed over the card: back closes the screen, then the card.
+      await showCard(page, 'Кижи');
+      await button(page, 'Читать в приложении').click();
+      await expect(page.locator('[data-screen="reader"]')).toBeVisible();
+      await expectLayers(page, first, 2);
+      await page.goBack();
+      await expect(page.locator('[data-screen="reader"]')).toHaveCount(0);
+      await expect(card(page)).toContainText('Кижи');
+      await page.goBack();
+      await expectBareMap(page, site, first);
+    });
+  }
+
+  test('closing the card or the panel with its own button, or a tap on the map, takes its entry away', async ({
+    page,
+    site,
+  }) => {
+    const first = await openApp(page, site, 'a tab with a previous page');
+    await showCard(page, 'Кижи');
+    await button(card(page), 'Закрыть').click();
+    await expectBareMap(page, site, first);
+    await dockButton(page, 'Поиск').click();
+    await button(searchPanel(page), 'Закрыть').click();
+    await expectBareMap(page, site, first);
+    await showCard(page, 'Кижи');
+    await page.mouse.click(60, 200);
+    await expectBareMap(page, site, first);
+    // Nothing of the app's is left open: back leaves it for the page before.
+    await page.goBack();
+    await expect(page).toHaveURL(/^data:/);
+  });
+
+  test('a reload with a panel over a card shows the bare map, and back stays in the app', async ({
+    page,
+    site,
+  }) => {
+    await openApp(page, site, 'a tab with a previous page');
+    await showCard(page, 'Кижи');
+    await dockButton(page, 'Поиск').click();
+    await expect(searchPanel(page)).toBeVisible();
+    await page.reload();
+    await expect(page.getByTestId('brand-bar')).toContainText('мест на карте');
+    // The markers come with the first load: had anything reopened, it would be there by now.
+    await expect(page.locator('.velta-cluster, path.velta-marker').first()).toBeVisible();
+    await expect(page.getByRole('dialog')).toHaveCount(0);
+    await expect(card(page)).toHaveCount(0);
+    await page.goBack();
+    await expect(page.getByTestId('brand-bar')).toContainText('мест на карте');
+    await expect(page.locator('.velta-cluster, path.velta-marker').first()).toBeVisible();
+    await expect(page.getByRole('dialog')).toHaveCount(0);
+    await expect(card(page)).toHaveCount(0);
+    expect(page.url()).toBe(`${site.url}/`);
+  });
 });

@@ -280,7 +280,30 @@ test.describe('the list pages', () => {
     });
   }
 
-  test('the news fall back to the built-in list when the site is down', async ({ page, site }) => {
+  for (const look of ['dark', 'light'] as const) {
+    test(`the news fall back to the built-in list when the site is down, and say they are not live (${look})`, async ({
+      page,
+      site,
+      shot,
+    }) => {
+      if (look === 'light') await startLight(page);
+      await site.setFault('posts', '503');
+      await openApp(page, site.url);
+      await page.evaluate(() => window.veltaTest?.openNews());
+      await expect(page.getByTestId('article-row').first()).toContainText('Летний сезон на Алтае открыт');
+      const banner = page.locator('[data-screen="news"]').getByTestId('offline-banner');
+      await expect(banner).toHaveText('офлайн · mock — Не удалось загрузить новости: HTTP 503');
+      await expect(banner).toHaveRole('status');
+      await shot(page, `news-offline-${look}`);
+      // Back on the site, a refresh shows its news, and the banner goes.
+      await site.setFault('posts', null);
+      await page.getByRole('button', { name: 'Обновить' }).click();
+      await expect(page.getByTestId('article-row').first()).toContainText('Перевал Кату-Ярык');
+      await expect(banner).toHaveCount(0);
+    });
+  }
+
+  test('a built-in news item opens in the reader when the site is down', async ({ page, site }) => {
     await site.setFault('posts', '503');
     await openApp(page, site.url);
     await page.evaluate(() => window.veltaTest?.openNews());

@@ -50,6 +50,23 @@ const screens: Opened[] = [
     },
   },
   {
+    name: 'the place card, with the focus outside it',
+    async open(page) {
+      await pickBySearch(page, 'Кижи');
+      // Wherever the focus is on the home screen (here the dock), Escape closes the card.
+      await button(page.getByRole('navigation', { name: 'Разделы' }), 'Карта').focus();
+      return { shown: page.getByTestId('place-card') };
+    },
+  },
+  {
+    name: 'the place card, with the focus in it',
+    async open(page) {
+      await pickBySearch(page, 'Кижи');
+      await button(page.getByTestId('place-card'), 'Читать в приложении').focus();
+      return { shown: page.getByTestId('place-card') };
+    },
+  },
+  {
     name: 'a panel',
     async open(page) {
       const opener = button(page.getByRole('navigation', { name: 'Разделы' }), 'Поиск');
@@ -80,6 +97,21 @@ for (const screen of screens) {
     if (opener) await expect(opener).toBeFocused();
   });
 }
+
+test('Escape closes a panel opened over a card, then the card', async ({ page, site }) => {
+  await openHome(page, site.url);
+  await pickBySearch(page, 'Кижи');
+  const dock = page.getByRole('navigation', { name: 'Разделы' });
+  await button(dock, 'Поиск').click();
+  await expect(page.getByRole('dialog', { name: 'Поиск' })).toBeVisible();
+  await page.keyboard.press('Escape');
+  await expect(page.getByRole('dialog', { name: 'Поиск' })).toHaveCount(0);
+  await expect(page.getByTestId('place-card')).toBeVisible();
+  await button(dock, 'Карта').focus();
+  await page.keyboard.press('Escape');
+  await expect(page.getByTestId('place-card')).toHaveCount(0);
+  await expect(page.getByTestId('home-shell')).toBeVisible();
+});
 
 test('Escape closes the sign-in screen over the cabinet, then the cabinet', async ({ page, site }) => {
   await openHome(page, site.url);

@@ -94,6 +94,48 @@ export async function pickBySearch(page: Page, text: string): Promise<void> {
   await expect(page.getByTestId('place-card')).toBeVisible();
 }
 
+interface Placement {
+  readonly zoom: number;
+  /** The selected marker's box lies below the brand bar and above the card, inside the map. */
+  readonly inView: boolean;
+  readonly box: unknown;
+}
+
+/** Where the selected place's marker stands against the brand bar, the card and the map's edges. */
+function placement(page: Page): Promise<Placement | null> {
+  return page.evaluate(() => {
+    const map = window.veltaTest?.homeMap?.map;
+    const marker = document.querySelector('path.velta-marker-selected');
+    const card = document.querySelector('[data-testid="place-card"]');
+    const bar = document.querySelector('[data-testid="brand-bar"]');
+    if (!map || !marker || !card || !bar) return null;
+    const own = marker.getBoundingClientRect();
+    const area = map.getContainer().getBoundingClientRect();
+    const above = bar.getBoundingClientRect().bottom;
+    const below = card.getBoundingClientRect().top;
+    const inView =
+      own.top >= above &&
+      own.bottom <= below &&
+      own.left >= area.left &&
+      own.right <= area.right &&
+      own.width > 0;
+    const box = { top: own.top, bottom: own.bottom, above, below };
+    return { zoom: map.getZoom(), inView, box };
+  });
+}
+
+/** Once the card has come in and the map has stopped, the picked place is in sight above it. */
+export async function expectAboveCard(page: Page, zoom: number | null) {
+  await expect(page.getByTestId('place-card')).toBeVisible();
+  await settle(page);
+  await expect
+    .poll(async () => {
+      const shown = await placement(page);
+      return shown && { zoom: zoom === null ? null : shown.zoom, inView: shown.inView };
+    })
+    .toEqual({ zoom, inView: true });
+}
+
 export const SCREENSHOT_DIR = join(process.cwd(), 'screenshots');
 
 export const test = base.extend<Fixtures>({

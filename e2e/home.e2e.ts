@@ -44,9 +44,38 @@ test('with the feed failing and nothing cached the built-in set shows under the 
     'офлайн · mock — Exception: Не удалось загрузить карту: HTTP 503',
   );
   await shot(page, 'home-offline-banner');
-  // An open panel covers the banner's place.
+  // An open panel's scrim is drawn over the banner, which stays beneath it.
   await page.getByRole('button', { name: 'Поиск' }).click();
-  await expect(page.getByTestId('offline-banner')).toHaveCount(0);
+  await expect(page.getByRole('dialog', { name: 'Поиск' })).toBeVisible();
+  const banner = page.getByTestId('offline-banner');
+  await expect(banner).toBeVisible();
+  const box = (await banner.boundingBox())!;
+  const onTop = await page.evaluate(
+    ([x, y]) => document.elementFromPoint(x, y)?.closest('.velta-layer-scrim') !== null,
+    [box.x + 4, box.y + box.height / 2] as const,
+  );
+  expect(onTop).toBe(true);
+  await shot(page, 'home-offline-banner-under-scrim');
+});
+
+test('the network back after a load from the built-in set: a quiet reload, and the banner goes', async ({
+  page,
+  context,
+  site,
+}) => {
+  await site.setFault('feed', '503');
+  await openHome(page, site.url);
+  const banner = page.getByTestId('offline-banner');
+  await expect(banner).toContainText('офлайн · mock');
+  const builtIn = await page.getByTestId('brand-bar').textContent();
+  await site.setFault('feed', null);
+  await context.setOffline(true);
+  await context.setOffline(false);
+  // The platform's word that the network is back reloads the feed without a progress bar.
+  await expect(banner).toHaveCount(0);
+  await expect(page.getByTestId('loading-bar')).toHaveCount(0);
+  await expect(page.getByTestId('brand-bar')).not.toHaveText(builtIn!);
+  await expect(page.getByTestId('brand-bar')).toContainText('мест на карте');
 });
 
 for (const look of ['dark', 'light'] as const) {
@@ -100,8 +129,8 @@ for (const look of ['dark', 'light'] as const) {
     await shot(page, `home-favorites-empty-${look}`);
     await favorites.getByRole('button', { name: 'Закрыть' }).click();
     await expect(favorites).toHaveCount(0);
-    // Opening a panel from the dock put the card away for good.
-    await expect(page.getByTestId('place-card')).toHaveCount(0);
+    // A panel opened from the dock kept the card beneath it: closed, the card is back.
+    await expect(page.getByTestId('place-card')).toBeVisible();
   });
 }
 
@@ -135,7 +164,7 @@ test('a favourite toggled from the card and from a row shows its toast, counts o
   await expect(favorites.getByRole('listitem').first()).toContainText('Казанский кремль');
   await shot(page, 'home-favorites');
   await favorites.getByRole('listitem').first().getByRole('button', { name: 'Убрать из избранного' }).click();
-  await expect(page.getByTestId('toast')).toHaveText('«Казанский кремль» убрано из избранного');
+  await expect(page.getByTestId('toast')).toHaveText('«Казанский кремль» убрано из избранного Вернуть');
   await expect(page.getByRole('dialog', { name: 'Избранное · 1' }).getByRole('listitem')).toHaveCount(1);
   await expect(page.getByRole('button', { name: 'Избр. 1' })).toBeVisible();
 });

@@ -212,14 +212,23 @@ test('with geolocation granted the nearby tab lists places by distance and the m
   await expect(rows.nth(1)).toContainText('5.7 км');
   await expect(panel).toContainText('радиус 25 км · 2');
   await expect(page.locator('path.velta-position-dot')).toHaveCount(1);
-  // The camera moves in a step of its own after the fix: it is read until it is there.
+  // The camera moves in a step of its own after the fix: it is read until it is there. It puts the
+  // position in the middle of what the brand bar and the dock leave of the map.
   const view = () =>
     page.evaluate(() => {
       const map = window.veltaTest!.homeMap!.map;
-      const { lat, lng } = map.getCenter();
-      return { zoom: map.getZoom(), lat: Math.round(lat * 1000) / 1000, lon: Math.round(lng * 1000) / 1000 };
+      const at = map.latLngToContainerPoint([55.7539, 37.6308]);
+      const bar = document.querySelector('[data-testid="brand-bar"]')!.getBoundingClientRect();
+      const dock = document.querySelector('[data-testid="dock"]')!.getBoundingClientRect();
+      // Within a pixel: the layout's edges are measured in whole pixels.
+      const near = (offset: number) => (Math.abs(offset) <= 1 ? 0 : Math.round(offset));
+      return {
+        zoom: map.getZoom(),
+        x: near(at.x - map.getSize().x / 2),
+        y: near(at.y - (bar.bottom + dock.top) / 2),
+      };
     });
-  await expect.poll(view).toEqual({ zoom: 11, lat: 55.754, lon: 37.631 });
+  await expect.poll(view).toEqual({ zoom: 11, x: 0, y: 0 });
 });
 
 test('with geolocation refused the nearby tab says so and lists nothing', async ({ page, site }) => {

@@ -116,9 +116,11 @@ test('a favourite removed keeps showing nothing new, and its page note follows t
   await expect(page.getByTestId('reader-saved')).toBeVisible();
   await expect(page.getByTestId('reader-not-kept')).toHaveCount(0);
   await page.getByRole('button', { name: 'Назад' }).click();
-  // Removed, its page goes: read again offline, the note says the page was not kept.
+  // Removed, its page goes once the toast's "Вернуть" is over (its pictures are let go after the
+  // page): read again offline, the note says the page was not kept.
   await card.getByRole('button', { name: 'Убрать из избранного' }).click();
   await expect(page.getByText('«Озеро Манжерок» убрано из избранного')).toBeVisible();
+  await expect.poll(() => keptFavorites(page)).toBe(0);
   await card.getByRole('button', { name: 'Читать в приложении' }).click();
   await expect(page.getByTestId('reader-not-kept')).toBeVisible();
 });

@@ -182,15 +182,30 @@ for (const look of ['dark', 'light'] as const) {
     const nearby = page.getByRole('dialog', { name: 'Рядом' });
     const rows = nearby.getByRole('listitem');
     await expect(rows.first()).toContainText('Красная площадь');
-    // A row is read as it shows (its name is its text): the title, the distance, the direction.
+    // The line under the title reads "3.0 км · Тверь, Россия"; the direction is an arrow of its own
+    // beside it, named by its word, so a row is read as: title, direction, distance, address.
+    const subtitles = await nearby
+      .locator('.velta-place-row-subtitle')
+      .evaluateAll((lines) => lines.map((line) => line.textContent ?? ''));
+    for (const subtitle of subtitles) expect(subtitle).toMatch(/^\d+\.\d км( · .+)?$/);
     const labels = await nearby
       .locator('.velta-place-row-main')
-      .evaluateAll((buttons) => buttons.map((button) => button.textContent ?? ''));
+      .evaluateAll((buttons) =>
+        buttons.map((button) =>
+          [...button.querySelectorAll('.velta-place-row-title, [role="img"], .velta-place-row-subtitle')]
+            .map((part) => part.getAttribute('aria-label') ?? part.textContent)
+            .join(' '),
+        ),
+      );
     expect(labels.length).toBeGreaterThan(2);
     for (const label of labels.slice(1)) {
       expect(label).toMatch(
-        /^.+ \d+\.\d км на (север|северо-восток|восток|юго-восток|юг|юго-запад|запад|северо-запад)( · .+)?$/,
+        /^.+ на (север|северо-восток|восток|юго-восток|юг|юго-запад|запад|северо-запад) \d+\.\d км( · .+)?$/,
       );
+    }
+    const buttons = await nearby.locator('.velta-place-row-main').all();
+    for (const [index, row] of buttons.entries()) {
+      if (index > 0) await expect(row).toHaveAccessibleName(labels[index]);
     }
     // The rows keep the nearest-first order.
     const distances = labels.map((label) => Number(/ (\d+\.\d) км/.exec(label)?.[1] ?? NaN));

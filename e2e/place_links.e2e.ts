@@ -12,13 +12,15 @@ function inLook(page: Page, look: 'dark' | 'light') {
   return page.addInitScript(([key, mode]) => localStorage.setItem(key, mode), [PREF_THEME, look] as const);
 }
 
-/** The map's camera, rounded; the camera moves in a step of its own, so it is polled. */
+/**
+ * The map's camera, rounded: its zoom, and its longitude (the camera puts the place above the card,
+ * not in the map's middle: picked_place_in_view.e2e.ts). It moves in a step of its own: polled.
+ */
 function view(page: Page) {
   return page.evaluate(() => {
     const map = window.veltaTest?.homeMap?.map;
     if (!map) return null;
-    const { lat, lng } = map.getCenter();
-    return { zoom: map.getZoom(), lat: Math.round(lat * 1000) / 1000, lon: Math.round(lng * 1000) / 1000 };
+    return { zoom: map.getZoom(), lon: Math.round(map.getCenter().lng * 1000) / 1000 };
   });
 }
 
@@ -34,7 +36,7 @@ for (const look of ['dark', 'light'] as const) {
       await page.goto(`${site.url}/?from=chat&place=${MANZHEROK.id}`);
       const card = page.getByTestId('place-card');
       await expect(card).toContainText(MANZHEROK.title);
-      await expect.poll(() => view(page)).toEqual({ zoom: 13, lat: MANZHEROK.lat, lon: MANZHEROK.lon });
+      await expect.poll(() => view(page)).toEqual({ zoom: 13, lon: MANZHEROK.lon });
       expect(page.url()).toBe(`${site.url}/?from=chat`);
       await shot(page, `place-link-card-${look}-${viewport.width}`);
 
@@ -73,7 +75,7 @@ test('a place link that arrives while the app runs closes the panel and opens it
   await page.evaluate(() => (location.hash = 'veltamap://place/1507'));
   await expect(page.getByTestId('place-card')).toContainText('Кижи');
   await expect(page.getByRole('dialog', { name: 'Поиск' })).toHaveCount(0);
-  await expect.poll(() => view(page)).toEqual({ zoom: 13, lat: 62.067, lon: 35.224 });
+  await expect.poll(() => view(page)).toEqual({ zoom: 13, lon: 35.224 });
   await expect.poll(() => page.evaluate(() => location.hash)).toBe('');
 });
 

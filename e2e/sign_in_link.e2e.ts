@@ -52,7 +52,9 @@ test("the app's own sign-in on the site's page brings the session back with no q
   expect(query.get('return_to')).toBe(start);
   await fillSitePage(page);
 
-  await expect(page.getByTestId('home-shell')).toBeVisible();
+  // Back where the sign-in started: the cabinet, signed in, with a word of it.
+  await expect(page.getByTestId('profile-header')).toContainText('Демо-путешественник');
+  await expect(page.getByTestId('toast')).toHaveText('Вы вошли как Демо-путешественник');
   await expect.poll(() => appLog).toContain(ADOPTED);
   expect(page.url()).toBe(start);
   await expect(page.getByRole('dialog')).toHaveCount(0);
@@ -69,11 +71,18 @@ test("the app's own sign-in on the site's page brings the session back with no q
   for (const address of addresses) for (const form of tokenForms(token)) expect(address).not.toContain(form);
   await expectNoToken(page, token, { 'the app log': appLog, 'the console': consoleLines });
 
-  // The redirect left one entry of the app's: back is the sign-in page, forward the app without the
-  // link, which is not taken in a second time; the session is still there.
+  // The site's page stays in no history entry: back is the home screen, in the app, and a step
+  // forward the cabinet again; the link is not taken in a second time, the session is still there.
+  const urls = await page.evaluate(() =>
+    (window as unknown as { navigation: { entries(): { url: string }[] } }).navigation
+      .entries()
+      .map((entry) => entry.url),
+  );
+  expect(urls.filter((url) => url.includes('/vhod/'))).toEqual([]);
+  expect(urls.some((url) => url === signInPage)).toBe(false);
   await page.goBack();
-  await expect(page).toHaveURL(signInPage);
-  await page.goForward();
+  await expect(page.getByTestId('profile-header')).toHaveCount(0);
+  await expect(page.getByTestId('home-shell')).toBeVisible();
   await expect(page).toHaveURL(start);
   await button(page, 'Кабинет').click();
   await expect(page.getByTestId('profile-header')).toContainText('Демо-путешественник');

@@ -1,8 +1,9 @@
 /**
  * `npm start`: builds the app for the stand-in site on loopback and serves both from one address.
- * PORT chooses the port (8787); the site keeps its data in ./data and runs as a demo (VELTA_SITE_DEMO=1:
- * the captcha service's test keys, the dev server's origins). The npm script `exec`s this file,
- * so that the shell npm starts is this process and a signal npm forwards on a stop reaches it.
+ * PORT chooses the port (8787); the site keeps its data in ./data (VELTA_SITE_DATA names another folder)
+ * and runs as a demo (VELTA_SITE_DEMO=1: the captcha service's test keys, the dev server's origins).
+ * The npm script `exec`s this file, so that the shell npm starts is this process and a signal npm
+ * forwards on a stop reaches it.
  */
 import { spawn, spawnSync } from 'node:child_process';
 

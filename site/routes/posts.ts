@@ -9,6 +9,11 @@ import { applyFault, type SiteContext, type SiteModule } from '../context';
 import { seedAttractions } from '../seed/attractions';
 import { SEED_ARTICLES, SEED_NEWS, type SeedAttraction, type SeedPost } from '../seed/posts';
 import { PICTURE_HEIGHT, PICTURE_WIDTH, pictureUrl } from './media';
+import { SITE_START_PATH, sitePage } from './site_page';
+
+/** How many news and places the start page shows. */
+const START_NEWS = 5;
+const START_PLACES = 12;
 
 type PostType = 'post' | 'velta_news' | 'velta_article';
 
@@ -176,20 +181,6 @@ function escapeHtml(text: string): string {
     .replaceAll('"', '&quot;');
 }
 
-function page(title: string, body: string): string {
-  return `<!DOCTYPE html>
-<html lang="ru">
-<head><meta charset="utf-8"/><title>${escapeHtml(title)} — VELTA</title></head>
-<body>
-<header><a href="/">VELTA</a> · <a href="/novosti/">Новости</a> · <a href="/stati/">Статьи</a></header>
-<main data-site-page="${escapeHtml(title)}">
-${body}
-</main>
-</body>
-</html>
-`;
-}
-
 export const postsModule: SiteModule = {
   name: 'posts',
   setup(app: FastifyInstance, context: SiteContext) {
@@ -231,25 +222,55 @@ export const postsModule: SiteModule = {
       ['/novosti/', 'velta_news', 'Новости'],
       ['/stati/', 'velta_article', 'Статьи'],
     ];
+    const links = (type: PostType, count = Infinity) =>
+      posts
+        .filter((p) => p.type === type)
+        .slice(0, count)
+        .map((p) => `<li><a href="${p.path}">${escapeHtml(p.title)}</a></li>`)
+        .join('\n');
+    const html = (reply: FastifyReply, text: string) => reply.type('text/html; charset=utf-8').send(text);
+    // The site's start page: the stand-in serves the app at "/", so the site's own pages lead here.
+    app.get(SITE_START_PATH, async (_request, reply) =>
+      html(
+        reply,
+        sitePage(
+          'Путешествия по России',
+          `<h1>VELTA — путешествия по России</h1>
+<p class="lead">Места, которые стоит увидеть, новости дорог и статьи о том, как туда добраться.</p>
+<h2>Новости</h2>
+<ul>
+${links('velta_news', START_NEWS)}
+</ul>
+<p><a href="/novosti/">Все новости</a></p>
+<h2>Статьи</h2>
+<ul>
+${links('velta_article')}
+</ul>
+<h2>Места</h2>
+<ul>
+${links('post', START_PLACES)}
+</ul>
+<p>Знаете место, которого здесь нет? <a href="/dobavit/">Предложите его</a>.</p>`,
+        ),
+      ),
+    );
     for (const [path, type, title] of sections) {
-      app.get(path, async (_request, reply) => {
-        const items = posts
-          .filter((p) => p.type === type)
-          .map((p) => `<li><a href="${p.path}">${escapeHtml(p.title)}</a></li>`)
-          .join('\n');
-        return reply
-          .type('text/html; charset=utf-8')
-          .send(page(title, `<h1>${title}</h1>\n<ul>\n${items}\n</ul>`));
-      });
+      app.get(path, async (_request, reply) =>
+        html(reply, sitePage(title, `<h1>${title}</h1>\n<ul>\n${links(type)}\n</ul>`)),
+      );
     }
     for (const post of posts) {
       app.get(post.path, async (_request, reply) => {
         const picture = post.picture
           ? `<img src="${escapeHtml(pictureUrl(base(), post.picture))}" alt="" width="${PICTURE_WIDTH}" height="${PICTURE_HEIGHT}"/>\n`
           : '';
-        return reply
-          .type('text/html; charset=utf-8')
-          .send(page(post.title, `<h1>${texturize(post.title)}</h1>\n${picture}${renderBody(post)}`));
+        return html(
+          reply,
+          sitePage(
+            post.title,
+            `<article class="post">\n<h1>${texturize(post.title)}</h1>\n${picture}${renderBody(post)}\n</article>`,
+          ),
+        );
       });
     }
   },

@@ -1,7 +1,10 @@
 /**
- * The site's own pages for people (the web sign-in /vhod/, the add-place page /dobavit/): one frame
- * and one look, sent with headers that keep them out of frames, caches and referrers, and forms that
- * carry a CSRF token.
+ * The site's own pages for people (the start page /glavnaya/, the posts, news and landmark pages,
+ * the web sign-in /vhod/, the add-place page /dobavit/): one frame and one look of their own (their
+ * colours in a light and a dark scheme, a viewport, pictures fitted to the width, a header that
+ * leads to the site's start page), so that they read the same in a browser and framed in the app's
+ * reader. The forms' pages are sent with headers that keep them out of frames, caches and referrers,
+ * and their forms carry a CSRF token.
  *
  * The token is made from a secret kept in a cookie (HttpOnly, SameSite=Strict) and bound to what the
  * page was opened with, so a form posted from another site, or taken from another page or another
@@ -22,14 +25,35 @@ const STYLE = `
 @media (prefers-color-scheme: dark) { :root { --ink: #eef1ee; --muted: #a9b4af; --accent: #5cc59c;
   --surface: #161b19; --field: #202725; --line: #35403c; --danger: #ff8a80; --on-accent: #0c1f18; } }
 * { box-sizing: border-box; }
-body { margin: 0; padding: 24px 16px 48px; background: var(--surface); color: var(--ink);
-  font: 16px/1.45 system-ui, sans-serif; }
-main { max-width: 560px; margin: 0 auto; }
-body.card { min-height: 100vh; display: grid; place-items: center; padding: 24px 16px; }
-body.card main { width: 100%; max-width: 380px; }
-h1 { font-size: 26px; margin: 0 0 8px; }
+html { background: var(--surface); -webkit-text-size-adjust: 100%; }
+body { margin: 0; padding: 0 16px 48px; background: var(--surface); color: var(--ink);
+  font: 16px/1.5 system-ui, sans-serif; overflow-wrap: break-word; }
+.site-header { max-width: 560px; margin: 0 auto; padding: 14px 0 12px; display: flex; flex-wrap: wrap;
+  align-items: baseline; gap: 4px 16px; border-bottom: 1px solid var(--line); }
+.site-brand { font-weight: 800; font-size: 20px; letter-spacing: 1px; color: var(--ink); text-decoration: none; }
+.site-header nav { display: flex; flex-wrap: wrap; gap: 4px 14px; }
+.site-header nav a { color: var(--muted); text-decoration: none; font-weight: 600; }
+.site-header a:focus-visible { outline: 2px solid var(--accent); outline-offset: 2px; }
+main { max-width: 560px; margin: 0 auto; padding-top: 20px; }
+body.card { min-height: 100vh; display: flex; flex-direction: column; }
+body.card .site-header { width: 100%; max-width: 380px; }
+body.card main { width: 100%; max-width: 380px; margin: auto; padding: 24px 0; }
+h1 { font-size: 26px; line-height: 1.2; margin: 0 0 12px; }
 body.card h1 { font-size: 24px; }
+h2 { font-size: 20px; line-height: 1.3; margin: 28px 0 10px; }
+h3 { font-size: 17px; margin: 22px 0 8px; }
 p { margin: 0 0 14px; color: var(--muted); }
+.post p, .post li { color: var(--ink); }
+ul, ol { margin: 0 0 16px; padding-left: 22px; }
+li { margin: 0 0 8px; }
+img, svg, video, iframe { max-width: 100%; height: auto; }
+img { display: block; border-radius: 12px; margin: 0 0 16px; }
+figure { margin: 0 0 16px; }
+figcaption { color: var(--muted); font-size: 14px; margin-top: 6px; }
+blockquote { margin: 0 0 16px; padding: 4px 0 4px 14px; border-left: 3px solid var(--accent); }
+table { display: block; max-width: 100%; overflow-x: auto; border-collapse: collapse; }
+pre { max-width: 100%; overflow-x: auto; }
+.lead { font-size: 17px; }
 .error { color: var(--danger); font-weight: 600; }
 .done { color: var(--accent); font-weight: 600; }
 fieldset { border: 1px solid var(--line); border-radius: 14px; margin: 18px 0 0; padding: 4px 14px 14px; }
@@ -55,6 +79,14 @@ export function inlineSource(text: string): string {
 /** The policy's source for the pages' one style sheet. */
 export const PAGE_STYLE_SOURCE = inlineSource(STYLE);
 
+/** The site's start page, where the header's brand leads (the stand-in serves the app itself at "/"). */
+export const SITE_START_PATH = '/glavnaya/';
+
+const HEADER = `<header class="site-header">
+<a class="site-brand" href="${SITE_START_PATH}">VELTA</a>
+<nav aria-label="Разделы сайта"><a href="/novosti/">Новости</a><a href="/stati/">Статьи</a><a href="/dobavit/">Предложить место</a></nav>
+</header>`;
+
 /**
  * A whole page: `body` is HTML already escaped. A "card" is one small form in the middle of the
  * screen (the sign-in); a "column" is a longer page read from the top.
@@ -69,7 +101,8 @@ export function sitePage(title: string, body: string, layout: 'card' | 'column' 
 <style>${STYLE}</style>
 </head>
 <body${layout === 'card' ? ' class="card"' : ''}>
-<main>
+${HEADER}
+<main data-site-page="${escapeUTF8(title)}">
 ${body}
 </main>
 </body>

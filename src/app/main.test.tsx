@@ -2,7 +2,11 @@
 import { act, render, screen, within } from '@testing-library/react';
 import { createHash } from 'node:crypto';
 import { describe, expect, it, vi } from 'vitest';
+import type { ReactElement } from 'react';
 import { SiteSignIn } from '../data/site_sign_in';
+import { SIGN_IN_RETURN_KEY, SignInReturns, type SignInResume } from '../data/sign_in_return';
+import { authRoute, cabinetRoute } from '../screens/routes';
+import type { ScreenRoute } from '../shell/navigation';
 import { makeSiteSettings } from '../data/site_settings';
 import { THEME_KEY } from '../data/theme_store';
 import { createFakeServices, type FakeServices } from '../testing/fake_services';
@@ -23,6 +27,12 @@ import { TravelerUser } from '../models/traveler';
 import { askSignInAs } from '../screens/sign_in_question';
 
 const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+/** What a pushed route opens its view with. */
+function paramsOf(route: ScreenRoute<unknown>): Record<string, unknown> {
+  const { close: _close, ...params } = (route.build(() => {}) as ReactElement<Record<string, unknown>>).props;
+  return params;
+}
 
 describe('VeltaMapAppState', () => {
   it.each([
@@ -340,6 +350,96 @@ describe('sign-in link intake', () => {
       expect((await session.user())?.login).toBe(token === 'T-code' ? 'u-code' : `u-${token}`);
     // A replaced session is logged out on the site; one that stays is not.
     expect(site.loggedOut).toEqual(token === 'T-old' ? [] : ['T-old']);
+  });
+
+  describe("a sign-in on the site's page comes back where it started", () => {
+    const routesOf = (services: FakeServices) => services.navigator.entries.map(({ route }) => route.name);
+    const toastText = (services: FakeServices) => services.toaster.getSnapshot()?.text ?? null;
+    // The screens' code (it comes with the home screen's) is loaded the first time: on a busy
+    // machine that takes longer than a waitFor's usual second.
+    const LOADS_SCREENS = { timeout: 10_000 };
+
+    /** A web start of the app after the sign-in was started from `screen`, the tab's home at `point`. */
+    async function webReturn(screen: SignInResume, point: string | null, options: { down?: boolean } = {}) {
+      const world = intake({ down: options.down });
+      world.links.signInApp = 'web';
+      world.links.startAddress = 'https://app.example/';
+      world.links.returnPoint = point;
+      world.links.canStepBack = point !== null;
+      const sign = await world.startSignIn();
+      await new SignInReturns(world.services.preferences).remember({ state: sign, screen, point });
+      return { ...world, sign };
+    }
+
+    it('signed in, the tab steps back to its home entry, whose start shows the screen with a toast', async () => {
+      const { services, state, links, sign } = await webReturn('cabinet', 'home-entry');
+      links.launchLink = link({ code: 'C-good', state: sign });
+      state.attach();
+      await vi.waitFor(() => expect(links.steppedBackTo).toEqual(['home-entry']));
+      // Nothing is shown on the page that steps back: the start of the app there shows it.
+      expect(routesOf(services)).toEqual([]);
+      expect(await services.session.token()).toBe('T-code');
+      state.detach();
+
+      // The start of the app in the entry stepped back to.
+      const there = new VeltaMapAppState(services);
+      links.cameBackByHistory = true;
+      there.attach();
+      await vi.waitFor(() => expect(routesOf(services)).toEqual(['cabinet']), LOADS_SCREENS);
+      expect(toastText(services)).toBe('Вы вошли как u-code');
+      expect(await services.preferences.get(SIGN_IN_RETURN_KEY)).toBeNull();
+    });
+
+    it('where the tab cannot step back, the add-place form shows on the page the site sent back to', async () => {
+      const { services, state, links, sign } = await webReturn('add-place', null);
+      links.launchLink = link({ code: 'C-good', state: sign });
+      state.attach();
+      await vi.waitFor(() => expect(routesOf(services)).toEqual(['add-place']), LOADS_SCREENS);
+      expect(toastText(services)).toBe('Вы вошли как u-code');
+      expect(links.steppedBackTo).toEqual([]);
+    });
+
+    it('a refused exchange shows the sign-in screen again over the screen, saying why', async () => {
+      const { services, state, links, sign } = await webReturn('cabinet', null);
+      links.launchLink = link({ code: 'C-stale', state: sign });
+      state.attach();
+      await vi.waitFor(() => expect(routesOf(services)).toEqual(['cabinet', 'auth']), LOADS_SCREENS);
+      const auth = services.navigator.entries[1].route;
+      expect(paramsOf(auth)).toEqual({
+        register: false,
+        resume: 'cabinet',
+        error: 'Не удалось войти через сайт: Код не принят',
+      });
+      expect(await services.session.token()).toBeNull();
+    });
+
+    it('back from the site’s page without signing in shows the screen and the sign-in again; a plain start does not', async () => {
+      const { services, state, links } = await webReturn('add-place', 'home-entry');
+      state.attach();
+      // A start that is no step in the history leaves the sign-in under way as it is.
+      await vi.waitFor(() => expect(links.listenerCount).toBe(1));
+      expect(routesOf(services)).toEqual([]);
+      expect(await services.preferences.get(SIGN_IN_RETURN_KEY)).not.toBeNull();
+      state.detach();
+      links.cameBackByHistory = true;
+      const again = new VeltaMapAppState(services);
+      again.attach();
+      await vi.waitFor(() => expect(routesOf(services)).toEqual(['add-place', 'auth']), LOADS_SCREENS);
+      expect(toastText(services)).toBeNull();
+    });
+
+    it('on Android the open screens stay as they are: only the toast says it', async () => {
+      const { services, state, links, startSignIn } = intake();
+      const sign = await startSignIn();
+      await new SignInReturns(services.preferences).remember({ state: sign, screen: 'cabinet', point: null });
+      void services.navigator.push(cabinetRoute());
+      void services.navigator.push(authRoute({ resume: 'cabinet' }));
+      state.attach();
+      await vi.waitFor(() => expect(links.listenerCount).toBe(1));
+      links.emit(link({ token: 'T-new' }));
+      await vi.waitFor(() => expect(toastText(services)).toBe('Вы вошли как u-T-new'));
+      expect(routesOf(services)).toEqual(['cabinet', 'auth']);
+    });
   });
 
   it('a link with another state leaves the sign-in pending: its own link is taken after it', async () => {

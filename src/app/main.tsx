@@ -5,6 +5,9 @@ import { appAddresses, parsePlaceLink } from '../models/place_link';
 import { buildSiteSettings } from '../data/site_settings';
 import { ThemeStore } from '../data/theme_store';
 import { SessionStoreError } from '../data/traveler_session';
+import type { SignInReturn } from '../data/sign_in_return';
+import type { TravelerUser } from '../models/traveler';
+import { SIGN_IN_RETURN_KEY } from '../data/sign_in_return_key';
 import { createAppLinkSource, type AppLinkSource, type AppLinkSubscription } from '../platform/app_links';
 import { AppServicesProvider, type AppServices } from '../screens/app_services';
 import { createAppServices } from './create_services';
@@ -17,7 +20,6 @@ import {
 } from '../platform/diagnostics';
 import { ScreenState, useScreenState } from '../screens/screen_state';
 import type { ThemeMode } from '../models/theme_mode';
-import type { TravelerUser } from '../models/traveler';
 import { buildVeltaTheme, VeltaPalette } from '../theme/velta_theme';
 import { VeltaThemeScope } from '../theme/velta_theme_scope';
 import { VeltaAppFrame } from '../shell/app_frame';
@@ -35,6 +37,16 @@ export const OAUTH_DECLINED = 'oauth deep link: declined';
 export const OAUTH_ADOPT_FAILED_PREFIX = 'oauth deep link adopt failed: ';
 export const OAUTH_INITIAL_LINK_PREFIX = 'oauth initial link: ';
 export const OAUTH_LINK_STREAM_PREFIX = 'oauth link stream: ';
+export const SIGNED_IN_PREFIX = 'Вы вошли как ';
+
+/** The toast of a sign-in by link: "Вы вошли как Демо-путешественник" (or "@login" without a rating name). */
+export function signedInText(user: TravelerUser): string {
+  const name = user.displayName.trim();
+  return SIGNED_IN_PREFIX + (name !== '' ? name : `@${user.login}`);
+}
+
+/** The way back of a sign-in on the site's page: its code comes only with one. */
+const signInReturnScreens = async () => (await import('../screens/home_shell')).signInReturnScreens();
 
 /** The home screen's code is loaded on its own, so the splash shows while it arrives. */
 const HomeShell = lazyPart(() => import('../screens/home_shell').then((module) => module.HomeShell));
@@ -95,9 +107,17 @@ export class VeltaMapAppState extends ScreenState {
         this._handlePlaceUri(link);
         await this._handleOAuthUri(link);
       }
+      if (!link || parseSignInLink(link) === null) await this._resumeSignIn();
     } catch (error) {
       this.services.log.log(OAUTH_INITIAL_LINK_PREFIX + withoutToken(errorText(error)));
     }
+  }
+
+  /** A start without a sign-in link: one the way back of a sign-in is kept for shows its screen. */
+  private async _resumeSignIn(): Promise<void> {
+    // Most starts keep none: the code comes only for one that does.
+    if ((await this.services.preferences.get(SIGN_IN_RETURN_KEY)) === null) return;
+    await (await signInReturnScreens()).resumeSignIn(this.services, () => this.mounted);
   }
 
   /**
@@ -108,18 +128,40 @@ export class VeltaMapAppState extends ScreenState {
   async _handleOAuthUri(link: string): Promise<void> {
     const signIn = parseSignInLink(link);
     if (!signIn) return;
+    // The way back of the sign-in this link ends, when the app started it on the site's page.
+    let started: SignInReturn | null = null;
+    try {
+      if ((await this.services.preferences.get(SIGN_IN_RETURN_KEY)) !== null)
+        started = await (await signInReturnScreens()).takeSignInReturn(this.services, signIn.state);
+    } catch (error) {
+      this.services.log.log(`sign-in return read failed: ${errorText(error)}`);
+    }
+    const secret = signIn.token ?? signIn.code;
+    let failure: unknown;
     try {
       // Sign-in links are rare: the traveller client's code comes only with one, the question's
       // only when it is asked.
       const { adoptSignInLink } = await import('../data/sign_in_intake');
       const outcome = await adoptSignInLink(this.services, signIn, (user) => this._askSignInAs(user));
       this.services.log.log(outcome === 'adopted' ? OAUTH_ADOPTED : OAUTH_DECLINED);
+      if (outcome === 'adopted') {
+        const user = this.services.session.getSnapshot().user;
+        const signedIn = { ok: true, message: user ? signedInText(user) : 'Вы вошли' };
+        if (started) await (await signInReturnScreens()).returnFromSignIn(this.services, started, signedIn);
+        else this.services.toaster.show(signedIn.message);
+        return;
+      }
     } catch (error) {
-      this.services.log.log(
-        OAUTH_ADOPT_FAILED_PREFIX + withoutToken(errorText(error), signIn.token ?? signIn.code),
-      );
+      failure = error;
+      this.services.log.log(OAUTH_ADOPT_FAILED_PREFIX + withoutToken(errorText(error), secret));
+    }
+    if (started) {
+      // Declined or failed, the traveller is told where the sign-in started.
+      const screens = await signInReturnScreens();
+      await screens.returnFromSignIn(this.services, started, screens.failedOutcome(failure, secret));
+    } else if (failure instanceof SessionStoreError) {
       // The traveller followed the link to sign in: a device that cannot keep the sign-in says so.
-      if (error instanceof SessionStoreError) this.services.toaster.show(error.message);
+      this.services.toaster.show(failure.message);
     }
   }
 
@@ -254,7 +296,8 @@ export function main(container: HTMLElement = document.getElementById('root')!):
   }
   const onFrameworkError = frameworkErrorHandler(services.log);
   installErrorHooks(window, services.log);
-  bindBackNavigation(services.navigator);
+  // Back closes the top thing first: a sheet, a pushed screen, the home screen's panel, its card.
+  bindBackNavigation(services.navigator.back);
   const root = createRoot(container, {
     onCaughtError: onFrameworkError,
     onUncaughtError: onFrameworkError,

@@ -269,7 +269,7 @@ describe('a secret store that refuses, signing in', () => {
       'a sign-in link, deleting',
       'remove',
       async (w) => [await followLink(w), w.toasts, await w.loggedIn()],
-      [[OAUTH_ADOPTED], [], true],
+      [[OAUTH_ADOPTED], [expect.stringMatching(/^Вы вошли как /)], true],
     ],
   ])('%s', async (_name, refusal, run, expected) => {
     expect(await run(world(refusal, { signedIn: false }))).toEqual(expected);
@@ -278,7 +278,8 @@ describe('a secret store that refuses, signing in', () => {
   it('a sign-in link, reading: its token is checked with the site, not read back, so it is taken', async () => {
     const w = world('get', { signedIn: false });
     expect(await followLink(w)).toEqual([OAUTH_ADOPTED]);
-    expect(w.toasts).toEqual([]);
+    // Signed in: a short word of it, and nothing else.
+    expect(w.toasts).toEqual([expect.stringMatching(/^Вы вошли как /)]);
     expect(w.services.log.lines.join('\n')).not.toContain('T-link');
   });
 });

@@ -4,11 +4,23 @@
  */
 import { parseISO } from 'date-fns';
 import { isAbsent, isJsonObject, optionalText, textForm } from '../models/json_readers';
+import { failureText } from '../models/failure_text';
 import { SiteArticle } from '../models/site_article';
 import type { AssetBundle } from '../platform/assets';
 import { isSuccess, type HttpClient } from '../platform/http';
 import type { SiteSettings } from './site_settings';
 import { SiteBodyLimits, SiteHeaders, SitePaths, SiteTimeouts, siteUrl } from './site_routes';
+
+/** The news list and its source: the site's, or the built-in one with the reason. */
+export interface NewsList {
+  readonly items: SiteArticle[];
+  readonly source: 'live' | 'mock';
+  /** Why the built-in list is shown; null for the site's. */
+  readonly message: string | null;
+}
+
+export const NEWS_NOT_LOADED_PREFIX = 'Не удалось загрузить новости: ';
+export const NEWS_NONE_ON_SITE = 'сайт не дал новостей';
 
 export const NEWS_MOCK_ASSET = 'assets/data/news_mock.json';
 
@@ -74,6 +86,15 @@ export class ContentApi {
 
   /** The latest news; the built-in list when the site gives none or cannot be reached. */
   async fetchNews(): Promise<SiteArticle[]> {
+    return (await this.fetchNewsList()).items;
+  }
+
+  /**
+   * The latest news and where they came from: the site ("live"), or the built-in list ("mock") with
+   * what kept the site's from coming, for the list page to say that they are not live.
+   */
+  async fetchNewsList(): Promise<NewsList> {
+    let message: string;
     try {
       const list = await this._getList(
         siteUrl(this.settings.baseUrl, SitePaths.newsList),
@@ -81,11 +102,13 @@ export class ContentApi {
         SiteBodyLimits.list,
       );
       const items = list.map((map) => this._mapArticle(map, true));
-      if (items.length > 0) return items;
-    } catch {
+      if (items.length > 0) return { items, source: 'live', message: null };
+      message = NEWS_NONE_ON_SITE;
+    } catch (error) {
       // The news list falls back to the built-in items whatever went wrong on the way.
+      message = NEWS_NOT_LOADED_PREFIX + failureText(error);
     }
-    return this._readNewsMock();
+    return { items: await this._readNewsMock(), source: 'mock', message };
   }
 
   async fetchTravelArticles(): Promise<SiteArticle[]> {

@@ -176,6 +176,22 @@ describe('TravelerApi against the stand-in site', () => {
     expect((await api.me()).login).toBe('demo');
   });
 
+  it('adoptBearerToken stores a token only once the site knows it, and logs the one before out', async () => {
+    const login = () => new TravelerApi(servicesFor(site.url)).login('demo', DEFAULT_DEMO_PASSWORD);
+    const [old, next] = [(await login()).token!, (await login()).token!];
+    const services = servicesFor(site.url, { [TRAVELER_TOKEN_KEY]: old });
+    const api = new TravelerApi(services);
+    await expect(api.adoptBearerToken('refused-token')).rejects.toMatchObject({ statusCode: 401 });
+    expect(services.preferences.values.get(TRAVELER_TOKEN_KEY)).toBe(old);
+
+    expect((await api.adoptBearerToken(next)).login).toBe('demo');
+    expect(services.preferences.values.get(TRAVELER_TOKEN_KEY)).toBe(next);
+    expect(JSON.parse(services.preferences.values.get(TRAVELER_USER_KEY)!).login).toBe('demo');
+    await expect(new TravelerApi(servicesFor(site.url)).profileFor(old)).rejects.toMatchObject({
+      statusCode: 401,
+    });
+  });
+
   it('a 2xx answer that is no object fails with the status', async () => {
     site.faults.set('traveler', { kind: 'empty' });
     try {

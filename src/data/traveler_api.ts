@@ -154,6 +154,17 @@ export class TravelerApi {
   }
 
   /**
+   * Makes a bearer token that came by a sign-in link the session: the token is checked with the
+   * site's profile first and stored only once it is known good (a refused one changes nothing and
+   * raises the site's refusal), in place of the session before, which is logged out on the site.
+   */
+  async adoptBearerToken(token: string): Promise<TravelerUser> {
+    const user = await this.profileFor(token);
+    await this.replaceSession(user);
+    return user;
+  }
+
+  /**
    * Exchanges the one-time code of the site's web sign-in, with the PKCE verifier of the sign-in
    * that asked for it, for a traveller and token. Nothing is stored here.
    */

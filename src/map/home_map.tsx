@@ -5,7 +5,7 @@ import type { DiagnosticsLog } from '../platform/diagnostics';
 import type { FrameScheduler } from '../platform/frames';
 import type { MapControl } from './map_control';
 import type { MapPlaces } from './map_places';
-import { HomeMapView, type HomeMapCallbacks } from './home_map_view';
+import { HomeMapView, type HomeMapCallbacks, type MapCover } from './home_map_view';
 import './home_map.css';
 
 export interface HomeMapProps extends HomeMapCallbacks {
@@ -19,6 +19,10 @@ export interface HomeMapProps extends HomeMapCallbacks {
   readonly mapControl: MapControl;
   readonly log: DiagnosticsLog;
   readonly frames: FrameScheduler;
+  /** What the layout covers of the map: the brand bar above, the card or the dock below. */
+  readonly cover: MapCover;
+  /** The place of the card on show, kept in sight above it; null without a card. */
+  readonly focus: LatLonPair | null;
   /** Hands the map view out once it exists (the browser tests hold on to it). */
   readonly onView?: (view: HomeMapView | null) => void;
   /** The keyboard and screen-reader layer's links to the screen; its code comes after the first screen. */
@@ -62,12 +66,13 @@ export function HomeMap(props: HomeMapProps) {
         onSelect: (landmark) => latest.current.onSelect(landmark),
       },
     });
-    mapControl.attach(made.map);
+    // The screen's moves go through the camera, which puts a place where the layout leaves it in sight.
+    mapControl.attach(made.camera);
     setView(made);
     onView?.(made);
     return () => {
       onView?.(null);
-      mapControl.detach(made.map);
+      mapControl.detach(made.camera);
       made.destroy();
       setView(null);
     };
@@ -121,6 +126,13 @@ export function HomeMap(props: HomeMapProps) {
     view?.setPosition(userPosition);
     keyboardLayer.current?.refresh();
   }, [view, userPosition]);
+  const { cover, focus } = props;
+  const [focusLat, focusLon] = focus ?? [null, null];
+  useEffect(() => {
+    if (!view) return;
+    view.setCover({ top: cover.top, bottom: cover.bottom });
+    view.keepInView(focusLat === null || focusLon === null ? null : [focusLat, focusLon]);
+  }, [view, cover.top, cover.bottom, focusLat, focusLon]);
 
   return <div ref={container} className="velta-home-map" data-testid="home-map" />;
 }

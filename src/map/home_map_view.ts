@@ -46,6 +46,17 @@ export interface HomeMapViewOptions {
   readonly engine?: ClusterEngine;
 }
 
+/** What the layout covers of the map, in pixels from its top and bottom edges. */
+export interface MapCover {
+  /** The brand bar. */
+  readonly top: number;
+  /** The place card, or the dock when no card is shown. */
+  readonly bottom: number;
+}
+
+/** Room kept between a place shown in view and the edges of what the layout covers. */
+const IN_VIEW_MARGIN = 24;
+
 function markerClass(favorite: boolean, selected: boolean): string {
   let name = MARKER_CLASS;
   if (favorite) name += ` ${FAVORITE_CLASS}`;
@@ -67,6 +78,23 @@ export class HomeMapView {
   private selectedKey: string | null = null;
   private favoriteKeys: ReadonlySet<string> = new Set();
   private position: L.CircleMarker | null = null;
+  private cover: MapCover = { top: 0, bottom: 0 };
+  /** The place the camera last put in view, until the traveller moves the map. */
+  private placed: L.LatLng | null = null;
+  private placing = false;
+
+  /**
+   * The camera the home screen moves: it puts a place in the middle of what the brand bar above
+   * and the card (or the dock) below leave of the map, rather than in the middle of the map,
+   * where the card would cover it.
+   */
+  readonly camera = {
+    setView: (center: LatLonPair, zoom: number, options: { animate: false }): void => {
+      const point = L.latLng(center[0], center[1]);
+      this.placeInView(point, zoom, options);
+      this.placed = point;
+    },
+  };
 
   constructor(container: HTMLElement, options: HomeMapViewOptions) {
     const callbacks = options.callbacks;
@@ -87,6 +115,10 @@ export class HomeMapView {
       log: options.log,
       markerClass: (key) => markerClass(this.favoriteKeys.has(key), key === this.selectedKey),
       onSelect: (landmark) => callbacks.onSelect(landmark),
+    });
+    // Once the traveller moves the map, the place the camera put in view is theirs to move.
+    this.map.on('dragstart zoomstart', () => {
+      if (!this.placing) this.placed = null;
     });
     this.map.on('click', () => callbacks.onTap());
     this.map.on('contextmenu', (event: L.LeafletMouseEvent) =>
@@ -131,6 +163,59 @@ export class HomeMapView {
     this.favoriteKeys = keys;
     for (const key of before) if (!keys.has(key)) this.clusters.restyle(key);
     for (const key of keys) if (!before.has(key)) this.clusters.restyle(key);
+  }
+
+  /**
+   * What the layout now covers of the map. A place the camera has just put in view moves to the
+   * middle of the new free band (the card that has come up beneath it, say).
+   */
+  setCover(cover: MapCover): void {
+    if (cover.top === this.cover.top && cover.bottom === this.cover.bottom) return;
+    this.cover = cover;
+  }
+
+  /**
+   * Keeps the place of the shown card in sight above it: a place the camera has just put in view
+   * is moved to the middle of the free band at once; any other (a tapped marker) only when the
+   * layout covers it, with a short pan.
+   */
+  keepInView(center: LatLonPair | null): void {
+    if (center === null) return;
+    const point = L.latLng(center[0], center[1]);
+    const zoom = this.map.getZoom();
+    if (this.placed?.equals(point)) {
+      this.placeInView(point, zoom, { animate: false });
+      return;
+    }
+    const band = this.freeBand();
+    if (band === null) return;
+    const y = this.map.latLngToContainerPoint(point).y;
+    if (y >= band.from + IN_VIEW_MARGIN && y <= band.to - IN_VIEW_MARGIN) return;
+    this.map.panBy([0, y - (band.from + band.to) / 2]);
+  }
+
+  /** The rows of the map that nothing covers, or null when none are left (a tiny window). */
+  private freeBand(): { from: number; to: number } | null {
+    const height = this.map.getSize().y;
+    const from = Math.max(0, this.cover.top);
+    const to = Math.min(height, height - this.cover.bottom);
+    return to - from > 2 * IN_VIEW_MARGIN ? { from, to } : null;
+  }
+
+  /** Centres `point` at `zoom` in the free band (in the map's middle when there is no band). */
+  private placeInView(point: L.LatLng, zoom: number, options: { animate: false }): void {
+    const band = this.freeBand();
+    let center = point;
+    if (band !== null) {
+      const shift = this.map.getSize().y / 2 - (band.from + band.to) / 2;
+      center = this.map.unproject(this.map.project(point, zoom).add([0, shift]), zoom);
+    }
+    this.placing = true;
+    try {
+      this.map.setView(center, zoom, options);
+    } finally {
+      this.placing = false;
+    }
   }
 
   setPosition(point: LatLonPair | null): void {

@@ -1,5 +1,6 @@
 import { App } from '@capacitor/app';
 import { Capacitor } from '@capacitor/core';
+import { depthOf } from './back_navigation';
 import { CapacitorUrlOpener, isExternalWebAddress } from './url_opener';
 
 /** A running subscription to incoming app links. */
@@ -25,9 +26,24 @@ export interface AppLinkSource {
   readonly startAddress: string | null;
   /**
    * Opens the site's sign-in page: on Android in the system's browser tab, on the web in this
-   * window, which the site then sends back to the start address. False when it could not be opened.
+   * window in place of the entry shown (so the site's page never stays in the history), which the
+   * site then sends back to the start address. False when it could not be opened.
    */
   openSignInPage(url: string): Promise<boolean>;
+  /**
+   * Where a sign-in on the site's page comes back to on the web: this tab's history entry of the
+   * app's home screen, named so that the page the site sends back to can step back to it; null on
+   * Android (the app stays as it is) and where the browser names no entries.
+   */
+  signInReturnPoint(): string | null;
+  /**
+   * Steps this tab back to the entry `point` names, leaving the site's page and the page it sent
+   * back to as steps forward that the next screen shown takes away; false (and nothing done) when
+   * the entry is not one of this tab's or is the one shown.
+   */
+  backTo(point: string): boolean;
+  /** The app was loaded by a step back or forward in the history (on the web). */
+  readonly cameBackByHistory: boolean;
 }
 
 /** The app's own scheme; on the web a start address carries such a link in its fragment. */
@@ -42,6 +58,17 @@ export class CapacitorAppLinkSource implements AppLinkSource {
   openSignInPage(url: string): Promise<boolean> {
     return new CapacitorUrlOpener().openExternal(url);
   }
+
+  // The site's page opens in the system's browser: the app and its screens stay as they are.
+  signInReturnPoint(): string | null {
+    return null;
+  }
+
+  backTo(): boolean {
+    return false;
+  }
+
+  readonly cameBackByHistory = false;
 
   async takeLaunchLink(): Promise<string | null> {
     if (this.launchTaken) return null;
@@ -120,8 +147,32 @@ export class WebAppLinkSource implements AppLinkSource {
 
   async openSignInPage(url: string): Promise<boolean> {
     if (!isExternalWebAddress(url)) return false;
-    this.win.location.assign(url);
+    this.win.location.replace(url);
     return true;
+  }
+
+  signInReturnPoint(): string | null {
+    const navigation = navigationOf(this.win);
+    const current = navigation?.currentEntry;
+    if (!navigation || !current) return null;
+    // The entry of the home screen lies as many entries back as screens are open.
+    const depth = depthOf(this.win.history.state) ?? 0;
+    return navigation.entries().find((entry) => entry.index === current.index - depth)?.key ?? null;
+  }
+
+  backTo(point: string): boolean {
+    const navigation = navigationOf(this.win);
+    if (!navigation || navigation.currentEntry?.key === point) return false;
+    if (!navigation.entries().some((entry) => entry.key === point)) return false;
+    const step = navigation.traverseTo(point);
+    step.committed.catch(() => undefined);
+    step.finished.catch(() => undefined);
+    return true;
+  }
+
+  get cameBackByHistory(): boolean {
+    const [entry] = this.win.performance?.getEntriesByType?.('navigation') ?? [];
+    return (entry as PerformanceNavigationTiming | undefined)?.type === 'back_forward';
   }
 
   async takeLaunchLink(): Promise<string | null> {
@@ -138,6 +189,21 @@ export class WebAppLinkSource implements AppLinkSource {
       },
     };
   }
+}
+
+/** The part of the Navigation API (Chromium's) that the sign-in's way back uses. */
+interface TabEntry {
+  readonly key: string;
+  readonly index: number;
+}
+interface TabNavigation {
+  readonly currentEntry: TabEntry | null;
+  entries(): readonly TabEntry[];
+  traverseTo(key: string): { readonly committed: Promise<unknown>; readonly finished: Promise<unknown> };
+}
+
+function navigationOf(win: Window): TabNavigation | null {
+  return (win as Window & { navigation?: TabNavigation }).navigation ?? null;
 }
 
 /** The app link in the address's fragment, removed from the address and its history entry; else null. */
@@ -179,6 +245,11 @@ export class FakeAppLinkSource implements AppLinkSource {
   readonly openedSignInPages: string[] = [];
   /** When false, the sign-in page cannot be opened. */
   canOpenSignInPage = true;
+  /** The point `signInReturnPoint` names; `backTo` steps back when it is this one and `canStepBack`. */
+  returnPoint: string | null = null;
+  canStepBack = false;
+  readonly steppedBackTo: string[] = [];
+  cameBackByHistory = false;
   launchLink: string | null = null;
   /** When set, asking for the start link fails with it. */
   launchFailure: Error | null = null;
@@ -204,6 +275,16 @@ export class FakeAppLinkSource implements AppLinkSource {
   async openSignInPage(url: string): Promise<boolean> {
     if (!this.canOpenSignInPage) return false;
     this.openedSignInPages.push(url);
+    return true;
+  }
+
+  signInReturnPoint(): string | null {
+    return this.returnPoint;
+  }
+
+  backTo(point: string): boolean {
+    if (!this.canStepBack || point !== this.returnPoint) return false;
+    this.steppedBackTo.push(point);
     return true;
   }
 

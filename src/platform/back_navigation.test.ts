@@ -1,6 +1,27 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { bindBackNavigation, type HistoryHost } from './back_navigation';
-import { ScreenStack } from '../shell/navigation';
+import { ScreenStack, type HomeLayers } from '../shell/navigation';
+import { Notifier } from '../models/notifier';
+
+// Android's side: the app plugin's back button and its minimising, switched on where a test asks.
+const android = vi.hoisted(() => ({
+  native: false,
+  backButton: null as null | (() => void),
+  minimized: 0,
+}));
+vi.mock('@capacitor/core', () => ({ Capacitor: { isNativePlatform: () => android.native } }));
+vi.mock('@capacitor/app', () => ({
+  App: {
+    addListener: (_event: string, listener: () => void) => {
+      android.backButton = listener;
+      return Promise.resolve({ remove: () => undefined });
+    },
+    minimizeApp: () => {
+      android.minimized += 1;
+      return Promise.resolve();
+    },
+  },
+}));
 
 interface Entry {
   state: unknown;
@@ -374,6 +395,83 @@ describe('back navigation results', () => {
     await tab.settle();
     stack.pop('ok');
     await expect(closed).resolves.toBe('ok');
+    await tab.settle();
+    expect(tab.depthsUpToHere).toEqual([0]);
+  });
+});
+
+/** A home screen with a card and a panel that back can close, as the home shell's are. */
+class FakeHome implements HomeLayers {
+  card = false;
+  panel = false;
+  private readonly changed = new Notifier();
+  readonly subscribe = this.changed.subscribe;
+
+  get depth(): number {
+    return (this.card ? 1 : 0) + (this.panel ? 1 : 0);
+  }
+
+  open(what: 'card' | 'panel'): void {
+    this[what] = true;
+    this.changed.notify();
+  }
+
+  closeTop(): void {
+    if (this.panel) this.panel = false;
+    else this.card = false;
+    this.changed.notify();
+  }
+}
+
+describe('back over the home screen', () => {
+  afterEach(() => {
+    android.native = false;
+    android.backButton = null;
+    android.minimized = 0;
+  });
+
+  it('on the web each back closes a screen, then the panel, then the card, and stays in the app', async () => {
+    const tab = new FakeTab({ before: true, navigationApi: true });
+    const stack = new ScreenStack();
+    const home = new FakeHome();
+    stack.setHomeLayers(home);
+    unbind = bindBackNavigation(stack.back, tab);
+    home.open('card');
+    home.open('panel');
+    void stack.push(route('reader'));
+    await tab.settle();
+    expect(tab.depthsUpToHere).toEqual([0, 1, 2, 3]);
+    const seen: unknown[] = [];
+    for (let step = 0; step < 3; step++) {
+      tab.press(-1);
+      await tab.settle();
+      seen.push([stack.depth, home.panel, home.card]);
+    }
+    expect(seen).toEqual([
+      [0, true, true],
+      [0, false, true],
+      [0, false, false],
+    ]);
+    expect(tab.appEntry).toBe(true);
+    expect(tab.depthsUpToHere).toEqual([0]);
+  });
+
+  it("on Android the back button closes the same way, and with nothing open leaves it to the platform's default", async () => {
+    android.native = true;
+    const tab = new FakeTab({ navigationApi: true });
+    const stack = new ScreenStack();
+    const home = new FakeHome();
+    stack.setHomeLayers(home);
+    unbind = bindBackNavigation(stack.back, tab);
+    home.open('card');
+    home.open('panel');
+    await tab.settle();
+    android.backButton!();
+    expect([home.panel, home.card, android.minimized]).toEqual([false, true, 0]);
+    android.backButton!();
+    expect([home.panel, home.card, android.minimized]).toEqual([false, false, 0]);
+    android.backButton!();
+    expect(android.minimized).toBe(1);
     await tab.settle();
     expect(tab.depthsUpToHere).toEqual([0]);
   });

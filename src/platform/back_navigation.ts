@@ -5,9 +5,9 @@ const STATE_KEY = 'veltaScreenDepth';
 
 /** What the history sync needs of the screen stack. */
 export interface BackNavigationStack {
-  /** How many screens are pushed over the home screen. */
+  /** How many things are open over the bare home screen (screens, sheets, a panel, the card). */
   readonly depth: number;
-  /** Closes the top screen with no result. */
+  /** Closes the top one (a screen with no result). */
   pop(): void;
   subscribe(listener: () => void): () => void;
 }
@@ -32,7 +32,7 @@ export interface HistoryHost {
 }
 
 /** The screen depth an entry was made for; null for an entry the app did not make. */
-function depthOf(state: unknown): number | null {
+export function depthOf(state: unknown): number | null {
   if (state && typeof state === 'object' && STATE_KEY in state) {
     const depth = (state as Record<string, unknown>)[STATE_KEY];
     if (typeof depth === 'number' && Number.isInteger(depth) && depth >= 0) return depth;
@@ -144,6 +144,8 @@ export function bindBackNavigation(stack: BackNavigationStack, host: HistoryHost
 
   let backHandle: Promise<PluginListenerHandle> | null = null;
   if (Capacitor.isNativePlatform()) {
+    // Back closes what is open, top first; with nothing open, Android's own default for the last
+    // screen of an app: it goes to the background, as it does in apps that ask nothing of back.
     backHandle = App.addListener('backButton', () => {
       if (stack.depth > 0) stack.pop();
       else void App.minimizeApp();

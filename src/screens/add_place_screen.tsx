@@ -187,6 +187,26 @@ function ResultPanel({
   );
 }
 
+/** Room left above and below what is scrolled into view. */
+const IN_VIEW_ROOM = 16;
+
+/**
+ * Scrolls the form so that `element` and the element after it (the send button) are in view, or,
+ * when both do not fit, so that `element` starts at the top. Nothing moves when they are in view.
+ */
+function showWithWhatFollows(element: HTMLElement): void {
+  const scroller = element.closest('.velta-add-scroll');
+  if (!scroller) return;
+  const view = scroller.getBoundingClientRect();
+  const top = element.getBoundingClientRect().top;
+  const bottom = (element.nextElementSibling ?? element).getBoundingClientRect().bottom;
+  const room = view.height - 2 * IN_VIEW_ROOM;
+  let delta = 0;
+  if (bottom - top > room || top < view.top + IN_VIEW_ROOM) delta = top - (view.top + IN_VIEW_ROOM);
+  else if (bottom > view.bottom - IN_VIEW_ROOM) delta = bottom - (view.bottom - IN_VIEW_ROOM);
+  if (delta !== 0) scroller.scrollBy({ top: delta });
+}
+
 function SendButton({ state, onSend }: { state: AddPlaceScreenState; onSend: () => void }) {
   let face: ReactNode = 'Отправить на проверку';
   if (state._busy)
@@ -199,6 +219,8 @@ function SendButton({ state, onSend }: { state: AddPlaceScreenState; onSend: () 
       disabled={!state._canSend}
       onClick={onSend}
       data-testid="send-button"
+      // A toast (the captcha not finished, say) never hides it: it is the next tap.
+      data-toast-clear=""
     >
       {face}
     </button>
@@ -222,7 +244,7 @@ export function AddPlaceScreen({
         services,
         initialPoint,
         {
-          openLogin: async () => (await services.navigator.push(authRoute())) === true,
+          openLogin: async () => (await services.navigator.push(authRoute({ resume: 'add-place' }))) === true,
           showCaptcha: () => showHcaptchaDialog(services),
           ...dependencies,
         },
@@ -238,6 +260,13 @@ export function AddPlaceScreen({
     if (element) inputs.current.set(field, element);
     else inputs.current.delete(field);
   };
+  // A result of the site comes into view with the send button under it (the result is read out by
+  // its live region); it would otherwise appear at the foot of the form, barely in sight.
+  const resultRegion = useRef<HTMLDivElement>(null);
+  const result = state._resultMessage;
+  useEffect(() => {
+    if (result !== null && resultRegion.current) showWithWhatFollows(resultRegion.current);
+  }, [result, state._resultStatus]);
   const send = () => {
     void state._submit();
     // The checks have run by now; the first field that failed takes the focus and comes into view,
@@ -362,7 +391,12 @@ export function AddPlaceScreen({
           </p>
 
           {/* The live region stays in place, so that screen readers read out each result that comes into it. */}
-          <div className="velta-add-result-region" role="status" data-testid="result-region">
+          <div
+            ref={resultRegion}
+            className="velta-add-result-region"
+            role="status"
+            data-testid="result-region"
+          >
             {state._resultMessage !== null && (
               <ResultPanel
                 status={state._resultStatus ?? 'error'}

@@ -12,6 +12,7 @@ import {
   type HTMLAttributes,
   type ReactNode,
 } from 'react';
+import type { SignInResume } from '../data/sign_in_return';
 import { useAppServices } from './app_services';
 import { ProgressRing } from '../widgets/progress_ring';
 import { IconAction, TopBar } from '../widgets/screen_bar';
@@ -22,6 +23,10 @@ import './traveler_screens.css';
 
 export interface AuthScreenProps {
   readonly register?: boolean;
+  /** The screen it was opened from, shown again after a sign-in on the site's page. */
+  readonly resume?: SignInResume;
+  /** What went wrong with a sign-in on the site's page, shown under the form. */
+  readonly error?: string | null;
   /** Closes the screen; true after a sign-in. */
   readonly close: (result?: boolean) => void;
 }
@@ -155,9 +160,9 @@ export function SocialButton({ label, icon, enabled, onPressed, available }: Soc
   );
 }
 
-export function AuthScreen({ register = false, close }: AuthScreenProps) {
+export function AuthScreen({ register = false, resume = null, error = null, close }: AuthScreenProps) {
   const services = useAppServices();
-  const state = useScreenState(() => new AuthScreenState(services, close, register));
+  const state = useScreenState(() => new AuthScreenState(services, close, register, { resume, error }));
   const inputs = useRef(new Map<AuthField, HTMLInputElement>());
   const busy = state._busy;
   const registerMode = state._register;

@@ -3,6 +3,7 @@ import { TravelerApi } from '../data/traveler_api';
 import { TRAVELER_TOKEN_KEY } from '../data/traveler_session';
 import { TravelerUser } from '../models/traveler';
 import { textResponse } from '../platform/http';
+import { SignInReturns } from '../data/sign_in_return';
 import { AuthScreenState, checkAuthField, type AuthField } from './auth_screen_state';
 import { FakeTravelerSite, json, offline, settle } from '../testing/fake_traveler_site';
 
@@ -269,6 +270,29 @@ describe("the site's sign-in page", () => {
       expect(closed).toEqual([true]);
     },
   );
+
+  it('keeps where the traveller comes back to: the screen it was opened from, the sign-in, the home entry', async () => {
+    const site = new FakeTravelerSite().on('/oauth/providers', json({}));
+    const services = site.services();
+    services.appLinks.signInApp = 'web';
+    services.appLinks.startAddress = 'https://app.example/';
+    services.appLinks.returnPoint = 'home-entry';
+    const state = new AuthScreenState(services, () => {}, false, { resume: 'add-place' });
+    state.attach();
+    await state._signInOnSite();
+    const sign = new URL(services.appLinks.openedSignInPages[0]).searchParams.get('state');
+    const kept = await new SignInReturns(services.preferences).take(sign);
+    expect(kept).toMatchObject({ state: sign, screen: 'add-place', point: 'home-entry' });
+  });
+
+  it('opened again after a sign-in on the site that did not go through, it shows why', () => {
+    const site = new FakeTravelerSite().on('/oauth/providers', json({}));
+    const state = new AuthScreenState(site.services(), () => {}, false, {
+      resume: 'cabinet',
+      error: 'Не удалось войти через сайт: Код не принят',
+    });
+    expect(state._error).toBe('Не удалось войти через сайт: Код не принят');
+  });
 
   it('a page that cannot be opened says so; a sign-in afterwards does not close the screen', async () => {
     const { state, services, closed } = open();

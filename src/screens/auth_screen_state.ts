@@ -5,6 +5,7 @@
  */
 import { OAuthProviders } from '../data/oauth_providers';
 import { OAuthSignIn } from '../data/oauth_sign_in';
+import { SignInReturns, type SignInResume } from '../data/sign_in_return';
 import { SiteSignIn } from '../data/site_sign_in';
 import { TravelerApi, TravelerApiException, type TravelerApiServices } from '../data/traveler_api';
 import { SessionStoreError } from '../data/traveler_session';
@@ -77,17 +78,24 @@ export class AuthScreenState extends ScreenState {
   /** The site's sign-in page was opened: the next sign-in, by its link, closes the screen. */
   private awaitingSite = false;
 
+  /** The screen this one was opened from, shown again after a sign-in on the site's page. */
+  private readonly resume: SignInResume;
+
   constructor(
     private readonly services: AuthScreenServices,
     /** Closes the screen; true after a sign-in. */
     private readonly close: (result: true) => void,
     register = false,
+    options: { readonly resume?: SignInResume; readonly error?: string | null } = {},
   ) {
     super();
     this._api = new TravelerApi(services);
     this._oauth = new OAuthSignIn(new TravelerApi(services), services.googleSignIn);
     // Set once here, not in initState: a remount must not undo a mode switch.
     this._register = register;
+    this.resume = options.resume ?? null;
+    // Opened again after a sign-in on the site's page that did not go through: it says why.
+    this._error = options.error ?? null;
   }
 
   override initState(): void {
@@ -192,8 +200,18 @@ export class AuthScreenState extends ScreenState {
     let opened = false;
     let failure: unknown = null;
     try {
-      const page = await new SiteSignIn(this.services).start(this.services.appLinks.startAddress);
-      opened = await this.services.appLinks.openSignInPage(page);
+      const { appLinks } = this.services;
+      const page = await new SiteSignIn(this.services).start(appLinks.startAddress);
+      // Where the traveller comes back to: the page the site sends back to is a new start of the app.
+      const state = new URL(page).searchParams.get('state');
+      if (state !== null) {
+        await new SignInReturns(this.services.preferences).remember({
+          state,
+          screen: this.resume,
+          point: appLinks.signInReturnPoint(),
+        });
+      }
+      opened = await appLinks.openSignInPage(page);
     } catch (error) {
       failure = error;
     }

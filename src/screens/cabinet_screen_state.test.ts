@@ -255,7 +255,7 @@ describe('CabinetScreenState logout and the screens it opens', () => {
     await settle();
     const back = state._openAuth(true);
     expect(services.navigator.entries.map(({ route }) => [route.name, paramsOf(route)])).toEqual([
-      ['auth', { register: true }],
+      ['auth', { register: true, resume: 'cabinet', error: null }],
     ]);
     services.navigator.pop();
     await back;

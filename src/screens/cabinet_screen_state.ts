@@ -191,7 +191,7 @@ export class CabinetScreenState extends ScreenState {
   }
 
   async _openAuth(register = false): Promise<void> {
-    const result = await this.services.navigator.push(authRoute({ register }));
+    const result = await this.services.navigator.push(authRoute({ register, resume: 'cabinet' }));
     // The sign-in may have reloaded the cabinet already, through the session.
     if (result === true && this.mounted && !this._loading && !this._loggedIn) await this._bootstrap();
   }

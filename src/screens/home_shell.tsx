@@ -1,10 +1,10 @@
-import { Suspense, useCallback, useEffect, useMemo, useRef, useSyncExternalStore } from 'react';
+import { Suspense, useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import { HomeMap } from '../map/home_map';
 import type { Landmark } from '../models/landmark';
 import { useAppServices } from './app_services';
 import { siteDomainEnding } from '../data/site_settings';
 import type { DiagnosticsLog } from '../platform/diagnostics';
-import type { HomeMapView } from '../map/home_map_view';
+import type { HomeMapView, MapCover } from '../map/home_map_view';
 import { useVeltaTheme } from '../theme/theme_context';
 import { useVeltaThemeScope } from '../theme/velta_theme_scope';
 import {
@@ -26,6 +26,11 @@ import './home_shell.css';
 import { useScreenState } from './screen_state';
 
 export { HomeShellState } from './home_shell_state';
+/**
+ * The way back of a sign-in on the site's page, for the root: loaded from here, after the home
+ * screen's code (which has the routes it opens), so that it comes only with a sign-in.
+ */
+export const signInReturnScreens = () => import('./sign_in_return');
 
 // The panels and the card are not part of the first screen: they load once it shows, or when asked.
 const loadPanels = () => import('../widgets/home_panels');
@@ -83,6 +88,78 @@ function exposeHomeMap(view: HomeMapView | null): void {
 }
 
 /**
+ * What the layout covers of the map, measured: the brand bar above, and below it the place card
+ * (through the slot's ref, as its code may come later than the screen's build) or else the dock.
+ */
+function useMapCover(): {
+  cover: MapCover;
+  homeRef: (element: HTMLElement | null) => void;
+  cardSlotRef: (element: HTMLElement | null) => void;
+} {
+  const [cover, setCover] = useState<MapCover>({ top: 0, bottom: 0 });
+  const home = useRef<HTMLElement | null>(null);
+  const cardSlot = useRef<HTMLElement | null>(null);
+  const observer = useRef<ResizeObserver | null>(null);
+  const measure = useCallback(() => {
+    const element = home.current;
+    if (!element) return;
+    const box = element.getBoundingClientRect();
+    const bar = element.querySelector('.velta-brand-bar');
+    const below = cardSlot.current ?? element.querySelector('.velta-dock');
+    const top = bar ? Math.round(bar.getBoundingClientRect().bottom - box.top) : 0;
+    const bottom = below ? Math.round(box.bottom - below.getBoundingClientRect().top) : 0;
+    setCover((shown) => (shown.top === top && shown.bottom === bottom ? shown : { top, bottom }));
+  }, []);
+  const observed = useCallback(
+    (element: HTMLElement | null, previous: HTMLElement | null) => {
+      observer.current ??= new ResizeObserver(measure);
+      if (previous) observer.current.unobserve(previous);
+      if (element) observer.current.observe(element);
+      measure();
+    },
+    [measure],
+  );
+  const homeRef = useCallback(
+    (element: HTMLElement | null) => {
+      const previous = home.current;
+      home.current = element;
+      observed(element, previous);
+      if (!element) {
+        observer.current?.disconnect();
+        observer.current = null;
+      }
+    },
+    [observed],
+  );
+  const cardSlotRef = useCallback(
+    (element: HTMLElement | null) => {
+      const previous = cardSlot.current;
+      cardSlot.current = element;
+      observed(element, previous);
+    },
+    [observed],
+  );
+  return { cover, homeRef, cardSlotRef };
+}
+
+/**
+ * Escape on the home screen, when nothing took it first (a field, the open panel, the card itself,
+ * the map's fanned-out markers): the top layer closes, the panel first, then the card.
+ */
+function useEscapeClosesLayers(state: HomeShellState, navigatorDepth: () => number): void {
+  useEffect(() => {
+    const onKeyDown = (event: KeyboardEvent) => {
+      if (event.key !== 'Escape' || event.defaultPrevented || navigatorDepth() > 0) return;
+      if (state._openLayers === 0) return;
+      event.preventDefault();
+      state._closeTopLayer();
+    };
+    document.addEventListener('keydown', onKeyDown);
+    return () => document.removeEventListener('keydown', onKeyDown);
+  }, [state, navigatorDepth]);
+}
+
+/**
  * The app's home screen: the map under everything, the brand bar over its top edge, the dock over
  * its bottom edge, and either the card of the selected place or the panel of the open tab.
  */
@@ -111,8 +188,16 @@ export function HomeShell() {
   const pick = useCallback((landmark: Landmark) => state._pickFromPanel(landmark), [state]);
   const closePanel = useCallback(() => state._closePanel(), [state]);
 
+  const { cover, homeRef, cardSlotRef } = useMapCover();
+  const navigatorDepth = useCallback(() => services.navigator.depth, [services]);
+  useEscapeClosesLayers(state, navigatorDepth);
+
   const around = state._aroundMe;
-  const home = useRef<HTMLElement>(null);
+  // What covers the map (the brand bar above, the card or the dock below), for the keyboard layer.
+  const coverNow = useRef(cover);
+  useEffect(() => {
+    coverNow.current = cover;
+  }, [cover]);
   const keyboard = useMemo(() => {
     const open = () => {
       state._clearSelection();
@@ -122,13 +207,7 @@ export function HomeShell() {
       places: around.places,
       announce: around.announcer,
       onOpenList: open,
-      // The map's own room: below the brand bar, above the dock.
-      insets: () => {
-        const box = home.current!;
-        const edge = (id: string) => box.querySelector(`[data-testid="${id}"]`)?.getBoundingClientRect();
-        const dock = edge('dock')?.top;
-        return { top: edge('brand-bar')?.bottom ?? 0, bottom: dock ? box.clientHeight - dock : 0 };
-      },
+      insets: () => coverNow.current,
       aroundMe: () => {
         open();
         void around.aroundMe();
@@ -200,7 +279,7 @@ export function HomeShell() {
   }
 
   return (
-    <main ref={home} className="velta-page velta-home" data-testid="home-shell">
+    <main ref={homeRef} className="velta-page velta-home" data-testid="home-shell">
       <MapSkipBar onPlaces={keyboard.onOpenList} onAroundMe={keyboard.aroundMe} />
       <LiveRegion source={around.announcer} />
       <HomeMap
@@ -219,6 +298,8 @@ export function HomeShell() {
         onSelect={onSelect}
         onView={__VELTA_TEST_HOOKS__ ? exposeHomeMap : undefined}
         keyboard={keyboard}
+        cover={cover}
+        focus={selected && tab === HomeTab.map && !listShown ? selected.point : null}
       />
       <MapVeil />
       <BrandLockup
@@ -234,10 +315,8 @@ export function HomeShell() {
         domain={siteDomainEnding(services.settings)}
       />
       <MapAttribution />
-      {/* An open panel covers the banner's place; its text would only show through the scrim. */}
-      {tab === HomeTab.map && (
-        <OfflineBanner loading={state._loading} source={state._source} message={state._loadMessage} />
-      )}
+      {/* Under the scrim while a panel is open, as the brand bar is. */}
+      <OfflineBanner loading={state._loading} source={state._source} message={state._loadMessage} />
       {/* The panel or the card, whose code comes when first shown. */}
       <PartBoundary
         part={panel ? 'панель' : 'карточку места'}
@@ -251,7 +330,7 @@ export function HomeShell() {
         <Suspense fallback={null}>
           {panel}
           {selected && tab === HomeTab.map && !listShown && (
-            <PlaceCardSlot>
+            <PlaceCardSlot slotRef={cardSlotRef}>
               <PlaceCard
                 key={selected.favoriteKey}
                 landmark={selected}

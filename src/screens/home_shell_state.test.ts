@@ -12,6 +12,7 @@ import { makeSiteSettings } from '../data/site_settings';
 import { FakeFilePicker } from '../platform/file_picker';
 import { createFakeServices, type FakeServices } from '../testing/fake_services';
 import { HomeTab } from '../widgets/home_tabs';
+import { TOAST_DURATION_MS } from '../shell/toasts';
 import {
   FAVORITE_NOT_SAVED,
   FAVORITE_NOT_SAVED_FULL,
@@ -176,7 +177,8 @@ describe('HomeShellState location', () => {
       await state._setTab(HomeTab.nearby);
       expect([state._tab, state._geoMessage, state._userPosition]).toEqual([1, message, null]);
       expect(state._nearby).toEqual([]);
-      expect(state._selected).toBeNull();
+      // No position, no move of the map: the card stays beneath the panel.
+      expect(state._selected?.id).toBe(1n);
       expect(services.geolocation.requests).toBe(requests);
     },
   );
@@ -395,6 +397,64 @@ describe('HomeShellState similar results', () => {
   });
 });
 
+describe('HomeShellState when the network comes back', () => {
+  it('places that did not come live are loaded again quietly; a live answer takes the banner away', async () => {
+    const answers: LandmarksLoadResult[] = [
+      { landmarks: [landmark(1)], source: 'mock', message: 'нет сети' },
+      { landmarks: [landmark(1)], source: 'cache', message: 'сайт не ответил' },
+      { landmarks: [landmark(1), landmark(2)], source: 'live' },
+    ];
+    let loads = 0;
+    const { state, services } = shell({ repository: { load: async () => answers[loads++] } });
+    await state._bootstrap();
+    expect([state._source, state._loadMessage]).toEqual(['mock', 'нет сети']);
+
+    // Still no site: what is shown stays, the loading state untouched.
+    services.network.set(true);
+    expect(state._loading).toBe(false);
+    await flush();
+    expect([loads, state._source, state._loadMessage, state._landmarks.length]).toEqual([
+      2,
+      'mock',
+      'нет сети',
+      1,
+    ]);
+
+    services.network.set(false);
+    services.network.set(true);
+    await flush();
+    expect([loads, state._source, state._loadMessage, state._landmarks.length]).toEqual([3, 'live', null, 2]);
+    // Live already: the network's next return asks for nothing.
+    services.network.set(true);
+    await flush();
+    expect(loads).toBe(3);
+  });
+
+  it('a load under way is left to itself, and a refresh started meanwhile wins over the quiet reload', async () => {
+    const quiet = deferred<LandmarksLoadResult>();
+    const answers: Array<() => Promise<LandmarksLoadResult>> = [
+      async () => ({ landmarks: [landmark(1)], source: 'cache', message: 'офлайн' }),
+      () => quiet.promise,
+      async () => ({ landmarks: [landmark(3)], source: 'cache', message: 'снова офлайн' }),
+    ];
+    let loads = 0;
+    const { state, services } = shell({ repository: { load: () => answers[loads++]() } });
+    const first = state._bootstrap();
+    services.network.set(true);
+    await first;
+    expect(loads).toBe(1);
+    services.network.set(true);
+    await state._bootstrap();
+    quiet.resolve({ landmarks: [landmark(2)], source: 'live' });
+    await flush();
+    expect([state._source, state._loadMessage, state._landmarks[0].id]).toEqual([
+      'cache',
+      'снова офлайн',
+      3n,
+    ]);
+  });
+});
+
 describe('HomeShellState favourites', () => {
   it('a toggle twice adds then removes, with both toasts, and the store ends as it began', async () => {
     const services = createFakeServices();
@@ -449,7 +509,7 @@ describe('HomeShellState favourites', () => {
 });
 
 describe('HomeShellState map callbacks and lifecycle', () => {
-  it('a marker tap selects on the map tab; a map tap clears; tabs other than the map clear too', async () => {
+  it('a marker tap selects on the map tab; a map tap clears; a panel keeps the card beneath it', async () => {
     const { state } = shell();
     state._tab = 2;
     state._selectLandmark(landmark(1));
@@ -458,7 +518,43 @@ describe('HomeShellState map callbacks and lifecycle', () => {
     expect(state._selected).toBeNull();
     state._selectLandmark(landmark(2));
     await state._setTab(HomeTab.search);
-    expect(state._selected).toBeNull();
+    expect([state._tab, state._selected?.id]).toEqual([HomeTab.search, 2n]);
+    state._closePanel();
+    expect([state._tab, state._selected?.id]).toEqual([HomeTab.map, 2n]);
+  });
+
+  it('back closes the top thing: a pushed screen, then the panel, then the card beneath it', async () => {
+    const { state, services } = shell();
+    const back = services.navigator.back;
+    let heard = 0;
+    back.subscribe(() => heard++);
+    expect(back.depth).toBe(0);
+    state._selectLandmark(landmark(1));
+    await state._setTab(HomeTab.search);
+    const reader = services.navigator.push({ name: 'reader', build: () => null });
+    expect(back.depth).toBe(3);
+    expect(heard).toBeGreaterThan(0);
+
+    back.pop();
+    await expect(reader).resolves.toBeUndefined();
+    expect([back.depth, state._tab, state._selected?.id]).toEqual([2, HomeTab.search, 1n]);
+    back.pop();
+    expect([back.depth, state._tab, state._selected?.id]).toEqual([1, HomeTab.map, 1n]);
+    back.pop();
+    expect([back.depth, state._selected]).toEqual([0, null]);
+    // With nothing open, back has nothing of the app's to close.
+    back.pop();
+    expect(back.depth).toBe(0);
+  });
+
+  it('the home screen stops counting for back once it goes away, and counts again when shown', () => {
+    const { state, services, detach } = shell();
+    state._selectLandmark(landmark(1));
+    expect(services.navigator.back.depth).toBe(1);
+    detach();
+    expect(services.navigator.back.depth).toBe(0);
+    state.attach();
+    expect(services.navigator.back.depth).toBe(1);
   });
 
   it('survives attach, detach, attach: one load, a live pulse, map moves and search updates', async () => {
@@ -644,8 +740,51 @@ describe('HomeShellState offline pages, export, share and route', () => {
       '«Кижи» в избранном — доступно офлайн',
       'Страницу «Кижи» не удалось сохранить для офлайна — сохраним, когда будет сеть',
     ]);
-    await state._toggleFavorite(place);
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      await state._toggleFavorite(place);
+      // The page stays while the toast can still bring the favourite back.
+      expect(offline.calls).toEqual(['keep id:5']);
+      vi.advanceTimersByTime(TOAST_DURATION_MS);
+    } finally {
+      vi.useRealTimers();
+    }
+    await flush();
     expect(offline.calls).toEqual(['keep id:5', 'remove id:5']);
+  });
+
+  it('"Вернуть" on the removal toast makes the place a favourite again, its kept page untouched', async () => {
+    const services = createFakeServices();
+    const shown = toasts(services);
+    const offline = fakeOfflinePages();
+    const { state } = shell({ offlinePages: offline.store }, services);
+    const place = landmark(5, { title: 'Кижи' });
+    const other = landmark(6, { title: 'Ока' });
+    await state._toggleFavorite(other);
+    await state._toggleFavorite(place);
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      await state._toggleFavorite(place);
+      const toast = services.toaster.getSnapshot()!;
+      expect([toast.text, toast.action?.label]).toEqual(['«Кижи» убрано из избранного', 'Вернуть']);
+      services.toaster.act(toast.id);
+      await flush();
+      vi.advanceTimersByTime(TOAST_DURATION_MS);
+    } finally {
+      vi.useRealTimers();
+    }
+    await flush();
+    expect(state._isFavorite(place)).toBe(true);
+    expect((await favoritesStoreOf(services).load()).map((item) => item.title).sort()).toEqual([
+      'Кижи',
+      'Ока',
+    ]);
+    expect(shown.at(-1)).toBe('«Кижи» в избранном — доступно офлайн');
+    // Neither removed nor fetched again: the page kept before stays as it was.
+    expect(offline.calls.filter((call) => call.endsWith('id:5'))).toEqual(['keep id:5']);
+    // An add meanwhile is not undone by a late "Вернуть".
+    await state._undoRemoveFavorite(place);
+    expect(state._isFavorite(place)).toBe(true);
   });
 
   it.each([
@@ -783,6 +922,22 @@ describe('HomeShellState place links', () => {
     await state._bootstrap();
     expect(state._selected).toBeNull();
     expect(shown).toEqual([]);
+  });
+
+  it('a link over pushed screens closes them all and shows the card on the home screen', async () => {
+    const { state, services } = linked(async () => ({ landmarks: places, source: 'live' }));
+    await state._bootstrap();
+    state._onMapReady();
+    const news = services.navigator.push({ name: 'news', build: () => null });
+    const reader = services.navigator.push({ name: 'reader', build: () => null });
+    services.placeLinks.put(2n);
+    await expect(Promise.all([news, reader])).resolves.toEqual([undefined, undefined]);
+    expect(services.navigator.depth).toBe(0);
+    expect([state._tab, state._selected?.title]).toEqual([HomeTab.map, 'Кижи']);
+    // An unknown place leaves the screens as they are.
+    void services.navigator.push({ name: 'cabinet', build: () => null });
+    services.placeLinks.put(99n);
+    expect(services.navigator.depth).toBe(1);
   });
 
   it('a link while the app runs closes the open panel and shows the card; an unknown id says so', async () => {

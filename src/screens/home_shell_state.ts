@@ -1,7 +1,7 @@
 import { FAVORITES_MAX, favoritesStoreOf, type FavoritesStore } from '../data/favorites_store';
 import type { TravelerSession } from '../data/traveler_session';
 import { SessionStoreError } from '../data/traveler_session';
-import { LandmarksRepository } from '../data/landmarks_repository';
+import { LandmarksRepository, type LandmarksLoadResult } from '../data/landmarks_repository';
 import { LazyOfflinePageStore, type OfflinePagesForHome } from '../data/offline_pages_lazy';
 import type { SubmissionOutbox } from '../data/submission_outbox';
 import { OLD_WAITING_KEY, ownerOf, sendKey, SUBMISSION_TOPIC } from '../data/kept_submission_keys';
@@ -32,6 +32,8 @@ import {
   travelArticlesListRoute,
 } from './routes';
 import { failureText } from '../models/failure_text';
+import type { HomeLayers } from '../shell/navigation';
+import { TOAST_DURATION_MS } from '../shell/toasts';
 import { ScreenState } from './screen_state';
 import { TextController } from './text_controller';
 
@@ -52,6 +54,12 @@ export const IMPORT_BEFORE_LOAD = 'Места карты ещё загружаю
 /** What the file picker offers for an import; any file is read all the same, and its content decides. */
 export const IMPORT_ACCEPT = ['.gpx', '.kml', 'application/gpx+xml', 'application/vnd.google-earth.kml+xml'];
 export const WAITING_CANCELLED = 'Отправка отменена — заявка осталась в черновике';
+/** The removal toast's button, which makes the place a favourite again. */
+export const FAVORITE_UNDO = 'Вернуть';
+
+function favoriteAddedText(landmark: Landmark): string {
+  return `«${landmark.title}» в избранном — доступно офлайн`;
+}
 
 export interface HomeShellDependencies {
   readonly repository?: Pick<LandmarksRepository, 'load'>;
@@ -62,6 +70,17 @@ export interface HomeShellDependencies {
   readonly pulseClock?: FrameClock;
   /** Opens the auth screen in login mode; true once a login succeeded. */
   readonly openLogin?: () => Promise<boolean | undefined>;
+}
+
+/** The home screen's panel and card as the back action sees them, read from its fields. */
+function homeLayersOf(state: HomeShellState): HomeLayers {
+  return {
+    get depth() {
+      return state._openLayers;
+    },
+    closeTop: () => state._closeTopLayer(),
+    subscribe: state.subscribe,
+  };
 }
 
 /** The card's and the favourites' actions: their code comes with the first of them. */
@@ -112,6 +131,8 @@ export class HomeShellState extends ScreenState {
   /** The live region, the list of places in view, "Вокруг меня", speech and the beacon. */
   readonly _aroundMe: HomeAroundMe;
 
+  /** A quiet reload after the network came back is under way. */
+  private reloadingQuietly = false;
   /** A first load has ended, so a place link can be looked up. */
   private landmarksLoaded = false;
   /** Where a place link asked the camera to go before the map was ready. */
@@ -136,6 +157,8 @@ export class HomeShellState extends ScreenState {
   } | null = null;
   /** The outbox this showing of the screen follows, once the app has made it. */
   private followedOutbox: SubmissionOutbox | null = null;
+  /** Kept pages of removed favourites, removed once the toast's "Вернуть" is over. */
+  private readonly pendingDrops = new Map<string, ReturnType<typeof setTimeout>>();
 
   constructor(
     private readonly services: AppServices,
@@ -159,10 +182,14 @@ export class HomeShellState extends ScreenState {
     this.pulseClock = dependencies.pulseClock;
     this._aroundMe = new HomeAroundMe(services, this);
     this.openLogin =
-      dependencies.openLogin ?? (async () => (await services.navigator.push(authRoute())) === true);
+      dependencies.openLogin ??
+      // A sign-in on the site's page comes back to the form, which the login was for.
+      (async () => (await services.navigator.push(authRoute({ resume: 'add-place' }))) === true);
   }
 
   override initState(): void {
+    // Back closes the panel, then the card, before it leaves the app.
+    this.services.navigator.setHomeLayers(homeLayersOf(this));
     this._aroundMe.initState();
     // The search panel's results follow the typed text.
     this._listen(this._searchController, () => this.setState());
@@ -177,6 +204,11 @@ export class HomeShellState extends ScreenState {
         { subscribe: (listener) => favorites.subscribe!(listener) },
         () => void this._reloadFavorites(),
       );
+    // The network back after places came from the cache or the built-in set: the feed is asked
+    // for again, quietly, and the banner goes once it has come.
+    this._listen(this.services.network, () => {
+      if (this.services.network.online) void this._reloadWhenOnline();
+    });
     this.followedOutbox = null;
     this._listen(this.services.outbox, () => this._followOutbox());
     // A send made in another tab: this one's line shows it too (the outbox comes with it).
@@ -293,6 +325,17 @@ export class HomeShellState extends ScreenState {
       return;
     }
     if (!run.isCurrent) return;
+    this.showLoaded(result);
+    this.landmarksLoaded = true;
+    this._openLinkedPlace();
+    // The map is drawn first; the markers follow one frame later.
+    this.services.frames.afterNextFrame(() => {
+      if (this.mounted && !this._showMarkers) this.setState(() => (this._showMarkers = true));
+    });
+  }
+
+  /** The landmarks of a load that has ended, shown. */
+  private showLoaded(result: LandmarksLoadResult): void {
     // The search texts, when the list came without them, are made in idle moments from now on.
     LandmarkSearch.of(result.landmarks).prepare();
     this.setState(() => {
@@ -301,14 +344,29 @@ export class HomeShellState extends ScreenState {
       this._loadMessage = result.message ?? null;
       this._loading = false;
     });
-    this.landmarksLoaded = true;
-    this._openLinkedPlace();
-    // The map is drawn first; the markers follow one frame later.
-    this.services.frames.afterNextFrame(() => {
-      if (this.mounted && !this._showMarkers) this.setState(() => (this._showMarkers = true));
-    });
     // With the network there, favourites that have no kept page yet get one.
     if (result.source === 'live') void this._syncOfflinePages();
+  }
+
+  /**
+   * The landmarks loaded again without a word on the screen (no progress bar, the banner stays),
+   * when the ones shown did not come live and no load is under way. A live answer replaces them
+   * and the banner goes; any other leaves everything as it is. A refresh started meanwhile wins.
+   */
+  async _reloadWhenOnline(): Promise<void> {
+    if (this._loading || this.reloadingQuietly || this._source === 'live' || this._source === '') return;
+    const run = this._beginRun('bootstrap');
+    this.reloadingQuietly = true;
+    let result;
+    try {
+      result = await this._repository.load();
+    } catch (error) {
+      this.services.log.log(`quiet reload failed: ${errorText(error)}`);
+      return;
+    } finally {
+      this.reloadingQuietly = false;
+    }
+    if (run.isCurrent && result.source === 'live') this.showLoaded(result);
   }
 
   async _syncOfflinePages(): Promise<void> {
@@ -322,10 +380,8 @@ export class HomeShellState extends ScreenState {
   async _setTab(index: HomeTab): Promise<void> {
     if (index === 1 && this._userPosition === null) await this._locateAndNearby();
     if (!this.mounted) return;
-    this.setState(() => {
-      this._tab = index;
-      if (index !== 0) this._selected = null;
-    });
+    // A panel opened over the card keeps it beneath: back, Escape or the close button show it again.
+    this.setState(() => (this._tab = index));
     if (index === HomeTab.favorites) void this._loadKeptThumbnails();
   }
 
@@ -534,17 +590,62 @@ export class HomeShellState extends ScreenState {
       const others = this._favorites.filter((item) => item.favoriteKey !== landmark.favoriteKey);
       return added ? [landmark, ...others] : others;
     });
+    const key = landmark.favoriteKey;
     if (this.mounted) {
       this.setState(() => this.replaceFavorites(favorites));
-      this.services.toaster.show(
-        added
-          ? `«${landmark.title}» в избранном — доступно офлайн`
-          : `«${landmark.title}» убрано из избранного`,
-      );
+      if (added) this.services.toaster.show(favoriteAddedText(landmark));
+      else
+        this.services.toaster.show(`«${landmark.title}» убрано из избранного`, {
+          label: FAVORITE_UNDO,
+          run: () => void this._undoRemoveFavorite(landmark),
+        });
     }
-    // The kept page follows the stored change, whatever became of this screen meanwhile.
+    // The kept page follows the stored change, whatever became of this screen meanwhile; a removed
+    // one's only once "Вернуть" can no longer bring it back, so an undo without network keeps it.
+    this.cancelPendingDrop(key);
     if (added) void this._keepOffline(landmark);
-    else void this._dropOffline(landmark);
+    else
+      this.pendingDrops.set(
+        key,
+        setTimeout(() => {
+          this.pendingDrops.delete(key);
+          void this._dropOffline(landmark);
+        }, TOAST_DURATION_MS),
+      );
+  }
+
+  /**
+   * The toast's "Вернуть" after a removal: the place is a favourite again (added through the store
+   * as any favourite is, so an add made meanwhile is not undone), its kept page still there.
+   */
+  async _undoRemoveFavorite(landmark: Landmark): Promise<void> {
+    const key = landmark.favoriteKey;
+    const dropPending = this.cancelPendingDrop(key);
+    try {
+      await this._favoritesStore.addAll([landmark]);
+    } catch (error) {
+      this.services.log.log(`favorites save failed: ${errorText(error)}`);
+      if (this.mounted)
+        this.services.toaster.show(isStorageFullError(error) ? FAVORITE_NOT_SAVED_FULL : FAVORITE_NOT_SAVED);
+      if (dropPending) void this._dropOffline(landmark);
+      return;
+    }
+    const favorites = await this._favoritesStore.load().catch(() => null);
+    if (this.mounted) {
+      if (favorites) this.setState(() => this.replaceFavorites(favorites));
+      this.services.toaster.show(favoriteAddedText(landmark));
+    }
+    // The page went already (an undo after its time): it is kept afresh.
+    if (!dropPending) void this._keepOffline(landmark);
+  }
+
+  /** Calls off the pending removal of a kept page; true when one was pending. */
+  private cancelPendingDrop(key: string): boolean {
+    const timer = this.pendingDrops.get(key);
+    if (timer === undefined) return false;
+    clearTimeout(timer);
+    this.pendingDrops.delete(key);
+    return true;
   }
 
   /** Keeps the new favourite's page; a failure leaves the favourite as it is and the sync tries again. */
@@ -721,7 +822,7 @@ export class HomeShellState extends ScreenState {
   /**
    * The place a link asked for, once the landmarks are there (live, cached or built-in): its card on
    * the map, the camera at it (as soon as the map is ready: a link is not lost to a map still being
-   * drawn); a toast when no landmark has its id.
+   * drawn), over whatever screen was open; a toast when no landmark has its id.
    */
   _openLinkedPlace(): void {
     if (!this.mounted || !this.landmarksLoaded) return;
@@ -732,6 +833,9 @@ export class HomeShellState extends ScreenState {
       this.services.toaster.show(PLACE_NOT_FOUND);
       return;
     }
+    // The link brings the traveller to the place: screens pushed over the home screen close (a
+    // form's draft is kept as it was typed), and the card shows on the map.
+    this.services.navigator.closeAll();
     this.setState(() => {
       this._selected = landmark;
       this._tab = HomeTab.map;
@@ -818,8 +922,28 @@ export class HomeShellState extends ScreenState {
     }
   }
 
+  /**
+   * What is open over the map, as the back action counts it: the panel, the list of places in view,
+   * and the card (which a panel keeps beneath it).
+   */
+  get _openLayers(): number {
+    return (
+      (this._tab !== HomeTab.map ? 1 : 0) +
+      (this._aroundMe.listOpen ? 1 : 0) +
+      (this._selected !== null ? 1 : 0)
+    );
+  }
+
+  /** Back on the home screen: the panel closes first, then the list of places in view, then the card. */
+  _closeTopLayer(): void {
+    if (this._tab !== HomeTab.map) this._closePanel();
+    else if (this._aroundMe.listOpen) this._aroundMe.closeList();
+    else this._clearSelection();
+  }
+
   // The search text and the map control outlive the screen's going away: it may be shown again.
   override dispose(): void {
+    this.services.navigator.setHomeLayers(null);
     this._dockPulse?.dispose();
     this._aroundMe.dispose();
     // An index left half made starts afresh when the screen is shown again.

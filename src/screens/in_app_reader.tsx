@@ -9,6 +9,7 @@ import { SitePaths, siteUrl } from '../data/site_routes';
 import type { SiteArticle } from '../models/site_article';
 import { useAppServices } from './app_services';
 import { WebView } from '../platform/web_view';
+import { OfflineBanner } from '../widgets/offline_banner';
 import { Picture } from '../widgets/picture';
 import { ProgressRing } from '../widgets/progress_ring';
 import { RefreshableList, RefreshAction, TopBar } from '../widgets/screen_bar';
@@ -123,7 +124,8 @@ export function InAppReaderScreen({ page, close }: { page: InAppReaderPage; clos
   const siteAddress = state.siteAddress;
   const openSite = () => void state._openSite();
   return (
-    <section className="velta-content-screen" data-testid="reader">
+    // The screen's content is its main landmark, as every pushed screen's is.
+    <main className="velta-content-screen" data-testid="reader">
       <TopBar
         title={state.title}
         onBack={close}
@@ -164,7 +166,7 @@ export function InAppReaderScreen({ page, close }: { page: InAppReaderPage; clos
           />
         )}
       </div>
-    </section>
+    </main>
   );
 }
 
@@ -247,6 +249,15 @@ function ContentListScreen({ page, close }: { page: _ContentListPage; close: () 
     body = (
       <RefreshableList onRefresh={() => state._load()}>
         <div className="velta-content-scroll" data-testid="article-list">
+          {/* Items that are not the site's (the built-in news) say so, as the home screen's banner does. */}
+          {state._offline && (
+            <OfflineBanner
+              loading={false}
+              source={state._offline.source}
+              message={state._offline.message}
+              inline
+            />
+          )}
           <ul className="velta-content-list">
             {state._items.map((article, index) => (
               <ArticleRow
@@ -262,7 +273,7 @@ function ContentListScreen({ page, close }: { page: _ContentListPage; close: () 
     );
   }
   return (
-    <section className="velta-content-screen" data-testid="content-list">
+    <main className="velta-content-screen" data-testid="content-list">
       <TopBar
         title={page.title}
         onBack={close}
@@ -274,7 +285,7 @@ function ContentListScreen({ page, close }: { page: _ContentListPage; close: () 
         }
       />
       <div className="velta-content-body">{body}</div>
-    </section>
+    </main>
   );
 }
 

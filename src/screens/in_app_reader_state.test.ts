@@ -343,6 +343,25 @@ describe('the list pages', () => {
     expect(state._error).toBeNull();
     expect(state._items.length).toBeGreaterThanOrEqual(8);
     expect(state._items.every((item) => item.isNews)).toBe(true);
+    // Not the site's: the page says so, as the home screen's banner does.
+    expect(state._offline).toEqual({
+      source: 'mock',
+      message: expect.stringMatching(/^Не удалось загрузить новости: /),
+    });
+  });
+
+  it.each([
+    ['the site has none', () => textResponse(200, '[]'), { source: 'mock', message: 'сайт не дал новостей' }],
+    [
+      'the site answers 503',
+      () => textResponse(503, '{}'),
+      { source: 'mock', message: 'Не удалось загрузить новости: HTTP 503' },
+    ],
+    ['the site lists its news', () => textResponse(200, post('Перевал открыт', '<p>С утра</p>')), null],
+  ])('the news page says whether its items are live: %s', async (_, handler, offline) => {
+    const { state } = openList(handler, _newsLoader, 'Новости');
+    await settle();
+    expect(state._offline).toEqual(offline);
   });
 
   it('an empty page is the empty state; an item opens the reader with it', async () => {

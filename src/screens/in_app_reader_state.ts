@@ -390,17 +390,31 @@ export interface _ContentListPage {
   readonly emptyText: string;
   readonly siteUrl: string;
   readonly icon: ComponentType<{ size?: number; color?: string; 'aria-hidden'?: boolean }>;
-  readonly loader: (api: ContentApi) => Promise<SiteArticle[]>;
+  readonly loader: (api: ContentApi) => Promise<ContentListLoad>;
 }
 
-export const _newsLoader = (api: ContentApi): Promise<SiteArticle[]> => api.fetchNews();
-export const _articlesLoader = (api: ContentApi): Promise<SiteArticle[]> => api.fetchTravelArticles();
+/** What a list page's loader yields: the items, and, when they are not the site's, what it says so with. */
+export interface ContentListLoad {
+  readonly items: SiteArticle[];
+  /** The items came from the built-in list: its source word and the reason, as the home screen's banner has them. */
+  readonly offline?: { readonly source: string; readonly message: string };
+}
+
+export const _newsLoader = async (api: ContentApi): Promise<ContentListLoad> => {
+  const { items, source, message } = await api.fetchNewsList();
+  return source === 'live' ? { items } : { items, offline: { source, message: message ?? '' } };
+};
+export const _articlesLoader = async (api: ContentApi): Promise<ContentListLoad> => ({
+  items: await api.fetchTravelArticles(),
+});
 
 export class _ContentListPageState extends ScreenState {
   readonly _api: ContentApi;
   _loading = true;
   _error: string | null = null;
   _items: SiteArticle[] = [];
+  /** The items shown are not the site's (the built-in news): the banner over them says so. */
+  _offline: ContentListLoad['offline'] | null = null;
 
   constructor(
     readonly widget: _ContentListPage,
@@ -424,10 +438,11 @@ export class _ContentListPageState extends ScreenState {
       this._error = null;
     });
     try {
-      const items = await this.widget.loader(this._api);
+      const { items, offline } = await this.widget.loader(this._api);
       if (!run.isCurrent) return;
       this.setState(() => {
         this._items = items;
+        this._offline = offline ?? null;
         this._loading = false;
       });
     } catch {

@@ -7,6 +7,7 @@
  * A new screen is one entry in `Screens` and one in `VIEWS` (screen_views.tsx).
  */
 import type { ComponentType } from 'react';
+import type { SignInResume } from '../data/sign_in_return';
 import type { LatLonPair } from '../models/landmark';
 import type { SiteArticle } from '../models/site_article';
 import type { ScreenRoute } from '../shell/navigation';
@@ -23,8 +24,19 @@ export interface Screens {
   readonly reader: { readonly params: { readonly page: InAppReaderPage }; readonly result: void };
   readonly news: { readonly params: NoParams; readonly result: void };
   readonly 'travel-articles': { readonly params: NoParams; readonly result: void };
-  /** Sign-in; true once a traveller signed in (the session is stored by then). */
-  readonly auth: { readonly params: { readonly register?: boolean }; readonly result: boolean };
+  /**
+   * Sign-in; true once a traveller signed in (the session is stored by then). `resume`: the screen
+   * it was opened from, shown again after a sign-in on the site's page (which the web app leaves);
+   * `error`: what went wrong with one, shown under the form.
+   */
+  readonly auth: {
+    readonly params: {
+      readonly register?: boolean;
+      readonly resume?: SignInResume;
+      readonly error?: string | null;
+    };
+    readonly result: boolean;
+  };
   readonly cabinet: { readonly params: NoParams; readonly result: void };
   /** `currentUserId`: the signed-in traveller's id, whose row is marked; null for none. */
   readonly leaderboard: { readonly params: { readonly currentUserId: number | null }; readonly result: void };
@@ -96,8 +108,16 @@ export function travelArticlesListRoute(): ScreenRoute<void> {
  * The sign-in screen, in login mode unless `register` is given. It yields true after a sign-in and
  * nothing when left with back: whoever opens it goes on only on true.
  */
-export function authRoute({ register = false }: { register?: boolean } = {}): ScreenRoute<boolean> {
-  return screenRoute('auth', { register });
+export function authRoute({
+  register = false,
+  resume = null,
+  error = null,
+}: {
+  register?: boolean;
+  resume?: SignInResume;
+  error?: string | null;
+} = {}): ScreenRoute<boolean> {
+  return screenRoute('auth', { register, resume, error });
 }
 
 export function cabinetRoute(): ScreenRoute<void> {

@@ -31,11 +31,65 @@ interface StackItem extends ScreenEntry {
   readonly resolve: (result: unknown) => void;
 }
 
+/**
+ * What the home screen has open over its map (a panel, the place card beneath it), which the back
+ * action closes, top first, before it leaves the app. Its depth is read from the home screen's own
+ * fields each time it is asked for: there is no count of its own to drift.
+ */
+export interface HomeLayers {
+  /** How many layers are open. */
+  readonly depth: number;
+  /** Closes the top layer. */
+  closeTop(): void;
+  subscribe(listener: () => void): () => void;
+}
+
+/** What the back action (browser history, Android's back button) sees: everything open, top first. */
+export interface BackStack {
+  /** The screens and sheets pushed over the home screen, and the layers open on it. */
+  readonly depth: number;
+  /** Closes the top thing: a sheet or a pushed screen, else the home screen's top layer. */
+  pop(): void;
+  subscribe(listener: () => void): () => void;
+}
+
 /** The stack of pushed screens. The home screen lies beneath it and is not part of it. */
 export class ScreenStack implements Navigator {
   private items: StackItem[] = [];
   private readonly entriesShown = new Notifier<readonly ScreenEntry[]>([]);
   private nextId = 1;
+  private homeLayers: HomeLayers | null = null;
+  private stopHearingLayers: (() => void) | null = null;
+  /** Tells the back action of every change of the screens or of the home screen's layers. */
+  private readonly backChanged = new Notifier();
+
+  constructor() {
+    this.entriesShown.subscribe(() => this.backChanged.notify());
+  }
+
+  /**
+   * The home screen's layers while it is shown (null when it goes away); their changes reach the
+   * back action as the screens' do.
+   */
+  setHomeLayers(layers: HomeLayers | null): void {
+    if (layers === this.homeLayers) return;
+    this.stopHearingLayers?.();
+    this.homeLayers = layers;
+    this.stopHearingLayers = layers ? layers.subscribe(() => this.backChanged.notify()) : null;
+    this.backChanged.notify();
+  }
+
+  /** The back action's view: the pushed screens above the home screen's layers. */
+  readonly back: BackStack = ((stack: ScreenStack): BackStack => ({
+    get depth() {
+      return stack.depth + (stack.homeLayers?.depth ?? 0);
+    },
+    pop: () => {
+      if (stack.depth > 0) stack.pop();
+      else stack.homeLayers?.closeTop();
+    },
+    subscribe: (listener) => stack.backChanged.subscribe(listener),
+  }))(this);
 
   get depth(): number {
     return this.items.length;
@@ -62,6 +116,12 @@ export class ScreenStack implements Navigator {
   pop(result?: unknown): void {
     const top = this.items[this.items.length - 1];
     if (top) this.closeEntry(top.id, result);
+  }
+
+  /** Closes every pushed screen and sheet, none with a result: the home screen shows. */
+  closeAll(): void {
+    const bottom = this.items[0];
+    if (bottom) this.closeEntry(bottom.id, undefined);
   }
 
   /** Closes a screen and every screen above it; only the named one receives `result`. */

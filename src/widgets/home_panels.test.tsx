@@ -299,15 +299,21 @@ describe('nearby direction, favourites export and keeping progress', () => {
         directionTo={(place) => (place === near ? northEast : { word: 'на юг', degrees: 180 })}
       />,
     );
-    // Each row is read as it shows: the title, the distance as written, the direction and the address.
-    const rows = ['Ближе 1.2 км на северо-восток · Москва, Россия', 'Дальше 3.5 км на юг'].map((name) =>
+    // Each row is read as it shows: the title, the direction's arrow by its word, then the distance
+    // and the address as the line under the title writes them.
+    const rows = ['Ближе на северо-восток 1.2 км · Москва, Россия', 'Дальше на юг 3.5 км'].map((name) =>
       screen.getByRole('button', { name }),
     );
     expect(rows[0].compareDocumentPosition(rows[1]) & Node.DOCUMENT_POSITION_FOLLOWING).toBeTruthy();
-    const marks = screen.getAllByTestId('direction');
-    expect(marks.map((mark) => mark.textContent)).toEqual(['на северо-восток', 'на юг']);
+    const marks = screen.getAllByRole('img', { name: /^на / });
+    expect(marks.map((mark) => [mark.getAttribute('aria-label'), mark.title, mark.textContent])).toEqual([
+      ['на северо-восток', 'на северо-восток', ''],
+      ['на юг', 'на юг', ''],
+    ]);
     expect(marks[0].querySelector('svg')?.getAttribute('style')).toContain('rotate(41deg)');
-    expect(rows[0].textContent).toContain('1.2 км на северо-восток · Москва, Россия');
+    // The line's own text is the distance and the address alone.
+    const lines = [...document.querySelectorAll('.velta-place-row-subtitle')].map((line) => line.textContent);
+    expect(lines).toEqual(['1.2 км · Москва, Россия', '3.5 км']);
   });
 
   it('the favourites panel exports in both formats, busy while a file is made', async () => {

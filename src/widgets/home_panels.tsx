@@ -41,17 +41,25 @@ export function nearbySubtitle(landmark: Landmark, distanceKm: number | null | u
   return parts.join(SUBTITLE_SEPARATOR);
 }
 
-/** The small arrow and word of a direction, as the nearby row shows them beside the distance. */
+/**
+ * The small arrow of a direction, turned to the place, beside the nearby row's text; it is named by
+ * the direction's word (read out, and shown as its tooltip), so the row's text stays as it is.
+ */
 export function DirectionMark({ direction }: { readonly direction: CompassDirection }) {
   return (
-    <span className="velta-direction" data-testid="direction">
+    <span
+      className="velta-direction"
+      role="img"
+      aria-label={direction.word}
+      title={direction.word}
+      data-testid="direction"
+    >
       <ArrowUp
-        size={13}
+        size={14}
         strokeWidth={2.5}
         aria-hidden="true"
         style={{ transform: `rotate(${direction.degrees}deg)` }}
       />
-      {direction.word}
     </span>
   );
 }
@@ -237,7 +245,7 @@ export interface NearbyPanelProps {
   readonly directionTo?: (landmark: Landmark) => CompassDirection | null | undefined;
 }
 
-/** The nearby row's subtitle: distance, the direction's arrow and word, then the address. */
+/** The nearby row's line under the title: the direction's arrow, then the distance and the address. */
 function NearbySubtitle({
   landmark,
   distanceKm,
@@ -247,17 +255,14 @@ function NearbySubtitle({
   readonly distanceKm: number | null | undefined;
   readonly direction: CompassDirection | null | undefined;
 }) {
-  const distance = distanceShown(distanceKm);
-  const address = shownText(landmark.address);
+  const text = nearbySubtitle(landmark, distanceKm);
   if (!direction) {
-    const text = nearbySubtitle(landmark, distanceKm);
     return text === '' ? null : <span className="vt-body-medium velta-place-row-subtitle">{text}</span>;
   }
   return (
-    <span className="vt-body-medium velta-place-row-subtitle">
-      {distance !== null && <>{distance} </>}
-      <DirectionMark direction={direction} />
-      {address && <>{SUBTITLE_SEPARATOR + address}</>}
+    <span className="vt-body-medium velta-place-row-subline">
+      <DirectionMark direction={direction} />{' '}
+      {text !== '' && <span className="vt-body-medium velta-place-row-subtitle">{text}</span>}
     </span>
   );
 }

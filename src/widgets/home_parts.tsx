@@ -21,9 +21,11 @@ import {
   X,
   type LucideProps,
 } from 'lucide-react';
-import { useSyncExternalStore, type ComponentType, type ReactNode } from 'react';
+import { useSyncExternalStore, type ComponentType, type ReactNode, type Ref } from 'react';
 import type { Announcement } from '../models/announcer';
 import './home_parts.css';
+
+export { OfflineBanner, offlineBannerText, type OfflineBannerProps } from './offline_banner';
 import { HomeTab } from './home_tabs';
 
 export type IconComponent = ComponentType<LucideProps>;
@@ -180,7 +182,8 @@ export interface DockProps {
 /** The dock over the bottom edge: four tabs and the add button. */
 export function Dock({ tab, favoritesCount, onTab, onAdd, pulse = true }: DockProps) {
   return (
-    <div className="velta-dock" data-testid="dock">
+    // Toasts keep clear of it: its tabs and add button stay in sight and take their taps.
+    <div className="velta-dock" data-testid="dock" data-toast-clear="">
       <nav className="velta-dock-bar" aria-label="Разделы">
         <DockItem
           selected={tab === HomeTab.map}
@@ -224,32 +227,6 @@ export function Dock({ tab, favoritesCount, onTab, onAdd, pulse = true }: DockPr
 // ---------------------------------------------------------------------------------------------
 // Layers over the map
 
-/** The banner's text, or null when it is not shown: only after a load that did not come live. */
-export function offlineBannerText(
-  loading: boolean,
-  source: string,
-  message: string | null | undefined,
-): string | null {
-  if (message == null || loading || source === 'live') return null;
-  return `офлайн · ${source} — ${message}`;
-}
-
-export interface OfflineBannerProps {
-  readonly loading: boolean;
-  readonly source: string;
-  readonly message: string | null | undefined;
-}
-
-export function OfflineBanner({ loading, source, message }: OfflineBannerProps) {
-  const text = offlineBannerText(loading, source, message);
-  if (text === null) return null;
-  return (
-    <div className="velta-offline-banner" role="status" data-testid="offline-banner">
-      <p className="vt-label-small velta-offline-banner-text">{text}</p>
-    </div>
-  );
-}
-
 /** The faint page-coloured gradient over the map, stronger at the top and bottom edges. */
 export function MapVeil() {
   return <div className="velta-map-veil" aria-hidden="true" />;
@@ -275,8 +252,19 @@ export function LoadingBar({ loading }: { readonly loading: boolean }) {
 }
 
 /** Where the place card sits: across the width, above the dock. */
-export function PlaceCardSlot({ children }: { readonly children: ReactNode }) {
-  return <div className="velta-card-slot">{children}</div>;
+export function PlaceCardSlot({
+  children,
+  slotRef,
+}: {
+  readonly children: ReactNode;
+  /** The slot's element, for the home screen to measure what the card covers of the map. */
+  readonly slotRef?: Ref<HTMLDivElement>;
+}) {
+  return (
+    <div ref={slotRef} className="velta-card-slot">
+      {children}
+    </div>
+  );
 }
 
 /** The home screen's polite live region: each new line (the same words again too) is read out. */
