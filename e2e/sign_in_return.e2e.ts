@@ -2,13 +2,13 @@ import type { Page } from '@playwright/test';
 import { solidPng } from '../scripts/solid_png';
 import {
   button,
-  DRAFT_KEY,
   field,
   fillForm,
   form,
   openForm,
   openHome,
   pickPhoto,
+  pressAdd,
   registerTraveller,
   TITLE,
   useCaptchaStub,
@@ -84,22 +84,24 @@ test("from the add-place form, the site's sign-in comes back to the form with it
   page,
   site,
 }) => {
-  const login = await siteTraveller(site);
   await openHome(page, site.url);
-  // Signed in once, the form is filled; then the session has gone when it is sent.
-  await registerTraveller(page);
+  // Signed in once, the traveller fills the form and leaves it; signed out later, they tap the add
+  // button again and sign in on the site: the form comes back with their draft.
+  const login = await registerTraveller(page);
   await openForm(page);
   await fillForm(page);
   await pickPhoto(page, solidPng(640, [40, 120, 90]));
-  await expect.poll(() => page.evaluate((key) => localStorage.getItem(key), DRAFT_KEY)).toContain(TITLE);
+  await expect(page.getByTestId('draft-write')).toHaveText('Черновик сохранён');
+  await button(page, 'Закрыть').click();
+  await expect(form(page)).toHaveCount(0);
   await page.evaluate(() => window.veltaTest!.travelerApi().logout());
-  await button(page, 'Отправить на проверку').click();
+  await pressAdd(page);
   await expect(page.getByRole('heading', { name: 'Вход' })).toBeVisible();
   await signInOnSite(page, login);
 
   await expect(form(page)).toBeVisible();
   await expect(field(page, 'Название')).toHaveValue(TITLE);
-  await expect(page.getByTestId('toast')).toHaveText('Вы вошли как Тестовый путник');
+  await expect(page.getByTestId('toast')).toHaveText('Вы вошли как Путешественник');
   await expect.poll(() => page.evaluate(() => window.veltaTest!.travelerSession().isLoggedIn)).toBe(true);
   await expectNoSitePageBehind(page);
   // Back closes the form: the home screen, in the app.

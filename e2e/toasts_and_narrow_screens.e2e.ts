@@ -89,7 +89,8 @@ for (const look of ['dark', 'light'] as const) {
       // A tap on the dock while a toast shows reaches the dock.
       await button(dock(page), 'Поиск').click();
       await expect(page.getByRole('dialog', { name: 'Поиск' })).toBeVisible();
-      await page.evaluate(() => localStorage.clear());
+      // The next width starts with no favourite.
+      await page.evaluate(() => window.veltaTest!.services.durable.set('velta_favorites_v2', '[]'));
     }
   });
 }

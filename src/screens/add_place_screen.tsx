@@ -191,15 +191,18 @@ function ResultPanel({
 const IN_VIEW_ROOM = 16;
 
 /**
- * Scrolls the form so that `element` and the element after it (the send button) are in view, or,
- * when both do not fit, so that `element` starts at the top. Nothing moves when they are in view.
+ * Scrolls the form so that `element` and what follows it down to the send button (the draft's note
+ * between them) are in view, or, when they do not fit, so that `element` starts at the top. Nothing
+ * moves when they are in view.
  */
 function showWithWhatFollows(element: HTMLElement): void {
   const scroller = element.closest('.velta-add-scroll');
   if (!scroller) return;
   const view = scroller.getBoundingClientRect();
   const top = element.getBoundingClientRect().top;
-  const bottom = (element.nextElementSibling ?? element).getBoundingClientRect().bottom;
+  let last: Element = element;
+  while (last.nextElementSibling) last = last.nextElementSibling;
+  const bottom = last.getBoundingClientRect().bottom;
   const room = view.height - 2 * IN_VIEW_ROOM;
   let delta = 0;
   if (bottom - top > room || top < view.top + IN_VIEW_ROOM) delta = top - (view.top + IN_VIEW_ROOM);
