@@ -3,12 +3,12 @@
  * heavy part runs in a worker of its own: the download, UTF-8 decoding, JSON parsing, the landmark
  * records, their search texts and the cluster index of their points. The main thread gets the
  * landmarks back in slices that each take a few milliseconds to take in, so the page never
- * stalls, and the list comes with its index (the worker stays on to answer the map) and its
- * search texts. Without workers (unit tests) the same code runs on the calling thread, and the map
- * indexes the list itself.
+ * stalls, and the list comes with its cluster index (the worker stays on to answer the map, see
+ * list_clusters.ts) and its search texts. Without workers (unit tests) the same code runs on the
+ * calling thread, and the list's index is made there when it is first asked.
  */
 import { wrap, proxy, transfer, releaseProxy, type Remote } from 'comlink';
-import { coordinatesOf } from '../models/cluster_protocol';
+import { coordinatesOf, type ListClusters } from '../models/cluster_protocol';
 import type { Landmark } from '../models/landmark';
 import { LandmarkSearch, type SearchTextPiece } from '../models/landmark_search';
 import type { DiagnosticsLog } from '../platform/diagnostics';
@@ -17,7 +17,7 @@ import { spawnedWorker, WorkerWithFallback, type SpawnedWorker } from '../platfo
 import { fetchFeedAddress, parseLandmarkFeed, type FeedAddressOutcome } from './landmark_feed';
 import type { FeedSlice, FeedWorkerApi } from './feed_worker_api';
 import { unpackLandmarks } from './landmark_pack';
-import { offerIndex } from './offered_indexes';
+import { clustersOnThisThread, WorkerListClusters } from './list_clusters';
 
 /** A stored feed: its bytes, and the cache's compact form of it when there is one. */
 export interface StoredFeed {
@@ -33,6 +33,8 @@ export interface StoredList {
   readonly fromPack: boolean;
   /** The compact form of a cacheable list read from its text; null when none can be made. */
   readonly cachePack?: () => Promise<Uint8Array | null>;
+  /** The list's cluster index: the holder of the list ends it. */
+  readonly clusters: ListClusters;
 }
 
 export interface FeedPipeline {
@@ -46,13 +48,17 @@ export interface FeedPipeline {
 export class InThreadFeedPipeline implements FeedPipeline {
   constructor(private readonly client: HttpClient) {}
 
-  fetchAddress(request: HttpRequest): Promise<FeedAddressOutcome> {
-    return fetchFeedAddress(this.client, request);
+  async fetchAddress(request: HttpRequest): Promise<FeedAddressOutcome> {
+    const outcome = await fetchFeedAddress(this.client, request);
+    if (!outcome.ok) return outcome;
+    const landmarks = outcome.answer.landmarks;
+    return { ok: true, answer: { ...outcome.answer, clusters: clustersOnThisThread(landmarks) } };
   }
 
   /** The compact form is the worker's to read: here the feed text is parsed, as it always could be. */
   async readStored(stored: StoredFeed): Promise<StoredList> {
-    return { landmarks: parseLandmarkFeed(new TextDecoder('utf-8').decode(stored.feed)), fromPack: false };
+    const landmarks = parseLandmarkFeed(new TextDecoder('utf-8').decode(stored.feed));
+    return { landmarks, fromPack: false, clusters: clustersOnThisThread(landmarks) };
   }
 }
 
@@ -78,8 +84,8 @@ function listCollector() {
 }
 
 /**
- * A worker for each call. One that read a list stays on as that list's index, offered to the map
- * with the list (see offered_indexes.ts), until the map lets the list go; any other ends with its
+ * A worker for each call. One that read a list stays on as that list's cluster index, which
+ * travels with the list (see list_clusters.ts) until its holder ends it; any other ends with its
  * call. The first one is started at once, so that it has loaded its code by the time the first
  * load asks. Should a worker fail to run, that call and every later one go to `fallback` instead.
  */
@@ -102,9 +108,9 @@ export class WorkerFeedPipeline implements FeedPipeline {
         const list = listCollector();
         const outcome = await api.fetchAddress(request, proxy(list.take));
         if (!outcome.ok) return { value: outcome, keep: false };
-        const cachePack = this.handOver(worker, api, list, outcome.generation);
+        const { clusters, cachePack } = this.handOver(worker, api, list);
         return {
-          value: { ok: true, answer: { landmarks: list.landmarks, raw: outcome.raw, cachePack } },
+          value: { ok: true, answer: { landmarks: list.landmarks, raw: outcome.raw, cachePack, clusters } },
           keep: true,
         };
       },
@@ -120,12 +126,13 @@ export class WorkerFeedPipeline implements FeedPipeline {
         const { feed, compact = null, cacheable = false } = stored;
         const moved = compact ? [feed.buffer, compact.buffer] : [feed.buffer];
         const read = await api.parse(transfer(feed, moved), proxy(list.take), compact, cacheable);
-        const cachePack = this.handOver(worker, api, list, read.generation);
+        const { clusters, cachePack } = this.handOver(worker, api, list);
         return {
           value: {
             landmarks: list.landmarks,
             fromPack: read.fromPack,
             cachePack: cacheable ? cachePack : undefined,
+            clusters,
           },
           keep: true,
         };
@@ -135,35 +142,22 @@ export class WorkerFeedPipeline implements FeedPipeline {
   }
 
   /**
-   * Offers the map the worker as the list's index, and the list its search texts. Yields the way
-   * to the list's compact form, which gives null once the worker has ended.
+   * The worker becomes the list's cluster index, and the list gets its search texts. Yields the
+   * index and the way to the list's compact form, which gives null once the worker has ended.
    */
   private handOver(
     worker: SpawnedWorker,
     api: Remote<FeedWorkerApi>,
     list: ReturnType<typeof listCollector>,
-    generation: number,
-  ): () => Promise<Uint8Array | null> {
-    let ended!: () => void;
-    const gone = new Promise<null>((resolve) => (ended = () => resolve(null)));
-    void worker.failed.then(ended);
+  ): { clusters: ListClusters; cachePack: () => Promise<Uint8Array | null> } {
     const landmarks = list.landmarks;
-    offerIndex(landmarks, {
-      worker: {
-        ...worker,
-        terminate: () => {
-          ended();
-          worker.terminate();
-        },
-      },
-      index: api,
-      release: () => api[releaseProxy](),
-      name: FEED_WORKER,
-      points: () => coordinatesOf(landmarks),
-      generation,
+    const clusters = new WorkerListClusters(worker, api, this.workers, () => coordinatesOf(landmarks));
+    const gone = new Promise<null>((resolve) => {
+      clusters.onEnd(() => resolve(null));
+      void worker.failed.then(() => resolve(null));
     });
     LandmarkSearch.offer(landmarks, list.pieces);
-    return () => Promise.race([api.cachePack(), gone]);
+    return { clusters, cachePack: () => Promise.race([api.cachePack(), gone]) };
   }
 
   private async withWorker<T>(

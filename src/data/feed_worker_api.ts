@@ -162,10 +162,6 @@ export const feedWorkerApi = {
     return state.cachePack();
   },
 
-  async load(coords: Float32Array): Promise<number> {
-    return state.index.load(coords);
-  },
-
   async view(request: ViewRequest) {
     const answer = state.index.view(request);
     return transfer(answer, [answer.items.buffer, answer.moves.buffer]);

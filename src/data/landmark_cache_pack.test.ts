@@ -1,7 +1,6 @@
 import { expose } from 'comlink';
 import { afterEach, describe, expect, it } from 'vitest';
-import type { Landmark } from '../models/landmark';
-import { ITEM_STRIDE } from '../models/cluster_protocol';
+import { ITEM_STRIDE, type ListClusters } from '../models/cluster_protocol';
 import { FakeHttpClient } from '../platform/http';
 import { MemoryDiagnosticsLog } from '../platform/diagnostics';
 import { createFakeServices, type FakeServices } from '../testing/fake_services';
@@ -14,7 +13,6 @@ import {
 import { feedWorkerApi } from './feed_worker_api';
 import { CACHE_PACK_VERSION, decodeCachePack, encodeCachePack, feedChecksum } from './landmark_cache_pack';
 import { LANDMARKS_CACHE_FILE, LANDMARKS_CACHE_PACK_FILE, LandmarksRepository } from './landmarks_repository';
-import { claimIndex, type OfferedIndex } from './offered_indexes';
 import { makeSiteSettings } from './site_settings';
 
 /** The feed worker's code behind a message channel, as a real worker runs it. */
@@ -68,7 +66,7 @@ function notingPipeline(): FeedPipeline & { fromPack: boolean[] } {
   const fromPack: boolean[] = [];
   return {
     fromPack,
-    fetchAddress: (request) => inner.fetchAddress(request),
+    fetchAddress: async () => ({ ok: false, error: 'offline' }),
     readStored: async (stored: StoredFeed) => {
       const read = await inner.readStored(stored);
       fromPack.push(read.fromPack);
@@ -77,27 +75,22 @@ function notingPipeline(): FeedPipeline & { fromPack: boolean[] } {
   };
 }
 
-const claimed: OfferedIndex[] = [];
+const held: ListClusters[] = [];
 afterEach(() => {
-  for (const index of claimed.splice(0)) {
-    index.release();
-    index.worker.terminate();
-  }
+  for (const clusters of held.splice(0)) clusters.end();
 });
 
 /** The clusters and markers of a few views, from the index that came with the list. */
-async function viewsOf(landmarks: readonly Landmark[]): Promise<number[][]> {
-  const offered = claimIndex(landmarks);
-  if (!offered) throw new Error('the list came without its index');
-  claimed.push(offered);
+async function viewsOf(clusters: ListClusters | undefined): Promise<number[][]> {
+  if (!clusters) throw new Error('the list came without its index');
+  held.push(clusters);
   const views: number[][] = [];
   for (const zoom of [0, 3, 8, 12, 14, 19])
     for (const box of [
       { west: -180, south: -85, east: 180, north: 85 },
       { west: 20, south: 40, east: 20.3, north: 40.3 },
     ]) {
-      const answer = await offered.index.view({ ...box, zoom, fromZoom: Math.max(0, zoom - 2) });
-      expect(answer.generation).toBe(offered.generation);
+      const answer = await clusters.view({ ...box, zoom, fromZoom: Math.max(0, zoom - 2) });
       const items: number[][] = [];
       for (let i = 0; i < answer.items.length; i += ITEM_STRIDE)
         items.push(Array.from(answer.items.subarray(i, i + ITEM_STRIDE)));
@@ -106,11 +99,17 @@ async function viewsOf(landmarks: readonly Landmark[]): Promise<number[][]> {
   return views;
 }
 
+/** A start without network: the places of the cache, with their index. */
 async function readCache(fake: FakeServices, pipeline: ReturnType<typeof notingPipeline>) {
   const repository = new LandmarksRepository(offline(), fake, { pipeline });
-  const landmarks = await repository._readCache();
+  const result = await repository.load();
+  expect(result.source).toBe('cache');
   await repository.cacheWritten();
-  return { landmarks, views: await viewsOf(landmarks), fromPack: pipeline.fromPack.at(-1) };
+  return {
+    landmarks: result.landmarks,
+    views: await viewsOf(result.clusters),
+    fromPack: pipeline.fromPack.at(-1),
+  };
 }
 
 function fakeWithCache(text: string): FakeServices {

@@ -3,6 +3,7 @@
  * address fetched and checked, a GeoJSON text read into landmarks, and the text that the cache keeps.
  */
 import { Landmark, LandmarkFormatError, LandmarkNestingError, type LandmarkFields } from '../models/landmark';
+import type { ListClusters } from '../models/cluster_protocol';
 import { failureText } from '../models/failure_text';
 import { decodeJsonKeepingIds, isJsonObject } from '../models/json_readers';
 import {
@@ -100,6 +101,8 @@ export interface FeedAnswer<T = Landmark> {
   readonly raw: Uint8Array;
   /** The compact form of the list to keep beside the cache file; null when none can be made. */
   readonly cachePack?: () => Promise<Uint8Array | null>;
+  /** The list's cluster index (see list_clusters.ts), once the pipeline has made it. */
+  readonly clusters?: ListClusters;
 }
 
 /** What one address gave: landmarks, or the error text that follows "Не удалось загрузить карту: ". */

@@ -95,7 +95,7 @@ describe('LandmarksRepository.load against a real server', () => {
     const repo = repository(fake);
     const result = await repo.load();
     await repo.cacheWritten();
-    expect(result).toEqual({ landmarks: expect.any(Array), source: 'live' });
+    expect(result).toEqual({ landmarks: expect.any(Array), source: 'live', clusters: expect.anything() });
     expect(titles(result)).toEqual(['Эрмитаж', 'Красная площадь']);
     expect(site.seen.map((request) => request.path)).toEqual([SitePaths.feedStatic]);
     expect(site.seen[0].headers.accept).toBe('application/geo+json, application/json');

@@ -1,9 +1,10 @@
+import type { ListClusters } from '../models/cluster_protocol';
 import type { Landmark } from '../models/landmark';
 import { failureText } from '../models/failure_text';
 import { errorText } from '../platform/diagnostics';
 import type { PlatformDoors } from '../platform/doors';
 import type { HttpClient } from '../platform/http';
-import { feedPipelineFor, type FeedPipeline } from './feed_pipeline';
+import { feedPipelineFor, type FeedPipeline, type StoredList } from './feed_pipeline';
 import { parseLandmarkFeed } from './landmark_feed';
 import { SiteBodyLimits, SiteHeaders, SitePaths, SiteTimeouts, siteUrl } from './site_routes';
 import type { SiteSettings } from './site_settings';
@@ -15,6 +16,11 @@ export interface LandmarksLoadResult {
   readonly source: LandmarksSource;
   /** Why the live feed was not used. */
   readonly message?: string;
+  /**
+   * The cluster index of `landmarks`, made as they were read (see list_clusters.ts). Whoever takes
+   * the result owns it: it ends it when the list goes.
+   */
+  readonly clusters?: ListClusters;
 }
 
 export interface LiveLandmarks {
@@ -23,6 +29,7 @@ export interface LiveLandmarks {
   readonly raw: Uint8Array;
   /** The compact form of the list, kept beside the cache file; null when none can be made. */
   readonly cachePack?: () => Promise<Uint8Array | null>;
+  readonly clusters?: ListClusters;
 }
 
 export const LANDMARKS_CACHE_FILE = 'landmarks_cache.geojson';
@@ -84,13 +91,16 @@ export class LandmarksRepository {
     try {
       const live = await this._fetchLive();
       this.startCacheWrite(live.raw, live.cachePack);
-      return { landmarks: live.items, source: 'live' };
+      return { landmarks: live.items, source: 'live', clusters: live.clusters };
     } catch (error) {
       message = error instanceof LandmarksFeedError ? error.toString() : `Exception: ${failureText(error)}`;
     }
     const cached = await this._readCacheOrNothing();
-    if (cached.length > 0) return { landmarks: cached, source: 'cache', message };
-    return { landmarks: await this._readMock(), source: 'mock', message };
+    if (cached && cached.landmarks.length > 0)
+      return { landmarks: cached.landmarks, source: 'cache', message, clusters: cached.clusters };
+    cached?.clusters.end();
+    const mock = await this.readMockList();
+    return { landmarks: mock.landmarks, source: 'mock', message, clusters: mock.clusters };
   }
 
   async _fetchLive(): Promise<LiveLandmarks> {
@@ -105,8 +115,8 @@ export class LandmarksRepository {
         maxBodyBytes: SiteBodyLimits.feed,
       });
       if (outcome.ok) {
-        const { landmarks, raw, cachePack } = outcome.answer;
-        return { items: landmarks, raw, cachePack };
+        const { landmarks, raw, cachePack, clusters } = outcome.answer;
+        return { items: landmarks, raw, cachePack, clusters };
       }
       lastError = outcome.error;
     }
@@ -129,10 +139,18 @@ export class LandmarksRepository {
    * form is made for the next time.
    */
   async _readCache(): Promise<Landmark[]> {
+    const list = await this.readCacheList();
+    // The landmarks alone: their index is not handed out.
+    list?.clusters.end();
+    return list?.landmarks ?? [];
+  }
+
+  /** The cache file's list with its index; null when there is no file. */
+  private async readCacheList(): Promise<StoredList | null> {
     await this.cacheWritten();
     const documents = this.services.documents;
     const bytes = await documents.readBytes(this._cacheFile().name);
-    if (bytes === null) return [];
+    if (bytes === null) return null;
     const compact = await documents.readBytes(LANDMARKS_CACHE_PACK_FILE).catch((error: unknown) => {
       this.services.log.log(`landmarks cache pack unreadable: ${errorText(error)}`);
       return null;
@@ -142,7 +160,7 @@ export class LandmarksRepository {
       const cachePack = read.cachePack;
       this.queueCacheWrite(() => this.writeCachePack(cachePack));
     }
-    return read.landmarks;
+    return read;
   }
 
   /**
@@ -195,18 +213,25 @@ export class LandmarksRepository {
     return { name: LANDMARKS_CACHE_FILE, path: this.services.documents.pathOf(LANDMARKS_CACHE_FILE) };
   }
 
-  /** The built-in set; a failure here fails `load`. Read where the feed is (with its index). */
+  /** The built-in set; a failure here fails `load`. */
   async _readMock(): Promise<Landmark[]> {
-    const text = await this.services.assets.readText(LANDMARKS_MOCK_ASSET);
-    return (await this.pipeline.readStored({ feed: new TextEncoder().encode(text) })).landmarks;
+    const list = await this.readMockList();
+    list.clusters.end();
+    return list.landmarks;
   }
 
-  private async _readCacheOrNothing(): Promise<Landmark[]> {
+  /** The built-in set with its index, read where the feed is. */
+  private async readMockList(): Promise<StoredList> {
+    const text = await this.services.assets.readText(LANDMARKS_MOCK_ASSET);
+    return this.pipeline.readStored({ feed: new TextEncoder().encode(text) });
+  }
+
+  private async _readCacheOrNothing(): Promise<StoredList | null> {
     try {
-      return await this._readCache();
+      return await this.readCacheList();
     } catch (error) {
       this.services.log.log(`landmarks cache unreadable: ${errorText(error)}`);
-      return [];
+      return null;
     }
   }
 }

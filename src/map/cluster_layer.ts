@@ -1,14 +1,19 @@
 /**
- * The landmarks on the home map: clusters and markers drawn from the point index (cluster_engine.ts),
- * only those in and around the view. The index answers off the main thread; this side turns each
- * answer into Leaflet layers, moves clusters apart and together when the zoom changes, fans out a
- * cluster that zooming cannot split, and outlines a tapped cluster's extent while the map zooms to it.
+ * The landmarks on the home map: clusters and markers drawn from the list's cluster index (which
+ * comes with the list, see the data layer's list_clusters.ts), only those in and around the view.
+ * The index answers off the main thread; this side turns each answer into Leaflet layers, moves
+ * clusters apart and together when the zoom changes, fans out a cluster that zooming cannot split,
+ * and outlines a tapped cluster's extent while the map zooms to it.
  */
 import * as L from 'leaflet';
 import type { Landmark } from '../models/landmark';
-import { coordinatesOf, ITEM_STRIDE, type ViewAnswer, type ViewRequest } from '../models/cluster_protocol';
-import type { DiagnosticsLog } from '../platform/diagnostics';
-import { claimLoadedClusters, type ClusterEngine } from './cluster_engine';
+import {
+  ITEM_STRIDE,
+  type ListClusters,
+  type ViewAnswer,
+  type ViewRequest,
+} from '../models/cluster_protocol';
+import { clustersOnThisThread } from '../data/list_clusters';
 
 export const CLUSTER_BOX = 40;
 export const CLUSTER_ZOOM_LIMIT = 17;
@@ -36,10 +41,6 @@ interface DrawnItem {
 }
 
 export interface ClusterLayerOptions {
-  /** The engine for a list that comes without one of its own; made when first needed. */
-  readonly engine: () => ClusterEngine;
-  /** Where an engine that came with a list logs its fallback to the page. */
-  readonly log: DiagnosticsLog;
   /** The class of a landmark marker with this `favoriteKey` (favourite, selected). */
   readonly markerClass: (key: string) => string;
   readonly onSelect: (landmark: Landmark) => void;
@@ -117,15 +118,11 @@ export class LandmarkClusterLayer {
   private readonly options: ClusterLayerOptions;
   private readonly group = L.layerGroup();
   private landmarks: readonly Landmark[] = [];
-  /** The engine answering for `landmarks`: the one that came with the list, or the map's own. */
-  private engine: ClusterEngine | null = null;
-  /** The engine that came with the list, ended when the list goes. */
-  private listEngine: ClusterEngine | null = null;
-  private ownEngine: ClusterEngine | null = null;
-  /** The index generation that matches `landmarks`; 0 while none is loaded. */
-  private generation = 0;
-  private loading = false;
-  /** Views asked for and not yet answered. */
+  /** The index answering for `landmarks`; null while there are none. */
+  private clusters: ListClusters | null = null;
+  /** The index made here for a list that came without one, ended when the list goes. */
+  private ownClusters: ListClusters | null = null;
+  /** Views of `clusters` asked for and not yet answered. */
   private pendingViews = 0;
   private viewRequests = 0;
   private prefetch: Prefetch | null = null;
@@ -150,43 +147,28 @@ export class LandmarkClusterLayer {
   }
 
   /**
-   * A new list: its own engine when it came with one (the feed worker's, which indexed it as it
-   * read it), else it goes into the map's own index (off the main thread). The same list again
-   * changes nothing.
+   * A new list with its cluster index, which its holder ends; a list that comes without one (a
+   * test's) gets an index on this thread, ended here. The same list again changes nothing.
    */
-  setLandmarks(landmarks: readonly Landmark[]): void {
+  setLandmarks(landmarks: readonly Landmark[], clusters?: ListClusters | null): void {
     if (landmarks === this.landmarks) return;
     this.landmarks = landmarks;
     this.loads += 1;
     this.clear();
-    this.generation = 0;
-    this.loading = false;
-    this.listEngine?.dispose();
-    this.listEngine = null;
-    this.engine = null;
+    // Answers still on their way belong to the list before: dropped, and no longer awaited.
+    this.pendingViews = 0;
+    this.prefetch = null;
+    this.ownClusters?.end();
+    this.ownClusters = null;
+    this.clusters = null;
     if (landmarks.length === 0) return;
-    const loaded = claimLoadedClusters(landmarks, this.options.log);
-    if (loaded) {
-      this.listEngine = this.engine = loaded.engine;
-      this.generation = loaded.generation;
-      this.refresh();
-      return;
-    }
-    const engine = (this.ownEngine ??= this.options.engine());
-    this.engine = engine;
-    const load = this.loads;
-    this.loading = true;
-    void engine.load(coordinatesOf(landmarks)).then((generation) => {
-      if (this.destroyed || load !== this.loads) return;
-      this.generation = generation;
-      this.loading = false;
-      this.refresh();
-    });
+    this.clusters = clusters ?? (this.ownClusters = clustersOnThisThread(landmarks));
+    this.refresh();
   }
 
-  /** Whether the last list is still being indexed or its first view drawn. */
+  /** Whether the last list's index has a view still to answer (its first, while it is being made). */
   get isBusy(): boolean {
-    return this.loading || this.pendingViews > 0;
+    return this.pendingViews > 0;
   }
 
   /** How many landmark lists have been indexed so far; a restyle never adds to it. */
@@ -214,8 +196,7 @@ export class LandmarkClusterLayer {
     L.DomEvent.off(this.map.getContainer(), 'keydown', this.onKeyDown as L.DomEvent.EventHandlerFn, this);
     this.clear();
     this.group.remove();
-    this.listEngine?.dispose();
-    this.ownEngine?.dispose();
+    this.ownClusters?.end();
   }
 
   private onMoveEnd(): void {
@@ -230,7 +211,7 @@ export class LandmarkClusterLayer {
    * animation's scaled panes).
    */
   private onZoomAnim(event: L.ZoomAnimEvent): void {
-    if (this.generation === 0 || this.destroyed) return;
+    if (!this.clusters || this.destroyed) return;
     const zoom = Math.floor(event.zoom);
     const known = this.prefetch;
     if (
@@ -247,7 +228,7 @@ export class LandmarkClusterLayer {
 
   /** Asks the index for the clusters and markers in and around the view, then draws the answer. */
   refresh(): void {
-    if (this.generation === 0 || this.destroyed) return;
+    if (!this.clusters || this.destroyed) return;
     const prefetch = this.prefetch;
     this.prefetch = null;
     const zoom = Math.floor(this.map.getZoom());
@@ -293,19 +274,25 @@ export class LandmarkClusterLayer {
   private ask(view: ViewRequest): number {
     const request = ++this.viewRequests;
     this.pendingViews += 1;
-    const generation = this.generation;
-    void this.engine!.view(view).then((answer) => {
-      this.pendingViews -= 1;
-      if (this.destroyed || request !== this.viewRequests || answer.generation !== generation) return;
-      if (generation !== this.generation) return;
-      const prefetch = this.prefetch;
-      if (prefetch?.request === request && !prefetch.landed) {
-        prefetch.answer = answer;
-        return;
-      }
-      if (prefetch?.request === request) this.prefetch = null;
-      this.drawAnswer(answer, view);
-    });
+    const clusters = this.clusters!;
+    const settled = () => {
+      if (clusters === this.clusters) this.pendingViews -= 1;
+      return !this.destroyed && clusters === this.clusters && request === this.viewRequests;
+    };
+    clusters.view(view).then(
+      (answer) => {
+        if (!settled()) return;
+        const prefetch = this.prefetch;
+        if (prefetch?.request === request && !prefetch.landed) {
+          prefetch.answer = answer;
+          return;
+        }
+        if (prefetch?.request === request) this.prefetch = null;
+        this.drawAnswer(answer, view);
+      },
+      // An index ended with its list: the list after it asks its own.
+      () => void settled(),
+    );
     return request;
   }
 
@@ -477,11 +464,10 @@ export class LandmarkClusterLayer {
       this.unspiderfy();
       return;
     }
-    const generation = this.generation;
-    const engine = this.engine;
-    if (!engine) return;
-    const extent = await engine.extent(key);
-    if (!extent || extent.generation !== generation || this.destroyed || !this.drawn.has(key)) return;
+    const clusters = this.clusters;
+    if (!clusters) return;
+    const extent = await clusters.extent(key).catch(() => null);
+    if (!extent || clusters !== this.clusters || this.destroyed || !this.drawn.has(key)) return;
     const [south, west, north, east] = extent.bounds;
     const bounds = L.latLngBounds([south, west], [north, east]);
     const zoom = this.map.getZoom();

@@ -164,6 +164,7 @@ export function HomeShell() {
     <main className="velta-page velta-home" data-testid="home-shell">
       <HomeMap
         landmarks={state._showMarkers ? state._landmarks : null}
+        clusters={state._showMarkers ? state._landmarkClusters : null}
         selectedKey={selected?.favoriteKey ?? null}
         favoriteKeys={state._favoriteKeys}
         userPosition={state._userPosition}

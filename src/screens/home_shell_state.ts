@@ -1,7 +1,7 @@
 import { FAVORITES_MAX, FavoritesStore } from '../data/favorites_store';
 import type { TravelerSession } from '../data/traveler_session';
 import { SessionStoreError } from '../data/traveler_session';
-import { LandmarksRepository } from '../data/landmarks_repository';
+import { LandmarksRepository, type LandmarksLoadResult } from '../data/landmarks_repository';
 import { LazyOfflinePageStore, type OfflinePagesForHome } from '../data/offline_pages_lazy';
 import type { SubmissionOutbox } from '../data/submission_outbox';
 import { WAITING_SEND_KEY } from '../data/waiting_send_key';
@@ -11,6 +11,7 @@ import { compassDirection, type CompassDirection } from '../models/compass_direc
 import type { ExportFormat } from '../models/favorites_export';
 import type * as FavoritesImport from '../models/favorites_import';
 import { appAddresses, parsePlaceLink } from '../models/place_link';
+import type { ListClusters } from '../models/cluster_protocol';
 import { IDLE_PROGRESS, type OfflineSyncProgress } from '../models/offline_progress';
 import { GeodesicDistance, landmarksWithin } from '../models/geodesic_distance';
 import type { Landmark, LatLonPair } from '../models/landmark';
@@ -78,6 +79,8 @@ export class HomeShellState extends ScreenState {
   readonly _distance = new GeodesicDistance();
   _dockPulse: RepeatingAnimation | null = null;
   _landmarks: readonly Landmark[] = [];
+  /** The cluster index that came with `_landmarks`, which the map draws from; ended when a new list replaces it. */
+  _landmarkClusters: ListClusters | null = null;
   _favoriteKeys: ReadonlySet<string> = new Set();
   _favorites: readonly Landmark[] = [];
   _selected: Landmark | null = null;
@@ -246,11 +249,15 @@ export class HomeShellState extends ScreenState {
       this._openLinkedPlace();
       return;
     }
-    if (!run.isCurrent) return;
+    if (!run.isCurrent) {
+      // A later load (or none, the screen gone) shows its own list: this one's index is no one's.
+      result.clusters?.end();
+      return;
+    }
     // The search texts, when the list came without them, are made in idle moments from now on.
     LandmarkSearch.of(result.landmarks).prepare();
     this.setState(() => {
-      this._landmarks = result.landmarks;
+      this.replaceLandmarks(result);
       this._source = result.source;
       this._loadMessage = result.message ?? null;
       this._loading = false;
@@ -263,6 +270,14 @@ export class HomeShellState extends ScreenState {
     });
     // With the network there, favourites that have no kept page yet get one.
     if (result.source === 'live') void this._syncOfflinePages();
+  }
+
+  /** The new list and its index in; the index of the list before ends. */
+  private replaceLandmarks(result: LandmarksLoadResult): void {
+    const before = this._landmarkClusters;
+    this._landmarks = result.landmarks;
+    this._landmarkClusters = result.clusters ?? null;
+    if (before !== this._landmarkClusters) before?.end();
   }
 
   async _syncOfflinePages(): Promise<void> {
