@@ -12,7 +12,7 @@ import { KEPT_ZOOM, SNAPSHOT_ITEM, type ClusterIndexSnapshot } from '../models/c
 import { NUMBERS, TEXTS, type LandmarkPack } from './landmark_pack';
 
 /** The layout's version: a pack of another version is not read. */
-export const CACHE_PACK_VERSION = 1;
+export const CACHE_PACK_VERSION = 2;
 const MAGIC = 'velta landmarks pack';
 
 export interface CachePackContents {
