@@ -15,7 +15,7 @@ import type { DiagnosticsLog } from '../platform/diagnostics';
 import type { HttpClient, HttpRequest } from '../platform/http';
 import { spawnedWorker, WorkerWithFallback, type SpawnedWorker } from '../platform/workers';
 import { fetchFeedAddress, parseLandmarkFeed, type FeedAddressOutcome } from './landmark_feed';
-import type { FeedSlice, FeedWorkerApi } from './feed_worker_api';
+import type { FeedSlice, FeedWorkerApi, KnownFeed } from './feed_worker_api';
 import { unpackLandmarks } from './landmark_pack';
 import { clustersOnThisThread, WorkerListClusters } from './list_clusters';
 
@@ -37,9 +37,16 @@ export interface StoredList {
   readonly clusters: ListClusters;
 }
 
+export type { KnownFeed } from './feed_worker_api';
+
 export interface FeedPipeline {
-  /** One feed address fetched and read: landmarks and the cache text, or the address's error. */
-  fetchAddress(request: HttpRequest): Promise<FeedAddressOutcome>;
+  /**
+   * One feed address fetched and read: landmarks and the cache text, or the address's error.
+   * `known` yields the cache file with its compact form, asked for once the address has answered:
+   * an answer that is the cache file's very text is then `unchanged`, its landmarks taken from
+   * the compact form. (A pipeline may not ask.)
+   */
+  fetchAddress(request: HttpRequest, known?: () => Promise<KnownFeed | null>): Promise<FeedAddressOutcome>;
   /** A stored feed read into landmarks; fails as `parseLandmarkFeed` does. */
   readStored(stored: StoredFeed): Promise<StoredList>;
 }
@@ -102,17 +109,27 @@ export class WorkerFeedPipeline implements FeedPipeline {
     this.ready = spawn();
   }
 
-  async fetchAddress(request: HttpRequest): Promise<FeedAddressOutcome> {
+  async fetchAddress(
+    request: HttpRequest,
+    known?: () => Promise<KnownFeed | null>,
+  ): Promise<FeedAddressOutcome> {
+    // Read while the feed downloads; the bytes then move to the worker, so a second address gets none.
+    let stored = known?.() ?? null;
+    const source = async () => {
+      const handed = await stored;
+      stored = null;
+      return handed ? transfer(handed, [handed.feed.buffer, handed.compact.buffer]) : null;
+    };
     return this.withWorker(
       async (api, worker) => {
         const list = listCollector();
-        const outcome = await api.fetchAddress(request, proxy(list.take));
+        const outcome = await api.fetchAddress(request, proxy(list.take), known ? proxy(source) : undefined);
         if (!outcome.ok) return { value: outcome, keep: false };
         const { clusters, cachePack } = this.handOver(worker, api, list);
-        return {
-          value: { ok: true, answer: { landmarks: list.landmarks, raw: outcome.raw, cachePack, clusters } },
-          keep: true,
-        };
+        const answer = outcome.unchanged
+          ? { landmarks: list.landmarks, raw: outcome.raw, clusters, unchanged: true }
+          : { landmarks: list.landmarks, raw: outcome.raw, cachePack, clusters };
+        return { value: { ok: true, answer }, keep: true };
       },
       () => this.fallback.fetchAddress(request),
     );

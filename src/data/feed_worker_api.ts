@@ -2,13 +2,20 @@
  * What the feed worker does: fetches one feed address (or takes a stored feed, or its compact
  * form), decodes and parses it, hands the landmarks back in slices small enough that taking one in
  * never holds the page up, with their search texts, and builds the cluster index of their points.
- * A worker that read a list stays on as the map's index of it, answering its views; it also makes
- * the list's compact form for the cache, once asked (see landmark_cache_pack.ts).
+ * A feed that answers with the very text of the cache file is not parsed: its landmarks and index
+ * come from the cache's compact form. A worker that read a list stays on as the map's index of it,
+ * answering its views; it also makes the list's compact form for the cache, once asked (see
+ * landmark_cache_pack.ts).
  */
 import { transfer } from 'comlink';
 import { ClusterIndex, type ViewRequest } from '../models/cluster_index';
 import { FetchHttpClient, type HttpRequest } from '../platform/http';
-import { decodeCachePack, encodeCachePack, feedChecksum } from './landmark_cache_pack';
+import {
+  decodeCachePack,
+  encodeCachePack,
+  feedChecksum,
+  type CachePackContents,
+} from './landmark_cache_pack';
 import { fetchFeedAddress, parseLandmarkRecords } from './landmark_feed';
 import {
   packCoordinates,
@@ -39,8 +46,31 @@ export interface ListRead {
 }
 
 export type WorkerFetchOutcome =
-  | ({ readonly ok: true; readonly raw: Uint8Array } & ListRead)
+  | ({ readonly ok: true; readonly raw: Uint8Array; readonly unchanged: boolean } & ListRead)
   | { readonly ok: false; readonly error: string };
+
+/** The cache file and its compact form, as stored; null when there is no compact form to use. */
+export interface KnownFeed {
+  readonly feed: Uint8Array;
+  readonly compact: Uint8Array;
+}
+
+/** Asked once a feed address has answered: the stored feed to compare the answer with. */
+export type KnownFeedSource = () => Promise<KnownFeed | null>;
+
+/** Whether two byte arrays hold the same bytes. */
+function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
+  if (a.length !== b.length) return false;
+  // Eight bytes at a time where both lie aligned (they do, each in a buffer of its own).
+  const whole = a.byteOffset % 8 === 0 && b.byteOffset % 8 === 0 ? a.length >> 3 : 0;
+  if (whole > 0) {
+    const wideA = new BigUint64Array(a.buffer, a.byteOffset, whole);
+    const wideB = new BigUint64Array(b.buffer, b.byteOffset, whole);
+    for (let i = 0; i < whole; i++) if (wideA[i] !== wideB[i]) return false;
+  }
+  for (let i = whole << 3; i < a.length; i++) if (a[i] !== b[i]) return false;
+  return true;
+}
 
 /**
  * Sends every slice at once (they queue up on the main thread, one task each, while this worker
@@ -102,22 +132,39 @@ class WorkerState {
   ): Promise<ListRead> {
     const checksum = compact ? await feedChecksum(feed).catch(() => null) : null;
     const contents = compact && checksum ? await decodeCachePack(compact, checksum, feed.length) : null;
-    if (contents) {
-      // The slices go while the index is restored. The landmarks are those of this very text (the
-      // checksums said so): should the index not fit them after all, it is built from them instead.
-      const taken = sendSlices(contents.pack, sink);
-      const coords = packCoordinates(contents.pack);
-      let generation: number;
-      try {
-        generation = this.index.restore(contents.index, coords);
-      } catch {
-        generation = this.index.load(coords);
-      }
-      await taken;
-      this.forCache = null;
-      return { count: contents.pack.count, generation, fromPack: true };
-    }
+    if (contents) return this.restore(contents, sink);
     return this.take(packOf(new TextDecoder('utf-8').decode(feed)), sink, cacheable ? feed : null);
+  }
+
+  /**
+   * The list of a feed answer that is the very text of the cache file, from the cache's compact
+   * form; null when it is not (another text, no compact form, one that does not fit).
+   */
+  async readKnown(answer: Uint8Array, known: KnownFeedSource, sink: SliceSink): Promise<ListRead | null> {
+    const stored = await known().catch(() => null);
+    if (!stored || !sameBytes(stored.feed, answer)) return null;
+    const checksum = await feedChecksum(answer).catch(() => null);
+    const contents = checksum ? await decodeCachePack(stored.compact, checksum, answer.length) : null;
+    return contents ? this.restore(contents, sink) : null;
+  }
+
+  /**
+   * Sends the slices of a compact form while its index is restored. The landmarks are those of
+   * the text it was made from (the checksums said so): should the index not fit them after all,
+   * it is built from them instead.
+   */
+  private async restore(contents: CachePackContents, sink: SliceSink): Promise<ListRead> {
+    const taken = sendSlices(contents.pack, sink);
+    const coords = packCoordinates(contents.pack);
+    let generation: number;
+    try {
+      generation = this.index.restore(contents.index, coords);
+    } catch {
+      generation = this.index.load(coords);
+    }
+    await taken;
+    this.forCache = null;
+    return { count: contents.pack.count, generation, fromPack: true };
   }
 }
 
@@ -128,21 +175,43 @@ function packOf(text: string): LandmarkPack {
 
 const state = new WorkerState();
 
-/** One feed address: the bytes for the cache and the pack of the landmarks, or the address's error. */
+/**
+ * One feed address: the bytes for the cache and the pack of the landmarks, the list taken from the
+ * cache's compact form when the answer is the cache file's very text, or the address's error.
+ */
 async function fetchPack(
   request: HttpRequest,
-): Promise<{ ok: true; raw: Uint8Array; pack: LandmarkPack } | { ok: false; error: string }> {
-  const outcome = await fetchFeedAddress(new FetchHttpClient(), request, parseLandmarkRecords);
+  sink: SliceSink,
+  known: KnownFeedSource | undefined,
+): Promise<
+  | { ok: true; raw: Uint8Array; pack: LandmarkPack }
+  | { ok: true; read: ListRead }
+  | { ok: false; error: string }
+> {
+  const found: { read: ListRead | null } = { read: null };
+  const outcome = await fetchFeedAddress(
+    new FetchHttpClient(),
+    request,
+    parseLandmarkRecords,
+    known && (async (bytes) => (found.read = await state.readKnown(bytes, known, sink)) !== null),
+  );
   if (!outcome.ok) return outcome;
+  if (found.read) return { ok: true, read: found.read };
   return { ok: true, raw: outcome.answer.raw, pack: packLandmarks(outcome.answer.landmarks) };
 }
 
 export const feedWorkerApi = {
-  async fetchAddress(request: HttpRequest, sink: SliceSink): Promise<WorkerFetchOutcome> {
-    const fetched = await fetchPack(request);
+  /** `known`: the stored feed, asked for once the address has answered, to skip a feed that has not changed. */
+  async fetchAddress(
+    request: HttpRequest,
+    sink: SliceSink,
+    known?: KnownFeedSource,
+  ): Promise<WorkerFetchOutcome> {
+    const fetched = await fetchPack(request, sink, known);
     if (!fetched.ok) return fetched;
+    if ('read' in fetched) return { ok: true, raw: new Uint8Array(0), unchanged: true, ...fetched.read };
     const read = await state.take(fetched.pack, sink, fetched.raw);
-    return transfer({ ok: true, raw: fetched.raw, ...read }, [fetched.raw.buffer]);
+    return transfer({ ok: true, raw: fetched.raw, unchanged: false, ...read }, [fetched.raw.buffer]);
   },
 
   /**

@@ -1,4 +1,6 @@
 import { expose } from 'comlink';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import { ITEM_STRIDE, type ListClusters } from '../models/cluster_protocol';
 import { FakeHttpClient } from '../platform/http';
@@ -193,4 +195,101 @@ describe('the compact form of the cache', () => {
     expect(read.landmarks).toEqual(fromText.landmarks);
     expect(read.views).toEqual(fromText.views);
   });
+});
+
+/** A site that answers both feed addresses with `body()`. */
+async function feedSite(body: () => string): Promise<string> {
+  const server = createServer((_request, response) =>
+    response.writeHead(200, { 'content-type': 'application/geo+json' }).end(body()),
+  );
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  closers.push(() => {
+    server.closeAllConnections();
+    server.close();
+  });
+  return `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+}
+
+const closers: Array<() => void> = [];
+afterEach(() => closers.splice(0).forEach((close) => close()));
+
+/** The names of the files each write, rename or removal touched, in order. */
+function noteWrites(fake: FakeServices): string[] {
+  const touched: string[] = [];
+  const documents = fake.documents;
+  const write = documents.writeBytes.bind(documents);
+  const rename = documents.rename.bind(documents);
+  const remove = documents.remove.bind(documents);
+  documents.writeBytes = (name, bytes) => (touched.push(name), write(name, bytes));
+  documents.rename = (from, to) => (touched.push(`${from}→${to}`), rename(from, to));
+  documents.remove = (name) => (touched.push(`-${name}`), remove(name));
+  return touched;
+}
+
+/** A live start through the feed worker's code, against `site`. */
+async function liveStart(fake: FakeServices) {
+  const pipeline = new WorkerFeedPipeline(
+    new InThreadFeedPipeline(offline()),
+    new MemoryDiagnosticsLog(),
+    channelWorker,
+  );
+  const repository = new LandmarksRepository(offline(), fake, { pipeline });
+  const result = await repository.load();
+  await repository.cacheWritten();
+  return { result, views: await viewsOf(result.clusters) };
+}
+
+describe('a live start whose feed has not changed', () => {
+  function servicesFor(url: string): FakeServices {
+    return createFakeServices({ settings: makeSiteSettings(url, 'ru.veltamap.app') });
+  }
+
+  it('takes the places and index from the compact form and writes nothing', async () => {
+    const text = feedText();
+    const fake = servicesFor(await feedSite(() => text));
+    const first = await liveStart(fake);
+    expect(fake.documents.files.get(LANDMARKS_CACHE_FILE)).toBe(text);
+    const pack = fake.documents.files.get(LANDMARKS_CACHE_PACK_FILE);
+    expect(pack).toMatch(/^velta landmarks pack\n/);
+
+    const touched = noteWrites(fake);
+    const second = await liveStart(fake);
+    expect(touched).toEqual([]);
+    expect(second.result.source).toBe('live');
+    expect(second.result.landmarks).toEqual(first.result.landmarks);
+    expect(second.views).toEqual(first.views);
+    expect(fake.documents.files.get(LANDMARKS_CACHE_PACK_FILE)).toBe(pack);
+  });
+
+  it.each([
+    ['a feed that changed', (fake: FakeServices) => fake, 'Эрмитаж!'],
+    [
+      'a cache file that is not the text its compact form was made of',
+      (fake: FakeServices) => {
+        fake.documents.files.set(LANDMARKS_CACHE_FILE, feedText('Эрмитаж?'));
+        return fake;
+      },
+      undefined,
+    ],
+  ])(
+    'with %s, reads the feed and writes the cache file and its compact form anew',
+    async (_name, spoil, title) => {
+      let text = feedText();
+      const fake = servicesFor(await feedSite(() => text));
+      await liveStart(fake);
+      spoil(fake);
+      if (title) text = feedText(title);
+      const touched = noteWrites(fake);
+      const next = await liveStart(fake);
+      expect(next.result.landmarks[0].title).toBe(title ?? 'Эрмитаж');
+      expect(touched).toEqual([
+        `-${LANDMARKS_CACHE_PACK_FILE}`,
+        `${LANDMARKS_CACHE_FILE}.tmp`,
+        `${LANDMARKS_CACHE_FILE}.tmp→${LANDMARKS_CACHE_FILE}`,
+        `${LANDMARKS_CACHE_PACK_FILE}.tmp`,
+        `${LANDMARKS_CACHE_PACK_FILE}.tmp→${LANDMARKS_CACHE_PACK_FILE}`,
+      ]);
+      expect(fake.documents.files.get(LANDMARKS_CACHE_FILE)).toBe(text);
+    },
+  );
 });

@@ -103,6 +103,11 @@ export interface FeedAnswer<T = Landmark> {
   readonly cachePack?: () => Promise<Uint8Array | null>;
   /** The list's cluster index (see list_clusters.ts), once the pipeline has made it. */
   readonly clusters?: ListClusters;
+  /**
+   * The answer is the very text the cache file holds, and the landmarks were taken from the cache's
+   * compact form: nothing is to be written (and `raw` is empty).
+   */
+  readonly unchanged?: boolean;
 }
 
 /** What one address gave: landmarks, or the error text that follows "Не удалось загрузить карту: ". */
@@ -111,16 +116,21 @@ export type FeedAddressOutcome<T = Landmark> =
 
 /**
  * One feed address: a 2xx answer longer than 100 bytes that holds at least one landmark, or the
- * address's error ("HTTP " and the status for every other answer).
+ * address's error ("HTTP " and the status for every other answer). `known`, given such an answer's
+ * bytes before they are decoded, may say that their landmarks are had already (the feed has not
+ * changed): the answer is then `unchanged`, with no landmarks of its own.
  */
 export async function fetchFeedAddress<T = Landmark>(
   client: HttpClient,
   request: HttpRequest,
   read: (text: string) => T[] = parseLandmarkFeed as (text: string) => T[],
+  known?: (bytes: Uint8Array) => Promise<boolean>,
 ): Promise<FeedAddressOutcome<T>> {
   try {
     const response = await client.send(request);
     if (isSuccess(response.status) && response.bytes.length > MIN_FEED_BYTES) {
+      if (known && (await known(response.bytes)))
+        return { ok: true, answer: { landmarks: [], raw: new Uint8Array(0), unchanged: true } };
       const raw = response.text();
       const landmarks = read(raw);
       if (landmarks.length > 0)

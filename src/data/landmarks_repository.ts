@@ -4,7 +4,7 @@ import { failureText } from '../models/failure_text';
 import { errorText } from '../platform/diagnostics';
 import type { PlatformDoors } from '../platform/doors';
 import type { HttpClient } from '../platform/http';
-import { feedPipelineFor, type FeedPipeline, type StoredList } from './feed_pipeline';
+import { feedPipelineFor, type FeedPipeline, type KnownFeed, type StoredList } from './feed_pipeline';
 import { parseLandmarkFeed } from './landmark_feed';
 import { SiteBodyLimits, SiteHeaders, SitePaths, SiteTimeouts, siteUrl } from './site_routes';
 import type { SiteSettings } from './site_settings';
@@ -30,6 +30,8 @@ export interface LiveLandmarks {
   /** The compact form of the list, kept beside the cache file; null when none can be made. */
   readonly cachePack?: () => Promise<Uint8Array | null>;
   readonly clusters?: ListClusters;
+  /** The answer was the cache file's very text: the cache holds it already. */
+  readonly unchanged?: boolean;
 }
 
 export const LANDMARKS_CACHE_FILE = 'landmarks_cache.geojson';
@@ -82,15 +84,17 @@ export class LandmarksRepository {
   /**
    * The fresh landmarks are yielded while their cache file is still being written: a big feed takes
    * the storage most of a second, and the map need not wait for it. Writes of one directory run one
-   * after another, and a read of the cache waits for those under way. The cache itself is read only
-   * once the live feed has failed: reading (and parsing) a big cache before every live load would
-   * double the work of a normal start.
+   * after another, and a read of the cache waits for those under way. The cache is parsed only once
+   * the live feed has failed: parsing a big cache before every live load would double the work of
+   * a normal start. But while the feed downloads, the cache file and its compact form are read (as
+   * bytes), so that a feed that answers with the very text of the cache file is not parsed at all:
+   * its landmarks and index come from the compact form, and nothing is written.
    */
   async load(): Promise<LandmarksLoadResult> {
     let message: string;
     try {
-      const live = await this._fetchLive();
-      this.startCacheWrite(live.raw, live.cachePack);
+      const live = await this._fetchLive(() => this.readKnownFeed());
+      if (!live.unchanged) this.startCacheWrite(live.raw, live.cachePack);
       return { landmarks: live.items, source: 'live', clusters: live.clusters };
     } catch (error) {
       message = error instanceof LandmarksFeedError ? error.toString() : `Exception: ${failureText(error)}`;
@@ -103,20 +107,24 @@ export class LandmarksRepository {
     return { landmarks: mock.landmarks, source: 'mock', message, clusters: mock.clusters };
   }
 
-  async _fetchLive(): Promise<LiveLandmarks> {
+  /** `known`: the cache file and its compact form, for an answer that may be their very text. */
+  async _fetchLive(known?: () => Promise<KnownFeed | null>): Promise<LiveLandmarks> {
     const base = this.services.settings.baseUrl;
     let lastError = '';
     for (const path of [SitePaths.feedStatic, SitePaths.feedRoute]) {
-      const outcome = await this.pipeline.fetchAddress({
-        method: 'GET',
-        url: siteUrl(base, path),
-        headers: SiteHeaders.acceptFeed,
-        timeoutMs: this.feedTimeoutMs,
-        maxBodyBytes: SiteBodyLimits.feed,
-      });
+      const outcome = await this.pipeline.fetchAddress(
+        {
+          method: 'GET',
+          url: siteUrl(base, path),
+          headers: SiteHeaders.acceptFeed,
+          timeoutMs: this.feedTimeoutMs,
+          maxBodyBytes: SiteBodyLimits.feed,
+        },
+        known,
+      );
       if (outcome.ok) {
-        const { landmarks, raw, cachePack, clusters } = outcome.answer;
-        return { items: landmarks, raw, cachePack, clusters };
+        const { landmarks, raw, cachePack, clusters, unchanged } = outcome.answer;
+        return { items: landmarks, raw, cachePack, clusters, unchanged };
       }
       lastError = outcome.error;
     }
@@ -143,6 +151,24 @@ export class LandmarksRepository {
     // The landmarks alone: their index is not handed out.
     list?.clusters.end();
     return list?.landmarks ?? [];
+  }
+
+  /**
+   * The cache file and its compact form as bytes, once the writes under way have ended; null when
+   * there is no compact form (then there is nothing to take a feed's list from) or they cannot be read.
+   */
+  private async readKnownFeed(): Promise<KnownFeed | null> {
+    try {
+      await this.cacheWritten();
+      const documents = this.services.documents;
+      const compact = await documents.readBytes(LANDMARKS_CACHE_PACK_FILE);
+      if (compact === null) return null;
+      const feed = await documents.readBytes(this._cacheFile().name);
+      return feed === null ? null : { feed, compact };
+    } catch {
+      // Unreadable now, it is read again, and reported, should the live feed fail.
+      return null;
+    }
   }
 
   /** The cache file's list with its index; null when there is no file. */

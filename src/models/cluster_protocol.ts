@@ -8,8 +8,8 @@ import type { Landmark } from './landmark';
 export const CLUSTER_RADIUS = 56;
 /** The last zoom level that groups; from 20 on every marker is drawn on its own. */
 export const LAST_CLUSTERED_ZOOM = 19;
-/** The deepest level of the whole tree that the index keeps (see cluster_index.ts). */
-export const KEPT_ZOOM = 12;
+/** The deepest level of the tree over every landmark; below it each group has its own (see cluster_index.ts). */
+export const KEPT_ZOOM = 10;
 
 /**
  * One drawn item per `ITEM_STRIDE` numbers: key, latitude, longitude, count. A key below the
