@@ -2,6 +2,7 @@ import { expose } from 'comlink';
 import { createServer, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
+import { LandmarkSearch } from '../models/landmark_search';
 import { MemoryDiagnosticsLog } from '../platform/diagnostics';
 import { FetchHttpClient } from '../platform/http';
 import { workerFallbackLine } from '../platform/workers';
@@ -74,6 +75,9 @@ describe('WorkerFeedPipeline', () => {
     expect(landmarks[7].rating).toBe(4.5);
     expect(landmarks[7].favoriteKey).toBe('id:8');
     expect(new TextDecoder().decode(raw)).toBe(body);
+    // The search texts follow the list, made in the worker.
+    await expect.poll(() => LandmarkSearch.of(landmarks).ready).toBe(true);
+    expect(LandmarkSearch.of(landmarks).find(`место ${count}`, 5)).toEqual([landmarks[count - 1]]);
   });
 
   it.each([

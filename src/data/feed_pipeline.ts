@@ -10,7 +10,7 @@
 import { wrap, proxy, transfer, releaseProxy, type Remote } from 'comlink';
 import { coordinatesOf, type ListClusters } from '../models/cluster_protocol';
 import type { Landmark } from '../models/landmark';
-import { LandmarkSearch, type SearchTextPiece } from '../models/landmark_search';
+import { LandmarkSearch } from '../models/landmark_search';
 import type { DiagnosticsLog } from '../platform/diagnostics';
 import type { HttpClient, HttpRequest } from '../platform/http';
 import { spawnedWorker, WorkerWithFallback, type SpawnedWorker } from '../platform/workers';
@@ -79,15 +79,17 @@ function spawnFeedWorker(): SpawnedWorker {
   );
 }
 
-/** Collects the slices a worker sends; each slice is taken in as its own task. */
+/**
+ * Collects the slices a worker sends, each taken in as its own task; the search texts that follow
+ * go to the list's search (see landmark_search.ts).
+ */
 function listCollector() {
   const landmarks: Landmark[] = [];
-  const pieces: SearchTextPiece[] = [];
   const take = (slice: FeedSlice) => {
-    unpackLandmarks(slice.pack, landmarks);
-    pieces.push(slice.search);
+    if ('pack' in slice) unpackLandmarks(slice.pack, landmarks);
+    else LandmarkSearch.of(landmarks).takePiece(slice.search);
   };
-  return { landmarks, pieces, take };
+  return { landmarks, take };
 }
 
 /**
@@ -159,8 +161,8 @@ export class WorkerFeedPipeline implements FeedPipeline {
   }
 
   /**
-   * The worker becomes the list's cluster index, and the list gets its search texts. Yields the
-   * index and the way to the list's compact form, which gives null once the worker has ended.
+   * The worker becomes the list's cluster index. Yields the index and the way to the list's
+   * compact form, which gives null once the worker has ended.
    */
   private handOver(
     worker: SpawnedWorker,
@@ -173,7 +175,6 @@ export class WorkerFeedPipeline implements FeedPipeline {
       clusters.onEnd(() => resolve(null));
       void worker.failed.then(() => resolve(null));
     });
-    LandmarkSearch.offer(landmarks, list.pieces);
     return { clusters, cachePack: () => Promise.race([api.cachePack(), gone]) };
   }
 

@@ -29,11 +29,11 @@ import type { SearchTextPiece } from '../models/landmark_search';
 /** Landmarks per slice: taking in 2,000 costs the main thread a few milliseconds on a desktop. */
 export const FEED_SLICE = 2_000;
 
-/** One slice of the list, with the search texts of its landmarks. */
-export interface FeedSlice {
-  readonly pack: LandmarkPack;
-  readonly search: SearchTextPiece;
-}
+/**
+ * What the worker sends the page while it reads a list: the slices of the list, in order, then,
+ * once the list and its index are there, the search texts of its landmarks, a slice's at a time.
+ */
+export type FeedSlice = { readonly pack: LandmarkPack } | { readonly search: SearchTextPiece };
 
 /** The main thread's collector of slices, reached through the worker's message channel. */
 export type SliceSink = (slice: FeedSlice) => void | Promise<void>;
@@ -79,14 +79,37 @@ function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
  */
 function sendSlices(pack: LandmarkPack, sink: SliceSink): Promise<unknown> {
   const sent: Array<void | Promise<void>> = [];
-  let first = 0;
   for (const slice of packSlices(pack, FEED_SLICE)) {
-    const search = packSearchTexts(slice, first);
-    first += slice.count;
-    const buffers = [slice.lengths.buffer, slice.numbers.buffer, slice.ids.buffer, search.starts.buffer];
-    sent.push(sink(transfer({ pack: slice, search }, buffers)));
+    const buffers = [slice.lengths.buffer, slice.numbers.buffer, slice.ids.buffer];
+    sent.push(sink(transfer({ pack: slice }, buffers)));
   }
   return Promise.all(sent);
+}
+
+/** Resolves in a task of its own: questions that came meanwhile (the map's views) are answered first. */
+function nextTask(): Promise<void> {
+  return new Promise((resolve) => {
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => {
+      channel.port1.close();
+      resolve();
+    };
+    channel.port2.postMessage(null);
+  });
+}
+
+/**
+ * The search texts of a list the page has, a slice's at a time, each in a task of its own: off the
+ * way to the first clusters, and never in the way of a view the map asks for.
+ */
+async function sendSearchTexts(pack: LandmarkPack, sink: SliceSink): Promise<void> {
+  let first = 0;
+  for (const slice of packSlices(pack, FEED_SLICE)) {
+    await nextTask();
+    const search = packSearchTexts(slice, first);
+    first += slice.count;
+    await sink(transfer({ search }, [search.starts.buffer]));
+  }
 }
 
 /** What the worker holds between calls: the index of the list it read, and that list for the cache's compact form. */
@@ -102,6 +125,7 @@ class WorkerState {
     const generation = this.index.load(packCoordinates(pack));
     await taken;
     this.forCache = checksum && feed ? { pack, checksum, feedBytes: feed.length } : null;
+    this.searchTextsAfter(pack, sink);
     return { count: pack.count, generation, fromPack: false };
   }
 
@@ -164,7 +188,16 @@ class WorkerState {
     }
     await taken;
     this.forCache = null;
+    this.searchTextsAfter(contents.pack, sink);
     return { count: contents.pack.count, generation, fromPack: true };
+  }
+
+  /** The search texts follow the answer: sent once it has gone. */
+  private searchTextsAfter(pack: LandmarkPack, sink: SliceSink): void {
+    void nextTask().then(() =>
+      // A page that went meanwhile makes the texts it needs itself.
+      sendSearchTexts(pack, sink).catch(() => undefined),
+    );
   }
 }
 
