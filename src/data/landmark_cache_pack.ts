@@ -68,9 +68,13 @@ function fromBase64(text: string): Uint8Array {
   return bytes;
 }
 
+/** A task of its own for the next section: a view the map asks for meanwhile is answered first. */
+const nextTask = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
+
 /**
  * The cache pack of `contents`, made from the feed text of `feedBytes` bytes whose SHA-256 is
- * `checksum`; null where the platform has no digest.
+ * `checksum`; null where the platform has no digest. Made a section at a time, each in a task of
+ * its own, so the worker that makes it goes on answering the map.
  */
 export async function encodeCachePack(
   contents: CachePackContents,
@@ -82,25 +86,31 @@ export async function encodeCachePack(
   const parts: Uint8Array[] = [];
   const sections: Section[] = [];
   let offset = 0;
-  const add = (name: string, kind: Section[1], body: Uint8Array) => {
-    sections.push([name, kind, offset, body.length]);
-    parts.push(body);
-    offset += body.length;
+  const add = async (name: string, kind: Section[1], body: () => Uint8Array) => {
+    await nextTask();
+    const bytes = body();
+    sections.push([name, kind, offset, bytes.length]);
+    parts.push(bytes);
+    offset += bytes.length;
   };
   const addArray = (name: string, kind: ArrayKind, array: TypedArray) =>
-    add(name, kind, encoder.encode(toBase64(bytesOf(array))));
-  add('narrow', 'text', encoder.encode(pack.narrow));
-  add('wide', 'text', encoder.encode(pack.wide));
-  addArray('lengths', 'i32', pack.lengths);
-  addArray('numbers', 'f64', pack.numbers);
-  addArray('ids', 'i64', pack.ids);
-  addArray('groupStarts', 'i32', index.groupStarts);
-  addArray('groupMembers', 'i32', index.groupMembers);
-  const levels = index.levels.map((level, z) => {
-    if ('same' in level) return level.same;
-    addArray(`level${z}`, 'i32', level.items);
-    return -1;
-  });
+    add(name, kind, () => encoder.encode(toBase64(bytesOf(array))));
+  await add('narrow', 'text', () => encoder.encode(pack.narrow));
+  await add('wide', 'text', () => encoder.encode(pack.wide));
+  await addArray('lengths', 'i32', pack.lengths);
+  await addArray('numbers', 'f64', pack.numbers);
+  await addArray('ids', 'i64', pack.ids);
+  await addArray('groupStarts', 'i32', index.groupStarts);
+  await addArray('groupMembers', 'i32', index.groupMembers);
+  const levels: number[] = [];
+  for (const [z, level] of index.levels.entries()) {
+    if ('same' in level) {
+      levels.push(level.same);
+      continue;
+    }
+    await addArray(`level${z}`, 'i32', level.items);
+    levels.push(-1);
+  }
   const body = new Uint8Array(offset);
   let at = 0;
   for (const part of parts) {
