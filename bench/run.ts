@@ -22,6 +22,7 @@ import { chromium, type Browser, type BrowserContext, type Page, type Request } 
 import { build } from 'vite';
 import { CHROMIUM_ARGS, findChromium } from '../scripts/find_chromium.mjs';
 import { measureFirstLoad } from '../scripts/first_load';
+import { UI_RUNTIME_ALIASES } from '../scripts/ui_runtime';
 import { auditFirstScreen, loadNote } from '../scripts/lighthouse_audit';
 import { elsewhereThan } from '../scripts/local_serving';
 import { TYPED_QUERIES, generateFeed } from './feed';
@@ -450,6 +451,7 @@ async function main(): Promise<void> {
     configFile: false,
     logLevel: 'warn',
     plugins: [react()],
+    resolve: { alias: UI_RUNTIME_ALIASES },
     define: { __VELTA_TEST_HOOKS__: 'false' },
     worker: { format: 'es' },
     build: {
