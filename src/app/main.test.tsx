@@ -18,7 +18,7 @@ import {
 } from './main';
 import { MemoryDiagnosticsLog } from '../platform/diagnostics';
 import { FakeHttpClient, HttpNetworkError, textResponse, type HttpRequest } from '../platform/http';
-import { PartBoundary } from '../shell/error_surface';
+import { FrameworkErrorReport, PartBoundary } from '../shell/error_surface';
 
 const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
 
@@ -135,6 +135,28 @@ describe('error hooks', () => {
     const surface = screen.getByTestId('error-surface');
     // The failure's text alone: its class name and stack are for the diagnostics log.
     expect(surface.textContent).toBe('VELTA\nне удалось отрисовать экран\nнет данных');
+    consoleError.mockRestore();
+  });
+
+  it('a failure a part inside a screen passes on reaches the framework hook once, from the screen', () => {
+    const consoleError = vi.spyOn(console, 'error').mockImplementation(() => {});
+    const log = new MemoryDiagnosticsLog();
+    function Broken(): never {
+      throw new TypeError('нет карточки');
+    }
+    act(() => {
+      render(
+        <FrameworkErrorReport.Provider value={frameworkErrorHandler(log)}>
+          <PartBoundary part="экран">
+            <PartBoundary part="карточку места" inScreen>
+              <Broken />
+            </PartBoundary>
+          </PartBoundary>
+        </FrameworkErrorReport.Provider>,
+      );
+    });
+    expect(screen.getByTestId('error-surface').textContent).toMatch(/нет карточки$/);
+    expect(log.lines).toEqual([expect.stringMatching(/^React error: TypeError: нет карточки\n/)]);
     consoleError.mockRestore();
   });
 });

@@ -20,7 +20,7 @@ import type { ThemeMode } from '../models/theme_mode';
 import { buildVeltaTheme, VeltaPalette } from '../theme/velta_theme';
 import { VeltaThemeScope } from '../theme/velta_theme_scope';
 import { VeltaAppFrame } from '../shell/app_frame';
-import { ErrorSurface } from '../shell/error_surface';
+import { ErrorSurface, FrameworkErrorReport } from '../shell/error_surface';
 import { lazyPart } from '../widgets/lazy_part';
 import { Splash } from '../shell/splash';
 import '../theme/fonts.css';
@@ -238,16 +238,14 @@ export function main(container: HTMLElement = document.getElementById('root')!):
   const onFrameworkError = frameworkErrorHandler(services.log);
   installErrorHooks(window, services.log);
   bindBackNavigation(services.navigator);
-  const root = createRoot(container, {
-    onCaughtError: onFrameworkError,
-    onUncaughtError: onFrameworkError,
-    onRecoverableError: onFrameworkError,
-  });
-  // StrictMode mounts every screen twice in development builds (the browser tests' build among them),
-  // which shows at once a state that does not survive being shown again; production builds skip it.
+  const root = createRoot(container);
+  // The boundaries report what they catch to the framework hook; a failure outside every boundary
+  // reaches the uncaught-error hook.
   root.render(
     <StrictMode>
-      <VeltaMapApp services={services} />
+      <FrameworkErrorReport.Provider value={onFrameworkError}>
+        <VeltaMapApp services={services} />
+      </FrameworkErrorReport.Provider>
     </StrictMode>,
   );
   return { root, services };
