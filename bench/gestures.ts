@@ -95,7 +95,7 @@ export async function runGestures(browser: Browser, page: Page, pid: number): Pr
     const input = probe.inputs.find((m) => m.gesture === start.name);
     let painted: number | null = moveEnd && moveEnd.paintedAt > 0 ? moveEnd.paintedAt : null;
     for (const addition of probe.additions) {
-      if (painted === null || addition.at < moveEnd!.at || addition.at >= until) continue;
+      if (painted === null || !addition.seen || addition.at < moveEnd!.at || addition.at >= until) continue;
       painted = addition.paintedAt > 0 ? Math.max(painted, addition.paintedAt) : null;
     }
     fromMoveEnd.push(painted === null ? null : painted - moveEnd!.at);

@@ -5,8 +5,8 @@
 //   first clusters show, and when both do (the map is usable; also marked "bench-usable" for traces);
 // - long tasks from the start, and frame gaps while `recording`;
 // - for each "velta-map-moveend" mark (the map's moveend, marked by the app and the peers), the
-//   gesture it belongs to, and the moments at which marker or cluster elements were added and drawn,
-//   so that the bench can tell when a zoom step's new clusters were painted;
+//   gesture it belongs to, and the moments at which marker or cluster elements were added in view
+//   and drawn, so that the bench can tell when a zoom step's new clusters were painted;
 // - the moment of each wheel turn while `recording` (the input a zoom step starts from).
 (() => {
   const expected = window.benchExpected;
@@ -47,15 +47,26 @@
   const drawnItem = expected.peer
     ? (node) => node.classList?.contains('marker-cluster') || node.classList?.contains('leaflet-interactive')
     : (node) => node.classList?.contains('velta-cluster') || node.classList?.contains('velta-marker');
+  // Only what can be seen counts: a page may draw the view's surroundings later, for pans. Told
+  // once the frame is drawn, so the probe forces no layout of its own.
+  const inViewport = (node) => {
+    const box = node.getBoundingClientRect();
+    return box.right > 0 && box.bottom > 0 && box.left < window.innerWidth && box.top < window.innerHeight;
+  };
   const watchAdditions = () => {
     new MutationObserver((records) => {
       if (!probe.recording) return;
       const at = performance.now();
-      const added = records.some((record) => Array.prototype.some.call(record.addedNodes, drawnItem));
-      if (!added) return;
-      const addition = { at, paintedAt: 0 };
+      const nodes = [];
+      for (const record of records)
+        for (const node of record.addedNodes) if (drawnItem(node)) nodes.push(node);
+      if (nodes.length === 0) return;
+      const addition = { at, paintedAt: 0, seen: true };
       probe.additions.push(addition);
-      afterPaint((now) => (addition.paintedAt = now));
+      afterPaint((now) => {
+        addition.seen = nodes.some((node) => node.isConnected && inViewport(node));
+        addition.paintedAt = now;
+      });
     }).observe(document.body, { childList: true, subtree: true });
   };
   if (document.body) watchAdditions();

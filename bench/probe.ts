@@ -17,7 +17,8 @@ export interface Probe {
   recording: boolean;
   gesture: string;
   moveEnds: MoveEnd[];
-  additions: Array<{ at: number; paintedAt: number }>;
+  /** Elements added while recording; `seen` once drawn, when one of them lay in the viewport. */
+  additions: Array<{ at: number; paintedAt: number; seen: boolean }>;
   inputs: Array<{ at: number; gesture: string }>;
 }
 

@@ -22,8 +22,10 @@ export const SPIDER_SPIRAL_FROM = 9;
 export const CLUSTER_ANIMATION_MS = 500;
 /** The cluster fanned out stays faint under its markers. */
 const SPIDERFIED_CLUSTER_OPACITY = 0.3;
-/** The view plus half of it on every side: a short pan finds its markers already drawn. */
-const VIEW_PADDING = 0.5;
+/** The view plus a quarter of it on every side: a short pan finds its markers already drawn. */
+const VIEW_PADDING = 0.25;
+/** Items this far (a share of the view) past its edges count as in view: a cluster half inside is seen. */
+const SEEN_MARGIN = 0.1;
 /** 22 across in all: the radius plus half the 1.5 border on each side. */
 const MARKER_RADIUS = 11 - 0.75;
 const MARKER_BORDER = 1.5;
@@ -88,11 +90,11 @@ function elementOf(layer: L.Layer): Element | undefined {
 }
 
 function clusterIcon(count: number): L.DivIcon {
-  return L.divIcon({
-    html: `<span class="velta-cluster-count">${count}</span>`,
-    className: 'velta-cluster',
-    iconSize: L.point(CLUSTER_BOX, CLUSTER_BOX),
-  });
+  // An element, not markup: a zoom adds dozens of these, and each HTML text would be parsed.
+  const label = document.createElement('span');
+  label.className = 'velta-cluster-count';
+  label.textContent = String(count);
+  return L.divIcon({ html: label, className: 'velta-cluster', iconSize: L.point(CLUSTER_BOX, CLUSTER_BOX) });
 }
 
 interface Spider {
@@ -133,6 +135,8 @@ export class LandmarkClusterLayer {
   private spider: Spider | null = null;
   private extentOutline: L.Polygon | null = null;
   private loads = 0;
+  /** Draws so far: the surroundings drawn after a draw are those of the last one only. */
+  private drawRounds = 0;
   private destroyed = false;
 
   constructor(map: L.Map, options: ClusterLayerOptions) {
@@ -301,6 +305,11 @@ export class LandmarkClusterLayer {
     this.draw(answer, view.zoom, view.fromZoom ?? view.zoom);
   }
 
+  /**
+   * Draws an answer: first what is in view (so the frame after shows it), then, a frame later, the
+   * items of the view's surroundings, which only a pan will show. Of the changes of zoom, only
+   * clusters in view move or fade; markers of single places appear and go at once.
+   */
   private draw(answer: ViewAnswer, zoom: number, fromZoom: number): void {
     const items = answer.items;
     const next = new Map<number, { lat: number; lon: number; count: number }>();
@@ -313,25 +322,47 @@ export class LandmarkClusterLayer {
     }
     const animate = zoom !== fromZoom && !reducedMotion();
     const zoomingIn = zoom > fromZoom;
+    const seen = this.map.getBounds().pad(SEEN_MARGIN);
+    const isCluster = (key: number) => key >= this.landmarks.length;
 
     if (this.spider && !next.has(this.spider.key)) this.unspiderfy();
     for (const [key, item] of this.drawn) {
       if (next.has(key)) continue;
       this.drawn.delete(key);
       const target = moves.get(key);
-      if (animate && !zoomingIn && target) this.leaveTowards(item, target);
-      else if (animate && zoomingIn && key >= this.landmarks.length) this.fadeOut(item);
+      const moving = animate && isCluster(key) && seen.contains([item.lat, item.lon]);
+      if (moving && !zoomingIn && target) this.leaveTowards(item, target);
+      else if (moving && zoomingIn) this.fadeOut(item);
       else this.removeItem(item);
     }
+    const later: number[] = [];
     for (const [key, item] of next) {
       if (this.drawn.has(key)) continue;
+      if (!seen.contains([item.lat, item.lon])) {
+        later.push(key);
+        continue;
+      }
       const drawn = this.addItem(key, item.lat, item.lon, item.count);
-      if (!animate) continue;
+      if (!animate || !isCluster(key)) continue;
       const origin = moves.get(key);
       if (zoomingIn && origin) this.slideFrom(drawn, origin);
       else if (!zoomingIn) this.fadeIn(drawn);
     }
     this.drawnZoom = zoom;
+    const round = ++this.drawRounds;
+    if (later.length > 0)
+      this.frames(() => {
+        if (round !== this.drawRounds || this.destroyed) return;
+        for (const key of later) {
+          const item = next.get(key)!;
+          if (!this.drawn.has(key)) this.addItem(key, item.lat, item.lon, item.count);
+        }
+      });
+  }
+
+  /** Runs `then` in a task after the next frame has been drawn. */
+  private frames(then: () => void): void {
+    requestAnimationFrame(() => setTimeout(then, 0));
   }
 
   private addItem(key: number, lat: number, lon: number, count: number): DrawnItem {
@@ -435,6 +466,7 @@ export class LandmarkClusterLayer {
   }
 
   private clear(): void {
+    this.drawRounds += 1;
     this.unspiderfy();
     this.extentOutline?.remove();
     this.extentOutline = null;
