@@ -10,7 +10,7 @@ export default defineConfig({
     mainFields: ['module', 'main'],
     conditions: ['module', 'import', 'default'],
   },
-  define: { __VELTA_TEST_HOOKS__: 'false' },
+  define: { __VELTA_TEST_HOOKS__: 'false', __VELTA_SERVICE_WORKER__: 'false' },
   test: {
     include: ['src/**/*.test.{ts,tsx}', 'site/**/*.test.ts', 'scripts/**/*.test.{ts,mjs}'],
     environment: 'node',

@@ -260,7 +260,7 @@ export function loadRows(size: number, f: SizeFigures): Row[] {
       judge: 'worst',
       meets: (value) => value <= 50,
       missing: 'no trace of the renderer',
-      note: 'typed a second after the map is usable; judged on the worst load',
+      note: 'typed once the map is usable and its memory measured; judged on the worst load',
     }),
   ];
   const pss = (loads: LoadFigures[]) => loads.map((l) => scaled(l.pss, MB));
@@ -294,10 +294,9 @@ export function loadRows(size: number, f: SizeFigures): Row[] {
       peer: heap(f.b.loads),
       other: heap(f.a.loads),
       unit: 'MB',
-      target: '≤ 1.0',
-      byRatio: true,
-      meets: (ratio) => ratio <= 1,
+      target: '—',
       missing: 'a worker that did not attach or answer in time',
+      note: 'shown only: the app keeps its places as records with their search texts, b the parsed features',
     }),
     figureRow({
       figure: 'second live start, same feed, to clusters painted / the first start',

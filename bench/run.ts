@@ -389,10 +389,10 @@ async function measureSize(
     }
 
     const app = await loadOnce(browser, server, folders, 'app', size);
-    await app.page.waitForTimeout(1000);
-    figures.typing.push(app.pid === null ? null : await typeFirstSearch(browser, app.page, app.pid));
+    // The memory after load, as the peers' (once the app's files are written, before any search).
     await storageSettled(app.page, server.feed.length);
     await measureMemory(app);
+    figures.typing.push(app.pid === null ? null : await typeFirstSearch(browser, app.page, app.pid));
     figures.app.gestures.push(app.pid === null ? NO_GESTURES : await runGestures(browser, app.page, app.pid));
     figures.app.loads.push(app.figures);
     await app.context.close();

@@ -69,6 +69,17 @@ function preloadForFirstTaps(log: DiagnosticsLog): () => void {
 
 const PRELOAD_AFTER_MS = 2_000;
 
+/**
+ * The offline web app's worker (its code apart from the first screen's): registered once the map
+ * shows its places, so that its copying of the app's files never competes with the first screen.
+ */
+function startOfflineCopy(): void {
+  if (!__VELTA_SERVICE_WORKER__) return;
+  void import('../platform/service_worker_registration').then(({ registerServiceWorker }) => {
+    registerServiceWorker(window, { log: (line) => console.debug(line) });
+  });
+}
+
 /** Browser tests reach the map through the test hooks (see test_hooks.tsx). */
 function exposeHomeMap(view: HomeMapView | null): void {
   // The hooks may arrive after the map; they keep what is already there.
@@ -108,6 +119,9 @@ export function HomeShell() {
 
   const markersShown = state._showMarkers;
   useEffect(() => (markersShown ? preloadForFirstTaps(services.log) : undefined), [markersShown, services]);
+  useEffect(() => {
+    if (markersShown) startOfflineCopy();
+  }, [markersShown]);
 
   const tab = state._tab;
   const selected = state._selected;
