@@ -113,6 +113,29 @@ describe('WorkerFeedPipeline', () => {
     if (!outcome.ok) expect(outcome.error).toMatch(error);
   });
 
+  it('begins the early request at once, and its first load of that request takes that download', async () => {
+    let served = 0;
+    const body = feedOf(3);
+    const url = await serve((response) => {
+      served += 1;
+      response.writeHead(200).end(body);
+    });
+    const early = request(url);
+    const pipeline = new WorkerFeedPipeline(
+      new InThreadFeedPipeline(new FetchHttpClient()),
+      new MemoryDiagnosticsLog(),
+      channelWorker,
+      early,
+    );
+    await expect.poll(() => served).toBe(1);
+    const first = await pipeline.fetchAddress(request(url));
+    expect(first.ok && first.answer.landmarks.length).toBe(3);
+    expect(served).toBe(1);
+    // A later load asks again.
+    await pipeline.fetchAddress(request(url));
+    expect(served).toBe(2);
+  });
+
   it('reads a stored feed, and fails on a broken one', async () => {
     const pipeline = livePipeline();
     const { landmarks } = await pipeline.readStored({

@@ -96,19 +96,26 @@ function listCollector() {
  * A worker for each call. One that read a list stays on as that list's cluster index, which
  * travels with the list (see list_clusters.ts) until its holder ends it; any other ends with its
  * call. The first one is started at once, so that it has loaded its code by the time the first
- * load asks. Should a worker fail to run, that call and every later one go to `fallback` instead.
+ * load asks; given the `early` request, it begins that download at once too (the first load's first
+ * address, see the worker's `early`). Should a worker fail to run, that call and every later one go
+ * to `fallback` instead.
  */
 export class WorkerFeedPipeline implements FeedPipeline {
-  private ready: SpawnedWorker | null;
+  private ready: { worker: SpawnedWorker; api: Remote<FeedWorkerApi> } | null;
   private readonly workers: WorkerWithFallback;
 
   constructor(
     private readonly fallback: FeedPipeline,
     log: DiagnosticsLog,
     private readonly spawn: () => SpawnedWorker = spawnFeedWorker,
+    early?: HttpRequest,
   ) {
     this.workers = new WorkerWithFallback(FEED_WORKER, log);
-    this.ready = spawn();
+    const worker = spawn();
+    const api = wrap<FeedWorkerApi>(worker.endpoint);
+    this.ready = { worker, api };
+    // A worker that cannot run never answers; the first load finds that out and falls back.
+    if (early) void api.early(early).catch(() => undefined);
   }
 
   async fetchAddress(
@@ -183,9 +190,10 @@ export class WorkerFeedPipeline implements FeedPipeline {
     inThread: () => Promise<T>,
   ): Promise<T> {
     if (this.workers.fallenBack) return inThread();
-    const worker = this.ready ?? this.spawn();
+    const ready = this.ready;
     this.ready = null;
-    const api = wrap<FeedWorkerApi>(worker.endpoint);
+    const worker = ready?.worker ?? this.spawn();
+    const api = ready?.api ?? wrap<FeedWorkerApi>(worker.endpoint);
     let keep = false;
     try {
       return await this.workers.run(
@@ -208,10 +216,11 @@ export class WorkerFeedPipeline implements FeedPipeline {
 
 /**
  * The pipeline for a repository's client: the worker when the client's requests can be sent from
- * one the same way and the platform has workers, the calling thread otherwise.
+ * one the same way and the platform has workers, the calling thread otherwise. `early`: the
+ * request its first load will send first, which the worker may begin at once.
  */
-export function feedPipelineFor(client: HttpClient, log: DiagnosticsLog): FeedPipeline {
+export function feedPipelineFor(client: HttpClient, log: DiagnosticsLog, early?: HttpRequest): FeedPipeline {
   if (client.workerSafe === true && typeof Worker === 'function')
-    return new WorkerFeedPipeline(new InThreadFeedPipeline(client), log);
+    return new WorkerFeedPipeline(new InThreadFeedPipeline(client), log, spawnFeedWorker, early);
   return new InThreadFeedPipeline(client);
 }

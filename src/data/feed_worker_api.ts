@@ -9,7 +9,7 @@
  */
 import { transfer } from 'comlink';
 import { ClusterIndex, type ViewRequest } from '../models/cluster_index';
-import { FetchHttpClient, type HttpRequest } from '../platform/http';
+import { FetchHttpClient, type HttpClient, type HttpRequest, type HttpResponse } from '../platform/http';
 import {
   decodeCachePack,
   encodeCachePack,
@@ -208,6 +208,36 @@ function packOf(text: string): LandmarkPack {
 
 const state = new WorkerState();
 
+/** The same request: address, method, headers, time-out and size limit. */
+function sameRequest(a: HttpRequest, b: HttpRequest): boolean {
+  return JSON.stringify(a) === JSON.stringify(b);
+}
+
+/**
+ * A download begun before the repository asked (see `early` below), and the client that the first
+ * ask of that very request takes it from.
+ */
+class EarlyDownload {
+  private early: { request: HttpRequest; answer: Promise<HttpResponse> } | null = null;
+
+  begin(request: HttpRequest): void {
+    const answer = new FetchHttpClient().send(request);
+    // Its failure is the ask's to report, when one comes.
+    answer.catch(() => undefined);
+    this.early = { request, answer };
+  }
+
+  /** The client to send `request` with: the early download's answer (once), when it is that request. */
+  clientFor(request: HttpRequest): HttpClient {
+    const early = this.early;
+    if (!early || !sameRequest(early.request, request)) return new FetchHttpClient();
+    this.early = null;
+    return { send: () => early.answer };
+  }
+}
+
+const earlyDownload = new EarlyDownload();
+
 /**
  * One feed address: the bytes for the cache and the pack of the landmarks, the list taken from the
  * cache's compact form when the answer is the cache file's very text, or the address's error.
@@ -223,7 +253,7 @@ async function fetchPack(
 > {
   const found: { read: ListRead | null } = { read: null };
   const outcome = await fetchFeedAddress(
-    new FetchHttpClient(),
+    earlyDownload.clientFor(request),
     request,
     parseLandmarkRecords,
     known && (async (bytes) => (found.read = await state.readKnown(bytes, known, sink)) !== null),
@@ -234,6 +264,15 @@ async function fetchPack(
 }
 
 export const feedWorkerApi = {
+  /**
+   * Begins the download of `request` at once, before anyone asks: the first `fetchAddress` of the
+   * very same request takes its answer. A worker is started before the first screen is drawn, and
+   * the feed's download need not wait for that.
+   */
+  early(request: HttpRequest): void {
+    earlyDownload.begin(request);
+  },
+
   /** `known`: the stored feed, asked for once the address has answered, to skip a feed that has not changed. */
   async fetchAddress(
     request: HttpRequest,

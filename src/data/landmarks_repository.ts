@@ -3,7 +3,7 @@ import type { Landmark } from '../models/landmark';
 import { failureText } from '../models/failure_text';
 import { errorText } from '../platform/diagnostics';
 import type { PlatformDoors } from '../platform/doors';
-import type { HttpClient } from '../platform/http';
+import type { HttpClient, HttpRequest } from '../platform/http';
 import { feedPipelineFor, type FeedPipeline, type KnownFeed, type StoredList } from './feed_pipeline';
 import { parseLandmarkFeed } from './landmark_feed';
 import { SiteBodyLimits, SiteHeaders, SitePaths, SiteTimeouts, siteUrl } from './site_routes';
@@ -53,6 +53,45 @@ export interface LandmarksRepositoryOptions {
   readonly pipeline?: FeedPipeline;
 }
 
+/** The request of one feed address. */
+export function landmarkFeedRequest(
+  settings: SiteSettings,
+  path: string,
+  timeoutMs: number = SiteTimeouts.feed,
+): HttpRequest {
+  return {
+    method: 'GET',
+    url: siteUrl(settings.baseUrl, path),
+    headers: SiteHeaders.acceptFeed,
+    timeoutMs,
+    maxBodyBytes: SiteBodyLimits.feed,
+  };
+}
+
+/**
+ * The pipeline of the app's first landmark load, made as the app starts: its worker (where there
+ * are workers) loads its code and begins the download of the first feed address while the first
+ * screen's code is still arriving and being drawn. The first repository made with it takes it
+ * (`take`); any later one makes its own.
+ */
+export class FirstLandmarkFeed {
+  private pipeline: FeedPipeline | null;
+
+  constructor(client: HttpClient, services: Pick<LandmarksServices, 'settings' | 'log'>) {
+    this.pipeline = feedPipelineFor(
+      client,
+      services.log,
+      landmarkFeedRequest(services.settings, SitePaths.feedStatic),
+    );
+  }
+
+  take(): FeedPipeline | undefined {
+    const pipeline = this.pipeline ?? undefined;
+    this.pipeline = null;
+    return pipeline;
+  }
+}
+
 /** The cache write under way in each documents directory: the next waits for it, and so do reads. */
 const cacheWrites = new WeakMap<LandmarksServices['documents'], Promise<void>>();
 
@@ -78,7 +117,20 @@ export class LandmarksRepository {
     options: LandmarksRepositoryOptions = {},
   ) {
     this.feedTimeoutMs = options.feedTimeoutMs ?? SiteTimeouts.feed;
-    this.pipeline = options.pipeline ?? feedPipelineFor(_client, services.log);
+    // The first address's download may begin while the screen is still being drawn.
+    this.pipeline =
+      options.pipeline ?? feedPipelineFor(_client, services.log, this.feedRequest(SitePaths.feedStatic));
+  }
+
+  /** The request of one feed address. */
+  private feedRequest(path: string): HttpRequest {
+    return {
+      method: 'GET',
+      url: siteUrl(this.services.settings.baseUrl, path),
+      headers: SiteHeaders.acceptFeed,
+      timeoutMs: this.feedTimeoutMs,
+      maxBodyBytes: SiteBodyLimits.feed,
+    };
   }
 
   /**
@@ -109,19 +161,9 @@ export class LandmarksRepository {
 
   /** `known`: the cache file and its compact form, for an answer that may be their very text. */
   async _fetchLive(known?: () => Promise<KnownFeed | null>): Promise<LiveLandmarks> {
-    const base = this.services.settings.baseUrl;
     let lastError = '';
     for (const path of [SitePaths.feedStatic, SitePaths.feedRoute]) {
-      const outcome = await this.pipeline.fetchAddress(
-        {
-          method: 'GET',
-          url: siteUrl(base, path),
-          headers: SiteHeaders.acceptFeed,
-          timeoutMs: this.feedTimeoutMs,
-          maxBodyBytes: SiteBodyLimits.feed,
-        },
-        known,
-      );
+      const outcome = await this.pipeline.fetchAddress(this.feedRequest(path), known);
       if (outcome.ok) {
         const { landmarks, raw, cachePack, clusters, unchanged } = outcome.answer;
         return { items: landmarks, raw, cachePack, clusters, unchanged };

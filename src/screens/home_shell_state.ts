@@ -138,7 +138,11 @@ export class HomeShellState extends ScreenState {
     dependencies: HomeShellDependencies = {},
   ) {
     super();
-    this._repository = dependencies.repository ?? new LandmarksRepository(services.newHttpClient(), services);
+    this._repository =
+      dependencies.repository ??
+      new LandmarksRepository(services.newHttpClient(), services, {
+        pipeline: services.firstLandmarkFeed?.take(),
+      });
     this._favoritesStore = dependencies.favoritesStore ?? new FavoritesStore(services.preferences);
     this._offlinePages =
       dependencies.offlinePages ??
