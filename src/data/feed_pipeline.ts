@@ -122,12 +122,13 @@ export class WorkerFeedPipeline implements FeedPipeline {
     request: HttpRequest,
     known?: () => Promise<KnownFeed | null>,
   ): Promise<FeedAddressOutcome> {
-    // Read while the feed downloads; the bytes then move to the worker, so a second address gets none.
-    let stored = known?.() ?? null;
+    // Read while the feed downloads; the bytes then move to the worker, and a second ask (another
+    // address) finds them gone.
+    const stored = known?.() ?? null;
     const source = async () => {
       const handed = await stored;
-      stored = null;
-      return handed ? transfer(handed, [handed.feed.buffer, handed.compact.buffer]) : null;
+      if (!handed || handed.feed.byteLength === 0 || handed.compact.byteLength === 0) return null;
+      return transfer(handed, [handed.feed.buffer, handed.compact.buffer]);
     };
     return this.withWorker(
       async (api, worker) => {

@@ -261,6 +261,23 @@ describe('a live start whose feed has not changed', () => {
     expect(fake.documents.files.get(LANDMARKS_CACHE_PACK_FILE)).toBe(pack);
   });
 
+  it('when the feed fails, starts from the compact form it read while the feed was asked for, reading each file once', async () => {
+    let failing = false;
+    const text = feedText();
+    const site = await feedSite(() => (failing ? '' : text));
+    const fake = servicesFor(site);
+    const first = await liveStart(fake);
+    failing = true;
+    const reads: string[] = [];
+    const read = fake.documents.readBytes.bind(fake.documents);
+    fake.documents.readBytes = (name) => (reads.push(name), read(name));
+    const offline = await liveStart(fake);
+    expect(offline.result.source).toBe('cache');
+    expect(offline.result.landmarks).toEqual(first.result.landmarks);
+    expect(offline.views).toEqual(first.views);
+    expect(reads.sort()).toEqual([LANDMARKS_CACHE_FILE, LANDMARKS_CACHE_PACK_FILE].sort());
+  });
+
   it.each([
     ['a feed that changed', (fake: FakeServices) => fake, 'Эрмитаж!'],
     [

@@ -144,14 +144,17 @@ export class LandmarksRepository {
    */
   async load(): Promise<LandmarksLoadResult> {
     let message: string;
+    // Read once for the load: the live feed compares with it, and without network it is the cache.
+    let stored: Promise<KnownFeed | null> | null = null;
+    const storedOnce = () => (stored ??= this.readKnownFeed());
     try {
-      const live = await this._fetchLive(() => this.readKnownFeed());
+      const live = await this._fetchLive(storedOnce);
       if (!live.unchanged) this.startCacheWrite(live.raw, live.cachePack);
       return { landmarks: live.items, source: 'live', clusters: live.clusters };
     } catch (error) {
       message = error instanceof LandmarksFeedError ? error.toString() : `Exception: ${failureText(error)}`;
     }
-    const cached = await this._readCacheOrNothing();
+    const cached = await this._readCacheOrNothing((await stored) ?? null);
     if (cached && cached.landmarks.length > 0)
       return { landmarks: cached.landmarks, source: 'cache', message, clusters: cached.clusters };
     cached?.clusters.end();
@@ -214,21 +217,25 @@ export class LandmarksRepository {
   }
 
   /** The cache file's list with its index; null when there is no file. */
-  private async readCacheList(): Promise<StoredList | null> {
+  private async readCacheList(read?: KnownFeed | null): Promise<StoredList | null> {
     await this.cacheWritten();
+    // The bytes the live feed was compared with, unless they went to a worker meanwhile.
+    const fresh = read && read.feed.byteLength > 0 && read.compact.byteLength > 0 ? read : null;
     const documents = this.services.documents;
-    const bytes = await documents.readBytes(this._cacheFile().name);
+    const bytes = fresh?.feed ?? (await documents.readBytes(this._cacheFile().name));
     if (bytes === null) return null;
-    const compact = await documents.readBytes(LANDMARKS_CACHE_PACK_FILE).catch((error: unknown) => {
-      this.services.log.log(`landmarks cache pack unreadable: ${errorText(error)}`);
-      return null;
-    });
-    const read = await this.pipeline.readStored({ feed: bytes, compact, cacheable: true });
-    if (!read.fromPack && read.cachePack) {
-      const cachePack = read.cachePack;
+    const compact =
+      fresh?.compact ??
+      (await documents.readBytes(LANDMARKS_CACHE_PACK_FILE).catch((error: unknown) => {
+        this.services.log.log(`landmarks cache pack unreadable: ${errorText(error)}`);
+        return null;
+      }));
+    const list = await this.pipeline.readStored({ feed: bytes, compact, cacheable: true });
+    if (!list.fromPack && list.cachePack) {
+      const cachePack = list.cachePack;
       this.queueCacheWrite(() => this.writeCachePack(cachePack));
     }
-    return read;
+    return list;
   }
 
   /**
@@ -294,9 +301,9 @@ export class LandmarksRepository {
     return this.pipeline.readStored({ feed: new TextEncoder().encode(text) });
   }
 
-  private async _readCacheOrNothing(): Promise<StoredList | null> {
+  private async _readCacheOrNothing(read?: KnownFeed | null): Promise<StoredList | null> {
     try {
-      return await this.readCacheList();
+      return await this.readCacheList(read);
     } catch (error) {
       this.services.log.log(`landmarks cache unreadable: ${errorText(error)}`);
       return null;

@@ -137,6 +137,7 @@ export class LandmarkClusterLayer {
   private loads = 0;
   /** Draws so far: the surroundings drawn after a draw are those of the last one only. */
   private drawRounds = 0;
+  private surroundingsPending = false;
   private destroyed = false;
 
   constructor(map: L.Map, options: ClusterLayerOptions) {
@@ -170,9 +171,12 @@ export class LandmarkClusterLayer {
     this.refresh();
   }
 
-  /** Whether the last list's index has a view still to answer (its first, while it is being made). */
+  /**
+   * Whether the last list's index has a view still to answer (its first, while it is being made),
+   * or the surroundings of the last view drawn are still to come.
+   */
   get isBusy(): boolean {
-    return this.pendingViews > 0;
+    return this.pendingViews > 0 || this.surroundingsPending;
   }
 
   /** How many landmark lists have been indexed so far; a restyle never adds to it. */
@@ -350,9 +354,11 @@ export class LandmarkClusterLayer {
     }
     this.drawnZoom = zoom;
     const round = ++this.drawRounds;
+    this.surroundingsPending = later.length > 0;
     if (later.length > 0)
       this.frames(() => {
         if (round !== this.drawRounds || this.destroyed) return;
+        this.surroundingsPending = false;
         for (const key of later) {
           const item = next.get(key)!;
           if (!this.drawn.has(key)) this.addItem(key, item.lat, item.lon, item.count);
@@ -467,6 +473,7 @@ export class LandmarkClusterLayer {
 
   private clear(): void {
     this.drawRounds += 1;
+    this.surroundingsPending = false;
     this.unspiderfy();
     this.extentOutline?.remove();
     this.extentOutline = null;
