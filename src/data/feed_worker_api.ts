@@ -16,10 +16,10 @@ import {
   feedChecksum,
   type CachePackContents,
 } from './landmark_cache_pack';
-import { fetchFeedAddress, parseLandmarkRecords } from './landmark_feed';
+import { fetchFeedAddress, readLandmarkRecords } from './landmark_feed';
 import {
   packCoordinates,
-  packLandmarks,
+  LandmarkPackBuilder,
   packSearchTexts,
   packSlices,
   type LandmarkPack,
@@ -201,9 +201,17 @@ class WorkerState {
   }
 }
 
-/** The pack of a feed text's landmarks; the parsed records go with this call. */
+/** The pack of a feed text's landmarks, each packed as it is read. */
 function packOf(text: string): LandmarkPack {
-  return packLandmarks(parseLandmarkRecords(text));
+  const builder = new LandmarkPackBuilder();
+  readLandmarkRecords(text, (fields) => builder.add(fields));
+  return builder.finish();
+}
+
+/** A feed text read into its pack, as the feed's rules take a list: none when it holds no landmark. */
+function packsOf(text: string): LandmarkPack[] {
+  const pack = packOf(text);
+  return pack.count > 0 ? [pack] : [];
 }
 
 const state = new WorkerState();
@@ -255,12 +263,12 @@ async function fetchPack(
   const outcome = await fetchFeedAddress(
     earlyDownload.clientFor(request),
     request,
-    parseLandmarkRecords,
+    packsOf,
     known && (async (bytes) => (found.read = await state.readKnown(bytes, known, sink)) !== null),
   );
   if (!outcome.ok) return outcome;
   if (found.read) return { ok: true, read: found.read };
-  return { ok: true, raw: outcome.answer.raw, pack: packLandmarks(outcome.answer.landmarks) };
+  return { ok: true, raw: outcome.answer.raw, pack: outcome.answer.landmarks[0] };
 }
 
 export const feedWorkerApi = {

@@ -54,16 +54,15 @@ function isPlaceable(fields: { id: bigint; lat: number; lon: number }): boolean 
 }
 
 /**
- * The fields of the landmarks of a GeoJSON text in feed order. Throws on a JSON syntax error, a
- * broken feature or too many features; a feature with a field nested absurdly deep is left out on
- * its own.
+ * The fields of the landmarks of a GeoJSON text in feed order, each handed to `take` as it is read.
+ * Throws on a JSON syntax error, a broken feature or too many features; a feature with a field
+ * nested absurdly deep is left out on its own.
  */
-export function parseLandmarkRecords(text: string): LandmarkFields[] {
+export function readLandmarkRecords(text: string, take: (fields: LandmarkFields) => void): void {
   const document = decodeJsonKeepingIds(text);
-  if (!isJsonObject(document) || !Array.isArray(document.features)) return [];
+  if (!isJsonObject(document) || !Array.isArray(document.features)) return;
   const features = document.features as unknown[];
   if (features.length > MAX_FEED_FEATURES) throw new FeedTooLargeError(features.length);
-  const kept: LandmarkFields[] = [];
   for (const feature of features) {
     if (!isJsonObject(feature)) continue;
     let fields: LandmarkFields & { id: bigint };
@@ -73,8 +72,14 @@ export function parseLandmarkRecords(text: string): LandmarkFields[] {
       if (error instanceof LandmarkNestingError) continue;
       throw error;
     }
-    if (isPlaceable(fields)) kept.push(fields);
+    if (isPlaceable(fields)) take(fields);
   }
+}
+
+/** The fields of the landmarks of a GeoJSON text in feed order; fails as `readLandmarkRecords` does. */
+export function parseLandmarkRecords(text: string): LandmarkFields[] {
+  const kept: LandmarkFields[] = [];
+  readLandmarkRecords(text, (fields) => kept.push(fields));
   return kept;
 }
 

@@ -11,7 +11,7 @@
  * of a deeper level always lies inside one group, which is what lets a split or a merge move each
  * item from or to its group. Against one tree of every level, the clusters differ only where two
  * groups meet: at 135,000 places the map shows as many items at zoom 3, and within 0.2 % as many
- * at zooms 6 and 9 (1,218 for 1,216; 30,974 for 30,917), in a third of the building time. The
+ * at zooms 6 and 9 (1,218 for 1,216; 30,974 for 30,917), in a sixth of the building time. The
  * coordinates are kept as Float32 (a metre at most off, far below a pixel at the deepest zoom);
  * markers are drawn at the landmarks' own points.
  *
