@@ -134,7 +134,7 @@ export class WorkerFeedPipeline implements FeedPipeline {
       async (api, worker) => {
         const list = listCollector();
         const outcome = await api.fetchAddress(request, proxy(list.take), known ? proxy(source) : undefined);
-        if (!outcome.ok) return { value: outcome, keep: false };
+        if (!outcome.ok) return { value: outcome, keep: false, reusable: true };
         const { clusters, cachePack } = this.handOver(worker, api, list);
         const answer = outcome.unchanged
           ? { landmarks: list.landmarks, raw: outcome.raw, clusters, unchanged: true }
@@ -187,7 +187,10 @@ export class WorkerFeedPipeline implements FeedPipeline {
   }
 
   private async withWorker<T>(
-    work: (api: Remote<FeedWorkerApi>, worker: SpawnedWorker) => Promise<{ value: T; keep: boolean }>,
+    work: (
+      api: Remote<FeedWorkerApi>,
+      worker: SpawnedWorker,
+    ) => Promise<{ value: T; keep: boolean; reusable?: boolean }>,
     inThread: () => Promise<T>,
   ): Promise<T> {
     if (this.workers.fallenBack) return inThread();
@@ -196,18 +199,23 @@ export class WorkerFeedPipeline implements FeedPipeline {
     const worker = ready?.worker ?? this.spawn();
     const api = ready?.api ?? wrap<FeedWorkerApi>(worker.endpoint);
     let keep = false;
+    let reusable = false;
     try {
       return await this.workers.run(
         worker,
         async () => {
           const done = await work(api, worker);
           keep = done.keep;
+          reusable = done.reusable === true;
           return done.value;
         },
         inThread,
       );
     } finally {
-      if (!keep) {
+      // A worker whose call read no list (an address that failed) holds nothing: the next call
+      // (the other address, the cache) takes it instead of starting one anew.
+      if (reusable && !this.workers.fallenBack && !this.ready) this.ready = { worker, api };
+      else if (!keep) {
         api[releaseProxy]();
         worker.terminate();
       }

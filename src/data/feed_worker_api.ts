@@ -1,7 +1,7 @@
 /**
  * What the feed worker does: fetches one feed address (or takes a stored feed, or its compact
  * form), decodes and parses it, hands the landmarks back in slices small enough that taking one in
- * never holds the page up, with their search texts, and builds the cluster index of their points.
+ * never holds the page up, builds the cluster index of their points, then sends their search texts.
  * A feed that answers with the very text of the cache file is not parsed: its landmarks and index
  * come from the cache's compact form. A worker that read a list stays on as the map's index of it,
  * answering its views; it also makes the list's compact form for the cache, once asked (see
@@ -61,14 +61,14 @@ export type KnownFeedSource = () => Promise<KnownFeed | null>;
 /** Whether two byte arrays hold the same bytes. */
 function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
   if (a.length !== b.length) return false;
-  // Eight bytes at a time where both lie aligned (they do, each in a buffer of its own).
-  const whole = a.byteOffset % 8 === 0 && b.byteOffset % 8 === 0 ? a.length >> 3 : 0;
-  if (whole > 0) {
-    const wideA = new BigUint64Array(a.buffer, a.byteOffset, whole);
-    const wideB = new BigUint64Array(b.buffer, b.byteOffset, whole);
-    for (let i = 0; i < whole; i++) if (wideA[i] !== wideB[i]) return false;
+  // Four bytes at a time where both lie aligned (they do, each in a buffer of its own).
+  const words = a.byteOffset % 4 === 0 && b.byteOffset % 4 === 0 ? a.length >> 2 : 0;
+  if (words > 0) {
+    const wordsA = new Uint32Array(a.buffer, a.byteOffset, words);
+    const wordsB = new Uint32Array(b.buffer, b.byteOffset, words);
+    for (let i = 0; i < words; i++) if (wordsA[i] !== wordsB[i]) return false;
   }
-  for (let i = whole << 3; i < a.length; i++) if (a[i] !== b[i]) return false;
+  for (let i = words << 2; i < a.length; i++) if (a[i] !== b[i]) return false;
   return true;
 }
 

@@ -280,6 +280,7 @@ describe('a live start whose feed has not changed', () => {
 
   it.each([
     ['a feed that changed', (fake: FakeServices) => fake, 'Эрмитаж!'],
+    ['a feed of the same length that changed', (fake: FakeServices) => fake, 'Эрмиташ'],
     [
       'a cache file that is not the text its compact form was made of',
       (fake: FakeServices) => {

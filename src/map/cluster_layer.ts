@@ -138,6 +138,8 @@ export class LandmarkClusterLayer {
   /** Draws so far: the surroundings drawn after a draw are those of the last one only. */
   private drawRounds = 0;
   private surroundingsPending = false;
+  /** The animations of drawn elements under way. */
+  private readonly running = new Set<Animation>();
   private destroyed = false;
 
   constructor(map: L.Map, options: ClusterLayerOptions) {
@@ -210,7 +212,9 @@ export class LandmarkClusterLayer {
   private onMoveEnd(): void {
     // A user-timing mark: the benchmark times a zoom step from it to the new clusters painted.
     performance.mark(MOVE_END_MARK);
-    this.refresh();
+    // In a task of its own, before the next frame: Leaflet's own work at the end of a zoom (its
+    // markers, its tiles) is a task long enough without the drawing of the new clusters.
+    setTimeout(() => this.refresh(), 0);
   }
 
   /**
@@ -431,9 +435,29 @@ export class LandmarkClusterLayer {
     return `${Math.round(target.x - from.x)}px ${Math.round(target.y - from.y)}px`;
   }
 
+  /** Runs an animation of a drawn element; `done` once it has finished or been cancelled. */
+  private play(
+    element: Element,
+    keyframes: Keyframe[] | PropertyIndexedKeyframes,
+    options: KeyframeAnimationOptions,
+    done?: () => void,
+  ): void {
+    const animation = element.animate(keyframes, options);
+    this.running.add(animation);
+    const ended = () => {
+      this.running.delete(animation);
+      done?.();
+    };
+    animation.onfinish = ended;
+    animation.oncancel = ended;
+  }
+
   /** A new item comes out of its group's place at the shallower zoom. */
   private slideFrom(item: DrawnItem, origin: L.LatLng): void {
-    elementOf(item.layer)?.animate(
+    const element = elementOf(item.layer);
+    if (!element) return;
+    this.play(
+      element,
       { translate: [this.offsetTo(item, origin), '0px 0px'] },
       { duration: CLUSTER_ANIMATION_MS, easing: 'ease-out' },
     );
@@ -443,32 +467,29 @@ export class LandmarkClusterLayer {
   private leaveTowards(item: DrawnItem, target: L.LatLng): void {
     const element = elementOf(item.layer);
     if (!element) return this.removeItem(item);
-    const animation = element.animate(
+    this.play(
+      element,
       { translate: ['0px 0px', this.offsetTo(item, target)], opacity: [1, 0.4] },
       { duration: CLUSTER_ANIMATION_MS, easing: 'ease-out', fill: 'forwards' },
+      () => this.removeItem(item),
     );
-    const done = () => this.removeItem(item);
-    animation.onfinish = done;
-    animation.oncancel = done;
   }
 
   private fadeIn(item: DrawnItem): void {
-    elementOf(item.layer)?.animate(
-      { opacity: [0, 1] },
-      { duration: CLUSTER_ANIMATION_MS, easing: 'ease-in' },
-    );
+    const element = elementOf(item.layer);
+    if (!element) return;
+    this.play(element, { opacity: [0, 1] }, { duration: CLUSTER_ANIMATION_MS, easing: 'ease-in' });
   }
 
   private fadeOut(item: DrawnItem): void {
     const element = elementOf(item.layer);
     if (!element) return this.removeItem(item);
-    const animation = element.animate(
+    this.play(
+      element,
       { opacity: [1, 0] },
       { duration: CLUSTER_ANIMATION_MS, easing: 'ease-out', fill: 'forwards' },
+      () => this.removeItem(item),
     );
-    const done = () => this.removeItem(item);
-    animation.onfinish = done;
-    animation.oncancel = done;
   }
 
   private clear(): void {
@@ -485,10 +506,9 @@ export class LandmarkClusterLayer {
 
   private onZoomStart(): void {
     this.unspiderfy();
-    // Moves still running belong to the zoom before; their items go now.
-    for (const element of this.map.getContainer().querySelectorAll('.velta-cluster, path.velta-marker')) {
-      for (const animation of element.getAnimations()) animation.cancel();
-    }
+    // Moves still running belong to the zoom before; their items go now. (Kept in a set: asking the
+    // elements for their animations would make the browser work out every style first.)
+    for (const animation of [...this.running]) animation.cancel();
   }
 
   private onKeyDown(event: KeyboardEvent): void {
@@ -564,14 +584,14 @@ export class LandmarkClusterLayer {
       legs.push(leg);
       const marker = this.landmarkMarker(this.landmarks[index], at).addTo(this.map);
       markers.push(marker);
-      if (animate) {
+      const element = marker.getElement();
+      if (animate && element) {
         const offset = positions[i].subtract(centrePoint);
-        marker
-          .getElement()
-          ?.animate(
-            { translate: [`${-offset.x}px ${-offset.y}px`, '0px 0px'] },
-            { duration: CLUSTER_ANIMATION_MS, easing: 'ease-out' },
-          );
+        this.play(
+          element,
+          { translate: [`${-offset.x}px ${-offset.y}px`, '0px 0px'] },
+          { duration: CLUSTER_ANIMATION_MS, easing: 'ease-out' },
+        );
       }
     });
     const element = cluster.layer.getElement();
