@@ -23,6 +23,6 @@ export function createAppServices(settings: SiteSettings, appLinks: AppLinkSourc
     navigator,
     sheets: new StackModalSheets(navigator),
     toaster: new ToastQueue(),
-    firstLandmarkFeed: new FirstLandmarkFeed(doors.newHttpClient(), { settings, log: doors.log }),
+    firstLandmarkFeed: new FirstLandmarkFeed(doors.newHttpClient(), { settings, ...doors }),
   };
 }

@@ -154,7 +154,7 @@ class WorkerState {
     cacheable: boolean,
     sink: SliceSink,
   ): Promise<ListRead> {
-    const checksum = compact ? await feedChecksum(feed).catch(() => null) : null;
+    const checksum = compact ? feedChecksum(feed).catch(() => null) : null;
     const contents = compact && checksum ? await decodeCachePack(compact, checksum, feed.length) : null;
     if (contents) return this.restore(contents, sink);
     return this.take(packOf(new TextDecoder('utf-8').decode(feed)), sink, cacheable ? feed : null);
@@ -166,9 +166,11 @@ class WorkerState {
    */
   async readKnown(answer: Uint8Array, known: KnownFeedSource, sink: SliceSink): Promise<ListRead | null> {
     const stored = await known().catch(() => null);
-    if (!stored || !sameBytes(stored.feed, answer)) return null;
-    const checksum = await feedChecksum(answer).catch(() => null);
-    const contents = checksum ? await decodeCachePack(stored.compact, checksum, answer.length) : null;
+    if (!stored) return null;
+    // The digest runs while the bytes are compared and the compact form is read.
+    const checksum = feedChecksum(answer).catch(() => null);
+    if (!sameBytes(stored.feed, answer)) return null;
+    const contents = await decodeCachePack(stored.compact, checksum, answer.length);
     return contents ? this.restore(contents, sink) : null;
   }
 

@@ -145,11 +145,13 @@ function check(condition: boolean, what: string): asserts condition {
 
 /**
  * The contents of a cache pack made from the feed text with this `checksum` and length; null when
- * the bytes are no such pack: another version, another feed text, cut short or altered.
+ * the bytes are no such pack: another version, another feed text, cut short or altered. The
+ * checksum may still be on its way: the sections are read meanwhile, and given out only once both
+ * checksums are known to match.
  */
 export async function decodeCachePack(
   bytes: Uint8Array,
-  checksum: string,
+  checksum: string | Promise<string | null>,
   feedBytes: number,
 ): Promise<CachePackContents | null> {
   try {
@@ -159,7 +161,11 @@ export async function decodeCachePack(
   }
 }
 
-async function readPack(bytes: Uint8Array, checksum: string, feedBytes: number): Promise<CachePackContents> {
+async function readPack(
+  bytes: Uint8Array,
+  checksum: string | Promise<string | null>,
+  feedBytes: number,
+): Promise<CachePackContents> {
   const firstEnd = bytes.indexOf(0x0a);
   const secondEnd = firstEnd < 0 ? -1 : bytes.indexOf(0x0a, firstEnd + 1);
   check(secondEnd > 0, 'no header');
@@ -167,9 +173,21 @@ async function readPack(bytes: Uint8Array, checksum: string, feedBytes: number):
   check(ascii.decode(bytes.subarray(0, firstEnd)) === MAGIC, 'not a pack');
   const header = JSON.parse(ascii.decode(bytes.subarray(firstEnd + 1, secondEnd))) as Header;
   check(header.version === CACHE_PACK_VERSION, 'another version');
-  check(header.checksum === checksum && header.feedBytes === feedBytes, 'another feed');
+  check(header.feedBytes === feedBytes, 'another feed');
   const body = bytes.subarray(secondEnd + 1);
-  check((await feedChecksum(body)) === header.bodyChecksum, 'altered');
+  // Both digests run while the sections are read; a mismatch throws before anything is given out.
+  const sums = Promise.all([checksum, feedChecksum(body)]);
+  sums.catch(() => undefined);
+  const contents = readSections(body, header);
+  const [feedSum, bodySum] = await sums;
+  check(feedSum !== null && feedSum === header.checksum, 'another feed');
+  check(bodySum === header.bodyChecksum, 'altered');
+  return contents;
+}
+
+/** The sections of a pack's body, checked to hold together. */
+function readSections(body: Uint8Array, header: Header): CachePackContents {
+  const ascii = new TextDecoder('utf-8', { fatal: true });
   const count = header.count;
   check(Number.isSafeInteger(count) && count >= 0, 'count');
   const byName = new Map(header.sections.map((section) => [section[0], section] as const));

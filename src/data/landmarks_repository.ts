@@ -51,6 +51,8 @@ export interface LandmarksRepositoryOptions {
   readonly feedTimeoutMs?: number;
   /** Where the feed is fetched and read; by default a worker when the client allows one. */
   readonly pipeline?: FeedPipeline;
+  /** The cache file and its compact form, read already, for the first load. */
+  readonly knownFeed?: Promise<KnownFeed | null>;
 }
 
 /** The request of one feed address. */
@@ -69,26 +71,47 @@ export function landmarkFeedRequest(
 }
 
 /**
- * The pipeline of the app's first landmark load, made as the app starts: its worker (where there
- * are workers) loads its code and begins the download of the first feed address while the first
- * screen's code is still arriving and being drawn. The first repository made with it takes it
- * (`take`); any later one makes its own.
+ * What the app's first landmark load needs, made as the app starts: the feed pipeline, whose
+ * worker (where there are workers) loads its code and begins the download of the first feed
+ * address, and the read of the cache file with its compact form, both while the first screen's
+ * code is still arriving and being drawn. The first repository made with it takes it (`take`);
+ * any later one starts its own.
  */
 export class FirstLandmarkFeed {
-  private pipeline: FeedPipeline | null;
+  private options: LandmarksRepositoryOptions | null;
 
-  constructor(client: HttpClient, services: Pick<LandmarksServices, 'settings' | 'log'>) {
-    this.pipeline = feedPipelineFor(
-      client,
-      services.log,
-      landmarkFeedRequest(services.settings, SitePaths.feedStatic),
-    );
+  constructor(client: HttpClient, services: Pick<LandmarksServices, 'settings' | 'log' | 'documents'>) {
+    this.options = {
+      pipeline: feedPipelineFor(
+        client,
+        services.log,
+        landmarkFeedRequest(services.settings, SitePaths.feedStatic),
+      ),
+      knownFeed: readKnownFeed(services.documents),
+    };
   }
 
-  take(): FeedPipeline | undefined {
-    const pipeline = this.pipeline ?? undefined;
-    this.pipeline = null;
-    return pipeline;
+  /** The repository's options for the first load; none after the first take. */
+  take(): LandmarksRepositoryOptions {
+    const options = this.options ?? {};
+    this.options = null;
+    return options;
+  }
+}
+
+/**
+ * The cache file and its compact form as bytes; null when there is no compact form (then there is
+ * nothing to take a feed's list from) or they cannot be read.
+ */
+async function readKnownFeed(documents: LandmarksServices['documents']): Promise<KnownFeed | null> {
+  try {
+    const compact = await documents.readBytes(LANDMARKS_CACHE_PACK_FILE);
+    if (compact === null) return null;
+    const feed = await documents.readBytes(LANDMARKS_CACHE_FILE);
+    return feed === null ? null : { feed, compact };
+  } catch {
+    // Unreadable now, it is read again, and reported, should the live feed fail.
+    return null;
   }
 }
 
@@ -110,6 +133,8 @@ export class LandmarksFeedError extends Error {
 export class LandmarksRepository {
   private readonly feedTimeoutMs: number;
   private readonly pipeline: FeedPipeline;
+  /** The cache's bytes read as the app started, for the first load. */
+  private firstKnownFeed: Promise<KnownFeed | null> | null;
 
   constructor(
     private readonly _client: HttpClient,
@@ -117,6 +142,7 @@ export class LandmarksRepository {
     options: LandmarksRepositoryOptions = {},
   ) {
     this.feedTimeoutMs = options.feedTimeoutMs ?? SiteTimeouts.feed;
+    this.firstKnownFeed = options.knownFeed ?? null;
     // The first address's download may begin while the screen is still being drawn.
     this.pipeline =
       options.pipeline ?? feedPipelineFor(_client, services.log, this.feedRequest(SitePaths.feedStatic));
@@ -198,22 +224,13 @@ export class LandmarksRepository {
     return list?.landmarks ?? [];
   }
 
-  /**
-   * The cache file and its compact form as bytes, once the writes under way have ended; null when
-   * there is no compact form (then there is nothing to take a feed's list from) or they cannot be read.
-   */
+  /** The cache file and its compact form as bytes, once the writes under way have ended. */
   private async readKnownFeed(): Promise<KnownFeed | null> {
-    try {
-      await this.cacheWritten();
-      const documents = this.services.documents;
-      const compact = await documents.readBytes(LANDMARKS_CACHE_PACK_FILE);
-      if (compact === null) return null;
-      const feed = await documents.readBytes(this._cacheFile().name);
-      return feed === null ? null : { feed, compact };
-    } catch {
-      // Unreadable now, it is read again, and reported, should the live feed fail.
-      return null;
-    }
+    const first = this.firstKnownFeed;
+    this.firstKnownFeed = null;
+    if (first) return first;
+    await this.cacheWritten();
+    return readKnownFeed(this.services.documents);
   }
 
   /** The cache file's list with its index; null when there is no file. */

@@ -26,7 +26,7 @@ export interface AppServices extends PlatformDoors {
   /** Modal bottom sheets that yield a value, shown over the top screen. */
   readonly sheets: ModalSheets;
   readonly toaster: ToastQueue;
-  /** The first landmark load's feed worker, started with the app (the home screen takes it). */
+  /** What the first landmark load needs, begun as the app starts (the home screen takes it). */
   readonly firstLandmarkFeed?: FirstLandmarkFeed;
 }
 

@@ -140,9 +140,7 @@ export class HomeShellState extends ScreenState {
     super();
     this._repository =
       dependencies.repository ??
-      new LandmarksRepository(services.newHttpClient(), services, {
-        pipeline: services.firstLandmarkFeed?.take(),
-      });
+      new LandmarksRepository(services.newHttpClient(), services, services.firstLandmarkFeed?.take());
     this._favoritesStore = dependencies.favoritesStore ?? new FavoritesStore(services.preferences);
     this._offlinePages =
       dependencies.offlinePages ??
