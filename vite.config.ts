@@ -4,6 +4,7 @@ import { parseCaptchaSiteKey } from './src/data/captcha_settings.ts';
 import { VitePWA } from 'vite-plugin-pwa';
 import { makeSiteSettings, type SiteSettings } from './src/data/site_settings.ts';
 import { appContentPolicy } from './src/platform/content_policy.ts';
+import { UI_RUNTIME_ALIASES } from './scripts/ui_runtime.ts';
 
 const CHARSET_META = '<meta charset="UTF-8" />';
 
@@ -114,7 +115,9 @@ export default defineConfig(({ command, mode }) => {
       ...(testHooks ? [browserTestScreens()] : []),
     ],
     envPrefix: ['VELTA_'],
-    resolve: { alias: [{ find: /^leaflet$/, replacement: 'leaflet/dist/leaflet-src.esm.js' }] },
+    resolve: {
+      alias: [{ find: /^leaflet$/, replacement: 'leaflet/dist/leaflet-src.esm.js' }, ...UI_RUNTIME_ALIASES],
+    },
     define: {
       __VELTA_TEST_HOOKS__: JSON.stringify(testHooks),
       // Only builds have the service worker's file; the dev server has none to register.

@@ -1,12 +1,13 @@
 /* global window, document, performance, PerformanceObserver, MutationObserver, requestAnimationFrame, setTimeout */
 // Installed before any script of a benchmarked page (plain JavaScript, so it reaches the page as
 // written). It notes, each as the moment the frame showing it has been drawn:
-// - when the count line first reads the whole feed (the app; the bare page has none), when the
+// - when the count line first reads the whole feed (the app; the peers have none), when the
 //   first clusters show, and when both do (the map is usable; also marked "bench-usable" for traces);
 // - long tasks from the start, and frame gaps while `recording`;
-// - for each "velta-map-moveend" mark (the map's moveend, marked by the app and the bare page), the
-//   gesture it belongs to, and the moments at which marker or cluster elements were added and drawn,
-//   so that the bench can tell when a zoom step's new clusters were painted.
+// - for each "velta-map-moveend" mark (the map's moveend, marked by the app and the peers), the
+//   gesture it belongs to, and the moments at which marker or cluster elements were added in view
+//   and drawn, so that the bench can tell when a zoom step's new clusters were painted;
+// - the moment of each wheel turn while `recording` (the input a zoom step starts from).
 (() => {
   const expected = window.benchExpected;
   const probe = {
@@ -20,6 +21,8 @@
     moveEnds: [],
     /** Pairs: when elements were added, when the frame that shows them was drawn. */
     additions: [],
+    /** Wheel turns: when the browser took the input, and the gesture it belongs to. */
+    inputs: [],
   };
   window.benchProbe = probe;
   /** Runs `then` with the moment the frame being prepared now has been drawn. */
@@ -34,18 +37,36 @@
       probe.moveEnds.push({ at: entry.startTime, gesture: probe.gesture, paintedAt: 0 });
     }
   }).observe({ type: 'mark', buffered: false });
-  const drawnItem = expected.bare
+  window.addEventListener(
+    'wheel',
+    (event) => {
+      if (probe.recording) probe.inputs.push({ at: event.timeStamp, gesture: probe.gesture });
+    },
+    { capture: true, passive: true },
+  );
+  const drawnItem = expected.peer
     ? (node) => node.classList?.contains('marker-cluster') || node.classList?.contains('leaflet-interactive')
     : (node) => node.classList?.contains('velta-cluster') || node.classList?.contains('velta-marker');
+  // Only what can be seen counts: a page may draw the view's surroundings later, for pans. Told
+  // once the frame is drawn, so the probe forces no layout of its own.
+  const inViewport = (node) => {
+    const box = node.getBoundingClientRect();
+    return box.right > 0 && box.bottom > 0 && box.left < window.innerWidth && box.top < window.innerHeight;
+  };
   const watchAdditions = () => {
     new MutationObserver((records) => {
       if (!probe.recording) return;
       const at = performance.now();
-      const added = records.some((record) => Array.prototype.some.call(record.addedNodes, drawnItem));
-      if (!added) return;
-      const addition = { at, paintedAt: 0 };
+      const nodes = [];
+      for (const record of records)
+        for (const node of record.addedNodes) if (drawnItem(node)) nodes.push(node);
+      if (nodes.length === 0) return;
+      const addition = { at, paintedAt: 0, seen: true };
       probe.additions.push(addition);
-      afterPaint((now) => (addition.paintedAt = now));
+      afterPaint((now) => {
+        addition.seen = nodes.some((node) => node.isConnected && inViewport(node));
+        addition.paintedAt = now;
+      });
     }).observe(document.body, { childList: true, subtree: true });
   };
   if (document.body) watchAdditions();
@@ -64,10 +85,10 @@
       }
     }
     if (probe.usableAt === 0 && document.body) {
-      const text = expected.bare ? '' : (document.body.textContent ?? '');
+      const text = expected.peer ? '' : (document.body.textContent ?? '');
       const counted =
-        expected.bare || (typeof countLine === 'string' ? text.includes(countLine) : countLine.test(text));
-      const clusters = document.querySelector(expected.bare ? '.marker-cluster' : '.velta-cluster');
+        expected.peer || (typeof countLine === 'string' ? text.includes(countLine) : countLine.test(text));
+      const clusters = document.querySelector(expected.peer ? '.marker-cluster' : '.velta-cluster');
       // The frame being prepared now shows them; a task queued from here runs once it is drawn.
       if (counted && probe.countAt === 0) {
         probe.countAt = -1;

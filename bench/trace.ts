@@ -1,6 +1,9 @@
 /**
  * What the bench reads from Chromium's traces: the renderer process that shows a page, and the
  * tasks of its main thread (every one, not only those over 50 ms that the Long Tasks API reports).
+ * A task is taken whole: the microtasks that Chromium runs right after it (the code after an
+ * `await`, a promise's callbacks) are traced as an event of their own beside the task's, and count
+ * as part of it, as the Long Tasks API counts them.
  */
 import type { Browser, Page } from 'playwright-core';
 
@@ -16,6 +19,9 @@ interface TraceEvent {
 }
 
 const TASK = 'ThreadControllerImpl::RunTask';
+const MICROTASKS = 'BlinkScheduler_PerformMicrotaskCheckpoint';
+/** A checkpoint that starts this close to a task's end (µs) is that task's own. */
+const CHECKPOINT_SLACK_US = 200;
 
 function eventsOf(buffer: Buffer): TraceEvent[] {
   const parsed = JSON.parse(buffer.toString('utf8')) as TraceEvent[] | { traceEvents: TraceEvent[] };
@@ -68,15 +74,42 @@ export async function traceMainThread(
       .filter((e) => e.name === 'thread_name' && e.pid === pid && e.args?.name === 'CrRendererMain')
       .map((e) => e.tid),
   );
-  const tasks = events
-    .filter((e) => e.name === TASK && e.ph === 'X' && e.pid === pid && mainThreads.has(e.tid))
-    .map((e) => ({ ts: e.ts, ms: (e.dur ?? 0) / 1000 }));
+  const onMain = (e: TraceEvent) => e.ph === 'X' && e.pid === pid && mainThreads.has(e.tid);
+  const tasks = wholeTasks(
+    events.filter((e) => e.name === TASK && onMain(e)),
+    events.filter((e) => e.name === MICROTASKS && onMain(e)),
+  );
   const marks = new Map<string, number>();
   for (const event of events) {
     if (event.cat === 'blink.user_timing' && event.pid === pid && !marks.has(event.name))
       marks.set(event.name, event.ts);
   }
   return { tasks, marks };
+}
+
+/**
+ * Each task with the microtask checkpoints that follow it: from its start to the end of the last
+ * of them. A checkpoint that no task just ended before stands as a task of its own.
+ */
+function wholeTasks(
+  tasks: readonly TraceEvent[],
+  checkpoints: readonly TraceEvent[],
+): Array<{ ts: number; ms: number }> {
+  const out = [...tasks]
+    .sort((a, b) => a.ts - b.ts)
+    .map((task) => ({ ts: task.ts, end: task.ts + (task.dur ?? 0) }));
+  const sorted = [...checkpoints].sort((a, b) => a.ts - b.ts);
+  const alone: Array<{ ts: number; end: number }> = [];
+  let at = 0;
+  for (const checkpoint of sorted) {
+    while (at + 1 < out.length && out[at + 1].ts <= checkpoint.ts) at++;
+    const end = checkpoint.ts + (checkpoint.dur ?? 0);
+    const task = out[at];
+    if (task && task.ts <= checkpoint.ts && checkpoint.ts <= task.end + CHECKPOINT_SLACK_US)
+      task.end = Math.max(task.end, end);
+    else alone.push({ ts: checkpoint.ts, end });
+  }
+  return [...out, ...alone].map((task) => ({ ts: task.ts, ms: (task.end - task.ts) / 1000 }));
 }
 
 /** The longest task that started before `until` (µs, the trace's clock); null when there were none. */

@@ -15,10 +15,10 @@ const FEED = JSON.stringify({
     properties: { id, title },
   })),
 });
-const WORKER_SCRIPT = /\/assets\/(feed|cluster)_worker-[^/]+\.js$/;
+const WORKER_SCRIPT = /\/assets\/feed_worker-[^/]+\.js$/;
 /** The clustering index's own code, which the page fetches only to cluster on itself. */
 const INDEX_SCRIPT = /\/assets\/cluster_index-[^/]+\.js$/;
-const FALLBACK_LINES = [workerFallbackLine('velta-feed'), workerFallbackLine('velta-clusters')];
+const FALLBACK_LINE = workerFallbackLine('velta-feed');
 
 /**
  * Serves the three places and notes, for the page, who asked for the feed (a request from a
@@ -53,13 +53,14 @@ test('the feed is fetched and read in its worker, which then makes and keeps the
   await page.goto(site.url);
   await expectHomeWithThePlaces(page);
   expect(seen.feedReferrers).toEqual([expect.stringMatching(/^\/assets\/feed_worker-[^/]+\.js$/)]);
-  // The feed worker stays on to answer the next view; no worker of the map's own was needed, and
-  // the page never had the index's code that it would need to make the clusters itself.
+  // The feed worker stays on to answer the next view, as the index that came with the list; no
+  // other kind of worker runs, and the page never had the index's code that it would need to make
+  // the clusters itself.
   const workers = page.workers().map((worker) => new URL(worker.url()).pathname);
-  expect(workers).toContainEqual(expect.stringMatching(/^\/assets\/feed_worker-[^/]+\.js$/));
-  expect(workers.filter((path) => !/^\/assets\/feed_worker-[^/]+\.js$/.test(path))).toEqual([]);
-  expect(seen.scripts.filter((path) => INDEX_SCRIPT.test(path) || /cluster_worker/.test(path))).toEqual([]);
-  expect(appLog.filter((line) => FALLBACK_LINES.includes(line))).toEqual([]);
+  expect(workers).toContainEqual(expect.stringMatching(WORKER_SCRIPT));
+  expect(workers.filter((path) => !WORKER_SCRIPT.test(path))).toEqual([]);
+  expect(seen.scripts.filter((path) => INDEX_SCRIPT.test(path))).toEqual([]);
+  expect(appLog).not.toContain(FALLBACK_LINE);
 });
 
 test('with workers whose code cannot load, the live feed and its clusters still come, on the page itself, and the log says so', async ({
@@ -76,9 +77,9 @@ test('with workers whose code cannot load, the live feed and its clusters still 
   const seen = await watchHome(page);
   await page.goto(site.url);
   await expectHomeWithThePlaces(page);
-  expect(new Set(refused.map((path) => path.replace(/-[^/]+$/, ''))).size).toBe(2);
+  expect(refused.length).toBeGreaterThan(0);
   expect(seen.feedReferrers).toEqual(['/']);
+  // The list read on the page comes with an index made on the page.
   expect(seen.scripts.some((path) => INDEX_SCRIPT.test(path))).toBe(true);
-  // One line for each: the feed falls back first, the clusters when the places come.
-  await expect.poll(() => appLog.filter((line) => FALLBACK_LINES.includes(line))).toEqual(FALLBACK_LINES);
+  await expect.poll(() => appLog.filter((line) => line === FALLBACK_LINE)).toEqual([FALLBACK_LINE]);
 });

@@ -9,8 +9,8 @@ import { join } from 'node:path';
 import { build } from 'vite';
 import { WORKER_SCRIPT, measureFirstLoad } from './first_load';
 
-/** 178 kB of gzip, as the build's own report counts a kB: the page's scripts and its workers'. */
-export const FIRST_LOAD_LIMIT = 178_000;
+/** 130 kB of gzip, as the build's own report counts a kB: the page's scripts and its workers'. */
+export const FIRST_LOAD_LIMIT = 130_000;
 
 const kB = (bytes: number) => `${(bytes / 1000).toFixed(1)} kB`;
 

@@ -90,7 +90,7 @@ export async function measureFirstLoad(appDir: string): Promise<FirstLoad> {
       );
     });
     const page = await context.newPage();
-    await page.addInitScript('window.benchExpected = { count: null, bare: false };');
+    await page.addInitScript('window.benchExpected = { count: null, peer: false };');
     await page.addInitScript({ path: resolve('bench/page_probe.js') });
     await page.goto(`${url}/`);
     await page.waitForFunction(

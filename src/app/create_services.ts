@@ -1,3 +1,4 @@
+import { FirstLandmarkFeed } from '../data/landmarks_repository';
 import { LazyService } from '../data/lazy_service';
 import type { SiteSettings } from '../data/site_settings';
 import { TravelerSession } from '../data/traveler_session';
@@ -22,5 +23,6 @@ export function createAppServices(settings: SiteSettings, appLinks: AppLinkSourc
     navigator,
     sheets: new StackModalSheets(navigator),
     toaster: new ToastQueue(),
+    firstLandmarkFeed: new FirstLandmarkFeed(doors.newHttpClient(), { settings, ...doors }),
   };
 }

@@ -22,7 +22,7 @@ import {
 } from './main';
 import { MemoryDiagnosticsLog } from '../platform/diagnostics';
 import { FakeHttpClient, HttpNetworkError, textResponse, type HttpRequest } from '../platform/http';
-import { PartBoundary } from '../shell/error_surface';
+import { FrameworkErrorReport, PartBoundary } from '../shell/error_surface';
 import { TravelerUser } from '../models/traveler';
 import { askSignInAs } from '../screens/sign_in_question';
 
@@ -147,6 +147,28 @@ describe('error hooks', () => {
     const surface = screen.getByTestId('error-surface');
     // The failure's text alone: its class name and stack are for the diagnostics log.
     expect(surface.textContent).toBe('VELTA\nне удалось отрисовать экран\nнет данных');
+    consoleError.mockRestore();
+  });
+
+  it('a failure a part inside a screen passes on reaches the framework hook once, from the screen', () => {
+    const consoleError = vi.spyOn(console, 'error').mockImplementation(() => {});
+    const log = new MemoryDiagnosticsLog();
+    function Broken(): never {
+      throw new TypeError('нет карточки');
+    }
+    act(() => {
+      render(
+        <FrameworkErrorReport.Provider value={frameworkErrorHandler(log)}>
+          <PartBoundary part="экран">
+            <PartBoundary part="карточку места" inScreen>
+              <Broken />
+            </PartBoundary>
+          </PartBoundary>
+        </FrameworkErrorReport.Provider>,
+      );
+    });
+    expect(screen.getByTestId('error-surface').textContent).toMatch(/нет карточки$/);
+    expect(log.lines).toEqual([expect.stringMatching(/^React error: TypeError: нет карточки\n/)]);
     consoleError.mockRestore();
   });
 });
@@ -375,7 +397,7 @@ describe('sign-in link intake', () => {
       const { services, state, links, sign } = await webReturn('cabinet', 'home-entry');
       links.launchLink = link({ code: 'C-good', state: sign });
       state.attach();
-      await vi.waitFor(() => expect(links.steppedBackTo).toEqual(['home-entry']));
+      await vi.waitFor(() => expect(links.steppedBackTo).toEqual(['home-entry']), LOADS_SCREENS);
       // Nothing is shown on the page that steps back: the start of the app there shows it.
       expect(routesOf(services)).toEqual([]);
       expect(await services.session.token()).toBe('T-code');

@@ -23,7 +23,7 @@ import type { ThemeMode } from '../models/theme_mode';
 import { buildVeltaTheme, VeltaPalette } from '../theme/velta_theme';
 import { VeltaThemeScope } from '../theme/velta_theme_scope';
 import { VeltaAppFrame } from '../shell/app_frame';
-import { ErrorSurface } from '../shell/error_surface';
+import { ErrorSurface, FrameworkErrorReport } from '../shell/error_surface';
 import { lazyPart } from '../widgets/lazy_part';
 import { Splash } from '../shell/splash';
 import '../theme/fonts.css';
@@ -298,16 +298,14 @@ export function main(container: HTMLElement = document.getElementById('root')!):
   installErrorHooks(window, services.log);
   // Back closes the top thing first: a sheet, a pushed screen, the home screen's panel, its card.
   bindBackNavigation(services.navigator.back);
-  const root = createRoot(container, {
-    onCaughtError: onFrameworkError,
-    onUncaughtError: onFrameworkError,
-    onRecoverableError: onFrameworkError,
-  });
-  // StrictMode mounts every screen twice in development builds (the browser tests' build among them),
-  // which shows at once a state that does not survive being shown again; production builds skip it.
+  const root = createRoot(container);
+  // The boundaries report what they catch to the framework hook; a failure outside every boundary
+  // reaches the uncaught-error hook.
   root.render(
     <StrictMode>
-      <VeltaMapApp services={services} />
+      <FrameworkErrorReport.Provider value={onFrameworkError}>
+        <VeltaMapApp services={services} />
+      </FrameworkErrorReport.Provider>
     </StrictMode>,
   );
   return { root, services };

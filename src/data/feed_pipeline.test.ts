@@ -2,6 +2,7 @@ import { expose } from 'comlink';
 import { createServer, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
+import { LandmarkSearch } from '../models/landmark_search';
 import { MemoryDiagnosticsLog } from '../platform/diagnostics';
 import { FetchHttpClient } from '../platform/http';
 import { workerFallbackLine } from '../platform/workers';
@@ -74,6 +75,9 @@ describe('WorkerFeedPipeline', () => {
     expect(landmarks[7].rating).toBe(4.5);
     expect(landmarks[7].favoriteKey).toBe('id:8');
     expect(new TextDecoder().decode(raw)).toBe(body);
+    // The search texts follow the list, made in the worker.
+    await expect.poll(() => LandmarkSearch.of(landmarks).ready).toBe(true);
+    expect(LandmarkSearch.of(landmarks).find(`место ${count}`, 5)).toEqual([landmarks[count - 1]]);
   });
 
   it.each([
@@ -107,6 +111,29 @@ describe('WorkerFeedPipeline', () => {
     const outcome = await livePipeline().fetchAddress(request(url, 300));
     expect(outcome.ok).toBe(false);
     if (!outcome.ok) expect(outcome.error).toMatch(error);
+  });
+
+  it('begins the early request at once, and its first load of that request takes that download', async () => {
+    let served = 0;
+    const body = feedOf(3);
+    const url = await serve((response) => {
+      served += 1;
+      response.writeHead(200).end(body);
+    });
+    const early = request(url);
+    const pipeline = new WorkerFeedPipeline(
+      new InThreadFeedPipeline(new FetchHttpClient()),
+      new MemoryDiagnosticsLog(),
+      channelWorker,
+      early,
+    );
+    await expect.poll(() => served).toBe(1);
+    const first = await pipeline.fetchAddress(request(url));
+    expect(first.ok && first.answer.landmarks.length).toBe(3);
+    expect(served).toBe(1);
+    // A later load asks again.
+    await pipeline.fetchAddress(request(url));
+    expect(served).toBe(2);
   });
 
   it('reads a stored feed, and fails on a broken one', async () => {

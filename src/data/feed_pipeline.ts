@@ -3,21 +3,21 @@
  * heavy part runs in a worker of its own: the download, UTF-8 decoding, JSON parsing, the landmark
  * records, their search texts and the cluster index of their points. The main thread gets the
  * landmarks back in slices that each take a few milliseconds to take in, so the page never
- * stalls, and the list comes with its index (the worker stays on to answer the map) and its
- * search texts. Without workers (unit tests) the same code runs on the calling thread, and the map
- * indexes the list itself.
+ * stalls, and the list comes with its cluster index (the worker stays on to answer the map, see
+ * list_clusters.ts) and its search texts. Without workers (unit tests) the same code runs on the
+ * calling thread, and the list's index is made there when it is first asked.
  */
 import { wrap, proxy, transfer, releaseProxy, type Remote } from 'comlink';
-import { coordinatesOf } from '../models/cluster_protocol';
+import { coordinatesOf, type ListClusters } from '../models/cluster_protocol';
 import type { Landmark } from '../models/landmark';
-import { LandmarkSearch, type SearchTextPiece } from '../models/landmark_search';
+import { LandmarkSearch } from '../models/landmark_search';
 import type { DiagnosticsLog } from '../platform/diagnostics';
 import type { HttpClient, HttpRequest } from '../platform/http';
 import { spawnedWorker, WorkerWithFallback, type SpawnedWorker } from '../platform/workers';
 import { fetchFeedAddress, parseLandmarkFeed, type FeedAddressOutcome } from './landmark_feed';
-import type { FeedSlice, FeedWorkerApi } from './feed_worker_api';
+import type { FeedSlice, FeedWorkerApi, KnownFeed } from './feed_worker_api';
 import { unpackLandmarks } from './landmark_pack';
-import { offerIndex } from './offered_indexes';
+import { clustersOnThisThread, WorkerListClusters } from './list_clusters';
 
 /** A stored feed: its bytes, and the cache's compact form of it when there is one. */
 export interface StoredFeed {
@@ -33,11 +33,20 @@ export interface StoredList {
   readonly fromPack: boolean;
   /** The compact form of a cacheable list read from its text; null when none can be made. */
   readonly cachePack?: () => Promise<Uint8Array | null>;
+  /** The list's cluster index: the holder of the list ends it. */
+  readonly clusters: ListClusters;
 }
 
+export type { KnownFeed } from './feed_worker_api';
+
 export interface FeedPipeline {
-  /** One feed address fetched and read: landmarks and the cache text, or the address's error. */
-  fetchAddress(request: HttpRequest): Promise<FeedAddressOutcome>;
+  /**
+   * One feed address fetched and read: landmarks and the cache text, or the address's error.
+   * `known` yields the cache file with its compact form, asked for once the address has answered:
+   * an answer that is the cache file's very text is then `unchanged`, its landmarks taken from
+   * the compact form. (A pipeline may not ask.)
+   */
+  fetchAddress(request: HttpRequest, known?: () => Promise<KnownFeed | null>): Promise<FeedAddressOutcome>;
   /** A stored feed read into landmarks; fails as `parseLandmarkFeed` does. */
   readStored(stored: StoredFeed): Promise<StoredList>;
 }
@@ -46,13 +55,17 @@ export interface FeedPipeline {
 export class InThreadFeedPipeline implements FeedPipeline {
   constructor(private readonly client: HttpClient) {}
 
-  fetchAddress(request: HttpRequest): Promise<FeedAddressOutcome> {
-    return fetchFeedAddress(this.client, request);
+  async fetchAddress(request: HttpRequest): Promise<FeedAddressOutcome> {
+    const outcome = await fetchFeedAddress(this.client, request);
+    if (!outcome.ok) return outcome;
+    const landmarks = outcome.answer.landmarks;
+    return { ok: true, answer: { ...outcome.answer, clusters: clustersOnThisThread(landmarks) } };
   }
 
   /** The compact form is the worker's to read: here the feed text is parsed, as it always could be. */
   async readStored(stored: StoredFeed): Promise<StoredList> {
-    return { landmarks: parseLandmarkFeed(new TextDecoder('utf-8').decode(stored.feed)), fromPack: false };
+    const landmarks = parseLandmarkFeed(new TextDecoder('utf-8').decode(stored.feed));
+    return { landmarks, fromPack: false, clusters: clustersOnThisThread(landmarks) };
   }
 }
 
@@ -66,47 +79,67 @@ function spawnFeedWorker(): SpawnedWorker {
   );
 }
 
-/** Collects the slices a worker sends; each slice is taken in as its own task. */
+/**
+ * Collects the slices a worker sends, each taken in as its own task; the search texts that follow
+ * go to the list's search (see landmark_search.ts).
+ */
 function listCollector() {
   const landmarks: Landmark[] = [];
-  const pieces: SearchTextPiece[] = [];
   const take = (slice: FeedSlice) => {
-    unpackLandmarks(slice.pack, landmarks);
-    pieces.push(slice.search);
+    if ('pack' in slice) unpackLandmarks(slice.pack, landmarks);
+    else LandmarkSearch.of(landmarks).takePiece(slice.search);
   };
-  return { landmarks, pieces, take };
+  return { landmarks, take };
 }
 
 /**
- * A worker for each call. One that read a list stays on as that list's index, offered to the map
- * with the list (see offered_indexes.ts), until the map lets the list go; any other ends with its
+ * A worker for each call. One that read a list stays on as that list's cluster index, which
+ * travels with the list (see list_clusters.ts) until its holder ends it; any other ends with its
  * call. The first one is started at once, so that it has loaded its code by the time the first
- * load asks. Should a worker fail to run, that call and every later one go to `fallback` instead.
+ * load asks; given the `early` request, it begins that download at once too (the first load's first
+ * address, see the worker's `early`). Should a worker fail to run, that call and every later one go
+ * to `fallback` instead.
  */
 export class WorkerFeedPipeline implements FeedPipeline {
-  private ready: SpawnedWorker | null;
+  private ready: { worker: SpawnedWorker; api: Remote<FeedWorkerApi> } | null;
   private readonly workers: WorkerWithFallback;
 
   constructor(
     private readonly fallback: FeedPipeline,
     log: DiagnosticsLog,
     private readonly spawn: () => SpawnedWorker = spawnFeedWorker,
+    early?: HttpRequest,
   ) {
     this.workers = new WorkerWithFallback(FEED_WORKER, log);
-    this.ready = spawn();
+    const worker = spawn();
+    const api = wrap<FeedWorkerApi>(worker.endpoint);
+    this.ready = { worker, api };
+    // A worker that cannot run never answers; the first load finds that out and falls back.
+    if (early) void api.early(early).catch(() => undefined);
   }
 
-  async fetchAddress(request: HttpRequest): Promise<FeedAddressOutcome> {
+  async fetchAddress(
+    request: HttpRequest,
+    known?: () => Promise<KnownFeed | null>,
+  ): Promise<FeedAddressOutcome> {
+    // Read while the feed downloads; the bytes then move to the worker, and a second ask (another
+    // address) finds them gone.
+    const stored = known?.() ?? null;
+    const source = async () => {
+      const handed = await stored;
+      if (!handed || handed.feed.byteLength === 0 || handed.compact.byteLength === 0) return null;
+      return transfer(handed, [handed.feed.buffer, handed.compact.buffer]);
+    };
     return this.withWorker(
       async (api, worker) => {
         const list = listCollector();
-        const outcome = await api.fetchAddress(request, proxy(list.take));
-        if (!outcome.ok) return { value: outcome, keep: false };
-        const cachePack = this.handOver(worker, api, list, outcome.generation);
-        return {
-          value: { ok: true, answer: { landmarks: list.landmarks, raw: outcome.raw, cachePack } },
-          keep: true,
-        };
+        const outcome = await api.fetchAddress(request, proxy(list.take), known ? proxy(source) : undefined);
+        if (!outcome.ok) return { value: outcome, keep: false, reusable: true };
+        const { clusters, cachePack } = this.handOver(worker, api, list);
+        const answer = outcome.unchanged
+          ? { landmarks: list.landmarks, raw: outcome.raw, clusters, unchanged: true }
+          : { landmarks: list.landmarks, raw: outcome.raw, cachePack, clusters };
+        return { value: { ok: true, answer }, keep: true };
       },
       () => this.fallback.fetchAddress(request),
     );
@@ -120,12 +153,13 @@ export class WorkerFeedPipeline implements FeedPipeline {
         const { feed, compact = null, cacheable = false } = stored;
         const moved = compact ? [feed.buffer, compact.buffer] : [feed.buffer];
         const read = await api.parse(transfer(feed, moved), proxy(list.take), compact, cacheable);
-        const cachePack = this.handOver(worker, api, list, read.generation);
+        const { clusters, cachePack } = this.handOver(worker, api, list);
         return {
           value: {
             landmarks: list.landmarks,
             fromPack: read.fromPack,
             cachePack: cacheable ? cachePack : undefined,
+            clusters,
           },
           keep: true,
         };
@@ -135,58 +169,53 @@ export class WorkerFeedPipeline implements FeedPipeline {
   }
 
   /**
-   * Offers the map the worker as the list's index, and the list its search texts. Yields the way
-   * to the list's compact form, which gives null once the worker has ended.
+   * The worker becomes the list's cluster index. Yields the index and the way to the list's
+   * compact form, which gives null once the worker has ended.
    */
   private handOver(
     worker: SpawnedWorker,
     api: Remote<FeedWorkerApi>,
     list: ReturnType<typeof listCollector>,
-    generation: number,
-  ): () => Promise<Uint8Array | null> {
-    let ended!: () => void;
-    const gone = new Promise<null>((resolve) => (ended = () => resolve(null)));
-    void worker.failed.then(ended);
+  ): { clusters: ListClusters; cachePack: () => Promise<Uint8Array | null> } {
     const landmarks = list.landmarks;
-    offerIndex(landmarks, {
-      worker: {
-        ...worker,
-        terminate: () => {
-          ended();
-          worker.terminate();
-        },
-      },
-      index: api,
-      release: () => api[releaseProxy](),
-      name: FEED_WORKER,
-      points: () => coordinatesOf(landmarks),
-      generation,
+    const clusters = new WorkerListClusters(worker, api, this.workers, () => coordinatesOf(landmarks));
+    const gone = new Promise<null>((resolve) => {
+      clusters.onEnd(() => resolve(null));
+      void worker.failed.then(() => resolve(null));
     });
-    LandmarkSearch.offer(landmarks, list.pieces);
-    return () => Promise.race([api.cachePack(), gone]);
+    return { clusters, cachePack: () => Promise.race([api.cachePack(), gone]) };
   }
 
   private async withWorker<T>(
-    work: (api: Remote<FeedWorkerApi>, worker: SpawnedWorker) => Promise<{ value: T; keep: boolean }>,
+    work: (
+      api: Remote<FeedWorkerApi>,
+      worker: SpawnedWorker,
+    ) => Promise<{ value: T; keep: boolean; reusable?: boolean }>,
     inThread: () => Promise<T>,
   ): Promise<T> {
     if (this.workers.fallenBack) return inThread();
-    const worker = this.ready ?? this.spawn();
+    const ready = this.ready;
     this.ready = null;
-    const api = wrap<FeedWorkerApi>(worker.endpoint);
+    const worker = ready?.worker ?? this.spawn();
+    const api = ready?.api ?? wrap<FeedWorkerApi>(worker.endpoint);
     let keep = false;
+    let reusable = false;
     try {
       return await this.workers.run(
         worker,
         async () => {
           const done = await work(api, worker);
           keep = done.keep;
+          reusable = done.reusable === true;
           return done.value;
         },
         inThread,
       );
     } finally {
-      if (!keep) {
+      // A worker whose call read no list (an address that failed) holds nothing: the next call
+      // (the other address, the cache) takes it instead of starting one anew.
+      if (reusable && !this.workers.fallenBack && !this.ready) this.ready = { worker, api };
+      else if (!keep) {
         api[releaseProxy]();
         worker.terminate();
       }
@@ -196,10 +225,11 @@ export class WorkerFeedPipeline implements FeedPipeline {
 
 /**
  * The pipeline for a repository's client: the worker when the client's requests can be sent from
- * one the same way and the platform has workers, the calling thread otherwise.
+ * one the same way and the platform has workers, the calling thread otherwise. `early`: the
+ * request its first load will send first, which the worker may begin at once.
  */
-export function feedPipelineFor(client: HttpClient, log: DiagnosticsLog): FeedPipeline {
+export function feedPipelineFor(client: HttpClient, log: DiagnosticsLog, early?: HttpRequest): FeedPipeline {
   if (client.workerSafe === true && typeof Worker === 'function')
-    return new WorkerFeedPipeline(new InThreadFeedPipeline(client), log);
+    return new WorkerFeedPipeline(new InThreadFeedPipeline(client), log, spawnFeedWorker, early);
   return new InThreadFeedPipeline(client);
 }

@@ -1,7 +1,8 @@
 import { expose } from 'comlink';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
-import type { Landmark } from '../models/landmark';
-import { ITEM_STRIDE } from '../models/cluster_protocol';
+import { ITEM_STRIDE, type ListClusters } from '../models/cluster_protocol';
 import { FakeHttpClient } from '../platform/http';
 import { MemoryDiagnosticsLog } from '../platform/diagnostics';
 import { createFakeServices, type FakeServices } from '../testing/fake_services';
@@ -14,7 +15,6 @@ import {
 import { feedWorkerApi } from './feed_worker_api';
 import { CACHE_PACK_VERSION, decodeCachePack, encodeCachePack, feedChecksum } from './landmark_cache_pack';
 import { LANDMARKS_CACHE_FILE, LANDMARKS_CACHE_PACK_FILE, LandmarksRepository } from './landmarks_repository';
-import { claimIndex, type OfferedIndex } from './offered_indexes';
 import { makeSiteSettings } from './site_settings';
 
 /** The feed worker's code behind a message channel, as a real worker runs it. */
@@ -68,7 +68,7 @@ function notingPipeline(): FeedPipeline & { fromPack: boolean[] } {
   const fromPack: boolean[] = [];
   return {
     fromPack,
-    fetchAddress: (request) => inner.fetchAddress(request),
+    fetchAddress: async () => ({ ok: false, error: 'offline' }),
     readStored: async (stored: StoredFeed) => {
       const read = await inner.readStored(stored);
       fromPack.push(read.fromPack);
@@ -77,27 +77,22 @@ function notingPipeline(): FeedPipeline & { fromPack: boolean[] } {
   };
 }
 
-const claimed: OfferedIndex[] = [];
+const held: ListClusters[] = [];
 afterEach(() => {
-  for (const index of claimed.splice(0)) {
-    index.release();
-    index.worker.terminate();
-  }
+  for (const clusters of held.splice(0)) clusters.end();
 });
 
 /** The clusters and markers of a few views, from the index that came with the list. */
-async function viewsOf(landmarks: readonly Landmark[]): Promise<number[][]> {
-  const offered = claimIndex(landmarks);
-  if (!offered) throw new Error('the list came without its index');
-  claimed.push(offered);
+async function viewsOf(clusters: ListClusters | undefined): Promise<number[][]> {
+  if (!clusters) throw new Error('the list came without its index');
+  held.push(clusters);
   const views: number[][] = [];
   for (const zoom of [0, 3, 8, 12, 14, 19])
     for (const box of [
       { west: -180, south: -85, east: 180, north: 85 },
       { west: 20, south: 40, east: 20.3, north: 40.3 },
     ]) {
-      const answer = await offered.index.view({ ...box, zoom, fromZoom: Math.max(0, zoom - 2) });
-      expect(answer.generation).toBe(offered.generation);
+      const answer = await clusters.view({ ...box, zoom, fromZoom: Math.max(0, zoom - 2) });
       const items: number[][] = [];
       for (let i = 0; i < answer.items.length; i += ITEM_STRIDE)
         items.push(Array.from(answer.items.subarray(i, i + ITEM_STRIDE)));
@@ -106,11 +101,17 @@ async function viewsOf(landmarks: readonly Landmark[]): Promise<number[][]> {
   return views;
 }
 
+/** A start without network: the places of the cache, with their index. */
 async function readCache(fake: FakeServices, pipeline: ReturnType<typeof notingPipeline>) {
   const repository = new LandmarksRepository(offline(), fake, { pipeline });
-  const landmarks = await repository._readCache();
+  const result = await repository.load();
+  expect(result.source).toBe('cache');
   await repository.cacheWritten();
-  return { landmarks, views: await viewsOf(landmarks), fromPack: pipeline.fromPack.at(-1) };
+  return {
+    landmarks: result.landmarks,
+    views: await viewsOf(result.clusters),
+    fromPack: pipeline.fromPack.at(-1),
+  };
 }
 
 function fakeWithCache(text: string): FakeServices {
@@ -194,4 +195,119 @@ describe('the compact form of the cache', () => {
     expect(read.landmarks).toEqual(fromText.landmarks);
     expect(read.views).toEqual(fromText.views);
   });
+});
+
+/** A site that answers both feed addresses with `body()`. */
+async function feedSite(body: () => string): Promise<string> {
+  const server = createServer((_request, response) =>
+    response.writeHead(200, { 'content-type': 'application/geo+json' }).end(body()),
+  );
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  closers.push(() => {
+    server.closeAllConnections();
+    server.close();
+  });
+  return `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+}
+
+const closers: Array<() => void> = [];
+afterEach(() => closers.splice(0).forEach((close) => close()));
+
+/** The names of the files each write, rename or removal touched, in order. */
+function noteWrites(fake: FakeServices): string[] {
+  const touched: string[] = [];
+  const documents = fake.documents;
+  const write = documents.writeBytes.bind(documents);
+  const rename = documents.rename.bind(documents);
+  const remove = documents.remove.bind(documents);
+  documents.writeBytes = (name, bytes) => (touched.push(name), write(name, bytes));
+  documents.rename = (from, to) => (touched.push(`${from}→${to}`), rename(from, to));
+  documents.remove = (name) => (touched.push(`-${name}`), remove(name));
+  return touched;
+}
+
+/** A live start through the feed worker's code, against `site`. */
+async function liveStart(fake: FakeServices) {
+  const pipeline = new WorkerFeedPipeline(
+    new InThreadFeedPipeline(offline()),
+    new MemoryDiagnosticsLog(),
+    channelWorker,
+  );
+  const repository = new LandmarksRepository(offline(), fake, { pipeline });
+  const result = await repository.load();
+  await repository.cacheWritten();
+  return { result, views: await viewsOf(result.clusters) };
+}
+
+describe('a live start whose feed has not changed', () => {
+  function servicesFor(url: string): FakeServices {
+    return createFakeServices({ settings: makeSiteSettings(url, 'ru.veltamap.app') });
+  }
+
+  it('takes the places and index from the compact form and writes nothing', async () => {
+    const text = feedText();
+    const fake = servicesFor(await feedSite(() => text));
+    const first = await liveStart(fake);
+    expect(fake.documents.files.get(LANDMARKS_CACHE_FILE)).toBe(text);
+    const pack = fake.documents.files.get(LANDMARKS_CACHE_PACK_FILE);
+    expect(pack).toMatch(/^velta landmarks pack\n/);
+
+    const touched = noteWrites(fake);
+    const second = await liveStart(fake);
+    expect(touched).toEqual([]);
+    expect(second.result.source).toBe('live');
+    expect(second.result.landmarks).toEqual(first.result.landmarks);
+    expect(second.views).toEqual(first.views);
+    expect(fake.documents.files.get(LANDMARKS_CACHE_PACK_FILE)).toBe(pack);
+  });
+
+  it('when the feed fails, starts from the compact form it read while the feed was asked for, reading each file once', async () => {
+    let failing = false;
+    const text = feedText();
+    const site = await feedSite(() => (failing ? '' : text));
+    const fake = servicesFor(site);
+    const first = await liveStart(fake);
+    failing = true;
+    const reads: string[] = [];
+    const read = fake.documents.readBytes.bind(fake.documents);
+    fake.documents.readBytes = (name) => (reads.push(name), read(name));
+    const offline = await liveStart(fake);
+    expect(offline.result.source).toBe('cache');
+    expect(offline.result.landmarks).toEqual(first.result.landmarks);
+    expect(offline.views).toEqual(first.views);
+    expect(reads.sort()).toEqual([LANDMARKS_CACHE_FILE, LANDMARKS_CACHE_PACK_FILE].sort());
+  });
+
+  it.each([
+    ['a feed that changed', (fake: FakeServices) => fake, 'Эрмитаж!'],
+    ['a feed of the same length that changed', (fake: FakeServices) => fake, 'Эрмиташ'],
+    [
+      'a cache file that is not the text its compact form was made of',
+      (fake: FakeServices) => {
+        fake.documents.files.set(LANDMARKS_CACHE_FILE, feedText('Эрмитаж?'));
+        return fake;
+      },
+      undefined,
+    ],
+  ])(
+    'with %s, reads the feed and writes the cache file and its compact form anew',
+    async (_name, spoil, title) => {
+      let text = feedText();
+      const fake = servicesFor(await feedSite(() => text));
+      await liveStart(fake);
+      spoil(fake);
+      if (title) text = feedText(title);
+      const touched = noteWrites(fake);
+      const next = await liveStart(fake);
+      expect(next.result.landmarks[0].title).toBe(title ?? 'Эрмитаж');
+      expect(touched).toEqual([
+        `-${LANDMARKS_CACHE_PACK_FILE}`,
+        `${LANDMARKS_CACHE_FILE}.tmp`,
+        `${LANDMARKS_CACHE_FILE}.tmp→${LANDMARKS_CACHE_FILE}`,
+        `${LANDMARKS_CACHE_PACK_FILE}.tmp`,
+        `${LANDMARKS_CACHE_PACK_FILE}.tmp→${LANDMARKS_CACHE_PACK_FILE}`,
+      ]);
+      expect(fake.documents.files.get(LANDMARKS_CACHE_FILE)).toBe(text);
+    },
+  );
 });

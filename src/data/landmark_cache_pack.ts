@@ -12,7 +12,7 @@ import { KEPT_ZOOM, SNAPSHOT_ITEM, type ClusterIndexSnapshot } from '../models/c
 import { NUMBERS, TEXTS, type LandmarkPack } from './landmark_pack';
 
 /** The layout's version: a pack of another version is not read. */
-export const CACHE_PACK_VERSION = 1;
+export const CACHE_PACK_VERSION = 2;
 const MAGIC = 'velta landmarks pack';
 
 export interface CachePackContents {
@@ -68,9 +68,13 @@ function fromBase64(text: string): Uint8Array {
   return bytes;
 }
 
+/** A task of its own for the next section: a view the map asks for meanwhile is answered first. */
+const nextTask = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
+
 /**
  * The cache pack of `contents`, made from the feed text of `feedBytes` bytes whose SHA-256 is
- * `checksum`; null where the platform has no digest.
+ * `checksum`; null where the platform has no digest. Made a section at a time, each in a task of
+ * its own, so the worker that makes it goes on answering the map.
  */
 export async function encodeCachePack(
   contents: CachePackContents,
@@ -82,25 +86,31 @@ export async function encodeCachePack(
   const parts: Uint8Array[] = [];
   const sections: Section[] = [];
   let offset = 0;
-  const add = (name: string, kind: Section[1], body: Uint8Array) => {
-    sections.push([name, kind, offset, body.length]);
-    parts.push(body);
-    offset += body.length;
+  const add = async (name: string, kind: Section[1], body: () => Uint8Array) => {
+    await nextTask();
+    const bytes = body();
+    sections.push([name, kind, offset, bytes.length]);
+    parts.push(bytes);
+    offset += bytes.length;
   };
   const addArray = (name: string, kind: ArrayKind, array: TypedArray) =>
-    add(name, kind, encoder.encode(toBase64(bytesOf(array))));
-  add('narrow', 'text', encoder.encode(pack.narrow));
-  add('wide', 'text', encoder.encode(pack.wide));
-  addArray('lengths', 'i32', pack.lengths);
-  addArray('numbers', 'f64', pack.numbers);
-  addArray('ids', 'i64', pack.ids);
-  addArray('groupStarts', 'i32', index.groupStarts);
-  addArray('groupMembers', 'i32', index.groupMembers);
-  const levels = index.levels.map((level, z) => {
-    if ('same' in level) return level.same;
-    addArray(`level${z}`, 'i32', level.items);
-    return -1;
-  });
+    add(name, kind, () => encoder.encode(toBase64(bytesOf(array))));
+  await add('narrow', 'text', () => encoder.encode(pack.narrow));
+  await add('wide', 'text', () => encoder.encode(pack.wide));
+  await addArray('lengths', 'i32', pack.lengths);
+  await addArray('numbers', 'f64', pack.numbers);
+  await addArray('ids', 'i64', pack.ids);
+  await addArray('groupStarts', 'i32', index.groupStarts);
+  await addArray('groupMembers', 'i32', index.groupMembers);
+  const levels: number[] = [];
+  for (const [z, level] of index.levels.entries()) {
+    if ('same' in level) {
+      levels.push(level.same);
+      continue;
+    }
+    await addArray(`level${z}`, 'i32', level.items);
+    levels.push(-1);
+  }
   const body = new Uint8Array(offset);
   let at = 0;
   for (const part of parts) {
@@ -135,11 +145,13 @@ function check(condition: boolean, what: string): asserts condition {
 
 /**
  * The contents of a cache pack made from the feed text with this `checksum` and length; null when
- * the bytes are no such pack: another version, another feed text, cut short or altered.
+ * the bytes are no such pack: another version, another feed text, cut short or altered. The
+ * checksum may still be on its way: the sections are read meanwhile, and given out only once both
+ * checksums are known to match.
  */
 export async function decodeCachePack(
   bytes: Uint8Array,
-  checksum: string,
+  checksum: string | Promise<string | null>,
   feedBytes: number,
 ): Promise<CachePackContents | null> {
   try {
@@ -149,7 +161,11 @@ export async function decodeCachePack(
   }
 }
 
-async function readPack(bytes: Uint8Array, checksum: string, feedBytes: number): Promise<CachePackContents> {
+async function readPack(
+  bytes: Uint8Array,
+  checksum: string | Promise<string | null>,
+  feedBytes: number,
+): Promise<CachePackContents> {
   const firstEnd = bytes.indexOf(0x0a);
   const secondEnd = firstEnd < 0 ? -1 : bytes.indexOf(0x0a, firstEnd + 1);
   check(secondEnd > 0, 'no header');
@@ -157,9 +173,21 @@ async function readPack(bytes: Uint8Array, checksum: string, feedBytes: number):
   check(ascii.decode(bytes.subarray(0, firstEnd)) === MAGIC, 'not a pack');
   const header = JSON.parse(ascii.decode(bytes.subarray(firstEnd + 1, secondEnd))) as Header;
   check(header.version === CACHE_PACK_VERSION, 'another version');
-  check(header.checksum === checksum && header.feedBytes === feedBytes, 'another feed');
+  check(header.feedBytes === feedBytes, 'another feed');
   const body = bytes.subarray(secondEnd + 1);
-  check((await feedChecksum(body)) === header.bodyChecksum, 'altered');
+  // Both digests run while the sections are read; a mismatch throws before anything is given out.
+  const sums = Promise.all([checksum, feedChecksum(body)]);
+  sums.catch(() => undefined);
+  const contents = readSections(body, header);
+  const [feedSum, bodySum] = await sums;
+  check(feedSum !== null && feedSum === header.checksum, 'another feed');
+  check(bodySum === header.bodyChecksum, 'altered');
+  return contents;
+}
+
+/** The sections of a pack's body, checked to hold together. */
+function readSections(body: Uint8Array, header: Header): CachePackContents {
+  const ascii = new TextDecoder('utf-8', { fatal: true });
   const count = header.count;
   check(Number.isSafeInteger(count) && count >= 0, 'count');
   const byName = new Map(header.sections.map((section) => [section[0], section] as const));

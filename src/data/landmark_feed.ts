@@ -3,6 +3,7 @@
  * address fetched and checked, a GeoJSON text read into landmarks, and the text that the cache keeps.
  */
 import { Landmark, LandmarkFormatError, LandmarkNestingError, type LandmarkFields } from '../models/landmark';
+import type { ListClusters } from '../models/cluster_protocol';
 import { failureText } from '../models/failure_text';
 import { decodeJsonKeepingIds, isJsonObject } from '../models/json_readers';
 import {
@@ -53,16 +54,15 @@ function isPlaceable(fields: { id: bigint; lat: number; lon: number }): boolean 
 }
 
 /**
- * The fields of the landmarks of a GeoJSON text in feed order. Throws on a JSON syntax error, a
- * broken feature or too many features; a feature with a field nested absurdly deep is left out on
- * its own.
+ * The fields of the landmarks of a GeoJSON text in feed order, each handed to `take` as it is read.
+ * Throws on a JSON syntax error, a broken feature or too many features; a feature with a field
+ * nested absurdly deep is left out on its own.
  */
-export function parseLandmarkRecords(text: string): LandmarkFields[] {
+export function readLandmarkRecords(text: string, take: (fields: LandmarkFields) => void): void {
   const document = decodeJsonKeepingIds(text);
-  if (!isJsonObject(document) || !Array.isArray(document.features)) return [];
+  if (!isJsonObject(document) || !Array.isArray(document.features)) return;
   const features = document.features as unknown[];
   if (features.length > MAX_FEED_FEATURES) throw new FeedTooLargeError(features.length);
-  const kept: LandmarkFields[] = [];
   for (const feature of features) {
     if (!isJsonObject(feature)) continue;
     let fields: LandmarkFields & { id: bigint };
@@ -72,8 +72,14 @@ export function parseLandmarkRecords(text: string): LandmarkFields[] {
       if (error instanceof LandmarkNestingError) continue;
       throw error;
     }
-    if (isPlaceable(fields)) kept.push(fields);
+    if (isPlaceable(fields)) take(fields);
   }
+}
+
+/** The fields of the landmarks of a GeoJSON text in feed order; fails as `readLandmarkRecords` does. */
+export function parseLandmarkRecords(text: string): LandmarkFields[] {
+  const kept: LandmarkFields[] = [];
+  readLandmarkRecords(text, (fields) => kept.push(fields));
   return kept;
 }
 
@@ -100,6 +106,13 @@ export interface FeedAnswer<T = Landmark> {
   readonly raw: Uint8Array;
   /** The compact form of the list to keep beside the cache file; null when none can be made. */
   readonly cachePack?: () => Promise<Uint8Array | null>;
+  /** The list's cluster index (see list_clusters.ts), once the pipeline has made it. */
+  readonly clusters?: ListClusters;
+  /**
+   * The answer is the very text the cache file holds, and the landmarks were taken from the cache's
+   * compact form: nothing is to be written (and `raw` is empty).
+   */
+  readonly unchanged?: boolean;
 }
 
 /** What one address gave: landmarks, or the error text that follows "Не удалось загрузить карту: ". */
@@ -108,16 +121,21 @@ export type FeedAddressOutcome<T = Landmark> =
 
 /**
  * One feed address: a 2xx answer longer than 100 bytes that holds at least one landmark, or the
- * address's error ("HTTP " and the status for every other answer).
+ * address's error ("HTTP " and the status for every other answer). `known`, given such an answer's
+ * bytes before they are decoded, may say that their landmarks are had already (the feed has not
+ * changed): the answer is then `unchanged`, with no landmarks of its own.
  */
 export async function fetchFeedAddress<T = Landmark>(
   client: HttpClient,
   request: HttpRequest,
   read: (text: string) => T[] = parseLandmarkFeed as (text: string) => T[],
+  known?: (bytes: Uint8Array) => Promise<boolean>,
 ): Promise<FeedAddressOutcome<T>> {
   try {
     const response = await client.send(request);
     if (isSuccess(response.status) && response.bytes.length > MIN_FEED_BYTES) {
+      if (known && (await known(response.bytes)))
+        return { ok: true, answer: { landmarks: [], raw: new Uint8Array(0), unchanged: true } };
       const raw = response.text();
       const landmarks = read(raw);
       if (landmarks.length > 0)

@@ -40,34 +40,77 @@ function isLatin1(text: string): boolean {
   return true;
 }
 
-/** The fields of `records` in the pack form; ids must fit 64 bits, as the id rules make them. */
-export function packLandmarks(records: readonly LandmarkFields[]): LandmarkPack {
-  const count = records.length;
-  const lengths = new Int32Array(count * TEXTS);
-  const numbers = new Float64Array(count * NUMBERS);
-  const ids = new BigInt64Array(count);
-  const narrow: string[] = [];
-  const wide: string[] = [];
-  for (let i = 0; i < count; i++) {
-    const record = records[i];
+/**
+ * Packs landmarks one at a time, as they are read (so the records need not be kept); the arrays
+ * grow as needed. Ids must fit 64 bits, as the id rules make them.
+ */
+export class LandmarkPackBuilder {
+  private count = 0;
+  private lengths: Int32Array;
+  private numbers: Float64Array;
+  private ids: BigInt64Array;
+  private readonly narrow: string[] = [];
+  private readonly wide: string[] = [];
+
+  constructor(capacity = 1024) {
+    this.lengths = new Int32Array(capacity * TEXTS);
+    this.numbers = new Float64Array(capacity * NUMBERS);
+    this.ids = new BigInt64Array(capacity);
+  }
+
+  add(record: LandmarkFields): void {
+    if (this.count === this.ids.length) this.grow();
+    const i = this.count++;
+    const { lengths, numbers } = this;
     for (let field = 0; field < TEXTS; field++) {
       const value = record[TEXT_FIELDS[field]];
       if (value === null || value === undefined) {
         lengths[i * TEXTS + field] = -1;
       } else if (isLatin1(value)) {
         lengths[i * TEXTS + field] = value.length;
-        narrow.push(value);
+        this.narrow.push(value);
       } else {
         lengths[i * TEXTS + field] = -2 - value.length;
-        wide.push(value);
+        this.wide.push(value);
       }
     }
     numbers[i * NUMBERS] = record.lat;
     numbers[i * NUMBERS + 1] = record.lon;
     numbers[i * NUMBERS + 2] = record.rating ?? NaN;
-    ids[i] = BigInt(record.id);
+    this.ids[i] = BigInt(record.id);
   }
-  return { count, narrow: narrow.join(''), wide: wide.join(''), lengths, numbers, ids };
+
+  finish(): LandmarkPack {
+    const count = this.count;
+    return {
+      count,
+      narrow: this.narrow.join(''),
+      wide: this.wide.join(''),
+      lengths: this.lengths.slice(0, count * TEXTS),
+      numbers: this.numbers.slice(0, count * NUMBERS),
+      ids: this.ids.slice(0, count),
+    };
+  }
+
+  private grow(): void {
+    const capacity = this.ids.length * 2;
+    const lengths = new Int32Array(capacity * TEXTS);
+    lengths.set(this.lengths);
+    const numbers = new Float64Array(capacity * NUMBERS);
+    numbers.set(this.numbers);
+    const ids = new BigInt64Array(capacity);
+    ids.set(this.ids);
+    this.lengths = lengths;
+    this.numbers = numbers;
+    this.ids = ids;
+  }
+}
+
+/** The fields of `records` in the pack form; ids must fit 64 bits, as the id rules make them. */
+export function packLandmarks(records: readonly LandmarkFields[]): LandmarkPack {
+  const builder = new LandmarkPackBuilder(Math.max(1, records.length));
+  for (const record of records) builder.add(record);
+  return builder.finish();
 }
 
 /** Calls `each` with every landmark's texts, in order; absent ones are null. */

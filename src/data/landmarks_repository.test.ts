@@ -5,6 +5,8 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { makeSiteSettings } from './site_settings';
 import { SitePaths } from './site_routes';
 import {
+  FirstLandmarkFeed,
+  LANDMARKS_CACHE_PACK_FILE,
   LANDMARKS_CACHE_FILE,
   LANDMARKS_CACHE_TEMP_FILE,
   LANDMARKS_MOCK_ASSET,
@@ -95,7 +97,7 @@ describe('LandmarksRepository.load against a real server', () => {
     const repo = repository(fake);
     const result = await repo.load();
     await repo.cacheWritten();
-    expect(result).toEqual({ landmarks: expect.any(Array), source: 'live' });
+    expect(result).toEqual({ landmarks: expect.any(Array), source: 'live', clusters: expect.anything() });
     expect(titles(result)).toEqual(['Эрмитаж', 'Красная площадь']);
     expect(site.seen.map((request) => request.path)).toEqual([SitePaths.feedStatic]);
     expect(site.seen[0].headers.accept).toBe('application/geo+json, application/json');
@@ -416,5 +418,26 @@ describe('bad input never escapes load', () => {
       ),
       { numRuns: propertyRuns(500) },
     );
+  });
+});
+
+describe('FirstLandmarkFeed', () => {
+  it('reads the cache file and its compact form as the app starts, for the first repository only', async () => {
+    const fake = createFakeServices();
+    fake.documents.files.set(LANDMARKS_CACHE_FILE, '{"features":[]}');
+    fake.documents.files.set(LANDMARKS_CACHE_PACK_FILE, 'velta landmarks pack');
+    const first = new FirstLandmarkFeed(new FakeHttpClient(), fake);
+    const options = first.take();
+    expect(options.pipeline).toBeDefined();
+    const known = await options.knownFeed;
+    expect(new TextDecoder().decode(known!.feed)).toBe('{"features":[]}');
+    expect(new TextDecoder().decode(known!.compact)).toBe('velta landmarks pack');
+    expect(first.take()).toEqual({});
+  });
+
+  it('reads nothing of the cache file without a compact form', async () => {
+    const fake = createFakeServices();
+    fake.documents.files.set(LANDMARKS_CACHE_FILE, '{"features":[]}');
+    expect(await new FirstLandmarkFeed(new FakeHttpClient(), fake).take().knownFeed).toBeNull();
   });
 });

@@ -1,14 +1,19 @@
 /**
- * The landmarks on the home map: clusters and markers drawn from the point index (cluster_engine.ts),
- * only those in and around the view. The index answers off the main thread; this side turns each
- * answer into Leaflet layers, moves clusters apart and together when the zoom changes, fans out a
- * cluster that zooming cannot split, and outlines a tapped cluster's extent while the map zooms to it.
+ * The landmarks on the home map: clusters and markers drawn from the list's cluster index (which
+ * comes with the list, see the data layer's list_clusters.ts), only those in and around the view.
+ * The index answers off the main thread; this side turns each answer into Leaflet layers, moves
+ * clusters apart and together when the zoom changes, fans out a cluster that zooming cannot split,
+ * and outlines a tapped cluster's extent while the map zooms to it.
  */
 import * as L from 'leaflet';
 import type { Landmark } from '../models/landmark';
-import { coordinatesOf, ITEM_STRIDE, type ViewAnswer, type ViewRequest } from '../models/cluster_protocol';
-import type { DiagnosticsLog } from '../platform/diagnostics';
-import { claimLoadedClusters, type ClusterEngine } from './cluster_engine';
+import {
+  ITEM_STRIDE,
+  type ListClusters,
+  type ViewAnswer,
+  type ViewRequest,
+} from '../models/cluster_protocol';
+import { clustersOnThisThread } from '../data/list_clusters';
 
 export const CLUSTER_BOX = 40;
 export const CLUSTER_ZOOM_LIMIT = 17;
@@ -17,8 +22,10 @@ export const SPIDER_SPIRAL_FROM = 9;
 export const CLUSTER_ANIMATION_MS = 500;
 /** The cluster fanned out stays faint under its markers. */
 const SPIDERFIED_CLUSTER_OPACITY = 0.3;
-/** The view plus half of it on every side: a short pan finds its markers already drawn. */
-const VIEW_PADDING = 0.5;
+/** The view plus a quarter of it on every side: a short pan finds its markers already drawn. */
+const VIEW_PADDING = 0.25;
+/** Items this far (a share of the view) past its edges count as in view: a cluster half inside is seen. */
+const SEEN_MARGIN = 0.1;
 /** 22 across in all: the radius plus half the 1.5 border on each side. */
 const MARKER_RADIUS = 11 - 0.75;
 const MARKER_BORDER = 1.5;
@@ -53,10 +60,6 @@ interface DrawnItem {
 }
 
 export interface ClusterLayerOptions {
-  /** The engine for a list that comes without one of its own; made when first needed. */
-  readonly engine: () => ClusterEngine;
-  /** Where an engine that came with a list logs its fallback to the page. */
-  readonly log: DiagnosticsLog;
   /** The class of a landmark marker with this `favoriteKey` (favourite, selected). */
   readonly markerClass: (key: string) => string;
   readonly onSelect: (landmark: Landmark) => void;
@@ -104,12 +107,13 @@ function elementOf(layer: L.Layer): Element | undefined {
 }
 
 function clusterIcon(count: number): L.DivIcon {
-  return L.divIcon({
-    // The picture only: the map's keyboard layer names it for screen readers.
-    html: `<span class="velta-cluster-count" aria-hidden="true">${count}</span>`,
-    className: 'velta-cluster',
-    iconSize: L.point(CLUSTER_BOX, CLUSTER_BOX),
-  });
+  // An element, not markup: a zoom adds dozens of these, and each HTML text would be parsed. The
+  // picture only: the map's keyboard layer names it for screen readers.
+  const label = document.createElement('span');
+  label.className = 'velta-cluster-count';
+  label.setAttribute('aria-hidden', 'true');
+  label.textContent = String(count);
+  return L.divIcon({ html: label, className: 'velta-cluster', iconSize: L.point(CLUSTER_BOX, CLUSTER_BOX) });
 }
 
 interface Spider {
@@ -136,15 +140,11 @@ export class LandmarkClusterLayer {
   private readonly options: ClusterLayerOptions;
   private readonly group = L.layerGroup();
   private landmarks: readonly Landmark[] = [];
-  /** The engine answering for `landmarks`: the one that came with the list, or the map's own. */
-  private engine: ClusterEngine | null = null;
-  /** The engine that came with the list, ended when the list goes. */
-  private listEngine: ClusterEngine | null = null;
-  private ownEngine: ClusterEngine | null = null;
-  /** The index generation that matches `landmarks`; 0 while none is loaded. */
-  private generation = 0;
-  private loading = false;
-  /** Views asked for and not yet answered. */
+  /** The index answering for `landmarks`; null while there are none. */
+  private clusters: ListClusters | null = null;
+  /** The index made here for a list that came without one, ended when the list goes. */
+  private ownClusters: ListClusters | null = null;
+  /** Views of `clusters` asked for and not yet answered. */
   private pendingViews = 0;
   private viewRequests = 0;
   private prefetch: Prefetch | null = null;
@@ -155,6 +155,11 @@ export class LandmarkClusterLayer {
   private spider: Spider | null = null;
   private extentOutline: L.Polygon | null = null;
   private loads = 0;
+  /** Draws so far: the surroundings drawn after a draw are those of the last one only. */
+  private drawRounds = 0;
+  private surroundingsPending = false;
+  /** The animations of drawn elements under way. */
+  private readonly running = new Set<Animation>();
   private destroyed = false;
   private readonly settledListeners = new Set<() => void>();
 
@@ -170,43 +175,31 @@ export class LandmarkClusterLayer {
   }
 
   /**
-   * A new list: its own engine when it came with one (the feed worker's, which indexed it as it
-   * read it), else it goes into the map's own index (off the main thread). The same list again
-   * changes nothing.
+   * A new list with its cluster index, which its holder ends; a list that comes without one (a
+   * test's) gets an index on this thread, ended here. The same list again changes nothing.
    */
-  setLandmarks(landmarks: readonly Landmark[]): void {
+  setLandmarks(landmarks: readonly Landmark[], clusters?: ListClusters | null): void {
     if (landmarks === this.landmarks) return;
     this.landmarks = landmarks;
     this.loads += 1;
     this.clear();
-    this.generation = 0;
-    this.loading = false;
-    this.listEngine?.dispose();
-    this.listEngine = null;
-    this.engine = null;
+    // Answers still on their way belong to the list before: dropped, and no longer awaited.
+    this.pendingViews = 0;
+    this.prefetch = null;
+    this.ownClusters?.end();
+    this.ownClusters = null;
+    this.clusters = null;
     if (landmarks.length === 0) return;
-    const loaded = claimLoadedClusters(landmarks, this.options.log);
-    if (loaded) {
-      this.listEngine = this.engine = loaded.engine;
-      this.generation = loaded.generation;
-      this.refresh();
-      return;
-    }
-    const engine = (this.ownEngine ??= this.options.engine());
-    this.engine = engine;
-    const load = this.loads;
-    this.loading = true;
-    void engine.load(coordinatesOf(landmarks)).then((generation) => {
-      if (this.destroyed || load !== this.loads) return;
-      this.generation = generation;
-      this.loading = false;
-      this.refresh();
-    });
+    this.clusters = clusters ?? (this.ownClusters = clustersOnThisThread(landmarks));
+    this.refresh();
   }
 
-  /** Whether the last list is still being indexed or its first view drawn. */
+  /**
+   * Whether the last list's index has a view still to answer (its first, while it is being made),
+   * or the surroundings of the last view drawn are still to come.
+   */
   get isBusy(): boolean {
-    return this.loading || this.pendingViews > 0;
+    return this.pendingViews > 0 || this.surroundingsPending;
   }
 
   /** How many landmark lists have been indexed so far; a restyle never adds to it. */
@@ -258,12 +251,12 @@ export class LandmarkClusterLayer {
 
   /** The landmarks of a drawn cluster, in feed order; null when the index no longer knows it. */
   async members(key: number): Promise<readonly Landmark[] | null> {
-    const engine = this.engine;
-    const generation = this.generation;
-    if (!engine || key < this.landmarks.length) return null;
-    const extent = await engine.extent(key);
-    if (!extent || extent.generation !== generation || generation !== this.generation) return null;
-    return Array.from(extent.leaves, (index) => this.landmarks[index]);
+    const clusters = this.clusters;
+    if (!clusters || key < this.landmarks.length) return null;
+    const landmarks = this.landmarks;
+    const extent = await clusters.extent(key).catch(() => null);
+    if (!extent || clusters !== this.clusters) return null;
+    return Array.from(extent.leaves, (index) => landmarks[index]);
   }
 
   private settled(): void {
@@ -291,14 +284,15 @@ export class LandmarkClusterLayer {
     L.DomEvent.off(this.map.getContainer(), 'keydown', this.onKeyDown as L.DomEvent.EventHandlerFn, this);
     this.clear();
     this.group.remove();
-    this.listEngine?.dispose();
-    this.ownEngine?.dispose();
+    this.ownClusters?.end();
   }
 
   private onMoveEnd(): void {
     // A user-timing mark: the benchmark times a zoom step from it to the new clusters painted.
     performance.mark(MOVE_END_MARK);
-    this.refresh();
+    // In a task of its own, before the next frame: Leaflet's own work at the end of a zoom (its
+    // markers, its tiles) is a task long enough without the drawing of the new clusters.
+    setTimeout(() => this.refresh(), 0);
   }
 
   /**
@@ -307,7 +301,7 @@ export class LandmarkClusterLayer {
    * animation's scaled panes).
    */
   private onZoomAnim(event: L.ZoomAnimEvent): void {
-    if (this.generation === 0 || this.destroyed) return;
+    if (!this.clusters || this.destroyed) return;
     const zoom = Math.floor(event.zoom);
     const known = this.prefetch;
     if (
@@ -324,7 +318,7 @@ export class LandmarkClusterLayer {
 
   /** Asks the index for the clusters and markers in and around the view, then draws the answer. */
   refresh(): void {
-    if (this.generation === 0 || this.destroyed) return;
+    if (!this.clusters || this.destroyed) return;
     const prefetch = this.prefetch;
     this.prefetch = null;
     const zoom = Math.floor(this.map.getZoom());
@@ -370,19 +364,25 @@ export class LandmarkClusterLayer {
   private ask(view: ViewRequest): number {
     const request = ++this.viewRequests;
     this.pendingViews += 1;
-    const generation = this.generation;
-    void this.engine!.view(view).then((answer) => {
-      this.pendingViews -= 1;
-      if (this.destroyed || request !== this.viewRequests || answer.generation !== generation) return;
-      if (generation !== this.generation) return;
-      const prefetch = this.prefetch;
-      if (prefetch?.request === request && !prefetch.landed) {
-        prefetch.answer = answer;
-        return;
-      }
-      if (prefetch?.request === request) this.prefetch = null;
-      this.drawAnswer(answer, view);
-    });
+    const clusters = this.clusters!;
+    const settled = () => {
+      if (clusters === this.clusters) this.pendingViews -= 1;
+      return !this.destroyed && clusters === this.clusters && request === this.viewRequests;
+    };
+    clusters.view(view).then(
+      (answer) => {
+        if (!settled()) return;
+        const prefetch = this.prefetch;
+        if (prefetch?.request === request && !prefetch.landed) {
+          prefetch.answer = answer;
+          return;
+        }
+        if (prefetch?.request === request) this.prefetch = null;
+        this.drawAnswer(answer, view);
+      },
+      // An index ended with its list: the list after it asks its own.
+      () => void settled(),
+    );
     return request;
   }
 
@@ -391,6 +391,11 @@ export class LandmarkClusterLayer {
     this.draw(answer, view.zoom, view.fromZoom ?? view.zoom);
   }
 
+  /**
+   * Draws an answer: first what is in view (so the frame after shows it), then, a frame later, the
+   * items of the view's surroundings, which only a pan will show. Of the changes of zoom, only
+   * clusters in view move or fade; markers of single places appear and go at once.
+   */
   private draw(answer: ViewAnswer, zoom: number, fromZoom: number): void {
     const items = answer.items;
     const next = new Map<number, { lat: number; lon: number; count: number }>();
@@ -403,26 +408,51 @@ export class LandmarkClusterLayer {
     }
     const animate = zoom !== fromZoom && !reducedMotion();
     const zoomingIn = zoom > fromZoom;
+    const seen = this.map.getBounds().pad(SEEN_MARGIN);
+    const isCluster = (key: number) => key >= this.landmarks.length;
 
     if (this.spider && !next.has(this.spider.key)) this.unspiderfy();
     for (const [key, item] of this.drawn) {
       if (next.has(key)) continue;
       this.drawn.delete(key);
       const target = moves.get(key);
-      if (animate && !zoomingIn && target) this.leaveTowards(item, target);
-      else if (animate && zoomingIn && key >= this.landmarks.length) this.fadeOut(item);
+      const moving = animate && isCluster(key) && seen.contains([item.lat, item.lon]);
+      if (moving && !zoomingIn && target) this.leaveTowards(item, target);
+      else if (moving && zoomingIn) this.fadeOut(item);
       else this.removeItem(item);
     }
+    const later: number[] = [];
     for (const [key, item] of next) {
       if (this.drawn.has(key)) continue;
+      if (!seen.contains([item.lat, item.lon])) {
+        later.push(key);
+        continue;
+      }
       const drawn = this.addItem(key, item.lat, item.lon, item.count);
-      if (!animate) continue;
+      if (!animate || !isCluster(key)) continue;
       const origin = moves.get(key);
       if (zoomingIn && origin) this.slideFrom(drawn, origin);
       else if (!zoomingIn) this.fadeIn(drawn);
     }
     this.drawnZoom = zoom;
+    // What is in view is drawn: the keyboard layer may follow it; the surroundings only a pan shows.
     this.settled();
+    const round = ++this.drawRounds;
+    this.surroundingsPending = later.length > 0;
+    if (later.length > 0)
+      this.frames(() => {
+        if (round !== this.drawRounds || this.destroyed) return;
+        this.surroundingsPending = false;
+        for (const key of later) {
+          const item = next.get(key)!;
+          if (!this.drawn.has(key)) this.addItem(key, item.lat, item.lon, item.count);
+        }
+      });
+  }
+
+  /** Runs `then` in a task after the next frame has been drawn. */
+  private frames(then: () => void): void {
+    requestAnimationFrame(() => setTimeout(then, 0));
   }
 
   private addItem(key: number, lat: number, lon: number, count: number): DrawnItem {
@@ -482,9 +512,29 @@ export class LandmarkClusterLayer {
     return `${Math.round(target.x - from.x)}px ${Math.round(target.y - from.y)}px`;
   }
 
+  /** Runs an animation of a drawn element; `done` once it has finished or been cancelled. */
+  private play(
+    element: Element,
+    keyframes: Keyframe[] | PropertyIndexedKeyframes,
+    options: KeyframeAnimationOptions,
+    done?: () => void,
+  ): void {
+    const animation = element.animate(keyframes, options);
+    this.running.add(animation);
+    const ended = () => {
+      this.running.delete(animation);
+      done?.();
+    };
+    animation.onfinish = ended;
+    animation.oncancel = ended;
+  }
+
   /** A new item comes out of its group's place at the shallower zoom. */
   private slideFrom(item: DrawnItem, origin: L.LatLng): void {
-    elementOf(item.layer)?.animate(
+    const element = elementOf(item.layer);
+    if (!element) return;
+    this.play(
+      element,
       { translate: [this.offsetTo(item, origin), '0px 0px'] },
       { duration: CLUSTER_ANIMATION_MS, easing: 'ease-out' },
     );
@@ -494,35 +544,34 @@ export class LandmarkClusterLayer {
   private leaveTowards(item: DrawnItem, target: L.LatLng): void {
     const element = elementOf(item.layer);
     if (!element) return this.removeItem(item);
-    const animation = element.animate(
+    this.play(
+      element,
       { translate: ['0px 0px', this.offsetTo(item, target)], opacity: [1, 0.4] },
       { duration: CLUSTER_ANIMATION_MS, easing: 'ease-out', fill: 'forwards' },
+      () => this.removeItem(item),
     );
-    const done = () => this.removeItem(item);
-    animation.onfinish = done;
-    animation.oncancel = done;
   }
 
   private fadeIn(item: DrawnItem): void {
-    elementOf(item.layer)?.animate(
-      { opacity: [0, 1] },
-      { duration: CLUSTER_ANIMATION_MS, easing: 'ease-in' },
-    );
+    const element = elementOf(item.layer);
+    if (!element) return;
+    this.play(element, { opacity: [0, 1] }, { duration: CLUSTER_ANIMATION_MS, easing: 'ease-in' });
   }
 
   private fadeOut(item: DrawnItem): void {
     const element = elementOf(item.layer);
     if (!element) return this.removeItem(item);
-    const animation = element.animate(
+    this.play(
+      element,
       { opacity: [1, 0] },
       { duration: CLUSTER_ANIMATION_MS, easing: 'ease-out', fill: 'forwards' },
+      () => this.removeItem(item),
     );
-    const done = () => this.removeItem(item);
-    animation.onfinish = done;
-    animation.oncancel = done;
   }
 
   private clear(): void {
+    this.drawRounds += 1;
+    this.surroundingsPending = false;
     this.unspiderfy();
     this.extentOutline?.remove();
     this.extentOutline = null;
@@ -535,10 +584,9 @@ export class LandmarkClusterLayer {
 
   private onZoomStart(): void {
     this.unspiderfy();
-    // Moves still running belong to the zoom before; their items go now.
-    for (const element of this.map.getContainer().querySelectorAll('.velta-cluster, path.velta-marker')) {
-      for (const animation of element.getAnimations()) animation.cancel();
-    }
+    // Moves still running belong to the zoom before; their items go now. (Kept in a set: asking the
+    // elements for their animations would make the browser work out every style first.)
+    for (const animation of [...this.running]) animation.cancel();
   }
 
   private onKeyDown(event: KeyboardEvent): void {
@@ -553,11 +601,10 @@ export class LandmarkClusterLayer {
       this.unspiderfy();
       return;
     }
-    const generation = this.generation;
-    const engine = this.engine;
-    if (!engine) return;
-    const extent = await engine.extent(key);
-    if (!extent || extent.generation !== generation || this.destroyed || !this.drawn.has(key)) return;
+    const clusters = this.clusters;
+    if (!clusters) return;
+    const extent = await clusters.extent(key).catch(() => null);
+    if (!extent || clusters !== this.clusters || this.destroyed || !this.drawn.has(key)) return;
     const [south, west, north, east] = extent.bounds;
     const bounds = L.latLngBounds([south, west], [north, east]);
     const zoom = this.map.getZoom();
@@ -615,14 +662,14 @@ export class LandmarkClusterLayer {
       legs.push(leg);
       const marker = this.landmarkMarker(this.landmarks[index], at).addTo(this.map);
       markers.push(marker);
-      if (animate) {
+      const element = marker.getElement();
+      if (animate && element) {
         const offset = positions[i].subtract(centrePoint);
-        marker
-          .getElement()
-          ?.animate(
-            { translate: [`${-offset.x}px ${-offset.y}px`, '0px 0px'] },
-            { duration: CLUSTER_ANIMATION_MS, easing: 'ease-out' },
-          );
+        this.play(
+          element,
+          { translate: [`${-offset.x}px ${-offset.y}px`, '0px 0px'] },
+          { duration: CLUSTER_ANIMATION_MS, easing: 'ease-out' },
+        );
       }
     });
     const element = cluster.layer.getElement();

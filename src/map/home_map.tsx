@@ -1,5 +1,6 @@
 import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import 'leaflet/dist/leaflet.css';
+import type { ListClusters } from '../models/cluster_protocol';
 import type { Landmark, LatLonPair } from '../models/landmark';
 import type { DiagnosticsLog } from '../platform/diagnostics';
 import type { FrameScheduler } from '../platform/frames';
@@ -11,6 +12,8 @@ import './home_map.css';
 export interface HomeMapProps extends HomeMapCallbacks {
   /** Null while the markers are held back. */
   readonly landmarks: readonly Landmark[] | null;
+  /** The cluster index that came with `landmarks` (its holder ends it). */
+  readonly clusters?: ListClusters | null;
   readonly selectedKey: string | null;
   readonly favoriteKeys: ReadonlySet<string>;
   readonly userPosition: LatLonPair | null;
@@ -116,12 +119,12 @@ export function HomeMap(props: HomeMapProps) {
     };
   }, [view, hasKeyboard, log]);
 
-  const { isDark, fallbackTiles, landmarks, selectedKey, favoriteKeys, userPosition } = props;
+  const { isDark, fallbackTiles, landmarks, clusters, selectedKey, favoriteKeys, userPosition } = props;
   useEffect(() => view?.setTiles(isDark, fallbackTiles), [view, isDark, fallbackTiles]);
   // Favourites and selection first, so a new list is grouped with its markers already styled.
   useEffect(() => view?.setFavorites(favoriteKeys), [view, favoriteKeys]);
   useEffect(() => view?.setSelected(selectedKey), [view, selectedKey]);
-  useEffect(() => view?.setLandmarks(landmarks), [view, landmarks]);
+  useEffect(() => view?.setLandmarks(landmarks, clusters), [view, landmarks, clusters]);
   useEffect(() => {
     view?.setPosition(userPosition);
     keyboardLayer.current?.refresh();

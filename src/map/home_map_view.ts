@@ -1,8 +1,8 @@
 import * as L from 'leaflet';
+import type { ListClusters } from '../models/cluster_protocol';
 import type { Landmark, LatLonPair } from '../models/landmark';
 import type { DiagnosticsLog } from '../platform/diagnostics';
 import type { FrameScheduler } from '../platform/frames';
-import { createClusterEngine, type ClusterEngine } from './cluster_engine';
 import { LandmarkClusterLayer } from './cluster_layer';
 import { VeltaMapBase } from './map_base';
 
@@ -42,8 +42,6 @@ export interface HomeMapViewOptions {
   readonly isDark: boolean;
   readonly fallbackTiles: boolean;
   readonly frames: FrameScheduler;
-  /** The clustering engine for lists that come without one; a worker of its own by default. */
-  readonly engine?: ClusterEngine;
 }
 
 /** What the layout covers of the map, in pixels from its top and bottom edges. */
@@ -109,10 +107,7 @@ export class HomeMapView {
       leaflet: { preferCanvas: false },
     });
     this.map = this.base.map;
-    const engine = options.engine;
     this.clusters = new LandmarkClusterLayer(this.map, {
-      engine: () => engine ?? createClusterEngine(options.log),
-      log: options.log,
       markerClass: (key) => markerClass(this.favoriteKeys.has(key), key === this.selectedKey),
       onSelect: (landmark) => callbacks.onSelect(landmark),
     });
@@ -132,14 +127,17 @@ export class HomeMapView {
     this.base.setTiles(isDark, fallback);
   }
 
-  /** A new list is indexed anew; the same list again changes nothing. Null: no markers. */
-  setLandmarks(landmarks: readonly Landmark[] | null): void {
+  /**
+   * A new list, drawn from the cluster index that came with it (which its holder ends; without
+   * one, the map indexes the list itself); the same list again changes nothing. Null: no markers.
+   */
+  setLandmarks(landmarks: readonly Landmark[] | null, clusters?: ListClusters | null): void {
     if (landmarks === this.landmarks) return;
     this.landmarks = landmarks;
-    this.clusters.setLandmarks(landmarks ?? []);
+    this.clusters.setLandmarks(landmarks ?? [], clusters);
   }
 
-  /** Whether the last landmark list is still being indexed or its first view drawn. */
+  /** Whether the last landmark list's index has a view still to answer. */
   get isGrouping(): boolean {
     return this.clusters.isBusy;
   }

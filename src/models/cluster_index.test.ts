@@ -1,5 +1,5 @@
 import fc from 'fast-check';
-import Supercluster, { type AnyProps } from 'supercluster';
+import Supercluster, { type AnyProps, type ClusterFeature, type PointFeature } from 'supercluster';
 import { describe, expect, it } from 'vitest';
 import { propertyRuns } from '../testing/property_runs';
 import {
@@ -98,50 +98,115 @@ describe('ClusterIndex', () => {
 });
 
 /**
- * The whole `supercluster` tree of the same points, every level kept, asked as the index asks its
- * own: what the index must answer, but for the keys of the groups' own trees.
+ * What the index must answer, made with `supercluster`'s public calls alone: one tree of levels 0
+ * to `KEPT_ZOOM` over every point and, below it, for each item of that last level, a tree of that
+ * item's own landmarks in list order. Each item comes with its landmarks.
  */
-class WholeTree {
-  readonly tree: Supercluster<null, AnyProps>;
-  constructor(
-    readonly coords: Float32Array,
-    readonly count = coords.length / 2,
-  ) {
-    const points = Array.from({ length: count }, (_, i) => ({
+class Reference {
+  readonly upper: Supercluster<null, AnyProps>;
+  /** The items of the last kept level: their landmarks, and the tree of those when there are several. */
+  private readonly groups: Array<{
+    leaves: number[];
+    tree: Supercluster<null, AnyProps> | null;
+    at: readonly number[];
+  }>;
+
+  constructor(readonly coords: Float32Array) {
+    const count = coords.length / 2;
+    const point = (id: number, at: number) => ({
       type: 'Feature' as const,
-      id: i,
+      id,
       properties: null,
-      geometry: { type: 'Point' as const, coordinates: [coords[2 * i + 1], coords[2 * i]] },
-    }));
-    this.tree = new Supercluster<null>({
-      radius: CLUSTER_RADIUS,
-      extent: 256,
-      maxZoom: LAST_CLUSTERED_ZOOM,
-      minZoom: 0,
-    }).load(points);
+      geometry: { type: 'Point' as const, coordinates: [coords[2 * at + 1], coords[2 * at]] },
+    });
+    const settings = { radius: CLUSTER_RADIUS, extent: 256 };
+    this.upper = new Supercluster<null>({ ...settings, minZoom: 0, maxZoom: KEPT_ZOOM }).load(
+      Array.from({ length: count }, (_, i) => point(i, i)),
+    );
+    this.groups = this.upper.getClusters([-180, -90, 180, 90], KEPT_ZOOM).map((feature) => {
+      const key = Number(feature.id);
+      const leaves = isCluster(feature)
+        ? this.upper
+            .getLeaves(key, Infinity)
+            .map((leaf) => Number(leaf.id))
+            .sort((a, b) => a - b)
+        : [key];
+      const tree =
+        leaves.length > 1
+          ? new Supercluster<null>({
+              ...settings,
+              minZoom: KEPT_ZOOM + 1,
+              maxZoom: LAST_CLUSTERED_ZOOM,
+            }).load(leaves.map((leaf, local) => point(local, leaf)))
+          : null;
+      return { leaves, tree, at: feature.geometry.coordinates };
+    });
   }
 
-  items(request: ViewRequest) {
+  items(
+    request: ViewRequest,
+  ): Array<{ key: number; lat: number; lon: number; count: number; leaves: number[] }> {
     const bbox = [request.west, request.south, request.east, request.north] as [
       number,
       number,
       number,
       number,
     ];
-    return this.tree.getClusters(bbox, Math.floor(request.zoom)).map((feature) => ({
-      key: Number(feature.id),
+    const zoom = Math.floor(request.zoom);
+    const item = (
+      feature: ClusterFeature<AnyProps> | PointFeature<null>,
+      leaves: () => number[],
+      key: number,
+    ) => ({
+      key,
       lat: feature.geometry.coordinates[1],
       lon: feature.geometry.coordinates[0],
-      count: (feature.properties as { point_count?: number } | null)?.point_count ?? 1,
-    }));
+      count: isCluster(feature) ? (feature.properties as { point_count: number }).point_count : 1,
+      leaves: leaves(),
+    });
+    if (zoom <= KEPT_ZOOM)
+      return this.upper.getClusters(bbox, zoom).map((feature) => {
+        const key = Number(feature.id);
+        return item(feature, () => (isCluster(feature) ? this.leaves(key) : [key]), key);
+      });
+    const out = [];
+    for (const { leaves, tree, at } of this.groups) {
+      if (!tree) {
+        const [lon, lat] = at;
+        if (lon >= bbox[0] && lon <= bbox[2] && lat >= bbox[1] && lat <= bbox[3])
+          out.push({ key: leaves[0], lat, lon, count: 1, leaves });
+        continue;
+      }
+      for (const feature of tree.getClusters(bbox, zoom)) {
+        const local = Number(feature.id);
+        out.push(
+          isCluster(feature)
+            ? item(
+                feature,
+                () =>
+                  tree
+                    .getLeaves(local, Infinity)
+                    .map((leaf) => leaves[Number(leaf.id)])
+                    .sort((a, b) => a - b),
+                -1,
+              )
+            : item(feature, () => [leaves[local]], leaves[local]),
+        );
+      }
+    }
+    return out;
   }
 
   leaves(key: number): number[] {
-    return this.tree
+    return this.upper
       .getLeaves(key, Infinity)
       .map((leaf) => Number(leaf.id))
       .sort((a, b) => a - b);
   }
+}
+
+function isCluster(feature: ClusterFeature<AnyProps> | PointFeature<null>): boolean {
+  return Boolean((feature.properties as { cluster?: boolean } | null)?.cluster);
 }
 
 /** An item as both must give it: landmarks by index, clusters by count and place. */
@@ -176,14 +241,14 @@ function gatheredPlaces(seed: number, count: number): Float32Array {
   return coords;
 }
 
-describe('ClusterIndex against the whole tree', () => {
+describe('ClusterIndex against supercluster', () => {
   it('draws the same clusters and markers at every zoom, in and around any view', () => {
     fc.assert(
       fc.property(fc.integer({ min: 1, max: 2 ** 31 }), fc.integer({ min: 0, max: 21 }), (seed, zoom) => {
         const coords = gatheredPlaces(seed, 1500);
         const index = new ClusterIndex();
         index.load(coords);
-        const whole = new WholeTree(coords);
+        const whole = new Reference(coords);
         const lat = coords[(seed % 1500) * 2];
         const lon = coords[(seed % 1500) * 2 + 1];
         // A view around one of the places, as wide as the map shows at that zoom.
@@ -204,11 +269,11 @@ describe('ClusterIndex against the whole tree', () => {
     );
   });
 
-  it('keeps the keys of the whole tree where it has them, and a cluster its key while it stays whole', () => {
+  it('keeps the keys of the upper tree, and a cluster its key while it stays whole', () => {
     const coords = gatheredPlaces(7, 3000);
     const index = new ClusterIndex();
     index.load(coords);
-    const whole = new WholeTree(coords);
+    const whole = new Reference(coords);
     for (let zoom = 0; zoom <= KEPT_ZOOM; zoom++) {
       const keys = (answer: ViewAnswer) => {
         const out: number[] = [];
@@ -239,11 +304,11 @@ describe('ClusterIndex against the whole tree', () => {
     }
   });
 
-  it('gives every cluster the landmarks of the whole tree, and moves each item from its group', () => {
+  it('gives every cluster its landmarks, and moves each item from its group', () => {
     const coords = gatheredPlaces(11, 2000);
     const index = new ClusterIndex();
     index.load(coords);
-    const whole = new WholeTree(coords);
+    const whole = new Reference(coords);
     for (const [from, to] of [
       [3, 8],
       [11, 13],
@@ -261,7 +326,7 @@ describe('ClusterIndex against the whole tree', () => {
           const texts = whole
             .items({ ...WORLD, zoom: to })
             .filter((item) => itemText(item.key, item.lat, item.lon, item.count, 2000) === drawn.get(key));
-          expect(Array.from(index.extent(key)!.leaves)).toEqual(whole.leaves(texts[0].key));
+          expect(Array.from(index.extent(key)!.leaves)).toEqual(texts[0].leaves);
         }
       }
       // Each item of the deeper level moves to (or from) the item of the shallower level holding its landmarks.
@@ -269,8 +334,7 @@ describe('ClusterIndex against the whole tree', () => {
       const deep = Math.max(from, to);
       const groups = whole.items({ ...WORLD, zoom: shallow });
       const holder = new Map<number, { lat: number; lon: number }>();
-      for (const group of groups)
-        for (const leaf of group.count > 1 ? whole.leaves(group.key) : [group.key]) holder.set(leaf, group);
+      for (const group of groups) for (const leaf of group.leaves) holder.set(leaf, group);
       const deepAnswer = index.view({ ...WORLD, zoom: deep });
       const keysAtDeep = new Set<number>();
       for (let i = 0; i < deepAnswer.items.length; i += ITEM_STRIDE) keysAtDeep.add(deepAnswer.items[i]);

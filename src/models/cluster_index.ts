@@ -1,17 +1,23 @@
 /**
  * The point index behind the home map's clusters: every landmark position in a `supercluster`
- * tree, asked only for what is in view. It runs in a worker (see the map's cluster_engine.ts); its answers
- * are flat typed arrays, cheap to send back.
+ * tree, asked only for what is in view. It runs in the feed worker that read the list (see the
+ * data layer's list_clusters.ts); its answers are flat typed arrays, cheap to send back.
  *
- * The tree is built whole, level 19 up to level 0, but only the levels up to `KEPT_ZOOM` are
- * kept: below it almost every landmark stands alone, and those levels were near copies of one
- * another, most of the tree's memory. Each item of the last kept level is a group of landmarks;
- * the deeper levels of one group are built again, when a view first needs them, by a small
- * `supercluster` over that group's landmarks alone (kept for a while). That gives exactly the
- * clusters of the whole tree: an item of a deeper level always lies inside one group, and a
- * group's landmarks, taken in list order, cluster as they did in the whole tree, since whatever
- * lay outside the group never joined them. The coordinates are kept as Float32 (a metre at
- * most off, far below a pixel at the deepest zoom); markers are drawn at the landmarks' own points.
+ * The tree is built only for levels 0 to `KEPT_ZOOM`, from the landmarks themselves: the deeper
+ * levels, where almost every landmark stands alone, were near copies of one another and most of
+ * the building time and memory. Each item of the last kept level is a group of landmarks; the
+ * deeper levels of one group are built, when a view first needs them, by a small `supercluster`
+ * over that group's landmarks alone, in list order (kept for a while). So the levels nest: an item
+ * of a deeper level always lies inside one group, which is what lets a split or a merge move each
+ * item from or to its group. Against one tree of every level, the clusters differ only where two
+ * groups meet: at 135,000 places the map shows as many items at zoom 3, and within 0.2 % as many
+ * at zooms 6 and 9 (1,218 for 1,216; 30,974 for 30,917), in a sixth of the building time. The
+ * coordinates are kept as Float32 (a metre at most off, far below a pixel at the deepest zoom);
+ * markers are drawn at the landmarks' own points.
+ *
+ * The index reads and restores `supercluster`'s private state (its levels, `trees`, and what a
+ * restored tree needs); `supercluster` and `kdbush` are pinned to exact versions for it, and the
+ * test "ClusterIndex against supercluster" must pass before either is upgraded.
  */
 import KDBush from 'kdbush';
 import Supercluster, { type AnyProps, type ClusterFeature, type PointFeature as Point } from 'supercluster';
@@ -156,7 +162,9 @@ export class ClusterIndex {
     this.generationNumber += 1;
     this.coords = coords;
     this.count = this.coords.length / 2;
-    const index = new Supercluster<null>({ ...OPTIONS, minZoom: 0 }).load(this.features(null));
+    const index = new Supercluster<null>({ ...OPTIONS, minZoom: 0, maxZoom: KEPT_ZOOM }).load(
+      this.features(null),
+    );
     this.keepUpperLevels(index);
     return this.generationNumber;
   }
@@ -199,7 +207,7 @@ export class ClusterIndex {
    */
   restore(snapshot: ClusterIndexSnapshot, coords: Float32Array): number {
     const count = coords.length / 2;
-    const index = new Supercluster<null>({ ...OPTIONS, minZoom: 0 });
+    const index = new Supercluster<null>({ ...OPTIONS, minZoom: 0, maxZoom: KEPT_ZOOM });
     const trees: Level[] = [];
     snapshot.levels.forEach((level, z) => {
       if ('same' in level) {
@@ -332,8 +340,9 @@ export class ClusterIndex {
   }
 
   /**
-   * Keeps levels 0 to `KEPT_ZOOM` of a whole tree and makes the groups of its last kept level:
-   * each landmark's group, followed up the parent ids of the deeper levels before they go.
+   * Keeps levels 0 to `KEPT_ZOOM` of a tree built down to that level and makes the groups of its
+   * last kept level: each landmark's group, followed up the parent ids of the level of the
+   * landmarks themselves (and of any deeper level a tree might have) before they go.
    */
   private keepUpperLevels(index: Supercluster<null, AnyProps>): void {
     const trees = stateOf(index).trees;
@@ -480,12 +489,23 @@ export class ClusterIndex {
     return sortedPosition(this.groupKeys, key);
   }
 
-  /** Where a cluster was made: the level its items lie on. */
+  /** The level on which a cluster first stands as more than one item. */
   private splitZoom(item: Item): number {
     if (item.group !== undefined && item.key !== this.groupKeys[item.group])
       return this.groupTree(item.group).getClusterExpansionZoom(item.localId!);
-    // A key of the whole tree: its cluster was made on the level above the one its id names.
+    const group = sortedPosition(this.groupKeys, item.key);
+    if (this.groupKeys[group] === item.key) return this.groupSplitZoom(group);
+    // Any other key of the kept levels: its cluster was made on the level above the one its id
+    // names, and splits on that one.
     return (item.key - this.count) % 32;
+  }
+
+  /** The level on which a group first stands as more than one item: its own tree's. */
+  private groupSplitZoom(group: number): number {
+    const tree = this.groupTree(group);
+    const top = tree.getClusters([-180, -90, 180, 90], KEPT_ZOOM + 1);
+    if (top.length !== 1 || clusterCount(top[0]) === 1) return KEPT_ZOOM + 1;
+    return tree.getClusterExpansionZoom(Number(top[0].id));
   }
 
   /** The items one level deeper than a cluster is made of. */

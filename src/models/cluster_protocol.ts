@@ -1,6 +1,6 @@
 /**
- * What the home map and its clustering worker say to each other: the settings both sides share and
- * the shapes of questions and answers. Kept apart from the index, so the page loads none of it.
+ * What the home map and a list's cluster index say to each other: the settings both sides share
+ * and the shapes of questions and answers. Kept apart from the index, so the page loads none of it.
  */
 import type { Landmark } from './landmark';
 
@@ -8,8 +8,8 @@ import type { Landmark } from './landmark';
 export const CLUSTER_RADIUS = 56;
 /** The last zoom level that groups; from 20 on every marker is drawn on its own. */
 export const LAST_CLUSTERED_ZOOM = 19;
-/** The deepest level of the whole tree that the index keeps (see cluster_index.ts). */
-export const KEPT_ZOOM = 12;
+/** The deepest level of the tree over every landmark; below it each group has its own (see cluster_index.ts). */
+export const KEPT_ZOOM = 10;
 
 /**
  * One drawn item per `ITEM_STRIDE` numbers: key, latitude, longitude, count. A key below the
@@ -48,12 +48,17 @@ export interface ClusterExtent {
   readonly leaves: Int32Array;
 }
 
-/** What an index in a worker answers: the questions of the map. */
-export interface RemoteIndex {
-  /** Replaces the points (latitude, longitude pairs in list order); yields the new generation. */
-  load(coords: Float32Array): Promise<number>;
+/**
+ * The cluster index of one landmark list, wherever it runs (the feed worker that read the list, or
+ * this thread): it travels with the list, and whoever holds the list asks it for views and ends it
+ * when the list goes.
+ */
+export interface ListClusters {
   view(request: ViewRequest): Promise<ViewAnswer>;
-  extent(clusterId: number): Promise<ClusterExtent | null>;
+  /** A cluster's landmarks, extent and outline; null for a key that is no cluster. */
+  extent(clusterKey: number): Promise<ClusterExtent | null>;
+  /** Ends the index (and its worker): every question still open, and every later one, fails. */
+  end(): void;
 }
 
 /** The latitude, longitude pairs of a list, as the index takes them. */

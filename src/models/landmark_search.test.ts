@@ -129,11 +129,19 @@ describe('LandmarkSearch', () => {
     }
   });
 
-  it('is one search per list, holding the texts handed over for it', () => {
-    const list = PLACES.slice(0, 3);
-    LandmarkSearch.offer(list, [searchTextPiece(list.map(landmarkSearchText), 0)]);
-    expect(LandmarkSearch.of(list).ready).toBe(true);
-    expect(LandmarkSearch.of(list)).toBe(LandmarkSearch.of(list));
+  it('is one search per list, taking the pieces handed over for it in order and passing over the rest', () => {
+    const list = PLACES.slice(0, 4);
+    const piece = (from: number, to: number) =>
+      searchTextPiece(list.slice(from, to).map(landmarkSearchText), from);
+    const search = LandmarkSearch.of(list);
+    expect(LandmarkSearch.of(list)).toBe(search);
+    search.takePiece(piece(2, 4));
+    search.takePiece(piece(0, 2));
+    search.takePiece(piece(0, 2));
+    expect(search.ready).toBe(false);
+    search.takePiece(piece(2, 4));
+    expect(search.ready).toBe(true);
+    expect(search.find('рядом', 80)).toEqual(plainly(list, 'рядом', 80));
     expect(LandmarkSearch.of(PLACES).ready).toBe(false);
   });
 });

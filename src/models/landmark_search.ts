@@ -2,8 +2,9 @@
  * The search over a landmark list: each landmark's text (title, address, country, description, in
  * lower case) holds the query or not, and the first matches in list order are the results.
  *
- * The texts are never made by a keystroke of a whole list: the feed worker makes them with the
- * landmarks, or, for a list read on this thread, they are made in idle moments after it arrives.
+ * The texts are never made by a keystroke of a whole list: the feed worker makes them once it has
+ * sent the landmarks, or, for a list read on this thread, they are made in idle moments after it
+ * arrives.
  * They are kept in pieces of a few thousand, each joined into one string with a separator no
  * query holds, so that a search is one `indexOf` run after another: no call per landmark, which
  * keeps a keystroke that matches nothing within a few milliseconds at a hundred thousand places.
@@ -92,9 +93,13 @@ export class LandmarkSearch {
     return search;
   }
 
-  /** The texts of `list`, made elsewhere (the feed worker), in list order. */
-  static offer(list: readonly Landmark[], pieces: readonly SearchTextPiece[]): void {
-    searches.set(list, new LandmarkSearch(list, pieces));
+  /**
+   * The next piece of texts, made elsewhere (the feed worker, after the list): taken when it
+   * follows the pieces so far, passed over when idle moments here have made those texts already.
+   */
+  takePiece(piece: SearchTextPiece): void {
+    if (piece.first === this.pieced && piece.first + piece.starts.length <= this.landmarks.length)
+      this.addPiece(piece);
   }
 
   /** Whether every landmark's text has been made. */

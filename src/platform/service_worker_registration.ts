@@ -4,8 +4,8 @@ import type { DiagnosticsLog } from './diagnostics';
 export const SERVICE_WORKER_URL = '/service_worker.js';
 
 /**
- * Registers the web app's service worker once the page has loaded and the browser is idle, so it
- * never competes with the first screen. Not on Android: Capacitor serves the packaged files itself,
+ * Registers the web app's service worker once the page has loaded and the browser is idle (the home
+ * screen asks once its map shows the places), so it never competes with the first screen. Not on Android: Capacitor serves the packaged files itself,
  * and a worker there would keep serving an old version's files after an app update.
  */
 export function registerServiceWorker(win: Window, log: DiagnosticsLog): void {

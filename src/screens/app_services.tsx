@@ -1,4 +1,5 @@
 import { createContext, useContext, type ReactNode } from 'react';
+import type { FirstLandmarkFeed } from '../data/landmarks_repository';
 import type { LazyService } from '../data/lazy_service';
 import type { SiteSettings } from '../data/site_settings';
 import type { SubmissionOutbox } from '../data/submission_outbox';
@@ -25,6 +26,8 @@ export interface AppServices extends PlatformDoors {
   /** Modal bottom sheets that yield a value, shown over the top screen. */
   readonly sheets: ModalSheets;
   readonly toaster: ToastQueue;
+  /** What the first landmark load needs, begun as the app starts (the home screen takes it). */
+  readonly firstLandmarkFeed?: FirstLandmarkFeed;
 }
 
 const AppServicesContext = createContext<AppServices | null>(null);

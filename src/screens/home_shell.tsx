@@ -79,6 +79,17 @@ function preloadForFirstTaps(log: DiagnosticsLog): () => void {
 
 const PRELOAD_AFTER_MS = 2_000;
 
+/**
+ * The offline web app's worker (its code apart from the first screen's): registered once the map
+ * shows its places, so that its copying of the app's files never competes with the first screen.
+ */
+function startOfflineCopy(): void {
+  if (!__VELTA_SERVICE_WORKER__) return;
+  void import('../platform/service_worker_registration').then(({ registerServiceWorker }) => {
+    registerServiceWorker(window, { log: (line) => console.debug(line) });
+  });
+}
+
 /** Browser tests reach the map through the test hooks (see test_hooks.tsx). */
 function exposeHomeMap(view: HomeMapView | null): void {
   // The hooks may arrive after the map; they keep what is already there.
@@ -110,14 +121,24 @@ function useMapCover(): {
     const bottom = below ? Math.round(box.bottom - below.getBoundingClientRect().top) : 0;
     setCover((shown) => (shown.top === top && shown.bottom === bottom ? shown : { top, bottom }));
   }, []);
+  // Measured in the next frame, never while the screen is being drawn: a part that waits for its
+  // code (the card) is taken out and put back at each drawing, and a measure then would draw again,
+  // without end, before that code could arrive.
+  const frame = useRef<number | null>(null);
+  const measureSoon = useCallback(() => {
+    frame.current ??= requestAnimationFrame(() => {
+      frame.current = null;
+      measure();
+    });
+  }, [measure]);
   const observed = useCallback(
     (element: HTMLElement | null, previous: HTMLElement | null) => {
       observer.current ??= new ResizeObserver(measure);
       if (previous) observer.current.unobserve(previous);
       if (element) observer.current.observe(element);
-      measure();
+      measureSoon();
     },
-    [measure],
+    [measure, measureSoon],
   );
   const homeRef = useCallback(
     (element: HTMLElement | null) => {
@@ -127,6 +148,8 @@ function useMapCover(): {
       if (!element) {
         observer.current?.disconnect();
         observer.current = null;
+        if (frame.current !== null) cancelAnimationFrame(frame.current);
+        frame.current = null;
       }
     },
     [observed],
@@ -217,6 +240,9 @@ export function HomeShell() {
 
   const markersShown = state._showMarkers;
   useEffect(() => (markersShown ? preloadForFirstTaps(services.log) : undefined), [markersShown, services]);
+  useEffect(() => {
+    if (markersShown) startOfflineCopy();
+  }, [markersShown]);
 
   const tab = state._tab;
   const selected = state._selected;
@@ -284,6 +310,7 @@ export function HomeShell() {
       <LiveRegion source={around.announcer} />
       <HomeMap
         landmarks={state._showMarkers ? state._landmarks : null}
+        clusters={state._showMarkers ? state._landmarkClusters : null}
         selectedKey={selected?.favoriteKey ?? null}
         favoriteKeys={state._favoriteKeys}
         userPosition={state._userPosition}

@@ -141,6 +141,29 @@ describe('HomeShellState start-up', () => {
     ]);
   });
 
+  it('owns the cluster index that came with the shown list: a new list ends it, a dropped load ends its own', async () => {
+    const index = () => ({ view: unused, extent: unused, end: vi.fn() });
+    const indexes = [index(), index(), index()];
+    const answers = indexes.map(() => deferred<LandmarksLoadResult>());
+    let call = 0;
+    const { state } = shell({ repository: { load: () => answers[call++].promise } });
+    const first = state._bootstrap();
+    await flush();
+    const second = state._bootstrap();
+    answers[1].resolve({ landmarks: [landmark(1)], source: 'live', clusters: indexes[1] });
+    await second;
+    answers[0].resolve({ landmarks: [landmark(2)], source: 'cache', clusters: indexes[0] });
+    await first;
+    expect(state._landmarkClusters).toBe(indexes[1]);
+    expect(indexes.map((i) => i.end.mock.calls.length)).toEqual([1, 0, 0]);
+
+    const refresh = state._bootstrap();
+    answers[2].resolve({ landmarks: [landmark(3)], source: 'live', clusters: indexes[2] });
+    await refresh;
+    expect(state._landmarkClusters).toBe(indexes[2]);
+    expect(indexes.map((i) => i.end.mock.calls.length)).toEqual([1, 1, 0]);
+  });
+
   it('drops a load that ends after the screen went away', async () => {
     const landmarks = deferred<LandmarksLoadResult>();
     const { state, services, detach } = shell({ repository: { load: () => landmarks.promise } });

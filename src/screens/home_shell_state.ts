@@ -13,6 +13,7 @@ import type { ExportFormat } from '../models/favorites_export';
 import type { FavoritesImportPipeline } from '../data/favorites_import_pipeline';
 import type * as FavoritesImport from '../models/favorites_import_texts';
 import { appAddresses } from '../models/place_link';
+import type { ListClusters } from '../models/cluster_protocol';
 import { IDLE_PROGRESS, type OfflineSyncProgress } from '../models/offline_progress';
 import { GeodesicDistance, landmarksWithin } from '../models/geodesic_distance';
 import type { Landmark, LatLonPair } from '../models/landmark';
@@ -101,6 +102,8 @@ export class HomeShellState extends ScreenState {
   readonly _distance = new GeodesicDistance();
   _dockPulse: RepeatingAnimation | null = null;
   _landmarks: readonly Landmark[] = [];
+  /** The cluster index that came with `_landmarks`, which the map draws from; ended when a new list replaces it. */
+  _landmarkClusters: ListClusters | null = null;
   _favoriteKeys: ReadonlySet<string> = new Set();
   _favorites: readonly Landmark[] = [];
   _selected: Landmark | null = null;
@@ -165,7 +168,9 @@ export class HomeShellState extends ScreenState {
     dependencies: HomeShellDependencies = {},
   ) {
     super();
-    this._repository = dependencies.repository ?? new LandmarksRepository(services.newHttpClient(), services);
+    this._repository =
+      dependencies.repository ??
+      new LandmarksRepository(services.newHttpClient(), services, services.firstLandmarkFeed?.take());
     this._favoritesStore = dependencies.favoritesStore ?? favoritesStoreOf(services);
     this._offlinePages =
       dependencies.offlinePages ??
@@ -324,7 +329,11 @@ export class HomeShellState extends ScreenState {
       this._openLinkedPlace();
       return;
     }
-    if (!run.isCurrent) return;
+    if (!run.isCurrent) {
+      // A later load (or none, the screen gone) shows its own list: this one's index is no one's.
+      result.clusters?.end();
+      return;
+    }
     this.showLoaded(result);
     this.landmarksLoaded = true;
     this._openLinkedPlace();
@@ -339,13 +348,21 @@ export class HomeShellState extends ScreenState {
     // The search texts, when the list came without them, are made in idle moments from now on.
     LandmarkSearch.of(result.landmarks).prepare();
     this.setState(() => {
-      this._landmarks = result.landmarks;
+      this.replaceLandmarks(result);
       this._source = result.source;
       this._loadMessage = result.message ?? null;
       this._loading = false;
     });
     // With the network there, favourites that have no kept page yet get one.
     if (result.source === 'live') void this._syncOfflinePages();
+  }
+
+  /** The new list and its index in; the index of the list before ends. */
+  private replaceLandmarks(result: LandmarksLoadResult): void {
+    const before = this._landmarkClusters;
+    this._landmarks = result.landmarks;
+    this._landmarkClusters = result.clusters ?? null;
+    if (before !== this._landmarkClusters) before?.end();
   }
 
   /**
@@ -367,6 +384,8 @@ export class HomeShellState extends ScreenState {
       this.reloadingQuietly = false;
     }
     if (run.isCurrent && result.source === 'live') this.showLoaded(result);
+    // A list not shown takes its index with it.
+    else result.clusters?.end();
   }
 
   async _syncOfflinePages(): Promise<void> {

@@ -1,4 +1,4 @@
-import { Component, type ReactNode } from 'react';
+import { Component, createContext, type ContextType, type ReactNode } from 'react';
 import { failureText } from '../models/failure_text';
 import { PartLoadError } from '../widgets/lazy_part';
 import './error_surface.css';
@@ -14,6 +14,12 @@ export function ErrorSurface({ error }: { error: unknown }) {
     </div>
   );
 }
+
+/**
+ * Where a boundary reports the failures it catches: the root's framework error hook (see the
+ * app's main.tsx). Without a root, nowhere.
+ */
+export const FrameworkErrorReport = createContext<(error: unknown) => void>(() => undefined);
 
 interface PartBoundaryProps {
   /** The part, as it ends "Не удалось загрузить …": "экран", "карточку места", "панель". */
@@ -35,13 +41,19 @@ interface PartBoundaryProps {
  * A screen that fails to render shows the error surface; nothing else is retried.
  */
 export class PartBoundary extends Component<PartBoundaryProps, { error: unknown }> {
+  static override contextType = FrameworkErrorReport;
+  declare context: ContextType<typeof FrameworkErrorReport>;
   override state = { error: null as unknown };
 
   static getDerivedStateFromError(error: unknown) {
     return { error };
   }
 
-  // Logged by the root's framework error hook (onCaughtError); componentDidCatch is not needed.
+  override componentDidCatch(error: unknown): void {
+    // A failure this boundary passes on to the screen's is reported there, once.
+    if (this.props.inScreen && !(error instanceof PartLoadError)) return;
+    this.context(error);
+  }
 
   override componentDidUpdate(previous: PartBoundaryProps): void {
     if (previous.resetKey !== this.props.resetKey) this.retry();

@@ -1,4 +1,4 @@
-import { Suspense, useEffect, useRef, useSyncExternalStore, type ReactNode } from 'react';
+import { Suspense, useLayoutEffect, useRef, useSyncExternalStore, type ReactNode } from 'react';
 import { PartBoundary } from './error_surface';
 import type { ScreenEntry, ScreenStack } from './navigation';
 
@@ -36,20 +36,23 @@ function PushedScreen({ entry, covered }: { entry: ScreenEntry; covered: boolean
   const sheet = entry.route.presentation === 'sheet';
   // Kept across a remount, so that the second mount does not take the screen itself as its opener.
   const opener = useRef<Element | null>(null);
-  useEffect(() => {
+  // Before the frame: the screens beneath turn inert with it, which takes the focus off the opener.
+  useLayoutEffect(() => {
     const element = frame.current;
     if (!element) return;
     const active = document.activeElement;
     if (opener.current === null && active !== null && !element.contains(active)) opener.current = active;
     if (!element.contains(active)) element.focus({ preventScroll: true });
     return () => {
-      // A passive effect's clean-up runs once the screens beneath are no longer inert.
-      const back = opener.current;
-      if (!(back instanceof HTMLElement) || !back.isConnected) return;
-      const current = document.activeElement;
-      if (current === null || current === document.body || element.contains(current)) {
-        back.focus({ preventScroll: true });
-      }
+      // Once the render that closes the screen is done: the screens beneath are no longer inert then.
+      queueMicrotask(() => {
+        const back = opener.current;
+        if (!(back instanceof HTMLElement) || !back.isConnected) return;
+        const current = document.activeElement;
+        if (current === null || current === document.body || element.contains(current)) {
+          back.focus({ preventScroll: true });
+        }
+      });
     };
   }, []);
   return (

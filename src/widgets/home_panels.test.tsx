@@ -111,7 +111,8 @@ describe('NearbyPanel', () => {
       '5',
     ]);
     expect((slider as HTMLInputElement).value).toBe('25');
-    fireEvent.change(slider, { target: { value: '30' } });
+    // A slider says so with every step it moves.
+    fireEvent.input(slider, { target: { value: '30' } });
     expect(props.onRadiusChanged).toHaveBeenCalledWith(30);
     expect(screen.queryByRole('button', { name: 'Определить местоположение' })).toBeNull();
   });
@@ -214,12 +215,32 @@ describe('SearchPanel', () => {
 
   it('focuses its field on open and reports every edit', async () => {
     const user = userEvent.setup();
-    const { onChanged } = renderSearch('');
+    const onChanged = vi.fn();
+    // As the home screen holds it: the field shows the text its edits made.
+    function Searching() {
+      const [query, setQuery] = useState('');
+      const changed = (text: string) => {
+        onChanged(text);
+        setQuery(text);
+      };
+      return (
+        <SearchPanel
+          query={query}
+          results={[]}
+          isFavorite={() => false}
+          onChanged={changed}
+          onPick={vi.fn()}
+          onClose={vi.fn()}
+          onToggleFavorite={vi.fn()}
+        />
+      );
+    }
+    render(<Searching />);
     const field = screen.getByRole('textbox', { name: 'Название или страна' });
     expect(document.activeElement).toBe(field);
     expect(field.getAttribute('placeholder')).toBe('Название или страна');
     await user.type(field, 'ка');
-    expect(onChanged.mock.calls).toEqual([['к'], ['а']]);
+    expect(onChanged.mock.calls).toEqual([['к'], ['ка']]);
   });
 
   it('lists the results with country and address; a pick takes the focus off the field', async () => {

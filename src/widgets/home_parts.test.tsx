@@ -1,5 +1,6 @@
 // @vitest-environment jsdom
 import { render, screen, within } from '@testing-library/react';
+import { useLayoutEffect, useRef } from 'react';
 import userEvent from '@testing-library/user-event';
 import { describe, expect, it, vi } from 'vitest';
 import { makeSiteSettings, siteDomainEnding } from '../data/site_settings';
@@ -170,7 +171,10 @@ describe('PanelFrame', () => {
 
   it('leaves the focus where a field inside put it', () => {
     function Field() {
-      return <input aria-label="поле" autoFocus />;
+      // As the search field does: it takes the focus once it is there.
+      const field = useRef<HTMLInputElement>(null);
+      useLayoutEffect(() => field.current?.focus(), []);
+      return <input aria-label="поле" ref={field} />;
     }
     render(
       <PanelFrame eyebrow="FIND" title="Поиск" onClose={vi.fn()}>

@@ -65,8 +65,6 @@ describe('ModalSheet', () => {
   });
 
   it('gives the focus back to what had it when the sheet opened', () => {
-    const { rerender } = render(<button type="button">Отправить</button>);
-    screen.getByRole('button', { name: 'Отправить' }).focus();
     const shown = (open: boolean) => (
       <>
         <button type="button">Отправить</button>
@@ -77,6 +75,8 @@ describe('ModalSheet', () => {
         )}
       </>
     );
+    const { rerender } = render(shown(false));
+    screen.getByRole('button', { name: 'Отправить' }).focus();
     rerender(shown(true));
     expect(document.activeElement).toBe(screen.getByRole('dialog', { name: 'Лист' }));
     rerender(shown(false));
