@@ -11,7 +11,6 @@
  * a visitor's name. The only script is the captcha service's widget and a few lines that put its
  * token into the form and check the photo's size before it is sent.
  */
-import cookie from '@fastify/cookie';
 import { randomBytes } from 'node:crypto';
 import { escapeUTF8 } from 'entities';
 import type { FastifyError, FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
@@ -20,7 +19,7 @@ import { WpError } from '../wp_error';
 import type { Sender } from './ugc_intake';
 import { KEY_FIELD, KEY_PATTERN } from './ugc_keys';
 import { MAX_PHOTO_BYTES } from './ugc_photo';
-import { FormTokens, inlineSource, PAGE_STYLE_SOURCE, sendPage, sitePage } from './site_page';
+import { formTokens, inlineSource, PAGE_STYLE_SOURCE, sendPage, sitePage } from './site_page';
 
 export const ADD_PLACE_PAGE_PATH = '/dobavit/';
 const SECRET_COOKIE = 'velta_form';
@@ -184,11 +183,11 @@ const FORM_EXPIRED = () =>
   new WpError(403, 'velta_form_expired', 'Форма устарела: откройте страницу заново и заполните её ещё раз.');
 
 /** The sign-in the page asks for: none (both fields empty), or a login and password checked like a log-in. */
-function pageSender(request: FastifyRequest, forms: FormTokens): Sender {
+function pageSender(request: FastifyRequest): Sender {
   const { accounts, clientKey } = request.server.site;
   return {
     identify: async (fields) => {
-      if (!forms.verify(request, fields._csrf, ADD_PLACE_PAGE_PATH)) throw FORM_EXPIRED();
+      if (!request.formTokenValid(fields._csrf, ADD_PLACE_PAGE_PATH)) throw FORM_EXPIRED();
       const login = (fields.login ?? '').trim();
       const password = fields.password ?? '';
       if (!login && !password) return null;
@@ -213,30 +212,27 @@ function pageSender(request: FastifyRequest, forms: FormTokens): Sender {
  * The add-place page: GET /dobavit/ shows the form, POST /dobavit/ sends it through the
  * submissions' steps (`fastify.submissions`, registered by the ugc module).
  *
- * Its CSRF token is checked by `FormTokens` while the form is read, not by a hook before the
- * handler: the token is one field of a multipart form that is read part by part, and it must be
- * checked before the photo's first byte (with the texts), never after the whole form has come in.
+ * Its CSRF token (`formTokens`, site_page.ts) is checked while the form is read, not by a hook
+ * before the handler: the token is one field of a multipart form that is read part by part, and it
+ * must be checked with the texts, before the photo's first byte, never after the whole form.
  */
 export const addPlacePage: FastifyPluginAsync = async (app) => {
-  const { config, overHttps } = app.site;
   const intake = app.submissions;
-  const forms = new FormTokens({
-    cookie: SECRET_COOKIE,
-    path: ADD_PLACE_PAGE_PATH,
-    validityMs: FORM_LIFETIME_SECONDS * 1000,
-    cookieMaxAgeSeconds: FORM_LIFETIME_SECONDS,
-    overHttps,
-  });
-  const siteKey = captchaSiteKey(config);
+  const siteKey = captchaSiteKey(app.site.config);
   const showForm = (
     request: FastifyRequest,
     reply: FastifyReply,
     status: number,
     shown: Shown,
     error?: string,
-  ) => send(reply, status, formPage(forms.issue(request, reply, ADD_PLACE_PAGE_PATH), siteKey, shown, error));
+  ) => send(reply, status, formPage(reply.formToken(ADD_PLACE_PAGE_PATH), siteKey, shown, error));
 
-  await app.register(cookie);
+  await app.register(formTokens, {
+    cookie: SECRET_COOKIE,
+    path: ADD_PLACE_PAGE_PATH,
+    validityMs: FORM_LIFETIME_SECONDS * 1000,
+    cookieMaxAgeSeconds: FORM_LIFETIME_SECONDS,
+  });
 
   // A refusal before the form is read (a busy address, a form too large): the form again, empty.
   app.setErrorHandler((error: FastifyError, request, reply) => {
@@ -255,7 +251,7 @@ export const addPlacePage: FastifyPluginAsync = async (app) => {
     async (request, reply) => {
       const texts: Record<string, string> = {};
       try {
-        const { answer } = await intake.receive(request, pageSender(request, forms), texts);
+        const { answer } = await intake.receive(request, pageSender(request), texts);
         return send(reply, 200, donePage(answer.message));
       } catch (error) {
         if (!(error instanceof WpError)) throw error;

@@ -18,7 +18,6 @@
  * carries a CSRF token bound to its page and to a cookie of the browser that fetched it, so a form
  * posted from elsewhere signs no one in. Plain HTML, no script.
  */
-import cookie from '@fastify/cookie';
 import formbody from '@fastify/formbody';
 import { escapeUTF8 } from 'entities';
 import type { FastifyError, FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
@@ -27,7 +26,7 @@ import { PKCE_CHALLENGE, PKCE_VERIFIER, SignInCodes } from '../accounts/sign_in_
 import type { SiteModule } from '../context';
 import { checkedBody, WpError } from '../wp_error';
 import { answering, SIGNED_IN_ANSWER } from './response_schemas';
-import { FormTokens, PAGE_STYLE_SOURCE, sendPage, sitePage } from './site_page';
+import { formTokens, PAGE_STYLE_SOURCE, sendPage, sitePage } from './site_page';
 import { TRAVELER_PREFIX, travelerScope } from './traveler';
 import { MISSING_LOGIN_FIELDS } from './traveler_accounts';
 
@@ -147,13 +146,11 @@ function refusedPage(reply: FastifyReply, reason: string): FastifyReply {
 }
 
 function formPage(
-  forms: FormTokens,
-  request: FastifyRequest,
   reply: FastifyReply,
   target: SignInTarget,
   options: { status?: number; error?: string; login?: string } = {},
 ): FastifyReply {
-  const csrf = forms.issue(request, reply, pageQuery(target));
+  const csrf = reply.formToken(pageQuery(target));
   const described = options.error ? ' aria-describedby="form-error" aria-invalid="true"' : '';
   const body = `<h1>Вход в кабинет путешественника</h1>
 <p>Войдите, и мы вернём вас в приложение VELTA map.</p>
@@ -211,21 +208,15 @@ const identityOf = (login: string) => (login.includes('@') ? { email: login } : 
 
 /** The sign-in page: GET /vhod/ shows the form, POST /vhod/ checks it and sends the browser back to the app. */
 const signInPage: FastifyPluginAsync = async (app) => {
-  const { accounts, config, publicUrl, clientKey, overHttps } = app.site;
+  const { accounts, config, publicUrl, clientKey } = app.site;
   const codes = app.signInCodes;
   const startAddresses = () => [`${publicUrl()}/`, ...(config.demo === true ? DEV_START_ADDRESSES : [])];
   const targetOf = (request: FastifyRequest) => signInTarget(request.query as SignInQuery, startAddresses());
   /** The target of a request the page's first hook let through. */
   const keptTarget = (request: FastifyRequest) => targetOf(request) as SignInTarget;
-  const forms = new FormTokens({
-    cookie: CSRF_COOKIE,
-    path: SIGN_IN_PATH,
-    validityMs: FORM_VALIDITY_MS,
-    overHttps,
-  });
 
   await app.register(formbody, { bodyLimit: 16 * 1024 });
-  await app.register(cookie);
+  await app.register(formTokens, { cookie: CSRF_COOKIE, path: SIGN_IN_PATH, validityMs: FORM_VALIDITY_MS });
 
   // The address is checked before anything else: no password is looked at for a foreign address.
   app.addHook('onRequest', async (request, reply) => {
@@ -248,14 +239,14 @@ const signInPage: FastifyPluginAsync = async (app) => {
       refusal ?? new WpError(error.statusCode ?? 500, 'rest_invalid_request', 'Некорректный запрос.');
     const body = request.body as { login?: unknown } | undefined;
     reply.headers(shown.headers);
-    return formPage(forms, request, reply, target, {
+    return formPage(reply, target, {
       status: shown.status,
       error: shown.message,
       login: typeof body?.login === 'string' ? body.login : '',
     });
   });
 
-  app.get(SIGN_IN_PATH, async (request, reply) => formPage(forms, request, reply, keptTarget(request)));
+  app.get(SIGN_IN_PATH, async (request, reply) => formPage(reply, keptTarget(request)));
 
   app.post<{ Body: { login: string; password: string } }>(
     SIGN_IN_PATH,
@@ -265,7 +256,7 @@ const signInPage: FastifyPluginAsync = async (app) => {
         // A form shown to this browser for this very page, or a stale one: nobody is signed in.
         async (request) => {
           const token = (request.body as { _csrf?: unknown } | undefined)?._csrf;
-          if (!forms.verify(request, token, pageQuery(keptTarget(request)))) throw STALE_FORM();
+          if (!request.formTokenValid(token, pageQuery(keptTarget(request)))) throw STALE_FORM();
         },
         signInBody.preValidation,
       ],
