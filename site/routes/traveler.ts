@@ -1,8 +1,9 @@
 /**
- * The traveller routes under /wp-json/velta-traveler/v1: accounts and tokens
- * (traveler_accounts.ts), the traveller's places (traveler_places.ts), the rating and its rules
- * (traveler_rating.ts) and Google sign-in (traveler_google.ts). Errors are WordPress error
- * objects ({code, message, data: {status}}) with Russian messages.
+ * The traveller routes under /wp-json/velta-traveler/v1, each file a plugin of routes over the
+ * site's accounts (`fastify.site.accounts`): accounts and tokens (traveler_accounts.ts), the
+ * traveller's places (traveler_places.ts), the rating and its rules (traveler_rating.ts) and Google
+ * sign-in (traveler_google.ts). Errors are WordPress error objects ({code, message, data: {status}})
+ * with Russian messages.
  */
 import { gmtDate, type TravelerAccounts } from '../accounts/accounts';
 import { hashPassword } from '../accounts/passwords';
@@ -63,9 +64,10 @@ async function seedTravelers(
 }
 
 /**
- * What every traveller route shares: the family's fault switch, its error objects and its answer
- * to an unknown path. Registered with `fastify-plugin` into the scope of the routes under
- * TRAVELER_PREFIX, which the web sign-in's code exchange (web_sign_in.ts) is one of too.
+ * What every traveller route shares: the family's fault switch and its error objects. Registered
+ * with `fastify-plugin` into each scope of routes under TRAVELER_PREFIX: this module's, and the
+ * web sign-in's code exchange (web_sign_in.ts). The answer to an unknown path is this module's
+ * alone (a prefix has one).
  */
 export const travelerScope = fp(
   async (scope) => {

@@ -9,6 +9,10 @@
  * /wp-content/uploads/velta-ugc/. The site's add-place page (add_place_page.ts) sends the same
  * form through the same steps. A form sent with a submission key (ugc_keys.ts) is stored once:
  * a repeat gets the first answer, and GET /submissions/{key} tells its traveller what became of it.
+ *
+ * The module registers the intake (`fastify.submissions`, ugc_intake.ts) and three plugins over
+ * it: the stored photos, the submission routes under UGC_PREFIX, and the add-place page; the last
+ * two share the multipart parser.
  */
 import multipart from '@fastify/multipart';
 import type { FastifyPluginAsync } from 'fastify';
