@@ -219,13 +219,8 @@ function pageSender(request: FastifyRequest): Sender {
 export const addPlacePage: FastifyPluginAsync = async (app) => {
   const intake = app.submissions;
   const siteKey = captchaSiteKey(app.site.config);
-  const showForm = (
-    request: FastifyRequest,
-    reply: FastifyReply,
-    status: number,
-    shown: Shown,
-    error?: string,
-  ) => send(reply, status, formPage(reply.formToken(ADD_PLACE_PAGE_PATH), siteKey, shown, error));
+  const showForm = (reply: FastifyReply, status: number, shown: Shown, error?: string) =>
+    send(reply, status, formPage(reply.formToken(ADD_PLACE_PAGE_PATH), siteKey, shown, error));
 
   await app.register(formTokens, {
     cookie: SECRET_COOKIE,
@@ -235,15 +230,15 @@ export const addPlacePage: FastifyPluginAsync = async (app) => {
   });
 
   // A refusal before the form is read (a busy address, a form too large): the form again, empty.
-  app.setErrorHandler((error: FastifyError, request, reply) => {
+  app.setErrorHandler((error: FastifyError, _request, reply) => {
     if (!(error instanceof WpError)) app.log.error(error);
     const refusal =
       error instanceof WpError ? error : new WpError(500, 'velta_internal_error', 'Внутренняя ошибка сайта.');
     reply.headers(refusal.headers);
-    return showForm(request, reply, refusal.status, {}, refusal.message);
+    return showForm(reply, refusal.status, {}, refusal.message);
   });
 
-  app.get(ADD_PLACE_PAGE_PATH, async (request, reply) => showForm(request, reply, 200, {}));
+  app.get(ADD_PLACE_PAGE_PATH, async (_request, reply) => showForm(reply, 200, {}));
 
   app.post(
     ADD_PLACE_PAGE_PATH,
@@ -256,7 +251,7 @@ export const addPlacePage: FastifyPluginAsync = async (app) => {
       } catch (error) {
         if (!(error instanceof WpError)) throw error;
         reply.headers(error.headers);
-        return showForm(request, reply, error.status, { ...texts, password: undefined }, error.message);
+        return showForm(reply, error.status, { ...texts, password: undefined }, error.message);
       }
     },
   );
