@@ -15,7 +15,7 @@
  * two share the multipart parser.
  */
 import multipart from '@fastify/multipart';
-import type { FastifyPluginAsync } from 'fastify';
+import type { FastifyPluginAsync, FastifyRequest, onRequestHookHandler } from 'fastify';
 import { createReadStream } from 'node:fs';
 import { join } from 'node:path';
 import { bearerToken } from '../accounts/accounts';
@@ -70,6 +70,25 @@ const submissionSchema = answerSchema(SUBMITTED_ANSWER, {
   params: { type: 'object', properties: { key: { type: 'string' } } },
 });
 
+/** The app's sender: its bearer token's traveller (looked at again once the photo is in), or nobody. */
+function bearerSender(request: FastifyRequest): Sender {
+  const { accounts } = request.server.site;
+  const token = bearerToken(request);
+  const traveller = () => (token ? accounts.requireTokenUser(token) : null);
+  return { identify: async () => traveller(), confirm: traveller };
+}
+
+/** A refused token, a malformed key, a busy address, a form too large: answered before the form is read. */
+const admitSubmission: onRequestHookHandler = async function (request, reply) {
+  if (request.headers.authorization !== undefined) {
+    const token = bearerToken(request);
+    if (!token) throw SESSION_ENDED();
+    this.site.accounts.requireTokenUser(token);
+  }
+  submittedKey(request.headers[KEY_HEADER], undefined);
+  this.submissions.admit(request, reply);
+};
+
 /** The submission routes under UGC_PREFIX: POST /submit and GET /submissions/{key}. */
 const submissionRoutes: FastifyPluginAsync = async (app) => {
   const { accounts } = app.site;
@@ -80,28 +99,10 @@ const submissionRoutes: FastifyPluginAsync = async (app) => {
 
   app.post(
     '/submit',
-    {
-      schema: submitSchema,
-      // The whole-request limit applies: a photo on a poor connection takes its time.
-      config: { bodyTimeoutMs: 0 },
-      // A refused token, a malformed key, a busy address, a form too large: answered before the form is read.
-      onRequest: async (request, reply) => {
-        if (request.headers.authorization !== undefined) {
-          const token = bearerToken(request);
-          if (!token) throw SESSION_ENDED();
-          accounts.requireTokenUser(token);
-        }
-        submittedKey(request.headers[KEY_HEADER], undefined);
-        intake.admit(request, reply);
-      },
-    },
+    // The whole-request limit applies: a photo on a poor connection takes its time.
+    { schema: submitSchema, config: { bodyTimeoutMs: 0 }, onRequest: admitSubmission },
     async (request, reply) => {
-      const token = bearerToken(request);
-      const sender: Sender = {
-        identify: async () => (token ? accounts.requireTokenUser(token) : null),
-        confirm: () => (token ? accounts.requireTokenUser(token) : null),
-      };
-      const { answer } = await intake.receive(request, sender);
+      const { answer } = await intake.receive(request, bearerSender(request));
       return reply.send(answer);
     },
   );
