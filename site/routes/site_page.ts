@@ -4,7 +4,7 @@
  * colours in a light and a dark scheme, a viewport, pictures fitted to the width, a header that
  * leads to the site's start page), so that they read the same in a browser and framed in the app's
  * reader. The forms' pages are sent with headers that keep them out of frames, caches and referrers,
- * and their forms carry a CSRF token.
+ * and their forms carry a CSRF token (`formTokens`, a plugin each form's page registers).
  *
  * The token is made from a secret kept in a cookie (HttpOnly, SameSite=Strict) and bound to what the
  * page was opened with, so a form posted from another site, or taken from another page or another
