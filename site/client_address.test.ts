@@ -211,3 +211,43 @@ describe('a site behind a proxy', () => {
     expect(feed.features[0].properties.url).toMatch(/^https:\/\/veltamap\.example\//);
   });
 });
+
+describe('a site behind a proxy without a public address', () => {
+  let dir: string;
+  let site: Awaited<ReturnType<typeof startSite>>;
+  beforeAll(async () => {
+    dir = await mkdtemp(join(tmpdir(), 'velta-scheme-'));
+    site = await startSite({
+      dataDir: dir,
+      modules: [createTravelerModule({ travelers: [] }), webSignInModule],
+      config: { trustProxy: [PROXY_ADDRESS] },
+    });
+  });
+  afterAll(async () => {
+    await site.close();
+    await rm(dir, { recursive: true, force: true });
+  });
+
+  // The scheme is the request's own: a trusted proxy says https request by request.
+  it.each([
+    [
+      'https through the trusted proxy',
+      PROXY_ADDRESS,
+      'https',
+      `__Host-${CSRF_COOKIE}`,
+      'Path=/; HttpOnly; Secure',
+    ],
+    ['http through the trusted proxy', PROXY_ADDRESS, 'http', CSRF_COOKIE, 'Path=/vhod/; HttpOnly'],
+    ['a forged https from elsewhere', '127.0.0.7', 'https', CSRF_COOKIE, 'Path=/vhod/; HttpOnly'],
+  ])('names the form’s cookie for the scheme of each request: %s', async (_name, from, proto, name, rest) => {
+    const shown = await send(`${site.url}/vhod/?app=android`, {
+      from,
+      headers: { 'x-forwarded-proto': proto },
+    });
+    expect(shown.status).toBe(200);
+    expect(shown.headers['set-cookie']).toHaveLength(1);
+    expect(shown.headers['set-cookie']?.[0]).toMatch(
+      new RegExp(`^${name}=[^;\\s]+; ${rest}; SameSite=Strict$`),
+    );
+  });
+});

@@ -1,5 +1,5 @@
 import { Readable } from 'node:stream';
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyPluginAsync, FastifyReply, FastifyRequest, onRequestHookHandler } from 'fastify';
 import type { TravelerAccounts } from './accounts/accounts';
 import type { SiteConfig } from './config';
 import { FAULT_SCOPE_HEADER, type FaultSwitches, type RouteFamily } from './faults';
@@ -25,11 +25,20 @@ export interface SiteContext {
   readonly accounts: TravelerAccounts;
 }
 
-/** One family of routes: creates its tables, seeds them once, and registers its routes. */
-export interface SiteModule {
-  readonly name: string;
-  setup(app: FastifyInstance, context: SiteContext): void | Promise<void>;
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** The site's shared services, decorated on the server before any family of routes is registered. */
+    readonly site: SiteContext;
+  }
 }
+
+/**
+ * One family of routes, as a Fastify plugin of its own (registered encapsulated, so its hooks,
+ * parsers and error handler stay with its routes): it creates its tables, seeds them once,
+ * registers the services its routes share (with `fastify-plugin` and `decorate`) and then its
+ * resources, each a plugin of its own. It reaches the site's services as `fastify.site`.
+ */
+export type SiteModule = FastifyPluginAsync;
 
 /** The endless body of the "huge" fault: a feed that never closes, stopped at 4 GiB in case no client does. */
 function endlessBody(): Readable {
@@ -47,6 +56,17 @@ function endlessBody(): Readable {
     })(),
     { objectMode: false },
   );
+}
+
+/**
+ * A hook that lets the fault switch of a family answer a request before its route does (or slow
+ * it down first).
+ */
+export function faultHook(family: RouteFamily, bodies?: { empty?: string; malformed?: string }) {
+  const hook: onRequestHookHandler = async function (request, reply) {
+    if (await applyFault(this.site, family, request, reply, bodies)) return reply;
+  };
+  return hook;
 }
 
 /**

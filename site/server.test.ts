@@ -2,7 +2,7 @@ import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { FEED_ROUTE_PATH, feedModule } from './routes/feed';
 import { createTravelerModule, TRAVELER_PREFIX } from './routes/traveler';
 import { ugcModule, UGC_PREFIX } from './routes/ugc';
@@ -87,6 +87,8 @@ describe('time-outs', () => {
       modules: [createTravelerModule({ travelers: [] })],
       config: { timeouts: { bodyMs: 1500 } },
     });
+    // The deadline is a timer of the site's: the test's clock runs it, the sockets stay real.
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     try {
       const refused = await fetch(`${roomy.url}${TRAVELER_PREFIX}/login`, {
         method: 'POST',
@@ -94,10 +96,12 @@ describe('time-outs', () => {
         body: '<login/>',
       });
       expect(refused.status).toBe(415);
+      await refused.text();
       // Past the body's time: a deadline still running would throw where nobody listens.
-      await new Promise((resolve) => setTimeout(resolve, 1700));
+      await vi.advanceTimersByTimeAsync(1700);
       expect((await fetch(`${roomy.url}/__velta/health`)).status).toBe(200);
     } finally {
+      vi.useRealTimers();
       await roomy.close();
     }
   });

@@ -13,7 +13,7 @@ import type { SiteConfig } from './config';
 import type { SiteContext, SiteModule } from './context';
 import { FaultSwitches } from './faults';
 import { SITE_MODULES } from './routes/index';
-import { registerTestHooks } from './routes/test_hooks';
+import { testHooks } from './routes/test_hooks';
 import { sweepStoredLimits } from './stored_limits';
 import { openSiteDatabase, type SiteDatabase } from './storage';
 import { utf16Lengths, WpError } from './wp_error';
@@ -185,6 +185,8 @@ async function serve(
     accounts: new TravelerAccounts(db, config),
   };
 
+  // Every family of routes reaches the site's services as `fastify.site`.
+  app.decorate('site', context);
   app.addHook('preParsing', bodyDeadline(bodyMs));
   app.addHook('onClose', () => context.accounts.close());
   // Every page of the site has its framing rule. The site's own posts, news and landmark pages
@@ -226,9 +228,9 @@ async function serve(
 
   app.get('/__velta/health', async () => ({ ok: true }));
 
-  if (options.enableFaultRoutes) registerTestHooks(app, context);
+  if (options.enableFaultRoutes) await app.register(testHooks);
 
-  for (const module of options.modules ?? SITE_MODULES) await module.setup(app, context);
+  for (const module of options.modules ?? SITE_MODULES) await app.register(module);
 
   if (options.appDir && existsSync(options.appDir)) {
     await app.register(fastifyStatic, {

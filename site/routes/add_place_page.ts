@@ -11,17 +11,15 @@
  * a visitor's name. The only script is the captcha service's widget and a few lines that put its
  * token into the form and check the photo's size before it is sent.
  */
-import cookie from '@fastify/cookie';
 import { randomBytes } from 'node:crypto';
 import { escapeUTF8 } from 'entities';
-import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyError, FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import { captchaSiteKey } from '../captcha';
-import type { SiteContext } from '../context';
 import { WpError } from '../wp_error';
-import { type Sender, type SubmissionIntake } from './ugc_intake';
+import type { Sender } from './ugc_intake';
 import { KEY_FIELD, KEY_PATTERN } from './ugc_keys';
 import { MAX_PHOTO_BYTES } from './ugc_photo';
-import { FormTokens, inlineSource, PAGE_STYLE_SOURCE, sendPage, sitePage } from './site_page';
+import { formTokens, inlineSource, PAGE_STYLE_SOURCE, sendPage, sitePage } from './site_page';
 
 export const ADD_PLACE_PAGE_PATH = '/dobavit/';
 const SECRET_COOKIE = 'velta_form';
@@ -184,84 +182,77 @@ function send(reply: FastifyReply, status: number, html: string): FastifyReply {
 const FORM_EXPIRED = () =>
   new WpError(403, 'velta_form_expired', 'Форма устарела: откройте страницу заново и заполните её ещё раз.');
 
-export async function registerAddPlacePage(
-  app: FastifyInstance,
-  context: SiteContext,
-  intake: SubmissionIntake,
-): Promise<void> {
-  const { accounts } = context;
-  const forms = new FormTokens({
+/** The sign-in the page asks for: none (both fields empty), or a login and password checked like a log-in. */
+function pageSender(request: FastifyRequest): Sender {
+  const { accounts, clientKey } = request.server.site;
+  return {
+    identify: async (fields) => {
+      if (!request.formTokenValid(fields._csrf, ADD_PLACE_PAGE_PATH)) throw FORM_EXPIRED();
+      const login = (fields.login ?? '').trim();
+      const password = fields.password ?? '';
+      if (!login && !password) return null;
+      if (!login || !password)
+        throw new WpError(
+          400,
+          'velta_missing_fields',
+          'Для входа нужны и логин, и пароль — или оставьте оба поля пустыми.',
+        );
+      // The app's own rule: a text with "@" is an e-mail.
+      return accounts.checkPassword(
+        login.includes('@') ? { email: login } : { login },
+        password,
+        clientKey(request),
+      );
+    },
+    confirm: (user) => user,
+  };
+}
+
+/**
+ * The add-place page: GET /dobavit/ shows the form, POST /dobavit/ sends it through the
+ * submissions' steps (`fastify.submissions`, registered by the ugc module).
+ *
+ * Its CSRF token (`formTokens`, site_page.ts) is checked while the form is read, not by a hook
+ * before the handler: the token is one field of a multipart form that is read part by part, and it
+ * must be checked with the texts, before the photo's first byte, never after the whole form.
+ */
+export const addPlacePage: FastifyPluginAsync = async (app) => {
+  const intake = app.submissions;
+  const siteKey = captchaSiteKey(app.site.config);
+  const showForm = (reply: FastifyReply, status: number, shown: Shown, error?: string) =>
+    send(reply, status, formPage(reply.formToken(ADD_PLACE_PAGE_PATH), siteKey, shown, error));
+
+  await app.register(formTokens, {
     cookie: SECRET_COOKIE,
     path: ADD_PLACE_PAGE_PATH,
     validityMs: FORM_LIFETIME_SECONDS * 1000,
     cookieMaxAgeSeconds: FORM_LIFETIME_SECONDS,
-    overHttps: context.overHttps,
   });
-  const siteKey = captchaSiteKey(context.config);
 
-  await app.register(async (scope) => {
-    await scope.register(cookie);
-
-    const showForm = (
-      request: FastifyRequest,
-      reply: FastifyReply,
-      status: number,
-      shown: Shown,
-      error?: string,
-    ) =>
-      send(reply, status, formPage(forms.issue(request, reply, ADD_PLACE_PAGE_PATH), siteKey, shown, error));
-
-    // A refusal before the form is read (a busy address, a form too large): the form again, empty.
-    scope.setErrorHandler((error: FastifyError, request, reply) => {
-      if (!(error instanceof WpError)) scope.log.error(error);
-      const refusal =
-        error instanceof WpError
-          ? error
-          : new WpError(500, 'velta_internal_error', 'Внутренняя ошибка сайта.');
-      reply.headers(refusal.headers);
-      return showForm(request, reply, refusal.status, {}, refusal.message);
-    });
-
-    scope.get(ADD_PLACE_PAGE_PATH, async (request, reply) => showForm(request, reply, 200, {}));
-
-    scope.post(
-      ADD_PLACE_PAGE_PATH,
-      {
-        config: { bodyTimeoutMs: 0 },
-        onRequest: async (request, reply) => intake.admit(request, reply),
-      },
-      async (request, reply) => {
-        const texts: Record<string, string> = {};
-        const sender: Sender = {
-          identify: async (fields) => {
-            if (!forms.verify(request, fields._csrf, ADD_PLACE_PAGE_PATH)) throw FORM_EXPIRED();
-            const login = (fields.login ?? '').trim();
-            const password = fields.password ?? '';
-            if (!login && !password) return null;
-            if (!login || !password)
-              throw new WpError(
-                400,
-                'velta_missing_fields',
-                'Для входа нужны и логин, и пароль — или оставьте оба поля пустыми.',
-              );
-            // The app's own rule: a text with "@" is an e-mail.
-            return accounts.checkPassword(
-              login.includes('@') ? { email: login } : { login },
-              password,
-              context.clientKey(request),
-            );
-          },
-          confirm: (user) => user,
-        };
-        try {
-          const { answer } = await intake.receive(request, sender, texts);
-          return send(reply, 200, donePage(answer.message));
-        } catch (error) {
-          if (!(error instanceof WpError)) throw error;
-          reply.headers(error.headers);
-          return showForm(request, reply, error.status, { ...texts, password: undefined }, error.message);
-        }
-      },
-    );
+  // A refusal before the form is read (a busy address, a form too large): the form again, empty.
+  app.setErrorHandler((error: FastifyError, _request, reply) => {
+    if (!(error instanceof WpError)) app.log.error(error);
+    const refusal =
+      error instanceof WpError ? error : new WpError(500, 'velta_internal_error', 'Внутренняя ошибка сайта.');
+    reply.headers(refusal.headers);
+    return showForm(reply, refusal.status, {}, refusal.message);
   });
-}
+
+  app.get(ADD_PLACE_PAGE_PATH, async (_request, reply) => showForm(reply, 200, {}));
+
+  app.post(
+    ADD_PLACE_PAGE_PATH,
+    { config: { bodyTimeoutMs: 0 }, onRequest: async (request, reply) => intake.admit(request, reply) },
+    async (request, reply) => {
+      const texts: Record<string, string> = {};
+      try {
+        const { answer } = await intake.receive(request, pageSender(request), texts);
+        return send(reply, 200, donePage(answer.message));
+      } catch (error) {
+        if (!(error instanceof WpError)) throw error;
+        reply.headers(error.headers);
+        return showForm(reply, error.status, { ...texts, password: undefined }, error.message);
+      }
+    },
+  );
+};

@@ -35,24 +35,21 @@ export function parseAndroidAppLinks(packageName: string, fingerprints: string |
   return { packageName: name, sha256Fingerprints: prints };
 }
 
-export const appLinksModule: SiteModule = {
-  name: 'app-links',
-  setup(app, context) {
-    const links = context.config.androidAppLinks;
-    if (!links || links.sha256Fingerprints.length === 0) return;
-    const statement = JSON.stringify([
-      {
-        relation: ['delegate_permission/common.handle_all_urls'],
-        target: {
-          namespace: 'android_app',
-          package_name: links.packageName,
-          sha256_cert_fingerprints: links.sha256Fingerprints,
-        },
+export const appLinksModule: SiteModule = async (app) => {
+  const links = app.site.config.androidAppLinks;
+  if (!links || links.sha256Fingerprints.length === 0) return;
+  const statement = JSON.stringify([
+    {
+      relation: ['delegate_permission/common.handle_all_urls'],
+      target: {
+        namespace: 'android_app',
+        package_name: links.packageName,
+        sha256_cert_fingerprints: links.sha256Fingerprints,
       },
-    ]);
-    // Android fetches it without following redirects, and wants JSON.
-    app.get(ASSET_LINKS_PATH, async (_request, reply) =>
-      reply.type('application/json').header('cache-control', 'public, max-age=3600').send(statement),
-    );
-  },
+    },
+  ]);
+  // Android fetches it without following redirects, and wants JSON.
+  app.get(ASSET_LINKS_PATH, async (_request, reply) =>
+    reply.type('application/json').header('cache-control', 'public, max-age=3600').send(statement),
+  );
 };

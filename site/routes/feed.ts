@@ -1,4 +1,4 @@
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyReply, FastifyRequest } from 'fastify';
 import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib';
 import { applyFault, type SiteContext, type SiteModule } from '../context';
 import type { SiteDatabase } from '../storage';
@@ -149,50 +149,51 @@ function acceptedEncoding(header: string | string[] | undefined): 'br' | 'gzip' 
 }
 
 /**
- * The landmark feed, at the static file address and at the route, from the site's landmark table.
- * It is made anew, and compressed once per encoding, only when the database has changed (through
- * the site's own connection, or another's: the moderation command approves places through one of
- * its own): hundreds of readers at once must not each have it rebuilt and compressed.
+ * The feed as it is now, made anew only when the database has changed (through the site's own
+ * connection, or another's: the moderation command approves places through one of its own).
  */
-export const feedModule: SiteModule = {
-  name: 'feed',
-  setup(app: FastifyInstance, context: SiteContext) {
-    createLandmarkTable(context.db);
-    seedLandmarks(context.db);
-    let made: MadeFeed | null = null;
-    const changes = context.db.prepare('SELECT total_changes()').pluck();
-    const feed = (): MadeFeed => {
-      // Changes by other connections, and by this one (of any table: a landmark added by hand, too).
-      const version = `${context.db.pragma('data_version', { simple: true }) as number}:${changes.get() as number}`;
-      if (made?.version !== version)
-        made = {
-          version,
-          text: landmarkFeatureCollection(readLandmarkRows(context.db), context.publicUrl()),
-        };
-      return made;
-    };
-    const serve = (contentType: string) => async (request: FastifyRequest, reply: FastifyReply) => {
-      const current = feed();
-      const text = current.text;
-      // "malformed" answers with the feed cut off in the middle, as a broken upload would leave it.
-      if (
-        await applyFault(context, 'feed', request, reply, {
-          empty: EMPTY_FEED,
-          malformed: text.slice(0, 600),
-        })
-      ) {
-        return reply;
-      }
-      reply.type(contentType).header('Cache-Control', 'no-cache').header('Vary', 'Accept-Encoding');
-      const encoding = acceptedEncoding(request.headers['accept-encoding']);
-      if (encoding === null) return reply.send(text);
-      const body =
-        encoding === 'br'
-          ? (current.br ??= brotliCompressSync(text, { params: { [zlib.BROTLI_PARAM_QUALITY]: 9 } }))
-          : (current.gzip ??= gzipSync(text, { level: 9 }));
-      return reply.header('Content-Encoding', encoding).send(body);
-    };
-    app.get(FEED_FILE_PATH, serve('application/geo+json'));
-    app.get(FEED_ROUTE_PATH, serve('application/json; charset=UTF-8'));
-  },
+function madeFeed(context: SiteContext): () => MadeFeed {
+  let made: MadeFeed | null = null;
+  const changes = context.db.prepare('SELECT total_changes()').pluck();
+  return () => {
+    // Changes by other connections, and by this one (of any table: a landmark added by hand, too).
+    const version = `${context.db.pragma('data_version', { simple: true }) as number}:${changes.get() as number}`;
+    if (made?.version !== version)
+      made = {
+        version,
+        text: landmarkFeatureCollection(readLandmarkRows(context.db), context.publicUrl()),
+      };
+    return made;
+  };
+}
+
+/**
+ * The landmark feed, at the static file address and at the route, from the site's landmark table.
+ * It is made anew, and compressed once per encoding, only when the database has changed: hundreds
+ * of readers at once must not each have it rebuilt and compressed.
+ */
+export const feedModule: SiteModule = async (app) => {
+  const context = app.site;
+  createLandmarkTable(context.db);
+  seedLandmarks(context.db);
+  const feed = madeFeed(context);
+  const serve = (contentType: string) => async (request: FastifyRequest, reply: FastifyReply) => {
+    const current = feed();
+    const text = current.text;
+    // "malformed" answers with the feed cut off in the middle, as a broken upload would leave it.
+    if (
+      await applyFault(context, 'feed', request, reply, { empty: EMPTY_FEED, malformed: text.slice(0, 600) })
+    )
+      return reply;
+    reply.type(contentType).header('Cache-Control', 'no-cache').header('Vary', 'Accept-Encoding');
+    const encoding = acceptedEncoding(request.headers['accept-encoding']);
+    if (encoding === null) return reply.send(text);
+    const body =
+      encoding === 'br'
+        ? (current.br ??= brotliCompressSync(text, { params: { [zlib.BROTLI_PARAM_QUALITY]: 9 } }))
+        : (current.gzip ??= gzipSync(text, { level: 9 }));
+    return reply.header('Content-Encoding', encoding).send(body);
+  };
+  app.get(FEED_FILE_PATH, serve('application/geo+json'));
+  app.get(FEED_ROUTE_PATH, serve('application/json; charset=UTF-8'));
 };

@@ -7,7 +7,7 @@ import { travelerModule } from './traveler';
 import { ugcModule } from './ugc';
 import { webSignInModule } from './web_sign_in';
 
-/** The families of routes the stand-in site serves, in the order they are set up. */
+/** The families of routes the stand-in site serves, each a plugin, in the order they are registered. */
 export const SITE_MODULES: SiteModule[] = [
   feedModule,
   mediaModule,

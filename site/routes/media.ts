@@ -1,5 +1,4 @@
-import type { FastifyInstance } from 'fastify';
-import { applyFault, type SiteContext, type SiteModule } from '../context';
+import { faultHook, type SiteModule } from '../context';
 
 /** Where the site's generated pictures live; landmark thumbs and post images point here. */
 export const PICTURE_PATH = '/wp-content/uploads/velta/pic';
@@ -105,12 +104,16 @@ export function renderPicture(name: string): string {
   return parts.join('\n');
 }
 
+const pictureSchema = {
+  params: { type: 'object', properties: { file: { type: 'string' } } },
+} as const;
+
 /** Generated pictures in place of the site's uploads (there are no real photos here). */
-export const mediaModule: SiteModule = {
-  name: 'media',
-  setup(app: FastifyInstance, context: SiteContext) {
-    app.get<{ Params: { file: string } }>(`${PICTURE_PATH}/:file`, async (request, reply) => {
-      if (await applyFault(context, 'media', request, reply)) return reply;
+export const mediaModule: SiteModule = async (app) => {
+  app.get<{ Params: { file: string } }>(
+    `${PICTURE_PATH}/:file`,
+    { schema: pictureSchema, onRequest: faultHook('media') },
+    async (request, reply) => {
       const match = PICTURE_NAME.exec(request.params.file);
       if (!match) return reply.code(404).send({ code: 'rest_no_route', message: 'Нет такого изображения' });
       return reply
@@ -118,6 +121,6 @@ export const mediaModule: SiteModule = {
         .header('Cache-Control', 'public, max-age=86400')
         .header('Content-Security-Policy', "default-src 'none'; style-src 'unsafe-inline'")
         .send(renderPicture(match[1]));
-    });
-  },
+    },
+  );
 };

@@ -4,8 +4,9 @@
  * `_embed`, plus the pages those posts link to. Their pictures are the site's generated ones
  * (routes/media.ts); an attraction's is its landmark's, the same the feed names as its thumb.
  */
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { applyFault, type SiteContext, type SiteModule } from '../context';
+import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
+import fp from 'fastify-plugin';
+import { faultHook, type SiteModule } from '../context';
 import { seedAttractions } from '../seed/attractions';
 import { SEED_ARTICLES, SEED_NEWS, type SeedAttraction, type SeedPost } from '../seed/posts';
 import { PICTURE_HEIGHT, PICTURE_WIDTH, pictureUrl } from './media';
@@ -181,61 +182,82 @@ function escapeHtml(text: string): string {
     .replaceAll('"', '&quot;');
 }
 
-export const postsModule: SiteModule = {
-  name: 'posts',
-  setup(app: FastifyInstance, context: SiteContext) {
-    const posts = buildPostStore();
-    const base = () => context.publicUrl();
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** The site's posts, newest first (`buildPostStore`). */
+    readonly posts: readonly StoredPost[];
+  }
+}
 
-    const list = (type: PostType) => async (request: FastifyRequest, reply: FastifyReply) => {
-      if (await applyFault(context, 'posts', request, reply, { malformed: '[{"title": ' })) return;
-      const query = (request.query ?? {}) as Record<string, unknown>;
-      const perPage = intParam(query, 'per_page', 10, 100);
-      if (typeof perPage !== 'number') return sendError(reply, perPage);
-      const pageNo = intParam(query, 'page', 1, Number.MAX_SAFE_INTEGER);
-      if (typeof pageNo !== 'number') return sendError(reply, pageNo);
-      const slugs = slugsOf(query['slug']);
-      const matching = posts.filter((p) => p.type === type && (slugs === null || slugs.includes(p.slug)));
-      const totalPages = Math.ceil(matching.length / perPage);
-      if (pageNo > 1 && pageNo > totalPages) {
-        return sendError(reply, {
-          code: 'rest_post_invalid_page_number',
-          message: 'Запрошенный номер страницы превышает количество доступных страниц.',
-          data: { status: 400 },
-        });
-      }
-      const embed = query['_embed'] !== undefined;
-      const shown = matching.slice((pageNo - 1) * perPage, pageNo * perPage);
-      return reply
-        .header('X-WP-Total', String(matching.length))
-        .header('X-WP-TotalPages', String(totalPages))
-        .type('application/json; charset=utf-8')
-        .send(shown.map((p) => postJson(p, base(), embed)));
-    };
+/** The post store, shared by the post routes and the pages. */
+const postStore = fp(
+  async (app) => {
+    app.decorate('posts', buildPostStore());
+  },
+  { name: 'velta-posts' },
+);
 
-    app.get('/wp-json/wp/v2/posts', list('post'));
-    app.get('/wp-json/wp/v2/velta_news', list('velta_news'));
-    app.get('/wp-json/wp/v2/velta_article', list('velta_article'));
+/** The post routes: GET /wp-json/wp/v2/posts, …/velta_news and …/velta_article. */
+const postRoutes: FastifyPluginAsync = async (app) => {
+  const { posts, site } = app;
+  app.addHook('onRequest', faultHook('posts', { malformed: '[{"title": ' }));
 
-    // The pages the posts link to, so that a link followed inside the reader lands somewhere real.
-    const sections: ReadonlyArray<readonly [string, PostType, string]> = [
-      ['/novosti/', 'velta_news', 'Новости'],
-      ['/stati/', 'velta_article', 'Статьи'],
-    ];
-    const links = (type: PostType, count = Infinity) =>
-      posts
-        .filter((p) => p.type === type)
-        .slice(0, count)
-        .map((p) => `<li><a href="${p.path}">${escapeHtml(p.title)}</a></li>`)
-        .join('\n');
-    const html = (reply: FastifyReply, text: string) => reply.type('text/html; charset=utf-8').send(text);
-    // The site's start page: the stand-in serves the app at "/", so the site's own pages lead here.
-    app.get(SITE_START_PATH, async (_request, reply) =>
-      html(
-        reply,
-        sitePage(
-          'Путешествия по России',
-          `<h1>VELTA — путешествия по России</h1>
+  const list = (type: PostType) => async (request: FastifyRequest, reply: FastifyReply) => {
+    const query = (request.query ?? {}) as Record<string, unknown>;
+    const perPage = intParam(query, 'per_page', 10, 100);
+    if (typeof perPage !== 'number') return sendError(reply, perPage);
+    const pageNo = intParam(query, 'page', 1, Number.MAX_SAFE_INTEGER);
+    if (typeof pageNo !== 'number') return sendError(reply, pageNo);
+    const slugs = slugsOf(query['slug']);
+    const matching = posts.filter((p) => p.type === type && (slugs === null || slugs.includes(p.slug)));
+    const totalPages = Math.ceil(matching.length / perPage);
+    if (pageNo > 1 && pageNo > totalPages) {
+      return sendError(reply, {
+        code: 'rest_post_invalid_page_number',
+        message: 'Запрошенный номер страницы превышает количество доступных страниц.',
+        data: { status: 400 },
+      });
+    }
+    const embed = query['_embed'] !== undefined;
+    const shown = matching.slice((pageNo - 1) * perPage, pageNo * perPage);
+    return reply
+      .header('X-WP-Total', String(matching.length))
+      .header('X-WP-TotalPages', String(totalPages))
+      .type('application/json; charset=utf-8')
+      .send(shown.map((p) => postJson(p, site.publicUrl(), embed)));
+  };
+
+  app.get('/wp-json/wp/v2/posts', list('post'));
+  app.get('/wp-json/wp/v2/velta_news', list('velta_news'));
+  app.get('/wp-json/wp/v2/velta_article', list('velta_article'));
+};
+
+/** The sections of the site's pages: their path, their posts and their title. */
+const SECTIONS: ReadonlyArray<readonly [string, PostType, string]> = [
+  ['/novosti/', 'velta_news', 'Новости'],
+  ['/stati/', 'velta_article', 'Статьи'],
+];
+
+/**
+ * The pages the posts link to, so that a link followed inside the reader lands somewhere real: the
+ * site's start page (the stand-in serves the app at "/", so the site's own pages lead here), the
+ * sections, and each post's page.
+ */
+const postPages: FastifyPluginAsync = async (app) => {
+  const { posts, site } = app;
+  const links = (type: PostType, count = Infinity) =>
+    posts
+      .filter((p) => p.type === type)
+      .slice(0, count)
+      .map((p) => `<li><a href="${p.path}">${escapeHtml(p.title)}</a></li>`)
+      .join('\n');
+  const html = (reply: FastifyReply, text: string) => reply.type('text/html; charset=utf-8').send(text);
+  app.get(SITE_START_PATH, async (_request, reply) =>
+    html(
+      reply,
+      sitePage(
+        'Путешествия по России',
+        `<h1>VELTA — путешествия по России</h1>
 <p class="lead">Места, которые стоит увидеть, новости дорог и статьи о том, как туда добраться.</p>
 <h2>Новости</h2>
 <ul>
@@ -251,27 +273,32 @@ ${links('velta_article')}
 ${links('post', START_PLACES)}
 </ul>
 <p>Знаете место, которого здесь нет? <a href="/dobavit/">Предложите его</a>.</p>`,
-        ),
       ),
+    ),
+  );
+  for (const [path, type, title] of SECTIONS) {
+    app.get(path, async (_request, reply) =>
+      html(reply, sitePage(title, `<h1>${title}</h1>\n<ul>\n${links(type)}\n</ul>`)),
     );
-    for (const [path, type, title] of sections) {
-      app.get(path, async (_request, reply) =>
-        html(reply, sitePage(title, `<h1>${title}</h1>\n<ul>\n${links(type)}\n</ul>`)),
+  }
+  for (const post of posts) {
+    app.get(post.path, async (_request, reply) => {
+      const picture = post.picture
+        ? `<img src="${escapeHtml(pictureUrl(site.publicUrl(), post.picture))}" alt="" width="${PICTURE_WIDTH}" height="${PICTURE_HEIGHT}"/>\n`
+        : '';
+      return html(
+        reply,
+        sitePage(
+          post.title,
+          `<article class="post">\n<h1>${texturize(post.title)}</h1>\n${picture}${renderBody(post)}\n</article>`,
+        ),
       );
-    }
-    for (const post of posts) {
-      app.get(post.path, async (_request, reply) => {
-        const picture = post.picture
-          ? `<img src="${escapeHtml(pictureUrl(base(), post.picture))}" alt="" width="${PICTURE_WIDTH}" height="${PICTURE_HEIGHT}"/>\n`
-          : '';
-        return html(
-          reply,
-          sitePage(
-            post.title,
-            `<article class="post">\n<h1>${texturize(post.title)}</h1>\n${picture}${renderBody(post)}\n</article>`,
-          ),
-        );
-      });
-    }
-  },
+    });
+  }
+};
+
+export const postsModule: SiteModule = async (app) => {
+  await app.register(postStore);
+  await app.register(postRoutes);
+  await app.register(postPages);
 };

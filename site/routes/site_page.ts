@@ -4,7 +4,7 @@
  * colours in a light and a dark scheme, a viewport, pictures fitted to the width, a header that
  * leads to the site's start page), so that they read the same in a browser and framed in the app's
  * reader. The forms' pages are sent with headers that keep them out of frames, caches and referrers,
- * and their forms carry a CSRF token.
+ * and their forms carry a CSRF token (`formTokens`, a plugin each form's page registers).
  *
  * The token is made from a secret kept in a cookie (HttpOnly, SameSite=Strict) and bound to what the
  * page was opened with, so a form posted from another site, or taken from another page or another
@@ -13,10 +13,11 @@
  * otherwise make tokens that the forms accept. Over https the cookie is a `__Host-` one (`Secure`,
  * `Path=/`, no `Domain`), which no other host can set or overwrite.
  */
-import { signerFactory } from '@fastify/cookie';
-import Tokens, { type TokensUserinfo } from '@fastify/csrf';
+import cookie, { signerFactory } from '@fastify/cookie';
+import Tokens from '@fastify/csrf';
 import { escapeUTF8 } from 'entities';
 import type { FastifyReply, FastifyRequest } from 'fastify';
+import fp from 'fastify-plugin';
 import { createHash, randomBytes } from 'node:crypto';
 
 const STYLE = `
@@ -128,74 +129,91 @@ export function sendPage(reply: FastifyReply, status: number, html: string, poli
 /** A secret of the cookie as the tokens make it; anything else is replaced. */
 const SECRET = /^[\w-]{16,64}$/;
 
-/** The CSRF tokens of one page's form. */
-export class FormTokens {
-  private readonly tokens: TokensUserinfo;
-  private readonly signer: ReturnType<typeof signerFactory>;
+export interface FormTokenOptions {
+  /** The cookie that keeps the browser's secret (over https, with `__Host-` before it). */
+  readonly cookie: string;
+  /** The page's path, the only one the cookie is sent to over plain http. */
+  readonly path: string;
+  /** How long a shown form can be sent. */
+  readonly validityMs: number;
+  /** How long the browser keeps the secret; for the browser's session without it. */
+  readonly cookieMaxAgeSeconds?: number;
+}
 
-  constructor(
-    private readonly options: {
-      /** The cookie that keeps the browser's secret (over https, with `__Host-` before it). */
-      readonly cookie: string;
-      /** The page's path, the only one the cookie is sent to over plain http. */
-      readonly path: string;
-      /** How long a shown form can be sent. */
-      readonly validityMs: number;
-      /** How long the browser keeps the secret; for the browser's session without it. */
-      readonly cookieMaxAgeSeconds?: number;
-      /** Whether the browser reaches the site over https (`SiteContext.overHttps`). */
-      readonly overHttps: (request: FastifyRequest) => boolean;
-    },
-  ) {
+declare module 'fastify' {
+  interface FastifyReply {
+    /**
+     * The CSRF token of a form shown with this answer, bound to `boundTo` (what the page was opened
+     * with). A browser without a secret of the site's (none, or one the site did not sign) gets one.
+     */
+    formToken(boundTo: string): string;
+  }
+  interface FastifyRequest {
+    /** Whether a form sent back carries a token of this browser's secret, made for the same `boundTo`. */
+    formTokenValid(token: unknown, boundTo: string): boolean;
+  }
+}
+
+/**
+ * The CSRF tokens of one page's form (registered by that page's plugin, so each page has its own
+ * cookie and keys): `reply.formToken()` when the form is shown, `request.formTokenValid()` when it
+ * comes back.
+ *
+ * Written here rather than taken from @fastify/csrf-protection, which makes and checks tokens the
+ * same way (with @fastify/csrf, below) and signs its cookie too, for two reasons. The cookie's name
+ * is decided per request: `__Host-…` when the browser reaches the site over https, which a trusted
+ * proxy's `X-Forwarded-Proto` tells request by request, the plain name (on the page's path) over
+ * http; @fastify/csrf-protection takes one cookie name when it is registered, and one route cannot
+ * have two of it. And its check is a hook that reads the token from a parsed body, while the
+ * add-place form is multipart, read part by part in its handler, and its token must be checked
+ * with its texts, before the photo's first byte is read.
+ */
+export const formTokens = fp<FormTokenOptions>(
+  async (app, options) => {
+    const { overHttps } = app.site;
     // Keys of this run only: forms shown before a restart of the site are stale after it.
-    this.tokens = new Tokens({
+    const tokens = new Tokens({
       validity: options.validityMs,
       userInfo: true,
       hmacKey: randomBytes(32).toString('base64url'),
     });
-    this.signer = signerFactory(randomBytes(32));
-  }
+    const signer = signerFactory(randomBytes(32));
+    await app.register(cookie);
 
-  /** The cookie's name and where it goes, for this request's scheme. */
-  private cookieOf(request: FastifyRequest) {
-    return this.options.overHttps(request)
-      ? { name: `__Host-${this.options.cookie}`, path: '/', secure: true }
-      : { name: this.options.cookie, path: this.options.path, secure: false };
-  }
+    /** The cookie's name and where it goes, for this request's scheme. */
+    const cookieOf = (request: FastifyRequest) =>
+      overHttps(request)
+        ? { name: `__Host-${options.cookie}`, path: '/', secure: true }
+        : { name: options.cookie, path: options.path, secure: false };
 
-  /**
-   * The token of a form shown with this answer, bound to `boundTo` (what the page was opened with).
-   * A browser without a secret of the site's (none, or one the site did not sign) gets a new one.
-   */
-  issue(request: FastifyRequest, reply: FastifyReply, boundTo: string): string {
-    const kept = this.secretOf(request);
-    const secret = kept ?? this.tokens.secretSync();
-    if (kept === null) {
-      const { name, path, secure } = this.cookieOf(request);
-      reply.setCookie(name, this.signer.sign(secret), {
-        path,
-        httpOnly: true,
-        sameSite: 'strict',
-        secure,
-        ...(this.options.cookieMaxAgeSeconds === undefined
-          ? {}
-          : { maxAge: this.options.cookieMaxAgeSeconds }),
-      });
-    }
-    return this.tokens.create(secret, boundTo);
-  }
+    /** The browser's secret, when the site signed it. */
+    const secretOf = (request: FastifyRequest): string | null => {
+      const kept = request.cookies[cookieOf(request).name];
+      if (kept === undefined) return null;
+      const { valid, value } = signer.unsign(kept);
+      return valid && value !== null && SECRET.test(value) ? value : null;
+    };
 
-  /** Whether a form sent back carries a token of this browser's secret, made for the same `boundTo`. */
-  verify(request: FastifyRequest, token: unknown, boundTo: string): boolean {
-    const secret = this.secretOf(request);
-    return secret !== null && typeof token === 'string' && this.tokens.verify(secret, token, boundTo);
-  }
+    app.decorateReply('formToken', function (this: FastifyReply, boundTo: string) {
+      const kept = secretOf(this.request);
+      const secret = kept ?? tokens.secretSync();
+      if (kept === null) {
+        const { name, path, secure } = cookieOf(this.request);
+        this.setCookie(name, signer.sign(secret), {
+          path,
+          httpOnly: true,
+          sameSite: 'strict',
+          secure,
+          ...(options.cookieMaxAgeSeconds === undefined ? {} : { maxAge: options.cookieMaxAgeSeconds }),
+        });
+      }
+      return tokens.create(secret, boundTo);
+    });
 
-  /** The browser's secret, when the site signed it. */
-  private secretOf(request: FastifyRequest): string | null {
-    const kept = request.cookies[this.cookieOf(request).name];
-    if (kept === undefined) return null;
-    const { valid, value } = this.signer.unsign(kept);
-    return valid && value !== null && SECRET.test(value) ? value : null;
-  }
-}
+    app.decorateRequest('formTokenValid', function (this: FastifyRequest, token: unknown, boundTo: string) {
+      const secret = secretOf(this);
+      return secret !== null && typeof token === 'string' && tokens.verify(secret, token, boundTo);
+    });
+  },
+  { name: 'velta-form-tokens' },
+);

@@ -2,14 +2,13 @@
  * Routes for tests and demos only, served when the site is started with its fault routes on
  * (VELTA_SITE_FAULT_ROUTES=1): switching faults per scope, and letting tokens run out early.
  */
-import type { FastifyInstance } from 'fastify';
-import type { SiteContext } from '../context';
+import type { FastifyPluginAsync } from 'fastify';
 import { MAX_SCOPE_LENGTH, ROUTE_FAMILIES, parseFault, type RouteFamily } from '../faults';
 
 const scopeSchema = { type: 'string', maxLength: MAX_SCOPE_LENGTH };
 
-export function registerTestHooks(app: FastifyInstance, context: SiteContext): void {
-  const { faults, accounts } = context;
+export const testHooks: FastifyPluginAsync = async (app) => {
+  const { faults, accounts } = app.site;
 
   app.post<{ Body: { family?: string; fault?: string | null; scope?: string } }>(
     '/__velta/faults',
@@ -65,4 +64,4 @@ export function registerTestHooks(app: FastifyInstance, context: SiteContext): v
     },
     async (request) => ({ ok: true, expired: accounts.expireTokens(request.body) }),
   );
-}
+};

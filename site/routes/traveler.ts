@@ -1,14 +1,15 @@
 /**
- * The traveller routes under /wp-json/velta-traveler/v1: accounts and tokens
- * (traveler_accounts.ts), the traveller's places (traveler_places.ts), the rating and its rules
- * (traveler_rating.ts) and Google sign-in (traveler_google.ts). Errors are WordPress error
- * objects ({code, message, data: {status}}) with Russian messages.
+ * The traveller routes under /wp-json/velta-traveler/v1, each file a plugin of routes over the
+ * site's accounts (`fastify.site.accounts`): accounts and tokens (traveler_accounts.ts), the
+ * traveller's places (traveler_places.ts), the rating and its rules (traveler_rating.ts) and Google
+ * sign-in (traveler_google.ts). Errors are WordPress error objects ({code, message, data: {status}})
+ * with Russian messages.
  */
-import type { FastifyInstance } from 'fastify';
 import { gmtDate, type TravelerAccounts } from '../accounts/accounts';
 import { hashPassword } from '../accounts/passwords';
-import { applyFault, type SiteContext, type SiteModule } from '../context';
+import { faultHook, type SiteContext, type SiteModule } from '../context';
 import { DEFAULT_DEMO_PASSWORD, SEED_TRAVELERS, type SeedTraveler } from '../seed/travelers';
+import fp from 'fastify-plugin';
 import { notFoundHandler, wpErrorHandler } from '../wp_error';
 import { accountRoutes } from './traveler_accounts';
 import { googleRoutes } from './traveler_google';
@@ -62,26 +63,34 @@ async function seedTravelers(
   })();
 }
 
+/**
+ * What every traveller route shares: the family's fault switch and its error objects. Registered
+ * with `fastify-plugin` into each scope of routes under TRAVELER_PREFIX: this module's, and the
+ * web sign-in's code exchange (web_sign_in.ts). The answer to an unknown path is this module's
+ * alone (a prefix has one).
+ */
+export const travelerScope = fp(
+  async (scope) => {
+    scope.addHook('onRequest', faultHook('traveler'));
+    scope.setErrorHandler(wpErrorHandler(scope));
+  },
+  { name: 'velta-traveler-scope' },
+);
+
 export function createTravelerModule(options: { travelers?: readonly SeedTraveler[] } = {}): SiteModule {
-  return {
-    name: 'traveler',
-    async setup(app: FastifyInstance, context: SiteContext) {
-      await seedTravelers(context.accounts, context, options.travelers ?? SEED_TRAVELERS);
-      await app.register(
-        async (scope) => {
-          scope.addHook('onRequest', async (request, reply) => {
-            if (await applyFault(context, 'traveler', request, reply)) return reply;
-          });
-          scope.setErrorHandler(wpErrorHandler(scope));
-          scope.setNotFoundHandler(notFoundHandler);
-          accountRoutes(scope, context);
-          placeRoutes(scope, context);
-          ratingRoutes(scope, context);
-          googleRoutes(scope, context);
-        },
-        { prefix: TRAVELER_PREFIX },
-      );
-    },
+  return async (app) => {
+    await seedTravelers(app.site.accounts, app.site, options.travelers ?? SEED_TRAVELERS);
+    await app.register(
+      async (scope) => {
+        await scope.register(travelerScope);
+        scope.setNotFoundHandler(notFoundHandler);
+        await scope.register(accountRoutes);
+        await scope.register(placeRoutes);
+        await scope.register(ratingRoutes);
+        await scope.register(googleRoutes);
+      },
+      { prefix: TRAVELER_PREFIX },
+    );
   };
 }
 

@@ -1,7 +1,6 @@
 /** Registration, log-in, the profile and log-out: POST /register, POST /login, GET /me, POST /logout. */
-import type { FastifyInstance } from 'fastify';
+import type { FastifyPluginAsync } from 'fastify';
 import { bearerToken, MAX_DISPLAY_NAME } from '../accounts/accounts';
-import type { SiteContext } from '../context';
 import { withoutInvisibles } from '../visible_text';
 import { checkedBody, WpError } from '../wp_error';
 import { answering, OK_ANSWER, PROFILE_ANSWER, SIGNED_IN_ANSWER } from './response_schemas';
@@ -79,7 +78,8 @@ export function deviceName(device: unknown): string {
   return typeof device === 'string' ? device : '';
 }
 
-export function accountRoutes(scope: FastifyInstance, context: SiteContext): void {
+export const accountRoutes: FastifyPluginAsync = async (scope) => {
+  const context = scope.site;
   const { accounts } = context;
   scope.post<{ Body: RegisterBody }>(
     '/register',
@@ -113,4 +113,4 @@ export function accountRoutes(scope: FastifyInstance, context: SiteContext): voi
     if (token) accounts.revokeToken(token);
     return { ok: true };
   });
-}
+};

@@ -3,10 +3,9 @@
  * token, checks its signature against the configured keys, its issuer, audience (the client id)
  * and expiry, and wants a verified e-mail.
  */
-import type { FastifyInstance } from 'fastify';
+import type { FastifyPluginAsync } from 'fastify';
 import { createLocalJWKSet, errors as joseErrors, jwtVerify, type JSONWebKeySet } from 'jose';
 import { MAX_DISPLAY_NAME } from '../accounts/accounts';
-import type { SiteContext } from '../context';
 import { checkedBody, WpError } from '../wp_error';
 import { deviceName } from './traveler_accounts';
 import { answering, PROVIDERS_ANSWER, SIGNED_IN_ANSWER } from './response_schemas';
@@ -18,8 +17,8 @@ const googleBody = checkedBody({
   required: ['id_token'],
 });
 
-export function googleRoutes(scope: FastifyInstance, context: SiteContext): void {
-  const { config, accounts } = context;
+export const googleRoutes: FastifyPluginAsync = async (scope) => {
+  const { config, accounts } = scope.site;
   const keys = config.googleJwks?.length
     ? createLocalJWKSet({ keys: [...config.googleJwks] } as JSONWebKeySet)
     : null;
@@ -66,4 +65,4 @@ export function googleRoutes(scope: FastifyInstance, context: SiteContext): void
       return accounts.signedIn(user, deviceName(request.body.device));
     },
   );
-}
+};

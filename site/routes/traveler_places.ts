@@ -1,11 +1,11 @@
 /** The traveller's own places: GET /me/places, optionally "?status=approved|pending|rejected". */
-import type { FastifyInstance } from 'fastify';
+import type { FastifyPluginAsync } from 'fastify';
 import { PLACE_STATUSES, placeJson, type PlaceStatus } from '../accounts/places';
-import type { SiteContext } from '../context';
 import { WpError } from '../wp_error';
 import { answering, PLACES_ANSWER } from './response_schemas';
 
-export function placeRoutes(scope: FastifyInstance, context: SiteContext): void {
+export const placeRoutes: FastifyPluginAsync = async (scope) => {
+  const context = scope.site;
   const { accounts } = context;
   scope.get<{ Querystring: { status?: string } }>('/me/places', answering(PLACES_ANSWER), async (request) => {
     const user = accounts.requireUser(request);
@@ -20,4 +20,4 @@ export function placeRoutes(scope: FastifyInstance, context: SiteContext): void 
       places: places.map((place) => placeJson(place, context.publicUrl())),
     };
   });
-}
+};

@@ -1,7 +1,7 @@
 /** The rating and its rules: GET /leaderboard?limit=N and GET /rules. */
-import type { FastifyInstance } from 'fastify';
+import type { FastifyPluginAsync } from 'fastify';
 import { PLACE_STATUSES, POINTS_PER_APPROVED } from '../accounts/places';
-import { applyFault, type SiteContext } from '../context';
+import { faultHook } from '../context';
 import { answering, answerSchema, LEADERBOARD_ANSWER, RULES_ANSWER } from './response_schemas';
 
 export const RULES_SUMMARY_RU =
@@ -14,8 +14,8 @@ interface RatingRow {
   first_approved_gmt: string;
 }
 
-export function ratingRoutes(scope: FastifyInstance, context: SiteContext): void {
-  const { db } = context;
+export const ratingRoutes: FastifyPluginAsync = async (scope) => {
+  const { db } = scope.site;
   scope.get('/rules', answering(RULES_ANSWER), async () => ({
     rules: {
       summary_ru: RULES_SUMMARY_RU,
@@ -29,9 +29,7 @@ export function ratingRoutes(scope: FastifyInstance, context: SiteContext): void
     {
       schema: answerSchema(LEADERBOARD_ANSWER),
       // Its own switch, so that a test can empty or break the rating while the rules still answer.
-      onRequest: async (request, reply) => {
-        if (await applyFault(context, 'leaderboard', request, reply, { empty: '{"items":[]}' })) return reply;
-      },
+      onRequest: faultHook('leaderboard', { empty: '{"items":[]}' }),
     },
     async (request) => {
       const asked = Number(request.query.limit);
@@ -55,4 +53,4 @@ export function ratingRoutes(scope: FastifyInstance, context: SiteContext): void
       };
     },
   );
-}
+};

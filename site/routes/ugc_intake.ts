@@ -4,6 +4,7 @@
  * photo's first byte, the photo kept as the site's own copy, and the place stored.
  */
 import type { FastifyReply, FastifyRequest } from 'fastify';
+import fp from 'fastify-plugin';
 import { createHash, randomBytes } from 'node:crypto';
 import { mkdir, readdir, rename, rm, stat, unlink } from 'node:fs/promises';
 import { join } from 'node:path';
@@ -453,3 +454,21 @@ export class SubmissionIntake {
     }
   }
 }
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** The submissions' shared steps: the route's and the add-place page's (`SubmissionIntake`). */
+    readonly submissions: SubmissionIntake;
+  }
+}
+
+/** The intake of this site: its photo folders sorted out before the first form, its decoders ended with the site. */
+export const submissionIntake = fp(
+  async (app) => {
+    const intake = new SubmissionIntake(app.site);
+    await intake.open();
+    app.decorate('submissions', intake);
+    app.addHook('onClose', () => intake.close());
+  },
+  { name: 'velta-submissions' },
+);

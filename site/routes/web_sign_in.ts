@@ -18,16 +18,16 @@
  * carries a CSRF token bound to its page and to a cookie of the browser that fetched it, so a form
  * posted from elsewhere signs no one in. Plain HTML, no script.
  */
-import cookie from '@fastify/cookie';
 import formbody from '@fastify/formbody';
 import { escapeUTF8 } from 'entities';
-import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyError, FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
+import fp from 'fastify-plugin';
 import { PKCE_CHALLENGE, PKCE_VERIFIER, SignInCodes } from '../accounts/sign_in_codes';
-import { applyFault, type SiteContext, type SiteModule } from '../context';
-import { checkedBody, WpError, wpErrorHandler } from '../wp_error';
+import type { SiteModule } from '../context';
+import { checkedBody, WpError } from '../wp_error';
 import { answering, SIGNED_IN_ANSWER } from './response_schemas';
-import { FormTokens, PAGE_STYLE_SOURCE, sendPage, sitePage } from './site_page';
-import { TRAVELER_PREFIX } from './traveler';
+import { formTokens, PAGE_STYLE_SOURCE, sendPage, sitePage } from './site_page';
+import { TRAVELER_PREFIX, travelerScope } from './traveler';
 import { MISSING_LOGIN_FIELDS } from './traveler_accounts';
 
 export const SIGN_IN_PATH = '/vhod/';
@@ -118,6 +118,21 @@ function send(reply: FastifyReply, status: number, html: string, formAction = "'
   return sendPage(reply, status, html, policy);
 }
 
+/** The browser goes back to the app; the page is for a browser that does not follow the redirect. */
+function signedInPage(reply: FastifyReply, location: string): FastifyReply {
+  return reply
+    .code(302)
+    .headers({ Location: location, 'Cache-Control': 'no-store', 'Referrer-Policy': 'no-referrer' })
+    .type('text/html; charset=utf-8')
+    .send(
+      sitePage(
+        'Вход выполнен',
+        `<h1>Вход выполнен</h1>\n<p><a href="${escapeUTF8(location)}">Вернуться в приложение VELTA map</a></p>`,
+        'card',
+      ),
+    );
+}
+
 function refusedPage(reply: FastifyReply, reason: string): FastifyReply {
   return send(
     reply,
@@ -131,13 +146,11 @@ function refusedPage(reply: FastifyReply, reason: string): FastifyReply {
 }
 
 function formPage(
-  forms: FormTokens,
-  request: FastifyRequest,
   reply: FastifyReply,
   target: SignInTarget,
   options: { status?: number; error?: string; login?: string } = {},
 ): FastifyReply {
-  const csrf = forms.issue(request, reply, pageQuery(target));
+  const csrf = reply.formToken(pageQuery(target));
   const described = options.error ? ' aria-describedby="form-error" aria-invalid="true"' : '';
   const body = `<h1>Вход в кабинет путешественника</h1>
 <p>Войдите, и мы вернём вас в приложение VELTA map.</p>
@@ -175,125 +188,111 @@ const exchangeBody = checkedBody({
   },
 });
 
-export function createWebSignInModule(): SiteModule {
-  return {
-    name: 'web-sign-in',
-    async setup(app: FastifyInstance, context: SiteContext) {
-      const { accounts } = context;
-      const codes = new SignInCodes();
-      const startAddresses = () => [
-        `${context.publicUrl()}/`,
-        ...(context.config.demo === true ? DEV_START_ADDRESSES : []),
-      ];
-      const targetOf = (request: FastifyRequest) =>
-        signInTarget(request.query as SignInQuery, startAddresses());
-      const forms = new FormTokens({
-        cookie: CSRF_COOKIE,
-        path: SIGN_IN_PATH,
-        validityMs: FORM_VALIDITY_MS,
-        overHttps: context.overHttps,
-      });
-
-      await app.register(async (scope) => {
-        await scope.register(formbody, { bodyLimit: 16 * 1024 });
-        await scope.register(cookie);
-        scope.setErrorHandler((error: FastifyError, request, reply) => {
-          const target = targetOf(request);
-          if ('refused' in target) return refusedPage(reply, target.refused);
-          const refusal =
-            error instanceof WpError
-              ? error
-              : error.validation && request.routeOptions.config.bodyRefusal
-                ? request.routeOptions.config.bodyRefusal(error.validation)
-                : null;
-          if (!refusal && !(error.statusCode && error.statusCode < 500)) scope.log.error(error);
-          const shown =
-            refusal ?? new WpError(error.statusCode ?? 500, 'rest_invalid_request', 'Некорректный запрос.');
-          const body = request.body as { login?: unknown } | undefined;
-          reply.headers(shown.headers);
-          return formPage(forms, request, reply, target, {
-            status: shown.status,
-            error: shown.message,
-            login: typeof body?.login === 'string' ? body.login : '',
-          });
-        });
-
-        scope.get(SIGN_IN_PATH, async (request, reply) => {
-          const target = targetOf(request);
-          return 'refused' in target
-            ? refusedPage(reply, target.refused)
-            : formPage(forms, request, reply, target);
-        });
-
-        scope.post<{ Body: { login: string; password: string } }>(
-          SIGN_IN_PATH,
-          {
-            ...signInBody,
-            // The address is checked before anything else, the form's CSRF token next: no password
-            // is looked at for a foreign address or a form posted from elsewhere.
-            onRequest: async (request, reply) => {
-              const target = targetOf(request);
-              if ('refused' in target) return refusedPage(reply, target.refused);
-            },
-            preValidation: [
-              // A form shown to this browser for this very page, or a stale one: nobody is signed in.
-              async (request) => {
-                const target = targetOf(request) as SignInTarget;
-                const token = (request.body as { _csrf?: unknown } | undefined)?._csrf;
-                if (!forms.verify(request, token, pageQuery(target))) throw STALE_FORM();
-              },
-              signInBody.preValidation,
-            ],
-          },
-          async (request, reply) => {
-            const target = targetOf(request) as SignInTarget;
-            const { login, password } = request.body;
-            // The app's own rule: a text with "@" is an e-mail.
-            const identity = login.includes('@') ? { email: login } : { login };
-            const user = await accounts.checkPassword(identity, password, context.clientKey(request));
-            const location = appRedirect(
-              target,
-              target.challenge !== null
-                ? { code: codes.issue(user.id, target.app, target.challenge) }
-                : { token: accounts.issueToken(user.id, target.app).token },
-            );
-            return reply
-              .code(302)
-              .headers({ Location: location, 'Cache-Control': 'no-store', 'Referrer-Policy': 'no-referrer' })
-              .type('text/html; charset=utf-8')
-              .send(
-                sitePage(
-                  'Вход выполнен',
-                  `<h1>Вход выполнен</h1>\n<p><a href="${escapeUTF8(location)}">Вернуться в приложение VELTA map</a></p>`,
-                  'card',
-                ),
-              );
-          },
-        );
-      });
-
-      // The exchange is one of the traveller routes: JSON, their errors, their faults.
-      await app.register(
-        async (scope) => {
-          scope.addHook('onRequest', async (request, reply) => {
-            if (await applyFault(context, 'traveler', request, reply)) return reply;
-          });
-          scope.setErrorHandler(wpErrorHandler(scope));
-          scope.post<{ Body: { code: string; code_verifier: string } }>(
-            CODE_EXCHANGE_PATH,
-            answering(SIGNED_IN_ANSWER, exchangeBody),
-            async (request) => {
-              const redeemed = codes.redeem(request.body.code, request.body.code_verifier);
-              const user = redeemed ? accounts.findById(redeemed.userId) : undefined;
-              if (!redeemed || !user) throw INVALID_CODE();
-              return accounts.signedIn(user, redeemed.device);
-            },
-          );
-        },
-        { prefix: TRAVELER_PREFIX },
-      );
-    },
-  };
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** The web sign-in's one-time codes: issued by /vhod/, redeemed by the code exchange. */
+    readonly signInCodes: SignInCodes;
+  }
 }
 
-export const webSignInModule = createWebSignInModule();
+/** The codes of this run of the site (a restart ends the codes under way). */
+const signInCodes = fp(
+  async (app) => {
+    app.decorate('signInCodes', new SignInCodes());
+  },
+  { name: 'velta-sign-in-codes' },
+);
+
+/** The app's own rule: a text with "@" is an e-mail. */
+const identityOf = (login: string) => (login.includes('@') ? { email: login } : { login });
+
+/** The sign-in page: GET /vhod/ shows the form, POST /vhod/ checks it and sends the browser back to the app. */
+const signInPage: FastifyPluginAsync = async (app) => {
+  const { accounts, config, publicUrl, clientKey } = app.site;
+  const codes = app.signInCodes;
+  const startAddresses = () => [`${publicUrl()}/`, ...(config.demo === true ? DEV_START_ADDRESSES : [])];
+  const targetOf = (request: FastifyRequest) => signInTarget(request.query as SignInQuery, startAddresses());
+  /** The target of a request the page's first hook let through. */
+  const keptTarget = (request: FastifyRequest) => targetOf(request) as SignInTarget;
+
+  await app.register(formbody, { bodyLimit: 16 * 1024 });
+  await app.register(formTokens, { cookie: CSRF_COOKIE, path: SIGN_IN_PATH, validityMs: FORM_VALIDITY_MS });
+
+  // The address is checked before anything else: no password is looked at for a foreign address.
+  app.addHook('onRequest', async (request, reply) => {
+    const target = targetOf(request);
+    if ('refused' in target) return refusedPage(reply, target.refused);
+  });
+
+  // A refused form comes back with the refusal, the login kept.
+  app.setErrorHandler((error: FastifyError, request, reply) => {
+    const target = targetOf(request);
+    if ('refused' in target) return refusedPage(reply, target.refused);
+    const refusal =
+      error instanceof WpError
+        ? error
+        : error.validation && request.routeOptions.config.bodyRefusal
+          ? request.routeOptions.config.bodyRefusal(error.validation)
+          : null;
+    if (!refusal && !(error.statusCode && error.statusCode < 500)) app.log.error(error);
+    const shown =
+      refusal ?? new WpError(error.statusCode ?? 500, 'rest_invalid_request', 'Некорректный запрос.');
+    const body = request.body as { login?: unknown } | undefined;
+    reply.headers(shown.headers);
+    return formPage(reply, target, {
+      status: shown.status,
+      error: shown.message,
+      login: typeof body?.login === 'string' ? body.login : '',
+    });
+  });
+
+  app.get(SIGN_IN_PATH, async (request, reply) => formPage(reply, keptTarget(request)));
+
+  app.post<{ Body: { login: string; password: string } }>(
+    SIGN_IN_PATH,
+    {
+      ...signInBody,
+      preValidation: [
+        // A form shown to this browser for this very page, or a stale one: nobody is signed in.
+        async (request) => {
+          const token = (request.body as { _csrf?: unknown } | undefined)?._csrf;
+          if (!request.formTokenValid(token, pageQuery(keptTarget(request)))) throw STALE_FORM();
+        },
+        signInBody.preValidation,
+      ],
+    },
+    async (request, reply) => {
+      const target = keptTarget(request);
+      const { login, password } = request.body;
+      const user = await accounts.checkPassword(identityOf(login), password, clientKey(request));
+      const credential =
+        target.challenge !== null
+          ? { code: codes.issue(user.id, target.app, target.challenge) }
+          : { token: accounts.issueToken(user.id, target.app).token };
+      return signedInPage(reply, appRedirect(target, credential));
+    },
+  );
+};
+
+/** The exchange is one of the traveller routes: JSON, their errors, their faults. */
+const codeExchange: FastifyPluginAsync = async (app) => {
+  const { accounts } = app.site;
+  const codes = app.signInCodes;
+  await app.register(travelerScope);
+  app.post<{ Body: { code: string; code_verifier: string } }>(
+    CODE_EXCHANGE_PATH,
+    answering(SIGNED_IN_ANSWER, exchangeBody),
+    async (request) => {
+      const redeemed = codes.redeem(request.body.code, request.body.code_verifier);
+      const user = redeemed ? accounts.findById(redeemed.userId) : undefined;
+      if (!redeemed || !user) throw INVALID_CODE();
+      return accounts.signedIn(user, redeemed.device);
+    },
+  );
+};
+
+export const webSignInModule: SiteModule = async (app) => {
+  await app.register(signInCodes);
+  await app.register(signInPage);
+  await app.register(codeExchange, { prefix: TRAVELER_PREFIX });
+};
