@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { TravelerUser } from '../models/traveler';
-import { MemoryDiagnosticsLog } from '../platform/diagnostics';
+import { MemoryDiagnosticsLog } from '../platform/diagnostics.fake';
 import { MemoryDurableStore } from '../platform/durable_store.fake';
-import { FakeNetworkStatus } from '../platform/network_status';
-import { MemoryPreferencesStore } from '../platform/preferences';
+import { FakeNetworkStatus } from '../platform/network_status.fake';
+import { MemoryPreferencesStore } from '../platform/preferences.fake';
 import { MemoryTabHub } from '../platform/tab_coordination.fake';
 import { AddPlaceDraftStore } from './add_place_draft';
 import {

@@ -8,14 +8,9 @@ import { startSite, type RunningSite } from '../../site/server';
 import { createTravelerModule } from '../../site/routes/traveler';
 import { DEFAULT_DEMO_PASSWORD, DEMO_EMAIL } from '../../site/seed/travelers';
 import { createFakeServices, type FakeServices } from '../testing/fake_services';
-import {
-  FakeHttpClient,
-  FetchHttpClient,
-  HttpNetworkError,
-  HttpTimeoutError,
-  textResponse,
-} from '../platform/http';
-import { MemorySecretStore } from '../platform/secure_storage';
+import { FetchHttpClient, HttpNetworkError, HttpTimeoutError } from '../platform/http';
+import { FakeHttpClient, textResponse } from '../platform/http.fake';
+import { MemorySecretStore } from '../platform/secure_storage.fake';
 import { makeSiteSettings } from './site_settings';
 import { RULES_FALLBACK, TravelerApi, TravelerApiException } from './traveler_api';
 import { TRAVELER_TOKEN_KEY, TRAVELER_USER_KEY } from './traveler_session';

@@ -8,8 +8,9 @@ import { HCAPTCHA_TEST_TOKEN } from '../../site/captcha';
 import { DEFAULT_DEMO_PASSWORD, DEMO_LOGIN } from '../../site/seed/travelers';
 import { testPhoto } from '../../site/routes/ugc_test_photos';
 import { startSite, type RunningSite } from '../../site/server';
-import { MemoryDeviceFiles } from '../platform/device_files';
-import { FakeHttpClient, FetchHttpClient, httpResponse, HttpNetworkError } from '../platform/http';
+import { MemoryDeviceFiles } from '../platform/device_files.fake';
+import { FetchHttpClient, httpResponse, HttpNetworkError } from '../platform/http';
+import { FakeHttpClient } from '../platform/http.fake';
 import { makeSiteSettings } from './site_settings';
 import { SiteBodyLimits } from './site_routes';
 import {

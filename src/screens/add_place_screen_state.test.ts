@@ -6,7 +6,8 @@ import { outboxOf, waitingNotKeptText } from '../data/submission_outbox';
 import { ANSWER_UNREADABLE, noNetworkMessage, UgcSubmitResult, type UgcSubmitRequest } from '../data/ugc_api';
 import type { LatLonPair } from '../models/landmark';
 import { TravelerUser } from '../models/traveler';
-import { FakeHttpClient, HttpNetworkError, textResponse } from '../platform/http';
+import { HttpNetworkError } from '../platform/http';
+import { FakeHttpClient, textResponse } from '../platform/http.fake';
 import { createFakeServices, type FakeServices } from '../testing/fake_services';
 import {
   AddPlaceScreenState,
