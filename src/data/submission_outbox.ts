@@ -368,7 +368,7 @@ export function outboxOf(services: {
   return services.outbox.get(() => {
     const http = services.newHttpClient();
     const api = new UgcApi(services);
-    return new SubmissionOutbox(new AddPlaceDraftStore(services.durable), {
+    return new SubmissionOutbox(new AddPlaceDraftStore(services.durable, services.files), {
       store: services.durable,
       log: services.log,
       tabs: services.tabs,

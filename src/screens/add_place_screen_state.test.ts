@@ -601,7 +601,7 @@ describe('AddPlaceScreenState: the draft', () => {
     expect([h.state._titleCtl.text, h.state._pin, h.state._photoPath]).toEqual(['Ока', [55.75, 37.62], null]);
 
     services.durable.values.set(DRAFT, '{broken');
-    expect(await new AddPlaceDraftStore(services.durable).load(OWNER)).toBeNull();
+    expect(await new AddPlaceDraftStore(services.durable, services.files).load(OWNER)).toBeNull();
     expect(services.durable.values.get(draftBackupKey(OWNER))).toBe('{broken');
   });
 

@@ -17,7 +17,6 @@ import { MapControl } from '../map/map_control';
 import { fixedFive, type LatLonPair } from '../models/landmark';
 import type { AppServices } from './app_services';
 import { errorText } from '../platform/diagnostics';
-import { PICKED_IMAGES_FOLDER } from '../platform/image_picker';
 import { ScreenState } from './screen_state';
 import { TextController } from './text_controller';
 
@@ -465,13 +464,14 @@ export class AddPlaceScreenState extends ScreenState {
     let draft: AddPlaceDraft | null = null;
     try {
       draft = await this.drafts.load(owner);
-      if (draft?.photoPath && (await this.services.files.size(draft.photoPath)) === null) {
-        draft = { ...draft, photoPath: null };
-      }
+      if (draft) draft = await this.drafts.withPhotoOnDisk(draft);
     } catch (error) {
       this.services.log.log(DRAFT_READ_FAILED + errorText(error));
     }
-    await this.removeStrayPhotos(draft?.photoPath ?? null);
+    const keep = draft?.photoPath ?? null;
+    await this.drafts
+      .removeStrayPhotos((path) => path === keep || path === this._photoPath, this.outbox)
+      .catch((error: unknown) => this.logDraftFailure(error));
     this.markReady();
     if (!this.mounted) {
       // Shown again later (a remount): the draft is read afresh then.
@@ -897,28 +897,7 @@ export class AddPlaceScreenState extends ScreenState {
 
   /** Removes a photo file nobody needs any more; one on its way to the site stays. */
   private removePhotoFile(path: string): void {
-    if (this.outbox.holdsPhoto(path)) return;
-    this.services.files.remove(path).catch((error: unknown) => this.logDraftFailure(error));
-  }
-
-  /** Photos left from earlier forms (sent, replaced, or picked as the app was closed). */
-  private async removeStrayPhotos(keep: string | null): Promise<void> {
-    try {
-      // Every traveller's draft and kept send keeps its photo.
-      const inUse = await this.outbox.photosInUse();
-      if (inUse === null) return;
-      const paths = await this.services.files.listDocuments(PICKED_IMAGES_FOLDER);
-      await Promise.all(
-        paths
-          .filter(
-            (path) =>
-              path !== keep && path !== this._photoPath && !inUse.has(path) && !this.outbox.holdsPhoto(path),
-          )
-          .map((path) => this.services.files.remove(path)),
-      );
-    } catch (error) {
-      this.logDraftFailure(error);
-    }
+    this.drafts.removePhoto(path, this.outbox).catch((error: unknown) => this.logDraftFailure(error));
   }
 }
 

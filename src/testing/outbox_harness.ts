@@ -1,5 +1,6 @@
 /** One tab's outbox over a store in memory, and the request, draft and answers of its tests. */
 import { TravelerUser } from '../models/traveler';
+import { MemoryDeviceFiles } from '../platform/device_files.fake';
 import { MemoryDiagnosticsLog } from '../platform/diagnostics.fake';
 import { MemoryDurableStore } from '../platform/durable_store.fake';
 import { FakeNetworkStatus } from '../platform/network_status.fake';
@@ -75,7 +76,7 @@ export function tab(
   const site = { answers: false, checked: 0, asked: [] as string[] };
   const timers: Array<{ run: () => void; ms: number; cancelled: boolean }> = [];
   const log = new MemoryDiagnosticsLog();
-  const box = new SubmissionOutbox(new AddPlaceDraftStore(store), {
+  const box = new SubmissionOutbox(new AddPlaceDraftStore(store, new MemoryDeviceFiles()), {
     store,
     log,
     tabs: hub.tab(),
