@@ -2,31 +2,30 @@ import { describe, expect, it, vi } from 'vitest';
 import { AddPlaceDraftStore } from '../data/add_place_draft';
 import { draftBackupKey, draftKey, OLD_DRAFT_KEY, sendKey } from '../data/kept_submissions';
 import { TRAVELER_TOKEN_KEY } from '../data/traveler_session';
-import { outboxOf, waitingNotKeptText } from '../data/submission_outbox';
+import { NETWORK_WAITING, outboxOf, waitingNotKeptText } from '../data/submission_outbox';
 import { ANSWER_UNREADABLE, noNetworkMessage, UgcSubmitResult, type UgcSubmitRequest } from '../data/ugc_api';
 import type { LatLonPair } from '../models/landmark';
 import { TravelerUser } from '../models/traveler';
 import { HttpNetworkError } from '../platform/http';
 import { FakeHttpClient, textResponse } from '../platform/http.fake';
 import { createFakeServices, type FakeServices } from '../testing/fake_services';
+import { PHOTO_MAX_BYTES, PHOTO_TOO_BIG, pinLabel } from './add_place_form';
+import {
+  CAPTCHA_NOT_DONE,
+  LOGIN_NEEDED,
+  NO_PHOTO,
+  SESSION_ENDED_WHILE_WAITING,
+} from './add_place_send_gates';
 import {
   AddPlaceScreenState,
-  CAPTCHA_NOT_DONE,
   DRAFT_NOT_SAVED_FULL,
   DRAFT_RESTORED,
   DRAFT_RESTORED_AT_PRESSED_PIN,
   DRAFT_SAVED,
-  LOGIN_NEEDED,
-  NETWORK_BACK_NOTE,
-  NETWORK_WAITING,
-  NO_PHOTO,
-  PHOTO_MAX_BYTES,
-  PHOTO_TOO_BIG,
-  SESSION_ENDED_WHILE_WAITING,
-  pinLabel,
   statusLook,
   type AddPlaceDependencies,
 } from './add_place_screen_state';
+import { NETWORK_BACK_NOTE } from './add_place_waiting_send';
 
 /** The traveller of these tests: signed in with a token, no profile stored. */
 const OWNER = 'traveler:0';
