@@ -59,9 +59,9 @@ export interface AddPlaceDependencies extends SendGateDependencies {
  * loses what the traveller entered; the draft is the signed-in traveller's (add_place_ownership.ts),
  * and its photo file is tidied by the draft store.
  *
- * A send goes through the app's outbox and outlives the form: opened while one is on its way, the
- * form shows that send, locked, until its result comes; only a send that failed gives the draft back.
- * A send that waits for the network is followed by add_place_waiting_send.ts.
+ * A send goes through the app's outbox and outlives the form (add_place_sending.ts): opened while
+ * one is on its way, the form shows that send, locked, until its result comes; only a send that
+ * failed gives the draft back. A send that waits for the network: add_place_waiting_send.ts.
  */
 export class AddPlaceScreenState extends ScreenState {
   readonly _form: AddPlaceForm;

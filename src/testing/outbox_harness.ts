@@ -31,6 +31,7 @@ export const DRAFT = JSON.stringify({ title: 'Ока', submission_key: KEY });
 
 export const NO_NETWORK = () => Promise.resolve(new UgcSubmitResult(false, 'error', 'Нет сети.', null, true));
 export const TAKEN = () => Promise.resolve(new UgcSubmitResult(true, 'pending', 'Принято', 41n));
+/** Lets the outbox's writes and the tabs' notes settle: one turn of the event loop. */
 export const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
 
 export function signedIn(id: number | null): SessionSnapshot {
