@@ -22,8 +22,19 @@ const FORBIDDEN_LAYERS = {
   platform: ['app', 'screens', 'shell', 'widgets', 'map', 'data', 'theme', 'models'],
 };
 
-/** What the product never imports: the tests, their fakes and helpers. */
-const TEST_FILES = ['src/testing/**', 'e2e/**', '**/*.test.ts', '**/*.test.tsx', 'bench/**'];
+/** What the product never imports: the tests, their helpers, and the doors' fakes beside the doors. */
+const FAKE_FILES = '**/*.fake.ts';
+const TESTS = ['src/testing/**', 'e2e/**', '**/*.test.ts', '**/*.test.tsx', 'bench/**'];
+const TEST_FILES = [...TESTS, FAKE_FILES];
+
+/** The layer rules as zones of `import-x/no-restricted-paths`. */
+const LAYER_ZONES = Object.entries(FORBIDDEN_LAYERS).flatMap(([layer, forbidden]) =>
+  forbidden.map((other) => ({
+    target: `./src/${layer}`,
+    from: `./src/${other}`,
+    message: `src/${layer}/ may not import src/${other}/ (see the layers in eslint.config.js and the README).`,
+  })),
+);
 
 export default tseslint.config(
   {
@@ -109,25 +120,39 @@ export default tseslint.config(
     },
   },
   {
-    // The product: the app without its tests, and the stand-in site without its tests.
+    // The product: the app without its tests and fakes, and the stand-in site without its tests.
     files: ['src/**/*.{ts,tsx}', 'site/**/*.ts'],
-    ignores: ['**/*.test.ts', '**/*.test.tsx', 'src/testing/**'],
+    ignores: ['**/*.test.ts', '**/*.test.tsx', 'src/testing/**', FAKE_FILES],
     rules: {
       'import-x/no-restricted-paths': [
         'error',
         {
           zones: [
-            ...Object.entries(FORBIDDEN_LAYERS).flatMap(([layer, forbidden]) =>
-              forbidden.map((other) => ({
-                target: `./src/${layer}`,
-                from: `./src/${other}`,
-                message: `src/${layer}/ may not import src/${other}/ (see the layers in eslint.config.js and the README).`,
-              })),
-            ),
+            ...LAYER_ZONES,
             {
               target: ['./src', './site'],
               from: TEST_FILES,
               message: 'The product never imports a test, a fake or a test helper.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    // A door's fake keeps to its layer and may build on another fake (the secret store on the
+    // preferences'), but never on a test or a test helper.
+    files: [`src/${FAKE_FILES}`],
+    rules: {
+      'import-x/no-restricted-paths': [
+        'error',
+        {
+          zones: [
+            ...LAYER_ZONES,
+            {
+              target: './src',
+              from: TESTS,
+              message: 'A fake never imports a test or a test helper.',
             },
           ],
         },

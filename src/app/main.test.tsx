@@ -20,8 +20,9 @@ import {
   OAUTH_LINK_STREAM_PREFIX,
   VeltaMapAppState,
 } from './main';
-import { MemoryDiagnosticsLog } from '../platform/diagnostics';
-import { FakeHttpClient, HttpNetworkError, textResponse, type HttpRequest } from '../platform/http';
+import { MemoryDiagnosticsLog } from '../platform/diagnostics.fake';
+import { HttpNetworkError, type HttpRequest } from '../platform/http';
+import { FakeHttpClient, textResponse } from '../platform/http.fake';
 import { FrameworkErrorReport, PartBoundary } from '../shell/error_surface';
 import { TravelerUser } from '../models/traveler';
 import { askSignInAs } from '../screens/sign_in_question';

@@ -14,7 +14,7 @@ import {
 import { UgcSubmitResult } from '../data/ugc_api';
 import { OAUTH_ADOPT_FAILED_PREFIX, OAUTH_ADOPTED, VeltaMapAppState } from './main';
 import { createFakeServices, type FakeServices } from '../testing/fake_services';
-import { MemorySecretStore } from '../platform/secure_storage';
+import { MemorySecretStore } from '../platform/secure_storage.fake';
 import { AddPlaceScreenState } from '../screens/add_place_screen_state';
 import { AuthScreenState } from '../screens/auth_screen_state';
 import { CabinetScreenState } from '../screens/cabinet_screen_state';

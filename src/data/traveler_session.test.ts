@@ -1,8 +1,9 @@
 import { describe, expect, it, vi } from 'vitest';
 import { TravelerCounts, TravelerUser } from '../models/traveler';
-import { MemoryPreferencesStore } from '../platform/preferences';
+import { MemoryPreferencesStore } from '../platform/preferences.fake';
 import { createFakeServices } from '../testing/fake_services';
-import { MemorySecretStore, PreferencesSecretStore } from '../platform/secure_storage';
+import { PreferencesSecretStore } from '../platform/secure_storage';
+import { MemorySecretStore } from '../platform/secure_storage.fake';
 import {
   SESSION_UNWRITABLE,
   SessionStoreError,

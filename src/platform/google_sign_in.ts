@@ -33,7 +33,7 @@ export interface GoogleSignIn {
   setUp(options: GoogleSignInOptions): GoogleSignInClient;
 }
 
-function accountWith(email: string | null, idToken: string | null): GoogleAccount {
+export function accountWith(email: string | null, idToken: string | null): GoogleAccount {
   return { email, authentication: async () => ({ idToken }) };
 }
 
@@ -150,31 +150,6 @@ export class GisGoogleSignIn implements GoogleSignIn {
               settle(null, new Error(`окно входа не открылось (${notification.getNotDisplayedReason()})`));
           });
         });
-      },
-    };
-  }
-}
-
-export type FakeGoogleOutcome =
-  | { readonly kind: 'account'; readonly idToken: string | null; readonly email?: string }
-  | { readonly kind: 'cancel' }
-  | { readonly kind: 'error'; readonly error: Error };
-
-/** For tests: records every set-up and answers every sign-in with `next`. */
-export class FakeGoogleSignIn implements GoogleSignIn {
-  readonly setUps: GoogleSignInOptions[] = [];
-  signIns = 0;
-  next: FakeGoogleOutcome = { kind: 'cancel' };
-
-  setUp(options: GoogleSignInOptions): GoogleSignInClient {
-    this.setUps.push(options);
-    return {
-      signIn: async () => {
-        this.signIns++;
-        const outcome = this.next;
-        if (outcome.kind === 'error') throw outcome.error;
-        if (outcome.kind === 'cancel') return null;
-        return accountWith(outcome.email ?? null, outcome.idToken);
       },
     };
   }

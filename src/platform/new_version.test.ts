@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { MemoryDiagnosticsLog } from './diagnostics';
+import { MemoryDiagnosticsLog } from './diagnostics.fake';
 import { entryScriptOf, NEW_VERSION_FOUND, reloadOnNewVersion } from './new_version';
 import { unfinished } from './unfinished_work';
 

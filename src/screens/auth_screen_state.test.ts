@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { TravelerApi } from '../data/traveler_api';
 import { TRAVELER_TOKEN_KEY } from '../data/traveler_session';
 import { TravelerUser } from '../models/traveler';
-import { textResponse } from '../platform/http';
+import { textResponse } from '../platform/http.fake';
 import { SignInReturns } from '../data/sign_in_return';
 import { AuthScreenState, checkAuthField, type AuthField } from './auth_screen_state';
 import { FakeTravelerSite, json, offline, settle } from '../testing/fake_traveler_site';

@@ -1,7 +1,7 @@
 import type { ReactElement } from 'react';
 import { describe, expect, it } from 'vitest';
 import { TRAVELER_TOKEN_KEY, TRAVELER_USER_KEY } from '../data/traveler_session';
-import { textResponse } from '../platform/http';
+import { textResponse } from '../platform/http.fake';
 import type { ScreenRoute } from '../shell/navigation';
 import { TravelerCounts, TravelerUser } from '../models/traveler';
 import {

@@ -9,7 +9,7 @@ import { GeodesicDistance, landmarksWithin } from '../models/geodesic_distance';
 import { Landmark, type LatLonPair } from '../models/landmark';
 import { LandmarkSearch } from '../models/landmark_search';
 import { makeSiteSettings } from '../data/site_settings';
-import { FakeFilePicker } from '../platform/file_picker';
+import { FakeFilePicker } from '../platform/file_picker.fake';
 import { createFakeServices, type FakeServices } from '../testing/fake_services';
 import { HomeTab } from '../widgets/home_tabs';
 import { TOAST_DURATION_MS } from '../shell/toasts';

@@ -8,7 +8,8 @@ import { makeSiteSettings } from '../data/site_settings';
 import { encodeLandmarkJsonList, Landmark } from '../models/landmark';
 import { SiteArticle, type SiteArticleFields } from '../models/site_article';
 import { createFakeServices, type FakeServices } from '../testing/fake_services';
-import { FakeHttpClient, HttpNetworkError, textResponse, type HttpHandler } from '../platform/http';
+import { HttpNetworkError } from '../platform/http';
+import { FakeHttpClient, textResponse, type HttpHandler } from '../platform/http.fake';
 import type { Brightness } from '../theme/velta_theme';
 import {
   _articlesLoader,

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { RULES_FALLBACK } from '../data/traveler_api';
-import { textResponse } from '../platform/http';
+import { textResponse } from '../platform/http.fake';
 import { FakeTravelerSite, json, offline, settle } from '../testing/fake_traveler_site';
 import { LEADERBOARD_LOAD_FAILED, LeaderboardScreenState } from './leaderboard_screen_state';
 

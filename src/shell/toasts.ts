@@ -53,10 +53,3 @@ export class ToastQueue implements Toaster {
 
   readonly getSnapshot = this.current.getSnapshot;
 }
-
-export class FakeToaster implements Toaster {
-  readonly shown: string[] = [];
-  show(text: string): void {
-    this.shown.push(text);
-  }
-}

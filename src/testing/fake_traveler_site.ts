@@ -4,13 +4,8 @@
  */
 import { TRAVELER_TOKEN_KEY, TRAVELER_USER_KEY } from '../data/traveler_session';
 import { createFakeServices, type FakeServices } from './fake_services';
-import {
-  FakeHttpClient,
-  HttpNetworkError,
-  textResponse,
-  type HttpRequest,
-  type HttpResponse,
-} from '../platform/http';
+import { HttpNetworkError, type HttpRequest, type HttpResponse } from '../platform/http';
+import { FakeHttpClient, textResponse } from '../platform/http.fake';
 
 export const TRAVELER_PREFIX = '/wp-json/velta-traveler/v1';
 
