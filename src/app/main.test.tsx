@@ -10,6 +10,7 @@ import type { ScreenRoute } from '../shell/navigation';
 import { makeSiteSettings } from '../data/site_settings';
 import { THEME_KEY } from '../data/theme_store';
 import { createFakeServices, type FakeServices } from '../testing/fake_services';
+import { settle } from '../testing/async';
 import { TRAVELER_TOKEN_KEY } from '../data/traveler_session';
 import {
   frameworkErrorHandler,
@@ -25,8 +26,6 @@ import { FakeHttpClient, HttpNetworkError, textResponse, type HttpRequest } from
 import { FrameworkErrorReport, PartBoundary } from '../shell/error_surface';
 import { TravelerUser } from '../models/traveler';
 import { askSignInAs } from '../screens/sign_in_question';
-
-const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
 
 /** What a pushed route opens its view with. */
 function paramsOf(route: ScreenRoute<unknown>): Record<string, unknown> {
@@ -47,7 +46,7 @@ describe('VeltaMapAppState', () => {
     state.attach();
     expect(state._themeLoaded).toBe(false);
     expect(services.systemBars.applied).toEqual([]);
-    await flush();
+    await settle();
     expect(state._mode).toBe(mode);
     expect(state._themeLoaded).toBe(true);
     expect(services.systemBars.applied).toEqual([
@@ -64,7 +63,7 @@ describe('VeltaMapAppState', () => {
     const state = new VeltaMapAppState(services);
     state.attach()();
     state.attach();
-    await flush();
+    await settle();
     expect([state._mode, state._themeLoaded, services.systemBars.applied.length]).toEqual(['light', true, 1]);
   });
 
@@ -72,7 +71,7 @@ describe('VeltaMapAppState', () => {
     const services = createFakeServices();
     const state = new VeltaMapAppState(services);
     state.attach();
-    await flush();
+    await settle();
     await state._toggleTheme();
     expect(state._mode).toBe('light');
     expect(services.preferences.values.get(THEME_KEY)).toBe('light');
@@ -87,7 +86,7 @@ describe('VeltaMapAppState', () => {
     const state = new VeltaMapAppState(services);
     state.attach();
     state.detach();
-    await flush();
+    await settle();
     expect(state._mode).toBe('dark');
     expect(state._themeLoaded).toBe(false);
     expect(services.systemBars.applied).toEqual([]);
@@ -572,7 +571,7 @@ describe('sign-in link intake', () => {
     state.attach();
     await vi.waitFor(() => expect(links.listenerCount).toBe(1));
     links.emit(other);
-    await flush();
+    await settle();
     expect(await session.isLoggedIn).toBe(false);
     expect(services.preferences.values.size).toBe(0);
     expect(services.httpClients).toHaveLength(0);
@@ -652,7 +651,7 @@ describe('place link intake', () => {
     services.appLinks.startAddress = 'http://127.0.0.1:5173/';
     services.appLinks.emit('http://127.0.0.1:5173/?place=56');
     expect(places).toEqual([12n, 34n, 56n]);
-    await flush();
+    await settle();
     expect(await services.session.isLoggedIn).toBe(false);
     state.detach();
   });

@@ -18,7 +18,8 @@ import { MemorySecretStore } from '../platform/secure_storage';
 import { AddPlaceScreenState } from '../screens/add_place_screen_state';
 import { AuthScreenState } from '../screens/auth_screen_state';
 import { CabinetScreenState } from '../screens/cabinet_screen_state';
-import { FakeTravelerSite, json, settle } from '../testing/fake_traveler_site';
+import { settle } from '../testing/async';
+import { FakeTravelerSite, json } from '../testing/fake_traveler_site';
 import { HomeShellState } from '../screens/home_shell_state';
 
 type Refusal = 'get' | 'set' | 'remove';

@@ -5,6 +5,7 @@ import { MemoryDurableStore } from '../platform/durable_store.fake';
 import { FakeNetworkStatus } from '../platform/network_status';
 import { MemoryPreferencesStore } from '../platform/preferences';
 import { MemoryTabHub } from '../platform/tab_coordination.fake';
+import { settle } from '../testing/async';
 import { AddPlaceDraftStore } from './add_place_draft';
 import {
   draftKey,
@@ -44,7 +45,6 @@ const DRAFT = JSON.stringify({ title: 'Ока', submission_key: KEY });
 
 const NO_NETWORK = () => Promise.resolve(new UgcSubmitResult(false, 'error', 'Нет сети.', null, true));
 const TAKEN = () => Promise.resolve(new UgcSubmitResult(true, 'pending', 'Принято', 41n));
-const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
 
 function signedIn(id: number | null): SessionSnapshot {
   return id === null
@@ -115,7 +115,7 @@ function tab(
     const due = timers.filter((timer) => !timer.cancelled);
     timers.length = 0;
     for (const timer of due) timer.run();
-    await flush();
+    await settle();
   };
   const kept = () => keptSendFromJson(store.values.get(sendKey(ANNA)) ?? null);
   return { box, store, hub, network, session, site, timers, tick, log, kept };
@@ -209,7 +209,7 @@ describe('SubmissionOutbox', () => {
     await expect.poll(() => first.kept()?.state).toBe('going');
     const reloaded = tab({ store: first.store.reloaded(), online: true, ask: async () => lookup });
     await reloaded.box.ready;
-    await flush();
+    await settle();
     expect(reloaded.site.asked).toEqual([KEY]);
     expect({
       draft: reloaded.store.values.has(draftKey(ANNA)),
@@ -228,7 +228,7 @@ describe('SubmissionOutbox', () => {
     store.values.set(sendKey(ANNA), JSON.stringify({ ...going, photo_path: REQUEST.photoPath }));
     const { box, site, timers, tick } = tab({ store, online: true, ask: async () => answers.shift()! });
     await box.ready;
-    await flush();
+    await settle();
     expect([site.asked.length, timers.at(-1)?.ms]).toEqual([1, BUSY_ASK_AGAIN_MS]);
     await tick();
     expect([site.asked.length, box.waiting, store.values.has(draftKey(ANNA))]).toEqual([2, null, false]);
@@ -331,10 +331,10 @@ describe('SubmissionOutbox waiting for the network', () => {
     expect([site.asked.length, timers.map((timer) => timer.ms)]).toEqual([0, [20_000]]);
     // The network is back: the site is asked about the key first (it never got it), and then the send can go.
     network.set(true);
-    await flush();
+    await settle();
     expect([site.asked, box.waiting?.reachable, box.waiting?.unsure]).toEqual([[KEY], true, false]);
     network.set(false);
-    await flush();
+    await settle();
     expect(box.waiting?.reachable).toBe(false);
     expect(heard).toEqual(['no', 'waiting', 'waiting reachable', 'waiting']);
   });
@@ -349,7 +349,7 @@ describe('SubmissionOutbox waiting for the network', () => {
       true,
     ]);
     network.set(true);
-    await flush();
+    await settle();
     expect([site.checked, site.asked.length, box.waiting?.reachable]).toEqual([1, 0, false]);
     site.answers = true;
     await tick();

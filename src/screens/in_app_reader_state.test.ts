@@ -7,6 +7,7 @@ import { decodeRecord, offlinePageFile } from '../data/offline_pages';
 import { makeSiteSettings } from '../data/site_settings';
 import { encodeLandmarkJsonList, Landmark } from '../models/landmark';
 import { SiteArticle, type SiteArticleFields } from '../models/site_article';
+import { settle } from '../testing/async';
 import { createFakeServices, type FakeServices } from '../testing/fake_services';
 import { FakeHttpClient, HttpNetworkError, textResponse, type HttpHandler } from '../platform/http';
 import type { Brightness } from '../theme/velta_theme';
@@ -66,7 +67,6 @@ function answersInTurn() {
 }
 
 /** Lets the fetch and the state's follow-up steps run. */
-const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 
 /** The page the web view was handed, before it went into the frame. */
 function shownPage(state: _InAppReaderPageState): Document {
