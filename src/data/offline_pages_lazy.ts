@@ -4,7 +4,7 @@
  * without. Listeners and progress work from the start.
  */
 import type { Landmark } from '../models/landmark';
-import { Notifier } from '../models/notifier';
+import { Notifier } from '../lib/notifier';
 import { IDLE_PROGRESS, type OfflineSyncProgress } from '../models/offline_progress';
 import type { KeepOutcome, OfflinePageStore } from './offline_pages';
 

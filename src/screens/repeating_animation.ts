@@ -1,4 +1,4 @@
-import { Notifier } from '../models/notifier';
+import { Notifier } from '../lib/notifier';
 import { browserFrameClock, type FrameClock } from '../platform/frames';
 
 /**

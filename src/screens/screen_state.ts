@@ -1,5 +1,5 @@
 import { useEffect, useState, useSyncExternalStore } from 'react';
-import { Notifier, type Listenable } from '../models/notifier';
+import { Notifier, type Listenable } from '../lib/notifier';
 
 /**
  * One run of an operation (a load, a refresh). It stays current while its state stays mounted and

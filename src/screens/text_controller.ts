@@ -1,4 +1,4 @@
-import { Notifier } from '../models/notifier';
+import { Notifier } from '../lib/notifier';
 
 /** An editable text that a field shows and that others read: the search field's text, say. */
 export class TextController {
