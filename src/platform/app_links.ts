@@ -1,5 +1,6 @@
 import { App } from '@capacitor/app';
 import { Capacitor } from '@capacitor/core';
+import { Listeners } from '../lib/notifier';
 import { depthOf } from './back_navigation';
 import { CapacitorUrlOpener, isExternalWebAddress } from './url_opener';
 
@@ -253,10 +254,8 @@ export class FakeAppLinkSource implements AppLinkSource {
   launchLink: string | null = null;
   /** When set, asking for the start link fails with it. */
   launchFailure: Error | null = null;
-  private readonly listeners = new Set<{
-    onLink: (link: string) => void;
-    onError: (error: unknown) => void;
-  }>();
+  private readonly links = new Listeners<string>();
+  private readonly failures = new Listeners<unknown>();
 
   async takeLaunchLink(): Promise<string | null> {
     await Promise.resolve();
@@ -267,9 +266,8 @@ export class FakeAppLinkSource implements AppLinkSource {
   }
 
   listen(onLink: (link: string) => void, onError: (error: unknown) => void): AppLinkSubscription {
-    const listener = { onLink, onError };
-    this.listeners.add(listener);
-    return { cancel: () => this.listeners.delete(listener) };
+    const ends = [this.links.add(onLink), this.failures.add(onError)];
+    return { cancel: () => ends.forEach((end) => end()) };
   }
 
   async openSignInPage(url: string): Promise<boolean> {
@@ -289,14 +287,14 @@ export class FakeAppLinkSource implements AppLinkSource {
   }
 
   get listenerCount(): number {
-    return this.listeners.size;
+    return this.links.size;
   }
 
   emit(link: string): void {
-    for (const listener of this.listeners) listener.onLink(link);
+    this.links.emit(link);
   }
 
   fail(error: unknown): void {
-    for (const listener of this.listeners) listener.onError(error);
+    this.failures.emit(error);
   }
 }

@@ -1,5 +1,6 @@
 import { Geolocation } from '@capacitor/geolocation';
 import { Capacitor } from '@capacitor/core';
+import { Listeners } from '../lib/notifier';
 
 /** "denied" may still be asked for; "deniedForever" may not. */
 export type LocationPermission = 'granted' | 'denied' | 'deniedForever';
@@ -137,11 +138,10 @@ export class FakeGeolocationService implements GeolocationService {
     return this.position;
   }
 
-  private readonly watchers = new Set<(position: GeoPosition) => void>();
+  private readonly watchers = new Listeners<GeoPosition>();
 
   async watchPosition(listener: (position: GeoPosition) => void): Promise<() => void> {
-    this.watchers.add(listener);
-    return () => this.watchers.delete(listener);
+    return this.watchers.add(listener);
   }
 
   get watching(): number {
@@ -151,6 +151,6 @@ export class FakeGeolocationService implements GeolocationService {
   /** A new fix for every watcher (and for the next single fix). */
   move(position: GeoPosition): void {
     this.position = position;
-    for (const listener of [...this.watchers]) listener(position);
+    this.watchers.emit(position);
   }
 }

@@ -1,3 +1,5 @@
+import { Notifier } from '../lib/notifier';
+
 /**
  * Whether the device has a network, as the platform sees it. "Offline" is reliable; "online" is not
  * (a network without a way out looks online), so whoever must know asks the site itself.
@@ -27,17 +29,19 @@ export class BrowserNetworkStatus implements NetworkStatus {
 
 /** A network status that tests switch by hand. */
 export class FakeNetworkStatus implements NetworkStatus {
-  private readonly listeners = new Set<() => void>();
+  private readonly status: Notifier<boolean>;
 
-  constructor(public online = true) {}
+  constructor(online = true) {
+    this.status = new Notifier(online);
+  }
+
+  get online(): boolean {
+    return this.status.getSnapshot();
+  }
 
   set(online: boolean): void {
-    this.online = online;
-    for (const listener of [...this.listeners]) listener();
+    this.status.set(online);
   }
 
-  subscribe(listener: () => void): () => void {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  }
+  readonly subscribe = (listener: () => void): (() => void) => this.status.subscribe(listener);
 }
