@@ -4,6 +4,7 @@
  * beacon ("Маяк"). One concern of the home screen's state, which holds it and calls its hooks;
  * the work behind the last three (home_wayfinding.ts) comes with the first of them.
  */
+import { onceRetrying } from '../lib/once_retrying';
 import { MapPlaces } from '../map/map_places';
 import { Announcer } from '../models/announcer';
 import type { Landmark } from '../models/landmark';
@@ -28,7 +29,12 @@ export class HomeAroundMe {
   busy = false;
   beacon: BeaconState | null = null;
 
-  private work: Promise<Wayfinding> | null = null;
+  /** The work, made when its code has come with the first ask; a download that failed is tried again at the next. */
+  private readonly work = onceRetrying(() =>
+    import('./home_wayfinding').then((module) => new module.Wayfinding(this.services, this.host, this)),
+  );
+  /** The work asked for last, whose beacon stops when the screen goes. */
+  private asked: Promise<Wayfinding> | null = null;
 
   constructor(
     private readonly services: WayfindingServices,
@@ -46,7 +52,10 @@ export class HomeAroundMe {
 
   dispose(): void {
     this.announcer.dispose();
-    void this.work?.then((work) => work.stopBeacon());
+    void this.asked?.then(
+      (work) => work.stopBeacon(),
+      () => undefined,
+    );
   }
 
   /** Says `text` in the live region, and aloud when speech is on. */
@@ -120,13 +129,6 @@ export class HomeAroundMe {
   }
 
   private wayfinding(): Promise<Wayfinding> {
-    this.work ??= import('./home_wayfinding').then(
-      (module) => new module.Wayfinding(this.services, this.host, this),
-      (error: unknown) => {
-        this.work = null;
-        throw error;
-      },
-    );
-    return this.work;
+    return (this.asked = this.work());
   }
 }
