@@ -103,14 +103,6 @@ export default tseslint.config(
     },
   },
   {
-    // The one circle allowed: `routes.tsx` loads the views of the routes lazily (`import()` of
-    // screen_views.tsx), and the views' states open routes. Any other circle, lazy or not, fails.
-    files: ['src/screens/**/*.{ts,tsx}'],
-    rules: {
-      'import-x/no-cycle': ['error', { includeTypes: true, allowUnsafeDynamicCyclicDependency: true }],
-    },
-  },
-  {
     // The product: the app without its tests, and the stand-in site without its tests.
     files: ['src/**/*.{ts,tsx}', 'site/**/*.ts'],
     ignores: ['**/*.test.ts', '**/*.test.tsx', 'src/testing/**'],
