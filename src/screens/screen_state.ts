@@ -54,8 +54,9 @@ export abstract class ScreenState {
   /**
    * Begins a run of `operation`: the run before it (if any) stops being current, as does every
    * run when the screen goes away. Where the last run to finish must decide instead, use `mounted`.
+   * The state's concerns (the modules beside it that it holds) begin theirs here too.
    */
-  protected _beginRun(operation: string): RunToken {
+  _beginRun(operation: string): RunToken {
     this.runs.get(operation)?.abort();
     const controller = new AbortController();
     if (this.mounted) this.runs.set(operation, controller);
@@ -63,8 +64,11 @@ export abstract class ScreenState {
     return new RunToken(controller);
   }
 
-  /** Listens to `source` until the screen goes away; call it from `initState`. */
-  protected _listen(source: Listenable, listener: () => void): void {
+  /**
+   * Listens to `source` until the screen goes away; call it from `initState` (or, for something
+   * that comes later, while the screen is shown).
+   */
+  _listen(source: Listenable, listener: () => void): void {
     this.subscriptions.push(source.subscribe(listener));
   }
 
@@ -84,6 +88,13 @@ export abstract class ScreenState {
     this.dispose();
   }
 }
+
+/**
+ * What a concern of a screen's state needs of the state that holds it: a module beside the state
+ * that keeps one part of the screen's fields and operations (the home screen's favourites, its
+ * search, …), whose changes are the state's `setState`, whose runs and subscriptions end with it.
+ */
+export type ConcernHost = Pick<ScreenState, 'mounted' | 'setState' | '_beginRun' | '_listen'>;
 
 /** Creates the screen's state once, renders again on every `setState`, and disposes it on unmount. */
 export function useScreenState<S extends ScreenState>(create: () => S): S {
