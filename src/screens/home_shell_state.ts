@@ -1,13 +1,14 @@
 import { FAVORITES_MAX, favoritesStoreOf, type FavoritesStore } from '../data/favorites_store';
 import type { TravelerSession } from '../data/traveler_session';
 import { SessionStoreError } from '../data/traveler_session';
-import { LandmarksRepository, type LandmarksLoadResult } from '../data/landmarks_repository';
+import type { LandmarksLoadResult, LandmarksRepository } from '../data/landmarks_repository';
 import { LazyOfflinePageStore, type OfflinePagesForHome } from '../data/offline_pages_lazy';
 import type { SubmissionOutbox } from '../data/submission_outbox';
 import { OLD_WAITING_KEY, ownerOf, sendKey, SUBMISSION_TOPIC } from '../data/kept_submission_keys';
 import { MapControl } from '../map/map_control';
 import { HomeTab } from '../widgets/home_tabs';
 import { HomeAroundMe } from './home_around_me';
+import { HomeLoading } from './home_loading';
 import { compassDirection, type CompassDirection } from '../models/compass_direction';
 import type { ExportFormat } from '../models/favorites_export';
 import type { FavoritesImportPipeline } from '../data/favorites_import_pipeline';
@@ -35,8 +36,10 @@ import {
 import { failureText } from '../models/failure_text';
 import type { HomeLayers } from '../shell/navigation';
 import { TOAST_DURATION_MS } from '../shell/toasts';
-import { ScreenState } from './screen_state';
+import { ScreenState, type RunToken } from './screen_state';
 import { TextController } from './text_controller';
+
+export { LOAD_FAILED_PREFIX } from './home_loading';
 
 export const DOCK_PULSE_PERIOD_MS = 1600;
 export const SEARCH_RESULTS_MAX = 80;
@@ -45,7 +48,6 @@ export const LOCATE_ZOOM = 11;
 export const GEO_SERVICE_OFF = 'Включите геолокацию.';
 export const GEO_NO_PERMISSION = 'Нет доступа к геолокации.';
 export const GEO_FAILED = 'Не удалось определить местоположение.';
-export const LOAD_FAILED_PREFIX = 'Не удалось загрузить места: ';
 export const MAP_MOVE_SKIPPED = 'map move skipped: ';
 export const PICK_ZOOM = 13;
 export const FAVORITE_NOT_SAVED = 'Не удалось сохранить избранное';
@@ -94,7 +96,6 @@ const similarSearchCode = () => import('../models/similar_search');
  * position, and the operations that the map, the dock, the card and the panels call.
  */
 export class HomeShellState extends ScreenState {
-  readonly _repository: Pick<LandmarksRepository, 'load'>;
   readonly _favoritesStore: Pick<FavoritesStore, 'load' | 'toggle' | 'addAll'> &
     Partial<Pick<FavoritesStore, 'subscribe'>>;
   readonly _mapControl = new MapControl();
@@ -107,11 +108,7 @@ export class HomeShellState extends ScreenState {
   _favoriteKeys: ReadonlySet<string> = new Set();
   _favorites: readonly Landmark[] = [];
   _selected: Landmark | null = null;
-  _loading = true;
   _mapReady = false;
-  _showMarkers = false;
-  _source = '';
-  _loadMessage: string | null = null;
   _tab: HomeTab = HomeTab.map;
   _nearbyRadiusKm = 25.0;
   _userPosition: LatLonPair | null = null;
@@ -134,10 +131,8 @@ export class HomeShellState extends ScreenState {
   /** The live region, the list of places in view, "Вокруг меня", speech and the beacon. */
   readonly _aroundMe: HomeAroundMe;
 
-  /** A quiet reload after the network came back is under way. */
-  private reloadingQuietly = false;
-  /** A first load has ended, so a place link can be looked up. */
-  private landmarksLoaded = false;
+  /** The first load, a refresh, the quiet reload once the network is back. */
+  readonly _loadConcern: HomeLoading;
   /** Where a place link asked the camera to go before the map was ready. */
   private linkedCamera: LatLonPair | null = null;
   /** Where an import's file is read and matched, made with the first import. */
@@ -168,9 +163,7 @@ export class HomeShellState extends ScreenState {
     dependencies: HomeShellDependencies = {},
   ) {
     super();
-    this._repository =
-      dependencies.repository ??
-      new LandmarksRepository(services.newHttpClient(), services, services.firstLandmarkFeed?.take());
+    this._loadConcern = new HomeLoading(services, this, dependencies.repository);
     this._favoritesStore = dependencies.favoritesStore ?? favoritesStoreOf(services);
     this._offlinePages =
       dependencies.offlinePages ??
@@ -302,90 +295,50 @@ export class HomeShellState extends ScreenState {
     }
   }
 
-  /** Loads favourites, then landmarks. Of two overlapping loads (a refresh), the later one is shown. */
-  async _bootstrap(): Promise<void> {
-    const run = this._beginRun('bootstrap');
-    this.setState(() => {
-      this._loading = true;
-      this._loadMessage = null;
-    });
+  get _loading(): boolean {
+    return this._loadConcern.loading;
+  }
+
+  get _showMarkers(): boolean {
+    return this._loadConcern.showMarkers;
+  }
+
+  get _source(): string {
+    return this._loadConcern.source;
+  }
+
+  get _loadMessage(): string | null {
+    return this._loadConcern.message;
+  }
+
+  get _landmarksLoaded(): boolean {
+    return this._loadConcern.loaded;
+  }
+
+  _bootstrap(): Promise<void> {
+    return this._loadConcern.bootstrap();
+  }
+
+  _reloadWhenOnline(): Promise<void> {
+    return this._loadConcern.reloadWhenOnline();
+  }
+
+  /** The stored favourites read for the load `run`; a failure keeps what was shown. */
+  async _readFavoritesFor(run: RunToken): Promise<void> {
     try {
       const favorites = await this._favoritesStore.load();
       if (run.isCurrent) this.setState(() => this.replaceFavorites(favorites));
     } catch {
       // Favourites that cannot be read keep what was shown; the landmarks still load.
     }
-    let result;
-    try {
-      result = await this._repository.load();
-    } catch (error) {
-      if (!run.isCurrent) return;
-      this.setState(() => {
-        this._loading = false;
-        this._loadMessage = LOAD_FAILED_PREFIX + failureText(error);
-        this._showMarkers = true;
-      });
-      this.landmarksLoaded = true;
-      this._openLinkedPlace();
-      return;
-    }
-    if (!run.isCurrent) {
-      // A later load (or none, the screen gone) shows its own list: this one's index is no one's.
-      result.clusters?.end();
-      return;
-    }
-    this.showLoaded(result);
-    this.landmarksLoaded = true;
-    this._openLinkedPlace();
-    // The map is drawn first; the markers follow one frame later.
-    this.services.frames.afterNextFrame(() => {
-      if (this.mounted && !this._showMarkers) this.setState(() => (this._showMarkers = true));
-    });
-  }
-
-  /** The landmarks of a load that has ended, shown. */
-  private showLoaded(result: LandmarksLoadResult): void {
-    // The search texts, when the list came without them, are made in idle moments from now on.
-    LandmarkSearch.of(result.landmarks).prepare();
-    this.setState(() => {
-      this.replaceLandmarks(result);
-      this._source = result.source;
-      this._loadMessage = result.message ?? null;
-      this._loading = false;
-    });
-    // With the network there, favourites that have no kept page yet get one.
-    if (result.source === 'live') void this._syncOfflinePages();
   }
 
   /** The new list and its index in; the index of the list before ends. */
-  private replaceLandmarks(result: LandmarksLoadResult): void {
+  _replaceLandmarks(result: LandmarksLoadResult): void {
     const before = this._landmarkClusters;
     this._landmarks = result.landmarks;
     this._landmarkClusters = result.clusters ?? null;
     if (before !== this._landmarkClusters) before?.end();
-  }
-
-  /**
-   * The landmarks loaded again without a word on the screen (no progress bar, the banner stays),
-   * when the ones shown did not come live and no load is under way. A live answer replaces them
-   * and the banner goes; any other leaves everything as it is. A refresh started meanwhile wins.
-   */
-  async _reloadWhenOnline(): Promise<void> {
-    if (this._loading || this.reloadingQuietly || this._source === 'live' || this._source === '') return;
-    const run = this._beginRun('bootstrap');
-    this.reloadingQuietly = true;
-    let result;
-    try {
-      result = await this._repository.load();
-    } catch (error) {
-      this.services.log.log(`quiet reload failed: ${errorText(error)}`);
-      return;
-    } finally {
-      this.reloadingQuietly = false;
-    }
-    if (run.isCurrent && result.source === 'live') this.showLoaded(result);
-    // A list not shown takes its index with it.
-    else result.clusters?.end();
   }
 
   async _syncOfflinePages(): Promise<void> {
@@ -739,7 +692,7 @@ export class HomeShellState extends ScreenState {
       return;
     }
     if (file === null || !this.mounted) return;
-    if (!this.landmarksLoaded) {
+    if (!this._landmarksLoaded) {
       this.services.toaster.show(IMPORT_BEFORE_LOAD);
       return;
     }
@@ -844,7 +797,7 @@ export class HomeShellState extends ScreenState {
    * drawn), over whatever screen was open; a toast when no landmark has its id.
    */
   _openLinkedPlace(): void {
-    if (!this.mounted || !this.landmarksLoaded) return;
+    if (!this.mounted || !this._landmarksLoaded) return;
     const id = this.services.placeLinks.take();
     if (id === null) return;
     const landmark = this._landmarks.find((item) => item.id === id);
