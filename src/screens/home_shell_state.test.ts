@@ -837,7 +837,7 @@ describe('HomeShellState offline pages, export, share and route', () => {
     expect(shown).toEqual(['В избранном пока нет мест']);
     expect(services.share.calls).toEqual([]);
 
-    state._favorites = [landmark(1, { title: 'Кижи' }), landmark(2, { lat: 99 })];
+    state._favoritesConcern.list = [landmark(1, { title: 'Кижи' }), landmark(2, { lat: 99 })];
     const running = state._exportFavorites('gpx');
     expect(state._exporting).toBe('gpx');
     await running;

@@ -1,21 +1,18 @@
-import { FAVORITES_MAX, favoritesStoreOf, type FavoritesStore } from '../data/favorites_store';
 import type { TravelerSession } from '../data/traveler_session';
 import { SessionStoreError } from '../data/traveler_session';
 import type { LandmarksLoadResult, LandmarksRepository } from '../data/landmarks_repository';
-import { LazyOfflinePageStore, type OfflinePagesForHome } from '../data/offline_pages_lazy';
+import type { OfflinePagesForHome } from '../data/offline_pages_lazy';
 import type { SubmissionOutbox } from '../data/submission_outbox';
 import { OLD_WAITING_KEY, ownerOf, sendKey, SUBMISSION_TOPIC } from '../data/kept_submission_keys';
 import { MapControl } from '../map/map_control';
 import { HomeTab } from '../widgets/home_tabs';
 import { HomeAroundMe } from './home_around_me';
+import { HomeFavorites, type FavoritesStoreForHome } from './home_favorites';
 import { HomeLoading } from './home_loading';
 import { compassDirection, type CompassDirection } from '../models/compass_direction';
 import type { ExportFormat } from '../models/favorites_export';
-import type { FavoritesImportPipeline } from '../data/favorites_import_pipeline';
-import type * as FavoritesImport from '../models/favorites_import_texts';
-import { appAddresses } from '../models/place_link';
 import type { ListClusters } from '../models/cluster_protocol';
-import { IDLE_PROGRESS, type OfflineSyncProgress } from '../models/offline_progress';
+import type { OfflineSyncProgress } from '../models/offline_progress';
 import { GeodesicDistance, landmarksWithin } from '../models/geodesic_distance';
 import type { Landmark, LatLonPair } from '../models/landmark';
 import { LandmarkSearch } from '../models/landmark_search';
@@ -24,7 +21,6 @@ import type { FrameClock } from '../platform/frames';
 import { RepeatingAnimation } from './repeating_animation';
 import type { AppServices } from './app_services';
 import { errorText } from '../platform/diagnostics';
-import { isStorageFullError } from '../platform/preferences';
 import {
   addPlaceRoute,
   authRoute,
@@ -35,11 +31,17 @@ import {
 } from './routes';
 import { failureText } from '../models/failure_text';
 import type { HomeLayers } from '../shell/navigation';
-import { TOAST_DURATION_MS } from '../shell/toasts';
 import { ScreenState, type RunToken } from './screen_state';
 import { TextController } from './text_controller';
 
 export { LOAD_FAILED_PREFIX } from './home_loading';
+export {
+  FAVORITE_NOT_SAVED,
+  FAVORITE_NOT_SAVED_FULL,
+  FAVORITE_UNDO,
+  IMPORT_ACCEPT,
+  IMPORT_BEFORE_LOAD,
+} from './home_favorites';
 
 export const DOCK_PULSE_PERIOD_MS = 1600;
 export const SEARCH_RESULTS_MAX = 80;
@@ -50,24 +52,12 @@ export const GEO_NO_PERMISSION = 'Нет доступа к геолокации.
 export const GEO_FAILED = 'Не удалось определить местоположение.';
 export const MAP_MOVE_SKIPPED = 'map move skipped: ';
 export const PICK_ZOOM = 13;
-export const FAVORITE_NOT_SAVED = 'Не удалось сохранить избранное';
-export const FAVORITE_NOT_SAVED_FULL = 'Не удалось сохранить избранное: память устройства заполнена';
 export const PLACE_NOT_FOUND = 'Место не найдено на карте';
-export const IMPORT_BEFORE_LOAD = 'Места карты ещё загружаются — повторите импорт, когда они появятся';
-/** What the file picker offers for an import; any file is read all the same, and its content decides. */
-export const IMPORT_ACCEPT = ['.gpx', '.kml', 'application/gpx+xml', 'application/vnd.google-earth.kml+xml'];
 export const WAITING_CANCELLED = 'Отправка отменена — заявка осталась в черновике';
-/** The removal toast's button, which makes the place a favourite again. */
-export const FAVORITE_UNDO = 'Вернуть';
-
-function favoriteAddedText(landmark: Landmark): string {
-  return `«${landmark.title}» в избранном — доступно офлайн`;
-}
 
 export interface HomeShellDependencies {
   readonly repository?: Pick<LandmarksRepository, 'load'>;
-  readonly favoritesStore?: Pick<FavoritesStore, 'load' | 'toggle' | 'addAll'> &
-    Partial<Pick<FavoritesStore, 'subscribe'>>;
+  readonly favoritesStore?: FavoritesStoreForHome;
   readonly offlinePages?: OfflinePagesForHome;
   /** The frame clock of the dock's pulse; the browser's by default. */
   readonly pulseClock?: FrameClock;
@@ -86,7 +76,7 @@ function homeLayersOf(state: HomeShellState): HomeLayers {
   };
 }
 
-/** The card's and the favourites' actions: their code comes with the first of them. */
+/** The card's actions: their code comes with the first of them. */
 const placeActions = () => import('./place_actions');
 /** The similar search's code comes with the first search. */
 const similarSearchCode = () => import('../models/similar_search');
@@ -96,8 +86,6 @@ const similarSearchCode = () => import('../models/similar_search');
  * position, and the operations that the map, the dock, the card and the panels call.
  */
 export class HomeShellState extends ScreenState {
-  readonly _favoritesStore: Pick<FavoritesStore, 'load' | 'toggle' | 'addAll'> &
-    Partial<Pick<FavoritesStore, 'subscribe'>>;
   readonly _mapControl = new MapControl();
   readonly _searchController = new TextController();
   readonly _distance = new GeodesicDistance();
@@ -105,8 +93,6 @@ export class HomeShellState extends ScreenState {
   _landmarks: readonly Landmark[] = [];
   /** The cluster index that came with `_landmarks`, which the map draws from; ended when a new list replaces it. */
   _landmarkClusters: ListClusters | null = null;
-  _favoriteKeys: ReadonlySet<string> = new Set();
-  _favorites: readonly Landmark[] = [];
   _selected: Landmark | null = null;
   _mapReady = false;
   _tab: HomeTab = HomeTab.map;
@@ -114,29 +100,18 @@ export class HomeShellState extends ScreenState {
   _userPosition: LatLonPair | null = null;
   _geoMessage: string | null = null;
   _fallbackTiles = false;
-  /** The favourites' pages kept for reading without network, and how the keeping goes. */
-  readonly _offlinePages: OfflinePagesForHome;
-  _offlineProgress: OfflineSyncProgress = IDLE_PROGRESS;
-  /** The favourites' kept thumbnails (`data:` addresses) by key, for the favourites list without network. */
-  _keptThumbnails: ReadonlyMap<string, string> = new Map();
-  /** The kept card picture of the selected favourite, for its card without network. */
-  _keptCardPicture: { readonly key: string; readonly src: string } | null = null;
   /** A place submission waits for the network: the home screen's line says so (and whether it is back). */
   _waitingSend: { readonly networkBack: boolean } | null = null;
-  /** The favourites file being made and handed over, if any. */
-  _exporting: ExportFormat | null = null;
-  /** A GPX or KML file is being read into favourites. */
-  _importing = false;
 
   /** The live region, the list of places in view, "Вокруг меня", speech and the beacon. */
   readonly _aroundMe: HomeAroundMe;
 
   /** The first load, a refresh, the quiet reload once the network is back. */
   readonly _loadConcern: HomeLoading;
+  /** Favourites, their kept pages and pictures, export and import. */
+  readonly _favoritesConcern: HomeFavorites;
   /** Where a place link asked the camera to go before the map was ready. */
   private linkedCamera: LatLonPair | null = null;
-  /** Where an import's file is read and matched, made with the first import. */
-  private importPipeline: FavoritesImportPipeline | null = null;
   private readonly pulseClock: FrameClock | undefined;
   private readonly openLogin: () => Promise<boolean | undefined>;
   private similar: SimilarSearch | null = null;
@@ -155,8 +130,6 @@ export class HomeShellState extends ScreenState {
   } | null = null;
   /** The outbox this showing of the screen follows, once the app has made it. */
   private followedOutbox: SubmissionOutbox | null = null;
-  /** Kept pages of removed favourites, removed once the toast's "Вернуть" is over. */
-  private readonly pendingDrops = new Map<string, ReturnType<typeof setTimeout>>();
 
   constructor(
     private readonly services: AppServices,
@@ -164,19 +137,10 @@ export class HomeShellState extends ScreenState {
   ) {
     super();
     this._loadConcern = new HomeLoading(services, this, dependencies.repository);
-    this._favoritesStore = dependencies.favoritesStore ?? favoritesStoreOf(services);
-    this._offlinePages =
-      dependencies.offlinePages ??
-      new LazyOfflinePageStore(async () => {
-        const [{ offlinePageStoreFor }, { ContentApi }] = await Promise.all([
-          import('../data/offline_pages'),
-          import('../data/content_api'),
-        ]);
-        return offlinePageStoreFor(
-          services,
-          new ContentApi(services.newHttpClient(), services.settings, services.assets),
-        );
-      });
+    this._favoritesConcern = new HomeFavorites(services, this, {
+      store: dependencies.favoritesStore,
+      offlinePages: dependencies.offlinePages,
+    });
     this.pulseClock = dependencies.pulseClock;
     this._aroundMe = new HomeAroundMe(services, this);
     this.openLogin =
@@ -191,17 +155,8 @@ export class HomeShellState extends ScreenState {
     this._aroundMe.initState();
     // The search panel's results follow the typed text.
     this._listen(this._searchController, () => this.setState());
-    this._listen(this._offlinePages, () =>
-      this.setState(() => (this._offlineProgress = this._offlinePages.progress)),
-    );
+    this._favoritesConcern.initState();
     this._listen(this.services.placeLinks, () => this._openLinkedPlace());
-    // Another tab changed the favourites: the list (and every star) follows what is stored.
-    const favorites = this._favoritesStore;
-    if (favorites.subscribe)
-      this._listen(
-        { subscribe: (listener) => favorites.subscribe!(listener) },
-        () => void this._reloadFavorites(),
-      );
     // The network back after places came from the cache or the built-in set: the feed is asked
     // for again, quietly, and the banner goes once it has come.
     this._listen(this.services.network, () => {
@@ -284,17 +239,6 @@ export class HomeShellState extends ScreenState {
     if (this.mounted) this.services.toaster.show(WAITING_CANCELLED);
   }
 
-  /** Reads the stored favourites again; of overlapping reads, the last one started is shown. */
-  async _reloadFavorites(): Promise<void> {
-    const run = this._beginRun('favorites');
-    try {
-      const favorites = await this._favoritesStore.load();
-      if (run.isCurrent) this.setState(() => this.replaceFavorites(favorites));
-    } catch (error) {
-      this.services.log.log(`favorites read failed: ${errorText(error)}`);
-    }
-  }
-
   get _loading(): boolean {
     return this._loadConcern.loading;
   }
@@ -323,16 +267,6 @@ export class HomeShellState extends ScreenState {
     return this._loadConcern.reloadWhenOnline();
   }
 
-  /** The stored favourites read for the load `run`; a failure keeps what was shown. */
-  async _readFavoritesFor(run: RunToken): Promise<void> {
-    try {
-      const favorites = await this._favoritesStore.load();
-      if (run.isCurrent) this.setState(() => this.replaceFavorites(favorites));
-    } catch {
-      // Favourites that cannot be read keep what was shown; the landmarks still load.
-    }
-  }
-
   /** The new list and its index in; the index of the list before ends. */
   _replaceLandmarks(result: LandmarksLoadResult): void {
     const before = this._landmarkClusters;
@@ -341,52 +275,12 @@ export class HomeShellState extends ScreenState {
     if (before !== this._landmarkClusters) before?.end();
   }
 
-  async _syncOfflinePages(): Promise<void> {
-    try {
-      await this._offlinePages.sync(this._favorites);
-    } catch (error) {
-      this.services.log.log(`offline pages sync failed: ${errorText(error)}`);
-    }
-  }
-
   async _setTab(index: HomeTab): Promise<void> {
     if (index === 1 && this._userPosition === null) await this._locateAndNearby();
     if (!this.mounted) return;
     // A panel opened over the card keeps it beneath: back, Escape or the close button show it again.
     this.setState(() => (this._tab = index));
     if (index === HomeTab.favorites) void this._loadKeptThumbnails();
-  }
-
-  /** The kept thumbnails of the favourites, which the list shows where the network fails. */
-  async _loadKeptThumbnails(): Promise<void> {
-    const run = this._beginRun('thumbnails');
-    const keys = this._favorites.map((landmark) => landmark.favoriteKey);
-    if (keys.length === 0) return;
-    try {
-      const thumbnails = await this._offlinePages.rowPictures(keys);
-      if (run.isCurrent) this.setState(() => (this._keptThumbnails = thumbnails));
-    } catch (error) {
-      this.services.log.log(`offline pictures read failed: ${errorText(error)}`);
-    }
-  }
-
-  /** The kept card picture of a favourite about to be shown in the card. */
-  async _loadKeptCardPicture(landmark: Landmark): Promise<void> {
-    const run = this._beginRun('cardPicture');
-    const key = landmark.favoriteKey;
-    if (!this._favoriteKeys.has(key) || landmark.thumb == null) return;
-    if (this._keptCardPicture?.key === key) return;
-    try {
-      const src = await this._offlinePages.cardPicture(key);
-      if (run.isCurrent && src !== null) this.setState(() => (this._keptCardPicture = { key, src }));
-    } catch (error) {
-      this.services.log.log(`offline pictures read failed: ${errorText(error)}`);
-    }
-  }
-
-  /** The kept card picture of `landmark`, when it is the one read. */
-  _keptCardPictureOf(landmark: Landmark): string | null {
-    return this._keptCardPicture?.key === landmark.favoriteKey ? this._keptCardPicture.src : null;
   }
 
   async _locateAndNearby(): Promise<void> {
@@ -538,212 +432,6 @@ export class HomeShellState extends ScreenState {
   _directionTo(landmark: Landmark): CompassDirection | null {
     if (this._userPosition === null) return null;
     return compassDirection(this._userPosition, landmark.point);
-  }
-
-  _isFavorite(landmark: Landmark): boolean {
-    return this._favoriteKeys.has(landmark.favoriteKey);
-  }
-
-  async _toggleFavorite(landmark: Landmark): Promise<void> {
-    let added: boolean;
-    try {
-      added = await this._favoritesStore.toggle(landmark);
-    } catch (error) {
-      this.services.log.log(`favorites save failed: ${errorText(error)}`);
-      // The star shows what the store holds after the failed write, or stays as it was.
-      const favorites = await this._favoritesStore.load().catch(() => null);
-      if (!this.mounted) return;
-      if (favorites) this.setState(() => this.replaceFavorites(favorites));
-      this.services.toaster.show(isStorageFullError(error) ? FAVORITE_NOT_SAVED_FULL : FAVORITE_NOT_SAVED);
-      return;
-    }
-    const favorites = await this._favoritesStore.load().catch(() => {
-      // The change was saved; without a fresh read, apply it to what is shown.
-      const others = this._favorites.filter((item) => item.favoriteKey !== landmark.favoriteKey);
-      return added ? [landmark, ...others] : others;
-    });
-    const key = landmark.favoriteKey;
-    if (this.mounted) {
-      this.setState(() => this.replaceFavorites(favorites));
-      if (added) this.services.toaster.show(favoriteAddedText(landmark));
-      else
-        this.services.toaster.show(`«${landmark.title}» убрано из избранного`, {
-          label: FAVORITE_UNDO,
-          run: () => void this._undoRemoveFavorite(landmark),
-        });
-    }
-    // The kept page follows the stored change, whatever became of this screen meanwhile; a removed
-    // one's only once "Вернуть" can no longer bring it back, so an undo without network keeps it.
-    this.cancelPendingDrop(key);
-    if (added) void this._keepOffline(landmark);
-    else
-      this.pendingDrops.set(
-        key,
-        setTimeout(() => {
-          this.pendingDrops.delete(key);
-          void this._dropOffline(landmark);
-        }, TOAST_DURATION_MS),
-      );
-  }
-
-  /**
-   * The toast's "Вернуть" after a removal: the place is a favourite again (added through the store
-   * as any favourite is, so an add made meanwhile is not undone), its kept page still there.
-   */
-  async _undoRemoveFavorite(landmark: Landmark): Promise<void> {
-    const key = landmark.favoriteKey;
-    const dropPending = this.cancelPendingDrop(key);
-    try {
-      await this._favoritesStore.addAll([landmark]);
-    } catch (error) {
-      this.services.log.log(`favorites save failed: ${errorText(error)}`);
-      if (this.mounted)
-        this.services.toaster.show(isStorageFullError(error) ? FAVORITE_NOT_SAVED_FULL : FAVORITE_NOT_SAVED);
-      if (dropPending) void this._dropOffline(landmark);
-      return;
-    }
-    const favorites = await this._favoritesStore.load().catch(() => null);
-    if (this.mounted) {
-      if (favorites) this.setState(() => this.replaceFavorites(favorites));
-      this.services.toaster.show(favoriteAddedText(landmark));
-    }
-    // The page went already (an undo after its time): it is kept afresh.
-    if (!dropPending) void this._keepOffline(landmark);
-  }
-
-  /** Calls off the pending removal of a kept page; true when one was pending. */
-  private cancelPendingDrop(key: string): boolean {
-    const timer = this.pendingDrops.get(key);
-    if (timer === undefined) return false;
-    clearTimeout(timer);
-    this.pendingDrops.delete(key);
-    return true;
-  }
-
-  /** Keeps the new favourite's page; a failure leaves the favourite as it is and the sync tries again. */
-  async _keepOffline(landmark: Landmark): Promise<void> {
-    try {
-      await this._offlinePages.keep(landmark);
-    } catch (error) {
-      this.services.log.log(`offline page keep failed: ${errorText(error)}`);
-      if (this.mounted) {
-        this.services.toaster.show(
-          `Страницу «${landmark.title}» не удалось сохранить для офлайна — сохраним, когда будет сеть`,
-        );
-      }
-    }
-  }
-
-  async _dropOffline(landmark: Landmark): Promise<void> {
-    try {
-      await this._offlinePages.remove(landmark.favoriteKey);
-    } catch (error) {
-      // The next sync removes it.
-      this.services.log.log(`offline page remove failed: ${errorText(error)}`);
-    }
-  }
-
-  /** All favourites as a GPX or KML file, to the share sheet (Android) or a download (web). */
-  async _exportFavorites(format: ExportFormat): Promise<void> {
-    if (this._exporting !== null) return;
-    const favorites = this._favorites;
-    if (favorites.length === 0) {
-      this.services.toaster.show('В избранном пока нет мест');
-      return;
-    }
-    this.setState(() => (this._exporting = format));
-    try {
-      const [{ favoritesExportFile }, { exportDoneText, exportSkippedText }] = await Promise.all([
-        import('../models/favorites_export'),
-        placeActions(),
-      ]);
-      const file = favoritesExportFile(format, favorites, new Date(), this.services.settings.appUrl);
-      const outcome = await this.services.share.shareFile({
-        name: file.name,
-        mimeType: file.mimeType,
-        text: file.text,
-        title: 'Избранное VELTA',
-      });
-      if (!this.mounted || outcome === 'cancelled') return;
-      const done = exportDoneText(format, file.name, outcome === 'downloaded');
-      this.services.toaster.show(file.skipped > 0 ? `${done}. ${exportSkippedText(file.skipped)}` : done);
-    } catch (error) {
-      this.services.log.log(`favorites export failed: ${errorText(error)}`);
-      if (this.mounted) this.services.toaster.show(`Не удалось выгрузить избранное: ${failureText(error)}`);
-    } finally {
-      if (this.mounted) this.setState(() => (this._exporting = null));
-    }
-  }
-
-  /**
-   * "Импорт GPX/KML": the places of a picked file become favourites (matched as favorites_import.ts
-   * says); a toast tells how many were added and how many points matched no place, or why the
-   * file was refused. The stored favourites stay as they are.
-   */
-  async _importFavorites(): Promise<void> {
-    if (this._importing) return;
-    let file;
-    try {
-      // First of all, while the press is still being handled: only then may the page open a dialog.
-      file = await this.services.filePicker.pickFile({ accept: IMPORT_ACCEPT });
-    } catch (error) {
-      this.services.log.log(`favorites import pick failed: ${errorText(error)}`);
-      if (this.mounted) this.services.toaster.show(`Не удалось открыть файл: ${failureText(error)}`);
-      return;
-    }
-    if (file === null || !this.mounted) return;
-    if (!this._landmarksLoaded) {
-      this.services.toaster.show(IMPORT_BEFORE_LOAD);
-      return;
-    }
-    this.setState(() => (this._importing = true));
-    let model: typeof FavoritesImport | null = null;
-    try {
-      let pipeline: typeof FavoritesImportPipeline;
-      [model, { FavoritesImportPipeline: pipeline }] = await Promise.all([
-        import('../models/favorites_import_texts'),
-        import('../data/favorites_import_pipeline'),
-      ]);
-      // Refused unread: a file this large is no list of favourites.
-      if (file.size > model.IMPORT_MAX_BYTES) throw new model.FavoritesImportError(model.IMPORT_TOO_LARGE);
-      const addresses = appAddresses(this.services.settings.appUrl, this.services.appLinks.startAddress);
-      // Read and matched off the page's thread: a file of thousands of points never holds it up.
-      this.importPipeline ??= new pipeline(this.services.log);
-      const { answer, matched: landmarks } = await this.importPipeline.run(
-        await file.bytes(),
-        this._landmarks,
-        addresses,
-      );
-      if (!answer.ok) throw new model.FavoritesImportError(answer.message);
-      const matched = { landmarks, unmatched: answer.unmatched };
-      const outcome = await this._favoritesStore.addAll(matched.landmarks);
-      // The places are stored: a failed read afterwards only leaves the list shown as it was.
-      const favorites = await this._favoritesStore.load().catch(() => null);
-      if (!this.mounted) return;
-      if (favorites) this.setState(() => this.replaceFavorites(favorites));
-      this.services.toaster.show(
-        model.importDoneText(
-          { ...outcome, unmatched: matched.unmatched, truncated: answer.truncated },
-          FAVORITES_MAX,
-        ),
-      );
-      // The new favourites' pages are kept as any favourite's are.
-      if (outcome.added > 0) void this._syncOfflinePages();
-    } catch (error) {
-      if (!this.mounted) return;
-      if (model !== null && error instanceof model.FavoritesImportError) {
-        this.services.toaster.show(error.message);
-      } else {
-        this.services.log.log(`favorites import failed: ${errorText(error)}`);
-        this.services.toaster.show(
-          isStorageFullError(error)
-            ? FAVORITE_NOT_SAVED_FULL
-            : `Не удалось импортировать избранное: ${failureText(error)}`,
-        );
-      }
-    } finally {
-      if (this.mounted) this.setState(() => (this._importing = false));
-    }
   }
 
   /** The card's "Поделиться": the place's app link and page (or its coordinates). */
@@ -924,8 +612,81 @@ export class HomeShellState extends ScreenState {
     if (!this.similar?.ready) this.similar = null;
   }
 
-  private replaceFavorites(favorites: readonly Landmark[]): void {
-    this._favorites = favorites;
-    this._favoriteKeys = new Set(favorites.map((landmark) => landmark.favoriteKey));
+  // The favourites (home_favorites.ts).
+
+  get _favorites(): readonly Landmark[] {
+    return this._favoritesConcern.list;
+  }
+
+  get _favoriteKeys(): ReadonlySet<string> {
+    return this._favoritesConcern.keys;
+  }
+
+  get _offlineProgress(): OfflineSyncProgress {
+    return this._favoritesConcern.offlineProgress;
+  }
+
+  get _keptThumbnails(): ReadonlyMap<string, string> {
+    return this._favoritesConcern.keptThumbnails;
+  }
+
+  get _exporting(): ExportFormat | null {
+    return this._favoritesConcern.exporting;
+  }
+
+  get _importing(): boolean {
+    return this._favoritesConcern.importing;
+  }
+
+  _readFavoritesFor(run: RunToken): Promise<void> {
+    return this._favoritesConcern.readFor(run);
+  }
+
+  _reloadFavorites(): Promise<void> {
+    return this._favoritesConcern.reload();
+  }
+
+  _isFavorite(landmark: Landmark): boolean {
+    return this._favoritesConcern.isFavorite(landmark);
+  }
+
+  _toggleFavorite(landmark: Landmark): Promise<void> {
+    return this._favoritesConcern.toggle(landmark);
+  }
+
+  _undoRemoveFavorite(landmark: Landmark): Promise<void> {
+    return this._favoritesConcern.undoRemove(landmark);
+  }
+
+  _keepOffline(landmark: Landmark): Promise<void> {
+    return this._favoritesConcern.keepOffline(landmark);
+  }
+
+  _dropOffline(landmark: Landmark): Promise<void> {
+    return this._favoritesConcern.dropOffline(landmark);
+  }
+
+  _syncOfflinePages(): Promise<void> {
+    return this._favoritesConcern.syncOfflinePages();
+  }
+
+  _loadKeptThumbnails(): Promise<void> {
+    return this._favoritesConcern.loadKeptThumbnails();
+  }
+
+  _loadKeptCardPicture(landmark: Landmark): Promise<void> {
+    return this._favoritesConcern.loadKeptCardPicture(landmark);
+  }
+
+  _keptCardPictureOf(landmark: Landmark): string | null {
+    return this._favoritesConcern.keptCardPictureOf(landmark);
+  }
+
+  _exportFavorites(format: ExportFormat): Promise<void> {
+    return this._favoritesConcern.export(format);
+  }
+
+  _importFavorites(): Promise<void> {
+    return this._favoritesConcern.import();
   }
 }
