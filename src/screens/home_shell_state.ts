@@ -8,15 +8,15 @@ import { MapControl } from '../map/map_control';
 import { HomeTab } from '../widgets/home_tabs';
 import { HomeAroundMe } from './home_around_me';
 import { HomeFavorites, type FavoritesStoreForHome } from './home_favorites';
+export { SEARCH_RESULTS_MAX } from './home_search';
 import { HomeLoading } from './home_loading';
+import { HomeSearch } from './home_search';
 import { compassDirection, type CompassDirection } from '../models/compass_direction';
 import type { ExportFormat } from '../models/favorites_export';
 import type { ListClusters } from '../models/cluster_protocol';
 import type { OfflineSyncProgress } from '../models/offline_progress';
 import { GeodesicDistance, landmarksWithin } from '../models/geodesic_distance';
 import type { Landmark, LatLonPair } from '../models/landmark';
-import { LandmarkSearch } from '../models/landmark_search';
-import type { SimilarSearch } from '../models/similar_search';
 import type { FrameClock } from '../platform/frames';
 import { RepeatingAnimation } from './repeating_animation';
 import type { AppServices } from './app_services';
@@ -32,7 +32,7 @@ import {
 import { failureText } from '../models/failure_text';
 import type { HomeLayers } from '../shell/navigation';
 import { ScreenState, type RunToken } from './screen_state';
-import { TextController } from './text_controller';
+import type { TextController } from './text_controller';
 
 export { LOAD_FAILED_PREFIX } from './home_loading';
 export {
@@ -44,7 +44,6 @@ export {
 } from './home_favorites';
 
 export const DOCK_PULSE_PERIOD_MS = 1600;
-export const SEARCH_RESULTS_MAX = 80;
 export const LOCATE_ZOOM = 11;
 
 export const GEO_SERVICE_OFF = 'Включите геолокацию.';
@@ -78,8 +77,6 @@ function homeLayersOf(state: HomeShellState): HomeLayers {
 
 /** The card's actions: their code comes with the first of them. */
 const placeActions = () => import('./place_actions');
-/** The similar search's code comes with the first search. */
-const similarSearchCode = () => import('../models/similar_search');
 
 /**
  * The home screen's state: the landmarks and favourites, the selection, the open tab, the device
@@ -87,7 +84,6 @@ const similarSearchCode = () => import('../models/similar_search');
  */
 export class HomeShellState extends ScreenState {
   readonly _mapControl = new MapControl();
-  readonly _searchController = new TextController();
   readonly _distance = new GeodesicDistance();
   _dockPulse: RepeatingAnimation | null = null;
   _landmarks: readonly Landmark[] = [];
@@ -110,24 +106,12 @@ export class HomeShellState extends ScreenState {
   readonly _loadConcern: HomeLoading;
   /** Favourites, their kept pages and pictures, export and import. */
   readonly _favoritesConcern: HomeFavorites;
+  /** The search and its similar rows. */
+  readonly _searchConcern: HomeSearch;
   /** Where a place link asked the camera to go before the map was ready. */
   private linkedCamera: LatLonPair | null = null;
   private readonly pulseClock: FrameClock | undefined;
   private readonly openLogin: () => Promise<boolean | undefined>;
-  private similar: SimilarSearch | null = null;
-  private stopSimilarBuild: (() => void) | null = null;
-  private similarCode: Awaited<ReturnType<typeof similarSearchCode>> | null = null;
-  private similarCodeLoading = false;
-  /** The last search's results, for its query and list. */
-  private searched: { list: readonly Landmark[]; query: string; results: Landmark[] } | null = null;
-  /** The last similar rows, for their index, query, rows above and position. */
-  private similarFound: {
-    similar: SimilarSearch;
-    query: string;
-    results: readonly Landmark[];
-    position: LatLonPair | null;
-    rows: Landmark[];
-  } | null = null;
   /** The outbox this showing of the screen follows, once the app has made it. */
   private followedOutbox: SubmissionOutbox | null = null;
 
@@ -137,6 +121,7 @@ export class HomeShellState extends ScreenState {
   ) {
     super();
     this._loadConcern = new HomeLoading(services, this, dependencies.repository);
+    this._searchConcern = new HomeSearch(this, services.log);
     this._favoritesConcern = new HomeFavorites(services, this, {
       store: dependencies.favoritesStore,
       offlinePages: dependencies.offlinePages,
@@ -360,74 +345,6 @@ export class HomeShellState extends ScreenState {
     ).map((pair) => pair.landmark);
   }
 
-  /**
-   * The first landmarks in feed order whose texts hold the typed query. Kept for the query and the
-   * list, so that a build of the screen for anything else (a similar index come, a position) does
-   * not search again.
-   */
-  get _searchResults(): Landmark[] {
-    const query = this._searchController.text.trim().toLowerCase();
-    if (query === '') return [];
-    const kept = this.searched;
-    if (kept?.list === this._landmarks && kept.query === query) return kept.results;
-    const results = LandmarkSearch.of(this._landmarks).find(query, SEARCH_RESULTS_MAX);
-    this.searched = { list: this._landmarks, query, results };
-    return results;
-  }
-
-  /**
-   * The rows after `results` (the search's own), when those are fewer than 80: places spelt in the
-   * other script or with a typo, best first, none of `results` again. Empty until their code has
-   * come and their index, made in short slices when first asked for, is complete; the panel is
-   * then built anew.
-   */
-  _similarResults(results: readonly Landmark[]): Landmark[] {
-    const query = this._searchController.text.trim();
-    if (query === '' || results.length >= SEARCH_RESULTS_MAX) return [];
-    const similar = this.similar?.landmarks === this._landmarks ? this.similar : this.startSimilarIndex();
-    if (!similar?.ready) return [];
-    const kept = this.similarFound;
-    const position = this._userPosition;
-    if (
-      kept?.similar === similar &&
-      kept.query === query &&
-      kept.results === results &&
-      kept.position === position
-    )
-      return kept.rows;
-    const rows = similar.find(query, results, position, SEARCH_RESULTS_MAX);
-    this.similarFound = { similar, query, results, position, rows };
-    return rows;
-  }
-
-  private startSimilarIndex(): SimilarSearch | null {
-    const code = this.similarCode;
-    if (code === null) {
-      if (!this.similarCodeLoading) {
-        this.similarCodeLoading = true;
-        similarSearchCode().then(
-          (loaded) => {
-            this.similarCode = loaded;
-            if (this.mounted) this.setState();
-          },
-          (error: unknown) => {
-            // The search's own rows stay; the next keystroke asks again.
-            this.similarCodeLoading = false;
-            this.services.log.log(`similar search not loaded: ${errorText(error)}`);
-          },
-        );
-      }
-      return null;
-    }
-    this.stopSimilarBuild?.();
-    const similar = (this.similar = new code.SimilarSearch(this._landmarks));
-    this.stopSimilarBuild = code.buildInSlices(similar, () => {
-      this.stopSimilarBuild = null;
-      if (this.mounted && this.similar === similar) this.setState();
-    });
-    return similar;
-  }
-
   /** The way from the device to the landmark, or null without a position (or at the place itself). */
   _directionTo(landmark: Landmark): CompassDirection | null {
     if (this._userPosition === null) return null;
@@ -524,11 +441,6 @@ export class HomeShellState extends ScreenState {
     this.setState(() => (this._tab = HomeTab.map));
   }
 
-  /** Every edit of the search field; the results follow the new text. */
-  _onSearchChanged(text: string): void {
-    this._searchController.text = text;
-  }
-
   _setNearbyRadius(radiusKm: number): void {
     this.setState(() => (this._nearbyRadiusKm = radiusKm));
   }
@@ -606,10 +518,7 @@ export class HomeShellState extends ScreenState {
     this.services.navigator.setHomeLayers(null);
     this._dockPulse?.dispose();
     this._aroundMe.dispose();
-    // An index left half made starts afresh when the screen is shown again.
-    this.stopSimilarBuild?.();
-    this.stopSimilarBuild = null;
-    if (!this.similar?.ready) this.similar = null;
+    this._searchConcern.dispose();
   }
 
   // The favourites (home_favorites.ts).
@@ -688,5 +597,24 @@ export class HomeShellState extends ScreenState {
 
   _importFavorites(): Promise<void> {
     return this._favoritesConcern.import();
+  }
+
+  // The search (home_search.ts).
+
+  get _searchController(): TextController {
+    return this._searchConcern.controller;
+  }
+
+  get _searchResults(): Landmark[] {
+    return this._searchConcern.results;
+  }
+
+  _similarResults(results: readonly Landmark[]): Landmark[] {
+    return this._searchConcern.similarResults(results);
+  }
+
+  /** Every edit of the search field; the results follow the new text. */
+  _onSearchChanged(text: string): void {
+    this._searchController.text = text;
   }
 }
