@@ -255,7 +255,7 @@ describe('HomeShellState nearby and distances', () => {
     state._userPosition = here;
     expect(state._nearby.map((lm) => lm.id)).toEqual([3n, 1n]);
     expect(state._distanceTo(state._landmarks[0])).toBe(25);
-    state._nearbyRadiusKm = 30;
+    state._setNearbyRadius(30);
     expect(state._nearby.map((lm) => lm.id)).toEqual([3n, 1n, 2n]);
   });
 

@@ -9,13 +9,15 @@ import { HomeTab } from '../widgets/home_tabs';
 import { HomeAroundMe } from './home_around_me';
 import { HomeFavorites, type FavoritesStoreForHome } from './home_favorites';
 export { SEARCH_RESULTS_MAX } from './home_search';
+export { GEO_FAILED, GEO_NO_PERMISSION, GEO_SERVICE_OFF, LOCATE_ZOOM } from './home_nearby';
 import { HomeLoading } from './home_loading';
+import { HomeNearby } from './home_nearby';
 import { HomeSearch } from './home_search';
-import { compassDirection, type CompassDirection } from '../models/compass_direction';
+import type { CompassDirection } from '../models/compass_direction';
 import type { ExportFormat } from '../models/favorites_export';
 import type { ListClusters } from '../models/cluster_protocol';
 import type { OfflineSyncProgress } from '../models/offline_progress';
-import { GeodesicDistance, landmarksWithin } from '../models/geodesic_distance';
+import type { GeodesicDistance } from '../models/geodesic_distance';
 import type { Landmark, LatLonPair } from '../models/landmark';
 import type { FrameClock } from '../platform/frames';
 import { RepeatingAnimation } from './repeating_animation';
@@ -44,11 +46,7 @@ export {
 } from './home_favorites';
 
 export const DOCK_PULSE_PERIOD_MS = 1600;
-export const LOCATE_ZOOM = 11;
 
-export const GEO_SERVICE_OFF = 'Включите геолокацию.';
-export const GEO_NO_PERMISSION = 'Нет доступа к геолокации.';
-export const GEO_FAILED = 'Не удалось определить местоположение.';
 export const MAP_MOVE_SKIPPED = 'map move skipped: ';
 export const PICK_ZOOM = 13;
 export const PLACE_NOT_FOUND = 'Место не найдено на карте';
@@ -84,7 +82,6 @@ const placeActions = () => import('./place_actions');
  */
 export class HomeShellState extends ScreenState {
   readonly _mapControl = new MapControl();
-  readonly _distance = new GeodesicDistance();
   _dockPulse: RepeatingAnimation | null = null;
   _landmarks: readonly Landmark[] = [];
   /** The cluster index that came with `_landmarks`, which the map draws from; ended when a new list replaces it. */
@@ -92,9 +89,7 @@ export class HomeShellState extends ScreenState {
   _selected: Landmark | null = null;
   _mapReady = false;
   _tab: HomeTab = HomeTab.map;
-  _nearbyRadiusKm = 25.0;
   _userPosition: LatLonPair | null = null;
-  _geoMessage: string | null = null;
   _fallbackTiles = false;
   /** A place submission waits for the network: the home screen's line says so (and whether it is back). */
   _waitingSend: { readonly networkBack: boolean } | null = null;
@@ -108,6 +103,8 @@ export class HomeShellState extends ScreenState {
   readonly _favoritesConcern: HomeFavorites;
   /** The search and its similar rows. */
   readonly _searchConcern: HomeSearch;
+  /** The device position found, the nearby places, distances and directions. */
+  readonly _nearbyConcern: HomeNearby;
   /** Where a place link asked the camera to go before the map was ready. */
   private linkedCamera: LatLonPair | null = null;
   private readonly pulseClock: FrameClock | undefined;
@@ -122,6 +119,7 @@ export class HomeShellState extends ScreenState {
     super();
     this._loadConcern = new HomeLoading(services, this, dependencies.repository);
     this._searchConcern = new HomeSearch(this, services.log);
+    this._nearbyConcern = new HomeNearby(this, services.geolocation);
     this._favoritesConcern = new HomeFavorites(services, this, {
       store: dependencies.favoritesStore,
       offlinePages: dependencies.offlinePages,
@@ -268,56 +266,6 @@ export class HomeShellState extends ScreenState {
     if (index === HomeTab.favorites) void this._loadKeptThumbnails();
   }
 
-  async _locateAndNearby(): Promise<void> {
-    const point = await this._locate();
-    if (point === null || !this.mounted) return;
-    this.setState(() => {
-      this._tab = HomeTab.nearby;
-      this._selected = null;
-    });
-    this._safeMapMove(point, LOCATE_ZOOM);
-  }
-
-  /**
-   * Finds the device position and keeps it (a failure leaves its message and the old position);
-   * yields it, or null. The nearby tab and "Вокруг меня" start from here.
-   */
-  async _locate(): Promise<LatLonPair | null> {
-    const geolocation = this.services.geolocation;
-    // Distances are measured only once there is a position; their library loads meanwhile.
-    const distances = GeodesicDistance.load();
-    distances.catch(() => undefined);
-    try {
-      if (!(await geolocation.isServiceEnabled())) {
-        if (this.mounted) this.setState(() => (this._geoMessage = GEO_SERVICE_OFF));
-        return null;
-      }
-      let permission = await geolocation.checkPermission();
-      if (permission === 'denied') permission = await geolocation.requestPermission();
-      if (permission !== 'granted') {
-        if (this.mounted) this.setState(() => (this._geoMessage = GEO_NO_PERMISSION));
-        return null;
-      }
-      const position = await geolocation.currentPosition();
-      await distances;
-      if (!this.mounted) return null;
-      const point: LatLonPair = [position.latitude, position.longitude];
-      this.setState(() => {
-        this._userPosition = point;
-        this._geoMessage = null;
-      });
-      return point;
-    } catch {
-      if (this.mounted) this.setState(() => (this._geoMessage = GEO_FAILED));
-      return null;
-    }
-  }
-
-  /** A fix that came on its own (the beacon's walk): the position dot and the distances follow. */
-  _takePosition(point: LatLonPair): void {
-    if (this.mounted) this.setState(() => (this._userPosition = point));
-  }
-
   /** Moves the camera once the map is ready; earlier moves are dropped, failures only logged. */
   _safeMapMove(point: LatLonPair, zoom: number): void {
     if (!this._mapReady) return;
@@ -326,29 +274,6 @@ export class HomeShellState extends ScreenState {
     } catch (error) {
       this.services.log.log(MAP_MOVE_SKIPPED + errorText(error));
     }
-  }
-
-  /** Kilometres from the device to the landmark, or null without a position. */
-  _distanceTo(landmark: Landmark): number | null {
-    if (this._userPosition === null) return null;
-    return this._distance.metres(this._userPosition, landmark.point) / 1000;
-  }
-
-  /** The landmarks within the radius, nearest first. */
-  get _nearby(): Landmark[] {
-    if (this._userPosition === null) return [];
-    return landmarksWithin(
-      this._landmarks,
-      this._userPosition,
-      this._nearbyRadiusKm * 1000,
-      this._distance,
-    ).map((pair) => pair.landmark);
-  }
-
-  /** The way from the device to the landmark, or null without a position (or at the place itself). */
-  _directionTo(landmark: Landmark): CompassDirection | null {
-    if (this._userPosition === null) return null;
-    return compassDirection(this._userPosition, landmark.point);
   }
 
   /** The card's "Поделиться": the place's app link and page (or its coordinates). */
@@ -439,10 +364,6 @@ export class HomeShellState extends ScreenState {
   /** A panel's close button: back to the map, the selection left as it was. */
   _closePanel(): void {
     this.setState(() => (this._tab = HomeTab.map));
-  }
-
-  _setNearbyRadius(radiusKm: number): void {
-    this.setState(() => (this._nearbyRadiusKm = radiusKm));
   }
 
   /** The landmark's page inside the app; what the reader yields is of no interest here. */
@@ -616,5 +537,47 @@ export class HomeShellState extends ScreenState {
   /** Every edit of the search field; the results follow the new text. */
   _onSearchChanged(text: string): void {
     this._searchController.text = text;
+  }
+
+  // The position and the nearby places (home_nearby.ts).
+
+  get _nearbyRadiusKm(): number {
+    return this._nearbyConcern.radiusKm;
+  }
+
+  get _geoMessage(): string | null {
+    return this._nearbyConcern.geoMessage;
+  }
+
+  get _distance(): GeodesicDistance {
+    return this._nearbyConcern.distance;
+  }
+
+  get _nearby(): Landmark[] {
+    return this._nearbyConcern.places;
+  }
+
+  _setNearbyRadius(radiusKm: number): void {
+    this._nearbyConcern.setRadius(radiusKm);
+  }
+
+  _locateAndNearby(): Promise<void> {
+    return this._nearbyConcern.locateAndNearby();
+  }
+
+  _locate(): Promise<LatLonPair | null> {
+    return this._nearbyConcern.locate();
+  }
+
+  _takePosition(point: LatLonPair): void {
+    this._nearbyConcern.takePosition(point);
+  }
+
+  _distanceTo(landmark: Landmark): number | null {
+    return this._nearbyConcern.distanceTo(landmark);
+  }
+
+  _directionTo(landmark: Landmark): CompassDirection | null {
+    return this._nearbyConcern.directionTo(landmark);
   }
 }
