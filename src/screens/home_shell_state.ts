@@ -10,8 +10,10 @@ import { HomeAroundMe } from './home_around_me';
 import { HomeFavorites, type FavoritesStoreForHome } from './home_favorites';
 export { SEARCH_RESULTS_MAX } from './home_search';
 export { GEO_FAILED, GEO_NO_PERMISSION, GEO_SERVICE_OFF, LOCATE_ZOOM } from './home_nearby';
+export { PICK_ZOOM, PLACE_NOT_FOUND } from './home_place_links';
 import { HomeLoading } from './home_loading';
 import { HomeNearby } from './home_nearby';
+import { HomePlaceLinks, PICK_ZOOM } from './home_place_links';
 import { HomeSearch } from './home_search';
 import type { CompassDirection } from '../models/compass_direction';
 import type { ExportFormat } from '../models/favorites_export';
@@ -48,8 +50,6 @@ export {
 export const DOCK_PULSE_PERIOD_MS = 1600;
 
 export const MAP_MOVE_SKIPPED = 'map move skipped: ';
-export const PICK_ZOOM = 13;
-export const PLACE_NOT_FOUND = 'Место не найдено на карте';
 export const WAITING_CANCELLED = 'Отправка отменена — заявка осталась в черновике';
 
 export interface HomeShellDependencies {
@@ -105,8 +105,8 @@ export class HomeShellState extends ScreenState {
   readonly _searchConcern: HomeSearch;
   /** The device position found, the nearby places, distances and directions. */
   readonly _nearbyConcern: HomeNearby;
-  /** Where a place link asked the camera to go before the map was ready. */
-  private linkedCamera: LatLonPair | null = null;
+  /** The place a link asked for. */
+  readonly _linksConcern: HomePlaceLinks;
   private readonly pulseClock: FrameClock | undefined;
   private readonly openLogin: () => Promise<boolean | undefined>;
   /** The outbox this showing of the screen follows, once the app has made it. */
@@ -120,6 +120,7 @@ export class HomeShellState extends ScreenState {
     this._loadConcern = new HomeLoading(services, this, dependencies.repository);
     this._searchConcern = new HomeSearch(this, services.log);
     this._nearbyConcern = new HomeNearby(this, services.geolocation);
+    this._linksConcern = new HomePlaceLinks(this, services);
     this._favoritesConcern = new HomeFavorites(services, this, {
       store: dependencies.favoritesStore,
       offlinePages: dependencies.offlinePages,
@@ -315,35 +316,11 @@ export class HomeShellState extends ScreenState {
 
   _onMapReady(): void {
     if (this.mounted && !this._mapReady) this.setState(() => (this._mapReady = true));
-    if (this._mapReady && this.linkedCamera !== null) {
-      this._safeMapMove(this.linkedCamera, PICK_ZOOM);
-      this.linkedCamera = null;
-    }
+    this._linksConcern.onMapReady();
   }
 
-  /**
-   * The place a link asked for, once the landmarks are there (live, cached or built-in): its card on
-   * the map, the camera at it (as soon as the map is ready: a link is not lost to a map still being
-   * drawn), over whatever screen was open; a toast when no landmark has its id.
-   */
   _openLinkedPlace(): void {
-    if (!this.mounted || !this._landmarksLoaded) return;
-    const id = this.services.placeLinks.take();
-    if (id === null) return;
-    const landmark = this._landmarks.find((item) => item.id === id);
-    if (!landmark) {
-      this.services.toaster.show(PLACE_NOT_FOUND);
-      return;
-    }
-    // The link brings the traveller to the place: screens pushed over the home screen close (a
-    // form's draft is kept as it was typed), and the card shows on the map.
-    this.services.navigator.closeAll();
-    this.setState(() => {
-      this._selected = landmark;
-      this._tab = HomeTab.map;
-    });
-    if (this._mapReady) this._safeMapMove(landmark.point, PICK_ZOOM);
-    else this.linkedCamera = landmark.point;
+    this._linksConcern.open();
   }
 
   _toggleFallbackTiles(): void {
