@@ -2,8 +2,6 @@ import type { TravelerSession } from '../data/traveler_session';
 import { SessionStoreError } from '../data/traveler_session';
 import type { LandmarksLoadResult, LandmarksRepository } from '../data/landmarks_repository';
 import type { OfflinePagesForHome } from '../data/offline_pages_lazy';
-import type { SubmissionOutbox } from '../data/submission_outbox';
-import { OLD_WAITING_KEY, ownerOf, sendKey, SUBMISSION_TOPIC } from '../data/kept_submission_keys';
 import { MapControl } from '../map/map_control';
 import { HomeTab } from '../widgets/home_tabs';
 import { HomeAroundMe } from './home_around_me';
@@ -11,10 +9,12 @@ import { HomeFavorites, type FavoritesStoreForHome } from './home_favorites';
 export { SEARCH_RESULTS_MAX } from './home_search';
 export { GEO_FAILED, GEO_NO_PERMISSION, GEO_SERVICE_OFF, LOCATE_ZOOM } from './home_nearby';
 export { PICK_ZOOM, PLACE_NOT_FOUND } from './home_place_links';
+export { WAITING_CANCELLED } from './home_waiting_send';
 import { HomeLoading } from './home_loading';
 import { HomeNearby } from './home_nearby';
 import { HomePlaceLinks, PICK_ZOOM } from './home_place_links';
 import { HomeSearch } from './home_search';
+import { HomeWaitingSend } from './home_waiting_send';
 import type { CompassDirection } from '../models/compass_direction';
 import type { ExportFormat } from '../models/favorites_export';
 import type { ListClusters } from '../models/cluster_protocol';
@@ -50,7 +50,6 @@ export {
 export const DOCK_PULSE_PERIOD_MS = 1600;
 
 export const MAP_MOVE_SKIPPED = 'map move skipped: ';
-export const WAITING_CANCELLED = 'Отправка отменена — заявка осталась в черновике';
 
 export interface HomeShellDependencies {
   readonly repository?: Pick<LandmarksRepository, 'load'>;
@@ -91,8 +90,6 @@ export class HomeShellState extends ScreenState {
   _tab: HomeTab = HomeTab.map;
   _userPosition: LatLonPair | null = null;
   _fallbackTiles = false;
-  /** A place submission waits for the network: the home screen's line says so (and whether it is back). */
-  _waitingSend: { readonly networkBack: boolean } | null = null;
 
   /** The live region, the list of places in view, "Вокруг меня", speech and the beacon. */
   readonly _aroundMe: HomeAroundMe;
@@ -107,10 +104,10 @@ export class HomeShellState extends ScreenState {
   readonly _nearbyConcern: HomeNearby;
   /** The place a link asked for. */
   readonly _linksConcern: HomePlaceLinks;
+  /** The line of a send that waits for the network. */
+  readonly _waitingConcern: HomeWaitingSend;
   private readonly pulseClock: FrameClock | undefined;
   private readonly openLogin: () => Promise<boolean | undefined>;
-  /** The outbox this showing of the screen follows, once the app has made it. */
-  private followedOutbox: SubmissionOutbox | null = null;
 
   constructor(
     private readonly services: AppServices,
@@ -121,6 +118,7 @@ export class HomeShellState extends ScreenState {
     this._searchConcern = new HomeSearch(this, services.log);
     this._nearbyConcern = new HomeNearby(this, services.geolocation);
     this._linksConcern = new HomePlaceLinks(this, services);
+    this._waitingConcern = new HomeWaitingSend(services, this);
     this._favoritesConcern = new HomeFavorites(services, this, {
       store: dependencies.favoritesStore,
       offlinePages: dependencies.offlinePages,
@@ -146,14 +144,7 @@ export class HomeShellState extends ScreenState {
     this._listen(this.services.network, () => {
       if (this.services.network.online) void this._reloadWhenOnline();
     });
-    this.followedOutbox = null;
-    this._listen(this.services.outbox, () => this._followOutbox());
-    // A send made in another tab: this one's line shows it too (the outbox comes with it).
-    this._listen(
-      { subscribe: (listener) => this.services.tabs.subscribe(SUBMISSION_TOPIC, listener) },
-      () => void this._restoreWaitingSend(),
-    );
-    this._followOutbox();
+    this._waitingConcern.initState();
     this._dockPulse = new RepeatingAnimation(DOCK_PULSE_PERIOD_MS, this.pulseClock);
     // Shown again after going away, the screen starts afresh; a frame asked for before does nothing.
     const start = this._beginRun('start');
@@ -165,62 +156,20 @@ export class HomeShellState extends ScreenState {
     });
   }
 
-  /** Follows the app's outbox once it has been made: the line shows while a send waits. */
-  private _followOutbox(): void {
-    const outbox = this.services.outbox.current;
-    if (!outbox || outbox === this.followedOutbox || !this.mounted) return;
-    this.followedOutbox = outbox;
-    let learned = outbox.learned?.serial ?? 0;
-    const read = () => {
-      const waiting = outbox.waiting;
-      this._waitingSend = waiting ? { networkBack: waiting.reachable } : null;
-    };
-    this._listen(outbox, () => {
-      this.setState(read);
-      // What the site said of a send whose answer never came (asked after a reload, say): told
-      // here when no form is open to show it.
-      const outcome = outbox.learned;
-      if (!outcome || outcome.serial <= learned) return;
-      learned = outcome.serial;
-      if (this.services.navigator.depth === 0) this.services.toaster.show(outcome.result.message);
-    });
-    this.setState(read);
+  _restoreWaitingSend(): Promise<void> {
+    return this._waitingConcern.restore();
   }
 
-  /**
-   * A send that an earlier run of the app kept waiting: the outbox (and its code) comes only when
-   * one is stored, so the first screen does without.
-   */
-  async _restoreWaitingSend(): Promise<void> {
-    if (this.services.outbox.current) return;
-    try {
-      const snapshot = this.services.session.getSnapshot();
-      const owner = ownerOf(snapshot.known ? snapshot : await this.services.session.refresh());
-      const kept =
-        (owner !== null && (await this.services.durable.get(sendKey(owner))) !== null) ||
-        (await this.services.preferences.get(OLD_WAITING_KEY)) !== null;
-      if (!kept || !this.mounted) return;
-      const { outboxOf } = await import('../data/submission_outbox');
-      outboxOf(this.services);
-    } catch (error) {
-      this.services.log.log(`waiting send read failed: ${errorText(error)}`);
-    }
-  }
-
-  /**
-   * The line's own button: the form with the waiting send, where it can be cancelled, and which asks
-   * for the captcha at once when the site answers. No login first: the form asks for one only to send.
-   */
   _openWaitingSend(): void {
-    void this.services.navigator.push(addPlaceRoute(null));
+    this._waitingConcern.open();
   }
 
-  /** The line's cancel: the send waits no more; the draft stays for the form. */
-  async _cancelWaitingSend(): Promise<void> {
-    const outbox = this.services.outbox.current;
-    if (!outbox?.waiting) return;
-    await outbox.cancelWaiting();
-    if (this.mounted) this.services.toaster.show(WAITING_CANCELLED);
+  get _waitingSend(): { readonly networkBack: boolean } | null {
+    return this._waitingConcern.line;
+  }
+
+  _cancelWaitingSend(): Promise<void> {
+    return this._waitingConcern.cancel();
   }
 
   get _loading(): boolean {
