@@ -14,6 +14,7 @@ import { HomeLoading } from './home_loading';
 import { HomeNearby } from './home_nearby';
 import { HomePlaceLinks, PICK_ZOOM } from './home_place_links';
 import { HomeSearch } from './home_search';
+import { HomeSharing } from './home_sharing';
 import { HomeWaitingSend } from './home_waiting_send';
 import type { CompassDirection } from '../models/compass_direction';
 import type { ExportFormat } from '../models/favorites_export';
@@ -33,7 +34,6 @@ import {
   readerRouteForLandmark,
   travelArticlesListRoute,
 } from './routes';
-import { failureText } from '../models/failure_text';
 import type { HomeLayers } from '../shell/navigation';
 import { ScreenState, type RunToken } from './screen_state';
 import type { TextController } from './text_controller';
@@ -72,9 +72,6 @@ function homeLayersOf(state: HomeShellState): HomeLayers {
   };
 }
 
-/** The card's actions: their code comes with the first of them. */
-const placeActions = () => import('./place_actions');
-
 /**
  * The home screen's state: the landmarks and favourites, the selection, the open tab, the device
  * position, and the operations that the map, the dock, the card and the panels call.
@@ -106,6 +103,8 @@ export class HomeShellState extends ScreenState {
   readonly _linksConcern: HomePlaceLinks;
   /** The line of a send that waits for the network. */
   readonly _waitingConcern: HomeWaitingSend;
+  /** The card's share and route. */
+  readonly _sharingConcern: HomeSharing;
   private readonly pulseClock: FrameClock | undefined;
   private readonly openLogin: () => Promise<boolean | undefined>;
 
@@ -119,6 +118,7 @@ export class HomeShellState extends ScreenState {
     this._nearbyConcern = new HomeNearby(this, services.geolocation);
     this._linksConcern = new HomePlaceLinks(this, services);
     this._waitingConcern = new HomeWaitingSend(services, this);
+    this._sharingConcern = new HomeSharing(services, this);
     this._favoritesConcern = new HomeFavorites(services, this, {
       store: dependencies.favoritesStore,
       offlinePages: dependencies.offlinePages,
@@ -226,26 +226,12 @@ export class HomeShellState extends ScreenState {
     }
   }
 
-  /** The card's "Поделиться": the place's app link and page (or its coordinates). */
-  async _shareLandmark(landmark: Landmark): Promise<void> {
-    try {
-      const link = (await placeActions()).sharedLinkOf(landmark, this.services.settings.appUrl);
-      const outcome = await this.services.share.shareLink(link);
-      if (outcome === 'copied' && this.mounted) {
-        this.services.toaster.show(link.url !== undefined ? 'Ссылка скопирована' : 'Координаты скопированы');
-      }
-    } catch (error) {
-      if (this.mounted) this.services.toaster.show(`Не удалось поделиться: ${failureText(error)}`);
-    }
+  _shareLandmark(landmark: Landmark): Promise<void> {
+    return this._sharingConcern.share(landmark);
   }
 
-  /** The card's "Маршрут": the place handed to a navigation app. */
-  async _openRoute(landmark: Landmark): Promise<void> {
-    try {
-      await this.services.share.openRoute((await placeActions()).routeDestinationOf(landmark));
-    } catch (error) {
-      if (this.mounted) this.services.toaster.show(`Не удалось открыть маршрут: ${failureText(error)}`);
-    }
+  _openRoute(landmark: Landmark): Promise<void> {
+    return this._sharingConcern.openRoute(landmark);
   }
 
   /** A tap on a marker: its card on the map tab; the camera stays. */
