@@ -1,31 +1,42 @@
-import type { TravelerSession } from '../data/traveler_session';
-import { SessionStoreError } from '../data/traveler_session';
+/**
+ * The home screen's state: what the map, the card and the panels show (the landmarks and their
+ * cluster index, the selection, the open tab, the device position), what is open over the map as
+ * back counts it, and the screens opened from here. Each other part of the screen is a concern of
+ * its own beside it, which the state holds and whose names it keeps as one-line delegates:
+ *
+ * - home_loading.ts: the first load, a refresh, the quiet reload once the network is back;
+ * - home_favorites.ts: favourites, their kept pages and pictures, export and import;
+ * - home_search.ts: the search and its similar rows;
+ * - home_nearby.ts: the device position, the nearby places, distances and directions;
+ * - home_place_links.ts: the place a link asked for;
+ * - home_waiting_send.ts: the line of a send that waits for the network;
+ * - home_sharing.ts: the card's share and route;
+ * - home_around_me.ts: the screen for travellers who do not look at the map.
+ */
+import { SessionStoreError, type TravelerSession } from '../data/traveler_session';
 import type { LandmarksLoadResult, LandmarksRepository } from '../data/landmarks_repository';
 import type { OfflinePagesForHome } from '../data/offline_pages_lazy';
 import { MapControl } from '../map/map_control';
+import type { ListClusters } from '../models/cluster_protocol';
+import type { CompassDirection } from '../models/compass_direction';
+import type { ExportFormat } from '../models/favorites_export';
+import type { GeodesicDistance } from '../models/geodesic_distance';
+import type { Landmark, LatLonPair } from '../models/landmark';
+import type { OfflineSyncProgress } from '../models/offline_progress';
+import { errorText } from '../platform/diagnostics';
+import type { FrameClock } from '../platform/frames';
+import type { HomeLayers } from '../shell/navigation';
 import { HomeTab } from '../widgets/home_tabs';
+import type { AppServices } from './app_services';
 import { HomeAroundMe } from './home_around_me';
 import { HomeFavorites, type FavoritesStoreForHome } from './home_favorites';
-export { SEARCH_RESULTS_MAX } from './home_search';
-export { GEO_FAILED, GEO_NO_PERMISSION, GEO_SERVICE_OFF, LOCATE_ZOOM } from './home_nearby';
-export { PICK_ZOOM, PLACE_NOT_FOUND } from './home_place_links';
-export { WAITING_CANCELLED } from './home_waiting_send';
 import { HomeLoading } from './home_loading';
 import { HomeNearby } from './home_nearby';
 import { HomePlaceLinks, PICK_ZOOM } from './home_place_links';
 import { HomeSearch } from './home_search';
 import { HomeSharing } from './home_sharing';
 import { HomeWaitingSend } from './home_waiting_send';
-import type { CompassDirection } from '../models/compass_direction';
-import type { ExportFormat } from '../models/favorites_export';
-import type { ListClusters } from '../models/cluster_protocol';
-import type { OfflineSyncProgress } from '../models/offline_progress';
-import type { GeodesicDistance } from '../models/geodesic_distance';
-import type { Landmark, LatLonPair } from '../models/landmark';
-import type { FrameClock } from '../platform/frames';
 import { RepeatingAnimation } from './repeating_animation';
-import type { AppServices } from './app_services';
-import { errorText } from '../platform/diagnostics';
 import {
   addPlaceRoute,
   authRoute,
@@ -34,21 +45,10 @@ import {
   readerRouteForLandmark,
   travelArticlesListRoute,
 } from './routes';
-import type { HomeLayers } from '../shell/navigation';
 import { ScreenState, type RunToken } from './screen_state';
 import type { TextController } from './text_controller';
 
-export { LOAD_FAILED_PREFIX } from './home_loading';
-export {
-  FAVORITE_NOT_SAVED,
-  FAVORITE_NOT_SAVED_FULL,
-  FAVORITE_UNDO,
-  IMPORT_ACCEPT,
-  IMPORT_BEFORE_LOAD,
-} from './home_favorites';
-
 export const DOCK_PULSE_PERIOD_MS = 1600;
-
 export const MAP_MOVE_SKIPPED = 'map move skipped: ';
 
 export interface HomeShellDependencies {
@@ -72,10 +72,6 @@ function homeLayersOf(state: HomeShellState): HomeLayers {
   };
 }
 
-/**
- * The home screen's state: the landmarks and favourites, the selection, the open tab, the device
- * position, and the operations that the map, the dock, the card and the panels call.
- */
 export class HomeShellState extends ScreenState {
   readonly _mapControl = new MapControl();
   _dockPulse: RepeatingAnimation | null = null;
@@ -83,121 +79,79 @@ export class HomeShellState extends ScreenState {
   /** The cluster index that came with `_landmarks`, which the map draws from; ended when a new list replaces it. */
   _landmarkClusters: ListClusters | null = null;
   _selected: Landmark | null = null;
-  _mapReady = false;
   _tab: HomeTab = HomeTab.map;
+  _mapReady = false;
   _userPosition: LatLonPair | null = null;
   _fallbackTiles = false;
 
+  readonly _loadConcern: HomeLoading;
+  readonly _favoritesConcern: HomeFavorites;
+  readonly _searchConcern: HomeSearch;
+  readonly _nearbyConcern: HomeNearby;
+  readonly _linksConcern: HomePlaceLinks;
+  readonly _waitingConcern: HomeWaitingSend;
+  readonly _sharingConcern: HomeSharing;
   /** The live region, the list of places in view, "Вокруг меня", speech and the beacon. */
   readonly _aroundMe: HomeAroundMe;
 
-  /** The first load, a refresh, the quiet reload once the network is back. */
-  readonly _loadConcern: HomeLoading;
-  /** Favourites, their kept pages and pictures, export and import. */
-  readonly _favoritesConcern: HomeFavorites;
-  /** The search and its similar rows. */
-  readonly _searchConcern: HomeSearch;
-  /** The device position found, the nearby places, distances and directions. */
-  readonly _nearbyConcern: HomeNearby;
-  /** The place a link asked for. */
-  readonly _linksConcern: HomePlaceLinks;
-  /** The line of a send that waits for the network. */
-  readonly _waitingConcern: HomeWaitingSend;
-  /** The card's share and route. */
-  readonly _sharingConcern: HomeSharing;
-  private readonly pulseClock: FrameClock | undefined;
-  private readonly openLogin: () => Promise<boolean | undefined>;
+  private readonly _pulseClock: FrameClock | undefined;
+  private readonly _openLogin: () => Promise<boolean | undefined>;
 
   constructor(
-    private readonly services: AppServices,
+    private readonly _services: AppServices,
     dependencies: HomeShellDependencies = {},
   ) {
     super();
-    this._loadConcern = new HomeLoading(services, this, dependencies.repository);
-    this._searchConcern = new HomeSearch(this, services.log);
-    this._nearbyConcern = new HomeNearby(this, services.geolocation);
-    this._linksConcern = new HomePlaceLinks(this, services);
-    this._waitingConcern = new HomeWaitingSend(services, this);
-    this._sharingConcern = new HomeSharing(services, this);
-    this._favoritesConcern = new HomeFavorites(services, this, {
+    this._loadConcern = new HomeLoading(_services, this, dependencies.repository);
+    this._favoritesConcern = new HomeFavorites(_services, this, {
       store: dependencies.favoritesStore,
       offlinePages: dependencies.offlinePages,
     });
-    this.pulseClock = dependencies.pulseClock;
-    this._aroundMe = new HomeAroundMe(services, this);
-    this.openLogin =
+    this._searchConcern = new HomeSearch(this, _services.log);
+    this._nearbyConcern = new HomeNearby(this, _services.geolocation);
+    this._linksConcern = new HomePlaceLinks(this, _services);
+    this._waitingConcern = new HomeWaitingSend(_services, this);
+    this._sharingConcern = new HomeSharing(_services, this);
+    this._aroundMe = new HomeAroundMe(_services, this);
+    this._pulseClock = dependencies.pulseClock;
+    this._openLogin =
       dependencies.openLogin ??
       // A sign-in on the site's page comes back to the form, which the login was for.
-      (async () => (await services.navigator.push(authRoute({ resume: 'add-place' }))) === true);
+      (async () => (await _services.navigator.push(authRoute({ resume: 'add-place' }))) === true);
   }
 
   override initState(): void {
+    const services = this._services;
     // Back closes the panel, then the card, before it leaves the app.
-    this.services.navigator.setHomeLayers(homeLayersOf(this));
+    services.navigator.setHomeLayers(homeLayersOf(this));
     this._aroundMe.initState();
     // The search panel's results follow the typed text.
     this._listen(this._searchController, () => this.setState());
     this._favoritesConcern.initState();
-    this._listen(this.services.placeLinks, () => this._openLinkedPlace());
+    this._listen(services.placeLinks, () => this._openLinkedPlace());
     // The network back after places came from the cache or the built-in set: the feed is asked
     // for again, quietly, and the banner goes once it has come.
-    this._listen(this.services.network, () => {
-      if (this.services.network.online) void this._reloadWhenOnline();
+    this._listen(services.network, () => {
+      if (services.network.online) void this._loadConcern.reloadWhenOnline();
     });
     this._waitingConcern.initState();
-    this._dockPulse = new RepeatingAnimation(DOCK_PULSE_PERIOD_MS, this.pulseClock);
+    this._dockPulse = new RepeatingAnimation(DOCK_PULSE_PERIOD_MS, this._pulseClock);
     // Shown again after going away, the screen starts afresh; a frame asked for before does nothing.
     const start = this._beginRun('start');
-    this.services.frames.afterNextFrame(() => {
+    services.frames.afterNextFrame(() => {
       if (!start.isCurrent) return;
       this._dockPulse?.repeatReverse();
       void this._bootstrap();
-      void this._restoreWaitingSend();
+      void this._waitingConcern.restore();
     });
   }
 
-  _restoreWaitingSend(): Promise<void> {
-    return this._waitingConcern.restore();
-  }
-
-  _openWaitingSend(): void {
-    this._waitingConcern.open();
-  }
-
-  get _waitingSend(): { readonly networkBack: boolean } | null {
-    return this._waitingConcern.line;
-  }
-
-  _cancelWaitingSend(): Promise<void> {
-    return this._waitingConcern.cancel();
-  }
-
-  get _loading(): boolean {
-    return this._loadConcern.loading;
-  }
-
-  get _showMarkers(): boolean {
-    return this._loadConcern.showMarkers;
-  }
-
-  get _source(): string {
-    return this._loadConcern.source;
-  }
-
-  get _loadMessage(): string | null {
-    return this._loadConcern.message;
-  }
-
-  get _landmarksLoaded(): boolean {
-    return this._loadConcern.loaded;
-  }
-
-  _bootstrap(): Promise<void> {
-    return this._loadConcern.bootstrap();
-  }
-
-  _reloadWhenOnline(): Promise<void> {
-    return this._loadConcern.reloadWhenOnline();
+  // The search text and the map control outlive the screen's going away: it may be shown again.
+  override dispose(): void {
+    this._services.navigator.setHomeLayers(null);
+    this._dockPulse?.dispose();
+    this._aroundMe.dispose();
+    this._searchConcern.dispose();
   }
 
   /** The new list and its index in; the index of the list before ends. */
@@ -208,32 +162,6 @@ export class HomeShellState extends ScreenState {
     if (before !== this._landmarkClusters) before?.end();
   }
 
-  async _setTab(index: HomeTab): Promise<void> {
-    if (index === 1 && this._userPosition === null) await this._locateAndNearby();
-    if (!this.mounted) return;
-    // A panel opened over the card keeps it beneath: back, Escape or the close button show it again.
-    this.setState(() => (this._tab = index));
-    if (index === HomeTab.favorites) void this._loadKeptThumbnails();
-  }
-
-  /** Moves the camera once the map is ready; earlier moves are dropped, failures only logged. */
-  _safeMapMove(point: LatLonPair, zoom: number): void {
-    if (!this._mapReady) return;
-    try {
-      this._mapControl.moveTo(point, zoom);
-    } catch (error) {
-      this.services.log.log(MAP_MOVE_SKIPPED + errorText(error));
-    }
-  }
-
-  _shareLandmark(landmark: Landmark): Promise<void> {
-    return this._sharingConcern.share(landmark);
-  }
-
-  _openRoute(landmark: Landmark): Promise<void> {
-    return this._sharingConcern.openRoute(landmark);
-  }
-
   /** A tap on a marker: its card on the map tab; the camera stays. */
   _selectLandmark(landmark: Landmark): void {
     this.setState(() => {
@@ -241,7 +169,7 @@ export class HomeShellState extends ScreenState {
       this._tab = HomeTab.map;
     });
     this._aroundMe.onSelected(landmark);
-    void this._loadKeptCardPicture(landmark);
+    void this._favoritesConcern.loadKeptCardPicture(landmark);
   }
 
   /** A tap on the empty map closes the card. */
@@ -249,27 +177,9 @@ export class HomeShellState extends ScreenState {
     if (this._selected !== null) this.setState(() => (this._selected = null));
   }
 
-  _onMapReady(): void {
-    if (this.mounted && !this._mapReady) this.setState(() => (this._mapReady = true));
-    this._linksConcern.onMapReady();
-  }
-
-  _openLinkedPlace(): void {
-    this._linksConcern.open();
-  }
-
-  _toggleFallbackTiles(): void {
-    this.setState(() => (this._fallbackTiles = !this._fallbackTiles));
-  }
-
   /** A row picked in any panel: the panel closes, the place's card shows and the map goes to it. */
   _pickFromPanel(landmark: Landmark): void {
-    this.setState(() => {
-      this._selected = landmark;
-      this._tab = HomeTab.map;
-    });
-    this._aroundMe.onSelected(landmark);
-    void this._loadKeptCardPicture(landmark);
+    this._selectLandmark(landmark);
     this._safeMapMove(landmark.point, PICK_ZOOM);
   }
 
@@ -278,22 +188,49 @@ export class HomeShellState extends ScreenState {
     this.setState(() => (this._tab = HomeTab.map));
   }
 
+  async _setTab(index: HomeTab): Promise<void> {
+    if (index === HomeTab.nearby && this._userPosition === null) await this._locateAndNearby();
+    if (!this.mounted) return;
+    // A panel opened over the card keeps it beneath: back, Escape or the close button show it again.
+    this.setState(() => (this._tab = index));
+    if (index === HomeTab.favorites) void this._favoritesConcern.loadKeptThumbnails();
+  }
+
+  _onMapReady(): void {
+    if (this.mounted && !this._mapReady) this.setState(() => (this._mapReady = true));
+    this._linksConcern.onMapReady();
+  }
+
+  /** Moves the camera once the map is ready; earlier moves are dropped, failures only logged. */
+  _safeMapMove(point: LatLonPair, zoom: number): void {
+    if (!this._mapReady) return;
+    try {
+      this._mapControl.moveTo(point, zoom);
+    } catch (error) {
+      this._services.log.log(MAP_MOVE_SKIPPED + errorText(error));
+    }
+  }
+
+  _toggleFallbackTiles(): void {
+    this.setState(() => (this._fallbackTiles = !this._fallbackTiles));
+  }
+
   /** The landmark's page inside the app; what the reader yields is of no interest here. */
   _openArticle(landmark: Landmark): void {
-    void this.services.navigator.push(readerRouteForLandmark(landmark));
+    void this._services.navigator.push(readerRouteForLandmark(landmark));
   }
 
   _openNews(): void {
-    void this.services.navigator.push(newsListRoute());
+    void this._services.navigator.push(newsListRoute());
   }
 
   _openTravelArticles(): void {
-    void this.services.navigator.push(travelArticlesListRoute());
+    void this._services.navigator.push(travelArticlesListRoute());
   }
 
   /** The traveller's cabinet; it yields nothing the home screen waits for. */
   _openCabinet(): void {
-    void this.services.navigator.push(cabinetRoute());
+    void this._services.navigator.push(cabinetRoute());
   }
 
   /**
@@ -303,15 +240,15 @@ export class HomeShellState extends ScreenState {
    * else at the selected place.
    */
   async _openAddPlace(point?: LatLonPair): Promise<void> {
-    const session = this.services.session;
+    const session = this._services.session;
     if (!(await this._loggedInOrSaySo(session))) {
       if (!this.mounted) return;
-      if ((await this.openLogin()) !== true) return;
+      if ((await this._openLogin()) !== true) return;
       if (!(await this._loggedInOrSaySo(session))) return;
     }
     if (!this.mounted) return;
     const initialPoint = point ?? this._userPosition ?? this._selected?.point ?? null;
-    await this.services.navigator.push(
+    await this._services.navigator.push(
       addPlaceRoute(initialPoint ? [initialPoint[0], initialPoint[1]] : null, point !== undefined),
     );
   }
@@ -322,7 +259,7 @@ export class HomeShellState extends ScreenState {
       return await session.isLoggedIn;
     } catch (error) {
       if (!(error instanceof SessionStoreError)) throw error;
-      if (this.mounted) this.services.toaster.show(error.message);
+      if (this.mounted) this._services.toaster.show(error.message);
       return false;
     }
   }
@@ -346,12 +283,30 @@ export class HomeShellState extends ScreenState {
     else this._clearSelection();
   }
 
-  // The search text and the map control outlive the screen's going away: it may be shown again.
-  override dispose(): void {
-    this.services.navigator.setHomeLayers(null);
-    this._dockPulse?.dispose();
-    this._aroundMe.dispose();
-    this._searchConcern.dispose();
+  // The loading (home_loading.ts).
+
+  get _loading(): boolean {
+    return this._loadConcern.loading;
+  }
+
+  get _showMarkers(): boolean {
+    return this._loadConcern.showMarkers;
+  }
+
+  get _source(): string {
+    return this._loadConcern.source;
+  }
+
+  get _loadMessage(): string | null {
+    return this._loadConcern.message;
+  }
+
+  get _landmarksLoaded(): boolean {
+    return this._loadConcern.loaded;
+  }
+
+  _bootstrap(): Promise<void> {
+    return this._loadConcern.bootstrap();
   }
 
   // The favourites (home_favorites.ts).
@@ -384,10 +339,6 @@ export class HomeShellState extends ScreenState {
     return this._favoritesConcern.readFor(run);
   }
 
-  _reloadFavorites(): Promise<void> {
-    return this._favoritesConcern.reload();
-  }
-
   _isFavorite(landmark: Landmark): boolean {
     return this._favoritesConcern.isFavorite(landmark);
   }
@@ -396,28 +347,8 @@ export class HomeShellState extends ScreenState {
     return this._favoritesConcern.toggle(landmark);
   }
 
-  _undoRemoveFavorite(landmark: Landmark): Promise<void> {
-    return this._favoritesConcern.undoRemove(landmark);
-  }
-
-  _keepOffline(landmark: Landmark): Promise<void> {
-    return this._favoritesConcern.keepOffline(landmark);
-  }
-
-  _dropOffline(landmark: Landmark): Promise<void> {
-    return this._favoritesConcern.dropOffline(landmark);
-  }
-
   _syncOfflinePages(): Promise<void> {
     return this._favoritesConcern.syncOfflinePages();
-  }
-
-  _loadKeptThumbnails(): Promise<void> {
-    return this._favoritesConcern.loadKeptThumbnails();
-  }
-
-  _loadKeptCardPicture(landmark: Landmark): Promise<void> {
-    return this._favoritesConcern.loadKeptCardPicture(landmark);
   }
 
   _keptCardPictureOf(landmark: Landmark): string | null {
@@ -491,5 +422,31 @@ export class HomeShellState extends ScreenState {
 
   _directionTo(landmark: Landmark): CompassDirection | null {
     return this._nearbyConcern.directionTo(landmark);
+  }
+
+  // The place links (home_place_links.ts), the waiting send (home_waiting_send.ts), share and route (home_sharing.ts).
+
+  _openLinkedPlace(): void {
+    this._linksConcern.open();
+  }
+
+  get _waitingSend(): { readonly networkBack: boolean } | null {
+    return this._waitingConcern.line;
+  }
+
+  _openWaitingSend(): void {
+    this._waitingConcern.open();
+  }
+
+  _cancelWaitingSend(): Promise<void> {
+    return this._waitingConcern.cancel();
+  }
+
+  _shareLandmark(landmark: Landmark): Promise<void> {
+    return this._sharingConcern.share(landmark);
+  }
+
+  _openRoute(landmark: Landmark): Promise<void> {
+    return this._sharingConcern.openRoute(landmark);
   }
 }

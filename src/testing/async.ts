@@ -1,7 +1,8 @@
 /**
  * The unit tests' points to wait at: a promise answered by hand, and the two ways of letting queued
- * work run. A test waits at one of these, never for a stretch of time.
+ * work run, and a change awaited. A test waits at one of these, never for a stretch of time.
  */
+import type { Listenable } from '../lib/notifier';
 
 export interface Deferred<T> {
   readonly promise: Promise<T>;
@@ -34,4 +35,20 @@ export async function flush(): Promise<void> {
  */
 export function settle(): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, 0));
+}
+
+/**
+ * Resolves once `holds()` is true: at once, or at the first change of `source` after which it is
+ * (a screen pushed, a state built anew). A test that must not wait for ever races it with the
+ * operation it watches.
+ */
+export function until(source: Listenable, holds: () => boolean): Promise<void> {
+  return new Promise((resolve) => {
+    if (holds()) return resolve();
+    const stop = source.subscribe(() => {
+      if (!holds()) return;
+      stop();
+      resolve();
+    });
+  });
 }
