@@ -103,6 +103,20 @@ export default tseslint.config(
     },
   },
   {
+    // A screen state's own members (and those of its concerns and parts) begin with "_", as its
+    // fields and operations do: one rule for what a view may not reach.
+    files: ['src/screens/**/*.{ts,tsx}'],
+    // Not yet under the rule: the add-place form's state, whose members are renamed as it is split.
+    ignores: ['src/screens/add_place_screen_state.ts'],
+    rules: {
+      '@typescript-eslint/naming-convention': [
+        'error',
+        { selector: 'memberLike', modifiers: ['private'], format: null, leadingUnderscore: 'require' },
+        { selector: 'memberLike', modifiers: ['protected'], format: null, leadingUnderscore: 'require' },
+      ],
+    },
+  },
+  {
     // The product: the app without its tests, and the stand-in site without its tests.
     files: ['src/**/*.{ts,tsx}', 'site/**/*.ts'],
     ignores: ['**/*.test.ts', '**/*.test.tsx', 'src/testing/**'],
