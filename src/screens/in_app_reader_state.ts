@@ -1,9 +1,9 @@
 /**
- * The states of the reader and of the two list pages: what they fetch, what they show, and what
- * their buttons do. No React here; the views are in in_app_reader.tsx.
+ * The state of the reader: what it fetches (the site's post, a kept copy, the place's own text),
+ * what it shows, and what its buttons do. No React here; the views are in in_app_reader.tsx, and
+ * the list pages' state in content_list_state.ts.
  */
 import { format } from 'date-fns';
-import type { ComponentType } from 'react';
 import { ContentApi, type ContentTimeouts } from '../data/content_api';
 import {
   isNetworkFailure,
@@ -21,7 +21,7 @@ import { shownPictureAddresses, withoutPictures } from '../platform/page_picture
 import { isOversized } from '../platform/picture_size';
 import { SiteNavigationFilter, WebViewController } from '../platform/web_view';
 import { cssColor, VeltaPalette, type Brightness } from '../theme/velta_theme';
-import { InAppReaderPage } from './in_app_reader_page';
+import type { InAppReaderPage } from './in_app_reader_page';
 import { ScreenState } from './screen_state';
 
 export { InAppReaderPage, type ReaderLandmark } from './in_app_reader_page';
@@ -381,84 +381,5 @@ export class _InAppReaderPageState extends ScreenState {
       return;
     }
     await this._services.urlOpener.openExternal(url);
-  }
-}
-
-/** One of the two list pages: its texts, the section of the site, its row icon and its loader. */
-export interface _ContentListPage {
-  readonly title: string;
-  readonly emptyText: string;
-  readonly siteUrl: string;
-  readonly icon: ComponentType<{ size?: number; color?: string; 'aria-hidden'?: boolean }>;
-  readonly loader: (api: ContentApi) => Promise<ContentListLoad>;
-}
-
-/** What a list page's loader yields: the items, and, when they are not the site's, what it says so with. */
-export interface ContentListLoad {
-  readonly items: SiteArticle[];
-  /** The items came from the built-in list: its source word and the reason, as the home screen's banner has them. */
-  readonly offline?: { readonly source: string; readonly message: string };
-}
-
-export const _newsLoader = async (api: ContentApi): Promise<ContentListLoad> => {
-  const { items, source, message } = await api.fetchNewsList();
-  return source === 'live' ? { items } : { items, offline: { source, message: message ?? '' } };
-};
-export const _articlesLoader = async (api: ContentApi): Promise<ContentListLoad> => ({
-  items: await api.fetchTravelArticles(),
-});
-
-export class _ContentListPageState extends ScreenState {
-  readonly _api: ContentApi;
-  _loading = true;
-  _error: string | null = null;
-  _items: SiteArticle[] = [];
-  /** The items shown are not the site's (the built-in news): the banner over them says so. */
-  _offline: ContentListLoad['offline'] | null = null;
-
-  constructor(
-    readonly widget: _ContentListPage,
-    private readonly _services: AppServices,
-    /** Pushes the reader for an item over this page. */
-    private readonly _openReader: (page: InAppReaderPage) => void,
-    timeouts?: ContentTimeouts,
-  ) {
-    super();
-    this._api = new ContentApi(_services.newHttpClient(), _services.settings, _services.assets, timeouts);
-  }
-
-  override initState(): void {
-    void this._load();
-  }
-
-  async _load(): Promise<void> {
-    const run = this._beginRun('load');
-    this.setState(() => {
-      this._loading = true;
-      this._error = null;
-    });
-    try {
-      const { items, offline } = await this.widget.loader(this._api);
-      if (!run.isCurrent) return;
-      this.setState(() => {
-        this._items = items;
-        this._offline = offline ?? null;
-        this._loading = false;
-      });
-    } catch {
-      if (!run.isCurrent) return;
-      this.setState(() => {
-        this._loading = false;
-        this._error = `Не удалось загрузить ${this.widget.title.toLowerCase()}.`;
-      });
-    }
-  }
-
-  async _openSite(): Promise<void> {
-    await this._services.urlOpener.openExternal(this.widget.siteUrl);
-  }
-
-  _openArticle(article: SiteArticle): void {
-    this._openReader(InAppReaderPage.forArticle(article));
   }
 }
