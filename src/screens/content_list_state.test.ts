@@ -4,7 +4,7 @@ import { NEWS_MOCK_ASSET } from '../data/content_api';
 import { FakeHttpClient, HttpNetworkError, textResponse, type HttpHandler } from '../platform/http';
 import { settle } from '../testing/async';
 import { createFakeServices } from '../testing/fake_services';
-import { answersInTurn, post, SITE } from '../testing/site_posts';
+import { post, shownAfterTwoLoads, SITE } from '../testing/site_posts';
 import {
   _articlesLoader,
   _ContentListPageState,
@@ -118,15 +118,14 @@ describe('the list pages', () => {
 
 describe('shown, gone and shown again', () => {
   it('the list shows what its second load found, whichever load ends last', async () => {
-    const { handler, answer } = answersInTurn();
-    const { state, detach } = openList(handler, _articlesLoader, 'Статьи');
-    detach();
-    state.attach();
-    await settle();
-    answer(1, 'Второй');
-    await settle();
-    answer(0, 'Первый');
-    await settle();
-    expect(state._items.map((item) => item.title).join()).toBe('Второй');
+    const shown = await shownAfterTwoLoads((handler) => {
+      const { state, detach } = openList(handler, _articlesLoader, 'Статьи');
+      return {
+        attach: () => state.attach(),
+        detach,
+        shown: () => state._items.map((item) => item.title).join(),
+      };
+    });
+    expect(shown).toBe('Второй');
   });
 });

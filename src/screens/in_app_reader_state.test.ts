@@ -9,7 +9,7 @@ import { settle } from '../testing/async';
 import { createFakeServices, type FakeServices } from '../testing/fake_services';
 import { FakeHttpClient, HttpNetworkError, textResponse, type HttpHandler } from '../platform/http';
 import type { Brightness } from '../theme/velta_theme';
-import { answersInTurn, post, SITE } from '../testing/site_posts';
+import { post, shownAfterTwoLoads, SITE } from '../testing/site_posts';
 import {
   _InAppReaderPageState,
   InAppReaderPage,
@@ -278,16 +278,11 @@ describe('the reader page', () => {
 
 describe('shown, gone and shown again', () => {
   it('the reader shows what its second load found, whichever load ends last', async () => {
-    const { handler, answer } = answersInTurn();
-    const { state, detach } = setup(handler).open(InAppReaderPage.forLandmark(manzherok));
-    detach();
-    state.attach();
-    await settle();
-    answer(1, 'Второй');
-    await settle();
-    answer(0, 'Первый');
-    await settle();
-    expect(state.title).toBe('Второй');
+    const shown = await shownAfterTwoLoads((handler) => {
+      const { state, detach } = setup(handler).open(InAppReaderPage.forLandmark(manzherok));
+      return { attach: () => state.attach(), detach, shown: () => state.title };
+    });
+    expect(shown).toBe('Второй');
   });
 });
 
