@@ -59,9 +59,9 @@ export class HomeFavorites {
   exporting: ExportFormat | null = null;
   /** A GPX or KML file is being read into favourites. */
   importing = false;
-  readonly _store: FavoritesStoreForHome;
+  private readonly _store: FavoritesStoreForHome;
   /** The favourites' pages kept for reading without network. */
-  readonly _offlinePages: OfflinePagesForHome;
+  private readonly _offlinePages: OfflinePagesForHome;
   /** Where an import's file is read and matched, made with the first import. */
   private _importPipeline: FavoritesImportPipeline | null = null;
   /** Kept pages of removed favourites, removed once the toast's "Вернуть" is over. */

@@ -41,7 +41,7 @@ export class HomeLoading {
   message: string | null = null;
   /** A first load has ended (with landmarks or without), so a place link can be looked up. */
   loaded = false;
-  readonly _repository: Pick<LandmarksRepository, 'load'>;
+  private readonly _repository: Pick<LandmarksRepository, 'load'>;
   /** A quiet reload after the network came back is under way. */
   private _reloadingQuietly = false;
 
