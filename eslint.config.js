@@ -7,7 +7,8 @@ import globals from 'globals';
 /**
  * The layers of src/, top to bottom (see the README's layout). A layer imports only the ones below
  * it, with these rules on top: `platform/` imports no other layer, `models/` only `models/`, `data/`
- * no screen, shell, widget, map or theme, `widgets/` and `shell/` nothing of `data/`.
+ * no screen, shell, widget, map or theme, `widgets/` and `shell/` nothing of `data/`; `lib/`, the
+ * shared leaf that every layer may import, imports nothing of the app.
  * What each layer may not import, as folders of src/:
  */
 const FORBIDDEN_LAYERS = {
@@ -20,6 +21,7 @@ const FORBIDDEN_LAYERS = {
   theme: ['app', 'screens', 'shell', 'widgets', 'map', 'data'],
   models: ['app', 'screens', 'shell', 'widgets', 'map', 'data', 'theme', 'platform'],
   platform: ['app', 'screens', 'shell', 'widgets', 'map', 'data', 'theme', 'models'],
+  lib: ['app', 'screens', 'shell', 'widgets', 'map', 'data', 'theme', 'models', 'platform', 'service_worker'],
 };
 
 /** What the product never imports: the tests, their helpers, and the doors' fakes beside the doors. */
@@ -112,11 +114,15 @@ export default tseslint.config(
     },
   },
   {
-    // The one circle allowed: `routes.tsx` loads the views of the routes lazily (`import()` of
-    // screen_views.tsx), and the views' states open routes. Any other circle, lazy or not, fails.
+    // A screen state's own members (and those of its concerns and parts) begin with "_", as its
+    // fields and operations do: one rule for what a view may not reach.
     files: ['src/screens/**/*.{ts,tsx}'],
     rules: {
-      'import-x/no-cycle': ['error', { includeTypes: true, allowUnsafeDynamicCyclicDependency: true }],
+      '@typescript-eslint/naming-convention': [
+        'error',
+        { selector: 'memberLike', modifiers: ['private'], format: null, leadingUnderscore: 'require' },
+        { selector: 'memberLike', modifiers: ['protected'], format: null, leadingUnderscore: 'require' },
+      ],
     },
   },
   {

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { MemoryDurableStore } from '../platform/durable_store.fake';
-import { ANNA, DRAFT, flush, KEY, NO_NETWORK, REQUEST, tab, TAKEN } from '../testing/outbox_harness';
+import { ANNA, DRAFT, KEY, NO_NETWORK, REQUEST, tab, TAKEN } from '../testing/outbox_harness';
+import { settle } from '../testing/async';
 import { draftKey, sendKey } from './kept_submissions';
 import { BUSY_ASK_AGAIN_MS } from './submission_outbox';
 import { OUTCOME_UNKNOWN, UgcSubmitResult, type SubmissionLookup } from './ugc_api';
@@ -29,7 +30,7 @@ describe('SubmissionOutbox: asking the site', () => {
     await expect.poll(() => first.kept()?.state).toBe('going');
     const reloaded = tab({ store: first.store.reloaded(), online: true, ask: async () => lookup });
     await reloaded.box.ready;
-    await flush();
+    await settle();
     expect(reloaded.site.asked).toEqual([KEY]);
     expect({
       draft: reloaded.store.values.has(draftKey(ANNA)),
@@ -48,7 +49,7 @@ describe('SubmissionOutbox: asking the site', () => {
     store.values.set(sendKey(ANNA), JSON.stringify({ ...going, photo_path: REQUEST.photoPath }));
     const { box, site, timers, tick } = tab({ store, online: true, ask: async () => answers.shift()! });
     await box.ready;
-    await flush();
+    await settle();
     expect([site.asked.length, timers.at(-1)?.ms]).toEqual([1, BUSY_ASK_AGAIN_MS]);
     await tick();
     expect([site.asked.length, box.waiting, store.values.has(draftKey(ANNA))]).toEqual([2, null, false]);
@@ -70,10 +71,10 @@ describe('SubmissionOutbox: asking the site', () => {
     expect([site.asked.length, timers.map((timer) => timer.ms)]).toEqual([0, [20_000]]);
     // The network is back: the site is asked about the key first (it never got it), and then the send can go.
     network.set(true);
-    await flush();
+    await settle();
     expect([site.asked, box.waiting?.reachable, box.waiting?.unsure]).toEqual([[KEY], true, false]);
     network.set(false);
-    await flush();
+    await settle();
     expect(box.waiting?.reachable).toBe(false);
     expect(heard).toEqual(['no', 'waiting', 'waiting reachable', 'waiting']);
   });
@@ -88,7 +89,7 @@ describe('SubmissionOutbox: asking the site', () => {
       true,
     ]);
     network.set(true);
-    await flush();
+    await settle();
     expect([site.checked, site.asked.length, box.waiting?.reachable]).toEqual([1, 0, false]);
     site.answers = true;
     await tick();

@@ -1,5 +1,5 @@
 import type { LazyService } from './lazy_service';
-import { Notifier } from '../models/notifier';
+import { Notifier } from '../lib/notifier';
 import { errorText, type DiagnosticsLog } from '../platform/diagnostics';
 import type { DurableStore } from '../platform/durable_store';
 import type { HttpClient } from '../platform/http';

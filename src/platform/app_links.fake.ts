@@ -1,3 +1,4 @@
+import { Listeners } from '../lib/notifier';
 import type { AppLinkSource, AppLinkSubscription } from './app_links';
 
 /** For tests: a start link to hand out once, links and stream errors sent by hand. */
@@ -16,10 +17,8 @@ export class FakeAppLinkSource implements AppLinkSource {
   launchLink: string | null = null;
   /** When set, asking for the start link fails with it. */
   launchFailure: Error | null = null;
-  private readonly listeners = new Set<{
-    onLink: (link: string) => void;
-    onError: (error: unknown) => void;
-  }>();
+  private readonly links = new Listeners<string>();
+  private readonly failures = new Listeners<unknown>();
 
   async takeLaunchLink(): Promise<string | null> {
     await Promise.resolve();
@@ -30,9 +29,8 @@ export class FakeAppLinkSource implements AppLinkSource {
   }
 
   listen(onLink: (link: string) => void, onError: (error: unknown) => void): AppLinkSubscription {
-    const listener = { onLink, onError };
-    this.listeners.add(listener);
-    return { cancel: () => this.listeners.delete(listener) };
+    const ends = [this.links.add(onLink), this.failures.add(onError)];
+    return { cancel: () => ends.forEach((end) => end()) };
   }
 
   async openSignInPage(url: string): Promise<boolean> {
@@ -52,14 +50,14 @@ export class FakeAppLinkSource implements AppLinkSource {
   }
 
   get listenerCount(): number {
-    return this.listeners.size;
+    return this.links.size;
   }
 
   emit(link: string): void {
-    for (const listener of this.listeners) listener.onLink(link);
+    this.links.emit(link);
   }
 
   fail(error: unknown): void {
-    for (const listener of this.listeners) listener.onError(error);
+    this.failures.emit(error);
   }
 }

@@ -1,3 +1,4 @@
+import { Listeners } from '../lib/notifier';
 import type { GeolocationService, GeoPosition, LocationPermission } from './geolocation';
 
 /** A location service set by hand: switched on or off, its permission, the fix it gives. */
@@ -28,11 +29,10 @@ export class FakeGeolocationService implements GeolocationService {
     return this.position;
   }
 
-  private readonly watchers = new Set<(position: GeoPosition) => void>();
+  private readonly watchers = new Listeners<GeoPosition>();
 
   async watchPosition(listener: (position: GeoPosition) => void): Promise<() => void> {
-    this.watchers.add(listener);
-    return () => this.watchers.delete(listener);
+    return this.watchers.add(listener);
   }
 
   get watching(): number {
@@ -42,6 +42,6 @@ export class FakeGeolocationService implements GeolocationService {
   /** A new fix for every watcher (and for the next single fix). */
   move(position: GeoPosition): void {
     this.position = position;
-    for (const listener of [...this.watchers]) listener(position);
+    this.watchers.emit(position);
   }
 }

@@ -5,6 +5,7 @@
  * account's ID token, which may be missing. Android uses the Credential Manager through the
  * social-login plugin; the web uses Google Identity Services; tests use the fake.
  */
+import { onceRetrying } from '../lib/once_retrying';
 
 export interface GoogleSignInOptions {
   readonly scopes: readonly string[];
@@ -78,29 +79,27 @@ type GoogleIdApi = typeof google.accounts.id;
 
 /** Loads the Identity Services script once; a failed load is tried again next time. */
 class GisScript {
-  private loading: Promise<GoogleIdApi> | null = null;
+  private readonly loaded = onceRetrying(
+    () =>
+      new Promise<GoogleIdApi>((resolve, reject) => {
+        const script = this.doc.createElement('script');
+        script.src = GIS_SCRIPT_URL;
+        script.async = true;
+        script.onload = () => {
+          const api = this.current();
+          if (api) resolve(api);
+          else reject(new Error('сервис входа Google не ответил'));
+        };
+        script.onerror = () => reject(new Error('не удалось загрузить сервис входа Google'));
+        this.doc.head.appendChild(script);
+      }),
+  );
 
   constructor(private readonly doc: Document) {}
 
   load(): Promise<GoogleIdApi> {
     const ready = this.current();
-    if (ready) return Promise.resolve(ready);
-    this.loading ??= new Promise<GoogleIdApi>((resolve, reject) => {
-      const script = this.doc.createElement('script');
-      script.src = GIS_SCRIPT_URL;
-      script.async = true;
-      script.onload = () => {
-        const api = this.current();
-        if (api) resolve(api);
-        else reject(new Error('сервис входа Google не ответил'));
-      };
-      script.onerror = () => reject(new Error('не удалось загрузить сервис входа Google'));
-      this.doc.head.appendChild(script);
-    }).catch((error: unknown) => {
-      this.loading = null;
-      throw error;
-    });
-    return this.loading;
+    return ready ? Promise.resolve(ready) : this.loaded();
   }
 
   private current(): GoogleIdApi | null {

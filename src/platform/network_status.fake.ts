@@ -1,18 +1,21 @@
+import { Notifier } from '../lib/notifier';
 import type { NetworkStatus } from './network_status';
 
 /** A network status that tests switch by hand. */
 export class FakeNetworkStatus implements NetworkStatus {
-  private readonly listeners = new Set<() => void>();
+  private readonly status: Notifier<boolean>;
 
-  constructor(public online = true) {}
+  constructor(online = true) {
+    this.status = new Notifier(online);
+  }
+
+  get online(): boolean {
+    return this.status.getSnapshot();
+  }
 
   set(online: boolean): void {
-    this.online = online;
-    for (const listener of [...this.listeners]) listener();
+    this.status.set(online);
   }
 
-  subscribe(listener: () => void): () => void {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  }
+  readonly subscribe = (listener: () => void): (() => void) => this.status.subscribe(listener);
 }

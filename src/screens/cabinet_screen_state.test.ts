@@ -15,7 +15,8 @@ import {
   SESSION_EXPIRED,
   statusLabel,
 } from './cabinet_screen_state';
-import { FakeTravelerSite, json, offline, settle, signedIn } from '../testing/fake_traveler_site';
+import { settle } from '../testing/async';
+import { FakeTravelerSite, json, offline, signedIn } from '../testing/fake_traveler_site';
 
 const STORED = {
   id: 5,

@@ -1,4 +1,4 @@
-import { Notifier } from '../models/notifier';
+import { Notifier } from '../lib/notifier';
 
 /** A button of a toast, such as "Вернуть": its tap runs `run` and the toast goes. */
 export interface ToastAction {

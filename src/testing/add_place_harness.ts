@@ -20,17 +20,9 @@ export const GOOD = {
   address: 'Ялта, Ай-Петринское шоссе',
 };
 
-/** A promise the test settles by hand. */
-export function deferred<T>() {
-  let resolve!: (value: T) => void;
-  const promise = new Promise<T>((res) => (resolve = res));
-  return { promise, resolve };
-}
+import { flush } from './async';
 
-/** Lets the promises already under way settle (the form's reads and writes in memory). */
-export async function flush(): Promise<void> {
-  for (let i = 0; i < 20; i++) await Promise.resolve();
-}
+export { deferred, flush } from './async';
 
 export interface Harness {
   readonly state: AddPlaceScreenState;

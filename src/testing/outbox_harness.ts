@@ -11,6 +11,7 @@ import { draftKey, keptSendFromJson, sendKey } from '../data/kept_submissions';
 import { SubmissionOutbox } from '../data/submission_outbox';
 import type { SessionSnapshot } from '../data/traveler_session';
 import { UgcSubmitResult, type SubmissionLookup, type UgcSubmitRequest } from '../data/ugc_api';
+import { settle } from './async';
 
 export const KEY = 'Oka-submission-key-0001';
 export const REQUEST: UgcSubmitRequest = {
@@ -31,8 +32,6 @@ export const DRAFT = JSON.stringify({ title: 'Ока', submission_key: KEY });
 
 export const NO_NETWORK = () => Promise.resolve(new UgcSubmitResult(false, 'error', 'Нет сети.', null, true));
 export const TAKEN = () => Promise.resolve(new UgcSubmitResult(true, 'pending', 'Принято', 41n));
-/** Lets the outbox's writes and the tabs' notes settle: one turn of the event loop. */
-export const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
 
 export function signedIn(id: number | null): SessionSnapshot {
   return id === null
@@ -103,7 +102,7 @@ export function tab(
     const due = timers.filter((timer) => !timer.cancelled);
     timers.length = 0;
     for (const timer of due) timer.run();
-    await flush();
+    await settle();
   };
   const kept = () => keptSendFromJson(store.values.get(sendKey(ANNA)) ?? null);
   return { box, store, hub, network, session, site, timers, tick, log, kept };
