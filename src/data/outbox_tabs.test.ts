@@ -5,13 +5,18 @@ import { ANNA, DRAFT, REQUEST, tab, TAKEN } from '../testing/outbox_harness';
 import { draftKey } from './kept_submissions';
 import type { UgcSubmitResult } from './ugc_api';
 
+/** Two tabs of the app over one store, Anna's draft in it, both ready. */
+async function twoTabs() {
+  const store = new MemoryDurableStore(new Map([[draftKey(ANNA), DRAFT]]));
+  const hub = new MemoryTabHub();
+  const tabs = [tab({ store, hub }), tab({ store, hub })] as const;
+  await Promise.all(tabs.map((one) => one.box.ready));
+  return tabs;
+}
+
 describe('SubmissionOutbox in two tabs', () => {
   it('one tab sends; the other shows the send on its way, sends nothing itself and learns the outcome', async () => {
-    const store = new MemoryDurableStore(new Map([[draftKey(ANNA), DRAFT]]));
-    const hub = new MemoryTabHub();
-    const a = tab({ store, hub });
-    const b = tab({ store, hub });
-    await Promise.all([a.box.ready, b.box.ready]);
+    const [a, b] = await twoTabs();
     let uploads = 0;
     let answer: (result: UgcSubmitResult) => void = () => undefined;
     const sent = a.box.start(REQUEST, () => {
@@ -28,11 +33,7 @@ describe('SubmissionOutbox in two tabs', () => {
   });
 
   it('a tab that sends the same proposal while another sends it waits, then takes the outcome without an upload', async () => {
-    const store = new MemoryDurableStore(new Map([[draftKey(ANNA), DRAFT]]));
-    const hub = new MemoryTabHub();
-    const a = tab({ store, hub });
-    const b = tab({ store, hub });
-    await Promise.all([a.box.ready, b.box.ready]);
+    const [a, b] = await twoTabs();
     let uploads = 0;
     const upload = () => (uploads++, TAKEN());
     // Both tabs' forms had their captcha solved at the same moment.
