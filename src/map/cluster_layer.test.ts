@@ -1,0 +1,631 @@
+// @vitest-environment jsdom
+import * as L from 'leaflet';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { ClusterExtent, ListClusters, ViewAnswer, ViewRequest } from '../models/cluster_protocol';
+import type * as ListClustersModule from '../data/list_clusters';
+import { Landmark } from '../models/landmark';
+import {
+  CLUSTER_ANIMATION_MS,
+  CLUSTER_ZOOM_LIMIT,
+  LandmarkClusterLayer,
+  type MapItem,
+} from './cluster_layer';
+
+/** The indexes this thread made for lists that came without one, to see that they are ended. */
+const made = vi.hoisted(() => [] as Array<{ ended: boolean }>);
+vi.mock('../data/list_clusters', async (original) => {
+  const real = await original<typeof ListClustersModule>();
+  return {
+    ...real,
+    clustersOnThisThread: (landmarks: readonly Landmark[]) => {
+      const clusters = real.clustersOnThisThread(landmarks);
+      const record = { ended: false };
+      made.push(record);
+      return {
+        view: (request: ViewRequest) => clusters.view(request),
+        extent: (key: number) => clusters.extent(key),
+        end: () => {
+          record.ended = true;
+          clusters.end();
+        },
+      };
+    },
+  };
+});
+
+interface Item {
+  readonly key: number;
+  readonly lat: number;
+  readonly lon: number;
+  readonly count: number;
+}
+
+/** A view asked of the index, answered (or failed) when the test says. */
+interface HeldView {
+  readonly request: ViewRequest;
+  /** Resolves once the layer has handled the answer. */
+  answer(items: readonly Item[], moves?: ReadonlyArray<readonly [number, number, number]>): Promise<void>;
+  fail(): Promise<void>;
+}
+
+/** A list's index whose answers come only when released, in any order. */
+class HeldClusters implements ListClusters {
+  readonly views: HeldView[] = [];
+  readonly extents = new Map<number, ClusterExtent>();
+  /** While set, extents are answered once it resolves. */
+  extentsHeld: Promise<void> | null = null;
+  ended = false;
+
+  view(request: ViewRequest): Promise<ViewAnswer> {
+    let resolve!: (answer: ViewAnswer) => void;
+    let reject!: (error: Error) => void;
+    const promise = new Promise<ViewAnswer>((yes, no) => ((resolve = yes), (reject = no)));
+    // The layer's own handlers were attached first: once this settles, they have run.
+    const handled = () => promise.then(drop, drop);
+    this.views.push({
+      request,
+      answer: (items, moves = []) => {
+        resolve({
+          generation: 1,
+          items: Float64Array.from(items.flatMap((item) => [item.key, item.lat, item.lon, item.count])),
+          moves: Float64Array.from(moves.flat()),
+        });
+        return handled();
+      },
+      fail: () => {
+        reject(new Error('the cluster index of this list has been ended'));
+        return handled();
+      },
+    });
+    return promise;
+  }
+
+  async extent(key: number): Promise<ClusterExtent | null> {
+    await this.extentsHeld;
+    return this.extents.get(key) ?? null;
+  }
+
+  end(): void {
+    this.ended = true;
+  }
+
+  get last(): HeldView {
+    return this.views[this.views.length - 1];
+  }
+}
+
+const drop = () => undefined;
+
+function place(id: number, lat: number, lon: number): Landmark {
+  return new Landmark({ id, title: `Место ${id}`, lat, lon });
+}
+
+/** Three places around the map's start (each its own marker), cluster keys from 3 on. */
+const PLACES = [place(1, 55.0, 37.0), place(2, 55.05, 37.05), place(3, 54.95, 36.95)];
+const itemOf = (index: number): Item => ({
+  key: index,
+  lat: PLACES[index].lat,
+  lon: PLACES[index].lon,
+  count: 1,
+});
+const clusterAt = (key: number, lat: number, lon: number, count = 2): Item => ({ key, lat, lon, count });
+
+const keysOf = (items: readonly MapItem[]) => items.map((item) => item.key).sort((a, b) => a - b);
+
+let map: L.Map;
+let layer: LandmarkClusterLayer;
+let selected: Landmark[];
+let classes: Map<string, string>;
+
+/** Runs the timers and frames due now (the draw after a camera stop, a frame's surroundings). */
+const settle = () => vi.advanceTimersByTimeAsync(20);
+
+function makeLayer(center: L.LatLngExpression = [55, 37], zoom = 10): void {
+  const element = document.createElement('div');
+  // jsdom lays nothing out: the map is a phone's screen.
+  Object.defineProperty(element, 'clientWidth', { value: 400 });
+  Object.defineProperty(element, 'clientHeight', { value: 800 });
+  document.body.append(element);
+  map = L.map(element, { center, zoom, preferCanvas: false, zoomControl: false, attributionControl: false });
+  layer = new LandmarkClusterLayer(map, {
+    markerClass: (key) => classes.get(key) ?? 'velta-marker',
+    onSelect: (landmark) => selected.push(landmark),
+  });
+}
+
+function reducedMotion(reduce: boolean): void {
+  vi.stubGlobal('matchMedia', (query: string) => ({ matches: reduce && query.includes('reduce') }));
+}
+
+beforeEach(() => {
+  vi.useFakeTimers({
+    toFake: ['setTimeout', 'clearTimeout', 'requestAnimationFrame', 'cancelAnimationFrame'],
+  });
+  reducedMotion(true);
+  selected = [];
+  classes = new Map();
+  made.length = 0;
+  makeLayer();
+});
+
+afterEach(() => {
+  layer.destroy();
+  map.remove();
+  document.body.innerHTML = '';
+  vi.unstubAllGlobals();
+  vi.useRealTimers();
+});
+
+describe('LandmarkClusterLayer: answers of the index', () => {
+  it('draws the answer to the view and its surroundings, and asks again after each camera stop', async () => {
+    const clusters = new HeldClusters();
+    layer.setLandmarks(PLACES, clusters);
+    expect(layer.isBusy).toBe(true);
+    expect(layer.indexings).toBe(1);
+    const asked = clusters.last.request;
+    expect(asked).toMatchObject({ zoom: 10, fromZoom: 10 });
+    // The view and a quarter of it on every side.
+    const bounds = map.getBounds();
+    expect(asked.west).toBeLessThan(bounds.getWest());
+    expect(asked.east).toBeGreaterThan(bounds.getEast());
+    expect(asked.north - asked.south).toBeCloseTo(1.5 * (bounds.getNorth() - bounds.getSouth()), 1);
+
+    const settled = vi.fn();
+    layer.onSettled(settled);
+    await clusters.last.answer([itemOf(0), clusterAt(3, 55.02, 37.02), clusterAt(4, 57.5, 37)]);
+    // In view at once; the cluster far north (a pan away) a frame later.
+    expect(keysOf(layer.items)).toEqual([0, 3]);
+    expect(settled).toHaveBeenCalledTimes(1);
+    expect(layer.isBusy).toBe(true);
+    await settle();
+    expect(keysOf(layer.items)).toEqual([0, 3, 4]);
+    expect(layer.isBusy).toBe(false);
+    expect(layer.items.find((item) => item.key === 0)).toMatchObject({ count: 1, landmark: PLACES[0] });
+    expect(layer.items.find((item) => item.key === 3)).toMatchObject({ count: 2, landmark: null });
+    expect(map.getContainer().querySelector('.velta-cluster-count')?.textContent).toBe('2');
+
+    map.setView([55.1, 37.1], 10, { animate: false });
+    expect(clusters.views).toHaveLength(1);
+    await settle();
+    expect(clusters.views).toHaveLength(2);
+    // What stays is kept as it is, what goes is taken away.
+    const marker = layer.items.find((item) => item.key === 0);
+    await clusters.last.answer([itemOf(0), itemOf(1)]);
+    expect(keysOf(layer.items)).toEqual([0, 1]);
+    expect(layer.items.find((item) => item.key === 0)).toEqual(marker);
+    expect(map.getContainer().querySelectorAll('.velta-cluster')).toHaveLength(0);
+  });
+
+  it('draws the answer to the latest view only, whatever order the answers come in', async () => {
+    const clusters = new HeldClusters();
+    layer.setLandmarks(PLACES, clusters);
+    const first = clusters.last;
+    map.setView([55.02, 37], 10, { animate: false });
+    await settle();
+    const second = clusters.last;
+    expect(clusters.views).toHaveLength(2);
+
+    await second.answer([itemOf(1)]);
+    expect(keysOf(layer.items)).toEqual([1]);
+    expect(layer.isBusy).toBe(true);
+    await first.answer([itemOf(0), itemOf(2)]);
+    expect(keysOf(layer.items)).toEqual([1]);
+    expect(layer.isBusy).toBe(false);
+  });
+
+  it('drops an answer of the list before, and waits for the new list’s own', async () => {
+    const before = new HeldClusters();
+    layer.setLandmarks(PLACES, before);
+    await before.last.answer([itemOf(0)]);
+    map.setView([55.02, 37], 10, { animate: false });
+    await settle();
+
+    const next = [place(7, 55.01, 37.01)];
+    const clusters = new HeldClusters();
+    layer.setLandmarks(next, clusters);
+    // The old list's markers go at once.
+    expect(layer.items).toEqual([]);
+    expect(layer.indexings).toBe(2);
+    await before.last.answer([itemOf(1), itemOf(2)]);
+    expect(layer.items).toEqual([]);
+    expect(layer.isBusy).toBe(true);
+    await clusters.last.answer([{ key: 0, lat: 55.01, lon: 37.01, count: 1 }]);
+    expect(layer.items.map((item) => item.landmark)).toEqual(next);
+    expect(layer.isBusy).toBe(false);
+    // The index handed in is its holder's to end.
+    expect(before.ended).toBe(false);
+  });
+
+  it('drops an answer for a zoom the map has left before the next view was asked', async () => {
+    const clusters = new HeldClusters();
+    layer.setLandmarks(PLACES, clusters);
+    map.setZoom(11, { animate: false });
+    await clusters.last.answer([itemOf(0)]);
+    expect(layer.items).toEqual([]);
+    await settle();
+    expect(clusters.last.request).toMatchObject({ zoom: 11 });
+    await clusters.last.answer([itemOf(1)]);
+    expect(keysOf(layer.items)).toEqual([1]);
+  });
+
+  it('is no longer busy when an index ends with a view unanswered', async () => {
+    const clusters = new HeldClusters();
+    layer.setLandmarks(PLACES, clusters);
+    await clusters.last.fail();
+    expect(layer.isBusy).toBe(false);
+    expect(layer.items).toEqual([]);
+  });
+
+  it('keeps the same list as it is, and clears the map for an empty one', async () => {
+    const clusters = new HeldClusters();
+    layer.setLandmarks(PLACES, clusters);
+    await clusters.last.answer([itemOf(0), clusterAt(3, 55.02, 37.02)]);
+    layer.setLandmarks(PLACES, new HeldClusters());
+    expect(layer.indexings).toBe(1);
+    expect(keysOf(layer.items)).toEqual([0, 3]);
+
+    const settled = vi.fn();
+    layer.onSettled(settled);
+    layer.setLandmarks([], null);
+    expect(layer.items).toEqual([]);
+    expect(layer.isBusy).toBe(false);
+    expect(settled).toHaveBeenCalled();
+    expect(map.getContainer().querySelectorAll('.velta-cluster, path')).toHaveLength(0);
+    map.setView([55.1, 37], 10, { animate: false });
+    await settle();
+    expect(clusters.views).toHaveLength(1);
+  });
+
+  it('drops what a newer draw replaced before its surroundings were drawn', async () => {
+    const clusters = new HeldClusters();
+    layer.setLandmarks(PLACES, clusters);
+    await clusters.last.answer([itemOf(0), clusterAt(4, 57.5, 37)]);
+    map.setView([55.02, 37], 10, { animate: false });
+    await vi.advanceTimersByTimeAsync(0);
+    await clusters.last.answer([itemOf(0)]);
+    await settle();
+    expect(keysOf(layer.items)).toEqual([0]);
+  });
+
+  it('indexes a list that comes without its index itself, and ends that index when the list goes', async () => {
+    layer.setLandmarks(PLACES);
+    expect(layer.isBusy).toBe(true);
+    await vi.waitFor(() => expect(layer.isBusy).toBe(false));
+    // Far enough apart at this zoom to be three markers.
+    expect(keysOf(layer.items)).toEqual([0, 1, 2]);
+    expect(made).toEqual([{ ended: false }]);
+    layer.setLandmarks([place(9, 55, 37)]);
+    expect(made).toEqual([{ ended: true }, { ended: false }]);
+    layer.destroy();
+    expect(made).toEqual([{ ended: true }, { ended: true }]);
+  });
+
+  it('draws nothing, and tells nobody, once destroyed', async () => {
+    const clusters = new HeldClusters();
+    const handed = new HeldClusters();
+    layer.setLandmarks(PLACES, clusters);
+    const settled = vi.fn();
+    layer.onSettled(settled);
+    layer.destroy();
+    await clusters.last.answer([itemOf(0)]);
+    expect(layer.items).toEqual([]);
+    expect(settled).not.toHaveBeenCalled();
+    layer.setLandmarks([place(8, 55, 37)], handed);
+    expect(handed.views).toHaveLength(0);
+    expect(clusters.ended).toBe(false);
+  });
+
+  it('restyles the drawn markers of one place, fanned-out ones too', async () => {
+    const clusters = new HeldClusters();
+    layer.setLandmarks(PLACES, clusters);
+    await clusters.last.answer([itemOf(0), itemOf(1)]);
+    const key = PLACES[0].favoriteKey;
+    classes.set(key, 'velta-marker velta-marker-selected');
+    layer.restyle(key);
+    layer.restyle('id:404');
+    expect(
+      [...map.getContainer().querySelectorAll('path')].map((path) => path.getAttribute('class')),
+    ).toEqual(['velta-marker velta-marker-selected leaflet-interactive', 'velta-marker leaflet-interactive']);
+  });
+});
+
+describe('LandmarkClusterLayer: the view asked for when a zoom begins', () => {
+  /** What Leaflet's animated zoom does: the target named at its start, the move at its end. */
+  function zoomStarts(center: L.LatLngExpression, zoom: number): () => void {
+    map.fire('zoomstart');
+    map.fire('zoomanim', { center: L.latLng(center), zoom, noUpdate: false });
+    return () => map.setView(center, zoom, { animate: false });
+  }
+
+  it('is drawn once the zoom has ended, without asking again', async () => {
+    const clusters = new HeldClusters();
+    layer.setLandmarks(PLACES, clusters);
+    await clusters.last.answer([itemOf(0), itemOf(1)]);
+    const end = zoomStarts([55, 37], 11);
+    expect(clusters.views).toHaveLength(2);
+    expect(clusters.last.request).toMatchObject({ zoom: 11, fromZoom: 10 });
+    await clusters.last.answer([itemOf(0)]);
+    // Not into the zoom's scaled panes.
+    expect(keysOf(layer.items)).toEqual([0, 1]);
+    end();
+    await settle();
+    expect(keysOf(layer.items)).toEqual([0]);
+    expect(clusters.views).toHaveLength(2);
+  });
+
+  it('is drawn as soon as it comes when the zoom ended first', async () => {
+    const clusters = new HeldClusters();
+    layer.setLandmarks(PLACES, clusters);
+    await clusters.last.answer([itemOf(0)]);
+    zoomStarts([55, 37], 11)();
+    // The same view named twice is asked once.
+    map.fire('zoomanim', { center: L.latLng(55, 37), zoom: 11, noUpdate: false });
+    await settle();
+    expect(clusters.views).toHaveLength(2);
+    expect(layer.isBusy).toBe(true);
+    await clusters.last.answer([itemOf(2)]);
+    expect(keysOf(layer.items)).toEqual([2]);
+    expect(layer.isBusy).toBe(false);
+  });
+
+  it('is dropped when the zoom ends elsewhere, and the view there is asked', async () => {
+    const clusters = new HeldClusters();
+    layer.setLandmarks(PLACES, clusters);
+    await clusters.last.answer([itemOf(0)]);
+    zoomStarts([55, 37], 11);
+    const prefetched = clusters.last;
+    map.setView([55.05, 37.05], 11, { animate: false });
+    await settle();
+    expect(clusters.views).toHaveLength(3);
+    await prefetched.answer([itemOf(2)]);
+    expect(keysOf(layer.items)).toEqual([0]);
+    await clusters.last.answer([itemOf(1)]);
+    expect(keysOf(layer.items)).toEqual([1]);
+  });
+
+  it('is dropped with the list it was asked for', async () => {
+    const clusters = new HeldClusters();
+    layer.setLandmarks(PLACES, clusters);
+    await clusters.last.answer([itemOf(0)]);
+    const end = zoomStarts([55, 37], 11);
+    const prefetched = clusters.last;
+    const next = new HeldClusters();
+    layer.setLandmarks([place(5, 55, 37)], next);
+    await prefetched.answer([itemOf(1)]);
+    end();
+    await settle();
+    expect(layer.items).toEqual([]);
+    expect(next.last.request).toMatchObject({ zoom: 11 });
+  });
+});
+
+describe('LandmarkClusterLayer: a tapped cluster', () => {
+  const extentOf = (leaves: number[], bounds: [number, number, number, number]): ClusterExtent => ({
+    generation: 1,
+    bounds,
+    hull: Float64Array.from([bounds[0], bounds[1], bounds[2], bounds[1], bounds[2], bounds[3]]),
+    leaves: Int32Array.from(leaves),
+  });
+
+  async function drawCluster(zoom = 10): Promise<HeldClusters> {
+    if (zoom !== 10) {
+      layer.destroy();
+      map.remove();
+      makeLayer([55, 37], zoom);
+    }
+    const clusters = new HeldClusters();
+    layer.setLandmarks(PLACES, clusters);
+    await clusters.last.answer([clusterAt(3, 55, 37, 2), itemOf(2)]);
+    return clusters;
+  }
+
+  it('zooms the map in to its places, with its extent outlined until the clusters have split', async () => {
+    const clusters = await drawCluster();
+    clusters.extents.set(3, extentOf([0, 1], [55.0, 37.0, 55.05, 37.05]));
+    layer.activate(3);
+    await settle();
+    const zoom = map.getZoom();
+    expect(zoom).toBeGreaterThan(10);
+    expect(zoom).toBeLessThanOrEqual(CLUSTER_ZOOM_LIMIT);
+    expect(map.getBounds().contains(L.latLngBounds([55.0, 37.0], [55.05, 37.05]))).toBe(true);
+    expect(map.getCenter().lat).toBeCloseTo(55.025, 3);
+    expect(map.getContainer().querySelectorAll('.velta-cluster-extent')).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(CLUSTER_ANIMATION_MS);
+    expect(map.getContainer().querySelectorAll('.velta-cluster-extent')).toHaveLength(0);
+  });
+
+  it('zooms in by one level at least, and never past the last level that groups', async () => {
+    const clusters = await drawCluster();
+    // Places spread wider than the view: the zoom that fits them is the one in force.
+    clusters.extents.set(3, extentOf([0, 1], [53, 35, 57, 39]));
+    layer.activate(3);
+    await settle();
+    expect(map.getZoom()).toBe(11);
+
+    const deep = await drawCluster(CLUSTER_ZOOM_LIMIT - 1);
+    deep.extents.set(3, extentOf([0, 1], [55.0, 37.0, 55.000001, 37.000001]));
+    layer.activate(3);
+    await settle();
+    expect(map.getZoom()).toBe(CLUSTER_ZOOM_LIMIT);
+  });
+
+  it('fans out at the last level that groups, and folds back by a second tap, Escape, a map tap or a zoom', async () => {
+    const clusters = await drawCluster(CLUSTER_ZOOM_LIMIT);
+    clusters.extents.set(3, extentOf([0, 1], [55.0, 37.0, 55.0001, 37.0001]));
+    const fold = [
+      () => layer.activate(3),
+      () => map.getContainer().dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true })),
+      () => map.fire('click'),
+      () => map.fire('zoomstart'),
+    ];
+    for (const action of fold) {
+      const settled = vi.fn();
+      const stop = layer.onSettled(settled);
+      layer.activate(3);
+      await settle();
+      expect(settled).toHaveBeenCalledTimes(1);
+      expect(map.getZoom()).toBe(CLUSTER_ZOOM_LIMIT);
+      const fanned = layer.items.filter((item) => item.fannedFrom === 3);
+      expect(fanned.map((item) => item.landmark)).toEqual([PLACES[0], PLACES[1]]);
+      expect(fanned.map((item) => item.key)).toEqual([0, 1]);
+      // On a circle around the cluster, each on a leg from it.
+      const centre = map.latLngToLayerPoint([55, 37]);
+      for (const item of fanned)
+        expect(map.latLngToLayerPoint([item.lat, item.lon]).distanceTo(centre)).toBeCloseTo(40, -1);
+      expect(map.getContainer().querySelectorAll('.velta-spider-leg')).toHaveLength(2);
+      const cluster = map.getContainer().querySelector<HTMLElement>('.velta-cluster')!;
+      expect(cluster.dataset.fanned).toBe('true');
+      expect(cluster.style.opacity).toBe('0.3');
+
+      action();
+      await settle();
+      expect(settled).toHaveBeenCalledTimes(2);
+      expect(layer.items.filter((item) => item.fannedFrom !== undefined)).toEqual([]);
+      expect(map.getContainer().querySelectorAll('.velta-spider-leg')).toHaveLength(0);
+      expect(cluster.dataset.fanned).toBe('false');
+      expect(cluster.style.opacity).toBe('1');
+      stop();
+    }
+  });
+
+  it('fans out the places of one spot at any zoom, and lets a fanned place be selected', async () => {
+    const clusters = await drawCluster();
+    clusters.extents.set(3, extentOf([0, 1], [55, 37, 55, 37]));
+    layer.activate(3);
+    await settle();
+    expect(map.getZoom()).toBe(10);
+    expect(layer.items.filter((item) => item.fannedFrom === 3)).toHaveLength(2);
+    const fannedMarker = map.getContainer().querySelectorAll('path.leaflet-interactive')[1];
+    fannedMarker.dispatchEvent(new MouseEvent('click', { bubbles: true }));
+    // An Escape that something else has taken is not the map's.
+    const taken = new KeyboardEvent('keydown', { key: 'Escape', bubbles: true, cancelable: true });
+    taken.preventDefault();
+    map.getContainer().dispatchEvent(taken);
+    expect(layer.items.filter((item) => item.fannedFrom === 3)).toHaveLength(2);
+    layer.activate(2);
+    expect(selected).toEqual([PLACES[0], PLACES[2]]);
+  });
+
+  it('does nothing when the cluster or its list went while its extent was asked for', async () => {
+    let clusters = await drawCluster();
+    clusters.extents.set(3, extentOf([0, 1], [55.0, 37.0, 55.05, 37.05]));
+    layer.activate(3);
+    layer.setLandmarks([...PLACES], new HeldClusters());
+    await settle();
+    expect(map.getZoom()).toBe(10);
+
+    clusters = await drawCluster();
+    clusters.extents.set(3, extentOf([0, 1], [55.0, 37.0, 55.05, 37.05]));
+    let release!: () => void;
+    clusters.extentsHeld = new Promise((resolve) => (release = resolve));
+    layer.activate(3);
+    map.setView([55.01, 37], 10, { animate: false });
+    await settle();
+    await clusters.last.answer([itemOf(2)]);
+    release();
+    await settle();
+    expect(map.getZoom()).toBe(10);
+    // A key the index no longer knows.
+    layer.activate(5);
+    await settle();
+    expect(map.getZoom()).toBe(10);
+  });
+
+  it('names its members in feed order while its list is the one drawn', async () => {
+    const clusters = await drawCluster();
+    clusters.extents.set(3, extentOf([1, 0], [55.0, 37.0, 55.05, 37.05]));
+    expect(await layer.members(3)).toEqual([PLACES[1], PLACES[0]]);
+    expect(await layer.members(2)).toBeNull();
+    expect(await layer.members(4)).toBeNull();
+    const asked = layer.members(3);
+    layer.setLandmarks([...PLACES], new HeldClusters());
+    expect(await asked).toBeNull();
+    layer.setLandmarks([], null);
+    expect(await layer.members(3)).toBeNull();
+  });
+});
+
+describe('LandmarkClusterLayer: clusters moving with the zoom', () => {
+  /** Element.animate, which jsdom lacks: each animation runs until the test finishes or cancels it. */
+  const animations: Array<{ element: Element; keyframes: unknown; finish(): void; cancel(): void }> = [];
+
+  beforeEach(() => {
+    reducedMotion(false);
+    animations.length = 0;
+    Element.prototype.animate = function (this: Element, keyframes: unknown) {
+      const animation = {
+        element: this,
+        keyframes,
+        onfinish: null as (() => void) | null,
+        oncancel: null as (() => void) | null,
+        finish: () => animation.onfinish?.(),
+        cancel: () => animation.oncancel?.(),
+      };
+      animations.push(animation);
+      return animation as unknown as Animation;
+    } as Element['animate'];
+  });
+
+  afterEach(() => {
+    delete (Element.prototype as Partial<Element>).animate;
+  });
+
+  it('merges clusters into their group when zooming out, each going once it has arrived', async () => {
+    const clusters = new HeldClusters();
+    layer.destroy();
+    map.remove();
+    makeLayer([55, 37], 11);
+    layer.setLandmarks(PLACES, clusters);
+    await clusters.last.answer([clusterAt(3, 55.02, 37.0), clusterAt(4, 54.98, 37.0), itemOf(2)]);
+    expect(animations).toEqual([]);
+
+    map.setZoom(10, { animate: false });
+    await settle();
+    expect(clusters.last.request).toMatchObject({ zoom: 10, fromZoom: 11 });
+    await clusters.last.answer(
+      [clusterAt(5, 55, 37, 4)],
+      [
+        [3, 55, 37],
+        [4, 55, 37],
+      ],
+    );
+    // The two leave towards the group, which fades in; the single place just goes.
+    expect(animations.map((animation) => Object.keys(animation.keyframes as object).sort())).toEqual([
+      ['opacity', 'translate'],
+      ['opacity', 'translate'],
+      ['opacity'],
+    ]);
+    expect(map.getContainer().querySelectorAll('.velta-cluster')).toHaveLength(3);
+    expect(map.getContainer().querySelectorAll('path')).toHaveLength(0);
+    expect(keysOf(layer.items)).toEqual([5]);
+    animations[0].finish();
+    expect(map.getContainer().querySelectorAll('.velta-cluster')).toHaveLength(2);
+    // A zoom that begins meanwhile ends the moves of the zoom before.
+    map.fire('zoomstart');
+    expect(map.getContainer().querySelectorAll('.velta-cluster')).toHaveLength(1);
+  });
+
+  it('splits a cluster by sliding its parts out of its place when zooming in', async () => {
+    const clusters = new HeldClusters();
+    layer.setLandmarks(PLACES, clusters);
+    await clusters.last.answer([clusterAt(5, 55, 37, 4)]);
+    map.setZoom(11, { animate: false });
+    await settle();
+    await clusters.last.answer(
+      [clusterAt(3, 55.02, 37.0), clusterAt(4, 54.98, 37.0), itemOf(2)],
+      [
+        [3, 55, 37],
+        [4, 55, 37],
+      ],
+    );
+    const slides = animations.filter((animation) => 'translate' in (animation.keyframes as object));
+    expect(slides).toHaveLength(2);
+    const [from, to] = (slides[0].keyframes as { translate: string[] }).translate;
+    expect(to).toBe('0px 0px');
+    // From the old cluster's place, below the new one on the screen.
+    expect(from).toMatch(/^0px \d+px$/);
+    const fade = animations.find((animation) => !('translate' in (animation.keyframes as object)))!;
+    expect(fade.keyframes).toEqual({ opacity: [1, 0] });
+    expect(keysOf(layer.items)).toEqual([2, 3, 4]);
+  });
+});
