@@ -8,6 +8,8 @@ import {
   CLUSTER_ANIMATION_MS,
   CLUSTER_ZOOM_LIMIT,
   LandmarkClusterLayer,
+  SPIDER_CIRCLE_RADIUS,
+  spiderPositions,
   type MapItem,
 } from './cluster_layer';
 
@@ -158,6 +160,7 @@ afterEach(() => {
 
 describe('LandmarkClusterLayer: answers of the index', () => {
   it('draws the answer to the view and its surroundings, and asks again after each camera stop', async () => {
+    expect([layer.isBusy, layer.indexings]).toEqual([false, 0]);
     const clusters = new HeldClusters();
     layer.setLandmarks(PLACES, clusters);
     expect(layer.isBusy).toBe(true);
@@ -182,17 +185,22 @@ describe('LandmarkClusterLayer: answers of the index', () => {
     expect(layer.isBusy).toBe(false);
     expect(layer.items.find((item) => item.key === 0)).toMatchObject({ count: 1, landmark: PLACES[0] });
     expect(layer.items.find((item) => item.key === 3)).toMatchObject({ count: 2, landmark: null });
-    expect(map.getContainer().querySelector('.velta-cluster-count')?.textContent).toBe('2');
+    // The picture only, and no stop of the Tab key: the map's keyboard layer names and opens it.
+    const count = map.getContainer().querySelector('.velta-cluster-count')!;
+    expect([count.textContent, count.getAttribute('aria-hidden')]).toEqual(['2', 'true']);
+    expect(map.getContainer().querySelector('.velta-cluster')!.hasAttribute('tabindex')).toBe(false);
 
     map.setView([55.1, 37.1], 10, { animate: false });
     expect(clusters.views).toHaveLength(1);
     await settle();
     expect(clusters.views).toHaveLength(2);
-    // What stays is kept as it is, what goes is taken away.
-    const marker = layer.items.find((item) => item.key === 0);
+    // What stays is kept as it is (the same element, drawn once), what goes is taken away.
+    const marker = map.getContainer().querySelector('path');
     await clusters.last.answer([itemOf(0), itemOf(1)]);
     expect(keysOf(layer.items)).toEqual([0, 1]);
-    expect(layer.items.find((item) => item.key === 0)).toEqual(marker);
+    const paths = map.getContainer().querySelectorAll('path');
+    expect(paths).toHaveLength(2);
+    expect(paths[0]).toBe(marker);
     expect(map.getContainer().querySelectorAll('.velta-cluster')).toHaveLength(0);
   });
 
@@ -236,6 +244,16 @@ describe('LandmarkClusterLayer: answers of the index', () => {
     expect(before.ended).toBe(false);
   });
 
+  it('drops an answer of the list before when the list that replaced it is empty', async () => {
+    const before = new HeldClusters();
+    layer.setLandmarks(PLACES, before);
+    layer.setLandmarks([], null);
+    await before.last.answer([itemOf(0), clusterAt(3, 55.02, 37.02)]);
+    expect(layer.items).toEqual([]);
+    expect(map.getContainer().querySelectorAll('.velta-cluster, path')).toHaveLength(0);
+    expect(layer.isBusy).toBe(false);
+  });
+
   it('drops an answer for a zoom the map has left before the next view was asked', async () => {
     const clusters = new HeldClusters();
     layer.setLandmarks(PLACES, clusters);
@@ -265,11 +283,14 @@ describe('LandmarkClusterLayer: answers of the index', () => {
     expect(keysOf(layer.items)).toEqual([0, 3]);
 
     const settled = vi.fn();
+    const gone = vi.fn();
     layer.onSettled(settled);
+    layer.onSettled(gone)();
     layer.setLandmarks([], null);
     expect(layer.items).toEqual([]);
     expect(layer.isBusy).toBe(false);
     expect(settled).toHaveBeenCalled();
+    expect(gone).not.toHaveBeenCalled();
     expect(map.getContainer().querySelectorAll('.velta-cluster, path')).toHaveLength(0);
     map.setView([55.1, 37], 10, { animate: false });
     await settle();
@@ -368,19 +389,39 @@ describe('LandmarkClusterLayer: the view asked for when a zoom begins', () => {
     expect(layer.isBusy).toBe(false);
   });
 
-  it('is dropped when the zoom ends elsewhere, and the view there is asked', async () => {
+  it.each([
+    { end: 'elsewhere', center: [55.05, 37.05] as L.LatLngTuple, zoom: 11 },
+    { end: 'at another level', center: [55, 37] as L.LatLngTuple, zoom: 12 },
+  ])('is dropped when the zoom ends $end, and the view there is asked', async ({ center, zoom }) => {
     const clusters = new HeldClusters();
     layer.setLandmarks(PLACES, clusters);
     await clusters.last.answer([itemOf(0)]);
     zoomStarts([55, 37], 11);
     const prefetched = clusters.last;
-    map.setView([55.05, 37.05], 11, { animate: false });
+    map.setView(center, zoom, { animate: false });
     await settle();
     expect(clusters.views).toHaveLength(3);
+    expect(clusters.last.request).toMatchObject({ zoom });
     await prefetched.answer([itemOf(2)]);
     expect(keysOf(layer.items)).toEqual([0]);
     await clusters.last.answer([itemOf(1)]);
     expect(keysOf(layer.items)).toEqual([1]);
+  });
+
+  it('is asked again for another level named while the first zoom runs, and never before a list', async () => {
+    zoomStarts([55, 37], 11)();
+    await settle();
+    const clusters = new HeldClusters();
+    layer.setLandmarks(PLACES, clusters);
+    await clusters.last.answer([itemOf(0)]);
+    zoomStarts([55, 37], 12);
+    const end = zoomStarts([55, 37], 13);
+    expect(clusters.views.map((view) => view.request.zoom)).toEqual([11, 12, 13]);
+    await clusters.last.answer([itemOf(1)]);
+    end();
+    await settle();
+    expect(keysOf(layer.items)).toEqual([1]);
+    expect(clusters.views).toHaveLength(3);
   });
 
   it('is dropped with the list it was asked for', async () => {
@@ -408,7 +449,7 @@ describe('LandmarkClusterLayer: a tapped cluster', () => {
   });
 
   async function drawCluster(zoom = 10): Promise<HeldClusters> {
-    if (zoom !== 10) {
+    if (zoom !== 10 || layer.indexings > 0) {
       layer.destroy();
       map.remove();
       makeLayer([55, 37], zoom);
@@ -419,17 +460,27 @@ describe('LandmarkClusterLayer: a tapped cluster', () => {
     return clusters;
   }
 
-  it('zooms the map in to its places, with its extent outlined until the clusters have split', async () => {
+  /** The points of an SVG path Leaflet drew, from its `d`. */
+  const pointsOf = (path: Element | null) => (path?.getAttribute('d') ?? '').match(/[ML]/g)?.length ?? 0;
+
+  it('zooms the map in to its places on a tap, with its extent outlined until the clusters have split', async () => {
     const clusters = await drawCluster();
     clusters.extents.set(3, extentOf([0, 1], [55.0, 37.0, 55.05, 37.05]));
-    layer.activate(3);
+    map
+      .getContainer()
+      .querySelector('.velta-cluster')!
+      .dispatchEvent(new MouseEvent('click', { bubbles: true }));
     await settle();
     const zoom = map.getZoom();
     expect(zoom).toBeGreaterThan(10);
     expect(zoom).toBeLessThanOrEqual(CLUSTER_ZOOM_LIMIT);
     expect(map.getBounds().contains(L.latLngBounds([55.0, 37.0], [55.05, 37.05]))).toBe(true);
     expect(map.getCenter().lat).toBeCloseTo(55.025, 3);
-    expect(map.getContainer().querySelectorAll('.velta-cluster-extent')).toHaveLength(1);
+    const outline = map.getContainer().querySelectorAll('.velta-cluster-extent');
+    expect(outline).toHaveLength(1);
+    // The hull's three corners; a picture only, which taps go through.
+    expect(pointsOf(outline[0])).toBe(3);
+    expect(outline[0].classList.contains('leaflet-interactive')).toBe(false);
     await vi.advanceTimersByTimeAsync(CLUSTER_ANIMATION_MS);
     expect(map.getContainer().querySelectorAll('.velta-cluster-extent')).toHaveLength(0);
   });
@@ -441,6 +492,16 @@ describe('LandmarkClusterLayer: a tapped cluster', () => {
     layer.activate(3);
     await settle();
     expect(map.getZoom()).toBe(11);
+
+    // Places on one meridian are not one spot: zoomed to, not fanned out.
+    const meridian = await drawCluster();
+    meridian.extents.set(3, extentOf([0, 1], [55.0, 37.0, 55.05, 37.0]));
+    layer.activate(3);
+    await settle();
+    expect([map.getZoom() > 10, layer.items.some((item) => item.fannedFrom !== undefined)]).toEqual([
+      true,
+      false,
+    ]);
 
     const deep = await drawCluster(CLUSTER_ZOOM_LIMIT - 1);
     deep.extents.set(3, extentOf([0, 1], [55.0, 37.0, 55.000001, 37.000001]));
@@ -472,7 +533,9 @@ describe('LandmarkClusterLayer: a tapped cluster', () => {
       const centre = map.latLngToLayerPoint([55, 37]);
       for (const item of fanned)
         expect(map.latLngToLayerPoint([item.lat, item.lon]).distanceTo(centre)).toBeCloseTo(40, -1);
-      expect(map.getContainer().querySelectorAll('.velta-spider-leg')).toHaveLength(2);
+      const legs = map.getContainer().querySelectorAll('.velta-spider-leg');
+      expect([...legs].map(pointsOf)).toEqual([2, 2]);
+      expect(map.getContainer().querySelectorAll('path.velta-marker')).toHaveLength(3);
       const cluster = map.getContainer().querySelector<HTMLElement>('.velta-cluster')!;
       expect(cluster.dataset.fanned).toBe('true');
       expect(cluster.style.opacity).toBe('0.3');
@@ -482,6 +545,7 @@ describe('LandmarkClusterLayer: a tapped cluster', () => {
       expect(settled).toHaveBeenCalledTimes(2);
       expect(layer.items.filter((item) => item.fannedFrom !== undefined)).toEqual([]);
       expect(map.getContainer().querySelectorAll('.velta-spider-leg')).toHaveLength(0);
+      expect(map.getContainer().querySelectorAll('path.velta-marker')).toHaveLength(1);
       expect(cluster.dataset.fanned).toBe('false');
       expect(cluster.style.opacity).toBe('1');
       stop();
@@ -506,6 +570,31 @@ describe('LandmarkClusterLayer: a tapped cluster', () => {
     expect(selected).toEqual([PLACES[0], PLACES[2]]);
   });
 
+  it('stays fanned out over a redraw that keeps its cluster, and folds when one drops it', async () => {
+    const clusters = await drawCluster(CLUSTER_ZOOM_LIMIT);
+    clusters.extents.set(3, extentOf([0, 1], [55, 37, 55, 37]));
+    layer.activate(3);
+    await settle();
+    map.setView([55.0001, 37], CLUSTER_ZOOM_LIMIT, { animate: false });
+    await settle();
+    await clusters.last.answer([clusterAt(3, 55, 37, 2), itemOf(2)]);
+    expect(layer.items.filter((item) => item.fannedFrom === 3)).toHaveLength(2);
+    map.setView([55.0002, 37], CLUSTER_ZOOM_LIMIT, { animate: false });
+    await settle();
+    await clusters.last.answer([itemOf(2)]);
+    expect(keysOf(layer.items)).toEqual([2]);
+    expect(map.getContainer().querySelectorAll('path.velta-marker, .velta-spider-leg')).toHaveLength(1);
+  });
+
+  it('takes only an Escape that folds something: other keys, and Escape with nothing fanned out, go on', async () => {
+    await drawCluster();
+    for (const key of ['Escape', 'Tab', 'ArrowUp']) {
+      const event = new KeyboardEvent('keydown', { key, bubbles: true, cancelable: true });
+      map.getContainer().dispatchEvent(event);
+      expect(event.defaultPrevented).toBe(false);
+    }
+  });
+
   it('does nothing when the cluster or its list went while its extent was asked for', async () => {
     let clusters = await drawCluster();
     clusters.extents.set(3, extentOf([0, 1], [55.0, 37.0, 55.05, 37.05]));
@@ -525,10 +614,28 @@ describe('LandmarkClusterLayer: a tapped cluster', () => {
     release();
     await settle();
     expect(map.getZoom()).toBe(10);
-    // A key the index no longer knows.
+    // A key the index no longer knows; a tap with no list left.
     layer.activate(5);
     await settle();
+    layer.setLandmarks([], null);
+    layer.activate(3);
+    await settle();
     expect(map.getZoom()).toBe(10);
+  });
+
+  it('does nothing with the extent of a list that went, when the new list has a cluster of the same key', async () => {
+    const clusters = await drawCluster();
+    clusters.extents.set(3, extentOf([0, 1], [55.0, 37.0, 55.05, 37.05]));
+    let release!: () => void;
+    clusters.extentsHeld = new Promise((resolve) => (release = resolve));
+    layer.activate(3);
+    const next = new HeldClusters();
+    layer.setLandmarks([...PLACES], next);
+    await next.last.answer([clusterAt(3, 55, 37, 2)]);
+    release();
+    await settle();
+    expect(map.getZoom()).toBe(10);
+    expect(map.getContainer().querySelectorAll('.velta-cluster-extent')).toHaveLength(0);
   });
 
   it('names its members in feed order while its list is the one drawn', async () => {
@@ -583,21 +690,21 @@ describe('LandmarkClusterLayer: clusters moving with the zoom', () => {
     await settle();
     expect(clusters.last.request).toMatchObject({ zoom: 10, fromZoom: 11 });
     await clusters.last.answer(
-      [clusterAt(5, 55, 37, 4)],
+      [clusterAt(5, 55, 37, 4), itemOf(1)],
       [
         [3, 55, 37],
         [4, 55, 37],
       ],
     );
-    // The two leave towards the group, which fades in; the single place just goes.
+    // The two leave towards the group, which fades in; single places just go and come.
     expect(animations.map((animation) => Object.keys(animation.keyframes as object).sort())).toEqual([
       ['opacity', 'translate'],
       ['opacity', 'translate'],
       ['opacity'],
     ]);
     expect(map.getContainer().querySelectorAll('.velta-cluster')).toHaveLength(3);
-    expect(map.getContainer().querySelectorAll('path')).toHaveLength(0);
-    expect(keysOf(layer.items)).toEqual([5]);
+    expect(map.getContainer().querySelectorAll('path')).toHaveLength(1);
+    expect(keysOf(layer.items)).toEqual([1, 5]);
     animations[0].finish();
     expect(map.getContainer().querySelectorAll('.velta-cluster')).toHaveLength(2);
     // A zoom that begins meanwhile ends the moves of the zoom before.
@@ -620,12 +727,32 @@ describe('LandmarkClusterLayer: clusters moving with the zoom', () => {
     );
     const slides = animations.filter((animation) => 'translate' in (animation.keyframes as object));
     expect(slides).toHaveLength(2);
-    const [from, to] = (slides[0].keyframes as { translate: string[] }).translate;
-    expect(to).toBe('0px 0px');
-    // From the old cluster's place, below the new one on the screen.
-    expect(from).toMatch(/^0px \d+px$/);
+    // From the old cluster's place, on the screen, to its own.
+    const offset = map.latLngToLayerPoint([55, 37]).subtract(map.latLngToLayerPoint([55.02, 37]));
+    expect((slides[0].keyframes as { translate: string[] }).translate).toEqual([
+      `${Math.round(offset.x)}px ${Math.round(offset.y)}px`,
+      '0px 0px',
+    ]);
+    expect(slides[0].element.classList.contains('velta-cluster')).toBe(true);
     const fade = animations.find((animation) => !('translate' in (animation.keyframes as object)))!;
     expect(fade.keyframes).toEqual({ opacity: [1, 0] });
     expect(keysOf(layer.items)).toEqual([2, 3, 4]);
+    // The old cluster goes once it has faded.
+    expect(map.getContainer().querySelectorAll('.velta-cluster')).toHaveLength(3);
+    fade.finish();
+    expect(map.getContainer().querySelectorAll('.velta-cluster')).toHaveLength(2);
+  });
+});
+
+describe('spiderPositions', () => {
+  it('spreads up to 8 markers evenly around the circle, one for each', () => {
+    const centre = L.point(100, 100);
+    for (const count of [2, 5, 8]) {
+      const points = spiderPositions(count, centre);
+      expect(points).toHaveLength(count);
+      const gaps = points.map((point, i) => point.distanceTo(points[(i + 1) % count]));
+      const chord = 2 * SPIDER_CIRCLE_RADIUS * Math.sin(Math.PI / count);
+      for (const gap of gaps) expect(Math.abs(gap - chord)).toBeLessThan(1.5);
+    }
   });
 });
