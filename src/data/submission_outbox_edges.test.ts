@@ -98,6 +98,8 @@ class HeldStore extends MemoryDurableStore {
   private readonly gates = new Map<string, Promise<void>>();
   /** What reads of a key give instead of what is stored (a store that lost a write). */
   readonly readBack = new Map<string, string>();
+  /** Keys whose reads fail. */
+  readonly unreadable = new Set<string>();
 
   /** Holds the calls of `key` from now on; the returned function lets them (and later ones) go. */
   hold(key: string): () => void {
@@ -111,6 +113,7 @@ class HeldStore extends MemoryDurableStore {
 
   override async get(key: string): Promise<string | null> {
     await this.gates.get(key);
+    if (this.unreadable.has(key)) throw new Error(`cannot read ${key}`);
     const stored = await super.get(key);
     return this.readBack.get(key) ?? stored;
   }
@@ -339,6 +342,31 @@ describe('SubmissionOutbox: stores that fail one write', () => {
     expect(log.lines.filter((line) => line.startsWith(OUTCOME_WRITE_FAILED))).toHaveLength(1);
   });
 
+  it('goes on when what is kept cannot be read or removed, and says so in the log', async () => {
+    const store = new HeldStore(new Map([[draftKey(ANNA), draftOf(KEY)]]));
+    store.unreadable.add(sendKey(ANNA));
+    const unreadable = tab({ store });
+    await unreadable.box.ready;
+    expect([unreadable.box.owner, unreadable.box.waiting]).toEqual([ANNA, null]);
+    expect(unreadable.log.lines.filter((line) => line.startsWith(WAITING_WRITE_FAILED))).toHaveLength(1);
+    store.unreadable.clear();
+
+    // The outcome of another tab's send cannot be read: this one is uploaded all the same.
+    const { box, log } = tab({ store });
+    await box.ready;
+    store.unreadable.add(outcomeKey(ANNA));
+    let uploads = 0;
+    await box.start(REQUEST, () => (uploads++, NO_NETWORK())).done;
+    expect(uploads).toBe(1);
+    expect(log.lines.filter((line) => line.startsWith(OUTCOME_WRITE_FAILED))).toHaveLength(1);
+
+    // Given up, the send waits no more even where the store keeps it.
+    store.failWith = new Error('disk full');
+    await box.cancelWaiting();
+    expect(box.waiting).toBeNull();
+    expect(log.lines.filter((line) => line.startsWith(WAITING_WRITE_FAILED))).toHaveLength(1);
+  });
+
   it('is ready when what an earlier version kept cannot be moved, and says so in the log', async () => {
     const preferences = new MemoryPreferencesStore({ [OLD_DRAFT_KEY]: '{"title":"Кижи"}' });
     preferences.failWith = new Error('preferences unreadable');
@@ -382,6 +410,7 @@ describe('SubmissionOutbox: a change of traveller while the last one’s work is
     const hub = new MemoryTabHub();
     const { box, store } = tab({ hub });
     await box.ready;
+    await box.waitForNetwork(REQUEST);
     const release = store.hold(sendKey(ANNA));
     // Another tab's note makes this one read again.
     hub.tab().post(SUBMISSION_TOPIC, { owner: ANNA });
@@ -456,13 +485,13 @@ describe('SubmissionOutbox: what is kept, read back after a restart', () => {
     expect(await box.photosInUse()).toEqual(
       new Set(['/DATA/velta_photos/a.jpg', '/DATA/velta_photos/b.jpg', REQUEST.photoPath]),
     );
-    store.values.set(draftKey('traveler:8'), '{не json');
-    expect(await box.photosInUse()).toBeNull();
-
+    // Without a store that lists its keys, no photo counts as a stray one.
     const inPreferences: DurableStore = Object.assign(Object.create(store) as DurableStore, {
       durable: false,
     });
     expect(await bareOutbox(inPreferences).photosInUse()).toBeNull();
+    store.values.set(draftKey('traveler:8'), '{не json');
+    expect(await box.photosInUse()).toBeNull();
   });
 });
 
@@ -483,7 +512,8 @@ describe('SubmissionOutbox: another tab’s send', () => {
     expect(followed.elsewhere).toBe(true);
     release();
     const result = await followed.done;
-    expect([result.noNetwork, result.message]).toEqual([true, NETWORK_WAITING]);
+    expect(result).toMatchObject({ ok: false, status: 'error', noNetwork: true, message: NETWORK_WAITING });
+    expect(followed.taken).toBe(false);
     expect(box.learned).toBeNull();
     await settled();
     expect(box.waiting).toMatchObject({ unsure: true, interrupted: true, reachable: false });
@@ -583,6 +613,34 @@ describe('SubmissionOutbox: checks while a send waits', () => {
     expect([box.waiting, box.learned]).toEqual([null, null]);
     expect(store.values.has(outcomeKey(ANNA))).toBe(false);
     expect(store.values.get(draftKey(ANNA))).toBe(draftOf(KEY));
+  });
+});
+
+describe('SubmissionOutbox: checks on the clock of its own', () => {
+  it('without a schedule of its own, checks on timers, and stops them when the send waits no more', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      const store = new MemoryDurableStore(new Map([[draftKey(ANNA), draftOf(KEY)]]));
+      let checks = 0;
+      const box = new SubmissionOutbox(new AddPlaceDraftStore(store), {
+        store,
+        log: new MemoryDiagnosticsLog(),
+        tabs: new MemoryTabHub().tab(),
+        session: new FakeSession(signedIn(7)),
+        network: { status: new FakeNetworkStatus(true), siteAnswers: async () => (checks++, false) },
+      });
+      await box.ready;
+      await box.waitForNetwork(REQUEST);
+      await vi.advanceTimersByTimeAsync(REACHABLE_FIRST_CHECK_MS - 1);
+      expect(checks).toBe(0);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(checks).toBe(1);
+      await box.cancelWaiting();
+      await vi.advanceTimersByTimeAsync(10 * REACHABLE_FIRST_CHECK_MS);
+      expect(checks).toBe(1);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });
 
