@@ -279,6 +279,9 @@ describe('the listenable session', () => {
     await session.save(annaSigned);
     await session.updateProfile(annaSigned);
     expect(listener).not.toHaveBeenCalled();
+    await session.clear();
+    await session.clear();
+    expect(listener).toHaveBeenCalledTimes(1);
   });
 });
 
