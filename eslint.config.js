@@ -7,7 +7,8 @@ import globals from 'globals';
 /**
  * The layers of src/, top to bottom (see the README's layout). A layer imports only the ones below
  * it, with these rules on top: `platform/` imports no other layer, `models/` only `models/`, `data/`
- * no screen, shell, widget, map or theme, `widgets/` and `shell/` nothing of `data/`.
+ * no screen, shell, widget, map or theme, `widgets/` and `shell/` nothing of `data/`; `lib/`, the
+ * shared leaf that every layer may import, imports nothing of the app.
  * What each layer may not import, as folders of src/:
  */
 const FORBIDDEN_LAYERS = {
@@ -20,10 +21,22 @@ const FORBIDDEN_LAYERS = {
   theme: ['app', 'screens', 'shell', 'widgets', 'map', 'data'],
   models: ['app', 'screens', 'shell', 'widgets', 'map', 'data', 'theme', 'platform'],
   platform: ['app', 'screens', 'shell', 'widgets', 'map', 'data', 'theme', 'models'],
+  lib: ['app', 'screens', 'shell', 'widgets', 'map', 'data', 'theme', 'models', 'platform', 'service_worker'],
 };
 
-/** What the product never imports: the tests, their fakes and helpers. */
-const TEST_FILES = ['src/testing/**', 'e2e/**', '**/*.test.ts', '**/*.test.tsx', 'bench/**'];
+/** What the product never imports: the tests, their helpers, and the doors' fakes beside the doors. */
+const FAKE_FILES = '**/*.fake.ts';
+const TESTS = ['src/testing/**', 'e2e/**', '**/*.test.ts', '**/*.test.tsx', 'bench/**'];
+const TEST_FILES = [...TESTS, FAKE_FILES];
+
+/** The layer rules as zones of `import-x/no-restricted-paths`. */
+const LAYER_ZONES = Object.entries(FORBIDDEN_LAYERS).flatMap(([layer, forbidden]) =>
+  forbidden.map((other) => ({
+    target: `./src/${layer}`,
+    from: `./src/${other}`,
+    message: `src/${layer}/ may not import src/${other}/ (see the layers in eslint.config.js and the README).`,
+  })),
+);
 
 export default tseslint.config(
   {
@@ -104,33 +117,51 @@ export default tseslint.config(
     },
   },
   {
-    // The one circle allowed: `routes.tsx` loads the views of the routes lazily (`import()` of
-    // screen_views.tsx), and the views' states open routes. Any other circle, lazy or not, fails.
+    // A screen state's own members (and those of its concerns and parts) begin with "_", as its
+    // fields and operations do: one rule for what a view may not reach.
     files: ['src/screens/**/*.{ts,tsx}'],
     rules: {
-      'import-x/no-cycle': ['error', { includeTypes: true, allowUnsafeDynamicCyclicDependency: true }],
+      '@typescript-eslint/naming-convention': [
+        'error',
+        { selector: 'memberLike', modifiers: ['private'], format: null, leadingUnderscore: 'require' },
+        { selector: 'memberLike', modifiers: ['protected'], format: null, leadingUnderscore: 'require' },
+      ],
     },
   },
   {
-    // The product: the app without its tests, and the stand-in site without its tests.
+    // The product: the app without its tests and fakes, and the stand-in site without its tests.
     files: ['src/**/*.{ts,tsx}', 'site/**/*.ts'],
-    ignores: ['**/*.test.ts', '**/*.test.tsx', 'src/testing/**'],
+    ignores: ['**/*.test.ts', '**/*.test.tsx', 'src/testing/**', FAKE_FILES],
     rules: {
       'import-x/no-restricted-paths': [
         'error',
         {
           zones: [
-            ...Object.entries(FORBIDDEN_LAYERS).flatMap(([layer, forbidden]) =>
-              forbidden.map((other) => ({
-                target: `./src/${layer}`,
-                from: `./src/${other}`,
-                message: `src/${layer}/ may not import src/${other}/ (see the layers in eslint.config.js and the README).`,
-              })),
-            ),
+            ...LAYER_ZONES,
             {
               target: ['./src', './site'],
               from: TEST_FILES,
               message: 'The product never imports a test, a fake or a test helper.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    // A door's fake keeps to its layer and may build on another fake (the secret store on the
+    // preferences'), but never on a test or a test helper.
+    files: [`src/${FAKE_FILES}`],
+    rules: {
+      'import-x/no-restricted-paths': [
+        'error',
+        {
+          zones: [
+            ...LAYER_ZONES,
+            {
+              target: './src',
+              from: TESTS,
+              message: 'A fake never imports a test or a test helper.',
             },
           ],
         },

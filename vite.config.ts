@@ -51,7 +51,7 @@ function browserTestScreens(): Plugin {
 }
 
 /** The home screen's own chunk: loaded on its own so the splash shows, but fetched from the start. */
-const FIRST_SCREEN_MODULE = /\/src\/screens\/home_shell\.tsx$/;
+const FIRST_SCREEN_MODULE = /\/src\/app\/home_screen\.tsx$/;
 
 /**
  * Lets the browser fetch the home screen's code, and its styles, while the entry script is still

@@ -10,7 +10,7 @@ import { GeodesicDistance } from '../src/models/geodesic_distance';
 import type { Landmark } from '../src/models/landmark';
 import { createFakeServices } from '../src/testing/fake_services';
 import { BrowserFrameScheduler } from '../src/platform/frames';
-import { FakeHttpClient } from '../src/platform/http';
+import { FakeHttpClient } from '../src/platform/http.fake';
 import { HomeShellState } from '../src/screens/home_shell_state';
 import { applyThemeColorVariables, themeColorVariables, themeStylesheet } from '../src/theme/theme_css';
 import { buildVeltaTheme } from '../src/theme/velta_theme';

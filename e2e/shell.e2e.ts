@@ -43,7 +43,7 @@ async function recordBackgrounds(page: Page) {
 async function holdHomeScreen(page: Page): Promise<() => void> {
   let release!: () => void;
   const held = new Promise<void>((resolve) => (release = resolve));
-  await page.route('**/assets/home_shell-*.js', async (route) => {
+  await page.route('**/assets/home_screen-*.js', async (route) => {
     await held;
     await route.continue();
   });

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeSiteSettings } from '../../src/data/site_settings';
 import { ContentApi } from '../../src/data/content_api';
-import { MemoryAssetBundle } from '../../src/platform/assets';
+import { MemoryAssetBundle } from '../../src/platform/assets.fake';
 import { FetchHttpClient } from '../../src/platform/http';
 import { parseFault } from '../faults';
 import { startSite, type RunningSite } from '../server';

@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { LandmarksRepository } from '../../src/data/landmarks_repository';
 import { createFakeServices } from '../../src/testing/fake_services';
-import { FakeHttpClient } from '../../src/platform/http';
+import { FakeHttpClient } from '../../src/platform/http.fake';
 import { MOCK_FILE, builtInLandmarksText } from '../../scripts/build_landmarks_mock';
 import { SEED_LANDMARKS } from './landmarks';
 

@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { act, render, screen, within } from '@testing-library/react';
 import { createHash } from 'node:crypto';
-import { describe, expect, it, vi } from 'vitest';
+import { beforeAll, describe, expect, it, vi } from 'vitest';
 import type { ReactElement } from 'react';
 import { SiteSignIn } from '../data/site_sign_in';
 import { SIGN_IN_RETURN_KEY, SignInReturns, type SignInResume } from '../data/sign_in_return';
@@ -10,6 +10,7 @@ import type { ScreenRoute } from '../shell/navigation';
 import { makeSiteSettings } from '../data/site_settings';
 import { THEME_KEY } from '../data/theme_store';
 import { createFakeServices, type FakeServices } from '../testing/fake_services';
+import { settle } from '../testing/async';
 import { TRAVELER_TOKEN_KEY } from '../data/traveler_session';
 import {
   frameworkErrorHandler,
@@ -20,13 +21,12 @@ import {
   OAUTH_LINK_STREAM_PREFIX,
   VeltaMapAppState,
 } from './main';
-import { MemoryDiagnosticsLog } from '../platform/diagnostics';
-import { FakeHttpClient, HttpNetworkError, textResponse, type HttpRequest } from '../platform/http';
+import { MemoryDiagnosticsLog } from '../platform/diagnostics.fake';
+import { HttpNetworkError, type HttpRequest } from '../platform/http';
+import { FakeHttpClient, textResponse } from '../platform/http.fake';
 import { FrameworkErrorReport, PartBoundary } from '../shell/error_surface';
 import { TravelerUser } from '../models/traveler';
 import { askSignInAs } from '../screens/sign_in_question';
-
-const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
 
 /** What a pushed route opens its view with. */
 function paramsOf(route: ScreenRoute<unknown>): Record<string, unknown> {
@@ -47,7 +47,7 @@ describe('VeltaMapAppState', () => {
     state.attach();
     expect(state._themeLoaded).toBe(false);
     expect(services.systemBars.applied).toEqual([]);
-    await flush();
+    await settle();
     expect(state._mode).toBe(mode);
     expect(state._themeLoaded).toBe(true);
     expect(services.systemBars.applied).toEqual([
@@ -64,7 +64,7 @@ describe('VeltaMapAppState', () => {
     const state = new VeltaMapAppState(services);
     state.attach()();
     state.attach();
-    await flush();
+    await settle();
     expect([state._mode, state._themeLoaded, services.systemBars.applied.length]).toEqual(['light', true, 1]);
   });
 
@@ -72,7 +72,7 @@ describe('VeltaMapAppState', () => {
     const services = createFakeServices();
     const state = new VeltaMapAppState(services);
     state.attach();
-    await flush();
+    await settle();
     await state._toggleTheme();
     expect(state._mode).toBe('light');
     expect(services.preferences.values.get(THEME_KEY)).toBe('light');
@@ -87,7 +87,7 @@ describe('VeltaMapAppState', () => {
     const state = new VeltaMapAppState(services);
     state.attach();
     state.detach();
-    await flush();
+    await settle();
     expect(state._mode).toBe('dark');
     expect(state._themeLoaded).toBe(false);
     expect(services.systemBars.applied).toEqual([]);
@@ -389,6 +389,9 @@ describe('sign-in link intake', () => {
     // The screens' code (it comes with the home screen's) is loaded the first time: on a busy
     // machine that takes longer than a waitFor's usual second.
     const LOADS_SCREENS = { timeout: 10_000 };
+    // The way back's code comes with the home screen's, which is transformed for the tests the first
+    // time it is imported: that happens here, before any test waits for what the code does.
+    beforeAll(() => import('./home_screen').then(() => undefined), 60_000);
 
     /** A web start of the app after the sign-in was started from `screen`, the tab's home at `point`. */
     async function webReturn(screen: SignInResume, point: string | null, options: { down?: boolean } = {}) {
@@ -581,7 +584,7 @@ describe('sign-in link intake', () => {
     state.attach();
     await vi.waitFor(() => expect(links.listenerCount).toBe(1));
     links.emit(other);
-    await flush();
+    await settle();
     expect(await session.isLoggedIn).toBe(false);
     expect(services.preferences.values.size).toBe(0);
     expect(services.httpClients).toHaveLength(0);
@@ -661,7 +664,7 @@ describe('place link intake', () => {
     services.appLinks.startAddress = 'http://127.0.0.1:5173/';
     services.appLinks.emit('http://127.0.0.1:5173/?place=56');
     expect(places).toEqual([12n, 34n, 56n]);
-    await flush();
+    await settle();
     expect(await services.session.isLoggedIn).toBe(false);
     state.detach();
   });

@@ -18,6 +18,7 @@ import {
   errorWithStack,
   type DiagnosticsLog,
 } from '../platform/diagnostics';
+import { registerScreenViews } from '../screens/routes';
 import { ScreenState, useScreenState } from '../screens/screen_state';
 import type { ThemeMode } from '../models/theme_mode';
 import { buildVeltaTheme, VeltaPalette } from '../theme/velta_theme';
@@ -45,11 +46,13 @@ export function signedInText(user: TravelerUser): string {
   return SIGNED_IN_PREFIX + (name !== '' ? name : `@${user.login}`);
 }
 
-/** The way back of a sign-in on the site's page: its code comes only with one. */
-const signInReturnScreens = async () => (await import('../screens/home_shell')).signInReturnScreens();
-
 /** The home screen's code is loaded on its own, so the splash shows while it arrives. */
-const HomeShell = lazyPart(() => import('../screens/home_shell').then((module) => module.HomeShell));
+const homeScreen = () => import('./home_screen');
+
+/** The way back of a sign-in on the site's page: its code comes only with one. */
+const signInReturnScreens = async () => (await homeScreen()).signInReturnScreens();
+
+const HomeShell = lazyPart(async () => (await homeScreen()).HomeShell);
 
 /**
  * The root's state: the look in force and whether the stored choice has been read, and the intake of
@@ -294,6 +297,8 @@ export function main(container: HTMLElement = document.getElementById('root')!):
     createRoot(container).render(<ErrorSurface error={error} />);
     return null;
   }
+  // The pushed screens' views: their table comes with the first of them.
+  registerScreenViews(async () => (await homeScreen()).screenViews());
   const onFrameworkError = frameworkErrorHandler(services.log);
   installErrorHooks(window, services.log);
   // Back closes the top thing first: a sheet, a pushed screen, the home screen's panel, its card.

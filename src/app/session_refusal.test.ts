@@ -14,11 +14,12 @@ import {
 import { UgcSubmitResult } from '../data/ugc_api';
 import { OAUTH_ADOPT_FAILED_PREFIX, OAUTH_ADOPTED, VeltaMapAppState } from './main';
 import { createFakeServices, type FakeServices } from '../testing/fake_services';
-import { MemorySecretStore } from '../platform/secure_storage';
+import { MemorySecretStore } from '../platform/secure_storage.fake';
 import { AddPlaceScreenState } from '../screens/add_place_screen_state';
 import { AuthScreenState } from '../screens/auth_screen_state';
 import { CabinetScreenState } from '../screens/cabinet_screen_state';
-import { FakeTravelerSite, json, settle } from '../testing/fake_traveler_site';
+import { settle, until } from '../testing/async';
+import { FakeTravelerSite, json } from '../testing/fake_traveler_site';
 import { HomeShellState } from '../screens/home_shell_state';
 
 type Refusal = 'get' | 'set' | 'remove';
@@ -95,10 +96,9 @@ async function openAdd(w: World, point?: [number, number], login: (w: World) => 
   });
   state.attach();
   // Once opened, the form is waited for until it closes: the opening is watched, not awaited.
-  const opening = state._openAddPlace(point);
-  await Promise.race([opening, new Promise((resolve) => setTimeout(resolve, 20))]);
-  const forms = w.services.navigator.entries.filter((entry) => entry.route.name === 'add-place');
-  return { detours, form: forms.length === 1 ? 'opened' : 'not opened' };
+  const forms = () => w.services.navigator.entries.filter((entry) => entry.route.name === 'add-place');
+  await Promise.race([state._openAddPlace(point), until(w.services.navigator, () => forms().length > 0)]);
+  return { detours, form: forms().length === 1 ? 'opened' : 'not opened' };
 }
 
 async function send(w: World) {

@@ -1,5 +1,7 @@
 import { isJsonObject, optionalText } from '../models/json_readers';
+import type { DeviceFiles } from '../platform/device_files';
 import type { DurableStore } from '../platform/durable_store';
+import { PICKED_IMAGES_FOLDER } from '../platform/image_picker';
 import {
   draftBackupKey,
   draftKey,
@@ -82,6 +84,17 @@ function readDraft(stored: string | null): { draft: AddPlaceDraft | null; unread
   return { draft, unreadable: draft === null };
 }
 
+/** Who else may still need a photo file: the send on its way, and every traveller's kept draft or send. */
+export interface PhotoHolders {
+  /** The send on its way uploads the photo file at `path`. */
+  holdsPhoto(path: string): boolean;
+  /** The photo files some draft or kept send names; null when that cannot be known now. */
+  photosInUse(): Promise<Set<string> | null>;
+}
+
+/** The files the drafts' photos are. */
+export type DraftPhotoFiles = Pick<DeviceFiles, 'size' | 'remove' | 'listDocuments'>;
+
 type Write = { readonly kind: 'save'; readonly draft: AddPlaceDraft } | { readonly kind: 'clear' };
 
 interface Pending {
@@ -95,12 +108,18 @@ interface Pending {
  * resolved once it is on disk. Writes run one after another, and one that is still waiting is
  * replaced by a newer one, so quick typing never piles up writes and the last state always wins;
  * each caller learns when the write that holds its change is on disk, or that it failed.
+ *
+ * A draft's photo is a file of its own (under the picked images' folder), which the store keeps tidy:
+ * a photo replaced, refused or left from a sent proposal goes, unless someone still needs it.
  */
 export class AddPlaceDraftStore {
   private chain: Promise<void> = Promise.resolve();
   private readonly pending = new Map<SubmissionOwner, Pending>();
 
-  constructor(private readonly store: DurableStore) {}
+  constructor(
+    private readonly store: DurableStore,
+    private readonly files: DraftPhotoFiles,
+  ) {}
 
   async load(owner: SubmissionOwner): Promise<AddPlaceDraft | null> {
     await this.chain;
@@ -141,6 +160,35 @@ export class AddPlaceDraftStore {
         result: readDraft(guest).draft,
       };
     });
+  }
+
+  /** `draft` as it can be shown: without its photo when the photo's file is gone. */
+  async withPhotoOnDisk(draft: AddPlaceDraft): Promise<AddPlaceDraft> {
+    if (!draft.photoPath || (await this.files.size(draft.photoPath)) !== null) return draft;
+    return { ...draft, photoPath: null };
+  }
+
+  /** Removes a photo file nobody needs any more; one on its way to the site stays. */
+  async removePhoto(path: string, holders: PhotoHolders): Promise<void> {
+    if (holders.holdsPhoto(path)) return;
+    await this.files.remove(path);
+  }
+
+  /**
+   * Removes the photo files left from earlier forms (sent, replaced, or picked as the app was
+   * closed): all but those `keeps` keeps (asked as the files are removed), those some draft or kept
+   * send names, and the one on its way.
+   */
+  async removeStrayPhotos(keeps: (path: string) => boolean, holders: PhotoHolders): Promise<void> {
+    // Every traveller's draft and kept send keeps its photo.
+    const inUse = await holders.photosInUse();
+    if (inUse === null) return;
+    const paths = await this.files.listDocuments(PICKED_IMAGES_FOLDER);
+    await Promise.all(
+      paths
+        .filter((path) => !keeps(path) && !inUse.has(path) && !holders.holdsPhoto(path))
+        .map((path) => this.files.remove(path)),
+    );
   }
 
   /** Runs `work` once the writes already asked for are done, before any asked for later. */

@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
-import { MemoryAssetBundle } from '../platform/assets';
+import { MemoryAssetBundle } from '../platform/assets.fake';
 import { FetchHttpClient, HttpTimeoutError, type HttpClient, type HttpRequest } from '../platform/http';
 import { SiteArticle } from '../models/site_article';
 import { ContentApi, NEWS_MOCK_ASSET, type PostMap } from './content_api';

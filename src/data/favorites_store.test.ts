@@ -9,7 +9,8 @@ import {
 } from './favorites_store';
 import { Landmark, encodeLandmarkJson, encodeLandmarkJsonList } from '../models/landmark';
 import { PreferencesDurableStore } from '../platform/durable_store';
-import { MemoryPreferencesStore, type PreferencesStore } from '../platform/preferences';
+import { type PreferencesStore } from '../platform/preferences';
+import { MemoryPreferencesStore } from '../platform/preferences.fake';
 import { propertyRuns } from '../testing/property_runs';
 
 function place(

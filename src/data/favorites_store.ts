@@ -1,3 +1,4 @@
+import { onceRetrying } from '../lib/once_retrying';
 import { Landmark, encodeLandmarkJsonList } from '../models/landmark';
 import { decodeJsonKeepingIds, isJsonObject } from '../models/json_readers';
 import type { DurableStore } from '../platform/durable_store';
@@ -34,7 +35,11 @@ type Writes = Record<string, string | null>;
  * other tabs are told of each change and read the list again.
  */
 export class FavoritesStore {
-  private moved: Promise<void> | null = null;
+  /**
+   * Moves favourites an earlier version kept in the preferences into the durable store, once; a
+   * move that failed is tried again at the next use.
+   */
+  private readonly moveOlder = onceRetrying(() => this.moveOlderOnce());
 
   constructor(
     private readonly store: DurableStore,
@@ -179,36 +184,29 @@ export class FavoritesStore {
     return result;
   }
 
-  /** Moves favourites an earlier version kept in the preferences into the durable store, once. */
-  private moveOlder(): Promise<void> {
+  private async moveOlderOnce(): Promise<void> {
     const older = this.options.older;
-    if (!older) return Promise.resolve();
-    this.moved ??= (async () => {
-      const names = [
-        FAVORITES_KEY,
-        FAVORITES_OLD_KEY,
-        favoritesBackupKey(FAVORITES_KEY),
-        favoritesBackupKey(FAVORITES_OLD_KEY),
-      ];
-      const texts = await Promise.all(names.map((name) => older.get(name)));
-      if (texts.every((text) => text === null)) return;
-      await this.store.transact(names, (values) => {
-        const writes: Writes = {};
-        // What the durable store holds already is newer: another tab moved them first.
-        const present = values.get(FAVORITES_KEY) ?? values.get(FAVORITES_OLD_KEY);
-        names.forEach((name, at) => {
-          const text = texts[at];
-          if (text !== null && !present && values.get(name) === null) writes[name] = text;
-        });
-        return { writes, result: undefined };
+    if (!older) return;
+    const names = [
+      FAVORITES_KEY,
+      FAVORITES_OLD_KEY,
+      favoritesBackupKey(FAVORITES_KEY),
+      favoritesBackupKey(FAVORITES_OLD_KEY),
+    ];
+    const texts = await Promise.all(names.map((name) => older.get(name)));
+    if (texts.every((text) => text === null)) return;
+    await this.store.transact(names, (values) => {
+      const writes: Writes = {};
+      // What the durable store holds already is newer: another tab moved them first.
+      const present = values.get(FAVORITES_KEY) ?? values.get(FAVORITES_OLD_KEY);
+      names.forEach((name, at) => {
+        const text = texts[at];
+        if (text !== null && !present && values.get(name) === null) writes[name] = text;
       });
-      // Only once they are kept in the new place.
-      for (const name of names) await older.remove(name);
-    })().catch((error: unknown) => {
-      this.moved = null;
-      throw error;
+      return { writes, result: undefined };
     });
-    return this.moved;
+    // Only once they are kept in the new place.
+    for (const name of names) await older.remove(name);
   }
 }
 

@@ -3,7 +3,7 @@ import { createServer, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import { LandmarkSearch } from '../models/landmark_search';
-import { MemoryDiagnosticsLog } from '../platform/diagnostics';
+import { MemoryDiagnosticsLog } from '../platform/diagnostics.fake';
 import { FetchHttpClient } from '../platform/http';
 import { workerFallbackLine } from '../platform/workers';
 import { InThreadFeedPipeline, WorkerFeedPipeline, type SpawnedWorker } from './feed_pipeline';

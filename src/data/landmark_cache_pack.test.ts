@@ -3,8 +3,8 @@ import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import { ITEM_STRIDE, type ListClusters } from '../models/cluster_protocol';
-import { FakeHttpClient } from '../platform/http';
-import { MemoryDiagnosticsLog } from '../platform/diagnostics';
+import { FakeHttpClient } from '../platform/http.fake';
+import { MemoryDiagnosticsLog } from '../platform/diagnostics.fake';
 import { createFakeServices, type FakeServices } from '../testing/fake_services';
 import {
   InThreadFeedPipeline,

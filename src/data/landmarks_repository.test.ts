@@ -14,7 +14,8 @@ import {
 } from './landmarks_repository';
 import { MAX_FEED_FEATURES } from './landmark_feed';
 import { createFakeServices, type FakeServices } from '../testing/fake_services';
-import { FakeHttpClient, FetchHttpClient, textResponse } from '../platform/http';
+import { FetchHttpClient } from '../platform/http';
+import { FakeHttpClient, textResponse } from '../platform/http.fake';
 import { propertyRuns } from '../testing/property_runs';
 
 type Handler = (response: ServerResponse) => void;

@@ -1,4 +1,4 @@
-import { Notifier } from '../models/notifier';
+import { Notifier } from '../lib/notifier';
 
 /** One object of the app, made on first use by code that arrives later than the services. */
 export class LazyService<T> {

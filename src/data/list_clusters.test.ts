@@ -1,8 +1,8 @@
 import { expose } from 'comlink';
 import { describe, expect, it } from 'vitest';
 import { ITEM_STRIDE, type ListClusters } from '../models/cluster_protocol';
-import { MemoryDiagnosticsLog } from '../platform/diagnostics';
-import { FakeHttpClient } from '../platform/http';
+import { MemoryDiagnosticsLog } from '../platform/diagnostics.fake';
+import { FakeHttpClient } from '../platform/http.fake';
 import { workerFallbackLine, type SpawnedWorker } from '../platform/workers';
 import { InThreadFeedPipeline, WorkerFeedPipeline } from './feed_pipeline';
 import { feedWorkerApi } from './feed_worker_api';

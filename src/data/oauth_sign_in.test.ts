@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { createFakeServices } from '../testing/fake_services';
-import type { FakeGoogleOutcome } from '../platform/google_sign_in';
-import { textResponse, type FakeHttpClient, type HttpRequest } from '../platform/http';
+import type { FakeGoogleOutcome } from '../platform/google_sign_in.fake';
+import { type HttpRequest } from '../platform/http';
+import { textResponse, type FakeHttpClient } from '../platform/http.fake';
 import { OAuthProviders } from './oauth_providers';
 import { OAuthSignIn } from './oauth_sign_in';
 import { TravelerApi, TravelerApiException } from './traveler_api';

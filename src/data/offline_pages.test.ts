@@ -1,16 +1,11 @@
 // @vitest-environment jsdom
 import { describe, expect, it } from 'vitest';
 import { Landmark } from '../models/landmark';
-import { MemoryAssetBundle } from '../platform/assets';
-import { MemoryDocumentsDirectory } from '../platform/files';
-import {
-  FakeHttpClient,
-  httpResponse,
-  HttpNetworkError,
-  textResponse,
-  type HttpRequest,
-} from '../platform/http';
-import { FakePictureShrinker } from '../platform/page_pictures';
+import { MemoryAssetBundle } from '../platform/assets.fake';
+import { MemoryDocumentsDirectory } from '../platform/files.fake';
+import { httpResponse, HttpNetworkError, type HttpRequest } from '../platform/http';
+import { FakeHttpClient, textResponse } from '../platform/http.fake';
+import { FakePictureShrinker } from '../platform/page_pictures.fake';
 import { ContentApi } from './content_api';
 import {
   decodeRecord,

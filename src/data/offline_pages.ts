@@ -19,7 +19,7 @@ import { favoritesStoreOf } from './favorites_store';
 import { IDLE_PROGRESS, type OfflineSyncProgress } from '../models/offline_progress';
 import { SitePaths, siteUrl } from './site_routes';
 import type { SiteSettings } from './site_settings';
-import { Notifier } from '../models/notifier';
+import { Notifier } from '../lib/notifier';
 
 export const OFFLINE_PAGES_FOLDER = 'offline_pages';
 const RECORD_VERSION = 1;

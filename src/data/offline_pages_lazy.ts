@@ -4,7 +4,8 @@
  * without. Listeners and progress work from the start.
  */
 import type { Landmark } from '../models/landmark';
-import { Notifier } from '../models/notifier';
+import { Notifier } from '../lib/notifier';
+import { onceRetrying } from '../lib/once_retrying';
 import { IDLE_PROGRESS, type OfflineSyncProgress } from '../models/offline_progress';
 import type { KeepOutcome, OfflinePageStore } from './offline_pages';
 
@@ -16,8 +17,14 @@ export type OfflinePagesForHome = Pick<
 
 export class LazyOfflinePageStore implements OfflinePagesForHome {
   private readonly changes = new Notifier();
-  private store: Promise<OfflinePageStore> | null = null;
   private loaded: OfflinePageStore | null = null;
+  /** The store, made once its code has come; a download that failed is tried again at the next call. */
+  private readonly load = onceRetrying(async () => {
+    const store = await this.make();
+    this.loaded = store;
+    store.subscribe(() => this.changes.notify());
+    return store;
+  });
 
   constructor(private readonly make: () => Promise<OfflinePageStore>) {}
 
@@ -47,20 +54,5 @@ export class LazyOfflinePageStore implements OfflinePagesForHome {
 
   async sync(...args: Parameters<OfflinePageStore['sync']>): ReturnType<OfflinePageStore['sync']> {
     return (await this.load()).sync(...args);
-  }
-
-  private load(): Promise<OfflinePageStore> {
-    this.store ??= this.make().then(
-      (store) => {
-        this.loaded = store;
-        store.subscribe(() => this.changes.notify());
-        return store;
-      },
-      (error: unknown) => {
-        this.store = null;
-        throw error;
-      },
-    );
-    return this.store;
   }
 }

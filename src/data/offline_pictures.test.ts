@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { MemoryDocumentsDirectory } from '../platform/files';
-import { FakeHttpClient, httpResponse, HttpNetworkError, type HttpRequest } from '../platform/http';
-import { FakePictureShrinker } from '../platform/page_pictures';
+import { MemoryDocumentsDirectory } from '../platform/files.fake';
+import { httpResponse, HttpNetworkError, type HttpRequest } from '../platform/http';
+import { FakeHttpClient } from '../platform/http.fake';
+import { FakePictureShrinker } from '../platform/page_pictures.fake';
 import {
   CARD_PICTURE_MAX_WIDTH,
   OFFLINE_PICTURES_FOLDER,

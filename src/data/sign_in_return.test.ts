@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { MemoryPreferencesStore } from '../platform/preferences';
+import { MemoryPreferencesStore } from '../platform/preferences.fake';
 import { SIGN_IN_RETURN_KEY, SignInReturns } from './sign_in_return';
 
 describe('SignInReturns', () => {

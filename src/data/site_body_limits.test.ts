@@ -1,13 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { generateFeed } from '../../bench/feed';
 import { createFakeServices } from '../testing/fake_services';
-import {
-  FakeHttpClient,
-  HttpBodyTooLargeError,
-  httpResponse,
-  textResponse,
-  type HttpRequest,
-} from '../platform/http';
+import { HttpBodyTooLargeError, httpResponse, type HttpRequest } from '../platform/http';
+import { FakeHttpClient, textResponse } from '../platform/http.fake';
 import { ContentApi, NEWS_MOCK_ASSET } from './content_api';
 import { LANDMARKS_CACHE_FILE, LANDMARKS_MOCK_ASSET, LandmarksRepository } from './landmarks_repository';
 import { SiteBodyLimits, SitePaths } from './site_routes';

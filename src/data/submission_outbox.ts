@@ -1,36 +1,31 @@
 import type { LazyService } from './lazy_service';
-import { Notifier } from '../models/notifier';
+import { Notifier } from '../lib/notifier';
 import { errorText, type DiagnosticsLog } from '../platform/diagnostics';
 import type { DurableStore } from '../platform/durable_store';
 import type { HttpClient } from '../platform/http';
 import type { NetworkStatus } from '../platform/network_status';
-import { isStorageFullError, type PreferencesStore } from '../platform/preferences';
+import type { PreferencesStore } from '../platform/preferences';
 import type { TabCoordination } from '../platform/tab_coordination';
 import { AddPlaceDraftStore } from './add_place_draft';
+import { ownerOf, type KeptSend, type SubmissionOwner } from './kept_submissions';
+import { siteAnswers, WaitingWatch, type OutboxNetwork } from './outbox_asking';
 import {
-  draftKey,
-  keptOutcomeFromJson,
-  keptOutcomeJson,
-  keptSendFromJson,
-  keptSendJson,
-  moveOldSubmissions,
-  outcomeKey,
-  ownerOf,
-  SEND_LOCK,
-  sendKey,
-  SUBMISSION_TOPIC,
-  type KeptOutcome,
-  type KeptRequest,
-  type KeptSend,
-  type SubmissionOwner,
-} from './kept_submissions';
-import { SitePaths, siteUrl } from './site_routes';
+  keptRequest,
+  OutboxSend,
+  requestOf,
+  waitingOf,
+  type LearnedOutcome,
+  type SubmitOnce,
+  type WaitingSend,
+} from './outbox_sends';
+import { sendUnderLock, type SendingParts } from './outbox_sending';
+import { OutboxStore, WAITING_WRITE_FAILED } from './outbox_store';
+import { OutboxTabs } from './outbox_tabs';
 import type { SiteSettings } from './site_settings';
 import type { SessionSnapshot } from './traveler_session';
 import {
   askSubmission,
   OUTCOME_UNKNOWN,
-  SEND_FAILED_PREFIX,
   UgcApi,
   UgcSubmitResult,
   UNKNOWN_STATUS,
@@ -38,10 +33,18 @@ import {
   type UgcSubmitRequest,
 } from './ugc_api';
 
-export const SEND_THREW = 'submission send threw: ';
-export const WAITING_WRITE_FAILED = 'waiting send write failed: ';
-export const GOING_WRITE_FAILED = 'going send write failed: ';
-export const OUTCOME_WRITE_FAILED = 'submission outcome write failed: ';
+export {
+  BUSY_ASK_AGAIN_MS,
+  REACHABLE_CHECK_TIMEOUT_MS,
+  REACHABLE_FIRST_CHECK_MS,
+  REACHABLE_LAST_CHECK_MS,
+  siteAnswers,
+  type OutboxNetwork,
+} from './outbox_asking';
+export { OutboxSend, type LearnedOutcome, type SubmitOnce, type WaitingSend } from './outbox_sends';
+export { SEND_THREW } from './outbox_sending';
+export { GOING_WRITE_FAILED, OUTCOME_WRITE_FAILED, WAITING_WRITE_FAILED } from './outbox_store';
+
 /** What the form says of a send that waits for the network. */
 export const NETWORK_WAITING = 'Нет сети — отправим, когда появится';
 /** What it says instead when the send could not be kept on the device: it waits in memory only. */
@@ -53,93 +56,8 @@ export function waitingNotKeptText(full: boolean): string {
     'Отправим, когда появится сеть, пока приложение открыто, — после перезапуска заявки не будет.'
   );
 }
-/** The first check whether the site answers comes this soon after a send began to wait; later ones less often. */
-export const REACHABLE_FIRST_CHECK_MS = 5_000;
-export const REACHABLE_LAST_CHECK_MS = 60_000;
-export const REACHABLE_CHECK_TIMEOUT_MS = 8_000;
-/** A send the site is still receiving (another attempt of it) is asked about again this soon. */
-export const BUSY_ASK_AGAIN_MS = 5_000;
 /** The log line of a draft (or a photo file of one) that could not be written or removed. */
 export const DRAFT_WRITE_FAILED = 'add place draft write failed: ';
-
-/** How the outbox sends a request once: `UgcApi.submit` with the traveller's token, say. */
-export type SubmitOnce = (request: UgcSubmitRequest) => Promise<UgcSubmitResult>;
-
-/** One submission given to the outbox: what goes to the site, and, once it has gone, what came of it. */
-export class OutboxSend {
-  private _result: UgcSubmitResult | null = null;
-  private finish: (result: UgcSubmitResult) => void = () => undefined;
-  /** Settles with the result, after every listener of the outbox has heard of it. */
-  readonly done: Promise<UgcSubmitResult>;
-
-  constructor(
-    readonly request: UgcSubmitRequest,
-    /** Who started it (a form's state), so that the starter can tell its own send from another's. */
-    readonly owner: object | null,
-    /** The traveller whose send it is. */
-    readonly traveller: SubmissionOwner,
-    /** Another tab sends it (or this one asks the site what became of it): this one follows. */
-    readonly elsewhere = false,
-  ) {
-    this.done = new Promise((resolve) => (this.finish = resolve));
-  }
-
-  /** None while the send is on its way. */
-  get result(): UgcSubmitResult | null {
-    return this._result;
-  }
-
-  /** The site has it (pending or approved): the form locks and the draft goes. */
-  get taken(): boolean {
-    return this._result !== null && this._result.ok && !this._result.isRejected;
-  }
-
-  _end(result: UgcSubmitResult): void {
-    this._result = result;
-  }
-
-  _settle(): void {
-    if (this._result) this.finish(this._result);
-  }
-}
-
-/** A submission that failed for want of network and waits for it: sent again once the site answers. */
-export interface WaitingSend {
-  /** What goes to the site, with its key, without a captcha token: a new one is asked for. */
-  readonly request: UgcSubmitRequest;
-  readonly since: Date;
-  /** The site has answered since (and has not got it): the send can go (after the captcha). */
-  readonly reachable: boolean;
-  /** An upload of it went out and no answer came: the site is asked about it before it goes again. */
-  readonly unsure: boolean;
-  /**
-   * Its upload was cut short (the app reloaded or closed meanwhile), not failed for want of network:
-   * a site that cannot say whether it has it leaves the outcome unknown, rather than sending it again.
-   */
-  readonly interrupted?: boolean;
-  /** Kept on the device; false: it waits in memory only, and is gone with a restart. */
-  readonly kept: boolean;
-  /** Why it could not be kept: the device's storage is full. */
-  readonly storageFull: boolean;
-}
-
-/** What the outbox learned of a send without sending it: by asking the site, or from another tab. */
-export interface LearnedOutcome {
-  readonly key: string;
-  readonly result: UgcSubmitResult;
-  /** Counts the outcomes learned, so that a listener tells a new one from one it has seen. */
-  readonly serial: number;
-}
-
-/** What the outbox needs to know when the network is back. */
-export interface OutboxNetwork {
-  readonly status: NetworkStatus;
-  /** Whether the site answers at all (any answer will do). */
-  readonly siteAnswers: () => Promise<boolean>;
-  /** Runs `run` after `ms`; the returned function cancels it. */
-  readonly schedule?: (run: () => void, ms: number) => () => void;
-  readonly now?: () => Date;
-}
 
 /** What the outbox works with besides its draft store. */
 export interface OutboxDependencies {
@@ -160,35 +78,6 @@ export interface OutboxDependencies {
   readonly ask?: (key: string, token: string) => Promise<SubmissionLookup>;
 }
 
-function keptRequest(request: UgcSubmitRequest): KeptRequest {
-  const { captchaToken: _token, submissionKey: _key, ...kept } = request;
-  return kept;
-}
-
-function requestOf(send: KeptSend): UgcSubmitRequest {
-  return { ...send.request, captchaToken: '', submissionKey: send.key };
-}
-
-function resultOf(outcome: KeptOutcome): UgcSubmitResult {
-  let id: bigint | null = null;
-  try {
-    id = outcome.id === null ? null : BigInt(outcome.id);
-  } catch {
-    id = null;
-  }
-  return new UgcSubmitResult(outcome.ok, outcome.status, outcome.message, id);
-}
-
-function outcomeOf(key: string, result: UgcSubmitResult): KeptOutcome {
-  return {
-    key,
-    ok: result.ok,
-    status: result.status,
-    message: result.message,
-    id: result.id === null ? null : result.id.toString(),
-  };
-}
-
 const NO_NETWORK_AFTER_ASKING = (message: string) => new UgcSubmitResult(false, 'error', message, null, true);
 
 /**
@@ -199,11 +88,12 @@ const NO_NETWORK_AFTER_ASKING = (message: string) => new UgcSubmitResult(false, 
  *
  * Every proposal carries its key (made with its draft) on every attempt, so the site stores it
  * once however often it is sent. A send runs under a lock that one tab holds at a time; before the
- * upload starts it is kept as "going" (written, and read back), so a reload or a crash meanwhile
- * leaves a send the app asks the site about, with the same key, instead of one it offers to send
- * again. A send that fails for want of network waits, kept too, and the outbox asks the site whether
- * it answers, when the platform says the network is back and now and then meanwhile; once it
- * answers, the form sends it again through the token and captcha gates (a captcha token cannot wait).
+ * upload starts it is kept as "going" (outbox_sending.ts), so a reload or a crash meanwhile leaves a
+ * send the app asks the site about, with the same key, instead of one it offers to send again. A
+ * send that fails for want of network waits, kept too (outbox_store.ts), and the outbox asks the
+ * site whether it answers (outbox_asking.ts), when the platform says the network is back and now
+ * and then meanwhile; once it answers, the form sends it again through the token and captcha gates
+ * (a captcha token cannot wait). The other tabs hear of every change (outbox_tabs.ts).
  *
  * What is kept belongs to the traveller who made it (`SubmissionOwner`): another traveller signing
  * in on the device sees none of it, and the first one finds it again.
@@ -214,19 +104,15 @@ export class SubmissionOutbox {
   private _waiting: WaitingSend | null = null;
   private _learned: LearnedOutcome | null = null;
   private learnedCount = 0;
-  private readonly changes = new Notifier();
-  private readonly schedule: (run: () => void, ms: number) => () => void;
-  private readonly now: () => Date;
-  private cancelCheck: (() => void) | null = null;
-  private stopListening: (() => void) | null = null;
-  private checkEveryMs = REACHABLE_FIRST_CHECK_MS;
-  private checking = false;
-  private moved: Promise<void> | null = null;
   private loads = 0;
-  private readonly store: DurableStore;
+  private readonly changes = new Notifier();
+  private readonly now: () => Date;
   private readonly log: DiagnosticsLog;
-  private readonly tabs: TabCoordination;
+  private readonly store: OutboxStore;
+  private readonly tabs: OutboxTabs;
   private readonly network: OutboxNetwork | null;
+  /** Asks the site about the send that waits; none without a network to watch. */
+  private readonly watch: WaitingWatch | null;
   /** Settles once what the signed-in traveller keeps (a send waiting or going) has been read. */
   ready: Promise<void>;
 
@@ -235,17 +121,31 @@ export class SubmissionOutbox {
     readonly drafts: AddPlaceDraftStore,
     private readonly dependencies: OutboxDependencies,
   ) {
-    this.store = dependencies.store;
     this.log = dependencies.log;
-    this.tabs = dependencies.tabs;
+    this.store = new OutboxStore(dependencies.store, drafts, dependencies.log);
+    this.tabs = new OutboxTabs(dependencies.tabs);
     this.network = dependencies.network ?? null;
-    this.schedule =
-      this.network?.schedule ??
-      ((run, ms) => {
-        const timer = setTimeout(run, ms);
-        return () => clearTimeout(timer);
-      });
     this.now = this.network?.now ?? (() => new Date());
+    this.watch = this.network
+      ? new WaitingWatch(
+          {
+            ...this.sendingParts(),
+            network: this.network,
+            token: () => dependencies.session.token(),
+            ask: dependencies.ask,
+          },
+          this,
+          {
+            setReachable: (reachable) => this.setReachable(reachable),
+            ended: (key, result) => {
+              this._waiting = null;
+              this.learn(key, result);
+            },
+            canGo: (waiting) => (this._waiting = { ...waiting, reachable: true }),
+            changed: () => this.changed(),
+          },
+        )
+      : null;
     let started: () => void = () => undefined;
     this.ready = new Promise((resolve) => (started = resolve));
     const follow = (snapshot = dependencies.session.getSnapshot()) => {
@@ -263,8 +163,7 @@ export class SubmissionOutbox {
       void dependencies.session.refresh?.().then((snapshot) => {
         if (this._owner === null) follow(snapshot.known ? snapshot : { ...snapshot, known: true });
       });
-    this.tabs.subscribe(SUBMISSION_TOPIC, (message) => {
-      const owner = (message as { owner?: unknown } | null)?.owner;
+    this.tabs.onNews((owner) => {
       if (owner === this._owner && this._owner !== null && !this._running) void this.load(this._owner);
     });
   }
@@ -306,25 +205,8 @@ export class SubmissionOutbox {
   }
 
   /** The photo files that some traveller's draft or kept send still names. */
-  async photosInUse(): Promise<Set<string> | null> {
-    // Without a store that lists its keys, no photo counts as a stray one.
-    if (!this.store.durable) return null;
-    const keys = [
-      ...(await this.store.keys('velta_add_place_draft_v2:')),
-      ...(await this.store.keys('velta_add_place_send_v2:')),
-    ];
-    const paths = new Set<string>();
-    for (const key of keys) {
-      const text = await this.store.get(key);
-      try {
-        const path = (JSON.parse(text ?? 'null') as { photo_path?: unknown } | null)?.photo_path;
-        if (typeof path === 'string') paths.add(path);
-      } catch {
-        // Unreadable: whatever photo it names is not known, and the sweep waits for another time.
-        return null;
-      }
-    }
-    return paths;
+  photosInUse(): Promise<Set<string> | null> {
+    return this.store.photosInUse();
   }
 
   /**
@@ -342,7 +224,7 @@ export class SubmissionOutbox {
     const waited = this._waiting;
     this._running = send;
     this._waiting = null;
-    this.stopWatching();
+    this.watch?.stop();
     this.changed();
     void this.run(send, submit, waited?.since ?? null);
     return send;
@@ -357,14 +239,19 @@ export class SubmissionOutbox {
     if (this._running) throw new Error('a submission is already on its way');
     const owner = this._owner;
     if (owner === null || !request.submissionKey) throw new Error('a send needs its traveller and key');
-    this.stopWatching();
-    await this.beginWaiting(owner, {
+    this.watch?.stop();
+    const waiting = await this.store.keepWaiting(owner, {
       state: 'waiting',
       key: request.submissionKey,
       since: this.now(),
       unsure: false,
       request: keptRequest(request),
     });
+    if (owner === this._owner) {
+      this._waiting = waiting;
+      this.watch?.start();
+      this.tabs.tell(owner);
+    }
     this.changed();
   }
 
@@ -373,163 +260,28 @@ export class SubmissionOutbox {
     const owner = this._owner;
     if (!this._waiting || owner === null) return;
     this._waiting = null;
-    this.stopWatching();
+    this.watch?.stop();
     this.changed();
-    try {
-      await this.store.remove(sendKey(owner));
-    } catch (error) {
-      this.log.log(WAITING_WRITE_FAILED + errorText(error));
-    }
-    this.tell(owner);
+    await this.store.forgetSend(owner);
+    this.tabs.tell(owner);
+  }
+
+  private sendingParts(): SendingParts {
+    return { store: this.store, tabs: this.tabs, log: this.log };
   }
 
   private async run(send: OutboxSend, submit: SubmitOnce, waitingSince: Date | null): Promise<void> {
     const owner = send.traveller;
-    const key = send.request.submissionKey ?? '';
     const since = waitingSince ?? this.now();
-    let result: UgcSubmitResult;
-    let waiting: WaitingSend | null = null;
-    const locked = await this.tabs.withLock(SEND_LOCK, true, async () => {
-      // Another tab may have sent this very proposal while this one waited for the lock. Only a
-      // taken one ends here: after any other answer the site has nothing, and it goes again.
-      const known = key ? await this.readOutcome(owner) : null;
-      if (known && known.key === key && known.ok && known.status !== 'rejected')
-        return { result: resultOf(known), waiting: null };
-      await this.markGoing(owner, {
-        state: 'going',
-        key,
-        since,
-        unsure: true,
-        request: keptRequest(send.request),
-      });
-      let sent: UgcSubmitResult;
-      try {
-        sent = await submit(send.request);
-      } catch (error) {
-        // The client turns every outcome into a result; should one escape all the same, it is one.
-        this.log.log(SEND_THREW + errorText(error));
-        sent = new UgcSubmitResult(
-          false,
-          'error',
-          SEND_FAILED_PREFIX + (error instanceof Error ? error.message : String(error)),
-        );
-      }
-      return { result: sent, waiting: await this.settle(owner, key, send.request, sent, since, true) };
-    });
-    if (locked.ran) {
-      ({ result, waiting } = locked.value);
-    } else {
-      result = new UgcSubmitResult(false, 'error', SEND_FAILED_PREFIX + 'очередь отправки занята');
-    }
+    const { result, waiting } = await sendUnderLock(this.sendingParts(), owner, send.request, submit, since);
     send._end(result);
     this._running = null;
     if (owner === this._owner) {
       this._waiting = waiting;
-      if (waiting) this.watch();
+      if (waiting) this.watch?.start();
     }
     this.changed();
     send._settle();
-  }
-
-  /** Keeps the send as "going" and reads it back: only then does the upload start. */
-  private async markGoing(owner: SubmissionOwner, send: KeptSend): Promise<void> {
-    const text = keptSendJson(send);
-    try {
-      await this.store.set(sendKey(owner), text);
-      if ((await this.store.get(sendKey(owner))) !== text) throw new Error('read back differs');
-    } catch (error) {
-      // It goes all the same: should this tab go away meanwhile, its key keeps a second send from
-      // making a copy.
-      this.log.log(GOING_WRITE_FAILED + errorText(error));
-    }
-    this.tell(owner);
-  }
-
-  /**
-   * Keeps what came of a send: taken, the draft (when it is still this proposal's) and the send go;
-   * without network, the send waits (unsure whether the site got it, when an upload went out); any
-   * other answer ends it. The outcome stays for the other tabs. Yields the send that now waits.
-   */
-  private async settle(
-    owner: SubmissionOwner,
-    key: string,
-    request: UgcSubmitRequest,
-    result: UgcSubmitResult,
-    since: Date,
-    uploaded: boolean,
-  ): Promise<WaitingSend | null> {
-    let waiting: WaitingSend | null = null;
-    if (result.noNetwork) {
-      waiting = await this.keepWaiting(owner, {
-        state: 'waiting',
-        key,
-        since,
-        unsure: uploaded,
-        request: keptRequest(request),
-      });
-    } else {
-      const taken = result.ok && !result.isRejected;
-      try {
-        // After the draft's writes on their way, so that none of them brings a taken draft back.
-        await this.drafts.afterWrites(() =>
-          this.store.transact([draftKey(owner)], (values) => {
-            const draft = values.get(draftKey(owner)) ?? null;
-            const sameProposal = draft !== null && draftSubmissionKey(draft) === key;
-            return {
-              writes: {
-                [sendKey(owner)]: null,
-                [outcomeKey(owner)]: keptOutcomeJson(outcomeOf(key, result)),
-                ...(taken && sameProposal ? { [draftKey(owner)]: null } : {}),
-              },
-              result: undefined,
-            };
-          }),
-        );
-      } catch (error) {
-        // The draft and its key stay: sent again, the site answers with what it said now.
-        this.log.log(OUTCOME_WRITE_FAILED + errorText(error));
-      }
-    }
-    this.tell(owner);
-    return waiting;
-  }
-
-  private async keepWaiting(owner: SubmissionOwner, send: KeptSend): Promise<WaitingSend> {
-    let kept = true;
-    let storageFull = false;
-    try {
-      await this.store.set(sendKey(owner), keptSendJson(send));
-    } catch (error) {
-      // It waits in memory all the same, and the traveller is told it will not outlive a restart.
-      this.log.log(WAITING_WRITE_FAILED + errorText(error));
-      kept = false;
-      storageFull = isStorageFullError(error);
-    }
-    return {
-      request: requestOf(send),
-      since: send.since,
-      reachable: false,
-      unsure: send.unsure,
-      kept,
-      storageFull,
-    };
-  }
-
-  private async beginWaiting(owner: SubmissionOwner, send: KeptSend): Promise<void> {
-    const waiting = await this.keepWaiting(owner, send);
-    if (owner !== this._owner) return;
-    this._waiting = waiting;
-    this.watch();
-    this.tell(owner);
-  }
-
-  private async readOutcome(owner: SubmissionOwner): Promise<KeptOutcome | null> {
-    try {
-      return keptOutcomeFromJson(await this.store.get(outcomeKey(owner)));
-    } catch (error) {
-      this.log.log(OUTCOME_WRITE_FAILED + errorText(error));
-      return null;
-    }
   }
 
   /**
@@ -539,42 +291,25 @@ export class SubmissionOutbox {
    */
   private async load(owner: SubmissionOwner): Promise<void> {
     const load = ++this.loads;
-    if (this.dependencies.preferences) {
-      this.moved ??= moveOldSubmissions(this.dependencies.preferences, this.store, owner).catch(
-        (error: unknown) => this.log.log(WAITING_WRITE_FAILED + errorText(error)),
-      );
-      await this.moved;
-    }
+    if (this.dependencies.preferences) await this.store.moveOldOnce(this.dependencies.preferences, owner);
     let kept: KeptSend | null;
     try {
-      const text = await this.store.get(sendKey(owner));
-      kept = keptSendFromJson(text);
-      if (text !== null && !kept) await this.store.remove(sendKey(owner));
+      kept = await this.store.readSend(owner);
     } catch (error) {
       this.log.log(WAITING_WRITE_FAILED + errorText(error));
       return;
     }
     if (load !== this.loads || owner !== this._owner || this._running) return;
-    if (kept?.state === 'going' && (await this.tabs.heldElsewhere(SEND_LOCK))) {
+    if (kept?.state === 'going' && (await this.tabs.sendingElsewhere())) {
       if (load !== this.loads || this._running) return;
       this.followElsewhere(owner, kept);
       return;
     }
-    this.stopWatching();
-    this._waiting = kept
-      ? {
-          request: requestOf(kept),
-          since: kept.since,
-          reachable: false,
-          unsure: kept.unsure,
-          interrupted: kept.state === 'going',
-          kept: true,
-          storageFull: false,
-        }
-      : null;
+    this.watch?.stop();
+    this._waiting = kept ? waitingOf(kept) : null;
     this.changed();
     // A send read back is asked about at once: the site may have it, or may answer again.
-    if (this._waiting) this.watch(true);
+    if (this._waiting) this.watch?.start(true);
   }
 
   /** Another tab sends: this one shows it as on its way, and learns the outcome once that tab lets go. */
@@ -582,136 +317,22 @@ export class SubmissionOutbox {
     const send = new OutboxSend(requestOf(kept), null, owner, true);
     this._running = send;
     this._waiting = null;
-    this.stopWatching();
+    this.watch?.stop();
     this.changed();
-    void this.tabs
-      .withLock(SEND_LOCK, true, async () => {
-        const outcome = await this.readOutcome(owner);
-        if (outcome?.key === kept.key) return { result: resultOf(outcome), waiting: null };
-        const text = await this.store.get(sendKey(owner)).catch(() => null);
-        const now = keptSendFromJson(text);
-        if (now?.key !== kept.key) return { result: null, waiting: null };
-        // Still going, with nobody sending it: that tab went away during the upload.
-        return { result: null, waiting: now };
-      })
-      .then((locked) => {
-        const value = locked.ran ? locked.value : { result: null, waiting: null };
-        send._end(
-          value.result ??
-            (value.waiting
-              ? // It waits again (or its tab went away during the upload): what the site has is asked.
-                NO_NETWORK_AFTER_ASKING(NETWORK_WAITING)
-              : new UgcSubmitResult(false, UNKNOWN_STATUS, OUTCOME_UNKNOWN)),
-        );
-        this._running = null;
-        if (value.result) this.learn(kept.key, value.result);
-        this.changed();
-        send._settle();
-        if (owner === this._owner) void this.load(owner);
-      });
-  }
-
-  /**
-   * While a send waits: the site is asked when the network comes back, and now and then meanwhile;
-   * at once only for a send read back after a restart (one that just failed found no site).
-   */
-  private watch(atOnce = false): void {
-    if (!this.network || this.stopListening) return;
-    this.checkEveryMs = REACHABLE_FIRST_CHECK_MS;
-    this.stopListening = this.network.status.subscribe(() => {
-      if (!this._waiting) return;
-      if (!this.network!.status.online) this.setReachable(false);
-      this.checkEveryMs = REACHABLE_FIRST_CHECK_MS;
-      void this.check();
-    });
-    if (atOnce) {
-      void this.check();
-      return;
-    }
-    this.later(this.checkEveryMs);
-  }
-
-  private later(ms: number): void {
-    this.cancelCheck?.();
-    this.cancelCheck = this.schedule(() => void this.check(), ms);
-    this.checkEveryMs = Math.min(REACHABLE_LAST_CHECK_MS, this.checkEveryMs * 2);
-  }
-
-  private stopWatching(): void {
-    this.stopListening?.();
-    this.stopListening = null;
-    this.cancelCheck?.();
-    this.cancelCheck = null;
-  }
-
-  private async check(): Promise<void> {
-    const network = this.network;
-    if (!network || this.checking || !this._waiting || this._waiting.reachable) return;
-    this.cancelCheck?.();
-    this.cancelCheck = null;
-    let answers = false;
-    this.checking = true;
-    try {
-      if (this._waiting.unsure) {
-        if (network.status.online) answers = await this.askAboutWaiting();
-      } else if (network.status.online) {
-        answers = await network.siteAnswers().catch(() => false);
-        if (answers) this.setReachable(true);
-      }
-    } finally {
-      this.checking = false;
-    }
-    if (!this._waiting || this._waiting.reachable || (answers && !this._waiting.unsure)) return;
-    // Less and less often, up to once a minute: a phone without network should not be kept awake.
-    this.later(answers ? BUSY_ASK_AGAIN_MS : this.checkEveryMs);
-  }
-
-  /**
-   * Asks the site what became of the waiting send whose upload went out, under the send lock.
-   * Yields whether the site answered.
-   */
-  private async askAboutWaiting(): Promise<boolean> {
-    const owner = this._owner;
-    const waiting = this._waiting;
-    const ask = this.dependencies.ask;
-    const key = waiting?.request.submissionKey;
-    if (!owner || !waiting || !key || !ask) return false;
-    const token = await this.dependencies.session.token().catch(() => null);
-    if (!token || owner !== this._owner) return false;
-    const locked = await this.tabs.withLock(SEND_LOCK, false, async () => {
-      const answer = await ask(key, token);
-      if (owner !== this._owner || this._waiting?.request.submissionKey !== key) return answer;
-      const request = waiting.request;
-      // A site that keeps no keys (the real site today) cannot say: a send that failed for want of
-      // network waits to be sent again, as it always did; one cut short is left to the traveller,
-      // who can look in the cabinet.
-      const kind = answer.kind === 'cannot-tell' && !waiting.interrupted ? 'unknown' : answer.kind;
-      if (answer.kind === 'answered' || kind === 'cannot-tell') {
-        const result =
-          answer.kind === 'answered'
-            ? answer.result
-            : new UgcSubmitResult(false, UNKNOWN_STATUS, OUTCOME_UNKNOWN);
-        await this.settle(owner, key, request, result, waiting.since, false);
-        this._waiting = null;
-        this.learn(key, result);
-      } else if (kind === 'unknown') {
-        // The site never got it: it waits as one that was never sent, and can go now.
-        const kept = await this.keepWaiting(owner, {
-          state: 'waiting',
-          key,
-          since: waiting.since,
-          unsure: false,
-          request: keptRequest(request),
-        });
-        this._waiting = { ...kept, reachable: true };
-        this.tell(owner);
-      }
+    void this.tabs.leftBehind(this.store, owner, kept).then((value) => {
+      send._end(
+        value.result ??
+          (value.waiting
+            ? // It waits again (or its tab went away during the upload): what the site has is asked.
+              NO_NETWORK_AFTER_ASKING(NETWORK_WAITING)
+            : new UgcSubmitResult(false, UNKNOWN_STATUS, OUTCOME_UNKNOWN)),
+      );
+      this._running = null;
+      if (value.result) this.learn(kept.key, value.result);
       this.changed();
-      return answer;
+      send._settle();
+      if (owner === this._owner) void this.load(owner);
     });
-    // Another tab asks (or sends) now: it tells this one what came of it.
-    if (!locked.ran) return true;
-    return locked.value.kind !== 'no-network';
   }
 
   private learn(key: string, result: UgcSubmitResult): void {
@@ -726,38 +347,8 @@ export class SubmissionOutbox {
     this.changed();
   }
 
-  /** Tells the other tabs that what `owner` keeps changed. */
-  private tell(owner: SubmissionOwner): void {
-    this.tabs.post(SUBMISSION_TOPIC, { owner });
-  }
-
   private changed(): void {
     this.changes.notify();
-  }
-}
-
-function draftSubmissionKey(text: string): string | null {
-  try {
-    const key = (JSON.parse(text) as { submission_key?: unknown } | null)?.submission_key;
-    return typeof key === 'string' ? key : null;
-  } catch {
-    return null;
-  }
-}
-
-/** Whether the site answers at all: a small public route of its own, any status will do. */
-export async function siteAnswers(http: HttpClient, settings: SiteSettings): Promise<boolean> {
-  try {
-    await http.send({
-      method: 'GET',
-      url: siteUrl(settings.baseUrl, SitePaths.oauthProviders),
-      headers: { Accept: 'application/json' },
-      timeoutMs: REACHABLE_CHECK_TIMEOUT_MS,
-      maxBodyBytes: 64 * 1024,
-    });
-    return true;
-  } catch {
-    return false;
   }
 }
 
@@ -777,7 +368,7 @@ export function outboxOf(services: {
   return services.outbox.get(() => {
     const http = services.newHttpClient();
     const api = new UgcApi(services);
-    return new SubmissionOutbox(new AddPlaceDraftStore(services.durable), {
+    return new SubmissionOutbox(new AddPlaceDraftStore(services.durable, services.files), {
       store: services.durable,
       log: services.log,
       tabs: services.tabs,

@@ -5,12 +5,14 @@
  */
 import { describe, expect, it, vi } from 'vitest';
 import { TravelerUser } from '../models/traveler';
-import { MemoryDiagnosticsLog } from '../platform/diagnostics';
+import { MemoryDeviceFiles } from '../platform/device_files.fake';
+import { MemoryDiagnosticsLog } from '../platform/diagnostics.fake';
 import type { DurableStore } from '../platform/durable_store';
 import { MemoryDurableStore } from '../platform/durable_store.fake';
-import { FakeHttpClient, httpResponse } from '../platform/http';
-import { FakeNetworkStatus } from '../platform/network_status';
-import { MemoryPreferencesStore } from '../platform/preferences';
+import { httpResponse } from '../platform/http';
+import { FakeHttpClient } from '../platform/http.fake';
+import { FakeNetworkStatus } from '../platform/network_status.fake';
+import { MemoryPreferencesStore } from '../platform/preferences.fake';
 import { MemoryTabHub } from '../platform/tab_coordination.fake';
 import { AddPlaceDraftStore } from './add_place_draft';
 import {
@@ -130,7 +132,7 @@ class HeldStore extends MemoryDurableStore {
 
 /** An outbox with no network to watch. */
 function bareOutbox(store: DurableStore, session = new FakeSession(signedIn(7))): SubmissionOutbox {
-  return new SubmissionOutbox(new AddPlaceDraftStore(store), {
+  return new SubmissionOutbox(new AddPlaceDraftStore(store, new MemoryDeviceFiles()), {
     store,
     log: new MemoryDiagnosticsLog(),
     tabs: new MemoryTabHub().tab(),
@@ -166,7 +168,7 @@ function tab(
   const clock = { now: new Date('2025-06-01T08:00:00Z') };
   const log = new MemoryDiagnosticsLog();
   const make = () =>
-    new SubmissionOutbox(new AddPlaceDraftStore(store), {
+    new SubmissionOutbox(new AddPlaceDraftStore(store, new MemoryDeviceFiles()), {
       store,
       log,
       tabs: hub.tab(),
@@ -622,7 +624,7 @@ describe('SubmissionOutbox: checks on the clock of its own', () => {
     try {
       const store = new MemoryDurableStore(new Map([[draftKey(ANNA), draftOf(KEY)]]));
       let checks = 0;
-      const box = new SubmissionOutbox(new AddPlaceDraftStore(store), {
+      const box = new SubmissionOutbox(new AddPlaceDraftStore(store, new MemoryDeviceFiles()), {
         store,
         log: new MemoryDiagnosticsLog(),
         tabs: new MemoryTabHub().tab(),

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { MemoryPreferencesStore } from '../platform/preferences';
+import { MemoryPreferencesStore } from '../platform/preferences.fake';
 import { THEME_KEY, ThemeStore } from './theme_store';
 
 describe('ThemeStore', () => {

@@ -1,8 +1,10 @@
 import { describe, expect, it, vi } from 'vitest';
 import { TravelerCounts, TravelerUser } from '../models/traveler';
-import { MemoryPreferencesStore } from '../platform/preferences';
+import { MemoryPreferencesStore } from '../platform/preferences.fake';
 import { createFakeServices } from '../testing/fake_services';
-import { MemorySecretStore, PreferencesSecretStore } from '../platform/secure_storage';
+import { flush, settle } from '../testing/async';
+import { PreferencesSecretStore } from '../platform/secure_storage';
+import { MemorySecretStore } from '../platform/secure_storage.fake';
 import {
   SESSION_UNWRITABLE,
   SessionStoreError,
@@ -218,14 +220,12 @@ describe('TravelerSession with a secret store that refuses (a Keystore that fail
 /** As the site hands her over at a sign-in: the token spelled so that a leak of it shows. */
 const annaSigned = new TravelerUser({ ...anna, token: 'T-anna-secret' });
 
-const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
-
 describe('the listenable session', () => {
   it('hears save and clear; another store over the same keys sees them', async () => {
     const services = createFakeServices();
     const listener = vi.fn();
     services.session.subscribe(listener);
-    await flush();
+    await settle();
     expect(services.session.getSnapshot()).toEqual({ known: true, loggedIn: false, user: null });
 
     const one = services.session;

@@ -1,5 +1,5 @@
 import { storedJsonObject, type JsonObject } from '../models/json_readers';
-import { Notifier } from '../models/notifier';
+import { Notifier } from '../lib/notifier';
 import { TravelerUser } from '../models/traveler';
 import type { PreferencesStore } from '../platform/preferences';
 import { PreferencesSecretStore, type SecretStore } from '../platform/secure_storage';

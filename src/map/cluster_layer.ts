@@ -6,6 +6,7 @@
  * and outlines a tapped cluster's extent while the map zooms to it.
  */
 import * as L from 'leaflet';
+import { Listeners } from '../lib/notifier';
 import type { Landmark } from '../models/landmark';
 import {
   ITEM_STRIDE,
@@ -161,7 +162,7 @@ export class LandmarkClusterLayer {
   /** The animations of drawn elements under way. */
   private readonly running = new Set<Animation>();
   private destroyed = false;
-  private readonly settledListeners = new Set<() => void>();
+  private readonly settledListeners = new Listeners();
 
   constructor(map: L.Map, options: ClusterLayerOptions) {
     this.map = map;
@@ -239,8 +240,7 @@ export class LandmarkClusterLayer {
    * drawn, a cluster fanned out or folded, the list gone. Yields the unsubscribe.
    */
   onSettled(listener: () => void): () => void {
-    this.settledListeners.add(listener);
-    return () => this.settledListeners.delete(listener);
+    return this.settledListeners.add(listener);
   }
 
   /** What a tap on the item does: a place's card, a cluster's zoom (or fan-out). */
@@ -260,7 +260,7 @@ export class LandmarkClusterLayer {
   }
 
   private settled(): void {
-    for (const listener of [...this.settledListeners]) listener();
+    this.settledListeners.emit();
   }
 
   /** The drawn markers of one key take its class again: nothing is regrouped. */

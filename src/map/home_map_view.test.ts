@@ -3,8 +3,8 @@ import * as L from 'leaflet';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ListClusters, ViewRequest } from '../models/cluster_protocol';
 import { Landmark, type LatLonPair } from '../models/landmark';
-import { MemoryDiagnosticsLog } from '../platform/diagnostics';
-import { ManualFrameScheduler } from '../platform/frames';
+import { MemoryDiagnosticsLog } from '../platform/diagnostics.fake';
+import { ManualFrameScheduler } from '../platform/frames.fake';
 import { HomeMapView, type HomeMapCallbacks } from './home_map_view';
 
 /** An index that answers every view with each of the list's places as a marker of its own. */

@@ -2,8 +2,8 @@
 import * as L from 'leaflet';
 import { MarkerCluster } from 'leaflet.markercluster';
 import { afterEach, describe, expect, it } from 'vitest';
-import { MemoryDiagnosticsLog } from '../platform/diagnostics';
-import { ManualFrameScheduler } from '../platform/frames';
+import { MemoryDiagnosticsLog } from '../platform/diagnostics.fake';
+import { ManualFrameScheduler } from '../platform/frames.fake';
 import { SPIDER_CIRCLE_RADIUS, spiderPositions } from './cluster_layer';
 import { MAP_MAX_ZOOM, VeltaMapBase } from './map_base';
 import { DARK_FILTER_ID } from './map_tiles';

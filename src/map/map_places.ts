@@ -1,5 +1,5 @@
 import type { Landmark } from '../models/landmark';
-import { Notifier } from '../models/notifier';
+import { Notifier } from '../lib/notifier';
 
 /** A drawn item in view as the keyboard layer names it: nearest the map's centre first. */
 export interface NamedMapItem {

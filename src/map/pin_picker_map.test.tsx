@@ -3,8 +3,8 @@ import { act, fireEvent, render, screen } from '@testing-library/react';
 import * as L from 'leaflet';
 import { describe, expect, it, vi } from 'vitest';
 import type { LatLonPair } from '../models/landmark';
-import { MemoryDiagnosticsLog } from '../platform/diagnostics';
-import { ManualFrameScheduler } from '../platform/frames';
+import { MemoryDiagnosticsLog } from '../platform/diagnostics.fake';
+import { ManualFrameScheduler } from '../platform/frames.fake';
 import { MapControl } from './map_control';
 import { PIN_KEY_STEP_PX, PIN_PICKER_HINT, PIN_PICKER_ZOOM, PinPickerMap } from './pin_picker_map';
 

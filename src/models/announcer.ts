@@ -3,7 +3,7 @@
  * (at most once a second, the latest line winning), and at once what the traveller did or asked
  * for (a place picked, a cluster opened, "Вокруг меня"), which also drops a view line still waiting.
  */
-import { Notifier } from './notifier';
+import { Notifier } from '../lib/notifier';
 
 export const VIEW_LINE_MIN_GAP_MS = 1000;
 

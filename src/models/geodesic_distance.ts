@@ -1,8 +1,11 @@
 import type { Geodesic } from 'geographiclib-geodesic';
+import { onceRetrying } from '../lib/once_retrying';
 import type { Landmark, LatLonPair } from './landmark';
 
 let geodesic: typeof Geodesic | null = null;
-let loading: Promise<void> | null = null;
+const loadGeodesic = onceRetrying(async () => {
+  geodesic = (await import('geographiclib-geodesic')).Geodesic;
+});
 
 /** The geodesic library, once `GeodesicDistance.load()` has brought it; throws before. */
 export function loadedGeodesic(): typeof Geodesic {
@@ -20,16 +23,7 @@ export function loadedGeodesic(): typeof Geodesic {
 export class GeodesicDistance {
   /** Loads the geodesic library once; every distance after that is measured at once. */
   static load(): Promise<void> {
-    loading ??= import('geographiclib-geodesic').then(
-      (module) => {
-        geodesic = module.Geodesic;
-      },
-      (error: unknown) => {
-        loading = null;
-        throw error;
-      },
-    );
-    return loading;
+    return loadGeodesic();
   }
 
   static get loaded(): boolean {

@@ -3,7 +3,7 @@
  * as well), and the app's own `veltamap://place/<id>`. A place link carries a landmark's id and
  * nothing else the app reads: whatever else is in it (a token, say) is never looked at.
  */
-import { Notifier } from './notifier';
+import { Notifier } from '../lib/notifier';
 
 export const PLACE_PARAM = 'place';
 const APP_SCHEME = 'veltamap:';

@@ -19,18 +19,3 @@ export class WebAssetBundle implements AssetBundle {
     return decodeUtf8(new Uint8Array(await response.arrayBuffer()));
   }
 }
-
-export class MemoryAssetBundle implements AssetBundle {
-  readonly files = new Map<string, string>();
-
-  constructor(files: Record<string, string> = {}) {
-    for (const [path, text] of Object.entries(files)) this.files.set(path, text);
-  }
-
-  async readText(path: string): Promise<string> {
-    await Promise.resolve();
-    const text = this.files.get(path);
-    if (text === undefined) throw new AssetNotFoundError(`нет файла приложения ${path}`);
-    return text;
-  }
-}

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { bindBackNavigation, depthOf, type HistoryHost } from './back_navigation';
 import { ScreenStack, type HomeLayers } from '../shell/navigation';
-import { Notifier } from '../models/notifier';
+import { Notifier } from '../lib/notifier';
 
 // Android's side: the app plugin's back button and its minimising, switched on where a test asks.
 const android = vi.hoisted(() => ({

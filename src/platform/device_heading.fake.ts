@@ -1,3 +1,4 @@
+import { Listeners } from '../lib/notifier';
 import type { HeadingPermission, HeadingSource } from './device_heading';
 
 /** A compass whose readings the test sends (`turn`). */
@@ -6,7 +7,7 @@ export class FakeHeadingSource implements HeadingSource {
   permissionRequests = 0;
   /** The reading a new watcher gets at once, if any. */
   heading: number | null = null;
-  private readonly listeners = new Set<(heading: number) => void>();
+  private readonly listeners = new Listeners<number>();
 
   async requestPermission(): Promise<HeadingPermission> {
     this.permissionRequests += 1;
@@ -14,9 +15,9 @@ export class FakeHeadingSource implements HeadingSource {
   }
 
   async watch(listener: (heading: number) => void): Promise<() => void> {
-    this.listeners.add(listener);
+    const end = this.listeners.add(listener);
     if (this.heading !== null) listener(this.heading);
-    return () => this.listeners.delete(listener);
+    return end;
   }
 
   get watching(): number {
@@ -25,6 +26,6 @@ export class FakeHeadingSource implements HeadingSource {
 
   turn(heading: number): void {
     this.heading = heading;
-    for (const listener of [...this.listeners]) listener(heading);
+    this.listeners.emit(heading);
   }
 }

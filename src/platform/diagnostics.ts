@@ -9,13 +9,6 @@ export class ConsoleDiagnosticsLog implements DiagnosticsLog {
   }
 }
 
-export class MemoryDiagnosticsLog implements DiagnosticsLog {
-  readonly lines: string[] = [];
-  log(line: string): void {
-    this.lines.push(line);
-  }
-}
-
 /** The text of a failure as it follows a log prefix: the error itself, a line break and its stack. */
 export function errorWithStack(error: unknown): string {
   const text = errorText(error);

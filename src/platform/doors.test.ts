@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { AppLinkSource } from './app_links';
-import { createPlatformDoors, type PlatformDoors } from './doors';
+import { createPlatformDoors, lazyDoor, type PlatformDoors } from './doors';
 
 /**
  * The code of a door that comes with its first call: it may fail to arrive (a chunk the network did
@@ -116,5 +116,37 @@ describe('createPlatformDoors: doors whose code comes with their first call', ()
     // jsdom has no file system of the browser's own: the documents door loads on first use.
     expect(doors.documents.pathOf('route.gpx')).toBe('Documents/route.gpx');
     expect(code.made.size).toBe(0);
+  });
+});
+
+interface Door {
+  open(name: string): Promise<string>;
+  pathOf(name: string): string;
+}
+
+describe('lazyDoor', () => {
+  it('loads its code with the first call, once; a download that failed is tried again at the next call', async () => {
+    const answers: Array<Door | Error> = [
+      new Error('нет сети'),
+      { open: async (name) => `открыт ${name}`, pathOf: () => '' },
+    ];
+    let loads = 0;
+    const door = lazyDoor<Door>(
+      async () => {
+        const answer = answers[loads++];
+        if (answer instanceof Error) throw answer;
+        return answer;
+      },
+      { pathOf: (name) => `Documents/${name}` },
+    );
+    // What needs no code answers at once, and nothing awaiting the door takes it for a promise.
+    expect(door.pathOf('a.txt')).toBe('Documents/a.txt');
+    expect(await Promise.resolve(door)).toBe(door);
+    expect(loads).toBe(0);
+
+    await expect(door.open('a')).rejects.toThrow('нет сети');
+    await expect(door.open('b')).resolves.toBe('открыт b');
+    await expect(door.open('c')).resolves.toBe('открыт c');
+    expect(loads).toBe(2);
   });
 });

@@ -1,4 +1,5 @@
 import { Capacitor } from '@capacitor/core';
+import { onceRetrying } from '../lib/once_retrying';
 import type { AppLinkSource } from './app_links';
 import { WebAssetBundle, type AssetBundle } from './assets';
 import { ConsoleDiagnosticsLog, type DiagnosticsLog } from './diagnostics';
@@ -77,13 +78,9 @@ export interface PlatformDoors {
  * method of such a door returns a promise, so a call can wait for the code; `ready` gives those
  * that need no code of the door's own.
  */
-function lazyDoor<T extends object>(load: () => Promise<T>, ready: Partial<T> = {}): T {
-  let door: Promise<T> | null = null;
-  const opened = () =>
-    (door ??= load().catch((error: unknown) => {
-      door = null;
-      throw error;
-    }));
+export function lazyDoor<T extends object>(load: () => Promise<T>, ready: Partial<T> = {}): T {
+  // A code download that failed is tried again at the next call.
+  const opened = onceRetrying(load);
   return new Proxy({} as T, {
     get: (_target, name) =>
       // Not a promise itself: nothing awaiting the door may take it for one.
@@ -99,16 +96,10 @@ function lazyDoor<T extends object>(load: () => Promise<T>, ready: Partial<T> = 
 
 /** Google sign-in whose code arrives with the first sign-in. */
 function lazyGoogleSignIn(load: () => Promise<GoogleSignIn>): GoogleSignIn {
-  let loaded: Promise<GoogleSignIn> | null = null;
+  const loaded = onceRetrying(load);
   return {
     setUp: (options) => ({
-      signIn: async () => {
-        loaded ??= load().catch((error: unknown) => {
-          loaded = null;
-          throw error;
-        });
-        return (await loaded).setUp(options).signIn();
-      },
+      signIn: async () => (await loaded()).setUp(options).signIn(),
     }),
   };
 }

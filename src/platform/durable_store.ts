@@ -1,3 +1,4 @@
+import { onceRetrying } from '../lib/once_retrying';
 import type { PreferencesStore } from './preferences';
 import { unfinished } from './unfinished_work';
 
@@ -45,7 +46,29 @@ function requestResult<T>(request: IDBRequest<T>): Promise<T> {
  */
 export class IndexedDbDurableStore implements DurableStore {
   readonly durable = true;
-  private opened: Promise<IDBDatabase> | null = null;
+  /** The database, opened once (and again after a failed opening, or once another tab's version asked for it). */
+  private readonly opened = onceRetrying(
+    () =>
+      new Promise<IDBDatabase>((resolve, reject) => {
+        const request = this.factory.open(this.name, 1);
+        request.onupgradeneeded = () => {
+          const db = request.result;
+          if (!db.objectStoreNames.contains(VALUES)) db.createObjectStore(VALUES);
+          if (!db.objectStoreNames.contains(FILES)) db.createObjectStore(FILES);
+        };
+        request.onsuccess = () => {
+          const db = request.result;
+          // A newer version of the app opened it in another tab: this one lets go, and opens it again.
+          db.onversionchange = () => {
+            db.close();
+            this.opened.forget();
+          };
+          resolve(db);
+        };
+        request.onerror = () => reject(request.error ?? new Error('IndexedDB open failed'));
+        request.onblocked = () => reject(new Error('IndexedDB open blocked by another tab'));
+      }),
+  );
 
   constructor(
     private readonly factory: IDBFactory = indexedDB,
@@ -59,29 +82,7 @@ export class IndexedDbDurableStore implements DurableStore {
 
   /** The database, opened once (and again after a failed opening). */
   database(): Promise<IDBDatabase> {
-    this.opened ??= new Promise<IDBDatabase>((resolve, reject) => {
-      const request = this.factory.open(this.name, 1);
-      request.onupgradeneeded = () => {
-        const db = request.result;
-        if (!db.objectStoreNames.contains(VALUES)) db.createObjectStore(VALUES);
-        if (!db.objectStoreNames.contains(FILES)) db.createObjectStore(FILES);
-      };
-      request.onsuccess = () => {
-        const db = request.result;
-        // A newer version of the app opened it in another tab: this one lets go, and opens it again.
-        db.onversionchange = () => {
-          db.close();
-          this.opened = null;
-        };
-        resolve(db);
-      };
-      request.onerror = () => reject(request.error ?? new Error('IndexedDB open failed'));
-      request.onblocked = () => reject(new Error('IndexedDB open blocked by another tab'));
-    }).catch((error: unknown) => {
-      this.opened = null;
-      throw error;
-    });
-    return this.opened;
+    return this.opened();
   }
 
   async get(key: string): Promise<string | null> {

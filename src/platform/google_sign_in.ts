@@ -5,6 +5,7 @@
  * account's ID token, which may be missing. Android uses the Credential Manager through the
  * social-login plugin; the web uses Google Identity Services; tests use the fake.
  */
+import { onceRetrying } from '../lib/once_retrying';
 
 export interface GoogleSignInOptions {
   readonly scopes: readonly string[];
@@ -33,7 +34,7 @@ export interface GoogleSignIn {
   setUp(options: GoogleSignInOptions): GoogleSignInClient;
 }
 
-function accountWith(email: string | null, idToken: string | null): GoogleAccount {
+export function accountWith(email: string | null, idToken: string | null): GoogleAccount {
   return { email, authentication: async () => ({ idToken }) };
 }
 
@@ -78,29 +79,27 @@ type GoogleIdApi = typeof google.accounts.id;
 
 /** Loads the Identity Services script once; a failed load is tried again next time. */
 class GisScript {
-  private loading: Promise<GoogleIdApi> | null = null;
+  private readonly loaded = onceRetrying(
+    () =>
+      new Promise<GoogleIdApi>((resolve, reject) => {
+        const script = this.doc.createElement('script');
+        script.src = GIS_SCRIPT_URL;
+        script.async = true;
+        script.onload = () => {
+          const api = this.current();
+          if (api) resolve(api);
+          else reject(new Error('сервис входа Google не ответил'));
+        };
+        script.onerror = () => reject(new Error('не удалось загрузить сервис входа Google'));
+        this.doc.head.appendChild(script);
+      }),
+  );
 
   constructor(private readonly doc: Document) {}
 
   load(): Promise<GoogleIdApi> {
     const ready = this.current();
-    if (ready) return Promise.resolve(ready);
-    this.loading ??= new Promise<GoogleIdApi>((resolve, reject) => {
-      const script = this.doc.createElement('script');
-      script.src = GIS_SCRIPT_URL;
-      script.async = true;
-      script.onload = () => {
-        const api = this.current();
-        if (api) resolve(api);
-        else reject(new Error('сервис входа Google не ответил'));
-      };
-      script.onerror = () => reject(new Error('не удалось загрузить сервис входа Google'));
-      this.doc.head.appendChild(script);
-    }).catch((error: unknown) => {
-      this.loading = null;
-      throw error;
-    });
-    return this.loading;
+    return ready ? Promise.resolve(ready) : this.loaded();
   }
 
   private current(): GoogleIdApi | null {
@@ -150,31 +149,6 @@ export class GisGoogleSignIn implements GoogleSignIn {
               settle(null, new Error(`окно входа не открылось (${notification.getNotDisplayedReason()})`));
           });
         });
-      },
-    };
-  }
-}
-
-export type FakeGoogleOutcome =
-  | { readonly kind: 'account'; readonly idToken: string | null; readonly email?: string }
-  | { readonly kind: 'cancel' }
-  | { readonly kind: 'error'; readonly error: Error };
-
-/** For tests: records every set-up and answers every sign-in with `next`. */
-export class FakeGoogleSignIn implements GoogleSignIn {
-  readonly setUps: GoogleSignInOptions[] = [];
-  signIns = 0;
-  next: FakeGoogleOutcome = { kind: 'cancel' };
-
-  setUp(options: GoogleSignInOptions): GoogleSignInClient {
-    this.setUps.push(options);
-    return {
-      signIn: async () => {
-        this.signIns++;
-        const outcome = this.next;
-        if (outcome.kind === 'error') throw outcome.error;
-        if (outcome.kind === 'cancel') return null;
-        return accountWith(outcome.email ?? null, outcome.idToken);
       },
     };
   }

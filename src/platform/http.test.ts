@@ -2,15 +2,8 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import {
-  FakeHttpClient,
-  FetchHttpClient,
-  HttpBodyTooLargeError,
-  HttpNetworkError,
-  HttpTimeoutError,
-  sizeText,
-  textResponse,
-} from './http';
+import { FetchHttpClient, HttpBodyTooLargeError, HttpNetworkError, HttpTimeoutError, sizeText } from './http';
+import { FakeHttpClient, textResponse } from './http.fake';
 
 const MiB = 1024 * 1024;
 const limit = MiB;

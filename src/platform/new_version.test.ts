@@ -1,6 +1,7 @@
 // @vitest-environment jsdom
-import { afterEach, describe, expect, it, vi } from 'vitest';
-import { MemoryDiagnosticsLog } from './diagnostics';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { flush } from '../testing/async';
+import { MemoryDiagnosticsLog } from './diagnostics.fake';
 import { entryScriptOf, NEW_VERSION_FOUND, reloadOnNewVersion } from './new_version';
 import { unfinished } from './unfinished_work';
 
@@ -24,7 +25,11 @@ function fakeWindow(deployed: () => Promise<string>) {
   document.head.innerHTML = '<script type="module" src="/assets/index-A1.js"></script>';
   document.body.innerHTML = '';
   const reload = vi.fn();
-  const fetch = vi.fn(async () => new Response(await deployed()));
+  // Answered in promise steps alone, so that `flush` sees the check to its end.
+  const fetch = vi.fn(async () => {
+    const html = await deployed();
+    return { ok: true, text: async () => html } as Response;
+  });
   const win = {
     document,
     sessionStorage,
@@ -38,17 +43,20 @@ function fakeWindow(deployed: () => Promise<string>) {
   const stop = reloadOnNewVersion(win, { fetch, waitMs: 5, log });
   const codeMissing = async () => {
     window.dispatchEvent(new Event('vite:preloadError'));
-    await vi.waitFor(() => expect(fetch).toHaveBeenCalled());
-    await new Promise((resolve) => setTimeout(resolve, 10));
+    await flush();
+    expect(fetch).toHaveBeenCalled();
   };
   return { reload, fetch, log, stop, codeMissing };
 }
 
 let stop: (() => void) | null = null;
+// The reload's waits for its moment run on the test's clock.
+beforeEach(() => vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] }));
 afterEach(() => {
   stop?.();
   stop = null;
   sessionStorage.clear();
+  vi.useRealTimers();
 });
 
 describe('reloadOnNewVersion', () => {
@@ -87,16 +95,19 @@ describe('reloadOnNewVersion', () => {
     await tab.codeMissing();
     expect(tab.log.lines).toEqual([NEW_VERSION_FOUND]);
 
+    vi.advanceTimersByTime(20);
     title.value = '';
     title.focus();
-    await new Promise((resolve) => setTimeout(resolve, 20));
+    vi.advanceTimersByTime(20);
     title.blur();
-    await new Promise((resolve) => setTimeout(resolve, 20));
+    vi.advanceTimersByTime(20);
     // The draft's write is still on its way.
     expect(tab.reload).not.toHaveBeenCalled();
     finishWrite();
     await write;
-    await vi.waitFor(() => expect(tab.reload).toHaveBeenCalledOnce());
+    // At its next look for the moment.
+    vi.advanceTimersByTime(5);
+    expect(tab.reload).toHaveBeenCalledOnce();
 
     // Reloaded for that build once: a page that still runs the old one does not reload again.
     tab.stop();

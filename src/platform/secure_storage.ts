@@ -1,5 +1,5 @@
 import { SecureStorage } from '@aparajita/capacitor-secure-storage';
-import { MemoryPreferencesStore, type PreferencesStore } from './preferences';
+import type { PreferencesStore } from './preferences';
 
 /**
  * A store for secrets (the bearer token), with the same calls as the preferences store. On Android
@@ -47,9 +47,4 @@ export class PreferencesSecretStore implements SecretStore {
   remove(key: string): Promise<void> {
     return this.preferences.remove(key);
   }
-}
-
-/** An in-memory secret store kept apart from the preferences, as on Android. */
-export class MemorySecretStore extends MemoryPreferencesStore implements SecretStore {
-  readonly separateFromPreferences = true;
 }

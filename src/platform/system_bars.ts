@@ -59,10 +59,3 @@ export class CapacitorSystemBars implements SystemBars {
     await StatusBar.setStyle({ style: style.iconsDark ? Style.Light : Style.Dark });
   }
 }
-
-export class FakeSystemBars implements SystemBars {
-  readonly applied: SystemUiStyle[] = [];
-  async apply(style: SystemUiStyle): Promise<void> {
-    this.applied.push(style);
-  }
-}

@@ -1,3 +1,4 @@
+import { Listeners } from '../lib/notifier';
 import type { LockOutcome, TabCoordination } from './tab_coordination';
 
 /**
@@ -60,7 +61,7 @@ export class MemoryTabHub {
 }
 
 export class MemoryTab implements TabCoordination {
-  private readonly listeners = new Map<string, Set<(message: unknown) => void>>();
+  private readonly listeners = new Map<string, Listeners<unknown>>();
   /** Every note this tab posted, in order. */
   readonly posted: { topic: string; message: unknown }[] = [];
 
@@ -89,14 +90,13 @@ export class MemoryTab implements TabCoordination {
   }
 
   subscribe(topic: string, listener: (message: unknown) => void): () => void {
-    let set = this.listeners.get(topic);
-    if (!set) this.listeners.set(topic, (set = new Set()));
-    set.add(listener);
-    return () => set.delete(listener);
+    let listeners = this.listeners.get(topic);
+    if (!listeners) this.listeners.set(topic, (listeners = new Listeners()));
+    return listeners.add(listener);
   }
 
   /** @internal */
   hear(topic: string, message: unknown): void {
-    for (const listener of [...(this.listeners.get(topic) ?? [])]) listener(message);
+    this.listeners.get(topic)?.emit(message);
   }
 }

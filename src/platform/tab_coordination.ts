@@ -1,3 +1,5 @@
+import { Listeners } from '../lib/notifier';
+
 /**
  * What the app's tabs (or windows) tell one another: a lock that one tab holds at a time, and notes
  * that the others hear. On Android there is one tab, and the same code runs.
@@ -58,7 +60,7 @@ function browserPlatform(): TabPlatform {
  * through the storage event.
  */
 export class BrowserTabCoordination implements TabCoordination {
-  private readonly listeners = new Map<string, Set<(message: unknown) => void>>();
+  private readonly listeners = new Map<string, Listeners<unknown>>();
   private channel: BroadcastChannel | null = null;
   private readonly tabId = crypto.randomUUID();
   private readonly platform: Required<Pick<TabPlatform, 'now' | 'setInterval' | 'clearInterval' | 'sleep'>> &
@@ -126,10 +128,9 @@ export class BrowserTabCoordination implements TabCoordination {
 
   subscribe(topic: string, listener: (message: unknown) => void): () => void {
     this.start();
-    let set = this.listeners.get(topic);
-    if (!set) this.listeners.set(topic, (set = new Set()));
-    set.add(listener);
-    return () => set.delete(listener);
+    let listeners = this.listeners.get(topic);
+    if (!listeners) this.listeners.set(topic, (listeners = new Listeners()));
+    return listeners.add(listener);
   }
 
   private start(): void {
@@ -154,7 +155,7 @@ export class BrowserTabCoordination implements TabCoordination {
   }
 
   private hear(envelope: Envelope): void {
-    for (const listener of [...(this.listeners.get(envelope.topic) ?? [])]) listener(envelope.message);
+    this.listeners.get(envelope.topic)?.emit(envelope.message);
   }
 
   private openChannel(): BroadcastChannel | null {

@@ -17,15 +17,13 @@ import { showHcaptchaDialog } from './hcaptcha_dialog';
 import { ProgressRing } from '../widgets/progress_ring';
 import { CANCEL_WAITING_TEXT } from '../widgets/waiting_send_line';
 import { IconAction } from '../widgets/screen_bar';
+import { DESCRIPTION_MAX, pinLabel, type AddPlaceField } from './add_place_form';
 import {
   AddPlaceScreenState,
-  DESCRIPTION_MAX,
   FOLLOWING_SEND,
   OPEN_CABINET_TEXT,
-  pinLabel,
   statusLook,
   type AddPlaceDependencies,
-  type AddPlaceField,
 } from './add_place_screen_state';
 import type { TextController } from './text_controller';
 import { authRoute, cabinetRoute } from './routes';

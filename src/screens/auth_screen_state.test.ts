@@ -2,10 +2,11 @@ import { describe, expect, it } from 'vitest';
 import { TravelerApi } from '../data/traveler_api';
 import { TRAVELER_TOKEN_KEY } from '../data/traveler_session';
 import { TravelerUser } from '../models/traveler';
-import { textResponse } from '../platform/http';
+import { textResponse } from '../platform/http.fake';
 import { SignInReturns } from '../data/sign_in_return';
 import { AuthScreenState, checkAuthField, type AuthField } from './auth_screen_state';
-import { FakeTravelerSite, json, offline, settle } from '../testing/fake_traveler_site';
+import { settle } from '../testing/async';
+import { FakeTravelerSite, json, offline } from '../testing/fake_traveler_site';
 
 const GOOGLE_ON = { google: { enabled: true, web_client_id: 'web.apps' } };
 const SIGNED_IN = { user: { id: 7, login: 'vera', email: 'vera@example.ru', token: 'T-new' } };

@@ -74,26 +74,26 @@ export class AuthScreenState extends ScreenState {
   /** The messages of the checks that failed at the last submit, by field. */
   _fieldErrors: Partial<Record<AuthField, string>> = {};
 
-  private closed = false;
+  private _closed = false;
   /** The site's sign-in page was opened: the next sign-in, by its link, closes the screen. */
-  private awaitingSite = false;
+  private _awaitingSite = false;
 
   /** The screen this one was opened from, shown again after a sign-in on the site's page. */
-  private readonly resume: SignInResume;
+  private readonly _resume: SignInResume;
 
   constructor(
-    private readonly services: AuthScreenServices,
+    private readonly _services: AuthScreenServices,
     /** Closes the screen; true after a sign-in. */
-    private readonly close: (result: true) => void,
+    private readonly _close: (result: true) => void,
     register = false,
     options: { readonly resume?: SignInResume; readonly error?: string | null } = {},
   ) {
     super();
-    this._api = new TravelerApi(services);
-    this._oauth = new OAuthSignIn(new TravelerApi(services), services.googleSignIn);
+    this._api = new TravelerApi(_services);
+    this._oauth = new OAuthSignIn(new TravelerApi(_services), _services.googleSignIn);
     // Set once here, not in initState: a remount must not undo a mode switch.
     this._register = register;
-    this.resume = options.resume ?? null;
+    this._resume = options.resume ?? null;
     // Opened again after a sign-in on the site's page that did not go through: it says why.
     this._error = options.error ?? null;
   }
@@ -104,10 +104,10 @@ export class AuthScreenState extends ScreenState {
     }
     // Asked once per screen: shown again, the screen gets the same answer without a request.
     void this._loadProviders();
-    this._listen(this.services.session, () => {
-      if (!this.awaitingSite || this.closed || !this.services.session.getSnapshot().loggedIn) return;
-      this.closed = true;
-      this.close(true);
+    this._listen(this._services.session, () => {
+      if (!this._awaitingSite || this._closed || !this._services.session.getSnapshot().loggedIn) return;
+      this._closed = true;
+      this._close(true);
     });
   }
 
@@ -200,14 +200,14 @@ export class AuthScreenState extends ScreenState {
     let opened = false;
     let failure: unknown = null;
     try {
-      const { appLinks } = this.services;
-      const page = await new SiteSignIn(this.services).start(appLinks.startAddress);
+      const { appLinks } = this._services;
+      const page = await new SiteSignIn(this._services).start(appLinks.startAddress);
       // Where the traveller comes back to: the page the site sends back to is a new start of the app.
       const state = new URL(page).searchParams.get('state');
       if (state !== null) {
-        await new SignInReturns(this.services.preferences).remember({
+        await new SignInReturns(this._services.preferences).remember({
           state,
-          screen: this.resume,
+          screen: this._resume,
           point: appLinks.signInReturnPoint(),
         });
       }
@@ -216,7 +216,7 @@ export class AuthScreenState extends ScreenState {
       failure = error;
     }
     if (!this.mounted) return;
-    if (opened) this.awaitingSite = true;
+    if (opened) this._awaitingSite = true;
     else
       this.setState(
         () =>
@@ -234,9 +234,9 @@ export class AuthScreenState extends ScreenState {
     try {
       await request();
       // Left with back meanwhile: the session stays stored, but the caller has had its answer.
-      if (!this.mounted || this.closed) return;
-      this.closed = true;
-      this.close(true);
+      if (!this.mounted || this._closed) return;
+      this._closed = true;
+      this._close(true);
       return;
     } catch (error) {
       if (!this.mounted) return;

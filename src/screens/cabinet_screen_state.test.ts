@@ -1,7 +1,7 @@
 import type { ReactElement } from 'react';
 import { describe, expect, it } from 'vitest';
 import { TRAVELER_TOKEN_KEY, TRAVELER_USER_KEY } from '../data/traveler_session';
-import { textResponse } from '../platform/http';
+import { textResponse } from '../platform/http.fake';
 import type { ScreenRoute } from '../shell/navigation';
 import { TravelerCounts, TravelerUser } from '../models/traveler';
 import {
@@ -15,7 +15,8 @@ import {
   SESSION_EXPIRED,
   statusLabel,
 } from './cabinet_screen_state';
-import { FakeTravelerSite, json, offline, settle, signedIn } from '../testing/fake_traveler_site';
+import { settle } from '../testing/async';
+import { FakeTravelerSite, json, offline, signedIn } from '../testing/fake_traveler_site';
 
 const STORED = {
   id: 5,

@@ -35,19 +35,19 @@ export class CabinetScreenState extends ScreenState {
   _places: readonly TravelerPlace[] = [];
   _filter: CabinetFilter = 'all';
 
-  private started = false;
+  private _started = false;
 
-  constructor(private readonly services: CabinetScreenServices) {
+  constructor(private readonly _services: CabinetScreenServices) {
     super();
-    this._api = new TravelerApi(services);
-    this._session = services.session;
+    this._api = new TravelerApi(_services);
+    this._session = _services.session;
   }
 
   override initState(): void {
-    this._listen(this.services.session, () => this._onSessionChanged());
+    this._listen(this._services.session, () => this._onSessionChanged());
     // Shown again after a load was cut off (the load's run ends when the screen goes), load afresh.
-    if (!this.started || this._loading) void this._bootstrap();
-    this.started = true;
+    if (!this._started || this._loading) void this._bootstrap();
+    this._started = true;
   }
 
   async _bootstrap(): Promise<void> {
@@ -154,7 +154,7 @@ export class CabinetScreenState extends ScreenState {
   private _sessionRefused(run: RunToken): void {
     if (!run.isCurrent) return;
     this._showGuest(null);
-    this.services.toaster.show(SESSION_UNREADABLE);
+    this._services.toaster.show(SESSION_UNREADABLE);
   }
 
   /** The guest view, with `error` in it; the profile and places shown go. */
@@ -174,7 +174,7 @@ export class CabinetScreenState extends ScreenState {
     } catch (error) {
       // The device could not forget the session: the traveller is still signed in, and told so.
       if (!(error instanceof SessionStoreError)) throw error;
-      if (this.mounted) this.services.toaster.show(error.message);
+      if (this.mounted) this._services.toaster.show(error.message);
       return;
     }
     if (!this.mounted) return;
@@ -191,7 +191,7 @@ export class CabinetScreenState extends ScreenState {
   }
 
   async _openAuth(register = false): Promise<void> {
-    const result = await this.services.navigator.push(authRoute({ register, resume: 'cabinet' }));
+    const result = await this._services.navigator.push(authRoute({ register, resume: 'cabinet' }));
     // The sign-in may have reloaded the cabinet already, through the session.
     if (result === true && this.mounted && !this._loading && !this._loggedIn) await this._bootstrap();
   }
@@ -199,7 +199,7 @@ export class CabinetScreenState extends ScreenState {
   async _openLeaderboard(): Promise<void> {
     // The placeholder profile of a sign-in link has id 0, which is nobody's row.
     const id = this._user?.id;
-    await this.services.navigator.push(leaderboardRoute(id ? id : null));
+    await this._services.navigator.push(leaderboardRoute(id ? id : null));
   }
 
   /**
@@ -207,7 +207,7 @@ export class CabinetScreenState extends ScreenState {
    * a load runs it is left to that load, which reads the session itself.
    */
   private _onSessionChanged(): void {
-    const session = this.services.session.getSnapshot();
+    const session = this._services.session.getSnapshot();
     if (!session.known || this._loading) return;
     if (!session.loggedIn) {
       if (this._loggedIn) this._showGuest(null);

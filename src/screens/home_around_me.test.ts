@@ -2,6 +2,7 @@ import { Geodesic } from 'geographiclib-geodesic';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { GeodesicDistance } from '../models/geodesic_distance';
 import { Landmark, type LatLonPair } from '../models/landmark';
+import { flush } from '../testing/async';
 import { createFakeServices } from '../testing/fake_services';
 import { HomeAroundMe, SPEECH_KEY, type AroundMeHost } from './home_around_me';
 import { BEACON_SCREEN_KEPT, BEACON_SCREEN_NOT_KEPT, NO_POSITION } from './home_wayfinding';
@@ -14,10 +15,6 @@ const OTHER = new Landmark({ id: 2n, title: 'Кивач', lat: 61, lon: 30.02 })
 function southOf(place: Landmark, metres: number) {
   const out = Geodesic.WGS84.Direct(place.lat, place.lon, 180, metres);
   return { latitude: out.lat2!, longitude: out.lon2! };
-}
-
-async function flush(): Promise<void> {
-  for (let i = 0; i < 20; i++) await Promise.resolve();
 }
 
 function aroundMe(position: LatLonPair | null = START) {

@@ -4,6 +4,7 @@
  * beacon ("Маяк"). One concern of the home screen's state, which holds it and calls its hooks;
  * the work behind the last three (home_wayfinding.ts) comes with the first of them.
  */
+import { onceRetrying } from '../lib/once_retrying';
 import { MapPlaces } from '../map/map_places';
 import { Announcer } from '../models/announcer';
 import type { Landmark } from '../models/landmark';
@@ -28,17 +29,22 @@ export class HomeAroundMe {
   busy = false;
   beacon: BeaconState | null = null;
 
-  private work: Promise<Wayfinding> | null = null;
+  /** The work, made when its code has come with the first ask; a download that failed is tried again at the next. */
+  private readonly _work = onceRetrying(() =>
+    import('./home_wayfinding').then((module) => new module.Wayfinding(this._services, this._host, this)),
+  );
+  /** The work asked for last, whose beacon stops when the screen goes. */
+  private _asked: Promise<Wayfinding> | null = null;
 
   constructor(
-    private readonly services: WayfindingServices,
-    private readonly host: AroundMeHost,
+    private readonly _services: WayfindingServices,
+    private readonly _host: AroundMeHost,
   ) {}
 
   initState(): void {
-    void this.services.preferences.get(SPEECH_KEY).then(
+    void this._services.preferences.get(SPEECH_KEY).then(
       (value) => {
-        if (this.host.mounted && value === 'on') this.host.setState(() => (this.speechOn = true));
+        if (this._host.mounted && value === 'on') this._host.setState(() => (this.speechOn = true));
       },
       () => undefined,
     );
@@ -46,21 +52,24 @@ export class HomeAroundMe {
 
   dispose(): void {
     this.announcer.dispose();
-    void this.work?.then((work) => work.stopBeacon());
+    void this._asked?.then(
+      (work) => work.stopBeacon(),
+      () => undefined,
+    );
   }
 
   /** Says `text` in the live region, and aloud when speech is on. */
   say(text: string): void {
     this.announcer.now(text);
-    if (this.speechOn) void this.services.speech.speak(text).catch(() => undefined);
+    if (this.speechOn) void this._services.speech.speak(text).catch(() => undefined);
   }
 
   openList(): void {
-    this.host.setState(() => (this.listOpen = true));
+    this._host.setState(() => (this.listOpen = true));
   }
 
   closeList(): void {
-    if (this.listOpen) this.host.setState(() => (this.listOpen = false));
+    if (this.listOpen) this._host.setState(() => (this.listOpen = false));
   }
 
   /** A row of the list: a place's card, or a cluster opened on the map (the list closes first). */
@@ -74,20 +83,20 @@ export class HomeAroundMe {
   /** "Озвучивать вслух", kept for the next start. */
   async toggleSpeech(): Promise<void> {
     const on = !this.speechOn;
-    this.host.setState(() => (this.speechOn = on));
+    this._host.setState(() => (this.speechOn = on));
     if (on)
-      void this.wayfinding().then(
+      void this._wayfinding().then(
         (work) => work.speechChosen(),
         () => undefined,
       );
-    await this.services.preferences.set(SPEECH_KEY, on ? 'on' : 'off').catch(() => undefined);
+    await this._services.preferences.set(SPEECH_KEY, on ? 'on' : 'off').catch(() => undefined);
   }
 
   /** The place whose card opened: said with where it lies from the device, once that is known. */
   onSelected(landmark: Landmark): void {
-    if (this.host._userPosition === null) this.announcer.now(landmark.title);
+    if (this._host._userPosition === null) this.announcer.now(landmark.title);
     else
-      void this.wayfinding().then(
+      void this._wayfinding().then(
         (work) => work.sayPlace(landmark),
         () => this.announcer.now(landmark.title),
       );
@@ -95,17 +104,17 @@ export class HomeAroundMe {
 
   /** "Вокруг меня": the nearest place in each quarter around the way the traveller faces. */
   aroundMe(): Promise<void> {
-    return this.withWork((work) => work.aroundMe());
+    return this._withWork((work) => work.aroundMe());
   }
 
   /** "Впереди": up to five places within 30° of the heading. */
   ahead(): Promise<void> {
-    return this.withWork((work) => work.ahead());
+    return this._withWork((work) => work.ahead());
   }
 
   /** "Маяк" on a card: the beacon on this place (off when it is already there); one at a time. */
   toggleBeacon(landmark: Landmark): Promise<void> {
-    return this.withWork((work) => work.toggleBeacon(landmark));
+    return this._withWork((work) => work.toggleBeacon(landmark));
   }
 
   /** The distance now, on request. */
@@ -113,20 +122,13 @@ export class HomeAroundMe {
     if (this.beacon) this.say(this.beacon.line);
   }
 
-  private async withWork(task: (work: Wayfinding) => Promise<void>): Promise<void> {
-    const work = await this.wayfinding().catch(() => null);
+  private async _withWork(task: (work: Wayfinding) => Promise<void>): Promise<void> {
+    const work = await this._wayfinding().catch(() => null);
     if (work) await task(work);
     else this.say(NOT_LOADED);
   }
 
-  private wayfinding(): Promise<Wayfinding> {
-    this.work ??= import('./home_wayfinding').then(
-      (module) => new module.Wayfinding(this.services, this.host, this),
-      (error: unknown) => {
-        this.work = null;
-        throw error;
-      },
-    );
-    return this.work;
+  private _wayfinding(): Promise<Wayfinding> {
+    return (this._asked = this._work());
   }
 }

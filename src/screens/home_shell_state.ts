@@ -1,29 +1,42 @@
-import { FAVORITES_MAX, favoritesStoreOf, type FavoritesStore } from '../data/favorites_store';
-import type { TravelerSession } from '../data/traveler_session';
-import { SessionStoreError } from '../data/traveler_session';
-import { LandmarksRepository, type LandmarksLoadResult } from '../data/landmarks_repository';
-import { LazyOfflinePageStore, type OfflinePagesForHome } from '../data/offline_pages_lazy';
-import type { SubmissionOutbox } from '../data/submission_outbox';
-import { OLD_WAITING_KEY, ownerOf, sendKey, SUBMISSION_TOPIC } from '../data/kept_submission_keys';
+/**
+ * The home screen's state: what the map, the card and the panels show (the landmarks and their
+ * cluster index, the selection, the open tab, the device position), what is open over the map as
+ * back counts it, and the screens opened from here. Each other part of the screen is a concern of
+ * its own beside it, which the state holds and whose names it keeps as one-line delegates:
+ *
+ * - home_loading.ts: the first load, a refresh, the quiet reload once the network is back;
+ * - home_favorites.ts: favourites, their kept pages and pictures, export and import;
+ * - home_search.ts: the search and its similar rows;
+ * - home_nearby.ts: the device position, the nearby places, distances and directions;
+ * - home_place_links.ts: the place a link asked for;
+ * - home_waiting_send.ts: the line of a send that waits for the network;
+ * - home_sharing.ts: the card's share and route;
+ * - home_around_me.ts: the screen for travellers who do not look at the map.
+ */
+import { SessionStoreError, type TravelerSession } from '../data/traveler_session';
+import type { LandmarksLoadResult, LandmarksRepository } from '../data/landmarks_repository';
+import type { OfflinePagesForHome } from '../data/offline_pages_lazy';
 import { MapControl } from '../map/map_control';
-import { HomeTab } from '../widgets/home_tabs';
-import { HomeAroundMe } from './home_around_me';
-import { compassDirection, type CompassDirection } from '../models/compass_direction';
-import type { ExportFormat } from '../models/favorites_export';
-import type { FavoritesImportPipeline } from '../data/favorites_import_pipeline';
-import type * as FavoritesImport from '../models/favorites_import_texts';
-import { appAddresses } from '../models/place_link';
 import type { ListClusters } from '../models/cluster_protocol';
-import { IDLE_PROGRESS, type OfflineSyncProgress } from '../models/offline_progress';
-import { GeodesicDistance, landmarksWithin } from '../models/geodesic_distance';
+import type { CompassDirection } from '../models/compass_direction';
+import type { ExportFormat } from '../models/favorites_export';
+import type { GeodesicDistance } from '../models/geodesic_distance';
 import type { Landmark, LatLonPair } from '../models/landmark';
-import { LandmarkSearch } from '../models/landmark_search';
-import type { SimilarSearch } from '../models/similar_search';
-import type { FrameClock } from '../platform/frames';
-import { RepeatingAnimation } from './repeating_animation';
-import type { AppServices } from './app_services';
+import type { OfflineSyncProgress } from '../models/offline_progress';
 import { errorText } from '../platform/diagnostics';
-import { isStorageFullError } from '../platform/preferences';
+import type { FrameClock } from '../platform/frames';
+import type { HomeLayers } from '../shell/navigation';
+import { HomeTab } from '../widgets/home_tabs';
+import type { AppServices } from './app_services';
+import { HomeAroundMe } from './home_around_me';
+import { HomeFavorites, type FavoritesStoreForHome } from './home_favorites';
+import { HomeLoading } from './home_loading';
+import { HomeNearby } from './home_nearby';
+import { HomePlaceLinks, PICK_ZOOM } from './home_place_links';
+import { HomeSearch } from './home_search';
+import { HomeSharing } from './home_sharing';
+import { HomeWaitingSend } from './home_waiting_send';
+import { RepeatingAnimation } from './repeating_animation';
 import {
   addPlaceRoute,
   authRoute,
@@ -32,40 +45,15 @@ import {
   readerRouteForLandmark,
   travelArticlesListRoute,
 } from './routes';
-import { failureText } from '../models/failure_text';
-import type { HomeLayers } from '../shell/navigation';
-import { TOAST_DURATION_MS } from '../shell/toasts';
-import { ScreenState } from './screen_state';
-import { TextController } from './text_controller';
+import { ScreenState, type RunToken } from './screen_state';
+import type { TextController } from './text_controller';
 
 export const DOCK_PULSE_PERIOD_MS = 1600;
-export const SEARCH_RESULTS_MAX = 80;
-export const LOCATE_ZOOM = 11;
-
-export const GEO_SERVICE_OFF = 'Включите геолокацию.';
-export const GEO_NO_PERMISSION = 'Нет доступа к геолокации.';
-export const GEO_FAILED = 'Не удалось определить местоположение.';
-export const LOAD_FAILED_PREFIX = 'Не удалось загрузить места: ';
 export const MAP_MOVE_SKIPPED = 'map move skipped: ';
-export const PICK_ZOOM = 13;
-export const FAVORITE_NOT_SAVED = 'Не удалось сохранить избранное';
-export const FAVORITE_NOT_SAVED_FULL = 'Не удалось сохранить избранное: память устройства заполнена';
-export const PLACE_NOT_FOUND = 'Место не найдено на карте';
-export const IMPORT_BEFORE_LOAD = 'Места карты ещё загружаются — повторите импорт, когда они появятся';
-/** What the file picker offers for an import; any file is read all the same, and its content decides. */
-export const IMPORT_ACCEPT = ['.gpx', '.kml', 'application/gpx+xml', 'application/vnd.google-earth.kml+xml'];
-export const WAITING_CANCELLED = 'Отправка отменена — заявка осталась в черновике';
-/** The removal toast's button, which makes the place a favourite again. */
-export const FAVORITE_UNDO = 'Вернуть';
-
-function favoriteAddedText(landmark: Landmark): string {
-  return `«${landmark.title}» в избранном — доступно офлайн`;
-}
 
 export interface HomeShellDependencies {
   readonly repository?: Pick<LandmarksRepository, 'load'>;
-  readonly favoritesStore?: Pick<FavoritesStore, 'load' | 'toggle' | 'addAll'> &
-    Partial<Pick<FavoritesStore, 'subscribe'>>;
+  readonly favoritesStore?: FavoritesStoreForHome;
   readonly offlinePages?: OfflinePagesForHome;
   /** The frame clock of the dock's pulse; the browser's by default. */
   readonly pulseClock?: FrameClock;
@@ -84,735 +72,94 @@ function homeLayersOf(state: HomeShellState): HomeLayers {
   };
 }
 
-/** The card's and the favourites' actions: their code comes with the first of them. */
-const placeActions = () => import('./place_actions');
-/** The similar search's code comes with the first search. */
-const similarSearchCode = () => import('../models/similar_search');
-
-/**
- * The home screen's state: the landmarks and favourites, the selection, the open tab, the device
- * position, and the operations that the map, the dock, the card and the panels call.
- */
 export class HomeShellState extends ScreenState {
-  readonly _repository: Pick<LandmarksRepository, 'load'>;
-  readonly _favoritesStore: Pick<FavoritesStore, 'load' | 'toggle' | 'addAll'> &
-    Partial<Pick<FavoritesStore, 'subscribe'>>;
   readonly _mapControl = new MapControl();
-  readonly _searchController = new TextController();
-  readonly _distance = new GeodesicDistance();
   _dockPulse: RepeatingAnimation | null = null;
   _landmarks: readonly Landmark[] = [];
   /** The cluster index that came with `_landmarks`, which the map draws from; ended when a new list replaces it. */
   _landmarkClusters: ListClusters | null = null;
-  _favoriteKeys: ReadonlySet<string> = new Set();
-  _favorites: readonly Landmark[] = [];
   _selected: Landmark | null = null;
-  _loading = true;
-  _mapReady = false;
-  _showMarkers = false;
-  _source = '';
-  _loadMessage: string | null = null;
   _tab: HomeTab = HomeTab.map;
-  _nearbyRadiusKm = 25.0;
+  _mapReady = false;
   _userPosition: LatLonPair | null = null;
-  _geoMessage: string | null = null;
   _fallbackTiles = false;
-  /** The favourites' pages kept for reading without network, and how the keeping goes. */
-  readonly _offlinePages: OfflinePagesForHome;
-  _offlineProgress: OfflineSyncProgress = IDLE_PROGRESS;
-  /** The favourites' kept thumbnails (`data:` addresses) by key, for the favourites list without network. */
-  _keptThumbnails: ReadonlyMap<string, string> = new Map();
-  /** The kept card picture of the selected favourite, for its card without network. */
-  _keptCardPicture: { readonly key: string; readonly src: string } | null = null;
-  /** A place submission waits for the network: the home screen's line says so (and whether it is back). */
-  _waitingSend: { readonly networkBack: boolean } | null = null;
-  /** The favourites file being made and handed over, if any. */
-  _exporting: ExportFormat | null = null;
-  /** A GPX or KML file is being read into favourites. */
-  _importing = false;
 
+  readonly _loadConcern: HomeLoading;
+  readonly _favoritesConcern: HomeFavorites;
+  readonly _searchConcern: HomeSearch;
+  readonly _nearbyConcern: HomeNearby;
+  readonly _linksConcern: HomePlaceLinks;
+  readonly _waitingConcern: HomeWaitingSend;
+  readonly _sharingConcern: HomeSharing;
   /** The live region, the list of places in view, "Вокруг меня", speech and the beacon. */
   readonly _aroundMe: HomeAroundMe;
 
-  /** A quiet reload after the network came back is under way. */
-  private reloadingQuietly = false;
-  /** A first load has ended, so a place link can be looked up. */
-  private landmarksLoaded = false;
-  /** Where a place link asked the camera to go before the map was ready. */
-  private linkedCamera: LatLonPair | null = null;
-  /** Where an import's file is read and matched, made with the first import. */
-  private importPipeline: FavoritesImportPipeline | null = null;
-  private readonly pulseClock: FrameClock | undefined;
-  private readonly openLogin: () => Promise<boolean | undefined>;
-  private similar: SimilarSearch | null = null;
-  private stopSimilarBuild: (() => void) | null = null;
-  private similarCode: Awaited<ReturnType<typeof similarSearchCode>> | null = null;
-  private similarCodeLoading = false;
-  /** The last search's results, for its query and list. */
-  private searched: { list: readonly Landmark[]; query: string; results: Landmark[] } | null = null;
-  /** The last similar rows, for their index, query, rows above and position. */
-  private similarFound: {
-    similar: SimilarSearch;
-    query: string;
-    results: readonly Landmark[];
-    position: LatLonPair | null;
-    rows: Landmark[];
-  } | null = null;
-  /** The outbox this showing of the screen follows, once the app has made it. */
-  private followedOutbox: SubmissionOutbox | null = null;
-  /** Kept pages of removed favourites, removed once the toast's "Вернуть" is over. */
-  private readonly pendingDrops = new Map<string, ReturnType<typeof setTimeout>>();
+  private readonly _pulseClock: FrameClock | undefined;
+  private readonly _openLogin: () => Promise<boolean | undefined>;
 
   constructor(
-    private readonly services: AppServices,
+    private readonly _services: AppServices,
     dependencies: HomeShellDependencies = {},
   ) {
     super();
-    this._repository =
-      dependencies.repository ??
-      new LandmarksRepository(services.newHttpClient(), services, services.firstLandmarkFeed?.take());
-    this._favoritesStore = dependencies.favoritesStore ?? favoritesStoreOf(services);
-    this._offlinePages =
-      dependencies.offlinePages ??
-      new LazyOfflinePageStore(async () => {
-        const [{ offlinePageStoreFor }, { ContentApi }] = await Promise.all([
-          import('../data/offline_pages'),
-          import('../data/content_api'),
-        ]);
-        return offlinePageStoreFor(
-          services,
-          new ContentApi(services.newHttpClient(), services.settings, services.assets),
-        );
-      });
-    this.pulseClock = dependencies.pulseClock;
-    this._aroundMe = new HomeAroundMe(services, this);
-    this.openLogin =
+    this._loadConcern = new HomeLoading(_services, this, dependencies.repository);
+    this._favoritesConcern = new HomeFavorites(_services, this, {
+      store: dependencies.favoritesStore,
+      offlinePages: dependencies.offlinePages,
+    });
+    this._searchConcern = new HomeSearch(this, _services.log);
+    this._nearbyConcern = new HomeNearby(this, _services.geolocation);
+    this._linksConcern = new HomePlaceLinks(this, _services);
+    this._waitingConcern = new HomeWaitingSend(_services, this);
+    this._sharingConcern = new HomeSharing(_services, this);
+    this._aroundMe = new HomeAroundMe(_services, this);
+    this._pulseClock = dependencies.pulseClock;
+    this._openLogin =
       dependencies.openLogin ??
       // A sign-in on the site's page comes back to the form, which the login was for.
-      (async () => (await services.navigator.push(authRoute({ resume: 'add-place' }))) === true);
+      (async () => (await _services.navigator.push(authRoute({ resume: 'add-place' }))) === true);
   }
 
   override initState(): void {
+    const services = this._services;
     // Back closes the panel, then the card, before it leaves the app.
-    this.services.navigator.setHomeLayers(homeLayersOf(this));
+    services.navigator.setHomeLayers(homeLayersOf(this));
     this._aroundMe.initState();
     // The search panel's results follow the typed text.
     this._listen(this._searchController, () => this.setState());
-    this._listen(this._offlinePages, () =>
-      this.setState(() => (this._offlineProgress = this._offlinePages.progress)),
-    );
-    this._listen(this.services.placeLinks, () => this._openLinkedPlace());
-    // Another tab changed the favourites: the list (and every star) follows what is stored.
-    const favorites = this._favoritesStore;
-    if (favorites.subscribe)
-      this._listen(
-        { subscribe: (listener) => favorites.subscribe!(listener) },
-        () => void this._reloadFavorites(),
-      );
+    this._favoritesConcern.initState();
+    this._listen(services.placeLinks, () => this._openLinkedPlace());
     // The network back after places came from the cache or the built-in set: the feed is asked
     // for again, quietly, and the banner goes once it has come.
-    this._listen(this.services.network, () => {
-      if (this.services.network.online) void this._reloadWhenOnline();
+    this._listen(services.network, () => {
+      if (services.network.online) void this._loadConcern.reloadWhenOnline();
     });
-    this.followedOutbox = null;
-    this._listen(this.services.outbox, () => this._followOutbox());
-    // A send made in another tab: this one's line shows it too (the outbox comes with it).
-    this._listen(
-      { subscribe: (listener) => this.services.tabs.subscribe(SUBMISSION_TOPIC, listener) },
-      () => void this._restoreWaitingSend(),
-    );
-    this._followOutbox();
-    this._dockPulse = new RepeatingAnimation(DOCK_PULSE_PERIOD_MS, this.pulseClock);
+    this._waitingConcern.initState();
+    this._dockPulse = new RepeatingAnimation(DOCK_PULSE_PERIOD_MS, this._pulseClock);
     // Shown again after going away, the screen starts afresh; a frame asked for before does nothing.
     const start = this._beginRun('start');
-    this.services.frames.afterNextFrame(() => {
+    services.frames.afterNextFrame(() => {
       if (!start.isCurrent) return;
       this._dockPulse?.repeatReverse();
       void this._bootstrap();
-      void this._restoreWaitingSend();
+      void this._waitingConcern.restore();
     });
   }
 
-  /** Follows the app's outbox once it has been made: the line shows while a send waits. */
-  private _followOutbox(): void {
-    const outbox = this.services.outbox.current;
-    if (!outbox || outbox === this.followedOutbox || !this.mounted) return;
-    this.followedOutbox = outbox;
-    let learned = outbox.learned?.serial ?? 0;
-    const read = () => {
-      const waiting = outbox.waiting;
-      this._waitingSend = waiting ? { networkBack: waiting.reachable } : null;
-    };
-    this._listen(outbox, () => {
-      this.setState(read);
-      // What the site said of a send whose answer never came (asked after a reload, say): told
-      // here when no form is open to show it.
-      const outcome = outbox.learned;
-      if (!outcome || outcome.serial <= learned) return;
-      learned = outcome.serial;
-      if (this.services.navigator.depth === 0) this.services.toaster.show(outcome.result.message);
-    });
-    this.setState(read);
-  }
-
-  /**
-   * A send that an earlier run of the app kept waiting: the outbox (and its code) comes only when
-   * one is stored, so the first screen does without.
-   */
-  async _restoreWaitingSend(): Promise<void> {
-    if (this.services.outbox.current) return;
-    try {
-      const snapshot = this.services.session.getSnapshot();
-      const owner = ownerOf(snapshot.known ? snapshot : await this.services.session.refresh());
-      const kept =
-        (owner !== null && (await this.services.durable.get(sendKey(owner))) !== null) ||
-        (await this.services.preferences.get(OLD_WAITING_KEY)) !== null;
-      if (!kept || !this.mounted) return;
-      const { outboxOf } = await import('../data/submission_outbox');
-      outboxOf(this.services);
-    } catch (error) {
-      this.services.log.log(`waiting send read failed: ${errorText(error)}`);
-    }
-  }
-
-  /**
-   * The line's own button: the form with the waiting send, where it can be cancelled, and which asks
-   * for the captcha at once when the site answers. No login first: the form asks for one only to send.
-   */
-  _openWaitingSend(): void {
-    void this.services.navigator.push(addPlaceRoute(null));
-  }
-
-  /** The line's cancel: the send waits no more; the draft stays for the form. */
-  async _cancelWaitingSend(): Promise<void> {
-    const outbox = this.services.outbox.current;
-    if (!outbox?.waiting) return;
-    await outbox.cancelWaiting();
-    if (this.mounted) this.services.toaster.show(WAITING_CANCELLED);
-  }
-
-  /** Reads the stored favourites again; of overlapping reads, the last one started is shown. */
-  async _reloadFavorites(): Promise<void> {
-    const run = this._beginRun('favorites');
-    try {
-      const favorites = await this._favoritesStore.load();
-      if (run.isCurrent) this.setState(() => this.replaceFavorites(favorites));
-    } catch (error) {
-      this.services.log.log(`favorites read failed: ${errorText(error)}`);
-    }
-  }
-
-  /** Loads favourites, then landmarks. Of two overlapping loads (a refresh), the later one is shown. */
-  async _bootstrap(): Promise<void> {
-    const run = this._beginRun('bootstrap');
-    this.setState(() => {
-      this._loading = true;
-      this._loadMessage = null;
-    });
-    try {
-      const favorites = await this._favoritesStore.load();
-      if (run.isCurrent) this.setState(() => this.replaceFavorites(favorites));
-    } catch {
-      // Favourites that cannot be read keep what was shown; the landmarks still load.
-    }
-    let result;
-    try {
-      result = await this._repository.load();
-    } catch (error) {
-      if (!run.isCurrent) return;
-      this.setState(() => {
-        this._loading = false;
-        this._loadMessage = LOAD_FAILED_PREFIX + failureText(error);
-        this._showMarkers = true;
-      });
-      this.landmarksLoaded = true;
-      this._openLinkedPlace();
-      return;
-    }
-    if (!run.isCurrent) {
-      // A later load (or none, the screen gone) shows its own list: this one's index is no one's.
-      result.clusters?.end();
-      return;
-    }
-    this.showLoaded(result);
-    this.landmarksLoaded = true;
-    this._openLinkedPlace();
-    // The map is drawn first; the markers follow one frame later.
-    this.services.frames.afterNextFrame(() => {
-      if (this.mounted && !this._showMarkers) this.setState(() => (this._showMarkers = true));
-    });
-  }
-
-  /** The landmarks of a load that has ended, shown. */
-  private showLoaded(result: LandmarksLoadResult): void {
-    // The search texts, when the list came without them, are made in idle moments from now on.
-    LandmarkSearch.of(result.landmarks).prepare();
-    this.setState(() => {
-      this.replaceLandmarks(result);
-      this._source = result.source;
-      this._loadMessage = result.message ?? null;
-      this._loading = false;
-    });
-    // With the network there, favourites that have no kept page yet get one.
-    if (result.source === 'live') void this._syncOfflinePages();
+  // The search text and the map control outlive the screen's going away: it may be shown again.
+  override dispose(): void {
+    this._services.navigator.setHomeLayers(null);
+    this._dockPulse?.dispose();
+    this._aroundMe.dispose();
+    this._searchConcern.dispose();
   }
 
   /** The new list and its index in; the index of the list before ends. */
-  private replaceLandmarks(result: LandmarksLoadResult): void {
+  _replaceLandmarks(result: LandmarksLoadResult): void {
     const before = this._landmarkClusters;
     this._landmarks = result.landmarks;
     this._landmarkClusters = result.clusters ?? null;
     if (before !== this._landmarkClusters) before?.end();
-  }
-
-  /**
-   * The landmarks loaded again without a word on the screen (no progress bar, the banner stays),
-   * when the ones shown did not come live and no load is under way. A live answer replaces them
-   * and the banner goes; any other leaves everything as it is. A refresh started meanwhile wins.
-   */
-  async _reloadWhenOnline(): Promise<void> {
-    if (this._loading || this.reloadingQuietly || this._source === 'live' || this._source === '') return;
-    const run = this._beginRun('bootstrap');
-    this.reloadingQuietly = true;
-    let result;
-    try {
-      result = await this._repository.load();
-    } catch (error) {
-      this.services.log.log(`quiet reload failed: ${errorText(error)}`);
-      return;
-    } finally {
-      this.reloadingQuietly = false;
-    }
-    if (run.isCurrent && result.source === 'live') this.showLoaded(result);
-    // A list not shown takes its index with it.
-    else result.clusters?.end();
-  }
-
-  async _syncOfflinePages(): Promise<void> {
-    try {
-      await this._offlinePages.sync(this._favorites);
-    } catch (error) {
-      this.services.log.log(`offline pages sync failed: ${errorText(error)}`);
-    }
-  }
-
-  async _setTab(index: HomeTab): Promise<void> {
-    if (index === 1 && this._userPosition === null) await this._locateAndNearby();
-    if (!this.mounted) return;
-    // A panel opened over the card keeps it beneath: back, Escape or the close button show it again.
-    this.setState(() => (this._tab = index));
-    if (index === HomeTab.favorites) void this._loadKeptThumbnails();
-  }
-
-  /** The kept thumbnails of the favourites, which the list shows where the network fails. */
-  async _loadKeptThumbnails(): Promise<void> {
-    const run = this._beginRun('thumbnails');
-    const keys = this._favorites.map((landmark) => landmark.favoriteKey);
-    if (keys.length === 0) return;
-    try {
-      const thumbnails = await this._offlinePages.rowPictures(keys);
-      if (run.isCurrent) this.setState(() => (this._keptThumbnails = thumbnails));
-    } catch (error) {
-      this.services.log.log(`offline pictures read failed: ${errorText(error)}`);
-    }
-  }
-
-  /** The kept card picture of a favourite about to be shown in the card. */
-  async _loadKeptCardPicture(landmark: Landmark): Promise<void> {
-    const run = this._beginRun('cardPicture');
-    const key = landmark.favoriteKey;
-    if (!this._favoriteKeys.has(key) || landmark.thumb == null) return;
-    if (this._keptCardPicture?.key === key) return;
-    try {
-      const src = await this._offlinePages.cardPicture(key);
-      if (run.isCurrent && src !== null) this.setState(() => (this._keptCardPicture = { key, src }));
-    } catch (error) {
-      this.services.log.log(`offline pictures read failed: ${errorText(error)}`);
-    }
-  }
-
-  /** The kept card picture of `landmark`, when it is the one read. */
-  _keptCardPictureOf(landmark: Landmark): string | null {
-    return this._keptCardPicture?.key === landmark.favoriteKey ? this._keptCardPicture.src : null;
-  }
-
-  async _locateAndNearby(): Promise<void> {
-    const point = await this._locate();
-    if (point === null || !this.mounted) return;
-    this.setState(() => {
-      this._tab = HomeTab.nearby;
-      this._selected = null;
-    });
-    this._safeMapMove(point, LOCATE_ZOOM);
-  }
-
-  /**
-   * Finds the device position and keeps it (a failure leaves its message and the old position);
-   * yields it, or null. The nearby tab and "Вокруг меня" start from here.
-   */
-  async _locate(): Promise<LatLonPair | null> {
-    const geolocation = this.services.geolocation;
-    // Distances are measured only once there is a position; their library loads meanwhile.
-    const distances = GeodesicDistance.load();
-    distances.catch(() => undefined);
-    try {
-      if (!(await geolocation.isServiceEnabled())) {
-        if (this.mounted) this.setState(() => (this._geoMessage = GEO_SERVICE_OFF));
-        return null;
-      }
-      let permission = await geolocation.checkPermission();
-      if (permission === 'denied') permission = await geolocation.requestPermission();
-      if (permission !== 'granted') {
-        if (this.mounted) this.setState(() => (this._geoMessage = GEO_NO_PERMISSION));
-        return null;
-      }
-      const position = await geolocation.currentPosition();
-      await distances;
-      if (!this.mounted) return null;
-      const point: LatLonPair = [position.latitude, position.longitude];
-      this.setState(() => {
-        this._userPosition = point;
-        this._geoMessage = null;
-      });
-      return point;
-    } catch {
-      if (this.mounted) this.setState(() => (this._geoMessage = GEO_FAILED));
-      return null;
-    }
-  }
-
-  /** A fix that came on its own (the beacon's walk): the position dot and the distances follow. */
-  _takePosition(point: LatLonPair): void {
-    if (this.mounted) this.setState(() => (this._userPosition = point));
-  }
-
-  /** Moves the camera once the map is ready; earlier moves are dropped, failures only logged. */
-  _safeMapMove(point: LatLonPair, zoom: number): void {
-    if (!this._mapReady) return;
-    try {
-      this._mapControl.moveTo(point, zoom);
-    } catch (error) {
-      this.services.log.log(MAP_MOVE_SKIPPED + errorText(error));
-    }
-  }
-
-  /** Kilometres from the device to the landmark, or null without a position. */
-  _distanceTo(landmark: Landmark): number | null {
-    if (this._userPosition === null) return null;
-    return this._distance.metres(this._userPosition, landmark.point) / 1000;
-  }
-
-  /** The landmarks within the radius, nearest first. */
-  get _nearby(): Landmark[] {
-    if (this._userPosition === null) return [];
-    return landmarksWithin(
-      this._landmarks,
-      this._userPosition,
-      this._nearbyRadiusKm * 1000,
-      this._distance,
-    ).map((pair) => pair.landmark);
-  }
-
-  /**
-   * The first landmarks in feed order whose texts hold the typed query. Kept for the query and the
-   * list, so that a build of the screen for anything else (a similar index come, a position) does
-   * not search again.
-   */
-  get _searchResults(): Landmark[] {
-    const query = this._searchController.text.trim().toLowerCase();
-    if (query === '') return [];
-    const kept = this.searched;
-    if (kept?.list === this._landmarks && kept.query === query) return kept.results;
-    const results = LandmarkSearch.of(this._landmarks).find(query, SEARCH_RESULTS_MAX);
-    this.searched = { list: this._landmarks, query, results };
-    return results;
-  }
-
-  /**
-   * The rows after `results` (the search's own), when those are fewer than 80: places spelt in the
-   * other script or with a typo, best first, none of `results` again. Empty until their code has
-   * come and their index, made in short slices when first asked for, is complete; the panel is
-   * then built anew.
-   */
-  _similarResults(results: readonly Landmark[]): Landmark[] {
-    const query = this._searchController.text.trim();
-    if (query === '' || results.length >= SEARCH_RESULTS_MAX) return [];
-    const similar = this.similar?.landmarks === this._landmarks ? this.similar : this.startSimilarIndex();
-    if (!similar?.ready) return [];
-    const kept = this.similarFound;
-    const position = this._userPosition;
-    if (
-      kept?.similar === similar &&
-      kept.query === query &&
-      kept.results === results &&
-      kept.position === position
-    )
-      return kept.rows;
-    const rows = similar.find(query, results, position, SEARCH_RESULTS_MAX);
-    this.similarFound = { similar, query, results, position, rows };
-    return rows;
-  }
-
-  private startSimilarIndex(): SimilarSearch | null {
-    const code = this.similarCode;
-    if (code === null) {
-      if (!this.similarCodeLoading) {
-        this.similarCodeLoading = true;
-        similarSearchCode().then(
-          (loaded) => {
-            this.similarCode = loaded;
-            if (this.mounted) this.setState();
-          },
-          (error: unknown) => {
-            // The search's own rows stay; the next keystroke asks again.
-            this.similarCodeLoading = false;
-            this.services.log.log(`similar search not loaded: ${errorText(error)}`);
-          },
-        );
-      }
-      return null;
-    }
-    this.stopSimilarBuild?.();
-    const similar = (this.similar = new code.SimilarSearch(this._landmarks));
-    this.stopSimilarBuild = code.buildInSlices(similar, () => {
-      this.stopSimilarBuild = null;
-      if (this.mounted && this.similar === similar) this.setState();
-    });
-    return similar;
-  }
-
-  /** The way from the device to the landmark, or null without a position (or at the place itself). */
-  _directionTo(landmark: Landmark): CompassDirection | null {
-    if (this._userPosition === null) return null;
-    return compassDirection(this._userPosition, landmark.point);
-  }
-
-  _isFavorite(landmark: Landmark): boolean {
-    return this._favoriteKeys.has(landmark.favoriteKey);
-  }
-
-  async _toggleFavorite(landmark: Landmark): Promise<void> {
-    let added: boolean;
-    try {
-      added = await this._favoritesStore.toggle(landmark);
-    } catch (error) {
-      this.services.log.log(`favorites save failed: ${errorText(error)}`);
-      // The star shows what the store holds after the failed write, or stays as it was.
-      const favorites = await this._favoritesStore.load().catch(() => null);
-      if (!this.mounted) return;
-      if (favorites) this.setState(() => this.replaceFavorites(favorites));
-      this.services.toaster.show(isStorageFullError(error) ? FAVORITE_NOT_SAVED_FULL : FAVORITE_NOT_SAVED);
-      return;
-    }
-    const favorites = await this._favoritesStore.load().catch(() => {
-      // The change was saved; without a fresh read, apply it to what is shown.
-      const others = this._favorites.filter((item) => item.favoriteKey !== landmark.favoriteKey);
-      return added ? [landmark, ...others] : others;
-    });
-    const key = landmark.favoriteKey;
-    if (this.mounted) {
-      this.setState(() => this.replaceFavorites(favorites));
-      if (added) this.services.toaster.show(favoriteAddedText(landmark));
-      else
-        this.services.toaster.show(`«${landmark.title}» убрано из избранного`, {
-          label: FAVORITE_UNDO,
-          run: () => void this._undoRemoveFavorite(landmark),
-        });
-    }
-    // The kept page follows the stored change, whatever became of this screen meanwhile; a removed
-    // one's only once "Вернуть" can no longer bring it back, so an undo without network keeps it.
-    this.cancelPendingDrop(key);
-    if (added) void this._keepOffline(landmark);
-    else
-      this.pendingDrops.set(
-        key,
-        setTimeout(() => {
-          this.pendingDrops.delete(key);
-          void this._dropOffline(landmark);
-        }, TOAST_DURATION_MS),
-      );
-  }
-
-  /**
-   * The toast's "Вернуть" after a removal: the place is a favourite again (added through the store
-   * as any favourite is, so an add made meanwhile is not undone), its kept page still there.
-   */
-  async _undoRemoveFavorite(landmark: Landmark): Promise<void> {
-    const key = landmark.favoriteKey;
-    const dropPending = this.cancelPendingDrop(key);
-    try {
-      await this._favoritesStore.addAll([landmark]);
-    } catch (error) {
-      this.services.log.log(`favorites save failed: ${errorText(error)}`);
-      if (this.mounted)
-        this.services.toaster.show(isStorageFullError(error) ? FAVORITE_NOT_SAVED_FULL : FAVORITE_NOT_SAVED);
-      if (dropPending) void this._dropOffline(landmark);
-      return;
-    }
-    const favorites = await this._favoritesStore.load().catch(() => null);
-    if (this.mounted) {
-      if (favorites) this.setState(() => this.replaceFavorites(favorites));
-      this.services.toaster.show(favoriteAddedText(landmark));
-    }
-    // The page went already (an undo after its time): it is kept afresh.
-    if (!dropPending) void this._keepOffline(landmark);
-  }
-
-  /** Calls off the pending removal of a kept page; true when one was pending. */
-  private cancelPendingDrop(key: string): boolean {
-    const timer = this.pendingDrops.get(key);
-    if (timer === undefined) return false;
-    clearTimeout(timer);
-    this.pendingDrops.delete(key);
-    return true;
-  }
-
-  /** Keeps the new favourite's page; a failure leaves the favourite as it is and the sync tries again. */
-  async _keepOffline(landmark: Landmark): Promise<void> {
-    try {
-      await this._offlinePages.keep(landmark);
-    } catch (error) {
-      this.services.log.log(`offline page keep failed: ${errorText(error)}`);
-      if (this.mounted) {
-        this.services.toaster.show(
-          `Страницу «${landmark.title}» не удалось сохранить для офлайна — сохраним, когда будет сеть`,
-        );
-      }
-    }
-  }
-
-  async _dropOffline(landmark: Landmark): Promise<void> {
-    try {
-      await this._offlinePages.remove(landmark.favoriteKey);
-    } catch (error) {
-      // The next sync removes it.
-      this.services.log.log(`offline page remove failed: ${errorText(error)}`);
-    }
-  }
-
-  /** All favourites as a GPX or KML file, to the share sheet (Android) or a download (web). */
-  async _exportFavorites(format: ExportFormat): Promise<void> {
-    if (this._exporting !== null) return;
-    const favorites = this._favorites;
-    if (favorites.length === 0) {
-      this.services.toaster.show('В избранном пока нет мест');
-      return;
-    }
-    this.setState(() => (this._exporting = format));
-    try {
-      const [{ favoritesExportFile }, { exportDoneText, exportSkippedText }] = await Promise.all([
-        import('../models/favorites_export'),
-        placeActions(),
-      ]);
-      const file = favoritesExportFile(format, favorites, new Date(), this.services.settings.appUrl);
-      const outcome = await this.services.share.shareFile({
-        name: file.name,
-        mimeType: file.mimeType,
-        text: file.text,
-        title: 'Избранное VELTA',
-      });
-      if (!this.mounted || outcome === 'cancelled') return;
-      const done = exportDoneText(format, file.name, outcome === 'downloaded');
-      this.services.toaster.show(file.skipped > 0 ? `${done}. ${exportSkippedText(file.skipped)}` : done);
-    } catch (error) {
-      this.services.log.log(`favorites export failed: ${errorText(error)}`);
-      if (this.mounted) this.services.toaster.show(`Не удалось выгрузить избранное: ${failureText(error)}`);
-    } finally {
-      if (this.mounted) this.setState(() => (this._exporting = null));
-    }
-  }
-
-  /**
-   * "Импорт GPX/KML": the places of a picked file become favourites (matched as favorites_import.ts
-   * says); a toast tells how many were added and how many points matched no place, or why the
-   * file was refused. The stored favourites stay as they are.
-   */
-  async _importFavorites(): Promise<void> {
-    if (this._importing) return;
-    let file;
-    try {
-      // First of all, while the press is still being handled: only then may the page open a dialog.
-      file = await this.services.filePicker.pickFile({ accept: IMPORT_ACCEPT });
-    } catch (error) {
-      this.services.log.log(`favorites import pick failed: ${errorText(error)}`);
-      if (this.mounted) this.services.toaster.show(`Не удалось открыть файл: ${failureText(error)}`);
-      return;
-    }
-    if (file === null || !this.mounted) return;
-    if (!this.landmarksLoaded) {
-      this.services.toaster.show(IMPORT_BEFORE_LOAD);
-      return;
-    }
-    this.setState(() => (this._importing = true));
-    let model: typeof FavoritesImport | null = null;
-    try {
-      let pipeline: typeof FavoritesImportPipeline;
-      [model, { FavoritesImportPipeline: pipeline }] = await Promise.all([
-        import('../models/favorites_import_texts'),
-        import('../data/favorites_import_pipeline'),
-      ]);
-      // Refused unread: a file this large is no list of favourites.
-      if (file.size > model.IMPORT_MAX_BYTES) throw new model.FavoritesImportError(model.IMPORT_TOO_LARGE);
-      const addresses = appAddresses(this.services.settings.appUrl, this.services.appLinks.startAddress);
-      // Read and matched off the page's thread: a file of thousands of points never holds it up.
-      this.importPipeline ??= new pipeline(this.services.log);
-      const { answer, matched: landmarks } = await this.importPipeline.run(
-        await file.bytes(),
-        this._landmarks,
-        addresses,
-      );
-      if (!answer.ok) throw new model.FavoritesImportError(answer.message);
-      const matched = { landmarks, unmatched: answer.unmatched };
-      const outcome = await this._favoritesStore.addAll(matched.landmarks);
-      // The places are stored: a failed read afterwards only leaves the list shown as it was.
-      const favorites = await this._favoritesStore.load().catch(() => null);
-      if (!this.mounted) return;
-      if (favorites) this.setState(() => this.replaceFavorites(favorites));
-      this.services.toaster.show(
-        model.importDoneText(
-          { ...outcome, unmatched: matched.unmatched, truncated: answer.truncated },
-          FAVORITES_MAX,
-        ),
-      );
-      // The new favourites' pages are kept as any favourite's are.
-      if (outcome.added > 0) void this._syncOfflinePages();
-    } catch (error) {
-      if (!this.mounted) return;
-      if (model !== null && error instanceof model.FavoritesImportError) {
-        this.services.toaster.show(error.message);
-      } else {
-        this.services.log.log(`favorites import failed: ${errorText(error)}`);
-        this.services.toaster.show(
-          isStorageFullError(error)
-            ? FAVORITE_NOT_SAVED_FULL
-            : `Не удалось импортировать избранное: ${failureText(error)}`,
-        );
-      }
-    } finally {
-      if (this.mounted) this.setState(() => (this._importing = false));
-    }
-  }
-
-  /** The card's "Поделиться": the place's app link and page (or its coordinates). */
-  async _shareLandmark(landmark: Landmark): Promise<void> {
-    try {
-      const link = (await placeActions()).sharedLinkOf(landmark, this.services.settings.appUrl);
-      const outcome = await this.services.share.shareLink(link);
-      if (outcome === 'copied' && this.mounted) {
-        this.services.toaster.show(link.url !== undefined ? 'Ссылка скопирована' : 'Координаты скопированы');
-      }
-    } catch (error) {
-      if (this.mounted) this.services.toaster.show(`Не удалось поделиться: ${failureText(error)}`);
-    }
-  }
-
-  /** The card's "Маршрут": the place handed to a navigation app. */
-  async _openRoute(landmark: Landmark): Promise<void> {
-    try {
-      await this.services.share.openRoute((await placeActions()).routeDestinationOf(landmark));
-    } catch (error) {
-      if (this.mounted) this.services.toaster.show(`Не удалось открыть маршрут: ${failureText(error)}`);
-    }
   }
 
   /** A tap on a marker: its card on the map tab; the camera stays. */
@@ -822,7 +169,7 @@ export class HomeShellState extends ScreenState {
       this._tab = HomeTab.map;
     });
     this._aroundMe.onSelected(landmark);
-    void this._loadKeptCardPicture(landmark);
+    void this._favoritesConcern.loadKeptCardPicture(landmark);
   }
 
   /** A tap on the empty map closes the card. */
@@ -830,51 +177,9 @@ export class HomeShellState extends ScreenState {
     if (this._selected !== null) this.setState(() => (this._selected = null));
   }
 
-  _onMapReady(): void {
-    if (this.mounted && !this._mapReady) this.setState(() => (this._mapReady = true));
-    if (this._mapReady && this.linkedCamera !== null) {
-      this._safeMapMove(this.linkedCamera, PICK_ZOOM);
-      this.linkedCamera = null;
-    }
-  }
-
-  /**
-   * The place a link asked for, once the landmarks are there (live, cached or built-in): its card on
-   * the map, the camera at it (as soon as the map is ready: a link is not lost to a map still being
-   * drawn), over whatever screen was open; a toast when no landmark has its id.
-   */
-  _openLinkedPlace(): void {
-    if (!this.mounted || !this.landmarksLoaded) return;
-    const id = this.services.placeLinks.take();
-    if (id === null) return;
-    const landmark = this._landmarks.find((item) => item.id === id);
-    if (!landmark) {
-      this.services.toaster.show(PLACE_NOT_FOUND);
-      return;
-    }
-    // The link brings the traveller to the place: screens pushed over the home screen close (a
-    // form's draft is kept as it was typed), and the card shows on the map.
-    this.services.navigator.closeAll();
-    this.setState(() => {
-      this._selected = landmark;
-      this._tab = HomeTab.map;
-    });
-    if (this._mapReady) this._safeMapMove(landmark.point, PICK_ZOOM);
-    else this.linkedCamera = landmark.point;
-  }
-
-  _toggleFallbackTiles(): void {
-    this.setState(() => (this._fallbackTiles = !this._fallbackTiles));
-  }
-
   /** A row picked in any panel: the panel closes, the place's card shows and the map goes to it. */
   _pickFromPanel(landmark: Landmark): void {
-    this.setState(() => {
-      this._selected = landmark;
-      this._tab = HomeTab.map;
-    });
-    this._aroundMe.onSelected(landmark);
-    void this._loadKeptCardPicture(landmark);
+    this._selectLandmark(landmark);
     this._safeMapMove(landmark.point, PICK_ZOOM);
   }
 
@@ -883,31 +188,49 @@ export class HomeShellState extends ScreenState {
     this.setState(() => (this._tab = HomeTab.map));
   }
 
-  /** Every edit of the search field; the results follow the new text. */
-  _onSearchChanged(text: string): void {
-    this._searchController.text = text;
+  async _setTab(index: HomeTab): Promise<void> {
+    if (index === HomeTab.nearby && this._userPosition === null) await this._locateAndNearby();
+    if (!this.mounted) return;
+    // A panel opened over the card keeps it beneath: back, Escape or the close button show it again.
+    this.setState(() => (this._tab = index));
+    if (index === HomeTab.favorites) void this._favoritesConcern.loadKeptThumbnails();
   }
 
-  _setNearbyRadius(radiusKm: number): void {
-    this.setState(() => (this._nearbyRadiusKm = radiusKm));
+  _onMapReady(): void {
+    if (this.mounted && !this._mapReady) this.setState(() => (this._mapReady = true));
+    this._linksConcern.onMapReady();
+  }
+
+  /** Moves the camera once the map is ready; earlier moves are dropped, failures only logged. */
+  _safeMapMove(point: LatLonPair, zoom: number): void {
+    if (!this._mapReady) return;
+    try {
+      this._mapControl.moveTo(point, zoom);
+    } catch (error) {
+      this._services.log.log(MAP_MOVE_SKIPPED + errorText(error));
+    }
+  }
+
+  _toggleFallbackTiles(): void {
+    this.setState(() => (this._fallbackTiles = !this._fallbackTiles));
   }
 
   /** The landmark's page inside the app; what the reader yields is of no interest here. */
   _openArticle(landmark: Landmark): void {
-    void this.services.navigator.push(readerRouteForLandmark(landmark));
+    void this._services.navigator.push(readerRouteForLandmark(landmark));
   }
 
   _openNews(): void {
-    void this.services.navigator.push(newsListRoute());
+    void this._services.navigator.push(newsListRoute());
   }
 
   _openTravelArticles(): void {
-    void this.services.navigator.push(travelArticlesListRoute());
+    void this._services.navigator.push(travelArticlesListRoute());
   }
 
   /** The traveller's cabinet; it yields nothing the home screen waits for. */
   _openCabinet(): void {
-    void this.services.navigator.push(cabinetRoute());
+    void this._services.navigator.push(cabinetRoute());
   }
 
   /**
@@ -917,15 +240,15 @@ export class HomeShellState extends ScreenState {
    * else at the selected place.
    */
   async _openAddPlace(point?: LatLonPair): Promise<void> {
-    const session = this.services.session;
+    const session = this._services.session;
     if (!(await this._loggedInOrSaySo(session))) {
       if (!this.mounted) return;
-      if ((await this.openLogin()) !== true) return;
+      if ((await this._openLogin()) !== true) return;
       if (!(await this._loggedInOrSaySo(session))) return;
     }
     if (!this.mounted) return;
     const initialPoint = point ?? this._userPosition ?? this._selected?.point ?? null;
-    await this.services.navigator.push(
+    await this._services.navigator.push(
       addPlaceRoute(initialPoint ? [initialPoint[0], initialPoint[1]] : null, point !== undefined),
     );
   }
@@ -936,7 +259,7 @@ export class HomeShellState extends ScreenState {
       return await session.isLoggedIn;
     } catch (error) {
       if (!(error instanceof SessionStoreError)) throw error;
-      if (this.mounted) this.services.toaster.show(error.message);
+      if (this.mounted) this._services.toaster.show(error.message);
       return false;
     }
   }
@@ -960,19 +283,170 @@ export class HomeShellState extends ScreenState {
     else this._clearSelection();
   }
 
-  // The search text and the map control outlive the screen's going away: it may be shown again.
-  override dispose(): void {
-    this.services.navigator.setHomeLayers(null);
-    this._dockPulse?.dispose();
-    this._aroundMe.dispose();
-    // An index left half made starts afresh when the screen is shown again.
-    this.stopSimilarBuild?.();
-    this.stopSimilarBuild = null;
-    if (!this.similar?.ready) this.similar = null;
+  // The loading (home_loading.ts).
+
+  get _loading(): boolean {
+    return this._loadConcern.loading;
   }
 
-  private replaceFavorites(favorites: readonly Landmark[]): void {
-    this._favorites = favorites;
-    this._favoriteKeys = new Set(favorites.map((landmark) => landmark.favoriteKey));
+  get _showMarkers(): boolean {
+    return this._loadConcern.showMarkers;
+  }
+
+  get _source(): string {
+    return this._loadConcern.source;
+  }
+
+  get _loadMessage(): string | null {
+    return this._loadConcern.message;
+  }
+
+  get _landmarksLoaded(): boolean {
+    return this._loadConcern.loaded;
+  }
+
+  _bootstrap(): Promise<void> {
+    return this._loadConcern.bootstrap();
+  }
+
+  // The favourites (home_favorites.ts).
+
+  get _favorites(): readonly Landmark[] {
+    return this._favoritesConcern.list;
+  }
+
+  get _favoriteKeys(): ReadonlySet<string> {
+    return this._favoritesConcern.keys;
+  }
+
+  get _offlineProgress(): OfflineSyncProgress {
+    return this._favoritesConcern.offlineProgress;
+  }
+
+  get _keptThumbnails(): ReadonlyMap<string, string> {
+    return this._favoritesConcern.keptThumbnails;
+  }
+
+  get _exporting(): ExportFormat | null {
+    return this._favoritesConcern.exporting;
+  }
+
+  get _importing(): boolean {
+    return this._favoritesConcern.importing;
+  }
+
+  _readFavoritesFor(run: RunToken): Promise<void> {
+    return this._favoritesConcern.readFor(run);
+  }
+
+  _isFavorite(landmark: Landmark): boolean {
+    return this._favoritesConcern.isFavorite(landmark);
+  }
+
+  _toggleFavorite(landmark: Landmark): Promise<void> {
+    return this._favoritesConcern.toggle(landmark);
+  }
+
+  _syncOfflinePages(): Promise<void> {
+    return this._favoritesConcern.syncOfflinePages();
+  }
+
+  _keptCardPictureOf(landmark: Landmark): string | null {
+    return this._favoritesConcern.keptCardPictureOf(landmark);
+  }
+
+  _exportFavorites(format: ExportFormat): Promise<void> {
+    return this._favoritesConcern.export(format);
+  }
+
+  _importFavorites(): Promise<void> {
+    return this._favoritesConcern.import();
+  }
+
+  // The search (home_search.ts).
+
+  get _searchController(): TextController {
+    return this._searchConcern.controller;
+  }
+
+  get _searchResults(): Landmark[] {
+    return this._searchConcern.results;
+  }
+
+  _similarResults(results: readonly Landmark[]): Landmark[] {
+    return this._searchConcern.similarResults(results);
+  }
+
+  /** Every edit of the search field; the results follow the new text. */
+  _onSearchChanged(text: string): void {
+    this._searchController.text = text;
+  }
+
+  // The position and the nearby places (home_nearby.ts).
+
+  get _nearbyRadiusKm(): number {
+    return this._nearbyConcern.radiusKm;
+  }
+
+  get _geoMessage(): string | null {
+    return this._nearbyConcern.geoMessage;
+  }
+
+  get _distance(): GeodesicDistance {
+    return this._nearbyConcern.distance;
+  }
+
+  get _nearby(): Landmark[] {
+    return this._nearbyConcern.places;
+  }
+
+  _setNearbyRadius(radiusKm: number): void {
+    this._nearbyConcern.setRadius(radiusKm);
+  }
+
+  _locateAndNearby(): Promise<void> {
+    return this._nearbyConcern.locateAndNearby();
+  }
+
+  _locate(): Promise<LatLonPair | null> {
+    return this._nearbyConcern.locate();
+  }
+
+  _takePosition(point: LatLonPair): void {
+    this._nearbyConcern.takePosition(point);
+  }
+
+  _distanceTo(landmark: Landmark): number | null {
+    return this._nearbyConcern.distanceTo(landmark);
+  }
+
+  _directionTo(landmark: Landmark): CompassDirection | null {
+    return this._nearbyConcern.directionTo(landmark);
+  }
+
+  // The place links (home_place_links.ts), the waiting send (home_waiting_send.ts), share and route (home_sharing.ts).
+
+  _openLinkedPlace(): void {
+    this._linksConcern.open();
+  }
+
+  get _waitingSend(): { readonly networkBack: boolean } | null {
+    return this._waitingConcern.line;
+  }
+
+  _openWaitingSend(): void {
+    this._waitingConcern.open();
+  }
+
+  _cancelWaitingSend(): Promise<void> {
+    return this._waitingConcern.cancel();
+  }
+
+  _shareLandmark(landmark: Landmark): Promise<void> {
+    return this._sharingConcern.share(landmark);
+  }
+
+  _openRoute(landmark: Landmark): Promise<void> {
+    return this._sharingConcern.openRoute(landmark);
   }
 }

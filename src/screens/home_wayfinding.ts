@@ -65,100 +65,100 @@ export type WayfindingServices = Pick<
 >;
 
 export class Wayfinding {
-  private beaconRun = 0;
-  private stops: Array<() => void> = [];
-  private heading: number | null = null;
-  private position: LatLonPair | null = null;
-  private lastStep: number | null = null;
+  private _beaconRun = 0;
+  private _stops: Array<() => void> = [];
+  private _heading: number | null = null;
+  private _position: LatLonPair | null = null;
+  private _lastStep: number | null = null;
   /** The sound (and the screen's wake) was asked for and not yet let go. */
-  private sounding = false;
+  private _sounding = false;
 
   constructor(
-    private readonly services: WayfindingServices,
-    private readonly host: AroundMeHost,
-    private readonly concern: WayfindingConcern,
+    private readonly _services: WayfindingServices,
+    private readonly _host: AroundMeHost,
+    private readonly _concern: WayfindingConcern,
   ) {}
 
   /** Speech was asked for: says where it cannot be had. */
   async speechChosen(): Promise<void> {
-    if (!(await this.services.speech.available().catch(() => false)))
-      this.concern.announcer.now('Озвучивание недоступно на этом устройстве');
+    if (!(await this._services.speech.available().catch(() => false)))
+      this._concern.announcer.now('Озвучивание недоступно на этом устройстве');
   }
 
   /** A place whose card opened, with where it lies from the device. */
   async sayPlace(landmark: Landmark): Promise<void> {
-    const from = this.host._userPosition;
+    const from = this._host._userPosition;
     if (from !== null) await GeodesicDistance.load().catch(() => undefined);
     if (from === null || !GeodesicDistance.loaded) {
-      this.concern.announcer.now(landmark.title);
+      this._concern.announcer.now(landmark.title);
       return;
     }
     const { metres, azimuth } = bearing(from, landmark.point);
-    this.concern.announcer.now(placeName(landmark.title, metres, azimuth));
+    this._concern.announcer.now(placeName(landmark.title, metres, azimuth));
   }
 
   /** "Вокруг меня": the nearest place in each quarter around the way the traveller faces. */
   async aroundMe(): Promise<void> {
-    await this.survey((sightings, heading, radius) =>
+    await this._survey((sightings, heading, radius) =>
       aroundMeText(aroundMe(sightings, heading), spokenDistance(radius)),
     );
   }
 
   /** "Впереди": up to five places within 30° of the heading. */
   async ahead(): Promise<void> {
-    await this.survey((sightings, heading, radius) =>
+    await this._survey((sightings, heading, radius) =>
       heading === null
         ? 'Компас недоступен: не знаю, куда вы смотрите. Нажмите «Вокруг меня» — назову стороны света.'
         : aheadText(aheadOf(sightings, heading), spokenDistance(radius)),
     );
   }
 
-  private async survey(
+  private async _survey(
     say: (sightings: Sighting[], heading: number | null, radius: number) => string,
   ): Promise<void> {
-    if (this.concern.busy) return;
-    this.host.setState(() => (this.concern.busy = true));
+    if (this._concern.busy) return;
+    this._host.setState(() => (this._concern.busy = true));
     // Asked first, while the press is still being handled: Safari shows its prompt only then.
-    const permission = this.services.heading.requestPermission().catch(() => 'unavailable' as const);
+    const permission = this._services.heading.requestPermission().catch(() => 'unavailable' as const);
     try {
       // A fresh fix each time: the traveller walks.
-      const position = (await this.host._locate()) ?? this.host._userPosition;
-      if (!this.host.mounted) return;
+      const position = (await this._host._locate()) ?? this._host._userPosition;
+      if (!this._host.mounted) return;
       if (position === null) {
-        this.finishSurvey('Не удалось определить местоположение.');
+        this._finishSurvey('Не удалось определить местоположение.');
         return;
       }
-      const heading = (await permission) === 'granted' ? await this.readHeading() : null;
+      const heading = (await permission) === 'granted' ? await this._readHeading() : null;
       await GeodesicDistance.load();
-      if (!this.host.mounted) return;
-      const { sightings, radius } = this.sightings(position);
-      this.finishSurvey(say(sightings, heading, radius));
+      if (!this._host.mounted) return;
+      const { sightings, radius } = this._sightings(position);
+      this._finishSurvey(say(sightings, heading, radius));
     } catch (error) {
-      this.services.log.log(`around me failed: ${errorText(error)}`);
-      if (this.host.mounted) this.finishSurvey('Не удалось осмотреться. Попробуйте ещё раз.');
+      this._services.log.log(`around me failed: ${errorText(error)}`);
+      if (this._host.mounted) this._finishSurvey('Не удалось осмотреться. Попробуйте ещё раз.');
     }
   }
 
-  private async readHeading(): Promise<number | null> {
-    if (this.heading !== null && this.concern.beacon) return this.heading;
-    return firstHeading(this.services.heading, HEADING_WAIT_MS);
+  private async _readHeading(): Promise<number | null> {
+    if (this._heading !== null && this._concern.beacon) return this._heading;
+    return firstHeading(this._services.heading, HEADING_WAIT_MS);
   }
 
-  private finishSurvey(text: string): void {
-    this.host.setState(() => {
-      this.concern.busy = false;
-      this.concern.aroundText = text;
+  private _finishSurvey(text: string): void {
+    this._host.setState(() => {
+      this._concern.busy = false;
+      this._concern.aroundText = text;
     });
-    this.concern.say(text);
+    this._concern.say(text);
   }
 
   /** The places around `position`, looking further while a quarter is empty. */
-  private sightings(position: LatLonPair): { sightings: Sighting[]; radius: number } {
+  private _sightings(position: LatLonPair): { sightings: Sighting[]; radius: number } {
     const distance = new GeodesicDistance();
     let found: Sighting[] = [];
     let radius: number = AROUND_RADII_M[0];
     for (radius of AROUND_RADII_M) {
-      found = landmarksWithin(this.host._landmarks, position, radius, distance).flatMap(
+      found = landmarksWithin(this._host._landmarks, position, radius, distance).flatMap(
         ({ landmark, metres }) => {
           const azimuth = bearing(position, landmark.point).azimuth;
           return azimuth === null ? [] : [{ landmark, metres, azimuth }];
@@ -175,107 +175,109 @@ export class Wayfinding {
 
   /** "Маяк" on a card: the beacon on this place (off when it is already there); one at a time. */
   async toggleBeacon(landmark: Landmark): Promise<void> {
-    if (this.concern.beacon?.landmark.favoriteKey === landmark.favoriteKey) {
+    if (this._concern.beacon?.landmark.favoriteKey === landmark.favoriteKey) {
       await this.clearBeacon();
-      this.concern.say(`Маяк «${landmark.title}» убран`);
+      this._concern.say(`Маяк «${landmark.title}» убран`);
       return;
     }
     await this.stopBeacon();
-    const run = ++this.beaconRun;
-    const sound = this.services.beaconSound;
+    const run = ++this._beaconRun;
+    const sound = this._services.beaconSound;
     // Started within the press: browsers let sound begin only then.
-    this.sounding = true;
+    this._sounding = true;
     const started = sound.start();
-    const permission = this.services.heading.requestPermission().catch(() => 'unavailable' as const);
+    const permission = this._services.heading.requestPermission().catch(() => 'unavailable' as const);
     try {
       await started;
-      const position = this.host._userPosition ?? (await this.host._locate());
-      if (run !== this.beaconRun || !this.host.mounted) return;
+      const position = this._host._userPosition ?? (await this._host._locate());
+      if (run !== this._beaconRun || !this._host.mounted) return;
       if (position === null) {
         await this.stopBeacon();
-        this.concern.say(NO_POSITION);
+        this._concern.say(NO_POSITION);
         return;
       }
       await GeodesicDistance.load();
-      const kept = await this.services.screenWake.keepOn().catch(() => false);
-      if (run !== this.beaconRun || !this.host.mounted) return void this.stopBeacon();
-      this.position = position;
-      this.lastStep = null;
+      const kept = await this._services.screenWake.keepOn().catch(() => false);
+      if (run !== this._beaconRun || !this._host.mounted) return void this.stopBeacon();
+      this._position = position;
+      this._lastStep = null;
       const note = kept ? BEACON_SCREEN_KEPT : BEACON_SCREEN_NOT_KEPT;
-      this.host.setState(() => (this.concern.beacon = { landmark, line: `Маяк «${landmark.title}»`, note }));
-      this.guide(true);
-      if (!this.concern.beacon) return;
-      this.concern.say(`${(this.concern.beacon as BeaconState).line}. ${note}`);
-      const stopWatch = await this.services.geolocation.watchPosition(
-        (fix) => {
-          if (run !== this.beaconRun) return;
-          this.position = [fix.latitude, fix.longitude];
-          this.host._takePosition(this.position);
-          this.guide(false);
-        },
-        (error) => this.services.log.log(`beacon position failed: ${errorText(error)}`),
+      this._host.setState(
+        () => (this._concern.beacon = { landmark, line: `Маяк «${landmark.title}»`, note }),
       );
-      if (run !== this.beaconRun) return stopWatch();
-      this.stops.push(stopWatch);
+      this._guide(true);
+      if (!this._concern.beacon) return;
+      this._concern.say(`${(this._concern.beacon as BeaconState).line}. ${note}`);
+      const stopWatch = await this._services.geolocation.watchPosition(
+        (fix) => {
+          if (run !== this._beaconRun) return;
+          this._position = [fix.latitude, fix.longitude];
+          this._host._takePosition(this._position);
+          this._guide(false);
+        },
+        (error) => this._services.log.log(`beacon position failed: ${errorText(error)}`),
+      );
+      if (run !== this._beaconRun) return stopWatch();
+      this._stops.push(stopWatch);
       if ((await permission) !== 'granted') return;
-      const stopHeading = await this.services.heading.watch((heading) => {
-        if (run !== this.beaconRun) return;
-        this.heading = heading;
-        this.guide(false);
+      const stopHeading = await this._services.heading.watch((heading) => {
+        if (run !== this._beaconRun) return;
+        this._heading = heading;
+        this._guide(false);
       });
-      if (run !== this.beaconRun) return stopHeading();
-      this.stops.push(stopHeading);
+      if (run !== this._beaconRun) return stopHeading();
+      this._stops.push(stopHeading);
     } catch (error) {
-      this.services.log.log(`beacon failed: ${errorText(error)}`);
-      if (run === this.beaconRun) await this.clearBeacon();
-      if (this.host.mounted) this.concern.say('Не удалось включить маяк.');
+      this._services.log.log(`beacon failed: ${errorText(error)}`);
+      if (run === this._beaconRun) await this.clearBeacon();
+      if (this._host.mounted) this._concern.say('Не удалось включить маяк.');
     }
   }
 
   /** The distance now, on request. */
   sayBeaconDistance(): void {
-    if (this.concern.beacon) this.concern.say(this.concern.beacon.line);
+    if (this._concern.beacon) this._concern.say(this._concern.beacon.line);
   }
 
   async clearBeacon(): Promise<void> {
     await this.stopBeacon();
-    if (this.host.mounted && this.concern.beacon) this.host.setState(() => (this.concern.beacon = null));
+    if (this._host.mounted && this._concern.beacon) this._host.setState(() => (this._concern.beacon = null));
   }
 
   /** Places the sound, sets its pace, says the distance at each 50 m, and ends it on arrival. */
-  private guide(first: boolean): void {
-    const beacon = this.concern.beacon;
-    const position = this.position;
+  private _guide(first: boolean): void {
+    const beacon = this._concern.beacon;
+    const position = this._position;
     if (!beacon || !position) return;
     const { metres, azimuth } = bearing(position, beacon.landmark.point);
     if (metres <= ARRIVAL_METRES) {
       const title = beacon.landmark.title;
       void this.clearBeacon();
-      this.concern.say(`Вы у цели: «${title}». Маяк выключен.`);
+      this._concern.say(`Вы у цели: «${title}». Маяк выключен.`);
       return;
     }
-    const sound = this.services.beaconSound;
-    if (azimuth !== null) void sound.place(pannerPosition(beaconAngle(azimuth, this.heading)));
+    const sound = this._services.beaconSound;
+    if (azimuth !== null) void sound.place(pannerPosition(beaconAngle(azimuth, this._heading)));
     void sound.setPeriod(pingIntervalMs(metres));
-    const line = beaconLine(beacon.landmark.title, metres, azimuth, this.heading);
-    if (line !== beacon.line) this.host.setState(() => (this.concern.beacon = { ...beacon, line }));
-    const step = announcementStep(this.lastStep, metres);
-    this.lastStep = step.step;
-    if (step.say && !first) this.concern.say(line);
+    const line = beaconLine(beacon.landmark.title, metres, azimuth, this._heading);
+    if (line !== beacon.line) this._host.setState(() => (this._concern.beacon = { ...beacon, line }));
+    const step = announcementStep(this._lastStep, metres);
+    this._lastStep = step.step;
+    if (step.say && !first) this._concern.say(line);
   }
 
   async stopBeacon(): Promise<void> {
-    this.beaconRun += 1;
-    const stops = this.stops;
-    this.stops = [];
+    this._beaconRun += 1;
+    const stops = this._stops;
+    this._stops = [];
     for (const stop of stops) stop();
-    this.heading = null;
-    this.position = null;
-    if (!this.sounding) return;
-    this.sounding = false;
+    this._heading = null;
+    this._position = null;
+    if (!this._sounding) return;
+    this._sounding = false;
     await Promise.all([
-      this.services.beaconSound.stop().catch(() => undefined),
-      this.services.screenWake.release().catch(() => undefined),
+      this._services.beaconSound.stop().catch(() => undefined),
+      this._services.screenWake.release().catch(() => undefined),
     ]);
   }
 }

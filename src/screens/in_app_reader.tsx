@@ -18,9 +18,11 @@ import type { Brightness } from '../theme/velta_theme';
 import {
   _articlesLoader,
   _ContentListPageState,
-  _InAppReaderPageState,
   _newsLoader,
   type _ContentListPage,
+} from './content_list_state';
+import {
+  _InAppReaderPageState,
   READER_NOT_KEPT_TEXT,
   savedCopyLine,
   type InAppReaderPage,

@@ -1,29 +1,24 @@
 // @vitest-environment jsdom
-import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
-import { NEWS_MOCK_ASSET } from '../data/content_api';
 import { FAVORITES_KEY } from '../data/favorites_store';
 import { decodeRecord, offlinePageFile } from '../data/offline_pages';
 import { makeSiteSettings } from '../data/site_settings';
 import { encodeLandmarkJsonList, Landmark } from '../models/landmark';
 import { SiteArticle, type SiteArticleFields } from '../models/site_article';
+import { settle } from '../testing/async';
 import { createFakeServices, type FakeServices } from '../testing/fake_services';
-import { FakeHttpClient, HttpNetworkError, textResponse, type HttpHandler } from '../platform/http';
+import { HttpNetworkError } from '../platform/http';
+import { FakeHttpClient, textResponse, type HttpHandler } from '../platform/http.fake';
 import type { Brightness } from '../theme/velta_theme';
+import { post, shownAfterTwoLoads, SITE } from '../testing/site_posts';
 import {
-  _articlesLoader,
-  _ContentListPageState,
   _InAppReaderPageState,
-  _newsLoader,
   InAppReaderPage,
   READER_NOT_FOUND_TEXT,
   READER_OFFLINE_TEXT,
   savedCopyLine,
-  type _ContentListPage,
   type ReaderLandmark,
 } from './in_app_reader_state';
-
-const SITE = 'https://site.example';
 
 function article(fields: Partial<SiteArticleFields>): SiteArticle {
   return new SiteArticle({
@@ -40,12 +35,6 @@ function article(fields: Partial<SiteArticleFields>): SiteArticle {
   });
 }
 
-function post(title: string, content: string) {
-  return JSON.stringify([
-    { title: { rendered: title }, content: { rendered: content }, link: `${SITE}/x/y/` },
-  ]);
-}
-
 function setup(handler: HttpHandler, brightness: Brightness = 'dark') {
   const http = new FakeHttpClient(handler);
   const services = createFakeServices({ http: () => http });
@@ -56,17 +45,6 @@ function setup(handler: HttpHandler, brightness: Brightness = 'dark') {
   };
   return { http, services, open };
 }
-
-/** A handler whose answers wait, one per request, until the test gives them in any order. */
-function answersInTurn() {
-  const pending: Array<(value: ReturnType<typeof textResponse>) => void> = [];
-  const handler: HttpHandler = () => new Promise((resolve) => pending.push(resolve));
-  const answer = (index: number, title: string) => pending[index](textResponse(200, post(title, '<p>x</p>')));
-  return { handler, answer };
-}
-
-/** Lets the fetch and the state's follow-up steps run. */
-const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 
 /** The page the web view was handed, before it went into the frame. */
 function shownPage(state: _InAppReaderPageState): Document {
@@ -299,136 +277,14 @@ describe('the reader page', () => {
   });
 });
 
-const page = (loader: _ContentListPage['loader'], title: string): _ContentListPage => ({
-  title,
-  emptyText: 'пусто',
-  siteUrl: `${SITE}/stati/`,
-  icon: () => null,
-  loader,
-});
-
-function openList(handler: HttpHandler, loader: _ContentListPage['loader'], title: string) {
-  const http = new FakeHttpClient(handler);
-  const services = createFakeServices({ http: () => http });
-  services.assets.files.set(NEWS_MOCK_ASSET, readFileSync('public/assets/data/news_mock.json', 'utf8'));
-  const opened: InAppReaderPage[] = [];
-  const state = new _ContentListPageState(page(loader, title), services, (reader) => opened.push(reader));
-  const detach = state.attach();
-  return { state, detach, http, services, opened };
-}
-
-describe('the list pages', () => {
-  it('the articles page shows "HTTP 500" as its error, and "Повторить" loads again through the ring', async () => {
-    const { state, http } = openList(() => textResponse(500, '{}'), _articlesLoader, 'Статьи');
-    expect(state._loading).toBe(true);
-    await settle();
-    expect(state._error).toBe('Не удалось загрузить статьи.');
-    expect(state._loading).toBe(false);
-    const again = state._load();
-    expect([state._loading, state._error]).toEqual([true, null]);
-    await again;
-    expect(state._error).toBe('Не удалось загрузить статьи.');
-    expect(http.requests).toHaveLength(2);
-  });
-
-  it('the news page lists the built-in news when the network is off', async () => {
-    const { state } = openList(
-      (r) => {
-        throw new HttpNetworkError(r.url, 'offline');
-      },
-      _newsLoader,
-      'Новости',
-    );
-    await settle();
-    expect(state._error).toBeNull();
-    expect(state._items.length).toBeGreaterThanOrEqual(8);
-    expect(state._items.every((item) => item.isNews)).toBe(true);
-    // Not the site's: the page says so, as the home screen's banner does.
-    expect(state._offline).toEqual({
-      source: 'mock',
-      message: expect.stringMatching(/^Не удалось загрузить новости: /),
-    });
-  });
-
-  it.each([
-    ['the site has none', () => textResponse(200, '[]'), { source: 'mock', message: 'сайт не дал новостей' }],
-    [
-      'the site answers 503',
-      () => textResponse(503, '{}'),
-      { source: 'mock', message: 'Не удалось загрузить новости: HTTP 503' },
-    ],
-    ['the site lists its news', () => textResponse(200, post('Перевал открыт', '<p>С утра</p>')), null],
-  ])('the news page says whether its items are live: %s', async (_, handler, offline) => {
-    const { state } = openList(handler, _newsLoader, 'Новости');
-    await settle();
-    expect(state._offline).toEqual(offline);
-  });
-
-  it('an empty page is the empty state; an item opens the reader with it', async () => {
-    let body = '[]';
-    const { state, opened } = openList(() => textResponse(200, body), _articlesLoader, 'Статьи');
-    await settle();
-    expect([state._loading, state._error, state._items]).toEqual([false, null, []]);
-    body = post('Байкал', '<p>Лёд</p>');
-    await state._load();
-    expect(state._items.map((item) => item.title)).toEqual(['Байкал']);
-    state._openArticle(state._items[0]);
-    expect(opened[0].article).toBe(state._items[0]);
-    expect(opened[0].isNews).toBe(false);
-  });
-
-  it('a failed reload keeps the previous list; a load that ends after the page closed changes nothing', async () => {
-    let fail = false;
-    const { state, detach } = openList(
-      () => (fail ? textResponse(503, '') : textResponse(200, post('Раз', ''))),
-      _articlesLoader,
-      'Статьи',
-    );
-    await settle();
-    fail = true;
-    await state._load();
-    expect(state._error).toBe('Не удалось загрузить статьи.');
-    expect(state._items).toHaveLength(1);
-    const late = state._load();
-    detach();
-    await late;
-    expect(state._loading).toBe(true);
-  });
-
-  it('"На сайте" opens the section of the site outside the app', async () => {
-    const { state, services } = openList(() => textResponse(200, '[]'), _articlesLoader, 'Статьи');
-    await state._openSite();
-    expect(services.urlOpener.opened).toEqual([`${SITE}/stati/`]);
-  });
-});
-
 describe('shown, gone and shown again', () => {
-  const opened = {
-    reader: (handler: HttpHandler) => {
+  it('the reader shows what its second load found, whichever load ends last', async () => {
+    const shown = await shownAfterTwoLoads((handler) => {
       const { state, detach } = setup(handler).open(InAppReaderPage.forLandmark(manzherok));
-      return { state, detach, shown: () => state.title };
-    },
-    list: (handler: HttpHandler) => {
-      const { state, detach } = openList(handler, _articlesLoader, 'Статьи');
-      return { state, detach, shown: () => state._items.map((item) => item.title).join() };
-    },
-  };
-
-  it.each(Object.keys(opened) as Array<keyof typeof opened>)(
-    'the %s shows what its second load found, whichever load ends last',
-    async (which) => {
-      const { handler, answer } = answersInTurn();
-      const { state, detach, shown } = opened[which](handler);
-      detach();
-      state.attach();
-      await settle();
-      answer(1, 'Второй');
-      await settle();
-      answer(0, 'Первый');
-      await settle();
-      expect(shown()).toBe('Второй');
-    },
-  );
+      return { attach: () => state.attach(), detach, shown: () => state.title };
+    });
+    expect(shown).toBe('Второй');
+  });
 });
 
 describe("the reader and a favourite's kept copy", () => {

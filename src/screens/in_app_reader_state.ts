@@ -1,9 +1,9 @@
 /**
- * The states of the reader and of the two list pages: what they fetch, what they show, and what
- * their buttons do. No React here; the views are in in_app_reader.tsx.
+ * The state of the reader: what it fetches (the site's post, a kept copy, the place's own text),
+ * what it shows, and what its buttons do. No React here; the views are in in_app_reader.tsx, and
+ * the list pages' state in content_list_state.ts.
  */
 import { format } from 'date-fns';
-import type { ComponentType } from 'react';
 import { ContentApi, type ContentTimeouts } from '../data/content_api';
 import {
   isNetworkFailure,
@@ -21,7 +21,7 @@ import { shownPictureAddresses, withoutPictures } from '../platform/page_picture
 import { isOversized } from '../platform/picture_size';
 import { SiteNavigationFilter, WebViewController } from '../platform/web_view';
 import { cssColor, VeltaPalette, type Brightness } from '../theme/velta_theme';
-import { InAppReaderPage } from './in_app_reader_page';
+import type { InAppReaderPage } from './in_app_reader_page';
 import { ScreenState } from './screen_state';
 
 export { InAppReaderPage, type ReaderLandmark } from './in_app_reader_page';
@@ -129,17 +129,17 @@ export class _InAppReaderPageState extends ScreenState {
 
   constructor(
     readonly widget: InAppReaderPage,
-    private readonly services: AppServices,
-    private readonly options: ReaderOptions,
+    private readonly _services: AppServices,
+    private readonly _options: ReaderOptions,
   ) {
     super();
     this._api = new ContentApi(
-      services.newHttpClient(),
-      services.settings,
-      services.assets,
-      options.timeouts,
+      _services.newHttpClient(),
+      _services.settings,
+      _services.assets,
+      _options.timeouts,
     );
-    this._offlinePages = offlinePageStoreFor(services, this._api);
+    this._offlinePages = offlinePageStoreFor(_services, this._api);
   }
 
   override initState(): void {
@@ -152,7 +152,7 @@ export class _InAppReaderPageState extends ScreenState {
    */
   get siteAddress(): string | null {
     const url = this._article && this._article.link !== '' ? this._article.link : this.widget.landmark?.url;
-    return nonEmpty(url) && isSecureWebAddress(url, this.services.settings) ? url : null;
+    return nonEmpty(url) && isSecureWebAddress(url, this._services.settings) ? url : null;
   }
 
   get title(): string {
@@ -180,14 +180,14 @@ export class _InAppReaderPageState extends ScreenState {
 
     let result: SiteArticle | null;
     try {
-      result = await this.fetch();
+      result = await this._fetch();
     } catch (error) {
       if (!run.isCurrent) return;
       // Without network a favourite's page comes from the copy kept on the device.
-      const kept = await this.keptCopy();
+      const kept = await this._keptCopy();
       if (!run.isCurrent) return;
       if (kept !== null) {
-        this.showKept(kept);
+        this._showKept(kept);
       } else if (this._rawHtml === null) {
         this.setState(() => {
           this._loading = false;
@@ -196,7 +196,7 @@ export class _InAppReaderPageState extends ScreenState {
       } else {
         // The page on show is only the description: the traveller is told why.
         if (isNetworkFailure(error)) this.setState(() => (this._notKept = true));
-        this.showFallback();
+        this._showFallback();
       }
       return;
     }
@@ -208,7 +208,7 @@ export class _InAppReaderPageState extends ScreenState {
         this._error = null;
       });
       this._showHtml(found);
-      this.refreshCopy(found, false);
+      this._refreshCopy(found, false);
     } else if (this._rawHtml === null) {
       this.setState(() => {
         this._loading = false;
@@ -218,24 +218,24 @@ export class _InAppReaderPageState extends ScreenState {
       this.setState(() => {
         this._error = null;
       });
-      this.showFallback();
-      if (this._article) this.refreshCopy(this._article, true);
+      this._showFallback();
+      if (this._article) this._refreshCopy(this._article, true);
     }
   }
 
   /** The kept copy of the landmark's page, when it is a favourite that has one. */
-  private async keptCopy(): Promise<KeptPage | null> {
+  private async _keptCopy(): Promise<KeptPage | null> {
     const key = this.widget.landmark?.favoriteKey;
     if (key === undefined) return null;
     try {
       return await this._offlinePages.read(key);
     } catch (error) {
-      this.services.log.log(`offline page read failed: ${errorText(error)}`);
+      this._services.log.log(`offline page read failed: ${errorText(error)}`);
       return null;
     }
   }
 
-  private showKept(kept: KeptPage): void {
+  private _showKept(kept: KeptPage): void {
     this.setState(() => {
       this._savedAt = kept.savedAt;
       this._error = null;
@@ -245,18 +245,18 @@ export class _InAppReaderPageState extends ScreenState {
   }
 
   /** The page just shown becomes the favourite's kept copy; for other places nothing is kept. */
-  private refreshCopy(article: SiteArticle, fromDescription: boolean): void {
+  private _refreshCopy(article: SiteArticle, fromDescription: boolean): void {
     const landmark = this.widget.landmark;
     const key = landmark?.favoriteKey;
     if (!landmark || key === undefined) return;
     const offlineLandmark = { ...landmark, favoriteKey: key };
     void this._offlinePages.keepArticle(offlineLandmark, article, fromDescription).catch((error: unknown) => {
-      this.services.log.log(`offline page refresh failed: ${errorText(error)}`);
+      this._services.log.log(`offline page refresh failed: ${errorText(error)}`);
     });
   }
 
   /** The first applicable way to the text: by the article's slug, the landmark's page, or a link. */
-  private fetch(): Promise<SiteArticle | null> {
+  private _fetch(): Promise<SiteArticle | null> {
     const { article, landmark, isNews } = this.widget;
     if (article?.isTravelArticle && article.slug !== null)
       return this._api.fetchTravelArticleBySlug(article.slug);
@@ -272,7 +272,7 @@ export class _InAppReaderPageState extends ScreenState {
     return Promise.resolve(null);
   }
 
-  private showFallback(): void {
+  private _showFallback(): void {
     const landmark = this.widget.landmark;
     this._showRaw(this._rawHtml ?? '', landmark?.thumb ?? null, landmark?.url ?? null, landmark?.title ?? '');
   }
@@ -299,8 +299,8 @@ export class _InAppReaderPageState extends ScreenState {
    */
   _showHtml(article: SiteArticle): void {
     const run = this._beginRun('show');
-    const base = siteUrl(this.services.settings.baseUrl, SitePaths.home);
-    const filter = new SiteNavigationFilter(this.services.settings.baseUrl);
+    const base = siteUrl(this._services.settings.baseUrl, SitePaths.home);
+    const filter = new SiteNavigationFilter(this._services.settings.baseUrl);
     const landmark = this.widget.landmark;
     const picture = article.imageUrl ?? (landmark ? (landmark.thumb ?? null) : null);
     const hero = nonEmpty(picture)
@@ -310,28 +310,28 @@ export class _InAppReaderPageState extends ScreenState {
       ...new Set([...(hero ? [hero] : []), ...shownPictureAddresses(article.contentHtml, base)]),
     ].filter((address) => filter.decide(address) === 'navigate');
     const show = (refused: ReadonlySet<string>) =>
-      this._load(this.pageHtml(article, hero !== undefined && refused.has(hero) ? null : picture, refused));
+      this._load(this._pageHtml(article, hero !== undefined && refused.has(hero) ? null : picture, refused));
     if (measured.length === 0) return show(new Set());
     this.setState(() => {
       this._loading = true;
       this._error = null;
     });
-    void this.oversized(measured).then((refused) => {
+    void this._oversized(measured).then((refused) => {
       if (run.isCurrent) show(refused);
     });
   }
 
   /** The addresses among `addresses` whose pictures are oversized; a picture that cannot be measured is kept. */
-  private async oversized(addresses: readonly string[]): Promise<Set<string>> {
+  private async _oversized(addresses: readonly string[]): Promise<Set<string>> {
     const sizes = await Promise.all(
-      addresses.map((address) => this.services.pictures.measure(address).catch(() => null)),
+      addresses.map((address) => this._services.pictures.measure(address).catch(() => null)),
     );
     return new Set(addresses.filter((_address, at) => sizes[at] !== null && isOversized(sizes[at])));
   }
 
   /** The page; the pictures that may load from one of `refused` are left out. */
-  private pageHtml(article: SiteArticle, picture: string | null, refused: ReadonlySet<string>): string {
-    const colors = READER_PAGE_COLORS[this.options.brightness()];
+  private _pageHtml(article: SiteArticle, picture: string | null, refused: ReadonlySet<string>): string {
+    const colors = READER_PAGE_COLORS[this._options.brightness()];
     const landmark = this.widget.landmark;
     const hero = nonEmpty(picture) ? `<img class="hero" src="${_escapeAttr(picture)}" alt="" />` : '';
     const items: string[] = [];
@@ -341,7 +341,7 @@ export class _InAppReaderPageState extends ScreenState {
     }
     if (article.date) items.push(format(article.date, 'dd.MM.yyyy'));
     const meta = items.length === 0 ? '' : `<p class="meta">${items.map(_escape).join(' · ')}</p>`;
-    const base = siteUrl(this.services.settings.baseUrl, SitePaths.home);
+    const base = siteUrl(this._services.settings.baseUrl, SitePaths.home);
     return readerPageHtml({
       ...colors,
       hero,
@@ -354,8 +354,8 @@ export class _InAppReaderPageState extends ScreenState {
   _load(html: string): void {
     const controller = new WebViewController({
       javaScriptEnabled: false,
-      backgroundColor: cssColor(VeltaPalette.of(this.options.brightness()).background),
-      navigationFilter: new SiteNavigationFilter(this.services.settings.baseUrl),
+      backgroundColor: cssColor(VeltaPalette.of(this._options.brightness()).background),
+      navigationFilter: new SiteNavigationFilter(this._services.settings.baseUrl),
       onPageFinished: () => {
         if (!this.mounted) return;
         this.setState(() => {
@@ -363,7 +363,7 @@ export class _InAppReaderPageState extends ScreenState {
         });
       },
     });
-    controller.loadHtmlString(html, siteUrl(this.services.settings.baseUrl, SitePaths.home));
+    controller.loadHtmlString(html, siteUrl(this._services.settings.baseUrl, SitePaths.home));
     this.setState(() => {
       this._controller = controller;
       this._loading = true;
@@ -380,85 +380,6 @@ export class _InAppReaderPageState extends ScreenState {
     } catch {
       return;
     }
-    await this.services.urlOpener.openExternal(url);
-  }
-}
-
-/** One of the two list pages: its texts, the section of the site, its row icon and its loader. */
-export interface _ContentListPage {
-  readonly title: string;
-  readonly emptyText: string;
-  readonly siteUrl: string;
-  readonly icon: ComponentType<{ size?: number; color?: string; 'aria-hidden'?: boolean }>;
-  readonly loader: (api: ContentApi) => Promise<ContentListLoad>;
-}
-
-/** What a list page's loader yields: the items, and, when they are not the site's, what it says so with. */
-export interface ContentListLoad {
-  readonly items: SiteArticle[];
-  /** The items came from the built-in list: its source word and the reason, as the home screen's banner has them. */
-  readonly offline?: { readonly source: string; readonly message: string };
-}
-
-export const _newsLoader = async (api: ContentApi): Promise<ContentListLoad> => {
-  const { items, source, message } = await api.fetchNewsList();
-  return source === 'live' ? { items } : { items, offline: { source, message: message ?? '' } };
-};
-export const _articlesLoader = async (api: ContentApi): Promise<ContentListLoad> => ({
-  items: await api.fetchTravelArticles(),
-});
-
-export class _ContentListPageState extends ScreenState {
-  readonly _api: ContentApi;
-  _loading = true;
-  _error: string | null = null;
-  _items: SiteArticle[] = [];
-  /** The items shown are not the site's (the built-in news): the banner over them says so. */
-  _offline: ContentListLoad['offline'] | null = null;
-
-  constructor(
-    readonly widget: _ContentListPage,
-    private readonly services: AppServices,
-    /** Pushes the reader for an item over this page. */
-    private readonly openReader: (page: InAppReaderPage) => void,
-    timeouts?: ContentTimeouts,
-  ) {
-    super();
-    this._api = new ContentApi(services.newHttpClient(), services.settings, services.assets, timeouts);
-  }
-
-  override initState(): void {
-    void this._load();
-  }
-
-  async _load(): Promise<void> {
-    const run = this._beginRun('load');
-    this.setState(() => {
-      this._loading = true;
-      this._error = null;
-    });
-    try {
-      const { items, offline } = await this.widget.loader(this._api);
-      if (!run.isCurrent) return;
-      this.setState(() => {
-        this._items = items;
-        this._offline = offline ?? null;
-        this._loading = false;
-      });
-    } catch {
-      if (!run.isCurrent) return;
-      this.setState(() => {
-        this._loading = false;
-        this._error = `Не удалось загрузить ${this.widget.title.toLowerCase()}.`;
-      });
-    }
-  }
-
-  async _openSite(): Promise<void> {
-    await this.services.urlOpener.openExternal(this.widget.siteUrl);
-  }
-
-  _openArticle(article: SiteArticle): void {
-    this.openReader(InAppReaderPage.forArticle(article));
+    await this._services.urlOpener.openExternal(url);
   }
 }

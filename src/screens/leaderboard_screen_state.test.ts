@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { RULES_FALLBACK } from '../data/traveler_api';
-import { textResponse } from '../platform/http';
-import { FakeTravelerSite, json, offline, settle } from '../testing/fake_traveler_site';
+import { textResponse } from '../platform/http.fake';
+import { settle } from '../testing/async';
+import { FakeTravelerSite, json, offline } from '../testing/fake_traveler_site';
 import { LEADERBOARD_LOAD_FAILED, LeaderboardScreenState } from './leaderboard_screen_state';
 
 const BOARD = '/leaderboard?limit=50';

@@ -15,9 +15,9 @@ export class LeaderboardScreenState extends ScreenState {
   _rules = '';
   _entries: readonly LeaderboardEntry[] = [];
 
-  private started = false;
+  private _started = false;
   /** A load finished while the screen was away, and its outcome was dropped. */
-  private dropped = false;
+  private _dropped = false;
 
   constructor(
     services: TravelerApiServices,
@@ -30,9 +30,9 @@ export class LeaderboardScreenState extends ScreenState {
 
   override initState(): void {
     // Shown again, the screen keeps what it has; a load still running applies its outcome then.
-    if (this.started && !this.dropped) return;
-    this.started = true;
-    this.dropped = false;
+    if (this._started && !this._dropped) return;
+    this._started = true;
+    this._dropped = false;
     void this._load();
   }
 
@@ -51,7 +51,7 @@ export class LeaderboardScreenState extends ScreenState {
     });
     const [rows, rules] = await Promise.allSettled([this._api.leaderboard(), this._api.rulesSummary()]);
     if (!this.mounted) {
-      this.dropped = true;
+      this._dropped = true;
       return;
     }
     if (rows.status === 'fulfilled' && rules.status === 'fulfilled') {

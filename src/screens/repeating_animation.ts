@@ -1,4 +1,4 @@
-import { Notifier } from '../models/notifier';
+import { Notifier } from '../lib/notifier';
 import { browserFrameClock, type FrameClock } from '../platform/frames';
 
 /**
@@ -6,32 +6,32 @@ import { browserFrameClock, type FrameClock } from '../platform/frames';
  * Listeners hear every frame, so only what draws the value subscribes, never a whole screen.
  */
 export class RepeatingAnimation {
-  private valueNow = 0;
-  private started = false;
-  private startedAt: number | null = null;
-  private cancelFrame: (() => void) | null = null;
-  private readonly frames = new Notifier();
-  private disposed = false;
+  private _valueNow = 0;
+  private _started = false;
+  private _startedAt: number | null = null;
+  private _cancelFrame: (() => void) | null = null;
+  private readonly _frames = new Notifier();
+  private _disposed = false;
 
   constructor(
     readonly periodMs: number,
-    private readonly clock: FrameClock = browserFrameClock,
+    private readonly _clock: FrameClock = browserFrameClock,
   ) {}
 
   get value(): number {
-    return this.valueNow;
+    return this._valueNow;
   }
 
   get isRunning(): boolean {
-    return this.started && !this.disposed;
+    return this._started && !this._disposed;
   }
 
   /** Starts the back-and-forth; a second call changes nothing. */
   repeatReverse(): void {
-    if (this.disposed || this.started) return;
-    this.started = true;
-    this.startedAt = null;
-    this.schedule();
+    if (this._disposed || this._started) return;
+    this._started = true;
+    this._startedAt = null;
+    this._schedule();
   }
 
   /** The value at `elapsedMs` after the start. */
@@ -41,34 +41,34 @@ export class RepeatingAnimation {
   }
 
   readonly subscribe = (listener: () => void): (() => void) => {
-    const unsubscribe = this.frames.subscribe(listener);
+    const unsubscribe = this._frames.subscribe(listener);
     // Frames are asked for only while someone draws the value.
-    if (this.started && !this.disposed && !this.cancelFrame) this.schedule();
+    if (this._started && !this._disposed && !this._cancelFrame) this._schedule();
     return unsubscribe;
   };
 
-  readonly getValue = (): number => this.valueNow;
+  readonly getValue = (): number => this._valueNow;
 
   dispose(): void {
-    this.disposed = true;
-    this.cancelFrame?.();
-    this.cancelFrame = null;
-    this.frames.clear();
+    this._disposed = true;
+    this._cancelFrame?.();
+    this._cancelFrame = null;
+    this._frames.clear();
   }
 
-  private schedule(): void {
-    if (this.frames.listenerCount === 0) {
-      this.cancelFrame = null;
+  private _schedule(): void {
+    if (this._frames.listenerCount === 0) {
+      this._cancelFrame = null;
       return;
     }
-    this.cancelFrame = this.clock((now) => this.tick(now));
+    this._cancelFrame = this._clock((now) => this._tick(now));
   }
 
-  private tick(now: number): void {
-    if (this.disposed) return;
-    this.startedAt ??= now;
-    this.valueNow = RepeatingAnimation.triangle(now - this.startedAt, this.periodMs);
-    this.frames.notify();
-    this.schedule();
+  private _tick(now: number): void {
+    if (this._disposed) return;
+    this._startedAt ??= now;
+    this._valueNow = RepeatingAnimation.triangle(now - this._startedAt, this.periodMs);
+    this._frames.notify();
+    this._schedule();
   }
 }

@@ -1,10 +1,11 @@
 /**
- * The screens that can be pushed over the home screen, by name: what each is opened with, what it
- * yields, and where its view is. A state opens one with
- * `services.navigator.push(screenRoute(name, params))` and imports no view: each view's code is
- * loaded when its screen is first pushed, so the views stay out of the code that opens them.
+ * The screens that can be pushed over the home screen, by name: what each is opened with and what
+ * it yields. A state opens one with `services.navigator.push(screenRoute(name, params))` and
+ * imports no view: the table from a screen to its view is the app's (src/app/screen_views.tsx),
+ * registered at start-up, and each view's code is loaded when its screen is first pushed, so the
+ * views stay out of the code that opens them.
  *
- * A new screen is one entry in `Screens` and one in `VIEWS` (screen_views.tsx).
+ * A new screen is one entry in `Screens` and one in the app's `VIEWS`.
  */
 import type { ComponentType } from 'react';
 import type { SignInResume } from '../data/sign_in_return';
@@ -56,18 +57,34 @@ export type ScreenProps<N extends ScreenName> = ScreenParams<N> & {
   readonly close: (result?: ScreenResult<N>) => void;
 };
 
+/** The view of each screen. */
+export type ScreenViews = { readonly [N in ScreenName]: ComponentType<ScreenProps<N>> };
+
 /** A view as the routes hold it; `screenRoute` is what ties its props to its screen's name. */
 type AnyView = ComponentType<Record<string, unknown>>;
 
-// One view per screen, made on first use: a new one per push would load and mount afresh. The table
-// of the views is a small chunk of its own (the first screen needs none of it), and each of its
-// entries loads its view's code when the screen is first shown.
+/** Where the views come from: the app's table, given at start-up (`registerScreenViews`). */
+let loadViews: (() => Promise<ScreenViews>) | null = null;
+
+/**
+ * Gives the routes the table of the views, loaded when a screen is first shown (the first screen
+ * needs none of it). The app does so once, as it starts.
+ */
+export function registerScreenViews(load: () => Promise<ScreenViews>): void {
+  loadViews = load;
+}
+
+// One view per screen, made on first use: a new one per push would load and mount afresh. Each
+// entry of the table loads its view's code when the screen is first shown.
 const views = new Map<ScreenName, AnyView>();
 
 function viewOf(name: ScreenName): AnyView {
   let view = views.get(name);
   if (!view) {
-    view = lazyPart(() => import('./screen_views').then((module) => module.VIEWS[name] as AnyView));
+    view = lazyPart(async () => {
+      if (!loadViews) throw new Error(`no views registered for the screen "${name}"`);
+      return (await loadViews())[name] as AnyView;
+    });
     views.set(name, view);
   }
   return view;

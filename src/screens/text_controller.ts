@@ -1,27 +1,27 @@
-import { Notifier } from '../models/notifier';
+import { Notifier } from '../lib/notifier';
 
 /** An editable text that a field shows and that others read: the search field's text, say. */
 export class TextController {
-  private readonly current: Notifier<string>;
+  private readonly _current: Notifier<string>;
 
   constructor(initial = '') {
-    this.current = new Notifier(initial);
+    this._current = new Notifier(initial);
   }
 
   get text(): string {
-    return this.current.getSnapshot();
+    return this._current.getSnapshot();
   }
 
   set text(value: string) {
-    if (value === this.current.getSnapshot()) return;
-    this.current.set(value);
+    if (value === this._current.getSnapshot()) return;
+    this._current.set(value);
   }
 
-  readonly subscribe = (listener: () => void): (() => void) => this.current.subscribe(listener);
+  readonly subscribe = (listener: () => void): (() => void) => this._current.subscribe(listener);
 
-  readonly getText = (): string => this.current.getSnapshot();
+  readonly getText = (): string => this._current.getSnapshot();
 
   dispose(): void {
-    this.current.clear();
+    this._current.clear();
   }
 }

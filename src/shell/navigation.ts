@@ -1,5 +1,5 @@
 import type { ReactNode } from 'react';
-import { Notifier } from '../models/notifier';
+import { Notifier } from '../lib/notifier';
 
 /** One screen pushed over the home screen. `build` receives the function that closes it. */
 export interface ScreenRoute<T = unknown> {

@@ -1,4 +1,4 @@
-import { Notifier } from '../models/notifier';
+import { Notifier } from '../lib/notifier';
 
 /** A button of a toast, such as "Вернуть": its tap runs `run` and the toast goes. */
 export interface ToastAction {
@@ -52,11 +52,4 @@ export class ToastQueue implements Toaster {
   readonly subscribe = this.current.subscribe;
 
   readonly getSnapshot = this.current.getSnapshot;
-}
-
-export class FakeToaster implements Toaster {
-  readonly shown: string[] = [];
-  show(text: string): void {
-    this.shown.push(text);
-  }
 }

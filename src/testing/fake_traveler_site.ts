@@ -3,14 +3,10 @@
  * HTTP client, answering by path, recording what was asked, and able to hold an answer back.
  */
 import { TRAVELER_TOKEN_KEY, TRAVELER_USER_KEY } from '../data/traveler_session';
+import { deferred, type Deferred } from './async';
 import { createFakeServices, type FakeServices } from './fake_services';
-import {
-  FakeHttpClient,
-  HttpNetworkError,
-  textResponse,
-  type HttpRequest,
-  type HttpResponse,
-} from '../platform/http';
+import { HttpNetworkError, type HttpRequest, type HttpResponse } from '../platform/http';
+import { FakeHttpClient, textResponse } from '../platform/http.fake';
 
 export const TRAVELER_PREFIX = '/wp-json/velta-traveler/v1';
 
@@ -21,20 +17,6 @@ export function json(value: unknown, status = 200): HttpResponse {
 }
 
 export const offline = () => new HttpNetworkError('https://site.example/', 'Failed to fetch');
-
-export interface Deferred<T> {
-  readonly promise: Promise<T>;
-  resolve(value: T): void;
-}
-
-export function deferred<T>(): Deferred<T> {
-  let resolve!: (value: T) => void;
-  const promise = new Promise<T>((res) => (resolve = res));
-  return { promise, resolve };
-}
-
-/** Lets pending answers and the states' follow-up steps run. */
-export const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 
 export class FakeTravelerSite {
   readonly http = new FakeHttpClient((request) => this.answer(request));

@@ -11,20 +11,19 @@ import {
   type PointerEvent,
   type ReactNode,
 } from 'react';
+import { onceRetrying } from '../lib/once_retrying';
 import { useCloseOnEscape } from './close_on_escape';
 import './modal_sheet.css';
 
-/** The focus trap's code arrives with the first sheet (or before, see `preloadFocusTrap`): the first screen needs none. */
-let focusTrapModule: Promise<typeof FocusTrapModule> | null = null;
-
-function loadFocusTrap(): Promise<typeof FocusTrapModule> {
-  focusTrapModule ??= import('focus-trap');
-  return focusTrapModule;
-}
+/**
+ * The focus trap's code arrives with the first sheet (or before, see `preloadFocusTrap`): the first
+ * screen needs none. A download that failed is tried again by the next sheet.
+ */
+const loadFocusTrap = onceRetrying((): Promise<typeof FocusTrapModule> => import('focus-trap'));
 
 /** Fetches the focus trap ahead of the first sheet, when the page has time for it. */
 export function preloadFocusTrap(): void {
-  void loadFocusTrap().catch(() => (focusTrapModule = null));
+  void loadFocusTrap().catch(() => undefined);
 }
 
 export interface ModalSheetProps {

@@ -4,11 +4,40 @@ export interface Listenable {
 }
 
 /**
+ * The listeners of a stream of events, each told of every event with its value. An event goes to
+ * the listeners there when it began, less those that left while it was being told (as the DOM's
+ * events do): one that a listener adds hears the next event, one that it removes hears no more.
+ */
+export class Listeners<E = void> {
+  private readonly set = new Set<(event: E) => void>();
+
+  /** Adds `listener`; yields its removal. */
+  add(listener: (event: E) => void): () => void {
+    this.set.add(listener);
+    return () => this.set.delete(listener);
+  }
+
+  /** Tells every listener of `event`. */
+  emit(event: E): void {
+    for (const listener of [...this.set]) if (this.set.has(listener)) listener(event);
+  }
+
+  get size(): number {
+    return this.set.size;
+  }
+
+  /** Forgets every listener: what they listened to is gone. */
+  clear(): void {
+    this.set.clear();
+  }
+}
+
+/**
  * The listeners of something that changes, and what it was when it last told them (its snapshot).
  * `subscribe` and `getSnapshot` are bound, so they go to `useSyncExternalStore` as they are.
  */
 export class Notifier<T = void> implements Listenable {
-  private readonly listeners = new Set<() => void>();
+  private readonly listeners = new Listeners();
   private snapshot: T;
 
   /** The first snapshot; a `Notifier<void>`, which only tells of changes, takes none. */
@@ -16,10 +45,7 @@ export class Notifier<T = void> implements Listenable {
     this.snapshot = first[0] as T;
   }
 
-  readonly subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
+  readonly subscribe = (listener: () => void): (() => void) => this.listeners.add(listener);
 
   readonly getSnapshot = (): T => this.snapshot;
 
@@ -35,7 +61,7 @@ export class Notifier<T = void> implements Listenable {
 
   /** Tells every listener, the snapshot as it is. */
   notify(): void {
-    for (const listener of this.listeners) listener();
+    this.listeners.emit();
   }
 
   /** Forgets every listener: what they listened to is gone. */
