@@ -308,6 +308,18 @@ describe('LandmarkClusterLayer: answers of the index', () => {
     expect(keysOf(layer.items)).toEqual([0]);
   });
 
+  it('drops the surroundings of a list that went before they were drawn', async () => {
+    const clusters = new HeldClusters();
+    layer.setLandmarks(PLACES, clusters);
+    await clusters.last.answer([itemOf(0), clusterAt(4, 57.5, 37)]);
+    const next = new HeldClusters();
+    layer.setLandmarks([...PLACES], next);
+    await next.last.answer([itemOf(1)]);
+    await settle();
+    expect(keysOf(layer.items)).toEqual([1]);
+    expect(map.getContainer().querySelectorAll('.velta-cluster')).toHaveLength(0);
+  });
+
   it('indexes a list that comes without its index itself, and ends that index when the list goes', async () => {
     layer.setLandmarks(PLACES);
     expect(layer.isBusy).toBe(true);
@@ -348,6 +360,27 @@ describe('LandmarkClusterLayer: answers of the index', () => {
       [...map.getContainer().querySelectorAll('path')].map((path) => path.getAttribute('class')),
     ).toEqual(['velta-marker velta-marker-selected leaflet-interactive', 'velta-marker leaflet-interactive']);
   });
+
+  it('restyles every fanned-out marker of one identity: two places of one spot without ids', async () => {
+    const spot = [place(0, 55, 37), place(0, 55, 37), PLACES[2]];
+    const clusters = new HeldClusters();
+    layer.setLandmarks(spot, clusters);
+    await clusters.last.answer([clusterAt(3, 55, 37, 2), { key: 2, lat: 54.95, lon: 36.95, count: 1 }]);
+    clusters.extents.set(3, {
+      generation: 1,
+      bounds: [55, 37, 55, 37],
+      hull: new Float64Array(),
+      leaves: Int32Array.from([0, 1]),
+    });
+    layer.activate(3);
+    await settle();
+    expect(layer.items.filter((item) => item.fannedFrom === 3)).toHaveLength(2);
+    const key = spot[0].favoriteKey;
+    expect(spot[1].favoriteKey).toBe(key);
+    classes.set(key, 'velta-marker velta-marker-favorite');
+    layer.restyle(key);
+    expect(map.getContainer().querySelectorAll('path.velta-marker-favorite')).toHaveLength(2);
+  });
 });
 
 describe('LandmarkClusterLayer: the view asked for when a zoom begins', () => {
@@ -387,6 +420,21 @@ describe('LandmarkClusterLayer: the view asked for when a zoom begins', () => {
     await clusters.last.answer([itemOf(2)]);
     expect(keysOf(layer.items)).toEqual([2]);
     expect(layer.isBusy).toBe(false);
+  });
+
+  it('is spent once drawn: a later stop at the same view (the map resized) asks again', async () => {
+    const clusters = new HeldClusters();
+    layer.setLandmarks(PLACES, clusters);
+    await clusters.last.answer([itemOf(0)]);
+    zoomStarts([55, 37], 11)();
+    await settle();
+    await clusters.last.answer([itemOf(1)]);
+    expect(keysOf(layer.items)).toEqual([1]);
+    map.fire('moveend');
+    await settle();
+    expect(clusters.views).toHaveLength(3);
+    await clusters.last.answer([itemOf(2)]);
+    expect(keysOf(layer.items)).toEqual([2]);
   });
 
   it.each([
@@ -493,15 +541,20 @@ describe('LandmarkClusterLayer: a tapped cluster', () => {
     await settle();
     expect(map.getZoom()).toBe(11);
 
-    // Places on one meridian are not one spot: zoomed to, not fanned out.
-    const meridian = await drawCluster();
-    meridian.extents.set(3, extentOf([0, 1], [55.0, 37.0, 55.05, 37.0]));
-    layer.activate(3);
-    await settle();
-    expect([map.getZoom() > 10, layer.items.some((item) => item.fannedFrom !== undefined)]).toEqual([
-      true,
-      false,
-    ]);
+    // Places on one meridian, or on one parallel, are not one spot: zoomed to, not fanned out.
+    for (const line of [
+      [55.0, 37.0, 55.05, 37.0],
+      [55.0, 37.0, 55.0, 37.05],
+    ] as const) {
+      const spread = await drawCluster();
+      spread.extents.set(3, extentOf([0, 1], [...line]));
+      layer.activate(3);
+      await settle();
+      expect([map.getZoom() > 10, layer.items.some((item) => item.fannedFrom !== undefined)]).toEqual([
+        true,
+        false,
+      ]);
+    }
 
     const deep = await drawCluster(CLUSTER_ZOOM_LIMIT - 1);
     deep.extents.set(3, extentOf([0, 1], [55.0, 37.0, 55.000001, 37.000001]));
@@ -587,12 +640,19 @@ describe('LandmarkClusterLayer: a tapped cluster', () => {
   });
 
   it('takes only an Escape that folds something: other keys, and Escape with nothing fanned out, go on', async () => {
-    await drawCluster();
-    for (const key of ['Escape', 'Tab', 'ArrowUp']) {
+    const clusters = await drawCluster();
+    const press = (key: string) => {
       const event = new KeyboardEvent('keydown', { key, bubbles: true, cancelable: true });
       map.getContainer().dispatchEvent(event);
-      expect(event.defaultPrevented).toBe(false);
-    }
+      return event.defaultPrevented;
+    };
+    expect(['Escape', 'Tab', 'ArrowUp'].map(press)).toEqual([false, false, false]);
+    // Fanned out, the keyboard layer's keys (Tab through the places, Enter) leave it so.
+    clusters.extents.set(3, extentOf([0, 1], [55, 37, 55, 37]));
+    layer.activate(3);
+    await settle();
+    expect(['Tab', 'Enter', 'ArrowUp'].map(press)).toEqual([false, false, false]);
+    expect(layer.items.filter((item) => item.fannedFrom === 3)).toHaveLength(2);
   });
 
   it('does nothing when the cluster or its list went while its extent was asked for', async () => {
@@ -694,9 +754,11 @@ describe('LandmarkClusterLayer: clusters moving with the zoom', () => {
       [
         [3, 55, 37],
         [4, 55, 37],
+        [2, 55, 37],
       ],
     );
-    // The two leave towards the group, which fades in; single places just go and come.
+    // The two leave towards the group, which fades in; single places just go and come (the one
+    // merged into the group too).
     expect(animations.map((animation) => Object.keys(animation.keyframes as object).sort())).toEqual([
       ['opacity', 'translate'],
       ['opacity', 'translate'],
@@ -719,12 +781,15 @@ describe('LandmarkClusterLayer: clusters moving with the zoom', () => {
     map.setZoom(11, { animate: false });
     await settle();
     await clusters.last.answer(
-      [clusterAt(3, 55.02, 37.0), clusterAt(4, 54.98, 37.0), itemOf(2)],
+      [clusterAt(3, 55.02, 37.0), clusterAt(4, 54.98, 37.0), itemOf(2), clusterAt(6, 55.0, 37.03)],
       [
         [3, 55, 37],
         [4, 55, 37],
       ],
     );
+    // Two slides and the old cluster's fade; the cluster that comes from no group of the zoom
+    // before just appears.
+    expect(animations).toHaveLength(3);
     const slides = animations.filter((animation) => 'translate' in (animation.keyframes as object));
     expect(slides).toHaveLength(2);
     // From the old cluster's place, on the screen, to its own.
@@ -736,11 +801,11 @@ describe('LandmarkClusterLayer: clusters moving with the zoom', () => {
     expect(slides[0].element.classList.contains('velta-cluster')).toBe(true);
     const fade = animations.find((animation) => !('translate' in (animation.keyframes as object)))!;
     expect(fade.keyframes).toEqual({ opacity: [1, 0] });
-    expect(keysOf(layer.items)).toEqual([2, 3, 4]);
+    expect(keysOf(layer.items)).toEqual([2, 3, 4, 6]);
     // The old cluster goes once it has faded.
-    expect(map.getContainer().querySelectorAll('.velta-cluster')).toHaveLength(3);
+    expect(map.getContainer().querySelectorAll('.velta-cluster')).toHaveLength(4);
     fade.finish();
-    expect(map.getContainer().querySelectorAll('.velta-cluster')).toHaveLength(2);
+    expect(map.getContainer().querySelectorAll('.velta-cluster')).toHaveLength(3);
   });
 });
 

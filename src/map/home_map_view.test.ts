@@ -94,6 +94,11 @@ describe('HomeMapView: the camera', () => {
     const [[offset]] = pan.mock.calls as unknown as [[[number, number]]];
     expect(offset[0]).toBe(0);
     expect(offset[1]).toBeCloseTo(400 - (100 + 410) / 2, 0);
+    // Just under the brand bar is as covered as just over the card.
+    view.setCover({ top: 390, bottom: 100 });
+    view.keepInView(POINT);
+    expect(pan).toHaveBeenCalledTimes(2);
+    expect((pan.mock.calls[1] as unknown as [[number, number]])[0][1]).toBeCloseTo(400 - (390 + 700) / 2, 0);
   });
 
   it('forgets the place it put in view once the traveller moves the map', () => {
@@ -179,6 +184,24 @@ describe('HomeMapView: markers, taps and the position', () => {
       .querySelector('path.velta-marker')!
       .dispatchEvent(new MouseEvent('click', { bubbles: true }));
     expect([heard.taps, heard.longPresses, heard.selected]).toEqual([1, [[60.1, 30.2]], [places[0]]]);
+  });
+
+  it('takes its map and markers away when destroyed', async () => {
+    const element = document.createElement('div');
+    document.body.append(element);
+    const ignore = () => undefined;
+    const other = new HomeMapView(element, {
+      log: new MemoryDiagnosticsLog(),
+      callbacks: { onTap: ignore, onLongPress: ignore, onReady: ignore, onSelect: ignore },
+      isDark: false,
+      fallbackTiles: false,
+      frames: new ManualFrameScheduler(),
+    });
+    other.map.setView(POINT, 12, { animate: false });
+    other.setLandmarks(places, everyPlace(places));
+    await vi.waitFor(() => expect(element.querySelectorAll('path.velta-marker')).toHaveLength(2));
+    other.destroy();
+    expect(element.querySelector('.leaflet-pane, path')).toBeNull();
   });
 
   it('shows the device’s position as a dot that moves and goes, and that no tap lands on', () => {

@@ -138,6 +138,7 @@ describe('MapKeyboardLayer: the buttons of what is in view', () => {
       place(2, 'Под карточкой', 200, 700),
       place(3, 'Под строкой бренда', 200, 50),
       place(4, 'За краем', 450, 350),
+      place(6, 'За левым краем', -50, 350),
     ]);
     // Measured from the map's centre, without the device's position.
     expect(names()).toEqual(['Кижи, 4,3 км к северу', 'Кластер: 14 мест', 'Валаам, 8,8 км к югу']);
@@ -249,11 +250,36 @@ describe('MapKeyboardLayer: opening items', () => {
     expect(document.activeElement?.getAttribute('aria-label')).toMatch(/^(Кижи|Валаам), /);
   });
 
-  it('after a zoom into a cluster, the focus goes to the first item of the view that follows', () => {
-    drawn.settle([cluster(5, 2, 200, 300)]);
-    places.open(5);
-    drawn.settle([place(0, 'Кижи', 200, 500), place(1, 'Валаам', 200, 420)]);
+  it.each([
+    { next: 'places', view: () => [place(0, 'Кижи', 200, 500), place(1, 'Валаам', 200, 420)], focus: '1' },
+    { next: 'smaller clusters', view: () => [cluster(6, 3, 200, 500), cluster(7, 4, 200, 420)], focus: '7' },
+    { next: 'nothing', view: () => [], focus: null },
+  ])(
+    'after a zoom into a cluster, the focus goes to the first item of the view that follows: $next',
+    ({ view, focus }) => {
+      drawn.settle([cluster(5, 7, 200, 300)]);
+      places.open(5);
+      drawn.settle(view());
+      expect(document.activeElement).toBe(focus === null ? map.getContainer() : buttonOf(focus));
+    },
+  );
+
+  it('opens the cluster asked for by the list of places, whichever it is in the order', async () => {
+    drawn.places.set(6, [new Landmark({ id: 1, title: 'Кижи', lat: 0, lon: 0 })]);
+    drawn.settle([cluster(5, 2, 200, 400), cluster(6, 1, 200, 300)]);
+    places.open(6);
+    expect(drawn.activated).toEqual([6]);
+    await flush();
+    expect(said.now).toEqual(['Кластер: 1 место: Кижи']);
+  });
+
+  it('leaves the focus where it is after a place is opened', () => {
+    drawn.settle([place(0, 'Кижи', 200, 400), place(1, 'Валаам', 200, 300)]);
+    buttonOf('1').focus();
+    buttonOf('1').click();
+    drawn.settle([place(0, 'Кижи', 200, 400), place(1, 'Валаам', 200, 300)]);
     expect(document.activeElement).toBe(buttonOf('1'));
+    expect(drawn.asked).toEqual([]);
   });
 
   it('gives up moving the focus when the cluster’s new view takes too long', () => {
@@ -344,17 +370,26 @@ describe('MapKeyboardLayer: the regions of clusters', () => {
 
   it('looks up the small clusters at once, a few at a settle, and names them by their shared region', async () => {
     drawn.places.set(5, inKarelia(14));
-    drawn.settle([cluster(5, 14, 200, 400), cluster(6, 300, 200, 300)]);
+    drawn.settle([cluster(5, 14, 200, 400), cluster(6, 300, 200, 300), place(0, 'Кижи', 200, 500)]);
     expect(drawn.asked).toEqual([5]);
+    const placeName = names()[2];
     await flush();
     expect(names()[0]).toBe('Кластер: 14 мест, Карелия');
     expect(places.items[0].name).toBe('Кластер: 14 мест, Карелия');
+    // The renaming measures places from the centre still, as there is no position.
+    expect(names()[2]).toBe(placeName);
     // Known now: not asked again for the same cluster.
     drawn.settle([cluster(5, 14, 200, 400)]);
     expect(drawn.asked).toEqual([5]);
 
     drawn.settle(Array.from({ length: 20 }, (_, i) => cluster(10 + i, 3, 20 + i * 18, 400)));
     expect(drawn.asked).toHaveLength(1 + 12);
+
+    // Opened, it is told by its name with the region.
+    drawn.settle([cluster(5, 14, 200, 400)]);
+    layer.open(5);
+    await flush();
+    expect(said.now).toEqual([expect.stringMatching(/^Кластер: 14 мест, Карелия: Место 0, /)]);
   });
 
   it('looks up the larger ones too while someone uses the map, up to a size', async () => {
@@ -386,6 +421,26 @@ describe('MapKeyboardLayer destroyed', () => {
     press(map.getContainer(), { key: 'l', code: 'KeyL' });
     layer.refresh();
     expect(listsOpened).toBe(0);
+  });
+
+  it('publishes nothing once destroyed: not a region that comes late, nor a move of the position', async () => {
+    let answer!: (members: Landmark[]) => void;
+    drawn.members = (key) => {
+      drawn.asked.push(key);
+      return new Promise((resolve) => (answer = resolve));
+    };
+    drawn.settle([cluster(5, 2, 200, 400)]);
+    expect(drawn.asked).toEqual([5]);
+    layer.destroy();
+    const heard = vi.fn();
+    places.subscribe(heard);
+    answer([
+      new Landmark({ id: 1, title: 'Кижи', lat: 0, lon: 0, address: 'Кижи, Республика Карелия, Россия' }),
+    ]);
+    await flush();
+    origin = [54, 37];
+    layer.refresh();
+    expect([heard.mock.calls, places.items]).toEqual([[], []]);
   });
 });
 

@@ -14,23 +14,31 @@ function picker(start: LatLonPair = [61.78, 34.36]) {
   const mapControl = new MapControl();
   const frames = new ManualFrameScheduler();
   const log = new MemoryDiagnosticsLog();
-  const element = (pin: LatLonPair) => (
+  let isDark = false;
+  let pin = start;
+  const element = (at: LatLonPair) => (
     <PinPickerMap
       center={start}
-      pin={pin}
-      isDark={false}
+      pin={at}
+      isDark={isDark}
       mapControl={mapControl}
       log={log}
       frames={frames}
       onTap={(point) => {
         taps.push(point);
+        pin = point;
         view.rerender(element(point));
       }}
     />
   );
   const view = render(element(start));
   const map = screen.getByRole('application', { name: 'Пин на карте' });
-  return { taps, mapControl, frames, map, view };
+  /** The form's look changes. */
+  const setDark = (dark: boolean) => {
+    isDark = dark;
+    view.rerender(element(pin));
+  };
+  return { taps, mapControl, frames, map, view, setDark };
 }
 
 /** Where `pin` stands on the picker's map, in pixels at the zoom `zoom`. */
@@ -43,6 +51,23 @@ describe('PinPickerMap', () => {
     const { map } = picker();
     expect([map.tabIndex, map.getAttribute('aria-roledescription')]).toEqual([0, 'карта']);
     expect(document.getElementById(map.getAttribute('aria-describedby')!)?.textContent).toBe(PIN_PICKER_HINT);
+  });
+
+  it.each([
+    ['ArrowLeft', -1, 0],
+    ['ArrowRight', 1, 0],
+    ['ArrowUp', 0, -1],
+    ['ArrowDown', 0, 1],
+  ] as const)('moves the pin a step on screen by %s, the marker with it', (key, x, y) => {
+    const { map, taps, view } = picker();
+    const marker = view.container.querySelector('path.velta-pin-marker')!;
+    const drawn = marker.getAttribute('d');
+    act(() => void fireEvent.keyDown(map, { key }));
+    const start = pixels([61.78, 34.36], PIN_PICKER_ZOOM);
+    expect(pixels(taps[0], PIN_PICKER_ZOOM).subtract(start).round()).toEqual(
+      L.point(x * PIN_KEY_STEP_PX, y * PIN_KEY_STEP_PX),
+    );
+    expect(marker.getAttribute('d')).not.toBe(drawn);
   });
 
   it('moves the pin a step on screen by each arrow, four with Shift, and says where it now stands', () => {
@@ -84,7 +109,7 @@ describe('PinPickerMap', () => {
   });
 
   it('moves the pin to a tap, silently, and gives its camera to the form once drawn, until it goes', () => {
-    const { taps, mapControl, frames, view } = picker();
+    const { taps, mapControl, frames, view, map } = picker();
     expect(mapControl.attached).toBe(false);
     act(() => frames.drawFrame());
     expect(mapControl.attached).toBe(true);
@@ -93,7 +118,23 @@ describe('PinPickerMap', () => {
     act(() => void fireEvent.click(container, { clientX: 0, clientY: 0 }));
     expect(taps).toHaveLength(1);
     expect(screen.getByTestId('pin-announcer').textContent).toBe('');
+    // A tap after a key is as silent: what was said stays the key's.
+    act(() => void fireEvent.keyDown(map, { key: 'ArrowUp' }));
+    const said = screen.getByTestId('pin-announcer').textContent;
+    act(() => void fireEvent.click(container, { clientX: 5, clientY: 5 }));
+    expect(taps).toHaveLength(3);
+    expect(screen.getByTestId('pin-announcer').textContent).toBe(said);
     view.unmount();
     expect(mapControl.attached).toBe(false);
+  });
+
+  it('takes the dark tiles when the look turns dark, and the light ones back', () => {
+    const { view, setDark } = picker();
+    const dark = () => view.container.querySelectorAll('.velta-tiles-dark').length > 0;
+    expect(dark()).toBe(false);
+    setDark(true);
+    expect(dark()).toBe(true);
+    setDark(false);
+    expect(dark()).toBe(false);
   });
 });
