@@ -40,7 +40,14 @@ import {
   WAITING_WRITE_FAILED,
 } from './submission_outbox';
 import type { SessionSnapshot } from './traveler_session';
-import { SEND_FAILED_PREFIX, UgcSubmitResult, type SubmissionLookup, type UgcSubmitRequest } from './ugc_api';
+import {
+  OUTCOME_UNKNOWN,
+  SEND_FAILED_PREFIX,
+  UgcSubmitResult,
+  UNKNOWN_STATUS,
+  type SubmissionLookup,
+  type UgcSubmitRequest,
+} from './ugc_api';
 
 const KEY = 'Kizhi-submission-key-0001';
 const NEXT_KEY = 'Kizhi-submission-key-0002';
@@ -524,6 +531,32 @@ describe('SubmissionOutbox: another tab’s send', () => {
     expect(site.asked).toEqual([KEY]);
   });
 
+  it.each([
+    { left: 'neither its outcome nor the send (a write that failed)', send: null },
+    { left: 'another proposal’s send in place of it', send: keptSend({ key: NEXT_KEY }) },
+  ])('one whose tab left $left ends as one whose outcome is unknown, not taken', async ({ send }) => {
+    const store = new HeldStore(
+      new Map([
+        [draftKey(ANNA), draftOf(KEY)],
+        [sendKey(ANNA), keptSend({ state: 'going', unsure: true })],
+      ]),
+    );
+    const hub = new MemoryTabHub();
+    const release = hub.hold(SEND_LOCK);
+    const { box } = tab({ store, hub });
+    await box.ready;
+    const followed = box.running!;
+    if (send === null) store.values.delete(sendKey(ANNA));
+    else store.values.set(sendKey(ANNA), send);
+    release();
+    expect(await followed.done).toMatchObject({
+      ok: false,
+      status: UNKNOWN_STATUS,
+      message: OUTCOME_UNKNOWN,
+    });
+    expect([followed.taken, box.learned]).toEqual([false, null]);
+  });
+
   it('one that ends waiting: this tab shows it waiting too; one taken: this tab learns it, each outcome anew', async () => {
     const store = new HeldStore(new Map([[draftKey(ANNA), draftOf(KEY)]]));
     const hub = new MemoryTabHub();
@@ -550,6 +583,37 @@ describe('SubmissionOutbox: another tab’s send', () => {
       serials.push(b.box.learned!.serial);
     }
     expect(serials[1]).toBeGreaterThan(serials[0]);
+  });
+});
+
+describe('SubmissionOutbox: news that changes nothing of what it keeps', () => {
+  it.each<[string, (t: ReturnType<typeof tab>) => void]>([
+    ['the same traveller heard of again (a profile update)', (t) => t.session.set(signedIn(7))],
+    [
+      'another traveller’s news from another tab',
+      (t) => t.hub.tab().post(SUBMISSION_TOPIC, { owner: 'traveler:8' }),
+    ],
+  ])('%s neither reads again nor asks the site at once', async (_name, news) => {
+    const t = tab({ online: true });
+    await t.box.ready;
+    await t.box.waitForNetwork(REQUEST);
+    const waiting = t.box.waiting;
+    news(t);
+    await settled();
+    expect([t.site.checked, t.pending()]).toEqual([0, [REACHABLE_FIRST_CHECK_MS]]);
+    expect(t.box.waiting).toBe(waiting);
+  });
+
+  it('a change of network that stays online leaves a send the site answers for free to go', async () => {
+    const answers = [true];
+    const { box, network } = tab({ online: true, answers: async () => answers.shift() ?? false });
+    await box.ready;
+    await box.waitForNetwork(REQUEST);
+    network.set(true);
+    await settled();
+    expect(box.waiting?.reachable).toBe(true);
+    network.set(true);
+    expect(box.waiting?.reachable).toBe(true);
   });
 });
 

@@ -250,7 +250,8 @@ describe('the listenable session', () => {
         [TRAVELER_USER_KEY]: JSON.stringify({ ...annaSigned.toJson(), token: 'T-stored-secret' }),
       },
     });
-    expect(services.session.getSnapshot().known).toBe(false);
+    // Signed in or not, nobody is taken for signed in before the keys are read.
+    expect(services.session.getSnapshot()).toEqual({ known: false, loggedIn: false, user: null });
     const snapshot = await services.session.refresh();
     expect([snapshot.known, snapshot.loggedIn, snapshot.user?.login]).toEqual([true, true, 'anna']);
     await services.session.save(annaSigned);
@@ -360,5 +361,16 @@ describe('the listenable session, with reads and writes that cross', () => {
     await session.updateProfile(new TravelerUser(fields));
     expect(listener).toHaveBeenCalledTimes(1);
     expect(session.getSnapshot().user?.displayName).toBe('Анна');
+  });
+
+  it('tells its listeners of a profile gone from under a traveller still signed in', async () => {
+    const prefs = new MemoryPreferencesStore();
+    const session = new TravelerSession(prefs, new MemorySecretStore());
+    await session.save(annaSigned);
+    const listener = vi.fn();
+    session.subscribe(listener);
+    await prefs.set(TRAVELER_USER_KEY, 'not json');
+    expect(await session.refresh()).toEqual({ known: true, loggedIn: true, user: null });
+    expect(listener).toHaveBeenCalledTimes(1);
   });
 });
