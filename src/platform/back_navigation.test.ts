@@ -288,6 +288,19 @@ const cases: Case[] = [
     },
   },
   {
+    name: 'two pops in quick turns, the second before the first step arrived, leave the screen under them',
+    before: true,
+    run: async (stack, tab) => {
+      for (const name of ['cabinet', 'leaderboard', 'reader']) void stack.push(route(name));
+      await tab.settle();
+      stack.pop();
+      await new Promise((resolve) => setTimeout(resolve));
+      stack.pop();
+      await tab.settle();
+      return 1;
+    },
+  },
+  {
     name: 'a back of the traveller’s and a close of the app’s at the same moment close one screen',
     before: true,
     needsNavigationApi: true,
