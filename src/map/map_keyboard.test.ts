@@ -372,12 +372,12 @@ describe('MapKeyboardLayer: the regions of clusters', () => {
     drawn.places.set(5, inKarelia(14));
     drawn.settle([cluster(5, 14, 200, 400), cluster(6, 300, 200, 300), place(0, 'Кижи', 200, 500)]);
     expect(drawn.asked).toEqual([5]);
-    const placeName = names()[2];
+    const placeName = buttonOf('0').getAttribute('aria-label');
     await flush();
     expect(names()[0]).toBe('Кластер: 14 мест, Карелия');
     expect(places.items[0].name).toBe('Кластер: 14 мест, Карелия');
     // The renaming measures places from the centre still, as there is no position.
-    expect(names()[2]).toBe(placeName);
+    expect(buttonOf('0').getAttribute('aria-label')).toBe(placeName);
     // Known now: not asked again for the same cluster.
     drawn.settle([cluster(5, 14, 200, 400)]);
     expect(drawn.asked).toEqual([5]);
