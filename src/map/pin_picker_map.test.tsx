@@ -70,6 +70,15 @@ describe('PinPickerMap', () => {
     expect(marker.getAttribute('d')).not.toBe(drawn);
   });
 
+  it('moves the pin, not the map, by an arrow while the map has the focus', () => {
+    const pan = vi.spyOn(L.Map.prototype, 'panBy');
+    const { map, taps } = picker();
+    act(() => void fireEvent.focus(map));
+    act(() => void fireEvent.keyDown(map, { key: 'ArrowRight', keyCode: 39 }));
+    expect([taps.length, pan.mock.calls]).toEqual([1, []]);
+    vi.restoreAllMocks();
+  });
+
   it('moves the pin a step on screen by each arrow, four with Shift, and says where it now stands', () => {
     const { map, taps } = picker();
     act(() => void fireEvent.keyDown(map, { key: 'ArrowRight' }));
