@@ -94,11 +94,16 @@ describe('HomeMapView: the camera', () => {
     const [[offset]] = pan.mock.calls as unknown as [[[number, number]]];
     expect(offset[0]).toBe(0);
     expect(offset[1]).toBeCloseTo(400 - (100 + 410) / 2, 0);
-    // Just under the brand bar is as covered as just over the card.
+  });
+
+  it('pans a tapped place out from just under the brand bar, as from just over the card', () => {
+    view.map.setView(POINT, 12, { animate: false });
+    // 10 px into a band of 390 to 700: within its margin.
     view.setCover({ top: 390, bottom: 100 });
+    const pan = vi.spyOn(view.map, 'panBy').mockReturnValue(view.map);
     view.keepInView(POINT);
-    expect(pan).toHaveBeenCalledTimes(2);
-    expect((pan.mock.calls[1] as unknown as [[number, number]])[0][1]).toBeCloseTo(400 - (390 + 700) / 2, 0);
+    const [[offset]] = pan.mock.calls as unknown as [[[number, number]]];
+    expect(offset[1]).toBeCloseTo(400 - (390 + 700) / 2, 0);
   });
 
   it('forgets the place it put in view once the traveller moves the map', () => {
