@@ -48,6 +48,9 @@ export default tseslint.config(
       'test-results',
       'playwright-report',
       'bench/results',
+      // A mutation run's copy of the project, while it runs (see docs/testing.md).
+      '.stryker-tmp',
+      'reports',
     ],
   },
   js.configs.recommended,

@@ -306,6 +306,15 @@ describe('sign-in link intake', () => {
       line: OAUTH_ADOPTED,
     },
     {
+      name: 'a token in the web app’s address without a state, a link from elsewhere there, is asked about',
+      app: 'web',
+      started: 'now',
+      link: () => ({ token: 'T-new' }),
+      asked: ['Войти как @u-T-new?', 'Войти'],
+      token: 'T-new',
+      line: OAUTH_ADOPTED,
+    },
+    {
       name: 'a token in the web app’s address is never the site’s own sign-in: asked about',
       app: 'web',
       started: 'now',

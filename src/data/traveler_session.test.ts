@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { TravelerCounts, TravelerUser } from '../models/traveler';
 import { MemoryPreferencesStore } from '../platform/preferences.fake';
 import { createFakeServices } from '../testing/fake_services';
-import { settle } from '../testing/async';
+import { flush, settle } from '../testing/async';
 import { PreferencesSecretStore } from '../platform/secure_storage';
 import { MemorySecretStore } from '../platform/secure_storage.fake';
 import {
@@ -250,7 +250,8 @@ describe('the listenable session', () => {
         [TRAVELER_USER_KEY]: JSON.stringify({ ...annaSigned.toJson(), token: 'T-stored-secret' }),
       },
     });
-    expect(services.session.getSnapshot().known).toBe(false);
+    // Signed in or not, nobody is taken for signed in before the keys are read.
+    expect(services.session.getSnapshot()).toEqual({ known: false, loggedIn: false, user: null });
     const snapshot = await services.session.refresh();
     expect([snapshot.known, snapshot.loggedIn, snapshot.user?.login]).toEqual([true, true, 'anna']);
     await services.session.save(annaSigned);
@@ -265,6 +266,7 @@ describe('the listenable session', () => {
     await session.save(new TravelerUser(fields));
     expect(services.session.getSnapshot()).toMatchObject({ known: true, loggedIn: false });
     await session.save(annaSigned);
+    expect(services.session.getSnapshot()).toMatchObject({ loggedIn: true, user: { displayName: 'Анна' } });
     await session.updateProfile(new TravelerUser({ ...fields, displayName: 'Аня' }));
     expect(services.session.getSnapshot()).toMatchObject({ loggedIn: true, user: { displayName: 'Аня' } });
   });
@@ -278,5 +280,97 @@ describe('the listenable session', () => {
     await session.save(annaSigned);
     await session.updateProfile(annaSigned);
     expect(listener).not.toHaveBeenCalled();
+    await session.clear();
+    await session.clear();
+    expect(listener).toHaveBeenCalledTimes(1);
+  });
+});
+
+/** A secret store whose reads find what is stored when asked, and answer only once let go, one by one. */
+class HeldSecretStore extends MemorySecretStore {
+  holding = false;
+  reads = 0;
+  private readonly held: Array<() => void> = [];
+
+  override async get(key: string): Promise<string | null> {
+    this.reads += 1;
+    const found = await super.get(key);
+    if (this.holding) await new Promise<void>((resolve) => this.held.push(resolve));
+    return found;
+  }
+
+  releaseOne(): void {
+    this.held.shift()?.();
+  }
+}
+
+describe('the listenable session, with reads and writes that cross', () => {
+  it('a read that a logout or a sign-in overtook keeps its older answer to itself', async () => {
+    const prefs = new MemoryPreferencesStore();
+    const secrets = new HeldSecretStore();
+    const session = new TravelerSession(prefs, secrets);
+    await session.save(annaSigned);
+    secrets.holding = true;
+    const signedInRead = session.refresh();
+    await vi.waitFor(() => expect(secrets.reads).toBe(1));
+    await session.clear();
+    const signedOutRead = session.refresh();
+    await vi.waitFor(() => expect(secrets.reads).toBe(2));
+    secrets.releaseOne();
+    await signedInRead;
+    expect(session.getSnapshot()).toEqual({ known: true, loggedIn: false, user: null });
+    await session.save(annaSigned);
+    secrets.releaseOne();
+    await signedOutRead;
+    expect(session.getSnapshot()).toMatchObject({ known: true, loggedIn: true, user: { login: 'anna' } });
+  });
+
+  it('reads the stored keys for the first listener, again only after a failed first read', async () => {
+    const prefs = new MemoryPreferencesStore({
+      [TRAVELER_USER_KEY]: JSON.stringify({ id: 7, login: 'anna' }),
+    });
+    const secrets = new HeldSecretStore({ [TRAVELER_TOKEN_KEY]: 'T-anna' });
+    const session = new TravelerSession(prefs, secrets);
+    secrets.failWith = new Error('Keystore locked');
+    session.subscribe(() => undefined);
+    await flush();
+    expect([session.getSnapshot().known, secrets.reads]).toEqual([false, 1]);
+
+    secrets.failWith = null;
+    session.subscribe(() => undefined);
+    await flush();
+    expect(session.getSnapshot()).toMatchObject({ known: true, loggedIn: true });
+    // Known now: later listeners, a failing read and a write change nothing of that.
+    secrets.failWith = new Error('Keystore locked');
+    await session.refresh();
+    session.subscribe(() => undefined);
+    secrets.failWith = null;
+    await session.save(annaSigned);
+    session.subscribe(() => undefined);
+    await flush();
+    expect([session.getSnapshot().loggedIn, secrets.reads]).toEqual([true, 3]);
+  });
+
+  it('tells its listeners of a profile that comes for a traveller signed in without one', async () => {
+    const prefs = new MemoryPreferencesStore();
+    const session = new TravelerSession(prefs, new MemorySecretStore({ [TRAVELER_TOKEN_KEY]: 'T-anna' }));
+    expect(await session.refresh()).toEqual({ known: true, loggedIn: true, user: null });
+    const listener = vi.fn();
+    session.subscribe(listener);
+    const { token: _token, ...fields } = annaSigned;
+    await session.updateProfile(new TravelerUser(fields));
+    expect(listener).toHaveBeenCalledTimes(1);
+    expect(session.getSnapshot().user?.displayName).toBe('Анна');
+  });
+
+  it('tells its listeners of a profile gone from under a traveller still signed in', async () => {
+    const prefs = new MemoryPreferencesStore();
+    const session = new TravelerSession(prefs, new MemorySecretStore());
+    await session.save(annaSigned);
+    const listener = vi.fn();
+    session.subscribe(listener);
+    await prefs.set(TRAVELER_USER_KEY, 'not json');
+    expect(await session.refresh()).toEqual({ known: true, loggedIn: true, user: null });
+    expect(listener).toHaveBeenCalledTimes(1);
   });
 });

@@ -53,6 +53,29 @@ describe('VeltaMapBase', () => {
     expect(tileContainers(element).map((layer) => layer.style.filter)).toEqual(['']);
     base.setTiles(true, false);
     expect(tileContainers(element)).toHaveLength(1);
+    // The same look again keeps its tiles as they are.
+    const [tiles] = tileContainers(element);
+    base.setTiles(true, false);
+    expect(tileContainers(element)).toEqual([tiles]);
+  });
+
+  it.each([
+    { look: 'light', isDark: false, fallbackTiles: false },
+    { look: 'fallback', isDark: true, fallbackTiles: true },
+  ])('starts with tiles in the $look look too', ({ isDark, fallbackTiles }) => {
+    const element = document.createElement('div');
+    document.body.appendChild(element);
+    made.push(
+      new VeltaMapBase(element, {
+        center: [55.75, 37.62],
+        zoom: 11,
+        isDark,
+        fallbackTiles,
+        log: new MemoryDiagnosticsLog(),
+        frames: new ManualFrameScheduler(),
+      }),
+    );
+    expect(tileContainers(element).map((layer) => layer.style.filter)).toEqual(['']);
   });
 
   it('is ready one drawn frame after Leaflet, and late listeners hear it at once', () => {

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { bindBackNavigation, type HistoryHost } from './back_navigation';
+import { bindBackNavigation, depthOf, type HistoryHost } from './back_navigation';
 import { ScreenStack, type HomeLayers } from '../shell/navigation';
 import { Notifier } from '../lib/notifier';
 
@@ -12,9 +12,13 @@ const android = vi.hoisted(() => ({
 vi.mock('@capacitor/core', () => ({ Capacitor: { isNativePlatform: () => android.native } }));
 vi.mock('@capacitor/app', () => ({
   App: {
-    addListener: (_event: string, listener: () => void) => {
-      android.backButton = listener;
-      return Promise.resolve({ remove: () => undefined });
+    addListener: (event: string, listener: () => void) => {
+      if (event === 'backButton') android.backButton = listener;
+      return Promise.resolve({
+        remove: () => {
+          if (android.backButton === listener) android.backButton = null;
+        },
+      });
     },
     minimizeApp: () => {
       android.minimized += 1;
@@ -84,12 +88,12 @@ class FakeTab implements HistoryHost {
     return this.entries[this.index];
   }
 
-  addEventListener(_type: 'popstate', listener: () => void): void {
-    this.listeners.add(listener);
+  addEventListener(type: 'popstate', listener: () => void): void {
+    if (type === 'popstate') this.listeners.add(listener);
   }
 
-  removeEventListener(_type: 'popstate', listener: () => void): void {
-    this.listeners.delete(listener);
+  removeEventListener(type: 'popstate', listener: () => void): void {
+    if (type === 'popstate') this.listeners.delete(listener);
   }
 
   /** The traveller's back or forward button. */
@@ -270,7 +274,8 @@ const cases: Case[] = [
     },
   },
   {
-    name: 'pops in quick turns, each before the last step arrived',
+    name: 'pops in quick turns, each before the last step arrived, none past the app’s first entry',
+    before: true,
     run: async (stack, tab) => {
       for (const name of ['cabinet', 'leaderboard', 'reader']) void stack.push(route(name));
       await tab.settle();
@@ -280,6 +285,19 @@ const cases: Case[] = [
       }
       await tab.settle();
       return 0;
+    },
+  },
+  {
+    name: 'two pops in quick turns, the second before the first step arrived, leave the screen under them',
+    before: true,
+    run: async (stack, tab) => {
+      for (const name of ['cabinet', 'leaderboard', 'reader']) void stack.push(route(name));
+      await tab.settle();
+      stack.pop();
+      await new Promise((resolve) => setTimeout(resolve));
+      stack.pop();
+      await tab.settle();
+      return 1;
     },
   },
   {
@@ -340,6 +358,20 @@ const cases: Case[] = [
     run: async (stack, tab) => {
       await tab.settle();
       void stack.push(route('cabinet'));
+      await tab.settle();
+      return 1;
+    },
+  },
+  {
+    name: 'a back, then a link put into the fragment: counted from the entry the back landed on',
+    before: true,
+    run: async (stack, tab) => {
+      void stack.push(route('cabinet'));
+      void stack.push(route('leaderboard'));
+      await tab.settle();
+      tab.press(-1);
+      await tab.settle();
+      tab.navigateFragment();
       await tab.settle();
       return 1;
     },
@@ -474,5 +506,53 @@ describe('back over the home screen', () => {
     expect(android.minimized).toBe(1);
     await tab.settle();
     expect(tab.depthsUpToHere).toEqual([0]);
+  });
+});
+
+describe('the depth an entry was made for', () => {
+  it.each<[unknown, number | null]>([
+    [{ veltaScreenDepth: 0 }, 0],
+    [{ veltaScreenDepth: 3, other: 'x' }, 3],
+    [null, null],
+    ['veltaScreenDepth', null],
+    [{}, null],
+    [{ veltaScreenDepth: -1 }, null],
+    [{ veltaScreenDepth: 1.5 }, null],
+    [{ veltaScreenDepth: '2' }, null],
+    [{ veltaScreenDepth: null }, null],
+  ])('%j: %j', (state, depth) => {
+    expect(depthOf(state)).toBe(depth);
+  });
+});
+
+describe('back navigation unbound', () => {
+  afterEach(() => {
+    android.native = false;
+    android.backButton = null;
+  });
+
+  it('leaves the history, the stack and the back button alone, a change of its last turn too', async () => {
+    android.native = true;
+    const tab = new FakeTab({ before: true, navigationApi: true });
+    const stack = new ScreenStack();
+    const stop = bindBackNavigation(stack, tab);
+    void stack.push(route('cabinet'));
+    await tab.settle();
+    expect(tab.depthsUpToHere).toEqual([0, 1]);
+    await vi.waitFor(() => expect(android.backButton).not.toBeNull());
+    void stack.push(route('reader'));
+    stop();
+    await tab.settle();
+    await vi.waitFor(() => expect(android.backButton).toBeNull());
+    expect(tab.depthsUpToHere).toEqual([0, 1]);
+    tab.press(-1);
+    await tab.settle();
+    expect(stack.depth).toBe(2);
+  });
+
+  it('on the web listens to no back button', () => {
+    const stack = new ScreenStack();
+    unbind = bindBackNavigation(stack, new FakeTab({ navigationApi: false }));
+    expect(android.backButton).toBeNull();
   });
 });
