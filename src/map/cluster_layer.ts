@@ -17,14 +17,11 @@ import {
 } from '../models/cluster_protocol';
 import { clustersOnThisThread } from '../data/list_clusters';
 import {
-  comingOut,
-  easeOut,
-  goingIn,
-  heldOn,
-  sampledKeyframes,
+  offset,
+  splitKeyframes,
   zoomProgress,
   ZOOM_ANIMATION_MS,
-  type MotionFrame,
+  ZOOM_EASING,
   type Track,
   type ZoomClock,
 } from './zoom_motion';
@@ -121,12 +118,6 @@ function timelineNow(): number {
   const time = document.timeline?.currentTime;
   return typeof time === 'number' ? time : performance.now();
 }
-
-const shift = (point: { x: number; y: number }): MotionFrame => ({ dx: point.x, dy: point.y });
-
-/** How far a split or merge begun at `from` has come at `time`, on its curve. */
-const splitShare = (from: number, time: number) =>
-  easeOut(Math.min(1, Math.max(0, (time - from) / CLUSTER_ANIMATION_MS)));
 
 function elementOf(layer: L.Layer): Element | undefined {
   return (layer as L.Marker | L.Path).getElement?.();
@@ -381,7 +372,7 @@ export class LandmarkClusterLayer {
   private onZoomAnim(event: L.ZoomAnimEvent): void {
     if (this.destroyed) return;
     this.zoom = {
-      clock: { start: timelineNow(), duration: ZOOM_ANIMATION_MS },
+      clock: { start: timelineNow() },
       zoom: event.zoom,
       fromZoom: this.map.getZoom(),
       fromOrigin: this.map.getPixelOrigin(),
@@ -693,7 +684,7 @@ export class LandmarkClusterLayer {
     startTime?: number,
   ): void {
     const animation = element.animate(keyframes, options);
-    // On the clock the zoom's own transitions keep: what is moved with them stays with them.
+    // On the clock of the zoom's own transitions: what moves with them stays with them.
     if (startTime !== undefined) animation.startTime = startTime;
     this.running.add(animation);
     const ended = () => {
@@ -704,62 +695,58 @@ export class LandmarkClusterLayer {
     animation.oncancel = ended;
   }
 
-  /** Moves a drawn element along `at` (its own translate and opacity at each moment) from now on. */
-  private move(
-    element: Element,
-    duration: number,
-    at: (time: number) => MotionFrame,
-    done?: () => void,
-  ): void {
-    const from = timelineNow();
-    this.play(
-      element,
-      sampledKeyframes(from, duration, at),
-      { duration, fill: done ? 'forwards' : 'auto' },
-      done,
-      from,
-    );
-  }
-
-  /** A cluster added mid-zoom moves with the map until the zoom has ended. */
-  private hold(item: DrawnItem): void {
+  /**
+   * A cluster added mid-zoom stands where its place will be once the zoom has ended: it is moved
+   * along its place's way there on the zoom's own curve and clock. Whether it was (a zoom still
+   * under way).
+   */
+  private hold(item: DrawnItem): boolean {
     const zoom = this.zoomInMotion();
     const element = elementOf(item.layer);
-    if (!zoom || !element || item.key < this.landmarks.length) return;
-    const left = zoom.clock.start + zoom.clock.duration - timelineNow();
-    if (left <= 0) return;
+    if (!zoom || !element || item.key < this.landmarks.length) return false;
+    if (zoomProgress(zoom.clock, timelineNow()) >= 1) return false;
     const own = this.track(L.latLng(item.lat, item.lon));
-    this.move(element, left, (time) => shift(heldOn(own, zoomProgress(zoom.clock, time))));
+    this.play(
+      element,
+      { translate: [offset(own.before, own.after), '0px 0px'] },
+      { duration: ZOOM_ANIMATION_MS, easing: ZOOM_EASING },
+      undefined,
+      zoom.clock.start,
+    );
+    return true;
   }
 
-  /** A new item comes out of its group's place at the shallower zoom. */
+  /**
+   * A new item comes out of its group's place at the shallower zoom; mid-zoom, from where that
+   * place stands now, both moving with the zoom meanwhile.
+   */
   private slideFrom(item: DrawnItem, origin: L.LatLng): void {
     const element = elementOf(item.layer);
     if (!element) return;
-    const clock = this.zoomInMotion()?.clock ?? null;
-    const own = this.track(L.latLng(item.lat, item.lon));
-    const group = this.track(origin);
     const from = timelineNow();
-    this.move(element, CLUSTER_ANIMATION_MS, (time) =>
-      shift(comingOut(own, group, zoomProgress(clock, time), splitShare(from, time))),
+    const keyframes = splitKeyframes(
+      this.track(L.latLng(item.lat, item.lon)),
+      this.track(origin),
+      this.zoomInMotion()?.clock ?? null,
+      from,
+      CLUSTER_ANIMATION_MS,
     );
+    this.play(element, keyframes, { duration: CLUSTER_ANIMATION_MS }, undefined, from);
   }
 
-  /** An item of the deeper zoom moves into its group, then goes. */
+  /**
+   * An item of the deeper zoom moves into its group, then goes. Mid-zoom Leaflet moves it with the
+   * map meanwhile, and it ends where its group will stand.
+   */
   private leaveTowards(item: DrawnItem, target: L.LatLng): void {
     const element = elementOf(item.layer);
     if (!element) return this.removeItem(item);
-    const clock = this.zoomInMotion()?.clock ?? null;
-    const own = this.track(L.latLng(item.lat, item.lon));
-    const group = this.track(target);
-    const from = timelineNow();
-    this.move(
+    const to = this.map.latLngToLayerPoint(target);
+    const from = this.map.latLngToLayerPoint([item.lat, item.lon]);
+    this.play(
       element,
-      CLUSTER_ANIMATION_MS,
-      (time) => {
-        const share = splitShare(from, time);
-        return { ...shift(goingIn(own, group, zoomProgress(clock, time), share)), opacity: 1 - 0.6 * share };
-      },
+      { translate: ['0px 0px', offset(to, from)], opacity: [1, 0.4] },
+      { duration: CLUSTER_ANIMATION_MS, easing: 'ease-out', fill: 'forwards' },
       () => this.removeItem(item),
     );
   }

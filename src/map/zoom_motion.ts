@@ -3,19 +3,25 @@
  * before the animation ends. Leaflet moves its panes from the old zoom to the new over 250 ms on
  * one curve, and sets the map's zoom and centre to the new ones as it begins: an element added
  * meanwhile stands where its place will be when the zoom has ended. Every point of the map moves
- * on a straight line from where it stood to where it will stand, at the pace of that curve; an
- * item drawn mid-zoom is moved along the same line (a `translate` of its own, beside the
- * `transform` Leaflet gives it), and a split or a merge is a move between two such points.
+ * on a straight line from where it stood to where it will stand, at the pace of that curve, so an
+ * element added mid-zoom is kept on its place by a `translate` of its own (beside the `transform`
+ * Leaflet gives it) from that line's start to nothing, on the same curve and the same clock.
+ *
+ * A split drawn mid-zoom moves an item from its group's place to its own while both places move
+ * with the zoom: its keyframes follow that sum closely where the zoom's curve bends (evenly in
+ * the zoom's progress) and the split's own curve after it.
  */
 import bezier from 'bezier-easing';
 
 /** Leaflet's zoom animation: the transition of `.leaflet-zoom-anim .leaflet-zoom-animated`. */
 export const ZOOM_ANIMATION_MS = 250;
+export const ZOOM_EASING = 'cubic-bezier(0, 0, 0.25, 1)';
 const zoomCurve = bezier(0, 0, 0.25, 1);
-/** CSS's `ease-out`: the curve of a split or a merge. */
-export const easeOut = bezier(0, 0, 0.58, 1);
-/** Keyframes of a move: one each 25 ms of a split, so the straight pieces between them do not show. */
-const STEPS = 20;
+/** CSS's `ease-out`: the curve of a split. */
+const splitCurve = bezier(0, 0, 0.58, 1);
+/** Keyframes of a split mid-zoom: pieces of the zoom still to come, and of the split after it. */
+const ZOOM_PIECES = 5;
+const AFTER_PIECES = 3;
 
 export interface Point {
   readonly x: number;
@@ -28,16 +34,15 @@ export interface Track {
   readonly after: Point;
 }
 
-/** A zoom under way: its start (on the document's timeline, in ms) and its duration. */
+/** A zoom under way: when it began, on the document's timeline (ms). */
 export interface ZoomClock {
   readonly start: number;
-  readonly duration: number;
 }
 
-/** How far the map's panes have come in a zoom at `time`: 0 at its start, 1 from its end on. */
+/** How far the map's panes have come in a zoom at `time`: 0 at its start, 1 from its end on (and with no zoom). */
 export function zoomProgress(clock: ZoomClock | null, time: number): number {
   if (!clock) return 1;
-  const share = (time - clock.start) / clock.duration;
+  const share = (time - clock.start) / ZOOM_ANIMATION_MS;
   return share <= 0 ? 0 : share >= 1 ? 1 : zoomCurve(share);
 }
 
@@ -49,65 +54,62 @@ export function standing(track: Track, progress: number): Point {
   };
 }
 
-/** What a drawn element's own `translate` and opacity are at one moment of its move. */
-export interface MotionFrame {
-  readonly dx: number;
-  readonly dy: number;
-  readonly opacity?: number;
+/** The `translate` from `to` to `from`, in whole pixels, as CSS writes it. */
+export function offset(from: Point, to: Point): string {
+  return `${Math.round(from.x - to.x)}px ${Math.round(from.y - to.y)}px`;
+}
+
+/** The moment (timeline ms) at which a zoom has come `progress` of its way. */
+function momentOf(clock: ZoomClock, progress: number): number {
+  let low = 0;
+  let high = 1;
+  for (let i = 0; i < 24; i++) {
+    const middle = (low + high) / 2;
+    if (zoomCurve(middle) < progress) low = middle;
+    else high = middle;
+  }
+  return clock.start + ZOOM_ANIMATION_MS * high;
 }
 
 /**
- * The keyframes of a move from `from` (timeline ms) for `duration` ms: `at(time)` sampled at
- * even steps, to be played linearly from `from` on.
+ * The keyframes of a split begun at `from` that lasts `duration`: the `translate` of an element
+ * drawn at `own`'s place (where Leaflet puts it: where that place stands once the zoom has ended)
+ * that brings it from its group's place (`group`) to its own, both moving with the zoom `clock`
+ * (none: the map stands still), on CSS's ease-out. To be played linearly from `from` on.
  */
-export function sampledKeyframes(
+export function splitKeyframes(
+  own: Track,
+  group: Track,
+  clock: ZoomClock | null,
   from: number,
   duration: number,
-  at: (time: number) => MotionFrame,
-  steps = STEPS,
 ): Keyframe[] {
-  const keyframes: Keyframe[] = [];
-  for (let step = 0; step <= steps; step++) {
-    const frame = at(from + (duration * step) / steps);
-    const keyframe: Keyframe = {
-      offset: step / steps,
-      translate: `${round(frame.dx)}px ${round(frame.dy)}px`,
-    };
-    if (frame.opacity !== undefined) keyframe.opacity = round(frame.opacity);
-    keyframes.push(keyframe);
-  }
-  return keyframes;
-}
-
-const round = (value: number) => Math.round(value * 100) / 100 || 0;
-
-/**
- * The `translate` that keeps an element added mid-zoom on its place: the element stands where the
- * place will be once the zoom has ended; the place, meanwhile, is on its way there.
- */
-export function heldOn(track: Track, progress: number): Point {
-  const now = standing(track, progress);
-  return { x: now.x - track.after.x, y: now.y - track.after.y };
-}
-
-/**
- * A split: an element added at `own`'s place comes out of its group's (`group`) over the
- * `share` (0 to 1) of its move, both places moving with the zoom meanwhile.
- */
-export function comingOut(own: Track, group: Track, progress: number, share: number): Point {
-  const held = heldOn(own, progress);
-  const from = standing(group, progress);
-  const to = standing(own, progress);
-  const left = 1 - share;
-  return { x: held.x + left * (from.x - to.x), y: held.y + left * (from.y - to.y) };
-}
-
-/**
- * A merge: an element that was drawn before the zoom (so Leaflet moves it with the zoom) goes
- * from its place into its group's over the `share` of its move.
- */
-export function goingIn(own: Track, group: Track, progress: number, share: number): Point {
-  const from = standing(own, progress);
-  const to = standing(group, progress);
-  return { x: share * (to.x - from.x), y: share * (to.y - from.y) };
+  const at = (time: number): string => {
+    const progress = zoomProgress(clock, time);
+    const share = splitCurve(Math.min(1, Math.max(0, (time - from) / duration)));
+    const place = standing(own, progress);
+    const start = standing(group, progress);
+    const x = place.x + (1 - share) * (start.x - place.x);
+    const y = place.y + (1 - share) * (start.y - place.y);
+    return offset({ x, y }, own.after);
+  };
+  const startProgress = zoomProgress(clock, from);
+  if (!clock || startProgress >= 1)
+    return [
+      { offset: 0, translate: at(from), easing: 'ease-out' },
+      { offset: 1, translate: '0px 0px' },
+    ];
+  const times: number[] = [];
+  for (let piece = 0; piece < ZOOM_PIECES; piece++)
+    times.push(momentOf(clock, startProgress + ((1 - startProgress) * piece) / ZOOM_PIECES));
+  times[0] = from;
+  const zoomEnd = Math.min(from + duration, clock.start + ZOOM_ANIMATION_MS);
+  for (let piece = 0; piece <= AFTER_PIECES; piece++)
+    times.push(zoomEnd + ((from + duration - zoomEnd) * piece) / AFTER_PIECES);
+  let last = 0;
+  return times.map((time) => {
+    // Non-decreasing within 0 and 1, whatever the rounding of the moments.
+    last = Math.min(1, Math.max(last, (time - from) / duration));
+    return { offset: last, translate: at(time) };
+  });
 }
