@@ -8,8 +8,8 @@
  * Leaflet gives it) from that line's start to nothing, on the same curve and the same clock.
  *
  * A split drawn mid-zoom moves an item from its group's place to its own while both places move
- * with the zoom: its keyframes follow that sum closely where the zoom's curve bends (evenly in
- * the zoom's progress) and the split's own curve after it.
+ * with the zoom: a few keyframes follow that while the zoom runs, and one more the rest of the
+ * split's own curve.
  */
 import bezier from 'bezier-easing';
 
@@ -17,11 +17,12 @@ import bezier from 'bezier-easing';
 export const ZOOM_ANIMATION_MS = 250;
 export const ZOOM_EASING = 'cubic-bezier(0, 0, 0.25, 1)';
 const zoomCurve = bezier(0, 0, 0.25, 1);
+type Curve = readonly [x1: number, y1: number, x2: number, y2: number];
 /** CSS's `ease-out`: the curve of a split. */
-const splitCurve = bezier(0, 0, 0.58, 1);
-/** Keyframes of a split mid-zoom: pieces of the zoom still to come, and of the split after it. */
-const ZOOM_PIECES = 5;
-const AFTER_PIECES = 3;
+const EASE_OUT: Curve = [0, 0, 0.58, 1];
+const splitCurve = bezier(...EASE_OUT);
+/** Even steps of a split mid-zoom while the zoom still runs: within a pixel of the motion. */
+const ZOOM_PIECES = 4;
 
 export interface Point {
   readonly x: number;
@@ -59,23 +60,43 @@ export function offset(from: Point, to: Point): string {
   return `${Math.round(from.x - to.x)}px ${Math.round(from.y - to.y)}px`;
 }
 
-/** The moment (timeline ms) at which a zoom has come `progress` of its way. */
-function momentOf(clock: ZoomClock, progress: number): number {
+/**
+ * What is left of a CSS cubic-bezier curve from the moment `share` (0 to 1) of its time on, as a
+ * curve of its own: the right part of the curve split there, fitted to the unit square.
+ */
+export function curveFrom(curve: Curve, share: number): Curve {
+  const [x1, y1, x2, y2] = curve;
+  const along = (a: number, b: number, c: number, d: number, t: number) =>
+    (1 - t) ** 3 * a + 3 * (1 - t) ** 2 * t * b + 3 * (1 - t) * t ** 2 * c + t ** 3 * d;
+  // The curve's own parameter at that moment: its x grows with it.
   let low = 0;
   let high = 1;
-  for (let i = 0; i < 24; i++) {
+  for (let i = 0; i < 40; i++) {
     const middle = (low + high) / 2;
-    if (zoomCurve(middle) < progress) low = middle;
+    if (along(0, x1, x2, 1, middle) < share) low = middle;
     else high = middle;
   }
-  return clock.start + ZOOM_ANIMATION_MS * high;
+  const t = (low + high) / 2;
+  const lerp = (a: number, b: number) => a + t * (b - a);
+  // De Casteljau: the right part's control points are R1 and Q2.
+  const q1 = [lerp(x1, x2), lerp(y1, y2)];
+  const q2 = [lerp(x2, 1), lerp(y2, 1)];
+  const r1 = [q1[0] + t * (q2[0] - q1[0]), q1[1] + t * (q2[1] - q1[1])];
+  const sx = along(0, x1, x2, 1, t);
+  const sy = along(0, y1, y2, 1, t);
+  if (sx >= 1 || sy >= 1) return [0, 0, 1, 1];
+  const fit = (x: number, y: number): [number, number] => [(x - sx) / (1 - sx), (y - sy) / (1 - sy)];
+  return [...fit(r1[0], r1[1]), ...fit(q2[0], q2[1])];
 }
+
+const cssCurve = (curve: Curve) => `cubic-bezier(${curve.map((value) => +value.toFixed(4)).join(', ')})`;
 
 /**
  * The keyframes of a split begun at `from` that lasts `duration`: the `translate` of an element
  * drawn at `own`'s place (where Leaflet puts it: where that place stands once the zoom has ended)
  * that brings it from its group's place (`group`) to its own, both moving with the zoom `clock`
- * (none: the map stands still), on CSS's ease-out. To be played linearly from `from` on.
+ * (none: the map stands still), on CSS's ease-out. While the zoom runs, a few even steps; after
+ * it, what is left of ease-out as one step.
  */
 export function splitKeyframes(
   own: Track,
@@ -93,23 +114,19 @@ export function splitKeyframes(
     const y = place.y + (1 - share) * (start.y - place.y);
     return offset({ x, y }, own.after);
   };
-  const startProgress = zoomProgress(clock, from);
-  if (!clock || startProgress >= 1)
+  const zoomEnd = clock ? Math.min(from + duration, clock.start + ZOOM_ANIMATION_MS) : from;
+  if (zoomEnd <= from)
     return [
       { offset: 0, translate: at(from), easing: 'ease-out' },
       { offset: 1, translate: '0px 0px' },
     ];
-  const times: number[] = [];
-  for (let piece = 0; piece < ZOOM_PIECES; piece++)
-    times.push(momentOf(clock, startProgress + ((1 - startProgress) * piece) / ZOOM_PIECES));
-  times[0] = from;
-  const zoomEnd = Math.min(from + duration, clock.start + ZOOM_ANIMATION_MS);
-  for (let piece = 0; piece <= AFTER_PIECES; piece++)
-    times.push(zoomEnd + ((from + duration - zoomEnd) * piece) / AFTER_PIECES);
-  let last = 0;
-  return times.map((time) => {
-    // Non-decreasing within 0 and 1, whatever the rounding of the moments.
-    last = Math.min(1, Math.max(last, (time - from) / duration));
-    return { offset: last, translate: at(time) };
-  });
+  const keyframes: Keyframe[] = [];
+  for (let piece = 0; piece <= ZOOM_PIECES; piece++) {
+    const time = from + ((zoomEnd - from) * piece) / ZOOM_PIECES;
+    keyframes.push({ offset: (time - from) / duration, translate: at(time) });
+  }
+  const rest = (zoomEnd - from) / duration;
+  keyframes[ZOOM_PIECES].easing = cssCurve(curveFrom(EASE_OUT, rest));
+  keyframes.push({ offset: 1, translate: '0px 0px' });
+  return keyframes;
 }
