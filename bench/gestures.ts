@@ -54,15 +54,15 @@ export interface GestureFigures {
   readonly longestTask: Measured;
   /** Median over the zoom steps of the time from the wheel turn to the new clusters painted. */
   readonly zoomStep: Measured;
-  /** The same from the map's moveend. */
-  readonly zoomAfterMoveEnd: Measured;
+  /** Median over the zoom steps of the time from the wheel turn to the map's moveend (Leaflet's own part). */
+  readonly zoomToMoveEnd: Measured;
   readonly frameP95: Measured;
 }
 
 export const NO_GESTURES: GestureFigures = {
   longestTask: null,
   zoomStep: null,
-  zoomAfterMoveEnd: null,
+  zoomToMoveEnd: null,
   frameP95: null,
 };
 
@@ -87,26 +87,34 @@ export async function runGestures(browser: Browser, page: Page, pid: number): Pr
   const end = await page.evaluate(() => performance.now());
   const probe = await readProbe(page);
   const fromInput: Measured[] = [];
-  const fromMoveEnd: Measured[] = [];
+  const toMoveEnd: Measured[] = [];
   starts.forEach((start, i) => {
     if (!start.name.startsWith('zoom')) return;
     const until = starts[i + 1]?.at ?? Infinity;
     const moveEnd = probe.moveEnds.find((m) => m.gesture === start.name);
     const input = probe.inputs.find((m) => m.gesture === start.name);
-    let painted: number | null = moveEnd && moveEnd.paintedAt > 0 ? moveEnd.paintedAt : null;
+    if (!moveEnd || !input) {
+      fromInput.push(null);
+      toMoveEnd.push(null);
+      return;
+    }
+    toMoveEnd.push(moveEnd.at - input.at);
+    // The frame after the last element added in view from the wheel turn on (a page may draw the
+    // new level while the zoom is still animated); with none, the first frame after the moveend.
+    let painted: number | null = 0;
     for (const addition of probe.additions) {
-      if (painted === null || !addition.seen || addition.at < moveEnd!.at || addition.at >= until) continue;
+      if (painted === null || !addition.seen || addition.at < input.at || addition.at >= until) continue;
       painted = addition.paintedAt > 0 ? Math.max(painted, addition.paintedAt) : null;
     }
-    fromMoveEnd.push(painted === null ? null : painted - moveEnd!.at);
-    fromInput.push(painted === null || !input ? null : painted - input.at);
+    if (painted === 0) painted = moveEnd.paintedAt > 0 ? moveEnd.paintedAt : null;
+    fromInput.push(painted === null ? null : painted - input.at);
   });
   const traced = longestTask(trace);
   const entry = longestEntry(probe, starts[0]?.at ?? 0, end);
   return {
     longestTask: traced === null ? null : Math.max(traced, entry ?? 0),
     zoomStep: median(fromInput),
-    zoomAfterMoveEnd: median(fromMoveEnd),
+    zoomToMoveEnd: median(toMoveEnd),
     frameP95: percentile(probe.frames, 95),
   };
 }

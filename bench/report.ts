@@ -218,12 +218,13 @@ export function loadRows(size: number, f: SizeFigures): Row[] {
       meets: (ratio) => ratio <= 0.9,
       missing: 'a zoom step without its moveend or its paint',
       note:
-        `median of the 10 steps of each load; painted: the frame after the last cluster or marker added; ` +
-        `from the map's moveend: app ${spread(
-          f.app.gestures.map((g) => g.zoomAfterMoveEnd),
+        `median of the 10 steps of each load; painted: the frame after the last cluster or marker added in view ` +
+        `from the wheel turn on (the first frame after the moveend when none was); ` +
+        `wheel → moveend (Leaflet's wheel pause and zoom animation): app ${spread(
+          f.app.gestures.map((g) => g.zoomToMoveEnd),
           'ms',
         )}, b ${spread(
-          f.b.gestures.map((g) => g.zoomAfterMoveEnd),
+          f.b.gestures.map((g) => g.zoomToMoveEnd),
           'ms',
         )}`,
     }),

@@ -30,7 +30,19 @@ describe('landmark packs', () => {
     const pack = packLandmarks(landmarks.map((landmark) => landmark.toJson()));
     // What a worker's message does to it.
     const copied = structuredClone(pack);
-    expect(unpackLandmarks(copied)).toEqual(landmarks);
+    const unpacked = unpackLandmarks(copied);
+    expect(unpacked.map((landmark) => landmark.toJson())).toEqual(
+      landmarks.map((landmark) => landmark.toJson()),
+    );
+    // The fields are read from the pack on demand: what is made of them is the same too.
+    const derived = (landmark: Landmark) => [
+      landmark instanceof Landmark,
+      landmark.favoriteKey,
+      landmark.countryHint,
+      landmark.shortDescription,
+      landmark.point,
+    ];
+    expect(unpacked.map(derived)).toEqual(landmarks.map(derived));
   });
 
   it('appends to a list given to it, and an empty pack adds nothing', () => {

@@ -7,7 +7,7 @@
  * string of their own, which the engine keeps at one byte a character instead of two. Each slice
  * also brings the search texts of its landmarks (see landmark_search.ts).
  */
-import { Landmark, type LandmarkFields } from '../models/landmark';
+import { FIELDS_ELSEWHERE, Landmark, type LandmarkFields } from '../models/landmark';
 import { searchTextOf, searchTextPiece, type SearchTextPiece } from '../models/landmark_search';
 
 /** The text fields, in order; `title` is never absent, the others may be. */
@@ -16,8 +16,11 @@ export const TEXTS = TEXT_FIELDS.length;
 /** Numbers per landmark: latitude, longitude, rating (NaN for none: a rating is always finite). */
 export const NUMBERS = 3;
 const TITLE = 0;
+const URL_FIELD = 1;
 const DESCRIPTION = 2;
+const THUMB = 3;
 const ADDRESS = 4;
+const QID = 5;
 
 export interface LandmarkPack {
   readonly count: number;
@@ -137,26 +140,98 @@ function forEachTexts(pack: LandmarkPack, each: (i: number, texts: Array<string 
   }
 }
 
-/** The landmarks of a pack, in order. */
+/** A pack with, for each of its landmarks, where its texts start in the two strings. */
+interface PackBlock {
+  readonly pack: LandmarkPack;
+  /** Per landmark: the start of its texts in `narrow`, then in `wide`. */
+  readonly starts: Int32Array;
+}
+
+/** Text field `field` of landmark `i` of a block; null when absent. */
+function textOf(block: PackBlock, i: number, field: number): string | null {
+  const { lengths, narrow, wide } = block.pack;
+  const base = i * TEXTS;
+  const length = lengths[base + field];
+  if (length === -1) return null;
+  let narrowAt = block.starts[2 * i];
+  let wideAt = block.starts[2 * i + 1];
+  for (let before = base; before < base + field; before++) {
+    const other = lengths[before];
+    if (other >= 0) narrowAt += other;
+    else if (other < -1) wideAt += -2 - other;
+  }
+  return length >= 0 ? narrow.slice(narrowAt, narrowAt + length) : wide.slice(wideAt, wideAt - 2 - length);
+}
+
+/**
+ * A landmark of the page's list, its fields read from its pack when asked. Where a record holds
+ * ten fields (two of them boxed numbers, one a bigint, most of the texts slices of their own), this
+ * holds its block and its place in it: a sixth of the memory, for a hundred thousand and more.
+ * Each read of a text makes a new string of the same value.
+ */
+class PackedLandmark extends Landmark {
+  constructor(
+    private readonly block: PackBlock,
+    private readonly index: number,
+  ) {
+    super(FIELDS_ELSEWHERE);
+  }
+
+  static {
+    const text = (field: number) => ({
+      get(this: PackedLandmark) {
+        return textOf(this.block, this.index, field);
+      },
+    });
+    const number = (at: number) => ({
+      get(this: PackedLandmark) {
+        return this.block.pack.numbers[this.index * NUMBERS + at];
+      },
+    });
+    Object.defineProperties(PackedLandmark.prototype, {
+      id: {
+        get(this: PackedLandmark) {
+          return this.block.pack.ids[this.index];
+        },
+      },
+      title: {
+        get(this: PackedLandmark) {
+          return textOf(this.block, this.index, TITLE) ?? '';
+        },
+      },
+      lat: number(0),
+      lon: number(1),
+      rating: {
+        get(this: PackedLandmark) {
+          const rating = this.block.pack.numbers[this.index * NUMBERS + 2];
+          return Number.isNaN(rating) ? null : rating;
+        },
+      },
+      url: text(URL_FIELD),
+      description: text(DESCRIPTION),
+      thumb: text(THUMB),
+      address: text(ADDRESS),
+      qid: text(QID),
+    });
+  }
+}
+
+/** The landmarks of a pack, in order, reading their fields from it (see `PackedLandmark`). */
 export function unpackLandmarks(pack: LandmarkPack, into: Landmark[] = []): Landmark[] {
-  const { numbers, ids } = pack;
-  forEachTexts(pack, (i, texts) => {
-    const rating = numbers[i * NUMBERS + 2];
-    into.push(
-      new Landmark({
-        id: ids[i],
-        title: texts[TITLE] ?? '',
-        lat: numbers[i * NUMBERS],
-        lon: numbers[i * NUMBERS + 1],
-        url: texts[1],
-        description: texts[DESCRIPTION],
-        thumb: texts[3],
-        address: texts[ADDRESS],
-        qid: texts[5],
-        rating: Number.isNaN(rating) ? null : rating,
-      }),
-    );
-  });
+  const starts = new Int32Array(pack.count * 2);
+  let narrowAt = 0;
+  let wideAt = 0;
+  for (let i = 0; i < pack.count; i++) {
+    starts[2 * i] = narrowAt;
+    starts[2 * i + 1] = wideAt;
+    for (let field = i * TEXTS; field < (i + 1) * TEXTS; field++) {
+      const length = pack.lengths[field];
+      if (length >= 0) narrowAt += length;
+      else if (length < -1) wideAt += -2 - length;
+    }
+  }
+  const block: PackBlock = { pack, starts };
+  for (let i = 0; i < pack.count; i++) into.push(new PackedLandmark(block, i));
   return into;
 }
 

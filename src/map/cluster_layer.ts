@@ -3,7 +3,9 @@
  * comes with the list, see the data layer's list_clusters.ts), only those in and around the view.
  * The index answers off the main thread; this side turns each answer into Leaflet layers, moves
  * clusters apart and together when the zoom changes, fans out a cluster that zooming cannot split,
- * and outlines a tapped cluster's extent while the map zooms to it.
+ * and outlines a tapped cluster's extent while the map zooms to it. The view a zoom ends in is
+ * asked for as the zoom begins, and drawn as soon as it comes, while Leaflet still animates the
+ * zoom: what is drawn then moves with the map (zoom_motion.ts).
  */
 import * as L from 'leaflet';
 import { Listeners } from '../lib/notifier';
@@ -15,6 +17,15 @@ import {
   type ViewRequest,
 } from '../models/cluster_protocol';
 import { clustersOnThisThread } from '../data/list_clusters';
+import {
+  offset,
+  splitKeyframes,
+  zoomProgress,
+  ZOOM_ANIMATION_MS,
+  ZOOM_EASING,
+  type Track,
+  type ZoomClock,
+} from './zoom_motion';
 
 export const CLUSTER_BOX = 40;
 export const CLUSTER_ZOOM_LIMIT = 17;
@@ -103,6 +114,12 @@ function reducedMotion(): boolean {
   return typeof matchMedia === 'function' && matchMedia('(prefers-reduced-motion: reduce)').matches;
 }
 
+/** Now on the document's timeline: the clock of animations, Leaflet's transitions among them. */
+function timelineNow(): number {
+  const time = document.timeline?.currentTime;
+  return typeof time === 'number' ? time : performance.now();
+}
+
 function elementOf(layer: L.Layer): Element | undefined {
   return (layer as L.Marker | L.Path).getElement?.();
 }
@@ -134,12 +151,36 @@ interface Prefetch {
   answer: ViewAnswer | null;
   /** Whether the zoom has ended: the answer is then drawn as soon as it comes. */
   landed: boolean;
+  /** Whether the answer was drawn while the zoom was still under way. */
+  drawnEarly: boolean;
+}
+
+/** The zoom Leaflet is animating: when it began and where the map's points stood before it. */
+interface ZoomUnderWay {
+  readonly clock: ZoomClock;
+  readonly zoom: number;
+  readonly fromZoom: number;
+  readonly fromOrigin: L.Point;
+  /** The frame the SVG was last drawn in: the zoom and pixel origin of the last stop of the camera. */
+  readonly svgFrame: MapFrame;
+}
+
+interface MapFrame {
+  readonly zoom: number;
+  readonly origin: L.Point;
+  /** What the SVG covers in that frame: the view and its renderer's padding around it, layer pixels. */
+  readonly bounds: L.Bounds;
 }
 
 export class LandmarkClusterLayer {
   private readonly map: L.Map;
   private readonly options: ClusterLayerOptions;
   private readonly group = L.layerGroup();
+  /**
+   * The SVG that draws this layer's markers, legs and outlines, there from the start: a marker
+   * added mid-zoom is placed in the frame it was drawn in before the zoom (Leaflet scales it).
+   */
+  private readonly renderer: L.SVG | null = L.svg();
   private landmarks: readonly Landmark[] = [];
   /** The index answering for `landmarks`; null while there are none. */
   private clusters: ListClusters | null = null;
@@ -161,16 +202,29 @@ export class LandmarkClusterLayer {
   private surroundingsPending = false;
   /** The animations of drawn elements under way. */
   private readonly running = new Set<Animation>();
+  /** The zoom under way, from its `zoomanim` to its `zoomend`. */
+  private zoom: ZoomUnderWay | null = null;
+  /** Markers added mid-zoom, at the point of the frame before it; their own once it ends. */
+  private heldMarkers: Array<[LandmarkMarker, L.LatLng]> = [];
+  /** Markers of a draw mid-zoom that the SVG of before it does not reach: added when it ends. */
+  private markersAfterZoom: Array<[key: number, marker: LandmarkMarker]> = [];
+  /** What a draw mid-zoom leaves for the frame after it: the view's surroundings, what goes. */
+  private afterDraw: (() => void) | null = null;
+  /** The renderer draws anew at each stop of the camera (Leaflet's `moveend`), in that view's frame. */
+  private svgFrame: MapFrame;
   private destroyed = false;
   private readonly settledListeners = new Listeners();
 
   constructor(map: L.Map, options: ClusterLayerOptions) {
     this.map = map;
     this.options = options;
+    if (this.renderer) map.addLayer(this.renderer);
+    this.svgFrame = this.frameNow();
     this.group.addTo(map);
     map.on('moveend', this.onMoveEnd, this);
     map.on('zoomanim', this.onZoomAnim, this);
     map.on('zoomstart', this.onZoomStart, this);
+    map.on('zoomend', this.onZoomEnd, this);
     map.on('click', this.unspiderfy, this);
     L.DomEvent.on(map.getContainer(), 'keydown', this.onKeyDown as L.DomEvent.EventHandlerFn, this);
   }
@@ -280,14 +334,29 @@ export class LandmarkClusterLayer {
     this.map.off('moveend', this.onMoveEnd, this);
     this.map.off('zoomanim', this.onZoomAnim, this);
     this.map.off('zoomstart', this.onZoomStart, this);
+    this.map.off('zoomend', this.onZoomEnd, this);
     this.map.off('click', this.unspiderfy, this);
     L.DomEvent.off(this.map.getContainer(), 'keydown', this.onKeyDown as L.DomEvent.EventHandlerFn, this);
     this.clear();
     this.group.remove();
+    this.renderer?.remove();
     this.ownClusters?.end();
   }
 
+  /** The frame the SVG renderer takes at a stop of the camera (as Leaflet's renderer works it out). */
+  private frameNow(): MapFrame {
+    const padding = this.renderer?.options.padding ?? 0.1;
+    const size = this.map.getSize();
+    const min = this.map.containerPointToLayerPoint(size.multiplyBy(-padding)).round();
+    return {
+      zoom: this.map.getZoom(),
+      origin: this.map.getPixelOrigin(),
+      bounds: L.bounds(min, min.add(size.multiplyBy(1 + padding * 2)).round()),
+    };
+  }
+
   private onMoveEnd(): void {
+    this.svgFrame = this.frameNow();
     // A user-timing mark: the benchmark times a zoom step from it to the new clusters painted.
     performance.mark(MOVE_END_MARK);
     // In a task of its own, before the next frame: Leaflet's own work at the end of a zoom (its
@@ -297,11 +366,19 @@ export class LandmarkClusterLayer {
 
   /**
    * At the start of a zoom animation Leaflet names the view it ends in: the index is asked now,
-   * so that its answer is there when the animation ends (drawing before would draw into the
-   * animation's scaled panes).
+   * and its answer drawn as soon as it comes, moving with the zoom. (Called before Leaflet sets
+   * the new zoom: the map still tells where its points stand now.)
    */
   private onZoomAnim(event: L.ZoomAnimEvent): void {
-    if (!this.clusters || this.destroyed) return;
+    if (this.destroyed) return;
+    this.zoom = {
+      clock: { start: timelineNow() },
+      zoom: event.zoom,
+      fromZoom: this.map.getZoom(),
+      fromOrigin: this.map.getPixelOrigin(),
+      svgFrame: this.svgFrame,
+    };
+    if (!this.clusters) return;
     const zoom = Math.floor(event.zoom);
     const known = this.prefetch;
     if (
@@ -313,7 +390,33 @@ export class LandmarkClusterLayer {
       return;
     const view = this.viewOf(event.center, event.zoom);
     const request = this.ask(view);
-    this.prefetch = { request, view, center: event.center, zoom, answer: null, landed: false };
+    this.prefetch = {
+      request,
+      view,
+      center: event.center,
+      zoom,
+      answer: null,
+      landed: false,
+      drawnEarly: false,
+    };
+  }
+
+  /** The zoom's panes stand still: markers placed for the frame before it go to their own points. */
+  private onZoomEnd(): void {
+    this.zoom = null;
+    const held = this.heldMarkers;
+    this.heldMarkers = [];
+    for (const [marker, at] of held) marker.setLatLng(at);
+    const waiting = this.markersAfterZoom;
+    this.markersAfterZoom = [];
+    for (const [key, marker] of waiting)
+      if (this.drawn.get(key)?.layer === marker) this.group.addLayer(marker);
+  }
+
+  /** The zoom under way, while its animation runs and nothing asks for stillness. */
+  private zoomInMotion(): ZoomUnderWay | null {
+    const zoom = this.zoom;
+    return zoom && this.map.getZoom() === zoom.zoom && !reducedMotion() ? zoom : null;
   }
 
   /** Asks the index for the clusters and markers in and around the view, then draws the answer. */
@@ -330,7 +433,8 @@ export class LandmarkClusterLayer {
     ) {
       // The view asked for when the zoom began: drawn now, or as soon as it comes.
       prefetch.landed = true;
-      if (prefetch.answer) this.drawAnswer(prefetch.answer, prefetch.view);
+      if (prefetch.drawnEarly) this.land();
+      else if (prefetch.answer) this.drawAnswer(prefetch.answer, prefetch.view);
       else this.prefetch = prefetch;
       return;
     }
@@ -375,6 +479,8 @@ export class LandmarkClusterLayer {
         const prefetch = this.prefetch;
         if (prefetch?.request === request && !prefetch.landed) {
           prefetch.answer = answer;
+          // While the zoom runs, what it ends in is drawn at once, moving with it.
+          if (this.zoomInMotion()) prefetch.drawnEarly = this.drawAnswer(answer, view);
           return;
         }
         if (prefetch?.request === request) this.prefetch = null;
@@ -386,15 +492,31 @@ export class LandmarkClusterLayer {
     return request;
   }
 
-  private drawAnswer(answer: ViewAnswer, view: ViewRequest): void {
-    if (Math.floor(this.map.getZoom()) !== view.zoom) return;
+  /** Draws an answer unless the map has left its zoom; whether it did. */
+  private drawAnswer(answer: ViewAnswer, view: ViewRequest): boolean {
+    if (Math.floor(this.map.getZoom()) !== view.zoom) return false;
     this.draw(answer, view.zoom, view.fromZoom ?? view.zoom);
+    return true;
+  }
+
+  /**
+   * The end of a zoom whose view was drawn while it ran: what that draw left for later is done
+   * now, if still to do, and the camera stands still.
+   */
+  private land(): void {
+    const after = this.afterDraw;
+    this.afterDraw = null;
+    after?.();
+    this.settled();
   }
 
   /**
    * Draws an answer: first what is in view (so the frame after shows it), then, a frame later, the
    * items of the view's surroundings, which only a pan will show. Of the changes of zoom, only
-   * clusters in view move or fade; markers of single places appear and go at once.
+   * clusters in view move or fade; markers of single places appear and go at once. Drawn while a
+   * zoom runs, everything moves with the map; what leaves the view that zoom ends in, which is
+   * still seen meanwhile, goes with the surroundings' coming, and the camera is still only when
+   * the zoom has ended (`land`).
    */
   private draw(answer: ViewAnswer, zoom: number, fromZoom: number): void {
     const items = answer.items;
@@ -406,19 +528,23 @@ export class LandmarkClusterLayer {
     for (let i = 0; i < answer.moves.length; i += 3) {
       moves.set(answer.moves[i], L.latLng(answer.moves[i + 1], answer.moves[i + 2]));
     }
+    const midZoom = this.zoomInMotion() !== null;
     const animate = zoom !== fromZoom && !reducedMotion();
     const zoomingIn = zoom > fromZoom;
     const seen = this.map.getBounds().pad(SEEN_MARGIN);
     const isCluster = (key: number) => key >= this.landmarks.length;
 
     if (this.spider && !next.has(this.spider.key)) this.unspiderfy();
+    const going: DrawnItem[] = [];
     for (const [key, item] of this.drawn) {
       if (next.has(key)) continue;
       this.drawn.delete(key);
+      const inView = seen.contains([item.lat, item.lon]);
       const target = moves.get(key);
-      const moving = animate && isCluster(key) && seen.contains([item.lat, item.lon]);
+      const moving = animate && isCluster(key) && inView;
       if (moving && !zoomingIn && target) this.leaveTowards(item, target);
       else if (moving && zoomingIn) this.fadeOut(item);
+      else if (midZoom && !inView) going.push(item);
       else this.removeItem(item);
     }
     const later: number[] = [];
@@ -429,25 +555,37 @@ export class LandmarkClusterLayer {
         continue;
       }
       const drawn = this.addItem(key, item.lat, item.lon, item.count);
-      if (!animate || !isCluster(key)) continue;
+      if (!isCluster(key)) continue;
       const origin = moves.get(key);
-      if (zoomingIn && origin) this.slideFrom(drawn, origin);
-      else if (!zoomingIn) this.fadeIn(drawn);
+      if (animate && zoomingIn && origin) {
+        this.slideFrom(drawn, origin);
+      } else {
+        this.hold(drawn);
+        if (animate && !zoomingIn) this.fadeIn(drawn);
+      }
     }
     this.drawnZoom = zoom;
-    // What is in view is drawn: the keyboard layer may follow it; the surroundings only a pan shows.
-    this.settled();
+    // What is in view is drawn: the keyboard layer may follow it, once the camera stands still.
+    if (!midZoom) this.settled();
     const round = ++this.drawRounds;
     this.surroundingsPending = later.length > 0;
-    if (later.length > 0)
-      this.frames(() => {
-        if (round !== this.drawRounds || this.destroyed) return;
-        this.surroundingsPending = false;
-        for (const key of later) {
-          const item = next.get(key)!;
-          if (!this.drawn.has(key)) this.addItem(key, item.lat, item.lon, item.count);
-        }
-      });
+    this.afterDraw = null;
+    if (later.length === 0 && going.length === 0) return;
+    let done = false;
+    const after = () => {
+      if (done) return;
+      done = true;
+      if (this.afterDraw === after) this.afterDraw = null;
+      for (const item of going) this.removeItem(item);
+      if (round !== this.drawRounds || this.destroyed) return;
+      this.surroundingsPending = false;
+      for (const key of later) {
+        const item = next.get(key)!;
+        if (!this.drawn.has(key)) this.hold(this.addItem(key, item.lat, item.lon, item.count));
+      }
+    };
+    this.afterDraw = after;
+    this.frames(after);
   }
 
   /** Runs `then` in a task after the next frame has been drawn. */
@@ -461,7 +599,21 @@ export class LandmarkClusterLayer {
       // At the landmark's own point: the index keeps positions in another projection.
       const landmark = this.landmarks[key];
       [lat, lon] = landmark.point;
-      layer = this.landmarkMarker(landmark, L.latLng(lat, lon));
+      const own = L.latLng(lat, lon);
+      // Mid-zoom the SVG still draws in its frame of before the zoom, scaled by Leaflet: the marker
+      // stands where its place stands in that frame, and takes its own point when the zoom ends.
+      // One beyond what that SVG covers (zooming out) comes when the zoom has ended.
+      const zoom = this.zoomInMotion();
+      const framed = zoom && this.svgPoint(own, zoom);
+      const reached = framed && zoom.svgFrame.bounds.contains(framed);
+      layer = this.landmarkMarker(landmark, reached ? this.map.layerPointToLatLng(framed) : own);
+      if (reached) this.heldMarkers.push([layer, own]);
+      else if (zoom) {
+        this.markersAfterZoom.push([key, layer]);
+        const item = { key, lat, lon, count, layer };
+        this.drawn.set(key, item);
+        return item;
+      }
     } else {
       // Not a keyboard stop of its own: the map's keyboard layer names and opens every item in view.
       const cluster = L.marker([lat, lon], { icon: clusterIcon(count), keyboard: false });
@@ -483,6 +635,7 @@ export class LandmarkClusterLayer {
       fillOpacity: 1,
       bubblingMouseEvents: false,
       className: this.options.markerClass(key),
+      renderer: this.renderer ?? undefined,
     });
     marker.landmark = landmark;
     marker.on('click', () => this.options.onSelect(landmark));
@@ -506,10 +659,20 @@ export class LandmarkClusterLayer {
     else this.markersByKey.delete(key);
   }
 
-  private offsetTo(item: DrawnItem, to: L.LatLng): string {
-    const from = this.map.latLngToLayerPoint([item.lat, item.lon]);
-    const target = this.map.latLngToLayerPoint(to);
-    return `${Math.round(target.x - from.x)}px ${Math.round(target.y - from.y)}px`;
+  /**
+   * Where a place stands on the map's layer before the zoom under way and once it has ended; with
+   * none, where it stands now, twice.
+   */
+  private track(at: L.LatLng): Track {
+    const after = this.map.latLngToLayerPoint(at);
+    const zoom = this.zoomInMotion();
+    if (!zoom) return { before: after, after };
+    return { before: this.map.project(at, zoom.fromZoom).round().subtract(zoom.fromOrigin), after };
+  }
+
+  /** A place's point in the SVG's frame of before the zoom `zoom`. */
+  private svgPoint(at: L.LatLng, zoom: ZoomUnderWay): L.Point {
+    return this.map.project(at, zoom.svgFrame.zoom).round().subtract(zoom.svgFrame.origin);
   }
 
   /** Runs an animation of a drawn element; `done` once it has finished or been cancelled. */
@@ -518,8 +681,11 @@ export class LandmarkClusterLayer {
     keyframes: Keyframe[] | PropertyIndexedKeyframes,
     options: KeyframeAnimationOptions,
     done?: () => void,
+    startTime?: number,
   ): void {
     const animation = element.animate(keyframes, options);
+    // On the clock of the zoom's own transitions: what moves with them stays with them.
+    if (startTime !== undefined) animation.startTime = startTime;
     this.running.add(animation);
     const ended = () => {
       this.running.delete(animation);
@@ -529,24 +695,57 @@ export class LandmarkClusterLayer {
     animation.oncancel = ended;
   }
 
-  /** A new item comes out of its group's place at the shallower zoom. */
+  /**
+   * A cluster added mid-zoom stands where its place will be once the zoom has ended: it is moved
+   * along its place's way there on the zoom's own curve and clock. Whether it was (a zoom still
+   * under way).
+   */
+  private hold(item: DrawnItem): boolean {
+    const zoom = this.zoomInMotion();
+    const element = elementOf(item.layer);
+    if (!zoom || !element || item.key < this.landmarks.length) return false;
+    if (zoomProgress(zoom.clock, timelineNow()) >= 1) return false;
+    const own = this.track(L.latLng(item.lat, item.lon));
+    this.play(
+      element,
+      { translate: [offset(own.before, own.after), '0px 0px'] },
+      { duration: ZOOM_ANIMATION_MS, easing: ZOOM_EASING },
+      undefined,
+      zoom.clock.start,
+    );
+    return true;
+  }
+
+  /**
+   * A new item comes out of its group's place at the shallower zoom; mid-zoom, from where that
+   * place stands now, both moving with the zoom meanwhile.
+   */
   private slideFrom(item: DrawnItem, origin: L.LatLng): void {
     const element = elementOf(item.layer);
     if (!element) return;
-    this.play(
-      element,
-      { translate: [this.offsetTo(item, origin), '0px 0px'] },
-      { duration: CLUSTER_ANIMATION_MS, easing: 'ease-out' },
+    const from = timelineNow();
+    const keyframes = splitKeyframes(
+      this.track(L.latLng(item.lat, item.lon)),
+      this.track(origin),
+      this.zoomInMotion()?.clock ?? null,
+      from,
+      CLUSTER_ANIMATION_MS,
     );
+    this.play(element, keyframes, { duration: CLUSTER_ANIMATION_MS }, undefined, from);
   }
 
-  /** An item of the deeper zoom moves into its group, then goes. */
+  /**
+   * An item of the deeper zoom moves into its group, then goes. Mid-zoom Leaflet moves it with the
+   * map meanwhile, and it ends where its group will stand.
+   */
   private leaveTowards(item: DrawnItem, target: L.LatLng): void {
     const element = elementOf(item.layer);
     if (!element) return this.removeItem(item);
+    const to = this.map.latLngToLayerPoint(target);
+    const from = this.map.latLngToLayerPoint([item.lat, item.lon]);
     this.play(
       element,
-      { translate: ['0px 0px', this.offsetTo(item, target)], opacity: [1, 0.4] },
+      { translate: ['0px 0px', offset(to, from)], opacity: [1, 0.4] },
       { duration: CLUSTER_ANIMATION_MS, easing: 'ease-out', fill: 'forwards' },
       () => this.removeItem(item),
     );
@@ -578,6 +777,9 @@ export class LandmarkClusterLayer {
     this.group.clearLayers();
     this.drawn.clear();
     this.markersByKey.clear();
+    this.heldMarkers = [];
+    this.markersAfterZoom = [];
+    this.afterDraw = null;
     this.drawnZoom = null;
     this.settled();
   }
@@ -629,6 +831,7 @@ export class LandmarkClusterLayer {
       weight: 1.5,
       fillOpacity: 0.12,
       interactive: false,
+      renderer: this.renderer ?? undefined,
     }).addTo(this.map);
     this.extentOutline = outline;
     // A jump of more than four levels is not animated; the outline then stays while the clusters split.
@@ -658,6 +861,7 @@ export class LandmarkClusterLayer {
         opacity: 0.6,
         className: 'velta-spider-leg',
         interactive: false,
+        renderer: this.renderer ?? undefined,
       }).addTo(this.map);
       legs.push(leg);
       const marker = this.landmarkMarker(this.landmarks[index], at).addTo(this.map);

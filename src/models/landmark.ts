@@ -171,19 +171,29 @@ function isHighSurrogate(code: number): boolean {
   return code >= 0xd800 && code <= 0xdbff;
 }
 
-export class Landmark {
-  readonly id: bigint;
-  readonly title: string;
-  readonly lat: number;
-  readonly lon: number;
-  readonly url: string | null;
-  readonly description: string | null;
-  readonly thumb: string | null;
-  readonly address: string | null;
-  readonly qid: string | null;
-  readonly rating: number | null;
+/**
+ * Given to `Landmark`'s constructor by a subclass whose fields are read on demand from elsewhere
+ * (the page's list keeps its landmarks packed, see landmark_pack.ts): the constructor sets nothing.
+ */
+export const FIELDS_ELSEWHERE: unique symbol = Symbol('landmark fields elsewhere');
 
-  constructor(fields: LandmarkFields) {
+export class Landmark {
+  // Declared, not defined: a subclass may give them as accessors of its prototype.
+  declare readonly id: bigint;
+  declare readonly title: string;
+  declare readonly lat: number;
+  declare readonly lon: number;
+  declare readonly url: string | null;
+  declare readonly description: string | null;
+  declare readonly thumb: string | null;
+  declare readonly address: string | null;
+  declare readonly qid: string | null;
+  declare readonly rating: number | null;
+
+  constructor(fields: typeof FIELDS_ELSEWHERE);
+  constructor(fields: LandmarkFields);
+  constructor(fields: LandmarkFields | typeof FIELDS_ELSEWHERE) {
+    if (fields === FIELDS_ELSEWHERE) return;
     if (typeof fields.id === 'number' && !Number.isInteger(fields.id)) {
       throw new RangeError(`landmark id must be an integer: ${fields.id}`);
     }

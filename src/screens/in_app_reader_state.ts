@@ -249,7 +249,9 @@ export class _InAppReaderPageState extends ScreenState {
     const landmark = this.widget.landmark;
     const key = landmark?.favoriteKey;
     if (!landmark || key === undefined) return;
-    const offlineLandmark = { ...landmark, favoriteKey: key };
+    // Field by field: a landmark of the loaded list reads its fields through its prototype.
+    const { title, url, description, thumb } = landmark;
+    const offlineLandmark = { favoriteKey: key, title, url, description, thumb };
     void this._offlinePages.keepArticle(offlineLandmark, article, fromDescription).catch((error: unknown) => {
       this._services.log.log(`offline page refresh failed: ${errorText(error)}`);
     });
