@@ -790,16 +790,16 @@ describe('LandmarkClusterLayer: clusters moving with the zoom', () => {
     // Two slides and the old cluster's fade; the cluster that comes from no group of the zoom
     // before just appears.
     expect(animations).toHaveLength(3);
-    const slides = animations.filter((animation) => 'translate' in (animation.keyframes as object));
+    const slides = animations.filter((animation) => translatesOf(animation.keyframes).length > 0);
     expect(slides).toHaveLength(2);
     // From the old cluster's place, on the screen, to its own.
     const offset = map.latLngToLayerPoint([55, 37]).subtract(map.latLngToLayerPoint([55.02, 37]));
-    expect((slides[0].keyframes as { translate: string[] }).translate).toEqual([
+    expect(translatesOf(slides[0].keyframes)).toEqual([
       `${Math.round(offset.x)}px ${Math.round(offset.y)}px`,
       '0px 0px',
     ]);
     expect(slides[0].element.classList.contains('velta-cluster')).toBe(true);
-    const fade = animations.find((animation) => !('translate' in (animation.keyframes as object)))!;
+    const fade = animations.find((animation) => translatesOf(animation.keyframes).length === 0)!;
     expect(fade.keyframes).toEqual({ opacity: [1, 0] });
     expect(keysOf(layer.items)).toEqual([2, 3, 4, 6]);
     // The old cluster goes once it has faded.
@@ -808,6 +808,16 @@ describe('LandmarkClusterLayer: clusters moving with the zoom', () => {
     expect(map.getContainer().querySelectorAll('.velta-cluster')).toHaveLength(3);
   });
 });
+
+/** The positions an animation moves through, whether its keyframes come as a list or by property. */
+function translatesOf(keyframes: unknown): string[] {
+  if (Array.isArray(keyframes))
+    return keyframes.flatMap((frame: Keyframe) =>
+      typeof frame.translate === 'string' ? [frame.translate] : [],
+    );
+  const translate = (keyframes as PropertyIndexedKeyframes).translate;
+  return Array.isArray(translate) ? translate.map(String) : [];
+}
 
 describe('spiderPositions', () => {
   it('spreads up to 8 markers evenly around the circle, one for each', () => {
