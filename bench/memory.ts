@@ -1,6 +1,8 @@
 /**
  * A page's memory after load: the renderer process's PSS (page and workers), and the JS heaps of
- * the page and of every worker it runs, each after a garbage collection.
+ * the page and of every worker it runs, each after a garbage collection. The page's service worker
+ * runs in the same renderer: it is collected too (what its install fetched is garbage once it is
+ * installed), but its heap is not counted, as a worker that the peers do not have.
  */
 import { readFile } from 'node:fs/promises';
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
@@ -37,7 +39,10 @@ export async function heapAfterGc(context: BrowserContext, page: Page): Promise<
   const session = await context.newCDPSession(page);
   await session.send('HeapProfiler.collectGarbage');
   const own = await session.send('Runtime.getHeapUsage');
-  const workers = await workerHeaps(session, page.workers().length);
+  const serviceWorker = await page.evaluate(
+    async () => !!(await navigator.serviceWorker?.getRegistration())?.active,
+  );
+  const workers = await workerHeaps(session, page.workers().length, serviceWorker ? 1 : 0);
   const ownBuffers = (own as { backingStorageSize?: number }).backingStorageSize ?? 0;
   await session.detach();
   return {
@@ -48,15 +53,21 @@ export async function heapAfterGc(context: BrowserContext, page: Page): Promise<
   };
 }
 
-/** The heap of the page's `expected` workers; null when not all of them attach and answer in time. */
+/**
+ * The heap of the page's `expected` workers, after a collection in them and in its service worker
+ * (when it has one running); null when not all of the workers attach and answer in time.
+ */
 async function workerHeaps(
   session: CDPSession,
   expected: number,
+  expectedServiceWorkers: number,
 ): Promise<{ used: number; buffers: number } | null> {
   const sessions: string[] = [];
   const replies = new Map<number, (result: unknown) => void>();
+  const serviceWorkers: string[] = [];
   session.on('Target.attachedToTarget', (event) => {
     if (event.targetInfo.type === 'worker') sessions.push(event.sessionId);
+    else if (event.targetInfo.type === 'service_worker') serviceWorkers.push(event.sessionId);
   });
   session.on('Target.receivedMessageFromTarget', (event) => {
     const message = JSON.parse(event.message) as { id?: number; result?: unknown };
@@ -68,7 +79,10 @@ async function workerHeaps(
     flatten: false,
   });
   const deadline = Date.now() + WORKER_WAIT_MS;
-  while (sessions.length < expected && Date.now() < deadline)
+  while (
+    (sessions.length < expected || serviceWorkers.length < expectedServiceWorkers) &&
+    Date.now() < deadline
+  )
     await new Promise((done) => setTimeout(done, 50));
   if (sessions.length < expected) return null;
   let id = 1;
@@ -84,6 +98,7 @@ async function workerHeaps(
     });
   let used = 0;
   let buffers = 0;
+  for (const sessionId of serviceWorkers) await ask(sessionId, 'HeapProfiler.collectGarbage');
   for (const sessionId of sessions) {
     if ((await ask(sessionId, 'HeapProfiler.collectGarbage')) === null) return null;
     const usage = (await ask(sessionId, 'Runtime.getHeapUsage')) as {

@@ -79,7 +79,7 @@ export interface Row {
   readonly note: string;
 }
 
-interface FigureSpec {
+interface FigurePlan {
   readonly figure: string;
   readonly size: number | null;
   /** The app's value in each load (or the one value). */
@@ -101,27 +101,27 @@ interface FigureSpec {
 }
 
 /** One figure against its target: without all its values (or the peer's its ratio needs) it is not measured. */
-export function figureRow(spec: FigureSpec): Row {
-  const values = allOf(spec.values);
-  const peer = spec.peer ? allOf(spec.peer) : null;
+export function figureRow(plan: FigurePlan): Row {
+  const values = allOf(plan.values);
+  const peer = plan.peer ? allOf(plan.peer) : null;
   const ratios =
     values && peer && values.length === peer.length
       ? values.map((value, i) => ratioOf(value, peer[i]))
       : null;
   const ratio = ratios ? median(ratios) : null;
-  const value = values ? (spec.judge === 'worst' ? worst(values) : median(values)) : null;
-  const judged = spec.byRatio ? ratio : value;
+  const value = values ? (plan.judge === 'worst' ? worst(values) : median(values)) : null;
+  const judged = plan.byRatio ? ratio : value;
   const measured = judged !== null;
   return {
-    figure: spec.figure,
-    size: spec.size,
-    value: values ? spread(values, spec.unit) : 'not measured',
-    peer: peer ? spread(peer, spec.unit) : '—',
+    figure: plan.figure,
+    size: plan.size,
+    value: values ? spread(values, plan.unit) : 'not measured',
+    peer: peer ? spread(peer, plan.unit) : '—',
     ratio: ratios && ratio !== null ? spread(ratios, '') : '—',
-    other: spec.other && allOf(spec.other) ? spread(spec.other, spec.unit) : '—',
-    target: spec.target,
-    met: !spec.meets ? 'info' : measured ? spec.meets(judged) : null,
-    note: measured ? (spec.note ?? '') : `not measured: ${spec.missing}`,
+    other: plan.other && allOf(plan.other) ? spread(plan.other, plan.unit) : '—',
+    target: plan.target,
+    met: !plan.meets ? 'info' : measured ? plan.meets(judged) : null,
+    note: measured ? (plan.note ?? '') : `not measured: ${plan.missing}`,
   };
 }
 
@@ -284,7 +284,7 @@ export function loadRows(size: number, f: SizeFigures): Row[] {
       meets: (ratio) => ratio <= 1,
       missing: 'a renderer process that could not be told, or a worker that did not answer',
       note:
-        `after a GC in the page and each worker; JS heap: page ${megabytes(f.app.loads, (l) => l.heapPage)} + ` +
+        `after a GC in the page, each worker and the service worker; JS heap: page ${megabytes(f.app.loads, (l) => l.heapPage)} + ` +
         `workers ${megabytes(f.app.loads, (l) => l.heapWorkers)}, array buffers ${megabytes(f.app.loads, (l) => l.buffers)}; ` +
         `b: page ${megabytes(f.b.loads, (l) => l.heapPage)}, buffers ${megabytes(f.b.loads, (l) => l.buffers)}`,
     }),
