@@ -15,7 +15,7 @@ import { join } from 'node:path';
 import sharp from 'sharp';
 import { TravelerAccounts } from '../site/accounts/accounts';
 import { hashPassword } from '../site/accounts/passwords';
-import { HCAPTCHA_TEST_TOKEN } from '../site/captcha';
+import { TEST_PLACE } from '../site/routes/ugc_test_place';
 import { FEED_ROUTE_PATH } from '../site/routes/feed';
 import { TRAVELER_PREFIX } from '../site/routes/traveler';
 import { UGC_PREFIX } from '../site/routes/ugc';
@@ -53,19 +53,7 @@ async function photo(): Promise<Buffer> {
 }
 
 function submissionBody(boundary: string, picture: Buffer): Buffer {
-  const fields: Record<string, string> = {
-    title: 'Маяк на Каменном мысе',
-    description: 'Старый маяк на скалистом мысе: с площадки у башни видно весь залив и острова.',
-    address: 'Каменный мыс, 1',
-    city: 'Мурманск',
-    country: 'Россия',
-    lat: '68.9709',
-    lon: '33.0749',
-    source_url: '',
-    'h-captcha-response': HCAPTCHA_TEST_TOKEN,
-    hcaptcha: HCAPTCHA_TEST_TOKEN,
-  };
-  const texts = Object.entries(fields)
+  const texts = Object.entries(TEST_PLACE)
     .map(
       ([name, value]) =>
         `--${boundary}\r\nContent-Disposition: form-data; name="${name}"\r\n\r\n${value}\r\n`,

@@ -12,11 +12,10 @@ import {
   solveCaptcha,
   useCaptchaStub,
 } from './add_place_steps';
-import { expect, pickBySearch, settle, test } from './fixtures';
+import { expect, pickBySearch, settle, test, THEME_KEY } from './fixtures';
 
 useCaptchaStub();
 
-const THEME_KEY = 'CapacitorStorage.velta_theme_v1';
 const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
 const dock = (page: Page) => page.getByRole('navigation', { name: 'Разделы' });
 

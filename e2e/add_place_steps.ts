@@ -2,9 +2,10 @@
 import type { Locator, Page } from '@playwright/test';
 import { randomBytes } from 'node:crypto';
 import { routeCaptchaStub } from './captcha_stub';
-import { expect, settle, test } from './fixtures';
+import { expect, PREF, settle, test, THEME_KEY } from './fixtures';
 
-export const PREF = (key: string) => `CapacitorStorage.${key}`;
+export { PREF, THEME_KEY };
+
 /** Where earlier versions kept the draft (in the preferences): a draft put there moves on first use. */
 export const DRAFT_KEY = PREF('velta_add_place_draft_v1');
 
@@ -24,7 +25,6 @@ export function keptDrafts(page: Page): Promise<Record<string, unknown>> {
     return drafts;
   });
 }
-export const THEME_KEY = PREF('velta_theme_v1');
 
 export const TITLE = 'Водопад Учан-Су';
 export const DESCRIPTION =

@@ -1,5 +1,14 @@
-import { test as base, expect, type FrameLocator, type Page, type Route } from '@playwright/test';
+import {
+  test as base,
+  expect,
+  type BrowserContext,
+  type FrameLocator,
+  type Page,
+  type Route,
+} from '@playwright/test';
 import { execFile } from 'node:child_process';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
@@ -25,6 +34,11 @@ export interface SiteHandle {
    */
   moderate(...args: string[]): Promise<unknown>;
 }
+
+/** The key under which the app keeps a preference in the web build's storage. */
+export const PREF = (key: string) => `CapacitorStorage.${key}`;
+/** The stored look: 'light' or 'dark'. */
+export const THEME_KEY = PREF('velta_theme_v1');
 
 export const WHITE_TILE = solidPng(256, [255, 255, 255]);
 
@@ -134,6 +148,30 @@ export async function expectAboveCard(page: Page, zoom: number | null) {
       return shown && { zoom: zoom === null ? null : shown.zoom, inView: shown.inView };
     })
     .toEqual({ zoom, inView: true });
+}
+
+/**
+ * Opens, in `page`, a page of another origin on this machine (a page from the internet could not
+ * frame loopback at all) that answers each path with `htmlFor(path)`, runs `check`, and stops it.
+ */
+export async function onAnotherOrigin(
+  page: Page,
+  context: BrowserContext,
+  htmlFor: (path: string) => string,
+  check: () => Promise<void>,
+): Promise<void> {
+  const other = createServer((request, response) =>
+    response.writeHead(200, { 'content-type': 'text/html; charset=utf-8' }).end(htmlFor(request.url ?? '/')),
+  );
+  await new Promise<void>((resolve) => other.listen(0, '127.0.0.1', resolve));
+  const url = `http://127.0.0.1:${(other.address() as AddressInfo).port}/`;
+  await context.route(`${url}**`, (route) => route.continue());
+  try {
+    await page.goto(url);
+    await check();
+  } finally {
+    other.close();
+  }
 }
 
 export const SCREENSHOT_DIR = join(process.cwd(), 'screenshots');

@@ -1,11 +1,9 @@
 import type { Page } from '@playwright/test';
-import { expect, pickBySearch, test } from './fixtures';
+import { expect, pickBySearch, test, THEME_KEY } from './fixtures';
 import { goOffline, waitForWorker } from './offline_helpers';
 
 // Offline, the code of the parts shown comes from the service worker's precache, as it does for a user.
 test.use({ serviceWorkers: 'allow' });
-
-const THEME_KEY = 'CapacitorStorage.velta_theme_v1';
 
 async function openHome(page: Page, url: string, look: 'dark' | 'light') {
   if (look === 'light') await page.addInitScript((key) => localStorage.setItem(key, 'light'), THEME_KEY);

@@ -1,8 +1,6 @@
 import type { Page } from '@playwright/test';
-import { expect, settle, SCREENSHOT_DIR, test } from './fixtures';
+import { expect, SCREENSHOT_DIR, settle, test, THEME_KEY } from './fixtures';
 import { join } from 'node:path';
-
-const THEME_KEY = 'CapacitorStorage.velta_theme_v1';
 
 const focusedName = (page: Page) =>
   page.evaluate(

@@ -1,12 +1,11 @@
 import type { Page } from '@playwright/test';
 import { DEFAULT_DEMO_PASSWORD, DEMO_EMAIL, DEMO_LOGIN } from '../site/seed/travelers';
-import { expect, test } from './fixtures';
+import { expect, test, THEME_KEY } from './fixtures';
 import { expectNoToken, TOKEN_KEY, tokenForms } from './token_traces';
 
 const ADOPTED = 'oauth deep link: session adopted';
 const DECLINED = 'oauth deep link: declined';
 const TRAVELER = '/wp-json/velta-traveler/v1';
-const THEME_KEY = 'CapacitorStorage.velta_theme_v1';
 
 const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
 const storedToken = (page: Page) => page.evaluate((key) => localStorage.getItem(key), TOKEN_KEY);

@@ -1,8 +1,6 @@
-import { createServer } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { testPhoto } from '../site/routes/ugc_test_photos';
 import { routeCaptchaStub } from './captcha_stub';
-import { expect, test } from './fixtures';
+import { expect, onAnotherOrigin, test } from './fixtures';
 
 for (const look of ['light', 'dark'] as const) {
   test(`the site's add-place page takes a place with its captcha and photo, and answers in Russian (${look})`, async ({
@@ -83,28 +81,21 @@ test("no other site may frame the app's page; the app still frames its captcha p
   policyViolations,
 }) => {
   policyViolations.allow(/frame-ancestors/);
-  // Another origin on this machine (a page from the internet could not frame loopback at all).
-  const framer = createServer((_request, response) =>
-    response
-      .writeHead(200, { 'content-type': 'text/html; charset=utf-8' })
-      .end(`<iframe src="${site.url}/" title="чужая рамка"></iframe>`),
+  await onAnotherOrigin(
+    page,
+    context,
+    () => `<iframe src="${site.url}/" title="чужая рамка"></iframe>`,
+    async () => {
+      await expect
+        .poll(() =>
+          page
+            .frames()
+            .find((frame) => frame !== page.mainFrame())
+            ?.url(),
+        )
+        .toMatch(/^chrome-error:/);
+    },
   );
-  await new Promise<void>((resolve) => framer.listen(0, '127.0.0.1', resolve));
-  const framerUrl = `http://127.0.0.1:${(framer.address() as AddressInfo).port}/`;
-  await context.route(framerUrl, (route) => route.continue());
-  try {
-    await page.goto(framerUrl);
-    await expect
-      .poll(() =>
-        page
-          .frames()
-          .find((frame) => frame !== page.mainFrame())
-          ?.url(),
-      )
-      .toMatch(/^chrome-error:/);
-  } finally {
-    framer.close();
-  }
 
   await page.goto(`${site.url}/`);
   const loaded = await page.evaluate(

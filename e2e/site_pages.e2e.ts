@@ -1,10 +1,8 @@
 import { createHash } from 'node:crypto';
-import { createServer } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { HCAPTCHA_TEST_TOKEN } from '../site/captcha';
 import { testPhoto } from '../site/routes/ugc_test_photos';
 import { DEFAULT_DEMO_PASSWORD, DEMO_EMAIL } from '../site/seed/travelers';
-import { expect, test } from './fixtures';
+import { expect, onAnotherOrigin, test } from './fixtures';
 
 for (const look of ['light', 'dark'] as const) {
   test(`the site's sign-in page sends the traveller back to the app's address with a one-time code (${look})`, async ({
@@ -86,30 +84,23 @@ test("no other site may frame the site's news page, which the app's reader opens
 }) => {
   policyViolations.allow(/frame-ancestors/);
   // Another origin on this machine, framing the news page and, as a sentinel, a page of its own.
-  const framer = createServer((request, response) =>
-    response
-      .writeHead(200, { 'content-type': 'text/html; charset=utf-8' })
-      .end(
-        request.url === '/own'
-          ? '<p id="own">своя</p>'
-          : `<iframe src="${site.url}/novosti/" title="чужая рамка"></iframe><iframe src="/own" title="своя рамка"></iframe>`,
-      ),
+  await onAnotherOrigin(
+    page,
+    context,
+    (path) =>
+      path === '/own'
+        ? '<p id="own">своя</p>'
+        : `<iframe src="${site.url}/novosti/" title="чужая рамка"></iframe><iframe src="/own" title="своя рамка"></iframe>`,
+    async () => {
+      await expect(page.frameLocator('iframe[title="своя рамка"]').locator('#own')).toHaveText('своя');
+      await expect
+        .poll(() =>
+          page
+            .frames()
+            .find((frame) => frame.url().includes('/novosti/') || frame.url().startsWith('chrome-error:'))
+            ?.url(),
+        )
+        .toMatch(/^chrome-error:/);
+    },
   );
-  await new Promise<void>((resolve) => framer.listen(0, '127.0.0.1', resolve));
-  const framerUrl = `http://127.0.0.1:${(framer.address() as AddressInfo).port}/`;
-  await context.route(`${framerUrl}**`, (route) => route.continue());
-  try {
-    await page.goto(framerUrl);
-    await expect(page.frameLocator('iframe[title="своя рамка"]').locator('#own')).toHaveText('своя');
-    await expect
-      .poll(() =>
-        page
-          .frames()
-          .find((frame) => frame.url().includes('/novosti/') || frame.url().startsWith('chrome-error:'))
-          ?.url(),
-      )
-      .toMatch(/^chrome-error:/);
-  } finally {
-    framer.close();
-  }
 });

@@ -1,11 +1,9 @@
 import type { Page } from '@playwright/test';
 import { DEFAULT_DEMO_PASSWORD, DEMO_EMAIL, NAMELESS_EMAIL, NAMELESS_LOGIN } from '../site/seed/travelers';
-import { expect, test } from './fixtures';
+import { expect, PREF, test, THEME_KEY } from './fixtures';
 
-const PREF = (key: string) => `CapacitorStorage.${key}`;
 const TOKEN_KEY = PREF('velta_traveler_token_v1');
 const USER_KEY = PREF('velta_traveler_user_v1');
-const THEME_KEY = PREF('velta_theme_v1');
 
 async function openCabinet(page: Page, url: string) {
   await page.goto(url);

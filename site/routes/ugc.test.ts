@@ -6,7 +6,6 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import sharp from 'sharp';
-import { HCAPTCHA_TEST_TOKEN } from '../captcha';
 import type { SiteConfig } from '../config';
 import { TravelerPlaces } from '../accounts/places';
 import { runModeration } from '../moderate';
@@ -18,6 +17,7 @@ import { MAX_PHOTO_BYTES, ugcModule, UGC_PREFIX } from './ugc';
 import { PHOTO_RESERVATION_BYTES, type SubmissionLimits } from './ugc_limits';
 import { PhotoCopier } from './ugc_photo';
 import { claimedSizePng, noiseJpeg, scanBombJpeg, testPhoto } from './ugc_test_photos';
+import { TEST_PLACE } from './ugc_test_place';
 
 /** The photos the tests send, made once: real pictures, and files that only begin like one. */
 const PHOTOS: Record<'jpeg' | 'png' | 'webp' | 'gif' | 'gps', Buffer> = {} as never;
@@ -52,18 +52,7 @@ interface Fields {
   [name: string]: string | undefined;
 }
 
-const PLACE: Fields = {
-  title: 'Маяк на Каменном мысе',
-  description: 'Старый маяк на скалистом мысе: с площадки у башни видно весь залив и острова.',
-  address: 'Каменный мыс, 1',
-  city: 'Мурманск',
-  country: 'Россия',
-  lat: '68.9709',
-  lon: '33.0749',
-  source_url: '',
-  'h-captcha-response': HCAPTCHA_TEST_TOKEN,
-  hcaptcha: HCAPTCHA_TEST_TOKEN,
-};
+const PLACE: Fields = TEST_PLACE;
 
 /** The form as the app sends it: the ten texts in order, then the photo as an octet stream. */
 function form(fields: Fields = {}, photos?: (Uint8Array<ArrayBuffer> | null)[]): FormData {

@@ -3,26 +3,15 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { HCAPTCHA_TEST_TOKEN } from '../captcha';
 import { startSite } from '../server';
 import { feedModule } from './feed';
 import { createTravelerModule, TRAVELER_PREFIX } from './traveler';
 import { ugcModule, UGC_PREFIX } from './ugc';
 import { KEY_KEEP_MS, SubmissionKeys, textsFingerprint, isClaim } from './ugc_keys';
 import { testPhoto } from './ugc_test_photos';
+import { TEST_PLACE } from './ugc_test_place';
 
-const PLACE: Record<string, string> = {
-  title: 'Маяк на Каменном мысе',
-  description: 'Старый маяк на скалистом мысе: с площадки у башни видно весь залив и острова.',
-  address: 'Каменный мыс, 1',
-  city: 'Мурманск',
-  country: 'Россия',
-  lat: '68.9709',
-  lon: '33.0749',
-  source_url: '',
-  'h-captcha-response': HCAPTCHA_TEST_TOKEN,
-  hcaptcha: HCAPTCHA_TEST_TOKEN,
-};
+const PLACE = TEST_PLACE;
 
 let photo: Buffer;
 beforeAll(async () => {
